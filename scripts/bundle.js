@@ -1,0 +1,35 @@
+#!/usr/bin/env node
+// Bundles the page (renderer) and the page bridge script into dist/renderer with esbuild.
+"use strict";
+const fs = require("node:fs");
+const path = require("node:path");
+
+const root = path.resolve(__dirname, "..");
+const srcDir = path.join(root, "src", "renderer");
+const outDir = path.join(root, "dist", "renderer");
+
+async function main() {
+  fs.mkdirSync(outDir, { recursive: true });
+  const entries = ["renderer.ts"].map((f) => path.join(srcDir, f)).filter((f) => fs.existsSync(f));
+  const preload = path.join(root, "src", "preload.ts");
+  if (fs.existsSync(preload)) entries.push(preload);
+  if (entries.length) {
+    await require("esbuild").build({
+      entryPoints: entries,
+      bundle: true,
+      format: "iife",
+      target: "es2022",
+      outdir: outDir,
+      sourcemap: true,
+      logLevel: "warning",
+    });
+  }
+  for (const name of fs.existsSync(srcDir) ? fs.readdirSync(srcDir) : []) {
+    if (/\.(html|css|svg|png|ico)$/.test(name)) fs.copyFileSync(path.join(srcDir, name), path.join(outDir, name));
+  }
+}
+
+main().catch((err) => {
+  console.error(err.message);
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Builds, then runs every test file under dist/test with Node's own test runner.
+// Tests that need the fixed service ports serialise themselves through a lock, so files
+// run in parallel otherwise.
+"use strict";
+const { spawnSync } = require("node:child_process");
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+
+const root = path.resolve(__dirname, "..");
+const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: "inherit" }).status ?? 1;
+
+if (run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.json"]) !== 0) {
+  process.exit(1);
+}
+run(process.execPath, [path.join(root, "scripts", "bundle.js")]);
+
+function collect(dir, out) {
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) collect(full, out);
+    else if (entry.name.endsWith(".test.js")) out.push(full);
+  }
+  return out;
+}
+
+const filter = process.argv.slice(2);
+let files = collect(path.join(root, "dist", "test"), []).sort();
+if (filter.length) files = files.filter((f) => filter.some((word) => f.includes(word)));
+const concurrency = String(Math.max(2, Math.min(8, os.cpus().length - 1)));
+process.exit(run(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files]));

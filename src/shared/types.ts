@@ -1,0 +1,142 @@
+// Records shared by the main process and the page. Defined once, here.
+
+export type Component = "nginx" | "php" | "mariadb";
+
+/** `bundled` or a bare version number such as "7.4.33". */
+export type VersionSelector = string;
+
+export type ChatProviderId = "anthropic" | "codex" | "openai" | "gemini_login" | "gemini" | "deepseek";
+
+export interface ApiProviderSettings {
+  apiKey: string;
+  model: string;
+}
+
+export interface LongUrlEntry {
+  id: string;
+  label: string;
+  url: string;
+  lastCheckedAt: string;
+  lastOk: boolean | null;
+  lastHttpCode: number | null;
+  consecutiveFailures: number;
+  alerted: boolean;
+}
+
+export interface DuckDnsSettings {
+  enabled: boolean;
+  domain: string;
+  token: string;
+  lastCheckedAt: string;
+  lastOk: boolean | null;
+  consecutiveFailures: number;
+  alerted: boolean;
+}
+
+export interface BackupResult {
+  site: string;
+  ok: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** Addresses of the outside services; tests and local runs point them at loopback fakes. */
+export interface EndpointSettings {
+  openai: string;
+  deepseek: string;
+  gemini: string;
+  duckdns: string;
+  nginxDownloads: string;
+  phpDownloads: string;
+  mariadbDownloads: string;
+  winAcmeDownloads: string;
+  letsEncrypt: string;
+  letsEncryptStaging: string;
+  ssdpAddress: string;
+  ssdpPort: number;
+}
+
+export interface Settings {
+  sitesDir: string;
+  mariadbRootPassword: string;
+  publicAccess: boolean;
+  php: {
+    uploadMaxFilesize: string;
+    postMaxSize: string;
+    memoryLimit: string;
+    maxExecutionTime: number;
+    fcgiChildren: number;
+    fcgiMaxRequests: number;
+    fcgiReadTimeout: number;
+  };
+  activeVersions: Record<Component, VersionSelector>;
+  aiProviders: { openai: ApiProviderSettings; deepseek: ApiProviderSettings; gemini: ApiProviderSettings };
+  lastChatProvider: ChatProviderId | string;
+  claudeModel: string;
+  lastPushServerUrl: string;
+  lastPushEmail: string;
+  phpVersionPorts: Record<VersionSelector, number>;
+  phpOnSystemPath: { enabled: boolean; addedPath: string };
+  liveServerMode: boolean;
+  intrusionGuard: { enabled: boolean; thresholdCount: number; windowMinutes: number };
+  browserChoice: string;
+  defenderExclusionsAdded: boolean;
+  letsEncryptEmail: string;
+  ddns: { duckdns: DuckDnsSettings; longUrls: LongUrlEntry[] };
+  tasks: {
+    sslRenewal: { lastCheckedAt: string; lastOk: boolean | null };
+    logRotation: { lastCheckedAt: string; lastRotated: string[] };
+    backups: { lastCheckedAt: string; lastOk: boolean | null; lastResults: BackupResult[] };
+  };
+  endpoints: EndpointSettings;
+  /** Keys the table does not know survive loads and saves. */
+  [key: string]: unknown;
+}
+
+/** A partial record for `save`: groups may be given in part. */
+export type SettingsPatch = {
+  [K in keyof Settings]?: Settings[K] extends unknown[]
+    ? Settings[K]
+    : Settings[K] extends object
+      ? { [G in keyof Settings[K]]?: Settings[K][G] extends unknown[] ? Settings[K][G] : Partial<Settings[K][G]> }
+      : Settings[K];
+} & Record<string, unknown>;
+
+export type SiteType = "php" | "proxy";
+
+export interface PhpSite {
+  name: string;
+  domain: string;
+  docroot: string;
+  dbName: string;
+  phpVersion: VersionSelector;
+  type: "php";
+  createdAt: string;
+}
+
+export interface ProxySite {
+  name: string;
+  domain: string;
+  proxyTarget: string;
+  type: "proxy";
+  createdAt: string;
+}
+
+export type Site = PhpSite | ProxySite;
+
+export type ServiceName = "nginx" | "php" | "mariadb";
+
+export interface StackStatus {
+  nginx: boolean;
+  phpCgi: boolean;
+  mariadb: boolean;
+  binariesFound: { nginx: boolean; php: boolean; mariadb: boolean };
+  activeVersions: Record<Component, VersionSelector>;
+  phpVersionsRunning: VersionSelector[];
+}
+
+/** The answer of a command: `{ ok: true, ...fields }` or `{ ok: false, error }`. */
+export type CommandResult<T extends object = object> =
+  | ({ ok: true } & T)
+  | { ok: false; error: string; cancelled?: undefined }
+  | { ok: false; cancelled: true; error?: undefined };

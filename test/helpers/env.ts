@@ -1,0 +1,30 @@
+// Shared test set-up: a temporary application root per test file and the real binaries folder.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { appFolder } from "../../src/platform/appInfo";
+import * as paths from "../../src/lib/paths";
+import { setMasterKeyFile } from "../../src/platform/secretStore";
+
+export const PROJECT_DIR = appFolder();
+export const REAL_BIN_DIR = path.join(PROJECT_DIR, "bin");
+
+/**
+ * A fresh application root under the system's temporary folder. It is world-readable so that
+ * nginx workers running as another user (when tests run as root) can read what it serves.
+ */
+export function makeTempRoot(label = "root", binDir = REAL_BIN_DIR): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `halvora-${label}-`));
+  fs.chmodSync(dir, 0o755);
+  paths.setAppRoot(dir, binDir);
+  setMasterKeyFile(path.join(dir, ".test-config", "master-key"));
+  return dir;
+}
+
+export function removeTempRoot(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export function readText(file: string): string {
+  return fs.readFileSync(file, "utf8");
+}
