@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { exeName } from "../platform/appInfo";
+import { programPath } from "../platform/programs";
 import * as paths from "./paths";
 
 export const INITIAL_COMMIT_MESSAGE = "OmraCode: initial checkpoint (repo created)";
@@ -17,24 +18,19 @@ export interface CheckpointLogEntry {
   message: string;
 }
 
-let gitProgramOverride: string | undefined;
-
 /**
- * The git program the application runs: its own distribution on Windows, the system's packaged
- * git elsewhere. Never whichever git comes first on the search path.
+ * The git program the application runs: a stand-in set for "git" when there is one, else its own
+ * distribution on Windows and the system's packaged git elsewhere, never whichever git comes
+ * first on the search path.
  */
 export function gitProgram(): string {
-  if (gitProgramOverride) return gitProgramOverride;
+  const standIn = programPath("git");
+  if (standIn !== "git") return standIn;
   if (process.platform === "win32") return path.join(paths.BIN_DIR, "git", "cmd", exeName("git"));
   for (const candidate of ["/usr/bin/git", "/usr/local/bin/git"]) {
     if (fs.existsSync(candidate)) return candidate;
   }
   return "git";
-}
-
-/** Puts another git program in place (tests); no argument restores the default. */
-export function setGitProgram(program?: string): void {
-  gitProgramOverride = program;
 }
 
 /** Runs git in `dir`; resolves with its trimmed standard output, fails with git's complaint. */

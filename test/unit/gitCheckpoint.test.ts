@@ -10,8 +10,8 @@ import {
   log,
   normalizeForCompare,
   revertLast,
-  setGitProgram,
 } from "../../src/lib/gitCheckpoint";
+import { setProgramOverride } from "../../src/platform/programs";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 
 let root = "";
@@ -171,11 +171,11 @@ describe("checkpoint, log and revertLast", () => {
 
     const standIn = path.join(root, "fake-git");
     fs.writeFileSync(standIn, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
-    setGitProgram(standIn);
+    setProgramOverride("git", standIn);
     try {
       await assert.rejects(revertLast(dir), { message: "git reset --hard HEAD~1 failed: exit code 3" });
     } finally {
-      setGitProgram();
+      setProgramOverride("git");
     }
   });
 });
