@@ -300,13 +300,29 @@ export interface PastSession {
   lastModified: number;
 }
 
-/** Every backend offers these five operations under the same names. */
-export interface ChatBackend {
-  checkLogin(provider?: string): Promise<LoginStatus>;
-  connectLocal(workingDir: string, provider?: string, phpVersion?: string): Promise<ConnectResult>;
+/** The three turn operations every backend offers under the same names. */
+export interface ChatTurnOperations {
+  /** Stops a running turn of the chat, then forgets the chat; an unknown id is ignored. */
   disconnect(chatId: ChatId): void | Promise<void>;
+  /** Runs one turn; completes after the turn's last event. */
   sendMessage(chatId: ChatId, text: string, attachments: Attachment[] | undefined, emit: ChatEmit): Promise<void>;
+  /** Stops the running turn: "cancelled" is emitted and the send completes; otherwise nothing. */
   cancel(chatId: ChatId): void | Promise<void>;
+}
+
+/**
+ * The contract of a backend that serves one provider (Claude, Codex CLI, Gemini CLI): the sign-in
+ * check and the connect take no provider id.
+ */
+export interface ChatBackend extends ChatTurnOperations {
+  checkLogin(): Promise<LoginStatus>;
+  connectLocal(workingDir: string, phpVersion?: string): Promise<ConnectResult>;
+}
+
+/** The contract of the API-key backend, which serves several providers. */
+export interface ProviderChatBackend extends ChatTurnOperations {
+  checkLogin(provider: string): Promise<LoginStatus>;
+  connectLocal(workingDir: string, provider: string, phpVersion?: string): Promise<ConnectResult>;
 }
 
 /** The Claude backend also keeps the CLI's stored sessions. */
