@@ -19,6 +19,7 @@ import {
   type LoginStatus,
   type PastSession,
 } from "../shared/chat";
+import { unpackedResourcePath } from "../platform/unpackedPath";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
 import * as paths from "./paths";
 import * as settings from "./settings";
@@ -152,10 +153,8 @@ export function resolveClaudeBinaryPath(): string {
       `Claude Code native binary not found (checked: ${candidates.join(" | ")}) -- this platform/architecture may not be supported.`,
     );
   }
-  // This application's packaged layout keeps its packages as plain folders on disk (no packed
-  // archive), so the found path can be run as it is.
-  claudePathCache = found;
-  return found;
+  claudePathCache = unpackedResourcePath(found);
+  return claudePathCache;
 }
 
 // ---------------------------------------------------------------------------------------------
