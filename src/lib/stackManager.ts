@@ -308,12 +308,14 @@ function initArguments(): string[] {
 export function runToEnd(
   file: string,
   args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; input?: string } = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string; error?: Error }> {
   return new Promise((resolve) => {
     let stdout = "";
     let stderr = "";
     const child = spawn(file, args, { cwd: options.cwd, env: options.env, windowsHide: true });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(options.input ?? "");
     child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
     child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
     child.on("error", (error) => resolve({ code: null, stdout, stderr, error }));
