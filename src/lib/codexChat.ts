@@ -1,0 +1,435 @@
+// The ChatGPT backend through the Codex CLI sign-in. There is no library to embed, only the
+// CLI's executable: each turn runs it once in its non-interactive JSON mode and turns the JSON
+// events it prints, one a line, into agent messages. The CLI runs its own tools with no hook
+// before them, so the git checkpoint is taken once per turn, before the CLI starts.
+import { spawn, type ChildProcess } from "node:child_process";
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as readline from "node:readline";
+import {
+  BUSY_CHAT_MESSAGE,
+  CODEX_CHAT_PREFIX,
+  NO_LOCAL_TARGET_MESSAGE,
+  messageStop,
+  mintChatId,
+  resultMessage,
+  textBlockStart,
+  textDelta,
+  toolResult,
+  toolUseBlockStart,
+  type Attachment,
+  type ChatEmit,
+  type ChatId,
+  type ConnectResult,
+  type LoginStatus,
+} from "../shared/chat";
+import { appFolder } from "../platform/appInfo";
+import { unpackedResourcePath } from "../platform/unpackedPath";
+import { checkpoint, ensureRepo } from "./gitCheckpoint";
+
+/** Target names under which the per-platform packages keep the executable, by platform key. */
+export const CODEX_TARGETS: Readonly<Record<string, string>> = Object.freeze({
+  "win32-x64": "x86_64-pc-windows-msvc",
+  "win32-arm64": "aarch64-pc-windows-msvc",
+  "darwin-x64": "x86_64-apple-darwin",
+  "darwin-arm64": "aarch64-apple-darwin",
+  "linux-x64": "x86_64-unknown-linux-musl",
+  "linux-arm64": "aarch64-unknown-linux-musl",
+});
+
+const LAUNCHER_PACKAGE = "@openai/codex";
+const STDERR_KEEP = 4000;
+const CHECKPOINT_TEXT_LENGTH = 60;
+
+export const CODEX_UNAVAILABLE_MESSAGE = "Codex CLI is not available.";
+export const CODEX_NOT_LOGGED_IN_MESSAGE = "Not logged in — sign in with your ChatGPT account once.";
+export const CODEX_DISCONNECTED_MESSAGE = "The chat was disconnected before the Codex CLI started.";
+
+interface CodexChat {
+  workingDir: string;
+  phpVersion: string;
+  threadId: string | undefined;
+  child: ChildProcess | undefined;
+  busy: boolean;
+  cancelled: boolean;
+}
+
+const chats = new Map<ChatId, CodexChat>();
+
+// ---------------------------------------------------------------------------------------------
+// Locating the executable
+// ---------------------------------------------------------------------------------------------
+
+let binaryPath: string | undefined;
+let binaryPathOverride: string | undefined;
+
+/** Puts another Codex executable in place (tests); no argument returns to the installed one. */
+export function setCodexBinaryPath(p?: string): void {
+  binaryPathOverride = p;
+  binaryPath = undefined;
+}
+
+/** The folder of the Codex CLI's launcher package, found from its package manifest. */
+export function codexLauncherFolder(): string {
+  try {
+    return path.dirname(require.resolve(`${LAUNCHER_PACKAGE}/package.json`));
+  } catch {
+    // not installed: the candidates still name where it was looked for
+    return path.join(appFolder(), "node_modules", ...LAUNCHER_PACKAGE.split("/"));
+  }
+}
+
+/**
+ * The two places the executable may lie for a platform key: the per-platform package inside the
+ * launcher package's own dependency folder (a nested install), then beside the launcher package
+ * in the same scope folder (a flat install).
+ */
+export function codexBinaryCandidates(platformKey: string, launcherFolder: string): string[] {
+  const target = CODEX_TARGETS[platformKey];
+  if (!target) throw new Error(`Codex CLI has no native binary for this platform/architecture (${platformKey}).`);
+  const exe = platformKey.startsWith("win32-") ? "codex.exe" : "codex";
+  const packageName = `codex-${platformKey}`;
+  const scopeName = path.basename(path.dirname(launcherFolder));
+  const tail = ["vendor", target, "bin", exe];
+  return [
+    path.join(launcherFolder, "node_modules", scopeName, packageName, ...tail),
+    path.join(path.dirname(launcherFolder), packageName, ...tail),
+  ];
+}
+
+/** The first candidate that exists; fails with both candidates named. */
+export function locateCodexBinary(
+  platformKey: string,
+  launcherFolder: string,
+  exists: (p: string) => boolean = fs.existsSync,
+): string {
+  const candidates = codexBinaryCandidates(platformKey, launcherFolder);
+  const found = candidates.find((candidate) => exists(candidate));
+  if (!found) throw new Error(`Codex CLI native binary not found (checked: ${candidates.join(" | ")}).`);
+  return found;
+}
+
+/** The absolute path of the Codex CLI executable, found once and kept. */
+export function resolveCodexBinaryPath(): string {
+  if (binaryPathOverride) return binaryPathOverride;
+  if (binaryPath) return binaryPath;
+  const found = locateCodexBinary(`${process.platform}-${process.arch}`, codexLauncherFolder());
+  binaryPath = unpackedResourcePath(found);
+  return binaryPath;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Short commands and the sign-in check
+// ---------------------------------------------------------------------------------------------
+
+export interface CaptureResult {
+  code: number;
+  text: string;
+}
+
+/** Runs the executable for a short command; gathers both output streams. Never fails. */
+export function runCapture(args: string[]): Promise<CaptureResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(resolveCodexBinaryPath(), args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    } catch (err) {
+      resolve({ code: -1, text: errorText(err) });
+      return;
+    }
+    let output = "";
+    let settled = false;
+    const finish = (result: CaptureResult): void => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => (output += chunk));
+    child.stderr?.on("data", (chunk: string) => (output += chunk));
+    child.on("error", (err) => {
+      if (child.pid === undefined) finish({ code: -1, text: errorText(err) });
+    });
+    child.on("close", (code) => finish({ code: code ?? 1, text: output.trim() }));
+  });
+}
+
+/**
+ * The sign-in status from "codex login status". The CLI answers "Not logged in" (exit code 1)
+ * when there is no sign-in, so the words "logged in" alone do not mean signed in: the command
+ * must succeed and must not say "not logged in".
+ */
+export async function checkLogin(): Promise<LoginStatus> {
+  const { code, text } = await runCapture(["login", "status"]);
+  if (code === -1) return { loggedIn: false, reason: text || CODEX_UNAVAILABLE_MESSAGE };
+  if (code === 0 && /logged in/i.test(text) && !/not logged in/i.test(text)) return { loggedIn: true, reason: text };
+  return { loggedIn: false, reason: text || CODEX_NOT_LOGGED_IN_MESSAGE };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chats
+// ---------------------------------------------------------------------------------------------
+
+export async function connectLocal(workingDir: string, phpVersion = ""): Promise<ConnectResult> {
+  await ensureRepo(workingDir);
+  const chatId = mintChatId(CODEX_CHAT_PREFIX);
+  chats.set(chatId, { workingDir, phpVersion, threadId: undefined, child: undefined, busy: false, cancelled: false });
+  return { chatId, workingDir };
+}
+
+/** Stops the running turn: it ends with "cancelled" and the send completes. */
+export function cancel(chatId: ChatId): void {
+  const chat = chats.get(chatId);
+  if (!chat || !chat.busy) return;
+  chat.cancelled = true;
+  killQuietly(chat.child);
+}
+
+/** Kills a running CLI without the cancelled mark (its send fails) and forgets the chat. */
+export function disconnect(chatId: ChatId): void {
+  const chat = chats.get(chatId);
+  if (!chat) return;
+  chats.delete(chatId);
+  killQuietly(chat.child);
+}
+
+/** The chat's CLI thread id, once the CLI has reported one. */
+export function threadIdOf(chatId: ChatId): string | undefined {
+  return chats.get(chatId)?.threadId;
+}
+
+function killQuietly(child: ChildProcess | undefined): void {
+  if (!child) return;
+  try {
+    child.kill();
+  } catch {
+    // a process that is already gone needs no stopping
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One turn
+// ---------------------------------------------------------------------------------------------
+
+/** "Halvora (ChatGPT): before "…"" with the first 60 characters of the user's text. */
+export function checkpointMessage(text: string): string {
+  return `Halvora (ChatGPT): before "${Array.from(text).slice(0, CHECKPOINT_TEXT_LENGTH).join("")}"`;
+}
+
+/** The extension of a temporary image file for a media type. */
+export function imageExtension(mediaType: string): string {
+  if (mediaType.includes("png")) return "png";
+  if (mediaType.includes("gif")) return "gif";
+  if (mediaType.includes("webp")) return "webp";
+  return "jpg";
+}
+
+/** The typed text first, then each text attachment after a blank line. */
+export function buildCodexPrompt(text: string, attachments: Attachment[] | undefined): string {
+  let prompt = text;
+  for (const attachment of attachments ?? []) {
+    if (attachment.kind === "text") prompt += `\n\nAttached file: ${attachment.name}\n\n${attachment.text}`;
+  }
+  return prompt;
+}
+
+/** The CLI's arguments for one turn, in the order it needs them. */
+export function buildCodexArgs(workingDir: string, threadId: string | undefined, imageFiles: string[], prompt: string): string[] {
+  const args = ["exec", "--json", "--dangerously-bypass-approvals-and-sandbox", "--skip-git-repo-check"];
+  // One argument each: the image option takes several values, and as a separate argument it
+  // would swallow what follows, the prompt included.
+  for (const file of imageFiles) args.push(`--image=${file}`);
+  args.push("-C", workingDir);
+  if (threadId) args.push("resume", threadId);
+  // A prompt that begins with "-" (a list item, say) would be read as an option without "--".
+  if (prompt.startsWith("-")) args.push("--");
+  args.push(prompt);
+  return args;
+}
+
+/** Writes each image attachment to a new temporary file; `written` collects the paths as they are made. */
+async function writeImageFiles(attachments: Attachment[] | undefined, written: string[]): Promise<void> {
+  for (const attachment of attachments ?? []) {
+    if (attachment.kind !== "image") continue;
+    const name = `halvora-codex-${crypto.randomBytes(6).toString("hex")}.${imageExtension(attachment.mediaType ?? "")}`;
+    const file = path.join(os.tmpdir(), name);
+    await fs.promises.writeFile(file, Buffer.from(attachment.base64 ?? "", "base64"), { flag: "wx", mode: 0o600 });
+    written.push(file);
+  }
+}
+
+async function removeFiles(files: string[]): Promise<void> {
+  await Promise.all(files.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
+}
+
+/** Runs one turn of the chat: checkpoint, then the CLI, its events becoming chat events. */
+export async function sendMessage(
+  chatId: ChatId,
+  text: string,
+  attachments: Attachment[] | undefined,
+  emit: ChatEmit,
+): Promise<void> {
+  const chat = chats.get(chatId);
+  if (!chat) throw new Error(NO_LOCAL_TARGET_MESSAGE);
+  if (chat.busy) throw new Error(BUSY_CHAT_MESSAGE);
+  chat.busy = true;
+  chat.cancelled = false;
+  const imageFiles: string[] = [];
+  try {
+    const userText = typeof text === "string" ? text : "";
+    await checkpoint(chat.workingDir, checkpointMessage(userText));
+    // A cancel or disconnect while the checkpoint ran must not let the CLI start anyway.
+    if (chat.cancelled) {
+      emit("cancelled", {});
+      return;
+    }
+    if (chats.get(chatId) !== chat) throw new Error(CODEX_DISCONNECTED_MESSAGE);
+    await writeImageFiles(attachments, imageFiles);
+    const args = buildCodexArgs(chat.workingDir, chat.threadId, imageFiles, buildCodexPrompt(userText, attachments));
+    await runCodexTurn(chat, resolveCodexBinaryPath(), args, emit);
+  } finally {
+    chat.child = undefined;
+    chat.busy = false;
+    await removeFiles(imageFiles);
+  }
+}
+
+function runCodexTurn(chat: CodexChat, exe: string, args: string[], emit: ChatEmit): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // No standard input: the CLI reads further input from an open input stream before it starts.
+    const child = spawn(exe, args, { cwd: chat.workingDir, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    chat.child = child;
+    let stderrTail = "";
+    let settled = false;
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      chat.child = undefined;
+      if (error) reject(error);
+      else resolve();
+    };
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
+    });
+    if (child.stdout) {
+      readline
+        .createInterface({ input: child.stdout, crlfDelay: Infinity })
+        .on("line", (line) => handleCodexLine(chat, line, emit));
+    }
+    child.on("error", (err) => {
+      if (child.pid === undefined) settle(err);
+    });
+    child.on("close", (code, signal) => {
+      if (chat.cancelled) {
+        emit("cancelled", {});
+        settle();
+      } else if (code !== 0) {
+        settle(new Error(stderrTail.trim() || `codex exited with code ${code ?? signal}.`));
+      } else {
+        settle();
+      }
+    });
+  });
+}
+
+/** One line of the CLI's output: JSON events are handled, plain notices and bad lines passed over. */
+export function handleCodexLine(chat: { threadId?: string }, line: string, emit: ChatEmit): void {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith("{")) return;
+  let event: unknown;
+  try {
+    event = JSON.parse(trimmed);
+  } catch {
+    return;
+  }
+  if (!isRecord(event)) return;
+  try {
+    handleCodexEvent(chat, event, emit);
+  } catch {
+    // one event that cannot be handled does not end the turn
+  }
+}
+
+/** Turns one CLI event into chat events; every block is at index 0. */
+export function handleCodexEvent(chat: { threadId?: string }, event: Record<string, unknown>, emit: ChatEmit): void {
+  const item = isRecord(event.item) ? event.item : {};
+  switch (event.type) {
+    case "thread.started":
+      if (typeof event.thread_id === "string" && event.thread_id) chat.threadId = event.thread_id;
+      return;
+    case "item.started":
+      if (item.type === "agent_message") return;
+      emit("message", toolUseBlockStart(0, itemId(item), describeCodexItem(item)));
+      return;
+    case "item.completed":
+      if (item.type === "agent_message") {
+        emit("message", textBlockStart(0));
+        emit("message", textDelta(0, typeof item.text === "string" ? item.text : ""));
+        return;
+      }
+      emit("message", toolResult(itemId(item), describeCodexItem(item), item.status === "failed"));
+      return;
+    case "turn.completed":
+      emit("message", messageStop());
+      emit("message", resultMessage(false));
+      return;
+    case "turn.failed":
+      emit("message", messageStop());
+      emit("message", resultMessage(true, errorMessageOf(event) || "The turn failed."));
+      return;
+    case "error":
+      // The CLI puts the text of a stream error at the top level; a nested error object is read too.
+      emit("fatal-error", { message: errorMessageOf(event) || topLevelMessage(event) || JSON.stringify(event) });
+      return;
+    default:
+      return;
+  }
+}
+
+/** A step's label, by its item type. */
+export function describeCodexItem(item: Record<string, unknown>): string {
+  switch (item.type) {
+    case "command_execution":
+      return nonEmptyText(item.command) ?? "bash_exec";
+    case "file_change": {
+      const first = Array.isArray(item.changes) && isRecord(item.changes[0]) ? item.changes[0] : {};
+      return `${nonEmptyText(first.kind) ?? "edit"} ${nonEmptyText(first.path) ?? ""}`.trim();
+    }
+    case "mcp_tool_calls":
+      return "mcp tool call";
+    case "web_search":
+      return "web search";
+    case "plan_updates":
+      return "plan update";
+    default:
+      return nonEmptyText(item.type) ?? "tool";
+  }
+}
+
+function itemId(item: Record<string, unknown>): string {
+  return typeof item.id === "string" ? item.id : item.id === undefined || item.id === null ? "" : String(item.id);
+}
+
+function errorMessageOf(event: Record<string, unknown>): string | undefined {
+  return isRecord(event.error) ? nonEmptyText(event.error.message) : undefined;
+}
+
+function topLevelMessage(event: Record<string, unknown>): string | undefined {
+  return nonEmptyText(event.message);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
