@@ -12,8 +12,15 @@ export const PORTS = Object.freeze({ nginx: 8080, nginxSsl: 8443, mariadb: 3307,
 
 export const TLD = ".localhost";
 
-export const HOSTS_FILE =
+export const SYSTEM_HOSTS_FILE =
   process.platform === "win32" ? "C:\\Windows\\System32\\drivers\\etc\\hosts" : "/etc/hosts";
+
+/** The hosts file the site operations read and edit (tests point it at a file of their own). */
+export let HOSTS_FILE = SYSTEM_HOSTS_FILE;
+
+export function setHostsFile(file?: string): void {
+  HOSTS_FILE = file ?? SYSTEM_HOSTS_FILE;
+}
 
 /** The versions the Windows bundle ships; on other systems the provisioning step records its own. */
 const WINDOWS_BUNDLED_VERSIONS = { nginx: "1.30.4", php: "8.3.33", mariadb: "11.8.9", phpmyadmin: "5.2.3" };
