@@ -1,0 +1,416 @@
+// The Gemini backend through the Gemini CLI's Google sign-in. The CLI is a script program with
+// no executable of its own: the application's own executable runs it as a plain script runtime,
+// always through the wrapper geminiEntryWrapper. Each turn runs the CLI once headless with a
+// streamed JSON output and every tool call approved in advance, and its events become agent
+// messages. The checkpoint is taken once per turn, before the CLI starts.
+import { spawn, type ChildProcess } from "node:child_process";
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as readline from "node:readline";
+import {
+  BUSY_CHAT_MESSAGE,
+  GEMINI_CLI_AUTH_REQUIRED_MESSAGE,
+  GEMINI_CLI_CHAT_PREFIX,
+  NO_LOCAL_TARGET_MESSAGE,
+  messageStop,
+  mintChatId,
+  resultMessage,
+  textBlockStart,
+  textDelta,
+  toolResult,
+  toolUseBlockStart,
+  type Attachment,
+  type ChatEmit,
+  type ChatId,
+  type ConnectResult,
+  type LoginStatus,
+} from "../shared/chat";
+import { appFolder } from "../platform/appInfo";
+import { unpackedResourcePath } from "../platform/unpackedPath";
+import { checkpoint, ensureRepo } from "./gitCheckpoint";
+import { GEMINI_ENTRY_VARIABLE } from "./geminiEntryWrapper";
+
+export { GEMINI_ENTRY_VARIABLE };
+
+/** The variable that makes a desktop runtime's own executable run as a plain script runtime. */
+export const RUNTIME_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
+
+const CLI_PACKAGE = "@google/gemini-cli";
+const DEFAULT_ENTRY = "bundle/gemini.js";
+const STDERR_KEEP = 4000;
+const CHECKPOINT_TEXT_LENGTH = 60;
+const AUTH_MISSING_PATTERN = /set an auth method/i;
+
+export const GEMINI_UNAVAILABLE_MESSAGE = "Gemini CLI is not available.";
+export const GEMINI_NOT_LOGGED_IN_MESSAGE = "Not logged in — sign in with your Google account once.";
+export const GEMINI_DISCONNECTED_MESSAGE = "The chat was disconnected before the Gemini CLI started.";
+
+interface GeminiChat {
+  workingDir: string;
+  phpVersion: string;
+  hasSentFirst: boolean;
+  child: ChildProcess | undefined;
+  busy: boolean;
+  cancelled: boolean;
+}
+
+const chats = new Map<ChatId, GeminiChat>();
+
+// ---------------------------------------------------------------------------------------------
+// The entry script, the wrapper and the runtime
+// ---------------------------------------------------------------------------------------------
+
+let entryPath: string | undefined;
+let entryPathOverride: string | undefined;
+let wrapperPath: string | undefined;
+
+/** Puts another CLI entry script in place (tests); no argument returns to the installed CLI. */
+export function setGeminiEntryPath(p?: string): void {
+  entryPathOverride = p;
+  entryPath = undefined;
+}
+
+/** The CLI's entry script named by its manifest, inside the package's `bundle` folder. */
+export function geminiEntryFromManifest(packageFolder: string, manifest: { main?: unknown; bin?: unknown }): string {
+  const bin = manifest.bin;
+  const candidates = [
+    manifest.main,
+    typeof bin === "string" ? bin : bin && typeof bin === "object" ? (bin as Record<string, unknown>).gemini : undefined,
+  ];
+  const relative = candidates.find(
+    (c): c is string => typeof c === "string" && path.normalize(c).split(/[\\/]/)[0] === "bundle",
+  );
+  return path.join(packageFolder, relative ?? DEFAULT_ENTRY);
+}
+
+/** The Gemini CLI's entry script, found once and kept. */
+export function resolveGeminiEntryPath(): string {
+  if (entryPathOverride) return entryPathOverride;
+  if (entryPath) return entryPath;
+  let manifestFile: string;
+  try {
+    manifestFile = require.resolve(`${CLI_PACKAGE}/package.json`);
+  } catch {
+    manifestFile = path.join(appFolder(), "node_modules", ...CLI_PACKAGE.split("/"), "package.json");
+  }
+  let manifest: { main?: unknown; bin?: unknown } = {};
+  try {
+    manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8")) as typeof manifest;
+  } catch {
+    // an unreadable manifest leaves the usual entry; starting it reports what is missing
+  }
+  entryPath = unpackedResourcePath(geminiEntryFromManifest(path.dirname(manifestFile), manifest));
+  return entryPath;
+}
+
+/** The wrapper, beside this module among the application's own modules. */
+export function resolveWrapperPath(): string {
+  if (!wrapperPath) wrapperPath = unpackedResourcePath(path.join(__dirname, `geminiEntryWrapper${path.extname(__filename)}`));
+  return wrapperPath;
+}
+
+/** The application's own executable, which runs the wrapper. */
+export function runtimeExecutable(): string {
+  return process.execPath;
+}
+
+/**
+ * The environment of every CLI process: the main process's own, the entry script, and the
+ * runtime-mode variable where the executable is a desktop runtime that needs it.
+ */
+export function geminiEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, [GEMINI_ENTRY_VARIABLE]: resolveGeminiEntryPath() };
+  if ((process.versions as NodeJS.ProcessVersions & { electron?: string }).electron) env[RUNTIME_MODE_VARIABLE] = "1";
+  return env;
+}
+
+/** Starts the CLI through the wrapper in `cwd`, with no standard input. */
+export function spawnGemini(args: string[], cwd: string): ChildProcess {
+  return spawn(runtimeExecutable(), [resolveWrapperPath(), ...args], {
+    cwd,
+    env: geminiEnvironment(),
+    stdio: ["ignore", "pipe", "pipe"],
+    windowsHide: true,
+  });
+}
+
+export interface CaptureResult {
+  code: number;
+  text: string;
+}
+
+/** Runs the CLI for a short command; gathers both output streams. Never fails. */
+export function runCapture(args: string[], cwd: string): Promise<CaptureResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawnGemini(args, cwd);
+    } catch (err) {
+      resolve({ code: -1, text: errorText(err) });
+      return;
+    }
+    let output = "";
+    let settled = false;
+    const finish = (result: CaptureResult): void => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => (output += chunk));
+    child.stderr?.on("data", (chunk: string) => (output += chunk));
+    child.on("error", (err) => {
+      if (child.pid === undefined) finish({ code: -1, text: errorText(err) });
+    });
+    child.on("close", (code) => finish({ code: code ?? 1, text: output.trim() }));
+  });
+}
+
+/** The sign-in status: a real one-turn request through the CLI. */
+export async function checkLogin(): Promise<LoginStatus> {
+  const { code, text } = await runCapture(
+    ["-p", "ok", "--output-format", "json", "-y", "--skip-trust"],
+    os.tmpdir(),
+  );
+  if (code === -1) return { loggedIn: false, reason: text || GEMINI_UNAVAILABLE_MESSAGE };
+  if (AUTH_MISSING_PATTERN.test(text)) return { loggedIn: false, reason: GEMINI_NOT_LOGGED_IN_MESSAGE };
+  if (code !== 0) return { loggedIn: false, reason: text.slice(0, 300) || `Gemini CLI exited with code ${code}.` };
+  return { loggedIn: true, reason: text.slice(0, 200) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chats
+// ---------------------------------------------------------------------------------------------
+
+export async function connectLocal(workingDir: string, phpVersion = ""): Promise<ConnectResult> {
+  await ensureRepo(workingDir);
+  const chatId = mintChatId(GEMINI_CLI_CHAT_PREFIX);
+  chats.set(chatId, { workingDir, phpVersion, hasSentFirst: false, child: undefined, busy: false, cancelled: false });
+  return { chatId, workingDir };
+}
+
+/** Stops the running turn: it ends with "cancelled" and the send completes. */
+export function cancel(chatId: ChatId): void {
+  const chat = chats.get(chatId);
+  if (!chat || !chat.busy) return;
+  chat.cancelled = true;
+  killQuietly(chat.child);
+}
+
+/** Kills a running CLI without the cancelled mark (its send fails) and forgets the chat. */
+export function disconnect(chatId: ChatId): void {
+  const chat = chats.get(chatId);
+  if (!chat) return;
+  chats.delete(chatId);
+  killQuietly(chat.child);
+}
+
+/** Whether a turn of the chat has ended normally, so the next one continues the CLI session. */
+export function hasSentFirstOf(chatId: ChatId): boolean | undefined {
+  return chats.get(chatId)?.hasSentFirst;
+}
+
+function killQuietly(child: ChildProcess | undefined): void {
+  if (!child) return;
+  try {
+    child.kill();
+  } catch {
+    // a process that is already gone needs no stopping
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One turn
+// ---------------------------------------------------------------------------------------------
+
+/** "Halvora (Gemini): before "…"" with the first 60 characters of the user's text. */
+export function checkpointMessage(text: string): string {
+  return `Halvora (Gemini): before "${Array.from(text).slice(0, CHECKPOINT_TEXT_LENGTH).join("")}"`;
+}
+
+/** The typed text, then each text attachment after a blank line; images are dropped. */
+export function buildGeminiPrompt(text: string, attachments: Attachment[] | undefined): string {
+  let prompt = text;
+  for (const attachment of attachments ?? []) {
+    if (attachment.kind === "text") prompt += `\n\nAttached file: ${attachment.name}\n\n${attachment.text}`;
+  }
+  return prompt;
+}
+
+/** The CLI's arguments for one turn. */
+export function buildGeminiArgs(prompt: string, hasSentFirst: boolean): string[] {
+  // A prompt that begins with "-" (a list item, say) would be read as an option after "-p";
+  // joined to its option it stays the prompt.
+  const promptArgs = prompt.startsWith("-") ? [`--prompt=${prompt}`] : ["-p", prompt];
+  const args = [...promptArgs, "--output-format", "stream-json", "-y", "--skip-trust"];
+  if (hasSentFirst) args.push("--resume", "latest");
+  return args;
+}
+
+/** Runs one turn of the chat: checkpoint, then the CLI, its events becoming chat events. */
+export async function sendMessage(
+  chatId: ChatId,
+  text: string,
+  attachments: Attachment[] | undefined,
+  emit: ChatEmit,
+): Promise<void> {
+  const chat = chats.get(chatId);
+  if (!chat) throw new Error(NO_LOCAL_TARGET_MESSAGE);
+  if (chat.busy) throw new Error(BUSY_CHAT_MESSAGE);
+  chat.busy = true;
+  chat.cancelled = false;
+  try {
+    const userText = typeof text === "string" ? text : "";
+    await checkpoint(chat.workingDir, checkpointMessage(userText));
+    // A cancel or disconnect while the checkpoint ran must not let the CLI start anyway.
+    if (chat.cancelled) {
+      emit("cancelled", {});
+      return;
+    }
+    if (chats.get(chatId) !== chat) throw new Error(GEMINI_DISCONNECTED_MESSAGE);
+    await runGeminiTurn(chat, buildGeminiArgs(buildGeminiPrompt(userText, attachments), chat.hasSentFirst), emit);
+  } finally {
+    chat.child = undefined;
+    chat.busy = false;
+  }
+}
+
+interface TurnState {
+  sawText: boolean;
+}
+
+function runGeminiTurn(chat: GeminiChat, args: string[], emit: ChatEmit): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawnGemini(args, chat.workingDir);
+    chat.child = child;
+    const state: TurnState = { sawText: false };
+    let rawOutput = "";
+    let stderrTail = "";
+    let settled = false;
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      chat.child = undefined;
+      if (error) reject(error);
+      else resolve();
+    };
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
+    });
+    if (child.stdout) {
+      readline.createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
+        rawOutput += `${line}\n`;
+        handleGeminiLine(state, line, emit);
+      });
+    }
+    child.on("error", (err) => {
+      if (child.pid === undefined) settle(err);
+    });
+    child.on("close", (code, signal) => {
+      if (chat.cancelled) {
+        emit("cancelled", {});
+        settle();
+        return;
+      }
+      if (code !== 0) {
+        if (AUTH_MISSING_PATTERN.test(rawOutput + stderrTail)) {
+          emit("auth-required", { message: GEMINI_CLI_AUTH_REQUIRED_MESSAGE });
+          settle();
+        } else {
+          settle(new Error(stderrTail.trim() || `gemini exited with code ${code ?? signal}.`));
+        }
+        return;
+      }
+      if (!state.sawText && rawOutput.trim()) {
+        emit("message", textBlockStart(0));
+        emit("message", textDelta(0, rawOutput.trim()));
+      }
+      emit("message", messageStop());
+      emit("message", resultMessage(false));
+      chat.hasSentFirst = true;
+      settle();
+    });
+  });
+}
+
+/** One line of the CLI's output: JSON events are handled, other lines passed over. */
+export function handleGeminiLine(state: TurnState, line: string, emit: ChatEmit): void {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith("{")) return;
+  let event: unknown;
+  try {
+    event = JSON.parse(trimmed);
+  } catch {
+    return;
+  }
+  if (!isRecord(event)) return;
+  try {
+    handleGeminiEvent(state, event, emit);
+  } catch {
+    // one event that cannot be handled does not end the turn
+  }
+}
+
+/**
+ * Turns one CLI event into chat events, by words in its kind; every block is at index 0. Beside
+ * the general field names, the CLI's own `tool_id`, `tool_name` and `status` are read, and the
+ * echo of the user's own prompt is not shown as the agent's text.
+ */
+export function handleGeminiEvent(state: TurnState, event: Record<string, unknown>, emit: ChatEmit): void {
+  const kind = (nonEmptyText(event.type) ?? nonEmptyText(event.event) ?? "").toLowerCase();
+  if (/tool_call|tool_use|function_call/.test(kind)) {
+    const id = nonEmptyText(event.id) ?? nonEmptyText(event.call_id) ?? nonEmptyText(event.tool_id) ?? crypto.randomUUID();
+    const name = nonEmptyText(event.name) ?? nonEmptyText(event.tool) ?? nonEmptyText(event.tool_name) ?? "tool";
+    emit("message", toolUseBlockStart(0, id, name));
+    return;
+  }
+  if (/tool_result|tool_response|function_response/.test(kind)) {
+    const id = nonEmptyText(event.id) ?? nonEmptyText(event.call_id) ?? nonEmptyText(event.tool_id) ?? "";
+    const text = extractText(event) ?? JSON.stringify(event).slice(0, 500);
+    emit("message", toolResult(id, text, Boolean(event.is_error) || event.status === "error"));
+    return;
+  }
+  if (kind.includes("error")) {
+    emit("fatal-error", { message: extractText(event) ?? JSON.stringify(event) });
+    return;
+  }
+  if (event.role === "user") return;
+  const text = extractText(event);
+  if (text === undefined) return;
+  state.sawText = true;
+  emit("message", textBlockStart(0));
+  emit("message", textDelta(0, text));
+}
+
+/**
+ * An event's text: the first of `text`, `content`, `message` that holds a text (even an empty
+ * one), else a non-empty `response`, else `delta.text`; an empty text counts as none.
+ */
+export function extractText(event: Record<string, unknown>): string | undefined {
+  let text: string | undefined;
+  for (const field of ["text", "content", "message"]) {
+    if (typeof event[field] === "string") {
+      text = event[field] as string;
+      break;
+    }
+  }
+  if (text === undefined && nonEmptyText(event.response) !== undefined) text = event.response as string;
+  if (text === undefined && isRecord(event.delta) && typeof event.delta.text === "string") text = event.delta.text;
+  return text ? text : undefined;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
