@@ -1,0 +1,9 @@
+// Every family of command-channel handlers, registered at start-up. A new family lives in a
+// file of its own beside these and adds one line here.
+import { registerStackHandlers } from "./stack";
+
+const FAMILIES: readonly (() => void)[] = [registerStackHandlers];
+
+export function registerAllHandlers(): void {
+  for (const register of FAMILIES) register();
+}

@@ -1,0 +1,94 @@
+// Commands for the sites: list, create, change, delete, and the hosts-file entries. Every
+// change that nginx must see is followed by the nginx restart rule.
+import * as fs from "node:fs";
+import * as settings from "../lib/settings";
+import * as siteManager from "../lib/siteManager";
+import * as stackManager from "../lib/stackManager";
+import { openPath } from "../platform/desktop";
+import { type HandlerMap, enveloped, fields } from "./common";
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** nginx is never reloaded in place: if it runs, stop it and start it again; else nothing. */
+export async function restartNginxIfRunning(): Promise<void> {
+  if (!stackManager.status().nginx) return;
+  await stackManager.stopNginx();
+  await stackManager.startNginx();
+}
+
+/** Before nginx is pointed at a PHP version, that version's listener must be up. */
+async function startPhpThenRestartNginx(): Promise<void> {
+  if (!stackManager.status().nginx) return;
+  const php = await stackManager.startPhpCgi();
+  if (!php.ok && php.error) process.stderr.write(`PHP start before nginx restart: ${php.error}\n`);
+  await restartNginxIfRunning();
+}
+
+export const siteHandlers: HandlerMap = {
+  "sites:list": () => siteManager.listSites(),
+
+  "sites:create": (arg) =>
+    enveloped(async () => {
+      const { name, phpVersion } = fields(arg);
+      const site = await siteManager.createSite(name, phpVersion);
+      await startPhpThenRestartNginx();
+      return { site };
+    }),
+
+  "sites:createProxy": (arg) =>
+    enveloped(async () => {
+      const { name, targetUrl } = fields(arg);
+      const site = await siteManager.createProxySite(name, targetUrl);
+      await restartNginxIfRunning();
+      return { site };
+    }),
+
+  "sites:changeProxyTarget": (arg) =>
+    enveloped(async () => {
+      const { name, targetUrl } = fields(arg);
+      const site = siteManager.changeProxyTarget(name, targetUrl);
+      await restartNginxIfRunning();
+      return { site };
+    }),
+
+  "sites:changePhpVersion": (arg) =>
+    enveloped(async () => {
+      const { name, phpVersion } = fields(arg);
+      const site = siteManager.changeSitePhpVersion(name, phpVersion);
+      await startPhpThenRestartNginx();
+      return { site };
+    }),
+
+  "sites:delete": (name) =>
+    enveloped(async () => {
+      const { warnings } = await siteManager.deleteSite(name);
+      await restartNginxIfRunning();
+      return { warnings };
+    }),
+
+  "sites:openFolder": async (docroot) => {
+    // Only a folder: handing a file to the desktop's opener could run it.
+    if (typeof docroot !== "string" || !isDirectory(docroot)) throw new Error(`No folder at ${String(docroot)}`);
+    await openPath(docroot);
+  },
+
+  "sites:issueSsl": (arg) =>
+    enveloped(async () => {
+      const { name, email, staging } = fields(arg);
+      const address = typeof email === "string" ? email.trim() : "";
+      if (address) settings.save({ letsEncryptEmail: address });
+      const { site } = await siteManager.issueSslForSite(name, { email: address, staging: staging === true });
+      await restartNginxIfRunning();
+      return { site };
+    }),
+
+  "sites:checkHostsEntry": (domain) => siteManager.hostsEntryExists(domain),
+
+  "sites:addHostsEntry": (domain) => enveloped(() => siteManager.addHostsEntry(domain)),
+};

@@ -1,0 +1,68 @@
+// Stack commands: the status, the whole stack, and one service at a time. Every command that
+// changes the stack's state rebuilds the tray menu afterwards.
+import { handle, handleEnveloped, type Envelope } from "../lib/commandChannel";
+import { updateTrayMenu } from "../lib/liveServerHooks";
+import * as stackManager from "../lib/stackManager";
+
+interface Service {
+  start(): Promise<{ ok: boolean; error?: string }>;
+  stop(): Promise<unknown>;
+}
+
+const SERVICES: Readonly<Record<string, Service>> = Object.freeze({
+  nginx: { start: () => stackManager.startNginx(), stop: () => stackManager.stopNginx() },
+  phpCgi: { start: () => stackManager.startPhpCgi(), stop: () => stackManager.stopPhpCgi() },
+  mariadb: { start: () => stackManager.startMariadb(), stop: () => stackManager.stopMariadb() },
+});
+
+function service(name: unknown): Service | undefined {
+  return typeof name === "string" && Object.prototype.hasOwnProperty.call(SERVICES, name) ? SERVICES[name] : undefined;
+}
+
+function unknownService(name: unknown): Envelope {
+  return { ok: false, error: `Unknown service: ${String(name)}` };
+}
+
+/** A start's result as the answer: a result with `ok` false fails the command without a tray update. */
+async function startAndAnswer(svc: Service): Promise<Envelope> {
+  const result = await svc.start();
+  if (result.ok === false) return { ok: false, error: result.error ?? "The service did not start." };
+  updateTrayMenu();
+  return { ok: true, result };
+}
+
+export function registerStackHandlers(): void {
+  handle("stack:status", () => stackManager.status());
+
+  handleEnveloped("stack:startAll", async () => {
+    const results = await stackManager.startAll();
+    updateTrayMenu();
+    return { ok: true, results };
+  });
+
+  handleEnveloped("stack:stopAll", async () => {
+    await stackManager.stopAll();
+    updateTrayMenu();
+    return { ok: true };
+  });
+
+  handleEnveloped("stack:startService", async (name) => {
+    const svc = service(name);
+    return svc ? startAndAnswer(svc) : unknownService(name);
+  });
+
+  handleEnveloped("stack:stopService", async (name) => {
+    const svc = service(name);
+    if (!svc) return unknownService(name);
+    await svc.stop();
+    updateTrayMenu();
+    return { ok: true };
+  });
+
+  handleEnveloped("stack:restartService", async (name) => {
+    const svc = service(name);
+    if (!svc) return unknownService(name);
+    await svc.stop();
+    return startAndAnswer(svc);
+  });
+}
