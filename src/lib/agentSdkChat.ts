@@ -23,6 +23,7 @@ import { unpackedResourcePath } from "../platform/unpackedPath";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
 import * as paths from "./paths";
 import * as settings from "./settings";
+import { PHP_INI_MARKER } from "./stackManager";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
 
@@ -42,7 +43,6 @@ export const CLAUDE_TOOLS: readonly string[] = [
 /** The tools whose calls are preceded by a checkpoint. */
 export const CHECKPOINT_TOOL_MATCHER = "Write|Edit|Bash";
 
-export const PHP_INI_MANAGED_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
 
 // ---------------------------------------------------------------------------------------------
 // The agent SDK, loaded on first use
@@ -235,7 +235,7 @@ export function buildSystemPromptAppend(target: LocalTarget): string {
       `The site's php.ini is at ${paths.phpIni(target.phpVersion)}, outside the working directory, so use its ` +
         "full absolute path. When the user asks to change a PHP setting or enable an extension, read and edit " +
         `that file directly with the Write and Edit tools. Everything above the line that reads exactly ` +
-        `"${PHP_INI_MANAGED_MARKER}" is free to edit and survives restarts; anything added below that marker is ` +
+        `"${PHP_INI_MARKER}" is free to edit and survives restarts; anything added below that marker is ` +
         "overwritten when the application regenerates its managed section, so put new lines above it. After " +
         'editing, tell the user to restart the PHP service (the "PHP" row of the Services panel, or stopping and ' +
         "starting the stack); you cannot restart the service yourself.",

@@ -26,11 +26,11 @@ import { checkpoint, ensureRepo } from "./gitCheckpoint";
 import { executeTool } from "./localToolExecutor";
 import * as paths from "./paths";
 import * as settings from "./settings";
+import { PHP_INI_MARKER } from "./stackManager";
 
 /** Model requests per turn, at most. */
 export const MAX_TOOL_ITERATIONS = 25;
 export const REQUEST_IDLE_TIMEOUT_MS = 120_000;
-export const PHP_INI_MANAGED_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
 
 export type ProviderKind = "openai" | "gemini";
 
@@ -467,7 +467,7 @@ export function systemPromptText(workingDir: string, phpVersion: string): string
     parts.push(
       `The site's php.ini is at ${paths.phpIni(phpVersion)}, outside the working directory, so use its full ` +
         "absolute path with the same tools; requests to change a PHP setting or enable an extension are done by " +
-        `reading and editing that file; everything above the line that reads exactly "${PHP_INI_MANAGED_MARKER}" ` +
+        `reading and editing that file; everything above the line that reads exactly "${PHP_INI_MARKER}" ` +
         "is free to edit and survives restarts, while anything added below that marker is overwritten when the " +
         "application regenerates its managed section, so put new lines above it; after editing, tell the user to " +
         'restart the PHP service (the "PHP" row of the Services panel, or stopping and starting the stack), which ' +
