@@ -5,7 +5,7 @@ import * as settings from "../lib/settings";
 import * as siteManager from "../lib/siteManager";
 import * as stackManager from "../lib/stackManager";
 import { openPath } from "../platform/desktop";
-import { type HandlerMap, enveloped, fields } from "./common";
+import { type Envelope, handle, handleEnveloped } from "../lib/commandChannel";
 
 function isDirectory(p: string): boolean {
   try {
@@ -30,65 +30,64 @@ async function startPhpThenRestartNginx(): Promise<void> {
   await restartNginxIfRunning();
 }
 
-export const siteHandlers: HandlerMap = {
-  "sites:list": () => siteManager.listSites(),
+/** The one argument of a request as an object of named fields. */
+function fields(arg: unknown): Record<string, unknown> {
+  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
 
-  "sites:create": (arg) =>
-    enveloped(async () => {
-      const { name, phpVersion } = fields(arg);
-      const site = await siteManager.createSite(name, phpVersion);
-      await startPhpThenRestartNginx();
-      return { site };
-    }),
+export function registerSiteHandlers(): void {
+  handle("sites:list", () => siteManager.listSites());
 
-  "sites:createProxy": (arg) =>
-    enveloped(async () => {
-      const { name, targetUrl } = fields(arg);
-      const site = await siteManager.createProxySite(name, targetUrl);
-      await restartNginxIfRunning();
-      return { site };
-    }),
+  handleEnveloped("sites:create", async (arg) => {
+    const { name, phpVersion } = fields(arg);
+    const site = await siteManager.createSite(name, phpVersion);
+    await startPhpThenRestartNginx();
+    return { ok: true, site };
+  });
 
-  "sites:changeProxyTarget": (arg) =>
-    enveloped(async () => {
-      const { name, targetUrl } = fields(arg);
-      const site = siteManager.changeProxyTarget(name, targetUrl);
-      await restartNginxIfRunning();
-      return { site };
-    }),
+  handleEnveloped("sites:createProxy", async (arg) => {
+    const { name, targetUrl } = fields(arg);
+    const site = await siteManager.createProxySite(name, targetUrl);
+    await restartNginxIfRunning();
+    return { ok: true, site };
+  });
 
-  "sites:changePhpVersion": (arg) =>
-    enveloped(async () => {
-      const { name, phpVersion } = fields(arg);
-      const site = siteManager.changeSitePhpVersion(name, phpVersion);
-      await startPhpThenRestartNginx();
-      return { site };
-    }),
+  handleEnveloped("sites:changeProxyTarget", async (arg) => {
+    const { name, targetUrl } = fields(arg);
+    const site = siteManager.changeProxyTarget(name, targetUrl);
+    await restartNginxIfRunning();
+    return { ok: true, site };
+  });
 
-  "sites:delete": (name) =>
-    enveloped(async () => {
-      const { warnings } = await siteManager.deleteSite(name);
-      await restartNginxIfRunning();
-      return { warnings };
-    }),
+  handleEnveloped("sites:changePhpVersion", async (arg) => {
+    const { name, phpVersion } = fields(arg);
+    const site = siteManager.changeSitePhpVersion(name, phpVersion);
+    await startPhpThenRestartNginx();
+    return { ok: true, site };
+  });
 
-  "sites:openFolder": async (docroot) => {
+  handleEnveloped("sites:delete", async (name) => {
+    const { warnings } = await siteManager.deleteSite(name);
+    await restartNginxIfRunning();
+    return { ok: true, warnings };
+  });
+
+  handle("sites:openFolder", async (docroot) => {
     // Only a folder: handing a file to the desktop's opener could run it.
     if (typeof docroot !== "string" || !isDirectory(docroot)) throw new Error(`No folder at ${String(docroot)}`);
     await openPath(docroot);
-  },
+  });
 
-  "sites:issueSsl": (arg) =>
-    enveloped(async () => {
-      const { name, email, staging } = fields(arg);
-      const address = typeof email === "string" ? email.trim() : "";
-      if (address) settings.save({ letsEncryptEmail: address });
-      const { site } = await siteManager.issueSslForSite(name, { email: address, staging: staging === true });
-      await restartNginxIfRunning();
-      return { site };
-    }),
+  handle("sites:checkHostsEntry", (domain) => siteManager.hostsEntryExists(domain));
 
-  "sites:checkHostsEntry": (domain) => siteManager.hostsEntryExists(domain),
+  handleEnveloped("sites:addHostsEntry", async (domain): Promise<Envelope> => siteManager.addHostsEntry(domain));
 
-  "sites:addHostsEntry": (domain) => enveloped(() => siteManager.addHostsEntry(domain)),
-};
+  handleEnveloped("sites:issueSsl", async (arg) => {
+    const { name, email, staging } = fields(arg);
+    const address = typeof email === "string" ? email.trim() : "";
+    if (address) settings.save({ letsEncryptEmail: address });
+    const { site } = await siteManager.issueSslForSite(name, { email: address, staging: staging === true });
+    await restartNginxIfRunning();
+    return { ok: true, site };
+  });
+}
