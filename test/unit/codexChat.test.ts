@@ -4,7 +4,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import * as codexChat from "../../src/lib/codexChat";
 import {
+  CODEX_DISCONNECTED_MESSAGE,
   CODEX_NOT_LOGGED_IN_MESSAGE,
   CODEX_TARGETS,
   buildCodexArgs,
@@ -27,12 +29,16 @@ import {
   BUSY_CHAT_MESSAGE,
   NO_LOCAL_TARGET_MESSAGE,
   type Attachment,
+  type ChatBackend,
   type ChatEmit,
   type ChatEventName,
 } from "../../src/shared/chat";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeFakeCodex, type FakeCli } from "../helpers/fakeAgentCli";
 import { canIsolateNetwork, runIsolated } from "../helpers/isolatedCliRun";
+
+// The chat router calls this module through the backend contract.
+const _contract: ChatBackend = codexChat;
 
 interface Recorded {
   event: ChatEventName;
@@ -334,6 +340,16 @@ describe("codex cancel and disconnect", () => {
     assert.deepEqual(rec.events, [{ event: "cancelled", payload: {} }]);
     assert.equal(fake.runs().length, 0);
     disconnect(chatId);
+  });
+
+  it("a disconnect during the checkpoint keeps the CLI from starting and fails the send", async () => {
+    const { chatId } = await connectLocal(siteDir);
+    const rec = recorder();
+    const sending = sendMessage(chatId, "x", [], rec.emit);
+    disconnect(chatId);
+    await assert.rejects(sending, { message: CODEX_DISCONNECTED_MESSAGE });
+    assert.deepEqual(rec.events, []);
+    assert.equal(fake.runs().length, 0);
   });
 
   it("a second send while a turn runs fails at once with the busy message; the first runs to its end", async () => {

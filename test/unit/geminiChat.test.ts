@@ -4,7 +4,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import * as geminiChat from "../../src/lib/geminiChat";
 import {
+  GEMINI_DISCONNECTED_MESSAGE,
   GEMINI_NOT_LOGGED_IN_MESSAGE,
   buildGeminiArgs,
   cancel,
@@ -25,12 +27,16 @@ import {
   GEMINI_CLI_AUTH_REQUIRED_MESSAGE,
   NO_LOCAL_TARGET_MESSAGE,
   type Attachment,
+  type ChatBackend,
   type ChatEmit,
   type ChatEventName,
 } from "../../src/shared/chat";
 import { PROJECT_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeFakeGeminiEntry, type FakeCli } from "../helpers/fakeAgentCli";
 import { canIsolateNetwork, runIsolated } from "../helpers/isolatedCliRun";
+
+// The chat router calls this module through the backend contract.
+const _contract: ChatBackend = geminiChat;
 
 interface Recorded {
   event: ChatEventName;
@@ -276,6 +282,22 @@ describe("gemini turn endings", () => {
     assert.equal(rec.events.some((e) => e.event === "cancelled"), false);
     assert.ok(processGone(fake.runs()[0].pid));
     await assert.rejects(sendMessage(chatId, "x", [], recorder().emit), { message: NO_LOCAL_TARGET_MESSAGE });
+  });
+
+  it("a cancel or a disconnect during the checkpoint keeps the CLI from starting", async () => {
+    const first = await connectLocal(siteDir);
+    const cancelled = recorder();
+    const sending = sendMessage(first.chatId, "x", [], cancelled.emit);
+    cancel(first.chatId);
+    await sending;
+    assert.deepEqual(cancelled.events, [{ event: "cancelled", payload: {} }]);
+    assert.equal(hasSentFirstOf(first.chatId), false);
+    disconnect(first.chatId);
+    const second = await connectLocal(siteDir);
+    const gone = sendMessage(second.chatId, "x", [], recorder().emit);
+    disconnect(second.chatId);
+    await assert.rejects(gone, { message: GEMINI_DISCONNECTED_MESSAGE });
+    assert.equal(fake.runs().length, 0);
   });
 
   it("refuses a second send while a turn runs, and ignores unknown ids", async () => {
