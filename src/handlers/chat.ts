@@ -1,0 +1,140 @@
+// Agent chat commands: sign-in checks, connecting a chat to a site's folder, turns streamed
+// back as events, cancelling, Claude's past sessions, attachments, and the sign-in terminals.
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { openClaudeCli } from "../lib/claudeCliLogin";
+import { openCodexCli } from "../lib/codexCliLogin";
+import { type Envelope, handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
+import { resolveClaudeBinaryPath } from "../lib/agentSdkChat";
+import * as chatRouter from "../lib/chatRouter";
+import { resolveCodexBinaryPath } from "../lib/codexChat";
+import { resolveGeminiEntryPath, resolveWrapperPath, runtimeExecutable } from "../lib/geminiChat";
+import { openGeminiCli } from "../lib/geminiCliLogin";
+import { appFolder } from "../platform/appInfo";
+import * as shell from "../shell";
+import {
+  type Attachment,
+  CHAT_EVENT_CHANNEL,
+  IMAGE_MEDIA_TYPES,
+} from "../shared/chat";
+
+/** Largest text file that can be attached: 300 KB. */
+export const TEXT_ATTACHMENT_LIMIT = 300 * 1024;
+
+export const SCREENSHOT_NAME = "Screenshot.png";
+
+function fields(arg: unknown): Record<string, unknown> {
+  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function iconPath(): string {
+  return path.join(appFolder(), "src", "assets", "icon.ico");
+}
+
+/** The attachment a picked file becomes: an image by its extension, else UTF-8 text up to the limit. */
+export function readAttachment(file: string): Attachment {
+  const name = path.basename(file);
+  const mediaType = IMAGE_MEDIA_TYPES[path.extname(name).toLowerCase()];
+  if (mediaType) return { id: randomUUID(), kind: "image", name, mediaType, base64: fs.readFileSync(file).toString("base64") };
+  const size = fs.statSync(file).size;
+  if (size > TEXT_ATTACHMENT_LIMIT) {
+    throw new Error(`${name} is too large to attach as text (${Math.round(size / 1024)}KB, limit 300KB).`);
+  }
+  return { id: randomUUID(), kind: "text", name, text: fs.readFileSync(file, "utf8") };
+}
+
+async function pickAttachment(): Promise<Envelope> {
+  const picked = await shell.showOpenDialog({
+    title: "Attach a file",
+    properties: ["openFile"],
+    filters: [
+      { name: "Images", extensions: ["png", "jpg", "jpeg", "gif", "webp"] },
+      { name: "Text / code", extensions: ["*"] },
+    ],
+  });
+  if (picked.canceled || picked.filePaths.length === 0) return { ok: false, cancelled: true };
+  return { ok: true, attachment: readAttachment(picked.filePaths[0]) };
+}
+
+async function captureScreenshot(): Promise<Envelope> {
+  const png = await shell.captureScreen();
+  const attachment: Attachment = {
+    id: randomUUID(),
+    kind: "image",
+    name: SCREENSHOT_NAME,
+    mediaType: "image/png",
+    base64: png.toString("base64"),
+  };
+  return { ok: true, attachment };
+}
+
+export function registerChatHandlers(): void {
+  handle("agentSdk:checkLogin", (provider) => chatRouter.checkLogin(provider === undefined ? undefined : text(provider)));
+
+  handleEnveloped("agentSdk:connectLocal", async (arg) => {
+    const { workingDir, provider, phpVersion } = fields(arg);
+    if (typeof workingDir !== "string" || !workingDir) throw new Error("No working folder given.");
+    const result = await chatRouter.connectLocal(workingDir, text(provider) || undefined, text(phpVersion) || undefined);
+    return { ok: true, ...result };
+  });
+
+  handle("agentSdk:disconnect", async (arg) => {
+    await chatRouter.disconnect(text(fields(arg).chatId));
+    return true;
+  });
+
+  handleEnveloped("agentSdk:send", async (arg) => {
+    const { chatId, text: message, attachments } = fields(arg);
+    const id = text(chatId);
+    const list = Array.isArray(attachments) ? (attachments as Attachment[]) : [];
+    await chatRouter.sendMessage(id, text(message), list, (event, payload) => {
+      sendEvent(CHAT_EVENT_CHANNEL, { chatId: id, event, payload });
+    });
+    return { ok: true };
+  });
+
+  handle("agentSdk:cancel", async (arg) => {
+    await chatRouter.cancel(text(fields(arg).chatId));
+    return true;
+  });
+
+  handleEnveloped("agentSdk:listPastSessions", async (arg) => {
+    const sessions = await chatRouter.listPastSessions(text(fields(arg).chatId));
+    return { ok: true, sessions };
+  });
+
+  handleEnveloped("agentSdk:resumeSession", async (arg) => {
+    const { chatId, sessionId } = fields(arg);
+    await chatRouter.resumeSession(text(chatId), text(sessionId));
+    return { ok: true };
+  });
+
+  handleEnveloped("agentSdk:removeSession", async (arg) => {
+    const { chatId, sessionId } = fields(arg);
+    await chatRouter.removeSession(text(chatId), text(sessionId));
+    return { ok: true };
+  });
+
+  handleEnveloped("chat:pickAttachment", pickAttachment);
+  handleEnveloped("chat:captureScreenshot", captureScreenshot);
+
+  handleEnveloped("terminal:openClaudeCli", async () => ({
+    ...(await openClaudeCli(resolveClaudeBinaryPath(), iconPath())),
+    ok: true,
+  }));
+
+  handleEnveloped("terminal:openCodexCli", async () => ({
+    ...(await openCodexCli(resolveCodexBinaryPath(), iconPath())),
+    ok: true,
+  }));
+
+  handleEnveloped("terminal:openGeminiCli", async () => ({
+    ...(await openGeminiCli(runtimeExecutable(), resolveGeminiEntryPath(), resolveWrapperPath(), iconPath())),
+    ok: true,
+  }));
+}
