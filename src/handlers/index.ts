@@ -1,10 +1,20 @@
 // Every family of command-channel handlers, registered at start-up. A new family lives in a
 // file of its own beside these and adds one line here.
+import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
+import { registerSettingsHandlers } from "./settings";
 import { registerSiteHandlers } from "./sites";
 import { registerStackHandlers } from "./stack";
+import { registerVersionHandlers } from "./versions";
 
-const FAMILIES: readonly (() => void)[] = [registerStackHandlers, registerSiteHandlers, registerChatHandlers];
+const FAMILIES: readonly (() => void)[] = [
+  registerStackHandlers,
+  registerSiteHandlers,
+  registerChatHandlers,
+  registerSettingsHandlers,
+  registerVersionHandlers,
+  registerBrowserHandlers,
+];
 
 export function registerAllHandlers(): void {
   for (const register of FAMILIES) register();

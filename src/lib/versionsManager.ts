@@ -387,12 +387,17 @@ function removeQuietly(p: string): void {
   }
 }
 
-export async function setActiveVersion(component: Component, version: string): Promise<Settings> {
+/** Fails unless `version` of `component` can be made active: a valid, installed version. */
+export function assertActivatable(component: Component, version: string): void {
   checkComponent(component);
   if (version !== "bundled") checkVersion(version);
   if (!isInstalled(component, version)) {
     throw new Error(`${component} ${version} isn't installed yet -- download it first.`);
   }
+}
+
+export async function setActiveVersion(component: Component, version: string): Promise<Settings> {
+  assertActivatable(component, version);
   const saved = settings.save({ activeVersions: { [component]: version } });
   if (component === "php" && saved.phpOnSystemPath.enabled) {
     await syncPhpOnSystemPath();

@@ -1,0 +1,64 @@
+// Component versions: the lists, the download with its progress events, switching the active
+// version (with the whole stack stopped first), removing, and the active PHP on the user PATH.
+import { handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
+import { updateTrayMenu } from "../lib/liveServerHooks";
+import * as stackManager from "../lib/stackManager";
+import * as versionsManager from "../lib/versionsManager";
+import type { Component } from "../shared/types";
+import type { VersionProgressEvent, VersionsList } from "../shared/versions";
+
+function fields(arg: unknown): Record<string, unknown> {
+  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
+function componentAndVersion(arg: unknown): { component: Component; version: string } {
+  const { component, version } = fields(arg);
+  return { component: versionsManager.checkComponent(component), version: String(version ?? "") };
+}
+
+export function listVersions(component: unknown): VersionsList {
+  const checked = versionsManager.checkComponent(component);
+  return {
+    installed: versionsManager.listInstalled(checked),
+    available: versionsManager.listAvailable(checked),
+    active: versionsManager.getActiveVersion(checked),
+  };
+}
+
+export function registerVersionHandlers(): void {
+  handle("versions:list", (component) => listVersions(component));
+
+  handleEnveloped("versions:download", async (arg) => {
+    const { component, version } = componentAndVersion(arg);
+    const result = await versionsManager.downloadAndInstall(component, version, (progress) => {
+      const event: VersionProgressEvent = { component, version, ...progress };
+      sendEvent("versions:progress", event);
+    });
+    return { ...result };
+  });
+
+  handleEnveloped("versions:setActive", async (arg) => {
+    const { component, version } = componentAndVersion(arg);
+    // A request that cannot succeed leaves the running stack alone.
+    versionsManager.assertActivatable(component, version);
+    // A component's files are never switched under its running processes. The stack stays
+    // stopped; in Live Server Mode the watchdog starts it again with the new version.
+    try {
+      await stackManager.stopAll();
+    } finally {
+      updateTrayMenu();
+    }
+    await versionsManager.setActiveVersion(component, version);
+    return { ok: true };
+  });
+
+  handleEnveloped("versions:remove", async (arg) => {
+    const { component, version } = componentAndVersion(arg);
+    return versionsManager.removeVersion(component, version);
+  });
+
+  handleEnveloped("settings:setPhpOnSystemPath", async (enabled) => {
+    const { addedPath } = await versionsManager.setPhpOnSystemPath(enabled === true);
+    return { ok: true, addedPath };
+  });
+}
