@@ -228,6 +228,60 @@ describe("lego elsewhere", () => {
     assert.equal(lego.calls().length, 0);
   });
 
+  /** A stand-in lego that writes a certificate bundle and key the way lego lays them out. */
+  function makeLego(dir: string): StandIn {
+    return makeStandIn(
+      dir,
+      "lego",
+      [],
+      `const opt = (name) => (args.find((a) => a.startsWith("--" + name + "=")) || "").slice(name.length + 3);
+       const write = () => {
+         const dir = opt("path") + "/certificates", d = opt("domains"), n = Date.now() + Math.random();
+         fs.mkdirSync(dir, { recursive: true });
+         const block = (t) => "-----BEGIN CERTIFICATE-----\\n" + t + "\\n-----END CERTIFICATE-----\\n";
+         fs.writeFileSync(dir + "/" + d + ".crt", block("leaf " + n) + "\\n" + block("issuer"));
+         fs.writeFileSync(dir + "/" + d + ".key", "-----BEGIN EC PRIVATE KEY-----\\n" + n + "\\n-----END EC PRIVATE KEY-----\\n");
+       };
+       if (!b.code && args.includes("run")) write();
+       if (!b.code && args.includes("renew") && b.renewNow) write();`,
+    );
+  }
+
+  it("lays lego's files out as the three PEM files, renews only what lego replaced, forgets deleted sites", async () => {
+    const lego = makeLego(path.join(work, "lego-bin3"));
+    setProgramOverride("lego", lego.file);
+    const docroot = path.join(root, "www", "blog");
+    const result = await ssl.issueCertificate({ domain: "blog.example.com", docroot, email: "me@example.com", staging: true });
+    assert.equal(lego.calls()[0].args[1], "--server=https://127.0.0.1:9/staging/directory");
+    const crt = fs.readFileSync(result.crt, "utf8");
+    const chain = fs.readFileSync(result.chain, "utf8");
+    assert.match(crt, /^-----BEGIN CERTIFICATE-----\nleaf [\d.]+\n-----END CERTIFICATE-----\n$/);
+    assert.ok(chain.startsWith(crt) && chain.includes("issuer"));
+    assert.match(fs.readFileSync(result.key, "utf8"), /PRIVATE KEY/);
+
+    lego.reset();
+    assert.equal(await ssl.renewAll(), false);
+    const renewArgs = lego.calls()[0].args;
+    assert.deepEqual(renewArgs.slice(-4), ["--http.webroot=" + docroot, "renew", "--days=30", "--no-random-sleep"]);
+    assert.equal(fs.readFileSync(result.crt, "utf8"), crt);
+
+    lego.behave({ renewNow: true } as never);
+    assert.equal(await ssl.renewAll(), true);
+    assert.notEqual(fs.readFileSync(result.crt, "utf8"), crt);
+
+    lego.behave({ code: 1, stderr: "acme: error: 429 :: rateLimited\n" });
+    await assert.rejects(ssl.renewAll(), {
+      message: "Renewal check failed: blog.example.com: acme: error: 429 :: rateLimited",
+    });
+
+    // The site was deleted with its certificate folder: nothing is renewed for it any more.
+    fs.rmSync(paths.certDir("blog.example.com"), { recursive: true });
+    lego.reset();
+    assert.equal(await ssl.renewAll(), false);
+    assert.equal(lego.calls().length, 0);
+    assert.equal(fs.existsSync(path.join(paths.DATA_DIR, "lego", "renewals", "blog.example.com.json")), false);
+  });
+
   it("passes lego's failure on verbatim and records nothing for renewal", async () => {
     const lego = makeStandIn(path.join(work, "lego-bin2"), "lego");
     setProgramOverride("lego", lego.file);
