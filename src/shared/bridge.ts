@@ -1,0 +1,173 @@
+// The page bridge: which function of `window.halvora` sends which request, how its arguments
+// are packed, and the messages the shell's transport carries between page and main process.
+// Shared by the main process (the shell) and the page (the bridge script).
+
+/**
+ * How one bridge function sends its request. `args` names the arguments in order:
+ * none sends no value, one sends that value unchanged, two or more are packed into one
+ * object whose fields bear the argument names. `packed` forces the object form for a
+ * single argument (`disconnectAgent(chatId)` sends `{ chatId }`).
+ */
+export interface BridgeFunction {
+  channel: string;
+  args: readonly string[];
+  packed?: boolean;
+}
+
+/**
+ * Every request function of `window.halvora`, by name. A family adds its functions here,
+ * one line each; the bridge script builds the functions from this table alone.
+ */
+export const BRIDGE_FUNCTIONS = Object.freeze({
+  // Stack
+  getStackStatus: { channel: "stack:status", args: [] },
+  startStack: { channel: "stack:startAll", args: [] },
+  stopStack: { channel: "stack:stopAll", args: [] },
+  startService: { channel: "stack:startService", args: ["name"] },
+  stopService: { channel: "stack:stopService", args: ["name"] },
+  restartService: { channel: "stack:restartService", args: ["name"] },
+  // Sites
+  listSites: { channel: "sites:list", args: [] },
+  createSite: { channel: "sites:create", args: ["name", "phpVersion"] },
+  createProxySite: { channel: "sites:createProxy", args: ["name", "targetUrl"] },
+  changeSitePhpVersion: { channel: "sites:changePhpVersion", args: ["name", "phpVersion"] },
+  changeProxyTarget: { channel: "sites:changeProxyTarget", args: ["name", "targetUrl"] },
+  deleteSite: { channel: "sites:delete", args: ["name"] },
+  openSiteFolder: { channel: "sites:openFolder", args: ["docroot"] },
+  checkHostsEntry: { channel: "sites:checkHostsEntry", args: ["domain"] },
+  addHostsEntry: { channel: "sites:addHostsEntry", args: ["domain"] },
+} satisfies Record<string, BridgeFunction>);
+
+/** The event subscriptions of `window.halvora`: function name to event channel. */
+export const BRIDGE_EVENTS = Object.freeze({
+  onAgentEvent: "agentSdk:event",
+  onVersionProgress: "versions:progress",
+} satisfies Record<string, string>);
+
+export type BridgeFunctionName = keyof typeof BRIDGE_FUNCTIONS;
+export type BridgeEventName = keyof typeof BRIDGE_EVENTS;
+
+/** The object the bridge script places on the page as `window.halvora`. */
+export type HalvoraBridge = {
+  [K in BridgeFunctionName]: (...args: unknown[]) => Promise<unknown>;
+} & {
+  [K in BridgeEventName]: (handler: (payload: unknown) => void) => () => void;
+};
+
+/** The one value a bridge function sends for the arguments it was called with. */
+export function packArguments(fn: BridgeFunction, values: readonly unknown[]): { hasArg: boolean; arg?: unknown } {
+  if (fn.args.length === 0) return { hasArg: false };
+  if (fn.args.length === 1 && !fn.packed) return { hasArg: true, arg: values[0] };
+  const packed: Record<string, unknown> = {};
+  fn.args.forEach((name, index) => {
+    packed[name] = values[index];
+  });
+  return { hasArg: true, arg: packed };
+}
+
+// --- Transport messages (one WebSocket, JSON text frames) ---
+
+/** Path of the bridge's WebSocket on the shell's own server. */
+export const BRIDGE_PATH = "/bridge";
+
+/** Page to main: one request; `arg` is absent when the function sends nothing. */
+export interface RequestMessage {
+  t: "req";
+  id: number;
+  channel: string;
+  arg?: unknown;
+}
+
+/** Page to main: the answer to a shell-drawn dialog. */
+export interface DialogAnswerMessage {
+  t: "dialogAnswer";
+  id: string;
+  answer: DialogAnswer;
+}
+
+/** Page to main: the folder listing an open-file or choose-folder dialog needs to draw. */
+export interface DialogListMessage {
+  t: "dialogList";
+  id: number;
+  dialog: string;
+  dir: string;
+}
+
+export type PageMessage = RequestMessage | DialogAnswerMessage | DialogListMessage;
+
+/** Main to page: the one answer of a request, or of a dialog's folder listing. */
+export type AnswerMessage =
+  | { t: "res"; id: number; ok: true; value?: unknown }
+  | { t: "res"; id: number; ok: false; error: string };
+
+/** Main to page: a pushed event. */
+export interface EventMessage {
+  t: "event";
+  channel: string;
+  payload: unknown;
+}
+
+/** Main to page: draw a dialog, or take down one another page answered. */
+export interface DialogMessage {
+  t: "dialog";
+  id: string;
+  spec: DialogSpec;
+}
+
+export interface DialogDoneMessage {
+  t: "dialogDone";
+  id: string;
+}
+
+/** Main to page: bring the window forward, or close it. */
+export interface WindowMessage {
+  t: "focus" | "close";
+}
+
+export type MainMessage = AnswerMessage | EventMessage | DialogMessage | DialogDoneMessage | WindowMessage;
+
+// --- Dialogs drawn by the shell inside the page ---
+
+export interface MessageBoxSpec {
+  kind: "message";
+  type: "none" | "info" | "warning" | "error" | "question";
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" matches every file. */
+  extensions: string[];
+}
+
+export interface OpenDialogSpec {
+  kind: "open";
+  title: string;
+  /** `file`: pick files; `folder`: pick a folder. */
+  pick: "file" | "folder";
+  multiple: boolean;
+  filters: FileFilter[];
+  startDir: string;
+}
+
+export type DialogSpec = MessageBoxSpec | OpenDialogSpec;
+
+/** What the page answers: a button's index, chosen paths, or a dismissal. */
+export type DialogAnswer = { dismissed: true } | { response: number } | { paths: string[] };
+
+/** One entry of a dialog's folder listing. */
+export interface FolderEntry {
+  name: string;
+  folder: boolean;
+}
+
+export interface FolderListing {
+  dir: string;
+  parent: string | null;
+  entries: FolderEntry[];
+}

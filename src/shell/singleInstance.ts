@@ -1,0 +1,149 @@
+// One running instance per data folder. The running one keeps a control file in the data
+// folder, readable by the user alone, that names its port and a control token; a second
+// launch finds it, hands its arguments over and exits, and the command line uses the same
+// file to reach the running instance.
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as path from "node:path";
+import * as paths from "../lib/paths";
+import { CONTROL_PATH, LOOPBACK_HOST } from "./server";
+
+export const CONTROL_FILE_NAME = "halvora-control.json";
+const CONTROL_LIMIT_MS = 5000;
+
+export interface ControlInfo {
+  pid: number;
+  port: number;
+  token: string;
+}
+
+export function controlFile(): string {
+  return path.join(paths.DATA_DIR, CONTROL_FILE_NAME);
+}
+
+export function readControlFile(): ControlInfo | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(controlFile(), "utf8")) as Partial<ControlInfo>;
+    if (
+      Number.isSafeInteger(parsed.pid) &&
+      Number.isSafeInteger(parsed.port) &&
+      typeof parsed.token === "string" &&
+      parsed.token
+    ) {
+      return parsed as ControlInfo;
+    }
+  } catch {
+    // missing or damaged: no instance is known
+  }
+  return undefined;
+}
+
+export class ControlError extends Error {
+  constructor(
+    message: string,
+    readonly unreachable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Sends one control request to the instance the file names; answers its JSON answer. */
+export function controlRequest(info: ControlInfo, body: unknown, timeoutMs?: number): Promise<unknown> {
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: LOOPBACK_HOST,
+        port: info.port,
+        path: CONTROL_PATH,
+        method: "POST",
+        headers: {
+          Host: `${LOOPBACK_HOST}:${info.port}`,
+          Authorization: `Bearer ${info.token}`,
+          "Content-Type": "application/json",
+          "Content-Length": data.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            reject(new ControlError(`Unexpected answer from Halvora (HTTP ${res.statusCode}).`, res.statusCode === 403));
+            return;
+          }
+          if (res.statusCode === 200) resolve(parsed);
+          else {
+            const error = (parsed as { error?: unknown })?.error;
+            reject(new ControlError(typeof error === "string" ? error : `HTTP ${res.statusCode}`, false));
+          }
+        });
+      },
+    );
+    if (timeoutMs !== undefined) {
+      req.setTimeout(timeoutMs, () => req.destroy(new Error("Halvora did not answer in time.")));
+    }
+    req.on("error", (err) => reject(new ControlError(err.message, true)));
+    req.end(data);
+  });
+}
+
+/** Whether the instance a control file names is there and answers to its token. */
+async function answers(info: ControlInfo): Promise<boolean> {
+  try {
+    const reply = (await controlRequest(info, { action: "ping" }, CONTROL_LIMIT_MS)) as { ok?: unknown };
+    return reply?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+function writeExclusive(file: string, info: ControlInfo): boolean {
+  const tmp = `${file}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
+  try {
+    fs.chmodSync(tmp, 0o600);
+    fs.linkSync(tmp, file); // fails when the file exists: the claim is atomic
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+/**
+ * Claims the data folder for this instance. Answers nothing when the claim succeeded, or the
+ * running instance's control info when another one holds it. A file left by an instance that
+ * has gone (it does not answer to its token) is removed and the claim made again.
+ */
+export async function claimInstance(info: ControlInfo): Promise<ControlInfo | undefined> {
+  const file = controlFile();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (writeExclusive(file, info)) return undefined;
+    const existing = readControlFile();
+    if (existing && (await answers(existing))) return existing;
+    const text = existing ? JSON.stringify(existing) : undefined;
+    try {
+      // Remove the stale file only if it is still the one just found dead.
+      const now = fs.readFileSync(file, "utf8");
+      if (text === undefined || now === text) fs.rmSync(file, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error(`Could not claim ${file}: another launch keeps taking it.`);
+}
+
+/** Removes the control file, if it is still this instance's. */
+export function releaseInstance(info: ControlInfo): void {
+  const existing = readControlFile();
+  if (existing && existing.token === info.token) fs.rmSync(controlFile(), { force: true });
+}
