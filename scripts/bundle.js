@@ -10,9 +10,11 @@ const outDir = path.join(root, "dist", "renderer");
 
 async function main() {
   fs.mkdirSync(outDir, { recursive: true });
-  const entries = ["renderer.ts"].map((f) => path.join(srcDir, f)).filter((f) => fs.existsSync(f));
-  const preload = path.join(root, "src", "preload.ts");
-  if (fs.existsSync(preload)) entries.push(preload);
+  // Named outputs: every bundle lands at the top of dist/renderer, whichever folder its source is in.
+  const entries = [
+    { in: path.join(srcDir, "renderer.ts"), out: "renderer" },
+    { in: path.join(root, "src", "preload.ts"), out: "preload" },
+  ].filter((entry) => fs.existsSync(entry.in));
   if (entries.length) {
     await require("esbuild").build({
       entryPoints: entries,

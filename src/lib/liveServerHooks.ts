@@ -1,0 +1,61 @@
+// Where Live Server Mode's tray and background tasks join the start-up, the shutdown and the
+// stack commands. The tray and the tasks register here; until they do, there is no tray (so
+// rebuilding its menu does nothing, as with Live Server Mode off) and no task runs.
+
+export interface Tray {
+  createTray(): void;
+  destroyTray(): void;
+  updateTrayMenu(): void;
+}
+
+export interface BackgroundTask {
+  name: string;
+  start(): void;
+  stop(): void;
+}
+
+let tray: Tray | undefined;
+const tasks: BackgroundTask[] = [];
+
+/** Installs the tray implementation. */
+export function setTray(implementation: Tray | undefined): void {
+  tray = implementation;
+}
+
+/** Registers a background task; tasks start in the order they were registered. */
+export function registerBackgroundTask(task: BackgroundTask): void {
+  if (tasks.some((t) => t.name === task.name)) throw new Error(`Task ${task.name} is already registered.`);
+  tasks.push(task);
+}
+
+export function createTray(): void {
+  tray?.createTray();
+}
+
+export function destroyTray(): void {
+  tray?.destroyTray();
+}
+
+/** Rebuilds the tray menu after a change of the stack; nothing happens without a tray. */
+export function updateTrayMenu(): void {
+  try {
+    tray?.updateTrayMenu();
+  } catch (err) {
+    process.stderr.write(`Tray menu update failed: ${(err as Error).message}\n`);
+  }
+}
+
+export function startBackgroundTasks(): void {
+  for (const task of tasks) task.start();
+}
+
+/** Stops every task; one that fails to stop does not keep the others running. */
+export function stopBackgroundTasks(): void {
+  for (const task of tasks) {
+    try {
+      task.stop();
+    } catch (err) {
+      process.stderr.write(`Stopping ${task.name} failed: ${(err as Error).message}\n`);
+    }
+  }
+}

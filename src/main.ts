@@ -1,0 +1,183 @@
+// The main process's entry point: the command line, the ready sequence, the main window and
+// what closing it means, and the one shutdown sequence every way out passes through. The
+// stack's processes are children of this process and are stopped before it exits.
+import * as path from "node:path";
+import { registerAllHandlers } from "./handlers";
+import { installCommandChannel } from "./lib/commandChannel";
+import { parseCommandLine, runClientCommand, UsageError, USAGE, type CommandLine } from "./lib/commandLine";
+import * as liveServer from "./lib/liveServerHooks";
+import { migrateLayout } from "./lib/migrateLayout";
+import * as paths from "./lib/paths";
+import * as settings from "./lib/settings";
+import * as stackManager from "./lib/stackManager";
+import { appFolder } from "./platform/appInfo";
+import * as shell from "./shell";
+
+export const WINDOW_TITLE = "Halvora : Kestow Net Services";
+const HIDDEN_ARG = "--hidden";
+
+let shuttingDown = false;
+let closeConfirmed = false;
+let askingToQuit = false;
+let startupStackStart: Promise<unknown> | undefined;
+
+function diag(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+/** `liveServerMode`, read fresh at every use (its default, on, when settings cannot be read). */
+function liveServerModeOn(): boolean {
+  try {
+    return settings.load().liveServerMode !== false;
+  } catch {
+    return true;
+  }
+}
+
+// --- The main window ---
+
+async function askToQuit(win: shell.ShellWindow): Promise<void> {
+  if (askingToQuit) return;
+  askingToQuit = true;
+  try {
+    const { response } = await shell.showMessageBox({
+      type: "question",
+      title: "Quit Halvora?",
+      message: "Quit Halvora?",
+      detail: "This stops nginx, PHP, and MariaDB, so every site here goes offline until you reopen it.",
+      buttons: ["Quit", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (response === 0 && !win.isDestroyed()) {
+      closeConfirmed = true;
+      win.close();
+    }
+  } finally {
+    askingToQuit = false;
+  }
+}
+
+/** Creates the main window, shown at once unless this is a hidden launch. */
+export function createWindow(hidden: boolean): shell.ShellWindow {
+  closeConfirmed = false;
+  const win = shell.createWindow({ width: 1200, height: 800, minWidth: 640, minHeight: 480, show: !hidden });
+  win.onClose((event) => {
+    if (closeConfirmed) return;
+    event.preventDefault();
+    if (liveServerModeOn()) {
+      win.hide();
+      return;
+    }
+    void askToQuit(win);
+  });
+  return win;
+}
+
+function showMainWindow(): void {
+  const win = shell.mainWindow();
+  if (win && !win.isDestroyed()) {
+    win.show();
+    win.focus();
+  } else {
+    createWindow(false);
+  }
+}
+
+// --- Start-up ---
+
+async function readySequence(hidden: boolean): Promise<void> {
+  migrateLayout();
+  createWindow(hidden);
+  // Installed before the stack is started, so that an activation during the start is not lost.
+  shell.onActivate((argv) => {
+    if (!argv.includes(HIDDEN_ARG)) showMainWindow();
+  });
+  if (!liveServerModeOn()) return;
+  liveServer.createTray();
+  startupStackStart = stackManager.startAll().catch(() => undefined);
+  await startupStackStart;
+  startupStackStart = undefined;
+  liveServer.updateTrayMenu();
+  liveServer.startBackgroundTasks();
+}
+
+// --- Shutdown ---
+
+/** The one shutdown sequence: stop the tasks, stop the stack, exit with code 0. Runs once. */
+export async function shutdown(): Promise<void> {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  diag("Halvora: shutting down");
+  liveServer.stopBackgroundTasks();
+  try {
+    // A stack start still under way would launch services after the stop; it finishes first.
+    await startupStackStart;
+    await stackManager.stopAll();
+    if (stackManager.trackedPids().length > 0) await stackManager.stopAll();
+  } catch (err) {
+    diag(`Halvora: stopping the stack failed: ${(err as Error).message}`);
+  }
+  await shell.exit(0);
+}
+
+function windowMode(browser: string | undefined): shell.WindowMode {
+  if (browser === undefined || browser === "auto") return { kind: "auto" };
+  if (browser === "none") return { kind: "none" };
+  return { kind: "program", program: path.resolve(browser) };
+}
+
+async function startApplication(line: CommandLine, argv: string[]): Promise<void> {
+  const hidden = argv.includes(HIDDEN_ARG);
+  installCommandChannel();
+  registerAllHandlers();
+  shell.onReady(() => {
+    readySequence(hidden).catch((err: Error) => diag(`Halvora: start-up failed: ${err.stack ?? err.message}`));
+  });
+  shell.onBeforeQuit((event) => {
+    event.preventDefault();
+    void shutdown();
+  });
+  shell.onWindowAllClosed(() => {
+    if (!liveServerModeOn()) shell.quit();
+  });
+  process.on("SIGINT", () => shell.quit());
+  process.on("SIGTERM", () => shell.quit());
+  const primary = await shell.startShell({
+    argv,
+    window: windowMode(line.browser),
+    pageGraceMs: line.pageGraceMs,
+    launchCommand: {
+      program: process.execPath,
+      args: [path.join(appFolder(), "cli", "halvora.js"), ...(line.root ? ["--root", paths.APP_ROOT] : [])],
+    },
+  });
+  // Another instance runs on this data folder: it was handed this launch's arguments.
+  if (!primary) process.exit(0);
+}
+
+/** Runs the command line `argv` (the arguments after the program). */
+export async function main(argv: string[]): Promise<void> {
+  let line: CommandLine;
+  try {
+    line = parseCommandLine(argv);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n${err instanceof UsageError ? USAGE : ""}`);
+    process.exitCode = 2;
+    return;
+  }
+  // Before anything else reads the layout.
+  if (line.root) paths.setAppRoot(line.root);
+  if (line.command !== "start") {
+    process.exitCode = await runClientCommand(line);
+    return;
+  }
+  try {
+    await startApplication(line, argv);
+  } catch (err) {
+    process.stderr.write(`Halvora could not start: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+}
+
+if (require.main === module) void main(process.argv.slice(2));
