@@ -41,5 +41,7 @@ export function setHostFactsForTests(facts?: Partial<HostFacts>): void {
 /** The platform and processor together (`win32-x64`, `linux-x64`): what a download must fit. */
 export function downloadTarget(): string {
   const facts = hostFacts();
+  // Windows on ARM runs x64 programs through its own emulation.
+  if (facts.platform === "win32" && facts.arch === "arm64") return "win32-x64";
   return `${facts.platform}-${facts.arch}`;
 }
