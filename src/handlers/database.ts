@@ -1,0 +1,10 @@
+// The database command: changing MariaDB's root password.
+import { handleEnveloped } from "../lib/commandChannel";
+import * as dbManager from "../lib/dbManager";
+
+export function registerDatabaseHandlers(): void {
+  handleEnveloped("db:setRootPassword", async (newPassword) => {
+    if (typeof newPassword !== "string") throw new Error("The new password must be text.");
+    return dbManager.setRootPassword(newPassword);
+  });
+}
