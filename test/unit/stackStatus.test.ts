@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import * as childProcess from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, test } from "node:test";
@@ -14,7 +13,7 @@ test("status() on POSIX starts no child process, even with pid files to check", 
   fs.mkdirSync(paths.MARIADB_DATA_DIR, { recursive: true });
   fs.writeFileSync(paths.NGINX_PID_FILE, String(process.pid));
   fs.writeFileSync(path.join(paths.MARIADB_DATA_DIR, "host.pid"), String(process.pid));
-  const cp = childProcess as unknown as Record<string, unknown>;
+  const cp = require("node:child_process") as Record<string, unknown>;
   const names = ["spawn", "spawnSync", "exec", "execSync", "execFile", "execFileSync", "fork"];
   const saved = names.map((n) => cp[n]);
   let calls = 0;
