@@ -2,6 +2,7 @@
 // file of its own beside these and adds one line here.
 import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
+import { registerDatabaseHandlers } from "./database";
 import { registerSettingsHandlers } from "./settings";
 import { registerSiteHandlers } from "./sites";
 import { registerStackHandlers } from "./stack";
@@ -14,6 +15,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerSettingsHandlers,
   registerVersionHandlers,
   registerBrowserHandlers,
+  registerDatabaseHandlers,
 ];
 
 export function registerAllHandlers(): void {
