@@ -293,12 +293,21 @@ export function mariadbRunAsUser(): string | undefined {
   return "root";
 }
 
+/**
+ * A downloaded MariaDB archive for Linux is built for another installation folder and must be
+ * told where it lies; the distribution's own server (the built-in one here) knows.
+ */
+function downloadedMariadbBasedir(): string[] {
+  const dir = paths.mariadbDir();
+  return path.resolve(dir) === path.resolve(paths.MARIADB_BUNDLED_DIR) ? [] : [`--basedir=${dir}`];
+}
+
 function initArguments(): string[] {
   const datadir = `--datadir=${paths.MARIADB_DATA_DIR}`;
   if (process.platform === "win32") return [datadir];
   // A distribution's initialiser reads the system's option files and gives root a
   // socket-only login unless told otherwise; this stack needs a password-less TCP login.
-  const args = ["--no-defaults", datadir, "--auth-root-authentication-method=normal", "--skip-test-db"];
+  const args = ["--no-defaults", datadir, ...downloadedMariadbBasedir(), "--auth-root-authentication-method=normal", "--skip-test-db"];
   const user = mariadbRunAsUser();
   if (user) args.push(`--user=${user}`);
   return args;
@@ -700,7 +709,7 @@ function mariadbArgs(): string[] {
   if (process.platform === "win32") return args;
   const user = mariadbRunAsUser();
   // The system's option files belong to the distribution's own server, not this one.
-  return ["--no-defaults", ...args, ...(user ? [`--user=${user}`] : [])];
+  return ["--no-defaults", ...args, ...downloadedMariadbBasedir(), ...(user ? [`--user=${user}`] : [])];
 }
 
 export function startMariadb(): Promise<StartResult> {
