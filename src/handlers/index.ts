@@ -3,6 +3,7 @@
 import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
+import { registerPublishingHandlers } from "./publishing";
 import { registerSettingsHandlers } from "./settings";
 import { registerSiteHandlers } from "./sites";
 import { registerStackHandlers } from "./stack";
@@ -16,6 +17,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerVersionHandlers,
   registerBrowserHandlers,
   registerDatabaseHandlers,
+  registerPublishingHandlers,
 ];
 
 export function registerAllHandlers(): void {
