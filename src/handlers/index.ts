@@ -3,6 +3,7 @@
 import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
+import { registerOperationsHandlers } from "./operations";
 import { registerPublishingHandlers } from "./publishing";
 import { registerSettingsHandlers } from "./settings";
 import { registerSiteHandlers } from "./sites";
@@ -18,6 +19,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerBrowserHandlers,
   registerDatabaseHandlers,
   registerPublishingHandlers,
+  registerOperationsHandlers,
 ];
 
 export function registerAllHandlers(): void {

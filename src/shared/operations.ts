@@ -1,0 +1,50 @@
+// Records of the server operations (dynamic DNS, the intrusion guard, log rotation, the router
+// check) as the page receives them.
+
+/** A failure streak that reached the alert threshold in one check. */
+export interface DdnsAlert {
+  label: string;
+  error?: string;
+}
+
+export type DuckDnsResult = { ok: true } | { ok: false; error: string };
+
+export interface LongUrlResult {
+  id: string;
+  label: string;
+  ok: boolean;
+  lastHttpCode: number | null;
+  /** Present when the request itself failed (no answer came). */
+  error?: string;
+}
+
+/** The answer of one dynamic DNS check. */
+export interface DdnsCheckResult {
+  /** True when every mechanism that ran succeeded (true when none ran). */
+  ok: boolean;
+  /** Null when DuckDNS is switched off. */
+  duckdns: DuckDnsResult | null;
+  longUrls: LongUrlResult[];
+  newAlerts: DdnsAlert[];
+}
+
+/** One flagged address of the intrusion guard, with whether a block rule for it exists now. */
+export interface FlaggedIp {
+  ip: string;
+  lastFlaggedAt: number;
+  hitCount: number;
+  reason: string;
+  blocked: boolean;
+}
+
+/** The answer of one log rotation pass: the file names of the logs rotated, in order. */
+export interface RotationResult {
+  rotated: string[];
+}
+
+/** Whether the router forwards an external TCP port to this machine. */
+export type PortForwardAnswer =
+  | { ok: true; forwarded: true; internalIp: string; internalPort: number | null }
+  | { ok: true; forwarded: false; reason: "mapped_elsewhere"; internalIp: string; internalPort: number | null }
+  | { ok: true; forwarded: false; reason: "no_mapping" }
+  | { ok: false; error: string };
