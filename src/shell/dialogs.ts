@@ -112,9 +112,9 @@ function open(spec: DialogSpec): Promise<DialogAnswer> {
       },
     };
     pending.set(id, entry);
-    if (bridge.broadcast({ t: "dialog", id, spec }) > 0) return;
-    if (windowExpectsPage()) armWait(entry);
-    else dismiss(entry);
+    // A hidden or closed window has no page to draw on, even if a browser tab still shows one.
+    if (!windowExpectsPage()) dismiss(entry);
+    else if (bridge.broadcast({ t: "dialog", id, spec }) === 0) armWait(entry);
   });
 }
 

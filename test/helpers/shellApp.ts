@@ -1,0 +1,196 @@
+// Running the real application as a child process in tests: its own root, a window shown by
+// nobody (or by a stand-in browser that records its arguments), the command line, and the
+// process tree read from /proc.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { PROJECT_DIR } from "./env";
+import { CONTROL_FILE_NAME, type ControlInfo } from "../../src/shell/singleInstance";
+
+export const CLI = path.join(PROJECT_DIR, "cli", "halvora.js");
+export const CHROMIUM = "/usr/bin/chromium";
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-features=MediaRouter",
+];
+
+export interface RunningApp {
+  child: ChildProcess;
+  root: string;
+  stderr(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The environment of the app under test: its config folder (master key, autostart) inside the root. */
+export function appEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(root, ".config"), ...extra };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  return env;
+}
+
+export function writeSettings(root: string, record: object): void {
+  fs.mkdirSync(path.join(root, "data"), { recursive: true });
+  fs.writeFileSync(path.join(root, "data", "settings.json"), JSON.stringify(record));
+}
+
+export function controlInfo(root: string): ControlInfo | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(root, "data", CONTROL_FILE_NAME), "utf8")) as ControlInfo;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | false, limitMs = 20_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Starts the application with `--root root` and waits until its control file names it. */
+export async function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  const child = spawn(process.execPath, [CLI, "--root", root, ...args], {
+    env: appEnv(root, env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let err = "";
+  child.stderr?.on("data", (d: Buffer) => (err += d.toString()));
+  child.stdout?.on("data", () => undefined);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const app: RunningApp = { child, root, stderr: () => err, exited };
+  await Promise.race([
+    waitFor("the control file", () => controlInfo(root)?.pid === child.pid),
+    exited.then(({ code }) => {
+      throw new Error(`The app exited early (${code}): ${err}`);
+    }),
+  ]);
+  return app;
+}
+
+/** Runs the command line against the app under test. */
+export function cli(root: string, args: string[], env: NodeJS.ProcessEnv = {}): { code: number; stdout: string; stderr: string } {
+  const result = spawnSync(process.execPath, [CLI, "--root", root, ...args], {
+    env: appEnv(root, env),
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  return { code: result.status ?? -1, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** The command line run asynchronously (so that the test's own event loop keeps going). */
+export function cliAsync(root: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [CLI, "--root", root, ...args], { env: appEnv(root), stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    child.on("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
+  });
+}
+
+interface ProcEntry {
+  pid: number;
+  ppid: number;
+  start: string;
+  state: string;
+}
+
+function readProc(): ProcEntry[] {
+  const list: ProcEntry[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      list.push({ pid: Number(name), ppid: Number(fields[1]), start: fields[19], state: fields[0] });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return list;
+}
+
+/** Every live descendant of `pid`, with its start time (so a reused PID never counts). */
+export function descendants(pid: number): { pid: number; start: string }[] {
+  const all = readProc();
+  const out: { pid: number; start: string }[] = [];
+  const queue = [pid];
+  while (queue.length) {
+    const parent = queue.shift() as number;
+    for (const entry of all) {
+      if (entry.ppid === parent && entry.state !== "Z") {
+        out.push({ pid: entry.pid, start: entry.start });
+        queue.push(entry.pid);
+      }
+    }
+  }
+  return out;
+}
+
+/** The processes of a list that are still alive (same PID and start time). */
+export function stillAlive(processes: { pid: number; start: string }[]): number[] {
+  const live = new Map(readProc().filter((e) => e.state !== "Z").map((e) => [e.pid, e.start]));
+  return processes.filter((p) => live.get(p.pid) === p.start).map((p) => p.pid);
+}
+
+/** Ends the app under test by its PID if a test left it running. */
+export async function endApp(app: RunningApp | undefined): Promise<void> {
+  if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
+  app.child.kill("SIGKILL");
+  await app.exited;
+}
+
+/** A stand-in browser: records its arguments, keeps a helper process in its group, and exits
+ * when the test drops a file named `close` into its folder. */
+export function writeFakeBrowser(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, "fake-browser.sh");
+  fs.writeFileSync(
+    file,
+    [
+      "#!/bin/sh",
+      `dir='${dir}'`,
+      'printf "%s\\n" "$@" > "$dir/args.$$.tmp" && mv "$dir/args.$$.tmp" "$dir/args.$$"',
+      "sleep 1000 &",
+      'while [ ! -e "$dir/close" ]; do sleep 0.05; done',
+      'rm -f "$dir/close"',
+      "exit 0",
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+/** The argument lists of every launch of the stand-in browser so far, oldest first. */
+export function fakeBrowserLaunches(dir: string): { pid: number; args: string[] }[] {
+  return fs
+    .readdirSync(dir)
+    .filter((name) => /^args\.\d+$/.test(name))
+    .map((name) => ({
+      pid: Number(name.slice(5)),
+      args: fs.readFileSync(path.join(dir, name), "utf8").split("\n").filter(Boolean),
+      time: fs.statSync(path.join(dir, name)).mtimeMs,
+    }))
+    .sort((a, b) => a.time - b.time)
+    .map(({ pid, args }) => ({ pid, args }));
+}
+
+export function appUrl(launch: { args: string[] }): string {
+  const arg = launch.args.find((a) => a.startsWith("--app="));
+  if (!arg) throw new Error("The browser was not given --app=");
+  return arg.slice("--app=".length);
+}
