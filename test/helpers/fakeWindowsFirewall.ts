@@ -23,8 +23,12 @@ export interface FakeFirewall {
   elevated(): string[];
   /** The unelevated commands, in order. */
   queries(): string[];
-  /** Sets how the next calls answer (a declined prompt: code 1 and an error text). */
-  behave(behaviour: StandInBehaviour): void;
+  /**
+   * Sets how the next calls answer (a declined prompt: code 1 and an error text);
+   * `elevatedHasNoEffect` makes elevated commands run without changing anything, as a command
+   * that fails inside the elevated PowerShell does.
+   */
+  behave(behaviour: StandInBehaviour & { elevatedHasNoEffect?: boolean }): void;
   setRules(rules: FakeRule[]): void;
   reset(): void;
 }
@@ -104,7 +108,7 @@ if (command.startsWith(STARTER)) {
   const items = literals(command.slice(STARTER.length)).values;
   if (items[0] !== "-NoProfile" || items[1] !== "-Command") throw new Error("unexpected elevated arguments " + JSON.stringify(items));
   state.elevated.push(items[2]);
-  if (!b.code) applyElevated(items[2]);
+  if (!b.code && !b.elevatedHasNoEffect) applyElevated(items[2]);
 } else {
   state.queries.push(command);
   if (!b.code && b.stdout === undefined) b.stdout = answerQuery(command);
