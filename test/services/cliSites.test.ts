@@ -1,0 +1,83 @@
+// The running application driven from its command line: the stack and a site end to end.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { after, before, test } from "node:test";
+import { acquireServiceLock } from "../helpers/serviceLock";
+import { type RunningApp, cliAsync, descendants, endApp, startApp, stillAlive, writeSettings } from "../helpers/shellApp";
+
+let release: () => void = () => undefined;
+let root = "";
+let app: RunningApp | undefined;
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-cli-sites-"));
+  fs.chmodSync(root, 0o755);
+  writeSettings(root, { liveServerMode: false });
+  app = await startApp(root, ["--browser", "none"]);
+});
+after(async () => {
+  await endApp(app);
+  fs.rmSync(root, { recursive: true, force: true });
+  release();
+});
+
+async function call(channel: string, json?: unknown): Promise<any> {
+  const args = ["call", channel, ...(json === undefined ? [] : [typeof json === "string" ? json : JSON.stringify(json)])];
+  const result = await cliAsync(root, args);
+  assert.equal(result.code, 0, `${channel}: ${result.stderr}`);
+  return JSON.parse(result.stdout);
+}
+
+function get(host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: "127.0.0.1", port: 8080, path: "/", headers: { Host: host } }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (d) => (body += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on("error", reject);
+  });
+}
+
+test("a site created and deleted with `halvora call`, served by the real stack", async () => {
+  const started = await cliAsync(root, ["start-stack"]);
+  assert.equal(started.code, 0, started.stderr);
+  const status = await call("stack:status");
+  assert.deepEqual([status.nginx, status.phpCgi, status.mariadb], [true, true, true]);
+
+  const created = await call("sites:create", '{"name":" My-Shop ","phpVersion":""}');
+  assert.equal(created.ok, true, created.error);
+  assert.equal(created.site.name, "my-shop");
+  const page = await get("my-shop.localhost:8080");
+  const today = new Date().toISOString().slice(0, 10);
+  assert.match(page.body, new RegExp(`^It works — my-shop — ${today} `));
+  const tables = await call("sites:list");
+  assert.deepEqual(tables.map((s: { name: string }) => s.name), ["my-shop"]);
+
+  const unknown = await cliAsync(root, ["call", "stack:startService", '"php"']);
+  assert.equal(unknown.code, 0);
+  assert.deepEqual(JSON.parse(unknown.stdout), { ok: false, error: "Unknown service: php" });
+
+  const deleted = await call("sites:delete", '"my-shop"');
+  assert.deepEqual(deleted, { ok: true, warnings: [] });
+  assert.doesNotMatch((await get("my-shop.localhost:8080")).body, /It works/);
+  assert.equal(fs.existsSync(path.join(root, "www", "my-shop")), false);
+
+  const noHandler = await cliAsync(root, ["call", "nothing:here"]);
+  assert.notEqual(noHandler.code, 0);
+  assert.match(noHandler.stderr, /nothing:here/);
+
+  const tree = descendants(app!.child.pid!);
+  assert.ok(tree.length >= 3, "the stack runs as children of the application");
+  const quit = await cliAsync(root, ["quit"]);
+  assert.equal(quit.code, 0, quit.stderr);
+  const exit = await app!.exited;
+  assert.equal(exit.code, 0);
+  assert.deepEqual(stillAlive(tree), [], "no process of the stack is left behind");
+});
