@@ -118,10 +118,18 @@ function runWithOutputCap(file: string, args: string[], maxBytes: number): Promi
     child.stderr.on("data", (chunk: Buffer) => {
       if (stderr.length < 65_536) stderr += chunk.toString("utf8");
     });
+    let settled = false;
+    const finish = (code: number | null): void => {
+      if (settled) return;
+      settled = true;
+      resolve({ code, stdout: Buffer.concat(chunks), stderr, overflow, error });
+    };
     child.on("error", (err) => {
       error = err;
+      // A program that never started has nothing to wait for.
+      if (child.pid === undefined) finish(null);
     });
-    child.on("close", (code) => resolve({ code, stdout: Buffer.concat(chunks), stderr, overflow, error }));
+    child.on("close", (code) => finish(code));
   });
 }
 

@@ -10,7 +10,9 @@ import { CorvexClient, setHttpsAgentForTests } from "../../src/lib/corvexClient"
 import * as paths from "../../src/lib/paths";
 import * as push from "../../src/lib/pushToCorvex";
 import * as settings from "../../src/lib/settings";
+import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
+import { copyLink } from "../../src/platform/stagingCopy";
 import type { PhpSite, ProxySite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
@@ -108,6 +110,19 @@ describe("the push archive", () => {
     assert.equal(verbose.includes("not part of the site"), false);
   });
 
+  it("on Windows a link is staged as a copy of its file", () => {
+    const from = path.join(work, "win-link");
+    fs.symlinkSync(path.join(work, "outside-secret.txt"), from);
+    setHostFactsForTests({ platform: "win32" });
+    try {
+      copyLink(from, path.join(work, "win-copy"));
+    } finally {
+      setHostFactsForTests();
+    }
+    assert.equal(fs.lstatSync(path.join(work, "win-copy")).isFile(), true);
+    assert.equal(fs.readFileSync(path.join(work, "win-copy"), "utf8"), "not part of the site");
+  });
+
   it("a failing tar fails with its error output, and the staging folder is gone", async () => {
     const tar = makeStandIn(path.join(work, "bad-tar"), "bsdtar");
     tar.behave({ code: 1, stderr: "bsdtar: Write error\n" });
@@ -176,6 +191,18 @@ describe("the database dump", () => {
     settings.save({ activeVersions: { mariadb: "0.0.3" } });
     try {
       await assert.rejects(push.dumpDatabase("halvora_shop"), { message: `mysqldump not found at ${path.join(bin, "mysqldump")}` });
+    } finally {
+      settings.save({ activeVersions: { mariadb: "9.9.9" } });
+    }
+  });
+
+  it("a mysqldump that cannot be started fails with the platform's error", async () => {
+    const bin = path.join(paths.VERSIONS_DIR, "mariadb", "mariadb-0.0.4", "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, "mysqldump"), "not a program", { mode: 0o644 });
+    settings.save({ activeVersions: { mariadb: "0.0.4" } });
+    try {
+      await assert.rejects(push.dumpDatabase("halvora_shop"), /^Error: Could not dump the database: spawn .*EACCES/);
     } finally {
       settings.save({ activeVersions: { mariadb: "9.9.9" } });
     }
