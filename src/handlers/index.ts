@@ -1,5 +1,6 @@
 // Every family of command-channel handlers, registered at start-up. A new family lives in a
 // file of its own beside these and adds one line here.
+import { registerAppHandlers } from "./app";
 import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
@@ -18,6 +19,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerVersionHandlers,
   registerBrowserHandlers,
   registerDatabaseHandlers,
+  registerAppHandlers,
   registerPublishingHandlers,
   registerOperationsHandlers,
 ];

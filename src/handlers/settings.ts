@@ -10,6 +10,9 @@ export function registerSettingsHandlers(): void {
     if (typeof patch !== "object" || patch === null || Array.isArray(patch)) {
       throw new Error("The settings to save must be an object of named values.");
     }
-    return { ok: true, settings: settings.save(patch as Record<string, unknown>) };
+    // The root password must always be the server's own, so only the password change may
+    // set it; a patch that carries it (the whole record sent back, say) leaves it alone.
+    const { mariadbRootPassword: _kept, ...rest } = patch as Record<string, unknown>;
+    return { ok: true, settings: settings.save(rest) };
   });
 }

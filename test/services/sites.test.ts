@@ -235,3 +235,18 @@ describe("stack commands", () => {
     siteManager.saveSites([]);
   });
 });
+
+describe("public access", () => {
+  test("switching it rewrites every vhost and the base configuration, restarts nginx and answers the LAN address", async () => {
+    assert.equal((await call("sites:create", { name: "pub", phpVersion: "" })).ok, true);
+    const on = await call("settings:setPublicAccess", true);
+    assert.equal(on.ok, true, on.error);
+    assert.ok(on.lanIp === null || /^\d+\.\d+\.\d+\.\d+$/.test(on.lanIp));
+    assert.match(fs.readFileSync(siteManager.vhostFile("pub"), "utf8"), /listen 8080;\n {2}listen 127\.0\.0\.1:8080;/);
+    assert.match((await get("pub.localhost:8080")).body, /It works — pub/);
+    const off = await call("settings:setPublicAccess", false);
+    assert.equal(off.ok, true);
+    assert.doesNotMatch(fs.readFileSync(siteManager.vhostFile("pub"), "utf8"), /listen 8080;/);
+    await call("sites:delete", "pub");
+  });
+});

@@ -1,0 +1,45 @@
+// Application-wide commands: the sites folder dialog, public access, and start at login.
+import * as os from "node:os";
+import { handle, handleEnveloped } from "../lib/commandChannel";
+import * as settings from "../lib/settings";
+import * as siteManager from "../lib/siteManager";
+import * as stackManager from "../lib/stackManager";
+import * as shell from "../shell";
+import { restartNginxIfRunning } from "./sites";
+
+/** The first IPv4 address that is not a loopback one, in the order the system lists them. */
+export function getLanIp(): string | null {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === "IPv4" && !address.internal && !address.address.startsWith("127.")) return address.address;
+    }
+  }
+  return null;
+}
+
+export function registerAppHandlers(): void {
+  handleEnveloped("settings:pickSitesFolder", async () => {
+    const picked = await shell.showOpenDialog({
+      title: "Choose where new sites' files are created",
+      properties: ["openDirectory"],
+      defaultPath: settings.getSitesDir(),
+    });
+    if (picked.canceled || picked.filePaths.length === 0) return { ok: false, cancelled: true };
+    return { ok: true, path: picked.filePaths[0] };
+  });
+
+  handleEnveloped("settings:setPublicAccess", async (enabled) => {
+    settings.save({ publicAccess: enabled === true });
+    siteManager.regenerateAllVhosts();
+    stackManager.writeBaseNginxConf();
+    await restartNginxIfRunning();
+    return { ok: true, lanIp: getLanIp() };
+  });
+
+  handle("app:getLaunchAtLogin", () => shell.getLaunchAtLogin());
+
+  handle("app:setLaunchAtLogin", async (enabled) => {
+    await shell.setLaunchAtLogin(enabled === true);
+    return { ok: true };
+  });
+}
