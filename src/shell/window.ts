@@ -153,11 +153,21 @@ function startBrowser(program: string, url: string): void {
   });
 }
 
-/** Ends the window's browser (its whole process group) and waits for it. */
-export async function stopBrowser(): Promise<void> {
+let stopping: Promise<void> = Promise.resolve();
+
+/** Ends the window's browser (its whole process group) and waits for it, and for any stop
+ * still under way, so that nothing of it outlives the application. */
+export function stopBrowser(): Promise<void> {
   const record = browser;
-  if (!record) return;
-  browser = undefined;
+  if (record) {
+    browser = undefined;
+    const previous = stopping;
+    stopping = Promise.all([previous, endBrowser(record)]).then(() => undefined);
+  }
+  return stopping;
+}
+
+async function endBrowser(record: BrowserProcess): Promise<void> {
   record.stopping = true;
   killGroup(record.child, "SIGTERM");
   const timedOut = await Promise.race([

@@ -177,6 +177,21 @@ describe("the window and the one shutdown", () => {
     assert.equal(fs.existsSync(path.join(root, "data", "halvora-control.json")), false);
   });
 
+  test("a real Chromium window (headless here) ends with the application, its whole process tree with it", async () => {
+    const root = freshRoot("chromium");
+    const wrapper = path.join(root, "chromium-headless.sh");
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --headless "$@"\n`, { mode: 0o755 });
+    const app = await launch(root, ["--browser", wrapper]);
+    const tree = await waitFor("Chromium's processes", () => {
+      const list = descendants(app.child.pid as number);
+      return list.length >= 3 ? list : undefined;
+    });
+    await waitFor("the window's profile", () => fs.existsSync(path.join(root, "data", "window-profile")));
+    assert.equal(cli(root, ["quit"]).code, 0);
+    assert.deepEqual(await app.exited, { code: 0, signal: null });
+    assert.deepEqual(stillAlive(tree), [], "no Chromium process outlives the application");
+  });
+
   test("SIGTERM twice runs the shutdown once, exits 0 and leaves nothing behind", async () => {
     const root = freshRoot("sigterm");
     const fakeDir = path.join(root, "fake");
