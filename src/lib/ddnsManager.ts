@@ -178,6 +178,10 @@ async function checkLongUrl(entry: LongUrlEntry, now: string, alerts: DdnsAlert[
   return { result, update };
 }
 
+function isEntry(value: unknown): value is LongUrlEntry {
+  return typeof value === "object" && value !== null && typeof (value as LongUrlEntry).id === "string";
+}
+
 /**
  * Writes the results onto the list as it is stored now, by id: an entry removed meanwhile
  * stays removed, one added meanwhile stays as it is, and the stored order is kept.
@@ -185,7 +189,7 @@ async function checkLongUrl(entry: LongUrlEntry, now: string, alerts: DdnsAlert[
 function writeBack(updates: Map<string, EntryUpdate>): void {
   const stored = settings.load().ddns.longUrls;
   const next = stored.map((entry) => {
-    const update = updates.get(entry.id);
+    const update = isEntry(entry) ? updates.get(entry.id) : undefined;
     return update ? { ...entry, ...update } : entry;
   });
   settings.save({ ddns: { longUrls: next } });
@@ -199,7 +203,7 @@ export async function checkAndUpdate(): Promise<DdnsCheckResult> {
   const duckdns = loaded.duckdns.enabled ? await checkDuckDns(loaded.duckdns, now, newAlerts) : null;
   const longUrls: LongUrlResult[] = [];
   const updates = new Map<string, EntryUpdate>();
-  const entries = Array.isArray(loaded.longUrls) ? loaded.longUrls : [];
+  const entries = (Array.isArray(loaded.longUrls) ? loaded.longUrls : []).filter(isEntry);
   for (const entry of entries) {
     const { result, update } = await checkLongUrl(entry, now, newAlerts);
     longUrls.push(result);
@@ -234,7 +238,7 @@ export function addLongUrl(label: unknown, url: unknown): LongUrlEntry {
 /** Removes the entry with that id; an unknown id changes nothing. */
 export function removeLongUrl(id: unknown): void {
   const stored = settings.load().ddns.longUrls;
-  const next = stored.filter((entry) => entry.id !== id);
+  const next = stored.filter((entry) => !isEntry(entry) || entry.id !== id);
   if (next.length !== stored.length) settings.save({ ddns: { longUrls: next } });
 }
 

@@ -271,6 +271,18 @@ describe("long URLs", () => {
     assert.ok(stored.every((x) => x.lastCheckedAt === stored[0].lastCheckedAt && x.lastCheckedAt !== ""));
   });
 
+  test("damaged entries in the file are passed over by a check and kept as they are", async () => {
+    fs.writeFileSync(
+      paths.SETTINGS_FILE,
+      JSON.stringify({ endpoints: { duckdns: duckBase }, ddns: { longUrls: [null, "text", entry("h", `${longBase}/fine`)] } }),
+    );
+    const result = await ddns.checkAndUpdate();
+    assert.deepEqual(result.longUrls, [{ id: "h", label: "h", ok: true, lastHttpCode: 200 }]);
+    const stored = settings.load().ddns.longUrls as unknown[];
+    assert.deepEqual(stored.slice(0, 2), [null, "text"]);
+    assert.equal((stored[2] as LongUrlEntry).lastOk, true);
+  });
+
   test("three failed checks report one alert, the fourth none, and a new streak reports again", async () => {
     settings.save({ ddns: { longUrls: [entry("f", `${longBase}/flaky`, "My provider")] } });
     const seq: [number, number][] = [[500, 0], [500, 0], [500, 1], [500, 0], [200, 0], [500, 0], [500, 0], [500, 1]];
