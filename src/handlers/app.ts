@@ -1,10 +1,13 @@
-// Application-wide commands: the sites folder dialog, public access, and start at login.
+// Application-wide commands: the sites folder dialog, public access, start at login, and which
+// single-platform facilities this system offers.
 import * as os from "node:os";
 import { handle, handleEnveloped } from "../lib/commandChannel";
 import * as settings from "../lib/settings";
 import * as siteManager from "../lib/siteManager";
 import * as stackManager from "../lib/stackManager";
+import { isWindows, platformName } from "../platform/os";
 import * as shell from "../shell";
+import type { PlatformInfo } from "../shared/platform";
 import { restartNginxIfRunning } from "./sites";
 
 /** The first IPv4 address that is not a loopback one, in the order the system lists them. */
@@ -17,7 +20,18 @@ export function getLanIp(): string | null {
   return null;
 }
 
+/** The platform, and which of its single-platform facilities are offered on it. */
+export function platformInfo(): PlatformInfo {
+  const windows = isWindows();
+  return {
+    platform: platformName(),
+    offers: { firewall: windows, defender: windows, userPath: windows, addressBlocks: windows },
+  };
+}
+
 export function registerAppHandlers(): void {
+  handle("app:platform", () => platformInfo());
+
   handleEnveloped("settings:pickSitesFolder", async () => {
     const picked = await shell.showOpenDialog({
       title: "Choose where new sites' files are created",

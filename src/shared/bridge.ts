@@ -74,6 +74,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   setPhpOnSystemPath: { channel: "settings:setPhpOnSystemPath", args: ["enabled"] },
   getLaunchAtLogin: { channel: "app:getLaunchAtLogin", args: [] },
   setLaunchAtLogin: { channel: "app:setLaunchAtLogin", args: ["enabled"] },
+  getPlatform: { channel: "app:platform", args: [] },
   setDbRootPassword: { channel: "db:setRootPassword", args: ["newPassword"] },
   listVersions: { channel: "versions:list", args: ["component"] },
   downloadVersion: { channel: "versions:download", args: ["component", "version"] },
