@@ -4,6 +4,7 @@ import { registerAppHandlers } from "./app";
 import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
+import { registerLiveServerHandlers } from "./liveServer";
 import { registerOperationsHandlers } from "./operations";
 import { registerPublishingHandlers } from "./publishing";
 import { registerSettingsHandlers } from "./settings";
@@ -22,6 +23,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerAppHandlers,
   registerPublishingHandlers,
   registerOperationsHandlers,
+  registerLiveServerHandlers,
 ];
 
 export function registerAllHandlers(): void {

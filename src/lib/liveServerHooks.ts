@@ -12,10 +12,29 @@ export interface BackgroundTask {
   name: string;
   start(): void;
   stop(): void;
+  /** Whether the task's timer exists. */
+  running?(): boolean;
+  /** Settles once the passes under way that can start or stop services have finished. */
+  settled?(): Promise<void>;
 }
 
 let tray: Tray | undefined;
 const tasks: BackgroundTask[] = [];
+let windowOpener: () => void = () => undefined;
+
+/** Installs what shows and focuses the main window (creating it if it has gone). */
+export function setWindowOpener(open: () => void): void {
+  windowOpener = open;
+}
+
+/** Shows and focuses the main window: the tray's "Open Halvora", a click on a notification. */
+export function showMainWindow(): void {
+  try {
+    windowOpener();
+  } catch (err) {
+    process.stderr.write(`Showing the window failed: ${(err as Error).message}\n`);
+  }
+}
 
 /** Installs the tray implementation. */
 export function setTray(implementation: Tray | undefined): void {
@@ -58,4 +77,18 @@ export function stopBackgroundTasks(): void {
       process.stderr.write(`Stopping ${task.name} failed: ${(err as Error).message}\n`);
     }
   }
+}
+
+/** The names of the tasks whose timers exist, in start order. */
+export function runningBackgroundTasks(): string[] {
+  return tasks.filter((task) => task.running?.() === true).map((task) => task.name);
+}
+
+/**
+ * Settles once the task passes under way that can start or stop services have finished, so
+ * that a pass begun just before the tasks were stopped cannot launch a service after the
+ * shutdown's stack stop.
+ */
+export async function backgroundTasksSettled(): Promise<void> {
+  await Promise.all(tasks.map((task) => task.settled?.().catch(() => undefined)));
 }

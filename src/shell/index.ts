@@ -4,7 +4,8 @@
 //  - one window, with a cancellable close;
 //  - the page bridge: request/answer channels and main-to-page events;
 //  - dialogs drawn in the page: message and question boxes, open-file, choose-folder;
-//  - the desktop: notifications, opening a folder or an address, start at login, screen capture.
+//  - the desktop: notifications, opening a folder or an address, start at login, screen capture;
+//  - the tray, whose menu this shell keeps as data for the command line (it has no system tray).
 // This implementation is a web shell: a loopback server serves the page and the bridge, and
 // the window is the page in an app-style browser window.
 import * as path from "node:path";
@@ -15,6 +16,7 @@ import * as loginItem from "../platform/loginItem";
 import * as bridge from "./bridge";
 import * as dialogs from "./dialogs";
 import * as lifecycle from "./lifecycle";
+import * as tray from "./tray";
 import { startServer, type ShellServer } from "./server";
 import { claimInstance, controlRequest, releaseInstance, type ControlInfo } from "./singleInstance";
 import * as windows from "./window";
@@ -26,6 +28,8 @@ export { onReady, onActivate, onWindowAllClosed, onBeforeQuit, quit, exit } from
 export { createWindow, mainWindow } from "./window";
 export { showMessageBox, showOpenDialog } from "./dialogs";
 export { setRequestHandler } from "./bridge";
+export { createTray, trayState } from "./tray";
+export type { ShellTray, TrayOptions } from "./tray";
 export { notify, notificationsSupported, openPath, openExternal } from "../platform/desktop";
 export { captureScreen, NO_SCREEN_MESSAGE } from "../platform/screenCapture";
 
@@ -110,6 +114,8 @@ async function onControl(raw: unknown): Promise<unknown> {
     }
     case "launchUrl":
       return { ok: true, url: launchUrl() };
+    case "tray":
+      return { ok: true, tray: tray.trayState() ?? null };
     case "quit":
       setImmediate(() => lifecycle.quit());
       return { ok: true, pid: process.pid };
@@ -181,4 +187,5 @@ export async function stopShell(): Promise<void> {
   windows.resetForTests();
   bridge.resetForTests();
   lifecycle.resetForTests();
+  tray.resetTrayForTests();
 }
