@@ -7,13 +7,9 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import * as readline from "node:readline";
 import {
-  BUSY_CHAT_MESSAGE,
   CODEX_CHAT_PREFIX,
-  NO_LOCAL_TARGET_MESSAGE,
   messageStop,
-  mintChatId,
   resultMessage,
   textBlockStart,
   textDelta,
@@ -27,7 +23,7 @@ import {
 } from "../shared/chat";
 import { appFolder } from "../platform/appInfo";
 import { unpackedResourcePath } from "../platform/unpackedPath";
-import { checkpoint, ensureRepo } from "./gitCheckpoint";
+import { CliChatTable, promptWithTextAttachments, runCliProcess, turnCheckpointMessage, type CliChat } from "./cliChatSession";
 
 /** Target names under which the per-platform packages keep the executable, by platform key. */
 export const CODEX_TARGETS: Readonly<Record<string, string>> = Object.freeze({
@@ -40,23 +36,16 @@ export const CODEX_TARGETS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const LAUNCHER_PACKAGE = "@openai/codex";
-const STDERR_KEEP = 4000;
-const CHECKPOINT_TEXT_LENGTH = 60;
 
 export const CODEX_UNAVAILABLE_MESSAGE = "Codex CLI is not available.";
 export const CODEX_NOT_LOGGED_IN_MESSAGE = "Not logged in — sign in with your ChatGPT account once.";
 export const CODEX_DISCONNECTED_MESSAGE = "The chat was disconnected before the Codex CLI started.";
 
-interface CodexChat {
-  workingDir: string;
-  phpVersion: string;
+interface CodexChat extends CliChat {
   threadId: string | undefined;
-  child: ChildProcess | undefined;
-  busy: boolean;
-  cancelled: boolean;
 }
 
-const chats = new Map<ChatId, CodexChat>();
+const chats = new CliChatTable<CodexChat>(CODEX_CHAT_PREFIX);
 
 // ---------------------------------------------------------------------------------------------
 // Locating the executable
@@ -173,41 +162,23 @@ export async function checkLogin(): Promise<LoginStatus> {
 // Chats
 // ---------------------------------------------------------------------------------------------
 
-export async function connectLocal(workingDir: string, phpVersion = ""): Promise<ConnectResult> {
-  await ensureRepo(workingDir);
-  const chatId = mintChatId(CODEX_CHAT_PREFIX);
-  chats.set(chatId, { workingDir, phpVersion, threadId: undefined, child: undefined, busy: false, cancelled: false });
-  return { chatId, workingDir };
+export function connectLocal(workingDir: string, phpVersion = ""): Promise<ConnectResult> {
+  return chats.connect(workingDir, phpVersion, { threadId: undefined });
 }
 
 /** Stops the running turn: it ends with "cancelled" and the send completes. */
 export function cancel(chatId: ChatId): void {
-  const chat = chats.get(chatId);
-  if (!chat || !chat.busy) return;
-  chat.cancelled = true;
-  killQuietly(chat.child);
+  chats.cancel(chatId);
 }
 
 /** Kills a running CLI without the cancelled mark (its send fails) and forgets the chat. */
 export function disconnect(chatId: ChatId): void {
-  const chat = chats.get(chatId);
-  if (!chat) return;
-  chats.delete(chatId);
-  killQuietly(chat.child);
+  chats.disconnect(chatId);
 }
 
 /** The chat's CLI thread id, once the CLI has reported one. */
 export function threadIdOf(chatId: ChatId): string | undefined {
   return chats.get(chatId)?.threadId;
-}
-
-function killQuietly(child: ChildProcess | undefined): void {
-  if (!child) return;
-  try {
-    child.kill();
-  } catch {
-    // a process that is already gone needs no stopping
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,7 +187,7 @@ function killQuietly(child: ChildProcess | undefined): void {
 
 /** "Halvora (ChatGPT): before "…"" with the first 60 characters of the user's text. */
 export function checkpointMessage(text: string): string {
-  return `Halvora (ChatGPT): before "${Array.from(text).slice(0, CHECKPOINT_TEXT_LENGTH).join("")}"`;
+  return turnCheckpointMessage("ChatGPT", text);
 }
 
 /** The extension of a temporary image file for a media type. */
@@ -229,11 +200,7 @@ export function imageExtension(mediaType: string): string {
 
 /** The typed text first, then each text attachment after a blank line. */
 export function buildCodexPrompt(text: string, attachments: Attachment[] | undefined): string {
-  let prompt = text;
-  for (const attachment of attachments ?? []) {
-    if (attachment.kind === "text") prompt += `\n\nAttached file: ${attachment.name}\n\n${attachment.text}`;
-  }
-  return prompt;
+  return promptWithTextAttachments(text, attachments);
 }
 
 /** The CLI's arguments for one turn, in the order it needs them. */
@@ -266,74 +233,37 @@ async function removeFiles(files: string[]): Promise<void> {
 }
 
 /** Runs one turn of the chat: checkpoint, then the CLI, its events becoming chat events. */
-export async function sendMessage(
+export function sendMessage(
   chatId: ChatId,
   text: string,
   attachments: Attachment[] | undefined,
   emit: ChatEmit,
 ): Promise<void> {
-  const chat = chats.get(chatId);
-  if (!chat) throw new Error(NO_LOCAL_TARGET_MESSAGE);
-  if (chat.busy) throw new Error(BUSY_CHAT_MESSAGE);
-  chat.busy = true;
-  chat.cancelled = false;
-  const imageFiles: string[] = [];
-  try {
-    const userText = typeof text === "string" ? text : "";
-    await checkpoint(chat.workingDir, checkpointMessage(userText));
-    // A cancel or disconnect while the checkpoint ran must not let the CLI start anyway.
-    if (chat.cancelled) {
-      emit("cancelled", {});
-      return;
+  const userText = typeof text === "string" ? text : "";
+  return chats.runTurn(chatId, checkpointMessage(userText), CODEX_DISCONNECTED_MESSAGE, emit, async (chat) => {
+    const imageFiles: string[] = [];
+    try {
+      await writeImageFiles(attachments, imageFiles);
+      const args = buildCodexArgs(chat.workingDir, chat.threadId, imageFiles, buildCodexPrompt(userText, attachments));
+      await runCodexTurn(chat, resolveCodexBinaryPath(), args, emit);
+    } finally {
+      await removeFiles(imageFiles);
     }
-    if (chats.get(chatId) !== chat) throw new Error(CODEX_DISCONNECTED_MESSAGE);
-    await writeImageFiles(attachments, imageFiles);
-    const args = buildCodexArgs(chat.workingDir, chat.threadId, imageFiles, buildCodexPrompt(userText, attachments));
-    await runCodexTurn(chat, resolveCodexBinaryPath(), args, emit);
-  } finally {
-    chat.child = undefined;
-    chat.busy = false;
-    await removeFiles(imageFiles);
-  }
+  });
 }
 
 function runCodexTurn(chat: CodexChat, exe: string, args: string[], emit: ChatEmit): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // No standard input: the CLI reads further input from an open input stream before it starts.
-    const child = spawn(exe, args, { cwd: chat.workingDir, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    chat.child = child;
-    let stderrTail = "";
-    let settled = false;
-    const settle = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      chat.child = undefined;
-      if (error) reject(error);
-      else resolve();
-    };
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
-    });
-    if (child.stdout) {
-      readline
-        .createInterface({ input: child.stdout, crlfDelay: Infinity })
-        .on("line", (line) => handleCodexLine(chat, line, emit));
-    }
-    child.on("error", (err) => {
-      if (child.pid === undefined) settle(err);
-    });
-    child.on("close", (code, signal) => {
-      if (chat.cancelled) {
-        emit("cancelled", {});
-        settle();
-      } else if (code !== 0) {
-        settle(new Error(stderrTail.trim() || `codex exited with code ${code ?? signal}.`));
-      } else {
-        settle();
-      }
-    });
-  });
+  // No standard input: the CLI reads further input from an open input stream before it starts.
+  const child = spawn(exe, args, { cwd: chat.workingDir, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+  return runCliProcess(
+    chat,
+    child,
+    emit,
+    (line) => handleCodexLine(chat, line, emit),
+    ({ code, signal, stderrTail }) => {
+      if (code !== 0) throw new Error(stderrTail.trim() || `codex exited with code ${code ?? signal}.`);
+    },
+  );
 }
 
 /** One line of the CLI's output: JSON events are handled, plain notices and bad lines passed over. */

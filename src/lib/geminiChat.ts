@@ -8,14 +8,10 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import * as readline from "node:readline";
 import {
-  BUSY_CHAT_MESSAGE,
   GEMINI_CLI_AUTH_REQUIRED_MESSAGE,
   GEMINI_CLI_CHAT_PREFIX,
-  NO_LOCAL_TARGET_MESSAGE,
   messageStop,
-  mintChatId,
   resultMessage,
   textBlockStart,
   textDelta,
@@ -29,7 +25,7 @@ import {
 } from "../shared/chat";
 import { appFolder } from "../platform/appInfo";
 import { unpackedResourcePath } from "../platform/unpackedPath";
-import { checkpoint, ensureRepo } from "./gitCheckpoint";
+import { CliChatTable, promptWithTextAttachments, runCliProcess, turnCheckpointMessage, type CliChat } from "./cliChatSession";
 import { GEMINI_ENTRY_VARIABLE } from "./geminiEntryWrapper";
 
 export { GEMINI_ENTRY_VARIABLE };
@@ -39,24 +35,17 @@ export const RUNTIME_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 
 const CLI_PACKAGE = "@google/gemini-cli";
 const DEFAULT_ENTRY = "bundle/gemini.js";
-const STDERR_KEEP = 4000;
-const CHECKPOINT_TEXT_LENGTH = 60;
 const AUTH_MISSING_PATTERN = /set an auth method/i;
 
 export const GEMINI_UNAVAILABLE_MESSAGE = "Gemini CLI is not available.";
 export const GEMINI_NOT_LOGGED_IN_MESSAGE = "Not logged in — sign in with your Google account once.";
 export const GEMINI_DISCONNECTED_MESSAGE = "The chat was disconnected before the Gemini CLI started.";
 
-interface GeminiChat {
-  workingDir: string;
-  phpVersion: string;
+interface GeminiChat extends CliChat {
   hasSentFirst: boolean;
-  child: ChildProcess | undefined;
-  busy: boolean;
-  cancelled: boolean;
 }
 
-const chats = new Map<ChatId, GeminiChat>();
+const chats = new CliChatTable<GeminiChat>(GEMINI_CLI_CHAT_PREFIX);
 
 // ---------------------------------------------------------------------------------------------
 // The entry script, the wrapper and the runtime
@@ -185,41 +174,23 @@ export async function checkLogin(): Promise<LoginStatus> {
 // Chats
 // ---------------------------------------------------------------------------------------------
 
-export async function connectLocal(workingDir: string, phpVersion = ""): Promise<ConnectResult> {
-  await ensureRepo(workingDir);
-  const chatId = mintChatId(GEMINI_CLI_CHAT_PREFIX);
-  chats.set(chatId, { workingDir, phpVersion, hasSentFirst: false, child: undefined, busy: false, cancelled: false });
-  return { chatId, workingDir };
+export function connectLocal(workingDir: string, phpVersion = ""): Promise<ConnectResult> {
+  return chats.connect(workingDir, phpVersion, { hasSentFirst: false });
 }
 
 /** Stops the running turn: it ends with "cancelled" and the send completes. */
 export function cancel(chatId: ChatId): void {
-  const chat = chats.get(chatId);
-  if (!chat || !chat.busy) return;
-  chat.cancelled = true;
-  killQuietly(chat.child);
+  chats.cancel(chatId);
 }
 
 /** Kills a running CLI without the cancelled mark (its send fails) and forgets the chat. */
 export function disconnect(chatId: ChatId): void {
-  const chat = chats.get(chatId);
-  if (!chat) return;
-  chats.delete(chatId);
-  killQuietly(chat.child);
+  chats.disconnect(chatId);
 }
 
 /** Whether a turn of the chat has ended normally, so the next one continues the CLI session. */
 export function hasSentFirstOf(chatId: ChatId): boolean | undefined {
   return chats.get(chatId)?.hasSentFirst;
-}
-
-function killQuietly(child: ChildProcess | undefined): void {
-  if (!child) return;
-  try {
-    child.kill();
-  } catch {
-    // a process that is already gone needs no stopping
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -228,16 +199,12 @@ function killQuietly(child: ChildProcess | undefined): void {
 
 /** "Halvora (Gemini): before "…"" with the first 60 characters of the user's text. */
 export function checkpointMessage(text: string): string {
-  return `Halvora (Gemini): before "${Array.from(text).slice(0, CHECKPOINT_TEXT_LENGTH).join("")}"`;
+  return turnCheckpointMessage("Gemini", text);
 }
 
 /** The typed text, then each text attachment after a blank line; images are dropped. */
 export function buildGeminiPrompt(text: string, attachments: Attachment[] | undefined): string {
-  let prompt = text;
-  for (const attachment of attachments ?? []) {
-    if (attachment.kind === "text") prompt += `\n\nAttached file: ${attachment.name}\n\n${attachment.text}`;
-  }
-  return prompt;
+  return promptWithTextAttachments(text, attachments);
 }
 
 /** The CLI's arguments for one turn. */
@@ -251,31 +218,16 @@ export function buildGeminiArgs(prompt: string, hasSentFirst: boolean): string[]
 }
 
 /** Runs one turn of the chat: checkpoint, then the CLI, its events becoming chat events. */
-export async function sendMessage(
+export function sendMessage(
   chatId: ChatId,
   text: string,
   attachments: Attachment[] | undefined,
   emit: ChatEmit,
 ): Promise<void> {
-  const chat = chats.get(chatId);
-  if (!chat) throw new Error(NO_LOCAL_TARGET_MESSAGE);
-  if (chat.busy) throw new Error(BUSY_CHAT_MESSAGE);
-  chat.busy = true;
-  chat.cancelled = false;
-  try {
-    const userText = typeof text === "string" ? text : "";
-    await checkpoint(chat.workingDir, checkpointMessage(userText));
-    // A cancel or disconnect while the checkpoint ran must not let the CLI start anyway.
-    if (chat.cancelled) {
-      emit("cancelled", {});
-      return;
-    }
-    if (chats.get(chatId) !== chat) throw new Error(GEMINI_DISCONNECTED_MESSAGE);
-    await runGeminiTurn(chat, buildGeminiArgs(buildGeminiPrompt(userText, attachments), chat.hasSentFirst), emit);
-  } finally {
-    chat.child = undefined;
-    chat.busy = false;
-  }
+  const userText = typeof text === "string" ? text : "";
+  return chats.runTurn(chatId, checkpointMessage(userText), GEMINI_DISCONNECTED_MESSAGE, emit, (chat) =>
+    runGeminiTurn(chat, buildGeminiArgs(buildGeminiPrompt(userText, attachments), chat.hasSentFirst), emit),
+  );
 }
 
 interface TurnState {
@@ -283,57 +235,27 @@ interface TurnState {
 }
 
 function runGeminiTurn(chat: GeminiChat, args: string[], emit: ChatEmit): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawnGemini(args, chat.workingDir);
-    chat.child = child;
-    const state: TurnState = { sawText: false };
-    let rawOutput = "";
-    let stderrTail = "";
-    let settled = false;
-    const settle = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      chat.child = undefined;
-      if (error) reject(error);
-      else resolve();
-    };
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
-    });
-    if (child.stdout) {
-      readline.createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
-        rawOutput += `${line}\n`;
-        handleGeminiLine(state, line, emit);
-      });
+  const state: TurnState = { sawText: false };
+  let rawOutput = "";
+  const onLine = (line: string): void => {
+    rawOutput += `${line}\n`;
+    handleGeminiLine(state, line, emit);
+  };
+  return runCliProcess(chat, spawnGemini(args, chat.workingDir), emit, onLine, ({ code, signal, stderrTail }) => {
+    if (code !== 0) {
+      if (!AUTH_MISSING_PATTERN.test(rawOutput + stderrTail)) {
+        throw new Error(stderrTail.trim() || `gemini exited with code ${code ?? signal}.`);
+      }
+      emit("auth-required", { message: GEMINI_CLI_AUTH_REQUIRED_MESSAGE });
+      return;
     }
-    child.on("error", (err) => {
-      if (child.pid === undefined) settle(err);
-    });
-    child.on("close", (code, signal) => {
-      if (chat.cancelled) {
-        emit("cancelled", {});
-        settle();
-        return;
-      }
-      if (code !== 0) {
-        if (AUTH_MISSING_PATTERN.test(rawOutput + stderrTail)) {
-          emit("auth-required", { message: GEMINI_CLI_AUTH_REQUIRED_MESSAGE });
-          settle();
-        } else {
-          settle(new Error(stderrTail.trim() || `gemini exited with code ${code ?? signal}.`));
-        }
-        return;
-      }
-      if (!state.sawText && rawOutput.trim()) {
-        emit("message", textBlockStart(0));
-        emit("message", textDelta(0, rawOutput.trim()));
-      }
-      emit("message", messageStop());
-      emit("message", resultMessage(false));
-      chat.hasSentFirst = true;
-      settle();
-    });
+    if (!state.sawText && rawOutput.trim()) {
+      emit("message", textBlockStart(0));
+      emit("message", textDelta(0, rawOutput.trim()));
+    }
+    emit("message", messageStop());
+    emit("message", resultMessage(false));
+    chat.hasSentFirst = true;
   });
 }
 

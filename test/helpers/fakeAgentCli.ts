@@ -149,6 +149,9 @@ export function runFake(kind: string, dir: string): void {
     prompt = at >= 0 ? (args[at + 1] ?? "") : (args.find((a) => a.startsWith("--prompt="))?.slice(9) ?? "");
   }
   fs.appendFileSync(path.join(dir, "runs.jsonl"), `${JSON.stringify(run)}\n`);
+  // Error output first: a test that reacts to the last output line (and kills the CLI) must
+  // not race the rest of the scenario.
+  if (scenario.stderr) process.stderr.write(scenario.stderr);
   for (const line of scenario.stdout ?? []) {
     const text =
       typeof line === "string"
@@ -156,7 +159,6 @@ export function runFake(kind: string, dir: string): void {
         : JSON.stringify(line).split("{{prompt}}").join(JSON.stringify(prompt).slice(1, -1));
     process.stdout.write(`${text}\n`);
   }
-  if (scenario.stderr) process.stderr.write(scenario.stderr);
   if (scenario.hang) {
     // Wait to be killed.
     setInterval(() => undefined, 60_000);
