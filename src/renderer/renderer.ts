@@ -1,34 +1,623 @@
-// The page script: for now it shows the stack's status, read through the page bridge at start
-// and every 5 seconds. The application's full screens build on this.
-import type { StackStatus } from "../shared/types";
+// The page script: the main window. The top bar (stack status, public access, phpMyAdmin,
+// settings, start and stop), the sidebar (services, the new-site form, the site list) and the
+// selected site's detail with its workspace (chat and Files tabs). The page owns no data: it
+// reads every fact through the page bridge and reads it again after every change.
+import "./styles.css";
+import "./modules";
+import type { PhpSite, Site, StackStatus } from "../shared/types";
+import type { VersionsList } from "../shared/versions";
+import {
+  chatPanelMount,
+  openCertificateDialog,
+  openPushDialog,
+  openSettingsDialog,
+  provideMainWindow,
+  type ChatPanelUnmount,
+} from "./extensions";
+import { FileBrowserUI, setTab } from "./fileBrowser";
+import { icon } from "./icons";
+import { byId, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
 
 const POLL_MS = 5000;
-const SERVICES = ["nginx", "phpCgi", "mariadb"] as const;
+const NGINX_HTTP_PORT = 8080;
 
-function showStatus(status: StackStatus): void {
-  for (const service of SERVICES) {
-    const cell = document.querySelector<HTMLElement>(`td[data-service="${service}"]`);
-    if (!cell) continue;
-    const running = status[service] === true;
-    cell.textContent = running ? "Running" : "Stopped";
-    cell.className = running ? "running" : "stopped";
-  }
+/** The services, in the order of their rows. */
+export const SERVICES = [
+  { key: "nginx", label: "nginx", component: "nginx" },
+  { key: "phpCgi", label: "PHP", component: "php" },
+  { key: "mariadb", label: "MariaDB", component: "mariadb" },
+] as const;
+
+type ServiceKey = (typeof SERVICES)[number]["key"];
+
+interface Answer {
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
 }
 
-async function refresh(): Promise<void> {
-  const error = document.getElementById("stack-error");
+const bridge = (): typeof window.halvora => window.halvora;
+
+// --- Page state (view state only) ---
+
+let currentSites: Site[] = [];
+let selectedSite: Site | undefined;
+let newSiteType: "php" | "proxy" = "php";
+/** Ends the chat of the selected site; a pending mount is awaited first. */
+let chatUnmount: Promise<ChatPanelUnmount | undefined> | undefined;
+/** Bumped by every selection, so that an older selection still waiting stops. */
+let selection = 0;
+
+// --- Static labels ---
+
+/** Fills every static control that shows a glyph, or a glyph and a text. */
+export function applyStaticLabels(): void {
+  setLabel(byId("btnDatabase"), "database", "Database");
+  setLabel(byId("btnSettings"), "gear");
+  setLabel(byId("btnStartStack"), "play", "Start Stack");
+  setLabel(byId("btnStopStack"), "stop", "Stop Stack");
+  setLabel(byId("hdrServices"), "server", "Services");
+  setLabel(byId("hdrNewSite"), "plus", "New Site");
+  setLabel(byId("hdrSites"), "layers", "Sites");
+  setLabel(byId("btnCreateSite"), "plus", "Create");
+  setLabel(byId("btnSaveTarget"), "check", "Save");
+  setLabel(byId("btnOpenBrowser"), "globe", "Open in Browser");
+  setLabel(byId("btnOpenFolder"), "folder", "Open Folder");
+  setLabel(byId("btnPush"), "rocket", "Push to Corvex");
+  setLabel(byId("btnSsl"), "lock", "SSL");
+  setLabel(byId("btnBackup"), "download", "Backup");
+  setLabel(byId("btnDeleteSite"), "trash", "Delete Site");
+}
+
+// --- Stack status and services ---
+
+function runningCount(status: StackStatus): number {
+  return SERVICES.filter((service) => status[service.key] === true).length;
+}
+
+function renderPill(status: StackStatus): void {
+  const pill = byId("stackPill");
+  const running = runningCount(status);
+  const [text, tone] =
+    running === SERVICES.length ? ["Running", "good"] : running === 0 ? ["Stopped", "bad"] : ["Partially running", "warn"];
+  pill.textContent = text;
+  pill.className = `pill ${tone}`;
+  setShown(byId("btnStartStack"), running < SERVICES.length);
+  setShown(byId("btnStopStack"), running > 0);
+}
+
+async function serviceAction(button: HTMLButtonElement, action: "start" | "stop" | "restart", key: ServiceKey, label: string): Promise<void> {
+  button.disabled = true;
+  const call = action === "start" ? bridge().startService : action === "stop" ? bridge().stopService : bridge().restartService;
   try {
-    showStatus((await window.halvora.getStackStatus()) as StackStatus);
-    if (error) error.textContent = "";
+    const answer = (await call(key)) as Answer;
+    if (!answer?.ok) await showMessage(answer?.error || `Could not ${action} ${label}.`);
   } catch (err) {
-    if (error) error.textContent = (err as Error).message;
+    await showMessage(errorText(err, `Could not ${action} ${label}.`));
+  }
+  await refreshStackStatus();
+}
+
+export function renderServiceList(status: StackStatus): void {
+  const list = byId("serviceList");
+  list.replaceChildren(
+    ...SERVICES.map((service) => {
+      const running = status[service.key] === true;
+      const version = status.activeVersions?.[service.component];
+      const label = el("span", "service-label", service.label);
+      if (version && version !== "bundled") label.append(el("span", { className: "service-version", text: version }));
+      const toggle = el("button", {
+        className: "btn small icon-only",
+        title: running ? "Stop" : "Start",
+        attrs: { type: "button", "aria-label": `${running ? "Stop" : "Start"} ${service.label}` },
+      });
+      toggle.append(icon(running ? "stop" : "play"));
+      toggle.addEventListener("click", () => void serviceAction(toggle, running ? "stop" : "start", service.key, service.label));
+      const restart = el("button", {
+        className: "btn small icon-only",
+        title: "Restart",
+        attrs: { type: "button", "aria-label": `Restart ${service.label}` },
+      });
+      restart.append(icon("restart"));
+      restart.disabled = !running;
+      restart.addEventListener("click", () => void serviceAction(restart, "restart", service.key, service.label));
+      return el(
+        "li",
+        { className: `service-row ${running ? "running" : "stopped"}`, dataset: { service: service.key } },
+        el("span", "service-dot"),
+        label,
+        toggle,
+        restart,
+      );
+    }),
+  );
+}
+
+/** Reads the stack status; redraws the pill, the top-bar buttons and the service list. */
+export async function refreshStackStatus(): Promise<StackStatus | undefined> {
+  let status: StackStatus;
+  try {
+    status = (await bridge().getStackStatus()) as StackStatus;
+  } catch {
+    return undefined; // the next poll tries again
+  }
+  renderPill(status);
+  renderServiceList(status);
+  return status;
+}
+
+async function startStackClicked(): Promise<void> {
+  const button = byId<HTMLButtonElement>("btnStartStack");
+  button.disabled = true;
+  setLabel(button, "restart", "Starting…");
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().startStack()) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  setLabel(button, "play", "Start Stack");
+  button.disabled = false;
+  if (failure !== undefined || !answer?.ok) {
+    await showMessage(failure !== undefined ? errorText(failure, "Could not start the stack.") : answer?.error || "Could not start the stack.");
+  } else {
+    const results = (answer.results ?? {}) as Record<string, Answer | undefined>;
+    const lines = Object.entries(results)
+      .filter(([, result]) => result && result.ok === false)
+      .map(([key, result]) => `${SERVICES.find((s) => s.key === key)?.label ?? key}: ${result?.error ?? ""}`);
+    if (lines.length > 0) await showMessage(["Some services failed to start:", "", ...lines].join("\n"));
+  }
+  await refreshStackStatus();
+}
+
+async function stopStackClicked(): Promise<void> {
+  const button = byId<HTMLButtonElement>("btnStopStack");
+  button.disabled = true;
+  try {
+    await bridge().stopStack();
+  } catch {
+    // the refreshed status shows what stopped
+  }
+  button.disabled = false;
+  await refreshStackStatus();
+}
+
+// --- Public access ---
+
+const PUBLIC_ACCESS_QUESTION =
+  "Make every site here reachable from other devices on your network (and the internet, if your router forwards this port)?\n\n" +
+  "This is meant for briefly showing someone a real site, not for regular use -- these are dev sites, not hardened for public traffic. Turn it back off when you're done.";
+
+function renderPublicAccessState(on: boolean): void {
+  byId<HTMLInputElement>("publicAccessToggle").checked = on;
+  byId("publicAccessLabel").textContent = on ? "Online" : "Offline";
+  byId("publicAccess").classList.toggle("on", on);
+}
+
+async function publicAccessChanged(): Promise<void> {
+  const toggle = byId<HTMLInputElement>("publicAccessToggle");
+  const wanted = toggle.checked;
+  if (wanted && !(await confirmAction(PUBLIC_ACCESS_QUESTION))) {
+    renderPublicAccessState(false);
+    return;
+  }
+  toggle.disabled = true;
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().setPublicAccess(wanted)) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  toggle.disabled = false;
+  const chip = byId("lanChip");
+  if (failure !== undefined || !answer?.ok) {
+    renderPublicAccessState(!wanted);
+    await showMessage(failure !== undefined ? errorText(failure, "Could not change online/offline mode.") : answer?.error || "Could not change online/offline mode.");
+    return;
+  }
+  renderPublicAccessState(wanted);
+  const lanIp = typeof answer.lanIp === "string" ? answer.lanIp : "";
+  chip.textContent = wanted && lanIp ? `http://${lanIp}:${NGINX_HTTP_PORT}` : "";
+  setShown(chip, wanted && lanIp !== "");
+}
+
+// --- PHP version drop-downs ---
+
+/** Fills a drop-down with the installed PHP versions; selects `current`, else the active one. */
+export async function populatePhpVersionSelect(select: HTMLSelectElement, current?: string): Promise<void> {
+  let versions: VersionsList;
+  try {
+    versions = (await bridge().listVersions("php")) as VersionsList;
+  } catch {
+    return;
+  }
+  const wanted = current ?? versions.active;
+  select.replaceChildren(...versions.installed.map((entry) => new Option(entry.label, entry.version)));
+  if (versions.installed.some((entry) => entry.version === wanted)) select.value = wanted;
+}
+
+async function refreshPhpVersionSelects(): Promise<void> {
+  const form = byId<HTMLSelectElement>("newSitePhp");
+  await populatePhpVersionSelect(form, form.value || undefined);
+  if (selectedSite?.type === "php") await populatePhpVersionSelect(byId<HTMLSelectElement>("sitePhpVersion"), selectedSite.phpVersion);
+}
+
+// --- New-site form ---
+
+function setNewSiteType(type: "php" | "proxy"): void {
+  newSiteType = type;
+  for (const [id, kind] of [["typePhp", "php"], ["typeProxy", "proxy"]] as const) {
+    const button = byId(id);
+    button.classList.toggle("active", kind === type);
+    button.setAttribute("aria-pressed", String(kind === type));
+  }
+  setShown(byId("newSitePhp"), type === "php");
+  setShown(byId("newSiteTarget"), type === "proxy");
+  byId("newSiteError").textContent = "";
+}
+
+async function submitNewSite(): Promise<void> {
+  const nameField = byId<HTMLInputElement>("newSiteName");
+  const targetField = byId<HTMLInputElement>("newSiteTarget");
+  const error = byId("newSiteError");
+  const create = byId<HTMLButtonElement>("btnCreateSite");
+  const name = nameField.value.trim();
+  error.textContent = "";
+  if (name === "" || create.disabled) return;
+  create.disabled = true;
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer =
+      newSiteType === "proxy"
+        ? ((await bridge().createProxySite(name, targetField.value.trim())) as Answer)
+        : ((await bridge().createSite(name, byId<HTMLSelectElement>("newSitePhp").value)) as Answer);
+  } catch (err) {
+    failure = err;
+  }
+  create.disabled = false;
+  if (failure !== undefined || !answer?.ok) {
+    error.textContent = failure !== undefined ? errorText(failure, "Could not create the site.") : answer?.error || "Could not create the site.";
+    return;
+  }
+  nameField.value = "";
+  targetField.value = "";
+  await refreshSites();
+  await selectSite(answer.site as Site);
+}
+
+// --- Site list ---
+
+/** Reads the sites and redraws the list, the selected one highlighted. */
+export async function refreshSites(): Promise<void> {
+  try {
+    currentSites = (await bridge().listSites()) as Site[];
+  } catch {
+    // keep the list as it was
+  }
+  renderSiteList();
+}
+
+function renderSiteList(): void {
+  const list = byId("siteList");
+  if (currentSites.length === 0) {
+    list.replaceChildren(el("li", { className: "site-list-empty", text: "No sites yet." }));
+    return;
+  }
+  list.replaceChildren(
+    ...currentSites.map((site) => {
+      const row = el(
+        "button",
+        {
+          className: `site-row${selectedSite?.name === site.name ? " selected" : ""}`,
+          attrs: { type: "button" },
+          dataset: { site: site.name },
+        },
+        icon(site.type === "proxy" ? "globe" : "layers"),
+        el("span", { className: "site-row-name", text: site.name }),
+      );
+      row.addEventListener("click", () => void selectSite(site));
+      return el("li", {}, row);
+    }),
+  );
+}
+
+function replaceSite(site: Site): void {
+  selectedSite = site;
+  currentSites = currentSites.map((entry) => (entry.name === site.name ? site : entry));
+  renderSiteList();
+}
+
+// --- The chat of the selected site ---
+
+async function endChat(): Promise<void> {
+  const pending = chatUnmount;
+  chatUnmount = undefined;
+  if (!pending) return;
+  try {
+    const unmount = await pending;
+    await unmount?.();
+  } catch {
+    // the chat is gone either way
   }
 }
 
-function start(): void {
-  document.getElementById("refresh")?.addEventListener("click", () => void refresh());
-  void refresh();
-  setInterval(() => void refresh(), POLL_MS);
+async function beginChat(site: PhpSite): Promise<void> {
+  const mount = chatPanelMount();
+  const container = byId("chatPanel");
+  if (!mount) return;
+  const started = (async (): Promise<ChatPanelUnmount | undefined> => {
+    try {
+      return await mount(container, site);
+    } catch (err) {
+      container.append(el("div", { className: "chat-error-note", text: errorText(err, "Could not connect the embedded agent for this site.") }));
+      return undefined;
+    }
+  })();
+  chatUnmount = started;
+  await started;
 }
 
-start();
+// --- Selecting a site ---
+
+function layoutDetail(site: Site): void {
+  const php = site.type === "php";
+  setShown(byId("phpControls"), php);
+  setShown(byId("proxyControls"), !php);
+  for (const node of document.querySelectorAll<HTMLElement>(".php-only")) setShown(node, php);
+  setShown(byId("workspace"), php);
+  setShown(byId("proxyInfo"), !php);
+}
+
+function renderProxyInfo(domain: string): void {
+  byId("proxyInfo").replaceChildren(
+    "This is a reverse-proxy site — everything sent to ",
+    el("strong", { text: domain }),
+    " is forwarded to the target above. There's no local folder or database, so there's nothing to browse, edit, or chat about here.",
+  );
+}
+
+/** Shows the site's detail and starts its chat and Files tab afresh. */
+export async function selectSite(site: Site): Promise<void> {
+  const mine = ++selection;
+  await endChat();
+  if (mine !== selection) return;
+  selectedSite = site;
+  setShown(byId("emptyState"), false);
+  setShown(byId("siteDetail"), true);
+  byId("siteName").textContent = site.name;
+  byId("siteDomain").textContent = site.domain;
+  await refreshSites();
+  if (mine !== selection) return;
+  layoutDetail(site);
+  if (site.type === "proxy") {
+    renderProxyInfo(site.domain);
+    byId<HTMLInputElement>("proxyTarget").value = site.proxyTarget;
+    setNote(byId("targetNote"), "");
+    void checkHostsWarning(site);
+    return;
+  }
+  setNote(byId("phpNote"), "");
+  void checkHostsWarning(site);
+  await populatePhpVersionSelect(byId<HTMLSelectElement>("sitePhpVersion"), site.phpVersion);
+  if (mine !== selection) return;
+  await beginChat(site);
+  if (mine !== selection) return;
+  FileBrowserUI.resetForSite(site);
+}
+
+// --- Site header actions ---
+
+async function phpVersionChanged(): Promise<void> {
+  const site = selectedSite;
+  if (site?.type !== "php") return;
+  const select = byId<HTMLSelectElement>("sitePhpVersion");
+  const note = byId("phpNote");
+  const chosen = select.value;
+  const label = select.selectedOptions[0]?.text ?? chosen;
+  setNote(note, "");
+  select.disabled = true;
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().changeSitePhpVersion(site.name, chosen)) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  select.disabled = false;
+  if (failure !== undefined || !answer?.ok) {
+    setNote(note, failure !== undefined ? errorText(failure, "Could not change the PHP version.") : answer?.error || "Could not change the PHP version.", "bad");
+    return;
+  }
+  setNote(note, `Now running PHP ${label}.`, "good");
+  if (answer.site) replaceSite(answer.site as Site);
+}
+
+async function saveProxyTarget(): Promise<void> {
+  const site = selectedSite;
+  if (site?.type !== "proxy") return;
+  const button = byId<HTMLButtonElement>("btnSaveTarget");
+  const note = byId("targetNote");
+  setNote(note, "");
+  button.disabled = true;
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().changeProxyTarget(site.name, byId<HTMLInputElement>("proxyTarget").value.trim())) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  button.disabled = false;
+  if (failure !== undefined || !answer?.ok) {
+    setNote(note, failure !== undefined ? errorText(failure, "Could not change the target.") : answer?.error || "Could not change the target.", "bad");
+    return;
+  }
+  setNote(note, "Saved — nginx reloaded.", "good");
+  if (answer.site) replaceSite(answer.site as Site);
+}
+
+/** Shows the hosts-file warning when a domain outside ".localhost" has no hosts line. */
+async function checkHostsWarning(site: Site): Promise<void> {
+  const bar = byId("hostsWarning");
+  if (site.domain.endsWith(".localhost")) {
+    setShown(bar, false);
+    return;
+  }
+  let exists: boolean;
+  try {
+    exists = (await bridge().checkHostsEntry(site.domain)) === true;
+  } catch {
+    exists = true; // nothing known: no warning
+  }
+  if (selectedSite?.name !== site.name) return;
+  byId("hostsWarningText").textContent = `${site.domain} isn't in your Windows hosts file yet -- the browser won't be able to find it until it's added.`;
+  setShown(bar, !exists);
+}
+
+async function addHostsClicked(): Promise<void> {
+  const site = selectedSite;
+  if (!site) return;
+  const button = byId<HTMLButtonElement>("btnAddHosts");
+  button.disabled = true;
+  button.textContent = "Adding… (check for a Windows admin prompt)";
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().addHostsEntry(site.domain)) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  button.disabled = false;
+  button.textContent = "Add hosts entry";
+  if (failure !== undefined || !answer?.ok) {
+    await showMessage(failure !== undefined ? errorText(failure, "Could not add the hosts entry.") : answer?.error || "Could not add the hosts entry.");
+    return;
+  }
+  await checkHostsWarning(site);
+}
+
+async function backupClicked(): Promise<void> {
+  const site = selectedSite;
+  if (site?.type !== "php") return;
+  const note = byId("backupNote");
+  const text = byId("backupNoteText");
+  const link = byId("backupFolderLink");
+  setShown(note, true);
+  setShown(link, false);
+  setNote(text, "Backing up files and database…", "neutral");
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().runBackupForSite(site.name)) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  if (failure !== undefined || !answer?.ok) {
+    setNote(text, failure !== undefined ? errorText(failure, "Backup failed.") : answer?.error || "Backup failed.", "bad");
+    return;
+  }
+  const withDump = typeof answer.sqlFile === "string" && answer.sqlFile !== "";
+  setNote(text, withDump ? "Backed up (files + database)." : "Backed up (files — no database dump).", "good");
+  setShown(link, true);
+}
+
+async function deleteClicked(): Promise<void> {
+  const site = selectedSite;
+  if (!site) return;
+  if (!(await confirmAction(`Delete site "${site.name}"? This removes its files and database.`))) return;
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().deleteSite(site.name)) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  if (failure !== undefined || !answer?.ok) {
+    await showMessage(failure !== undefined ? errorText(failure, "Could not delete the site.") : answer?.error || "Could not delete the site.");
+    return;
+  }
+  const warnings = Array.isArray(answer.warnings) ? (answer.warnings as unknown[]).map(String) : [];
+  if (warnings.length > 0) await showMessage(warnings.join("\n"));
+  selection++;
+  await endChat();
+  if (selectedSite?.name === site.name) {
+    selectedSite = undefined;
+    setShown(byId("siteDetail"), false);
+    setShown(byId("emptyState"), true);
+  }
+  await refreshSites();
+}
+
+// --- Start-up ---
+
+function on(id: string, event: string, handler: (event: Event) => void): void {
+  byId(id).addEventListener(event, handler);
+}
+
+function wireControls(): void {
+  on("btnStartStack", "click", () => void startStackClicked());
+  on("btnStopStack", "click", () => void stopStackClicked());
+  on("btnDatabase", "click", () => void bridge().openPhpMyAdmin().catch(() => undefined));
+  on("btnSettings", "click", () => openSettingsDialog());
+  on("publicAccessToggle", "change", () => void publicAccessChanged());
+  on("typePhp", "click", () => setNewSiteType("php"));
+  on("typeProxy", "click", () => setNewSiteType("proxy"));
+  on("newSiteForm", "submit", (event) => {
+    event.preventDefault();
+    void submitNewSite();
+  });
+  on("sitePhpVersion", "change", () => void phpVersionChanged());
+  on("btnSaveTarget", "click", () => void saveProxyTarget());
+  on("proxyTarget", "keydown", (event) => {
+    if ((event as KeyboardEvent).key === "Enter") void saveProxyTarget();
+  });
+  on("btnAddHosts", "click", () => void addHostsClicked());
+  on("btnOpenBrowser", "click", () => {
+    if (selectedSite) void bridge().openSiteInBrowser(selectedSite.domain).catch(() => undefined);
+  });
+  on("btnOpenFolder", "click", () => {
+    if (selectedSite?.type === "php") void bridge().openSiteFolder(selectedSite.docroot).catch(() => undefined);
+  });
+  on("btnSsl", "click", () => {
+    if (selectedSite?.type === "php") openCertificateDialog(selectedSite);
+  });
+  on("btnPush", "click", () => {
+    if (selectedSite?.type === "php") openPushDialog(selectedSite);
+  });
+  on("btnBackup", "click", () => void backupClicked());
+  on("backupFolderLink", "click", (event) => {
+    event.preventDefault();
+    if (selectedSite) void bridge().openBackupsFolder(selectedSite.name).catch(() => undefined);
+  });
+  on("btnDeleteSite", "click", () => void deleteClicked());
+  on("tabChat", "click", () => setTab("chat"));
+  on("tabFiles", "click", () => setTab("files"));
+}
+
+/** Runs once when the page has loaded. */
+export async function startApp(): Promise<void> {
+  provideMainWindow({
+    refreshStackStatus,
+    refreshSites,
+    populatePhpVersionSelect,
+    refreshPhpVersionSelects,
+    getSelectedSite: () => selectedSite,
+  });
+  wireControls();
+  applyStaticLabels();
+  await refreshStackStatus();
+  await refreshSites();
+  await populatePhpVersionSelect(byId<HTMLSelectElement>("newSitePhp"));
+  try {
+    const current = (await bridge().getSettings()) as { publicAccess?: boolean };
+    renderPublicAccessState(current?.publicAccess === true);
+  } catch {
+    renderPublicAccessState(false);
+  }
+  setShown(byId("lanChip"), false);
+  setInterval(() => void refreshStackStatus(), POLL_MS);
+}
+
+void startApp();

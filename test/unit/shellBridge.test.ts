@@ -88,9 +88,7 @@ after(async () => {
 
 describe("requests and answers", () => {
   test("the page's own script shows the stack status it asked for", async () => {
-    for (const service of ["nginx", "phpCgi", "mariadb"]) {
-      await page.waitForFunction((s) => document.querySelector(`td[data-service="${s}"]`)?.textContent === "Stopped", service);
-    }
+    await page.waitForFunction(() => document.querySelector("#stackPill")?.textContent === "Stopped");
     assert.equal(await page.title(), "Halvora : Kestow Net Services");
   });
 

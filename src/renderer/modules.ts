@@ -1,0 +1,5 @@
+// The page's self-contained modules. Each adds one import line here; importing a module
+// registers it with the main window (extensions.ts) before the page starts. Styles of a module
+// go in a .css file beside it that the module imports; the bundler gathers them into
+// renderer.css, which the page links.
+export {};
