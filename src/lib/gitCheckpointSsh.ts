@@ -47,7 +47,7 @@ export function stripTrailingSlashes(dir: string): string {
 export interface RunOptions {
   /** Seconds before the call gives up waiting; the remote command is not stopped. */
   timeoutSeconds: number;
-  /** Text written to the command's standard input, which is then closed. */
+  /** Text written to the command's standard input, which is then closed (it is closed at once without). */
   stdin?: string;
   /** The most bytes of output kept; the rest is dropped and `truncated` is set. */
   maxOutputBytes?: number;
@@ -145,7 +145,9 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
           finish(() => resolve({ output: collected(), exit_code: exitCodeOf(code, signal), truncated }));
         });
         stream.on("error", (e: Error) => finish(() => reject(e)));
+        // Standard input is always closed, so a command that reads it ends instead of waiting.
         if (options.stdin !== undefined) stream.end(options.stdin);
+        else stream.end();
       });
     } catch (err) {
       finish(() => reject(err instanceof Error ? err : new Error(String(err))));

@@ -247,6 +247,7 @@ describe("running commands", () => {
   it("execOnce gives output and error output together and the exit code; it times out without waiting further", async () => {
     assert.deepEqual(await execOnce(conn, "echo out; echo err >&2; exit 3"), { output: "out\nerr\n", exit_code: 3 });
     assert.deepEqual(await execOnce(conn, "printf 'h\\303\\251llo'"), { output: "héllo", exit_code: 0 });
+    assert.deepEqual(await execOnce(conn, "cat; echo read-to-end"), { output: "read-to-end\n", exit_code: 0 }, "standard input is closed");
     await assert.rejects(execOnce(conn, "sleep 3", { timeoutSeconds: 1 }), { message: "Command timed out after 1s" });
     // The connection is still usable.
     assert.equal((await execOnce(conn, "echo still")).output, "still\n");
