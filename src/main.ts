@@ -6,6 +6,7 @@ import { registerAllHandlers } from "./handlers";
 import { installCommandChannel } from "./lib/commandChannel";
 import { parseCommandLine, runClientCommand, UsageError, USAGE, type CommandLine } from "./lib/commandLine";
 import * as liveServer from "./lib/liveServerHooks";
+import { installLiveServerMode } from "./lib/liveServerMode";
 import { migrateLayout } from "./lib/migrateLayout";
 import * as paths from "./lib/paths";
 import * as settings from "./lib/settings";
@@ -111,8 +112,10 @@ export async function shutdown(): Promise<void> {
   diag("Halvora: shutting down");
   liveServer.stopBackgroundTasks();
   try {
-    // A stack start still under way would launch services after the stop; it finishes first.
+    // A stack start still under way would launch services after the stop; it finishes first,
+    // and so do the task passes under way that can start services (a watchdog pass).
     await startupStackStart;
+    await liveServer.backgroundTasksSettled();
     await stackManager.stopAll();
     if (stackManager.trackedPids().length > 0) await stackManager.stopAll();
   } catch (err) {
@@ -131,6 +134,7 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
   const hidden = argv.includes(HIDDEN_ARG);
   installCommandChannel();
   registerAllHandlers();
+  installLiveServerMode({ showMainWindow, taskTimeScale: line.taskTimeScale });
   shell.onReady(() => {
     readySequence(hidden).catch((err: Error) => diag(`Halvora: start-up failed: ${err.stack ?? err.message}`));
   });

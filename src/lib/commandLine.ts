@@ -1,10 +1,11 @@
 // The command line: `halvora [--hidden] [--root DIR]` starts the application; `call`, `open`,
 // `start-stack`, `stop-stack` and `quit` reach the running instance through its control file
-// (the tray's items, for desktops and servers without a tray).
+// (the tray's items, for desktops and servers without a tray), and `tray` prints the tray menu.
 import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/singleInstance";
 import * as fs from "node:fs";
+import type { TrayState } from "../shared/tray";
 
-export type Command = "start" | "call" | "open" | "start-stack" | "stop-stack" | "quit" | "help";
+export type Command = "start" | "call" | "open" | "start-stack" | "stop-stack" | "quit" | "tray" | "help";
 
 export interface CommandLine {
   command: Command;
@@ -16,6 +17,8 @@ export interface CommandLine {
   browser?: string;
   /** `--page-grace-ms N`: how long the window may be without its page before it counts as closed. */
   pageGraceMs?: number;
+  /** `--task-time-scale F`: every background task's interval and first delay times F (test runs). */
+  taskTimeScale?: number;
   channel?: string;
   json?: string;
 }
@@ -27,17 +30,19 @@ export const USAGE = `Usage:
   halvora start-stack                  start nginx, PHP and MariaDB
   halvora stop-stack                   stop nginx, PHP and MariaDB
   halvora quit                         stop the stack and quit
+  halvora tray                         show the tray menu (Live Server Mode), with each item's command
 Options:
   --root DIR            the application's data root (default: the standard one)
   --hidden              start without showing the window
   --browser none|PATH   show the window with this Chromium-family browser, or with none
                         (the page is then opened by other means)
   --page-grace-ms N     how long the window may be without its page before it counts as closed
+  --task-time-scale F   run the background tasks F times their usual intervals (tests)
 `;
 
 export class UsageError extends Error {}
 
-const SUBCOMMANDS: readonly Command[] = ["call", "open", "start-stack", "stop-stack", "quit"];
+const SUBCOMMANDS: readonly Command[] = ["call", "open", "start-stack", "stop-stack", "quit", "tray"];
 
 function optionValue(argv: string[], index: number, name: string): [string, number] {
   const arg = argv[index];
@@ -62,6 +67,12 @@ export function parseCommandLine(argv: string[]): CommandLine {
       [text, i] = optionValue(argv, i, "--page-grace-ms");
       if (!/^\d+$/.test(text)) throw new UsageError("--page-grace-ms needs a whole number of milliseconds.");
       result.pageGraceMs = Number(text);
+    } else if (name === "--task-time-scale") {
+      let text: string;
+      [text, i] = optionValue(argv, i, "--task-time-scale");
+      const factor = Number(text);
+      if (!/^\d*\.?\d+$/.test(text) || !(factor > 0)) throw new UsageError("--task-time-scale needs a positive number.");
+      result.taskTimeScale = factor;
     } else if (arg.startsWith("-") && arg !== "-") throw new UsageError(`Unknown option: ${arg}`);
     else positional.push(arg);
   }
@@ -142,6 +153,21 @@ async function waitForExit(pid: number): Promise<boolean> {
   return true;
 }
 
+/** The tray menu as the command line shows it: each item with the command that runs it. */
+export function trayText(tray: TrayState | null): string {
+  if (!tray) return "No tray: Live Server Mode is off.\n";
+  const lines = [`${tray.tooltip}${tray.iconShown ? "" : " (no tray icon on this desktop)"}`];
+  for (const entry of tray.menu) {
+    if (entry.kind === "separator") lines.push("  ----");
+    else if (entry.kind === "status") lines.push(`  ${entry.label}`);
+    else {
+      const label = entry.enabled ? entry.label : `${entry.label} (not available now)`;
+      lines.push(`  ${label.padEnd(32)} halvora ${entry.id}`);
+    }
+  }
+  return `${lines.join("\n")}\n`;
+}
+
 function parseJsonArgument(text: string | undefined): unknown {
   if (text === undefined) return undefined;
   try {
@@ -174,6 +200,11 @@ export async function runClientCommand(line: CommandLine, output: Output = stdio
         };
         printJson(output, answer);
         return answer?.ok === false ? 1 : 0;
+      }
+      case "tray": {
+        const reply = (await request(info, { action: "tray" })) as { tray?: TrayState | null };
+        output.out(trayText(reply.tray ?? null));
+        return 0;
       }
       case "quit": {
         const reply = (await request(info, { action: "quit" })) as { pid?: number };
