@@ -4,6 +4,7 @@ import { registerAppHandlers } from "./app";
 import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
+import { registerFileHandlers } from "./files";
 import { registerLiveServerHandlers } from "./liveServer";
 import { registerOperationsHandlers } from "./operations";
 import { registerPublishingHandlers } from "./publishing";
@@ -23,6 +24,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerAppHandlers,
   registerPublishingHandlers,
   registerOperationsHandlers,
+  registerFileHandlers,
   registerLiveServerHandlers,
 ];
 
