@@ -1,0 +1,718 @@
+// The chat panel: the "Chat" tab of a PHP site's workspace. One chat per site selection with
+// the provider of the picker; the turn is drawn as it streams in on `agentSdk:event` (assistant
+// text in bubbles, one row per tool, notes), with attachments, cancel, and Claude's past
+// sessions. Every text from the main process, a model or the user is set as plain text.
+import "./chatPanel.css";
+import type { Attachment, ChatProviderId, LoginStatus, PastSession } from "../shared/chat";
+import { PASTED_IMAGE_ATTACHMENT_NAME } from "../shared/chat";
+import type { PhpSite } from "../shared/types";
+import {
+  attachmentsOnlyText,
+  firstCharacters,
+  formatRelativeTime,
+  isProviderId,
+  PROVIDER_CHOICES,
+  prettyToolName,
+  providerLabel,
+  RECHECK_LABEL,
+  SIGN_IN_TERMINALS,
+  toolResultText,
+  usesApiKey,
+} from "./chatFormat";
+import { openSettingsDialog, registerChatPanel } from "./extensions";
+import { icon } from "./icons";
+import { el, errorText, setLabel, setShown } from "./ui";
+
+interface Answer {
+  ok?: boolean;
+  error?: string;
+  cancelled?: boolean;
+  [field: string]: unknown;
+}
+
+interface TextRecord {
+  kind: "text";
+  bubble: HTMLElement;
+  text: string;
+}
+
+interface ToolRecord {
+  kind: "tool";
+  row: HTMLElement;
+  status: HTMLElement;
+}
+
+type BlockRecord = TextRecord | ToolRecord;
+
+/** The panel's controls, built once in the workspace's chat container. */
+interface PanelView {
+  provider: HTMLSelectElement;
+  historyButton: HTMLButtonElement;
+  historyPopover: HTMLElement;
+  historyBody: HTMLElement;
+  loginNote: HTMLElement;
+  loginText: HTMLElement;
+  loginButtons: HTMLElement;
+  messages: HTMLElement;
+  chips: HTMLElement;
+  input: HTMLTextAreaElement;
+  attachButton: HTMLButtonElement;
+  screenshotButton: HTMLButtonElement;
+  sendButton: HTMLButtonElement;
+}
+
+const bridge = (): typeof window.halvora => window.halvora;
+
+// --- Page state ---
+
+let view: PanelView | undefined;
+let currentSite: PhpSite | undefined;
+let chatId: string | undefined;
+let busy = false;
+const streamBlocks = new Map<number, BlockRecord>();
+const toolRowsByToolUseId = new Map<string, ToolRecord>();
+let pendingAttachments: Attachment[] = [];
+/** Bumped by every connection and disconnection: an older connection that answers late is undone. */
+let connection = 0;
+/** Bumped by every opening and closing of the history popover. */
+let historyLoad = 0;
+/** Bumped by every message sent, so that a late answer to an earlier send changes nothing. */
+let sends = 0;
+/** The text of the running turn's "fatal-error", so that the failed send does not repeat it. */
+let turnFatalError: string | undefined;
+
+function panel(): PanelView {
+  if (!view) throw new Error("The chat panel has not been drawn yet.");
+  return view;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function answerOf(value: unknown): Answer {
+  return isRecord(value) ? (value as Answer) : {};
+}
+
+/** A bridge call whose failed request becomes `{ ok: false, error }`. */
+async function call(run: () => Promise<unknown>): Promise<Answer> {
+  try {
+    return answerOf(await run());
+  } catch (err) {
+    return { ok: false, error: errorText(err, "") };
+  }
+}
+
+// --- Drawing ---
+
+function iconButton(glyph: string, title: string, className = "btn icon-only"): HTMLButtonElement {
+  const button = el("button", { className, title, attrs: { type: "button", "aria-label": title } });
+  setLabel(button, glyph);
+  return button;
+}
+
+function buildView(container: HTMLElement): PanelView {
+  const provider = el("select", { className: "input chat-provider", attrs: { id: "chatProvider", "aria-label": "Agent" } });
+  for (const choice of PROVIDER_CHOICES) provider.append(new Option(choice.text, choice.value));
+  const providerLabelNode = el("label", { className: "chat-provider-glyph", attrs: { for: "chatProvider" } });
+  setLabel(providerLabelNode, "sparkle");
+
+  const historyButton = iconButton("history", "Resume a previous session", "btn icon-only chat-history-button");
+  const historyBody = el("div", "chat-history-body");
+  const historyPopover = el(
+    "div",
+    { className: "chat-history-popover hidden", attrs: { role: "dialog", "aria-label": "Past sessions for this site" } },
+    el("div", { className: "chat-history-title", text: "Past sessions for this site" }),
+    historyBody,
+  );
+  const providerRow = el(
+    "div",
+    "chat-provider-row",
+    providerLabelNode,
+    provider,
+    el("div", "chat-spacer"),
+    el("div", "chat-history-anchor", historyButton, historyPopover),
+  );
+
+  const loginText = el("div", "chat-login-text");
+  const loginButtons = el("div", "chat-login-buttons");
+  const loginNote = el("div", { className: "chat-login-note tone-warn hidden", attrs: { role: "status" } }, loginText, loginButtons);
+
+  const messages = el("div", { className: "chat-messages", attrs: { role: "log", "aria-live": "polite" } });
+  const chips = el("div", "chat-chips hidden");
+
+  const input = el("textarea", {
+    className: "chat-input",
+    attrs: { rows: "3", placeholder: "Ask the agent to build or fix something in this site…", "aria-label": "Message" },
+  });
+  const attachButton = iconButton("paperclip", "Attach a file");
+  const screenshotButton = iconButton("camera", "Take a screenshot");
+  const sendButton = el("button", { className: "btn icon-only chat-send", attrs: { type: "button" } });
+  const composer = el(
+    "div",
+    "chat-composer",
+    input,
+    el("div", "chat-composer-bar", attachButton, screenshotButton, el("div", "chat-spacer"), sendButton),
+  );
+
+  container.replaceChildren(el("div", "chat-root", providerRow, loginNote, messages, chips, composer));
+  return {
+    provider,
+    historyButton,
+    historyPopover,
+    historyBody,
+    loginNote,
+    loginText,
+    loginButtons,
+    messages,
+    chips,
+    input,
+    attachButton,
+    screenshotButton,
+    sendButton,
+  };
+}
+
+function scrollToEnd(): void {
+  const list = panel().messages;
+  list.scrollTop = list.scrollHeight;
+}
+
+/** Plain text with its newlines as line breaks. */
+function fillText(node: HTMLElement, text: string): void {
+  const parts: (string | Node)[] = [];
+  text.split("\n").forEach((line, i) => {
+    if (i > 0) parts.push(document.createElement("br"));
+    if (line !== "") parts.push(line);
+  });
+  node.replaceChildren(...parts);
+}
+
+function addBubble(role: "user" | "assistant", text: string): HTMLElement {
+  const bubble = el("div", `chat-bubble chat-${role}`);
+  fillText(bubble, text);
+  panel().messages.append(bubble);
+  scrollToEnd();
+  return bubble;
+}
+
+/** A small italic line in the message list; an error note is drawn in the bad colour. */
+export function addSystemNote(text: string, isError = false): void {
+  if (!view) return;
+  panel().messages.append(el("div", { className: `chat-note${isError ? " error" : ""}`, text }));
+  scrollToEnd();
+}
+
+function addToolRow(name: string): ToolRecord {
+  const status = el("span", { className: "chat-tool-status tone-warn", text: "running" });
+  const row = el(
+    "div",
+    "chat-tool running",
+    el("span", "chat-tool-dot"),
+    el("span", { className: "chat-tool-label", text: `${prettyToolName(name)}…` }),
+    status,
+  );
+  panel().messages.append(row);
+  scrollToEnd();
+  return { kind: "tool", row, status };
+}
+
+function clearMessages(): void {
+  panel().messages.replaceChildren();
+}
+
+function clearStreamState(): void {
+  streamBlocks.clear();
+  toolRowsByToolUseId.clear();
+}
+
+// --- Busy state and the send button ---
+
+/** Outside a turn the send button sends (up arrow, "Send"); during one it stops it. */
+export function setBusy(on: boolean): void {
+  busy = on;
+  if (!view) return;
+  const button = panel().sendButton;
+  setLabel(button, on ? "stop" : "arrowUp");
+  button.title = on ? "Stop" : "Send";
+  button.setAttribute("aria-label", button.title);
+  button.classList.toggle("busy", on);
+}
+
+// --- Chat events ---
+
+function handleStreamEvent(event: Record<string, unknown>): void {
+  const index = typeof event.index === "number" ? event.index : undefined;
+  if (event.type === "content_block_start" && index !== undefined && isRecord(event.content_block)) {
+    const block = event.content_block;
+    if (block.type === "text") {
+      streamBlocks.set(index, { kind: "text", bubble: addBubble("assistant", ""), text: "" });
+    } else if (block.type === "tool_use") {
+      const record = addToolRow(typeof block.name === "string" ? block.name : "");
+      streamBlocks.set(index, record);
+      if (typeof block.id === "string" && block.id !== "") toolRowsByToolUseId.set(block.id, record);
+    }
+  } else if (event.type === "content_block_delta" && index !== undefined && isRecord(event.delta)) {
+    const record = streamBlocks.get(index);
+    if (record?.kind !== "text" || event.delta.type !== "text_delta" || typeof event.delta.text !== "string") return;
+    record.text += event.delta.text;
+    fillText(record.bubble, record.text);
+    scrollToEnd();
+  } else if (event.type === "message_stop") {
+    streamBlocks.clear();
+  }
+}
+
+function handleToolResult(block: Record<string, unknown>): void {
+  const record = typeof block.tool_use_id === "string" ? toolRowsByToolUseId.get(block.tool_use_id) : undefined;
+  if (!record) return;
+  const text = toolResultText(block.content);
+  const failed = block.is_error === true;
+  record.row.classList.remove("running");
+  record.row.classList.add(failed ? "failed" : "done");
+  record.status.textContent = failed ? firstCharacters(text, 80) || "error" : "done";
+  record.status.classList.remove("tone-warn");
+  record.status.classList.add(failed ? "tone-bad" : "tone-good");
+}
+
+function handleSdkMessage(message: Record<string, unknown>): void {
+  if (message.type === "stream_event") {
+    if (isRecord(message.event)) handleStreamEvent(message.event);
+  } else if (message.type === "user") {
+    const content = isRecord(message.message) ? message.message.content : undefined;
+    if (!Array.isArray(content)) return;
+    for (const block of content) if (isRecord(block) && block.type === "tool_result") handleToolResult(block);
+  } else if (message.type === "result") {
+    setBusy(false);
+    if (message.is_error === true) {
+      addSystemNote(typeof message.result === "string" && message.result !== "" ? message.result : "The turn ended with an error.", true);
+    }
+  }
+}
+
+function payloadMessage(payload: unknown): string {
+  return isRecord(payload) && typeof payload.message === "string" ? payload.message : "";
+}
+
+/** One chat event; events of any chat but the current one are dropped. */
+function onChatEvent(raw: unknown): void {
+  if (!view || !isRecord(raw) || chatId === undefined || raw.chatId !== chatId) return;
+  switch (raw.event) {
+    case "message":
+      if (isRecord(raw.payload)) handleSdkMessage(raw.payload);
+      break;
+    case "auth-required":
+      addSystemNote(payloadMessage(raw.payload), true);
+      break;
+    case "fatal-error": {
+      const message = payloadMessage(raw.payload);
+      addSystemNote(message, true);
+      setBusy(false);
+      turnFatalError = message;
+      break;
+    }
+    case "cancelled":
+      addSystemNote("Cancelled.");
+      setBusy(false);
+      break;
+  }
+}
+
+// --- Connecting ---
+
+function selectedProvider(): ChatProviderId {
+  const value = panel().provider.value;
+  return isProviderId(value) ? value : "anthropic";
+}
+
+function hideLoginNote(): void {
+  setShown(panel().loginNote, false);
+}
+
+function loginButton(glyph: string, text: string, onClick: (button: HTMLButtonElement) => void): HTMLButtonElement {
+  const button = el("button", { className: "btn small", attrs: { type: "button" } });
+  setLabel(button, glyph, text);
+  button.addEventListener("click", () => onClick(button));
+  return button;
+}
+
+function showLoginNote(provider: ChatProviderId, reason: string): void {
+  const v = panel();
+  v.loginText.textContent = reason || "Sign in once to enable the embedded agent.";
+  const buttons: HTMLButtonElement[] = [];
+  const terminal = SIGN_IN_TERMINALS[provider];
+  if (terminal) buttons.push(loginButton("terminal", terminal.label, (button) => void openSignInTerminal(button, provider)));
+  if (usesApiKey(provider)) buttons.push(loginButton("gear", "Open Settings", () => openSettingsDialog()));
+  buttons.push(loginButton("restart", RECHECK_LABEL, (button) => void recheck(button)));
+  v.loginButtons.replaceChildren(...buttons);
+  setShown(v.loginNote, true);
+}
+
+async function checkLogin(provider: ChatProviderId): Promise<LoginStatus> {
+  try {
+    const status = await bridge().checkAgentLogin(provider);
+    return isRecord(status) ? (status as unknown as LoginStatus) : { loggedIn: false };
+  } catch (err) {
+    return { loggedIn: false, reason: errorText(err, "") };
+  }
+}
+
+/** Forgets the connected chat (its turn ends with it) and abandons a connection under way. */
+function disconnectChat(): void {
+  connection++;
+  const old = chatId;
+  chatId = undefined;
+  setBusy(false);
+  if (old !== undefined) void bridge().disconnectAgent(old).catch(() => undefined);
+}
+
+/** Checks the provider's sign-in, then connects a chat to the site's folder. */
+export async function connectChatForSite(site: PhpSite): Promise<void> {
+  const mine = ++connection;
+  const provider = selectedProvider();
+  hideLoginNote();
+  setShown(panel().historyButton, provider === "anthropic");
+  closeHistoryPopover();
+  const login = await checkLogin(provider);
+  if (mine !== connection) return;
+  if (login.loggedIn !== true) showLoginNote(provider, typeof login.reason === "string" ? login.reason : "");
+  const answer = await call(() => bridge().connectAgentLocal(site.docroot, provider, site.phpVersion));
+  const id = typeof answer.chatId === "string" && answer.chatId !== "" ? answer.chatId : undefined;
+  if (mine !== connection) {
+    // A newer selection, switch or recheck began meanwhile: this chat is nobody's.
+    if (answer.ok && id) void bridge().disconnectAgent(id).catch(() => undefined);
+    return;
+  }
+  if (!answer.ok || !id) {
+    addSystemNote(answer.error || "Could not connect the agent to this site.", true);
+    return;
+  }
+  chatId = id;
+}
+
+async function providerChanged(): Promise<void> {
+  const provider = selectedProvider();
+  const site = currentSite;
+  if (!site) return;
+  void bridge().saveSettings({ lastChatProvider: provider }).catch(() => undefined);
+  disconnectChat();
+  clearMessages();
+  clearStreamState();
+  addSystemNote(`Switched to ${providerLabel(provider)}.`);
+  await connectChatForSite(site);
+}
+
+async function recheck(button: HTMLButtonElement): Promise<void> {
+  const site = currentSite;
+  if (!site) return;
+  button.disabled = true;
+  disconnectChat();
+  await connectChatForSite(site);
+  button.disabled = false;
+}
+
+async function openSignInTerminal(button: HTMLButtonElement, provider: ChatProviderId): Promise<void> {
+  const terminal = SIGN_IN_TERMINALS[provider];
+  if (!terminal) return;
+  button.disabled = true;
+  const answer = await call(() => bridge()[terminal.open]());
+  button.disabled = false;
+  if (!answer.ok) addSystemNote(answer.error || "Could not open a terminal.", true);
+  else addSystemNote(terminal.opened);
+}
+
+// --- Sending ---
+
+async function sendChatMessage(): Promise<void> {
+  const v = panel();
+  if (chatId === undefined || busy) return;
+  const text = v.input.value.trim();
+  const attachments = pendingAttachments;
+  if (text === "" && attachments.length === 0) return;
+  v.input.value = "";
+  pendingAttachments = [];
+  renderAttachments();
+  addBubble("user", text !== "" ? text : attachmentsOnlyText(attachments.length));
+  const sentOn = chatId;
+  const mine = ++sends;
+  turnFatalError = undefined;
+  setBusy(true);
+  const answer = await call(() => bridge().sendAgentMessage(sentOn, text, attachments));
+  // Disconnected meanwhile, or a newer message sent: this answer is nobody's.
+  if (sentOn !== chatId || mine !== sends) return;
+  if (!answer.ok) {
+    // The Claude backend reports a failed turn as "fatal-error" first, with the same text.
+    const error = answer.error || "Something went wrong.";
+    if (error !== turnFatalError) addSystemNote(error, true);
+  }
+  turnFatalError = undefined;
+  // The answer comes after the turn's last event, so the turn is over either way.
+  setBusy(false);
+}
+
+function sendClicked(): void {
+  if (!busy) {
+    void sendChatMessage();
+    return;
+  }
+  if (chatId !== undefined) void bridge().cancelAgent(chatId).catch(() => undefined);
+}
+
+function composerKeydown(event: KeyboardEvent): void {
+  if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+  event.preventDefault();
+  void sendChatMessage();
+}
+
+// --- Attachments ---
+
+function addAttachment(attachment: unknown): void {
+  if (!isRecord(attachment)) return;
+  pendingAttachments.push(attachment as unknown as Attachment);
+  renderAttachments();
+}
+
+function chip(attachment: Attachment): HTMLElement {
+  const glyph =
+    attachment.kind === "image"
+      ? el("img", { className: "chat-chip-thumb", attrs: { alt: "", src: `data:${attachment.mediaType};base64,${attachment.base64}` } })
+      : icon("fileText", "chat-chip-glyph");
+  const remove = iconButton("close", "Remove", "chat-chip-remove");
+  remove.addEventListener("click", () => {
+    pendingAttachments = pendingAttachments.filter((entry) => entry.id !== attachment.id);
+    renderAttachments();
+  });
+  return el("div", "chat-chip", glyph, el("span", { className: "chat-chip-name", text: attachment.name, title: attachment.name }), remove);
+}
+
+/** The chip row: one chip per pending attachment, hidden while there are none. */
+function renderAttachments(): void {
+  const chips = panel().chips;
+  chips.replaceChildren(...pendingAttachments.map(chip));
+  setShown(chips, pendingAttachments.length > 0);
+}
+
+async function attachClicked(): Promise<void> {
+  const button = panel().attachButton;
+  button.disabled = true;
+  const answer = await call(() => bridge().pickAttachment());
+  button.disabled = false;
+  if (answer.ok && isRecord(answer.attachment)) addAttachment(answer.attachment);
+  else if (!answer.cancelled) addSystemNote(answer.error || "Could not attach that file.", true);
+}
+
+async function screenshotClicked(): Promise<void> {
+  const button = panel().screenshotButton;
+  button.disabled = true;
+  const answer = await call(() => bridge().captureScreenshot());
+  button.disabled = false;
+  if (answer.ok && isRecord(answer.attachment)) addAttachment(answer.attachment);
+  else addSystemNote(answer.error || "Could not capture a screenshot.", true);
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("The pasted image could not be read."));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** Pasting an image makes it an attachment instead of pasting; any other paste is left alone. */
+function composerPaste(event: ClipboardEvent): void {
+  const items = event.clipboardData ? Array.from(event.clipboardData.items) : [];
+  for (const item of items) {
+    if (item.kind !== "file" || !item.type.startsWith("image/")) continue;
+    const file = item.getAsFile();
+    if (!file) continue;
+    event.preventDefault();
+    void pasteImage(file);
+    return;
+  }
+}
+
+async function pasteImage(file: File): Promise<void> {
+  let dataUrl: string;
+  try {
+    dataUrl = await readAsDataUrl(file);
+  } catch (err) {
+    addSystemNote(errorText(err, "Could not attach that file."), true);
+    return;
+  }
+  addAttachment({
+    id: crypto.randomUUID(),
+    kind: "image",
+    name: file.name || PASTED_IMAGE_ATTACHMENT_NAME,
+    mediaType: file.type,
+    base64: dataUrl.slice(dataUrl.indexOf(",") + 1),
+  });
+}
+
+// --- Past sessions (Claude) ---
+
+function historyOpen(): boolean {
+  return view !== undefined && !panel().historyPopover.classList.contains("hidden");
+}
+
+function closeHistoryPopover(): void {
+  historyLoad++;
+  setShown(panel().historyPopover, false);
+  panel().historyButton.setAttribute("aria-expanded", "false");
+}
+
+function historyMessage(text: string): void {
+  panel().historyBody.replaceChildren(el("div", { className: "chat-history-message", text }));
+}
+
+function sessionRow(session: PastSession): HTMLElement {
+  const shown = typeof session.summary === "string" && session.summary !== "" ? session.summary : "Untitled session";
+  const remove = iconButton("trash", "Delete this session", "btn icon-only small chat-session-remove");
+  remove.addEventListener("click", (event) => {
+    event.stopPropagation();
+    void removeSession(session.sessionId);
+  });
+  const row = el(
+    "div",
+    { className: "chat-session", attrs: { role: "button", tabindex: "0" } },
+    el(
+      "div",
+      "chat-session-text",
+      el("div", { className: "chat-session-summary", text: shown, title: shown }),
+      el("div", { className: "chat-session-age", text: formatRelativeTime(Number(session.lastModified)) }),
+    ),
+    remove,
+  );
+  row.addEventListener("click", () => void resumeSession(session.sessionId, shown));
+  row.addEventListener("keydown", (event) => {
+    if (event.target === row && (event.key === "Enter" || event.key === " ")) {
+      event.preventDefault();
+      void resumeSession(session.sessionId, shown);
+    }
+  });
+  return row;
+}
+
+/** Shows the popover and fills it with the chat folder's past sessions. */
+async function openChatHistoryPopover(): Promise<void> {
+  const v = panel();
+  const mine = ++historyLoad;
+  setShown(v.historyPopover, true);
+  v.historyButton.setAttribute("aria-expanded", "true");
+  historyMessage("Loading…");
+  if (chatId === undefined) {
+    historyMessage("Connect to a site first.");
+    return;
+  }
+  const listedFor = chatId;
+  const answer = await call(() => bridge().listPastAgentSessions(listedFor));
+  if (mine !== historyLoad) return;
+  if (!answer.ok) {
+    historyMessage(answer.error || "Could not load past sessions.");
+    return;
+  }
+  const sessions = Array.isArray(answer.sessions) ? (answer.sessions as PastSession[]).filter(isRecord) : [];
+  if (sessions.length === 0) historyMessage("No past sessions for this site yet.");
+  else v.historyBody.replaceChildren(...sessions.map(sessionRow));
+}
+
+async function removeSession(sessionId: string): Promise<void> {
+  const removedOn = chatId;
+  if (removedOn === undefined) return;
+  const answer = await call(() => bridge().removeAgentSession(removedOn, sessionId));
+  if (!answer.ok) {
+    addSystemNote(answer.error || "Could not delete that session.", true);
+    return;
+  }
+  if (historyOpen()) await openChatHistoryPopover();
+}
+
+async function resumeSession(sessionId: string, shown: string): Promise<void> {
+  const resumedOn = chatId;
+  if (resumedOn === undefined) return;
+  closeHistoryPopover();
+  const answer = await call(() => bridge().resumeAgentSession(resumedOn, sessionId));
+  if (resumedOn !== chatId) return;
+  if (!answer.ok) {
+    addSystemNote(answer.error || "Could not resume that session.", true);
+    return;
+  }
+  clearMessages();
+  addSystemNote(
+    `Resumed "${shown}" — its history is loaded as context; the agent's next reply will reflect it (past messages aren't replayed visually here).`,
+  );
+}
+
+function historyClicked(): void {
+  if (historyOpen()) closeHistoryPopover();
+  else void openChatHistoryPopover();
+}
+
+/** A click anywhere outside the popover and its button closes it. */
+function documentClicked(event: MouseEvent): void {
+  if (!historyOpen()) return;
+  const v = panel();
+  const target = event.target as Node | null;
+  if (target && (v.historyPopover.contains(target) || v.historyButton.contains(target))) return;
+  closeHistoryPopover();
+}
+
+// --- Mounting ---
+
+function wire(v: PanelView): void {
+  v.provider.addEventListener("change", () => void providerChanged());
+  v.historyButton.addEventListener("click", historyClicked);
+  v.input.addEventListener("keydown", composerKeydown);
+  v.input.addEventListener("paste", composerPaste);
+  v.attachButton.addEventListener("click", () => void attachClicked());
+  v.screenshotButton.addEventListener("click", () => void screenshotClicked());
+  v.sendButton.addEventListener("click", sendClicked);
+  document.addEventListener("click", documentClicked);
+}
+
+function ensureView(container: HTMLElement): void {
+  if (view) return;
+  view = buildView(container);
+  wire(view);
+  setBusy(false);
+  renderAttachments();
+}
+
+async function savedProvider(): Promise<ChatProviderId> {
+  try {
+    const settings = await bridge().getSettings();
+    const value = isRecord(settings) ? settings.lastChatProvider : undefined;
+    return isProviderId(value) ? value : "anthropic";
+  } catch {
+    return "anthropic";
+  }
+}
+
+/** Ends the site's chat: disconnects it, ends its turn, puts the composer back to Send. */
+function unmount(): void {
+  disconnectChat();
+  currentSite = undefined;
+  if (view) closeHistoryPopover();
+}
+
+/** Begins a fresh, empty chat for the selected PHP site. */
+async function mount(container: HTMLElement, site: PhpSite): Promise<() => void> {
+  ensureView(container);
+  disconnectChat();
+  currentSite = site;
+  clearMessages();
+  clearStreamState();
+  const provider = await savedProvider();
+  if (currentSite !== site) return unmount;
+  panel().provider.value = provider;
+  try {
+    await connectChatForSite(site);
+  } catch (err) {
+    addSystemNote(errorText(err, "Could not connect the embedded agent for this site."), true);
+  }
+  return unmount;
+}
+
+registerChatPanel(mount);
+// Chat events are listened to once, for the life of the page.
+window.halvora.onAgentEvent(onChatEvent);
