@@ -2,4 +2,5 @@
 // registers it with the main window (extensions.ts) before the page starts. Styles of a module
 // go in a .css file beside it that the module imports; the bundler gathers them into
 // renderer.css, which the page links.
+import "./chatPanel";
 export {};
