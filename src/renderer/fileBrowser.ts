@@ -1,9 +1,92 @@
-// The Files tab of a PHP site's workspace: a folder tree and one code editor for the site's
-// own folder. Site selection calls `FileBrowserUI.resetForSite`; the tab buttons call `setTab`.
+// The Files tab of a PHP site's workspace: a folder tree on the left that loads each folder at
+// its first expansion, and one code editor on the right with its toolbar (path, unsaved-changes
+// marker, note, "Save"). Site selection calls `FileBrowserUI.resetForSite`; the tab buttons
+// call `setTab`. Nothing here involves the agent.
+import { closeBrackets, closeBracketsKeymap } from "@codemirror/autocomplete";
+import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirror/commands";
+import { css } from "@codemirror/lang-css";
+import { html } from "@codemirror/lang-html";
+import { javascript } from "@codemirror/lang-javascript";
+import { json } from "@codemirror/lang-json";
+import { php } from "@codemirror/lang-php";
+import { sql } from "@codemirror/lang-sql";
+import { xml } from "@codemirror/lang-xml";
+import { bracketMatching, indentOnInput, indentUnit } from "@codemirror/language";
+import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
+import { EditorState, type Extension } from "@codemirror/state";
+import {
+  drawSelection,
+  EditorView,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  keymap,
+  lineNumbers,
+} from "@codemirror/view";
 import type { PhpSite } from "../shared/types";
-import { byId, setShown } from "./ui";
+import { materialDarker } from "./editorTheme";
+import { byId, confirmAction, el, errorText, setShown, showMessage } from "./ui";
+
+interface ListingEntry {
+  name: string;
+  isDir: boolean;
+  noisy: boolean;
+}
+
+interface Answer {
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** Syntax modes by extension; any other extension is plain text. */
+export const MODE_BY_EXT: Readonly<Record<string, () => Extension>> = Object.freeze({
+  php: () => php(),
+  phtml: () => php(),
+  js: () => javascript(),
+  mjs: () => javascript(),
+  cjs: () => javascript(),
+  json: () => json(),
+  css: () => css(),
+  scss: () => css(),
+  html: () => html(),
+  htm: () => html(),
+  xml: () => xml(),
+  svg: () => xml(),
+  sql: () => sql(),
+});
+
+/** The extension of a path: the text after its last ".", in lower case (the whole path without one). */
+export function extensionOf(relativePath: string): string {
+  const dot = relativePath.lastIndexOf(".");
+  return (dot >= 0 ? relativePath.slice(dot + 1) : relativePath).toLowerCase();
+}
+
+/** The name of the syntax mode for a path ("text" for plain text). */
+export function modeForPath(relativePath: string): string {
+  const ext = extensionOf(relativePath);
+  return Object.prototype.hasOwnProperty.call(MODE_BY_EXT, ext) ? ext : "text";
+}
+
+const SAVED_NOTE = "Saved.";
+const SAVED_NOTE_MS = 2000;
+
+// --- Files-tab state ---
 
 let fbDocroot = "";
+let fbOpenPath: string | undefined;
+let fbDirty = false;
+let suppressDirty = false;
+let currentOpenRow: HTMLElement | undefined;
+let editor: EditorView | undefined;
+/** Bumped by every site reset, so that late folder listings of another site are dropped. */
+let siteGeneration = 0;
+/** Bumped by every site reset and every file opened, so that late reads and saves are dropped. */
+let openGeneration = 0;
+let saving = false;
+
+const bridge = (): typeof window.halvora => window.halvora;
+
+// --- Tabs ---
 
 /** Shows the chat panel or the Files panel and marks its tab active. */
 export function setTab(tab: "chat" | "files"): void {
@@ -15,18 +98,267 @@ export function setTab(tab: "chat" | "files"): void {
     button.classList.toggle("active", active);
     button.setAttribute("aria-selected", String(active));
   }
+  // An editor created or resized while hidden measures itself wrongly.
+  if (files) editor?.requestMeasure();
 }
 
+// --- Toolbar ---
+
+function setDirty(dirty: boolean): void {
+  fbDirty = dirty;
+  setShown(byId("fbDirty"), dirty);
+  byId<HTMLButtonElement>("fbSave").disabled = !dirty;
+}
+
+function setToolbarNote(text: string, tone: "neutral" | "good" | "bad" = "neutral"): void {
+  const note = byId("fbNote");
+  note.textContent = text;
+  note.classList.remove("tone-neutral", "tone-good", "tone-bad");
+  note.classList.add(`tone-${tone}`);
+}
+
+// --- Editor ---
+
+function onEditorChange(): void {
+  if (fbOpenPath === undefined || suppressDirty) return;
+  if (!fbDirty) setDirty(true);
+}
+
+function editorExtensions(mode: string): Extension[] {
+  const language = mode === "text" ? [] : [MODE_BY_EXT[mode]()];
+  return [
+    lineNumbers(),
+    highlightActiveLineGutter(),
+    history(),
+    drawSelection(),
+    indentOnInput(),
+    bracketMatching(),
+    closeBrackets(),
+    highlightActiveLine(),
+    highlightSelectionMatches(),
+    EditorState.tabSize.of(4),
+    indentUnit.of("    "),
+    keymap.of([
+      { key: "Mod-s", run: saveFromKey, preventDefault: true },
+      { key: "Ctrl-s", run: saveFromKey, preventDefault: true },
+      ...closeBracketsKeymap,
+      ...defaultKeymap,
+      ...searchKeymap,
+      ...historyKeymap,
+      indentWithTab,
+    ]),
+    EditorView.updateListener.of((update) => {
+      if (update.docChanged) onEditorChange();
+    }),
+    materialDarker,
+    ...language,
+  ];
+}
+
+function saveFromKey(): boolean {
+  void saveOpenFile();
+  return true;
+}
+
+/**
+ * The one editor, created the first time a file is opened. It lives in a shadow root of its
+ * container: there the widget's generated styles go into constructed style sheets, which the
+ * page's Content-Security-Policy allows (a <style> element in the document it would refuse).
+ */
+function ensureEditor(): EditorView {
+  if (!editor) {
+    const host = byId("fbEditor");
+    const shadow = host.shadowRoot ?? host.attachShadow({ mode: "open" });
+    editor = new EditorView({ parent: shadow, state: EditorState.create({ doc: "", extensions: editorExtensions("text") }) });
+  }
+  return editor;
+}
+
+/**
+ * Puts a file's text into the editor with its syntax mode. A fresh editor state also starts
+ * a fresh undo history, so undo never reaches into the previous file.
+ */
+function loadIntoEditor(view: EditorView, text: string, mode: string, focus = true): void {
+  suppressDirty = true;
+  try {
+    view.setState(EditorState.create({ doc: text, extensions: editorExtensions(mode) }));
+  } finally {
+    suppressDirty = false;
+  }
+  view.requestMeasure();
+  if (focus) view.focus();
+}
+
+/** The editor's whole text ("" before it exists). */
+export function editorText(): string {
+  return editor?.state.doc.toString() ?? "";
+}
+
+// --- Opening and saving ---
+
+function openFailureText(relativePath: string, answer: Answer | undefined, failure: unknown): string {
+  const size = typeof answer?.size === "number" ? answer.size : 0;
+  if (answer?.tooLarge) return `"${relativePath}" is too large to edit here (${Math.round(size / 1048576)} MB).`;
+  if (answer?.binary) return `"${relativePath}" looks like a binary file, not text -- open it outside Halvora.`;
+  const fallback = `Could not open "${relativePath}".`;
+  return failure !== undefined ? errorText(failure, fallback) : answer?.error || fallback;
+}
+
+/** Opens a file of the tree in the editor; unsaved edits of the open file are asked about first. */
+export async function openFile(relativePath: string, row: HTMLElement): Promise<void> {
+  if (fbDirty && !(await confirmAction("Discard unsaved changes to the currently open file?"))) return;
+  const mine = ++openGeneration;
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().readFile(fbDocroot, relativePath)) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  if (mine !== openGeneration) return;
+  if (failure !== undefined || !answer?.ok) {
+    await showMessage(openFailureText(relativePath, answer, failure));
+    return;
+  }
+  currentOpenRow?.classList.remove("open");
+  currentOpenRow = row;
+  row.classList.add("open");
+  fbOpenPath = relativePath;
+  setDirty(false);
+  byId("fbPath").textContent = relativePath;
+  setToolbarNote("");
+  setShown(byId("fbHint"), false);
+  setShown(byId("fbEditor"), true);
+  loadIntoEditor(ensureEditor(), typeof answer.content === "string" ? answer.content : "", modeForPath(relativePath));
+}
+
+/** Saves the open file ("Save", Ctrl-S, Cmd-S); nothing happens without unsaved edits. */
+export async function saveOpenFile(): Promise<void> {
+  if (fbOpenPath === undefined || !fbDirty || saving) return;
+  const save = byId<HTMLButtonElement>("fbSave");
+  const mine = openGeneration;
+  save.disabled = true;
+  saving = true;
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().writeFile(fbDocroot, fbOpenPath, editorText())) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  saving = false;
+  // Another file or site was opened meanwhile: this answer no longer concerns the editor.
+  if (mine !== openGeneration) return;
+  if (failure !== undefined || !answer?.ok) {
+    setToolbarNote(failure !== undefined ? errorText(failure, "Could not save.") : answer?.error || "Could not save.", "bad");
+    save.disabled = false;
+    return;
+  }
+  setDirty(false);
+  setToolbarNote(SAVED_NOTE, "good");
+  setTimeout(() => {
+    if (byId("fbNote").textContent === SAVED_NOTE) setToolbarNote("");
+  }, SAVED_NOTE_MS);
+}
+
+// --- The tree ---
+
+/** The glyph of a tree entry. */
+export function iconFor(entry: ListingEntry): string {
+  if (entry.isDir) return entry.noisy ? "📦" : "📁";
+  return "📄";
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder === "" ? name : `${folder}/${name}`;
+}
+
+function buildNode(entry: ListingEntry, parentPath: string): HTMLElement {
+  const relativePath = joinPath(parentPath, entry.name);
+  const caret = el("span", { className: "fb-caret", text: entry.isDir ? "▶" : "" });
+  const row = el(
+    "div",
+    { className: "fb-row", title: relativePath, dataset: { path: relativePath, kind: entry.isDir ? "dir" : "file" } },
+    caret,
+    el("span", { className: "fb-glyph", text: iconFor(entry) }),
+    el("span", { className: "fb-name", text: entry.name }),
+  );
+  const node = el("div", { className: entry.isDir ? "fb-node fb-dir" : "fb-node fb-file" }, row);
+  if (!entry.isDir) {
+    row.addEventListener("click", () => void openFile(relativePath, row));
+    return node;
+  }
+  const children = el("div", "fb-children hidden");
+  node.append(children);
+  let loaded = false;
+  row.addEventListener("click", () => {
+    const expand = !node.classList.contains("expanded");
+    node.classList.toggle("expanded", expand);
+    setShown(children, expand);
+    if (expand && !loaded) {
+      loaded = true;
+      void loadChildren(children, relativePath);
+    }
+  });
+  return node;
+}
+
+/** Lists a folder into a tree container: its entries, "Empty folder." or the failure. */
+export async function loadChildren(container: HTMLElement, relativePath: string): Promise<void> {
+  const mine = siteGeneration;
+  container.replaceChildren();
+  let answer: Answer | undefined;
+  let failure: unknown;
+  try {
+    answer = (await bridge().listFiles(fbDocroot, relativePath)) as Answer;
+  } catch (err) {
+    failure = err;
+  }
+  if (mine !== siteGeneration) return;
+  if (failure !== undefined || !answer?.ok) {
+    const text = failure !== undefined ? errorText(failure, "Could not read this folder.") : answer?.error || "Could not read this folder.";
+    container.replaceChildren(el("div", { className: "fb-message", text }));
+    return;
+  }
+  const entries = Array.isArray(answer.entries) ? (answer.entries as ListingEntry[]) : [];
+  if (entries.length === 0) {
+    container.replaceChildren(el("div", { className: "fb-message", text: "Empty folder." }));
+    return;
+  }
+  container.replaceChildren(...entries.map((entry) => buildNode(entry, relativePath)));
+}
+
+// --- Site selection ---
+
+/** Starts the Files tab afresh for a site: no open file, the hint, the Chat tab, the root folder. */
 function resetForSite(site: PhpSite): void {
+  siteGeneration++;
+  openGeneration++;
   fbDocroot = site.docroot;
+  fbOpenPath = undefined;
+  currentOpenRow = undefined;
+  setDirty(false);
+  byId("fbPath").textContent = "";
+  setToolbarNote("");
   setShown(byId("fbEditor"), false);
   setShown(byId("fbHint"), true);
+  if (editor) loadIntoEditor(editor, "", "text", false);
   setTab("chat");
+  void loadChildren(byId("fbTree"), "");
 }
 
+function wire(): void {
+  byId("fbSave").addEventListener("click", () => void saveOpenFile());
+}
+
+let wired = false;
+
 export const FileBrowserUI = Object.freeze({
-  resetForSite,
-  get docroot(): string {
-    return fbDocroot;
+  resetForSite(site: PhpSite): void {
+    if (!wired) {
+      wired = true;
+      wire();
+    }
+    resetForSite(site);
   },
 });
