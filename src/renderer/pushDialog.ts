@@ -1,0 +1,257 @@
+// The push dialog ("Push to Corvex"): signs in to a Corvex hosting panel and pushes the
+// selected site (its files and its database) to one of the panel's servers as a new site
+// there. It acts on the site it was opened for. The panel session lives in the main process.
+import type { PhpSite, Settings } from "../shared/types";
+import { registerPushDialog } from "./extensions";
+import { button, dialogHeader, errorLine, field, hint, input, showError } from "./formParts";
+import { el, errorText, openModal, setNote, setShown, type Modal } from "./ui";
+
+interface Answer {
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+interface ServerEntry {
+  id?: unknown;
+  name?: unknown;
+  php_versions_available?: unknown;
+}
+
+const bridge = (): typeof window.halvora => window.halvora;
+
+/** How long the success line stays before the dialog closes. */
+const CLOSE_AFTER_PUSH_MS = 1500;
+const FALLBACK_PHP_VERSION = "8.3";
+
+let site: PhpSite | undefined;
+let modal: Modal | undefined;
+/** Bumped by every opening, so that a push of an earlier opening never closes a later one. */
+let opening = 0;
+/** The PHP version lists of the servers, by the server choice's value. */
+const serverPhpVersions = new Map<string, unknown>();
+
+function build() {
+  const siteLine = el("strong");
+  const url = input({ placeholder: "https://panel.example.com", type: "url" });
+  const email = input({ placeholder: "you@example.com", type: "email" });
+  const password = input({ type: "password" });
+  const loginError = errorLine();
+  const loginCancel = button("Cancel");
+  const signIn = button("Sign In", undefined, "primary");
+  const loginStep = el(
+    "div",
+    { className: "dialog-step", dataset: { step: "login" } },
+    field("Corvex URL", url),
+    field("Email", email),
+    field("Password", password),
+    loginError,
+    el("div", "modal-buttons", loginCancel, signIn),
+  );
+
+  const server = el("select", { className: "input" });
+  const php = el("select", { className: "input" });
+  const domain = input({ placeholder: "mysite.local" });
+  const targetError = errorLine();
+  const progress = el("div", { className: "note dialog-note", attrs: { role: "status" } });
+  const targetCancel = button("Cancel");
+  const push = button("Push", undefined, "primary");
+  const targetStep = el(
+    "div",
+    { className: "dialog-step", dataset: { step: "target" } },
+    field("Destination server", server),
+    field("PHP version", php),
+    field("Domain on the destination server", domain),
+    hint(
+      "This creates a brand-new site there — Corvex generates its own database and credentials for it automatically, no separate site login needed.",
+    ),
+    targetError,
+    progress,
+    el("div", "modal-buttons", targetCancel, push),
+  );
+
+  const panel = el(
+    "div",
+    { className: "dialog push-dialog", attrs: { role: "dialog" } },
+    dialogHeader("Push to Corvex"),
+    el("p", { className: "dialog-line" }, "Pushing site: ", siteLine),
+    loginStep,
+    targetStep,
+  );
+
+  loginCancel.addEventListener("click", closePushDialog);
+  targetCancel.addEventListener("click", closePushDialog);
+  signIn.addEventListener("click", () => void signInClicked());
+  push.addEventListener("click", () => void pushClicked());
+  server.addEventListener("change", () => updatePhpOptions());
+  for (const [fieldNode, action] of [
+    [password, signInClicked],
+    [domain, pushClicked],
+  ] as const) {
+    fieldNode.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") void action();
+    });
+  }
+  return { panel, siteLine, url, email, password, loginError, signIn, loginStep, server, php, domain, targetError, progress, push, targetStep };
+}
+
+let partsCache: ReturnType<typeof build> | undefined;
+
+function ui(): ReturnType<typeof build> {
+  if (!partsCache) partsCache = build();
+  return partsCache;
+}
+
+/** The domain proposed for the destination: ".omra.test" becomes ".local"; anything else stays. */
+export function defaultPushDomain(target: Pick<PhpSite, "domain">): string {
+  const domain = target.domain ?? "";
+  const suffix = ".omra.test";
+  return domain.toLowerCase().endsWith(suffix) ? `${domain.slice(0, -suffix.length)}.local` : domain;
+}
+
+function showModal(): void {
+  if (!modal) modal = openModal(ui().panel);
+}
+
+export function closePushDialog(): void {
+  modal?.close();
+  modal = undefined;
+}
+
+/** "Push to Corvex": opens the dialog for `target`, on the target step when signed in. */
+export async function openPushDialog(target: PhpSite): Promise<void> {
+  const p = ui();
+  opening += 1;
+  site = target;
+  p.siteLine.textContent = `${target.name} (${target.domain})`;
+  p.domain.value = defaultPushDomain(target);
+  showError(p.loginError, "");
+  showError(p.targetError, "");
+  setNote(p.progress, "");
+  let signedIn = false;
+  try {
+    signedIn = (await bridge().corvexIsLoggedIn()) === true;
+  } catch {
+    signedIn = false;
+  }
+  if (!signedIn) {
+    let settings: Partial<Settings> = {};
+    try {
+      settings = (await bridge().getSettings()) as Settings;
+    } catch {
+      // the fields start empty
+    }
+    p.url.value = settings.lastPushServerUrl ?? "";
+    p.email.value = settings.lastPushEmail ?? "";
+  }
+  showModal();
+  if (signedIn) await showPushTargetStep();
+  else {
+    setShown(p.targetStep, false);
+    setShown(p.loginStep, true);
+    p.url.focus();
+  }
+}
+
+async function signInClicked(): Promise<void> {
+  const p = ui();
+  if (p.signIn.disabled) return;
+  showError(p.loginError, "");
+  const serverUrl = p.url.value.trim();
+  const email = p.email.value.trim();
+  const password = p.password.value;
+  p.signIn.disabled = true;
+  let answer: Answer;
+  try {
+    answer = (await bridge().corvexLogin(serverUrl, email, password)) as Answer;
+  } catch (err) {
+    answer = { ok: false, error: errorText(err, "Login failed.") };
+  }
+  p.signIn.disabled = false;
+  if (!answer?.ok) {
+    showError(p.loginError, answer?.error || "Login failed.");
+    return;
+  }
+  p.password.value = "";
+  try {
+    await bridge().saveSettings({ lastPushServerUrl: serverUrl, lastPushEmail: email });
+  } catch {
+    // remembering the address is a convenience only
+  }
+  await showPushTargetStep();
+}
+
+/** The target step: the panel's servers, then the PHP choices of the first one. */
+export async function showPushTargetStep(): Promise<void> {
+  const p = ui();
+  setShown(p.loginStep, false);
+  setShown(p.targetStep, true);
+  p.server.replaceChildren();
+  p.php.replaceChildren();
+  serverPhpVersions.clear();
+  let answer: Answer;
+  try {
+    answer = (await bridge().corvexListServers()) as Answer;
+  } catch (err) {
+    answer = { ok: false, error: errorText(err, "Could not load servers.") };
+  }
+  if (!answer?.ok) {
+    showError(p.targetError, answer?.error || "Could not load servers.");
+    return;
+  }
+  const servers = Array.isArray(answer.servers) ? (answer.servers as ServerEntry[]) : [];
+  for (const entry of servers) {
+    const value = String(entry?.id ?? "");
+    serverPhpVersions.set(value, entry?.php_versions_available);
+    p.server.append(new Option(String(entry?.name ?? value), value));
+  }
+  updatePhpOptions();
+  p.domain.focus();
+}
+
+/** Fills the PHP drop-down with the chosen server's versions (8.3 when it lists none). */
+export function updatePhpOptions(): void {
+  const p = ui();
+  if (p.server.selectedIndex < 0) return;
+  const listed = serverPhpVersions.get(p.server.value);
+  const versions = Array.isArray(listed) ? listed.filter((v) => typeof v === "string" || typeof v === "number").map(String) : [];
+  const offered = versions.length ? versions : [FALLBACK_PHP_VERSION];
+  p.php.replaceChildren(...offered.map((version) => new Option(version, version)));
+  p.php.selectedIndex = 0;
+}
+
+async function pushClicked(): Promise<void> {
+  const p = ui();
+  const target = site;
+  if (!target || p.push.disabled) return;
+  const domain = p.domain.value.trim();
+  if (domain === "") {
+    showError(p.targetError, "Enter a domain for the destination site.");
+    return;
+  }
+  const pushOpening = opening;
+  showError(p.targetError, "");
+  setNote(p.progress, "Archiving files, dumping the database, and uploading — this can take a moment…", "neutral");
+  p.push.disabled = true;
+  // No server chosen (the list could not be loaded) sends no id; the main process says so.
+  const serverId = p.server.value === "" ? null : Number.parseInt(p.server.value, 10);
+  let answer: Answer;
+  try {
+    answer = (await bridge().corvexPushSite(target.name, serverId, p.php.value, domain)) as Answer;
+  } catch (err) {
+    answer = { ok: false, error: errorText(err, "Push failed.") };
+  }
+  p.push.disabled = false;
+  if (!answer?.ok) {
+    setNote(p.progress, "");
+    showError(p.targetError, answer?.error || "Push failed.");
+    return;
+  }
+  const liveAt = typeof answer.domain === "string" && answer.domain ? answer.domain : domain;
+  setNote(p.progress, `Pushed — now live at ${liveAt}.`, "good");
+  window.setTimeout(() => {
+    if (opening === pushOpening) closePushDialog();
+  }, CLOSE_AFTER_PUSH_MS);
+}
+
+registerPushDialog((target) => void openPushDialog(target));
