@@ -3,4 +3,7 @@
 // go in a .css file beside it that the module imports; the bundler gathers them into
 // renderer.css, which the page links.
 import "./chatPanel";
+import "./settingsDialog";
+import "./pushDialog";
+import "./certificateDialog";
 export {};
