@@ -5,11 +5,11 @@ import * as ddnsManager from "../lib/ddnsManager";
 import * as defenderManager from "../lib/defenderManager";
 import * as firewallManager from "../lib/firewallManager";
 import * as intrusionGuard from "../lib/intrusionGuard";
+import * as liveServerMode from "../lib/liveServerMode";
 import * as logRotation from "../lib/logRotation";
 import * as portForwardCheck from "../lib/portForwardCheck";
 import * as settings from "../lib/settings";
 import * as stackManager from "../lib/stackManager";
-import * as shell from "../shell";
 import type { Settings } from "../shared/types";
 
 /** The one argument of a request as an object of named fields. */
@@ -25,17 +25,9 @@ function diag(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
-function showMainWindow(): void {
-  const win = shell.mainWindow();
-  if (win && !win.isDestroyed()) {
-    win.show();
-    win.focus();
-  }
-}
-
-/** The desktop notifications of new failure streaks; a click brings the window forward. */
+/** The desktop notifications of new failure streaks (Live Server Mode's); a click shows the window. */
 export function notifyDdnsAlerts(newAlerts: readonly ddnsManager.DdnsAlert[]): void {
-  ddnsManager.notifyDdnsAlerts(newAlerts, showMainWindow);
+  liveServerMode.notifyDdnsAlerts(newAlerts);
 }
 
 /**
