@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import * as tasks from "../../src/lib/backgroundTasks";
 import { clearHandlersForTests, dispatch } from "../../src/lib/commandChannel";
-import { trayText } from "../../src/lib/commandLine";
+import { parseCommandLine, trayText, UsageError } from "../../src/lib/commandLine";
 import * as hooks from "../../src/lib/liveServerHooks";
 import { applyLiveServerMode, installLiveServerMode } from "../../src/lib/liveServerMode";
 import * as settings from "../../src/lib/settings";
@@ -221,5 +221,15 @@ describe("the tray", () => {
       " Quit Halvora halvora quit",
       "",
     ]);
+  });
+
+  test("the command line: tray is a command, and the task time scale a positive number", () => {
+    assert.equal(parseCommandLine(["tray"]).command, "tray");
+    assert.throws(() => parseCommandLine(["tray", "x"]), UsageError);
+    assert.equal(parseCommandLine(["--hidden", "--task-time-scale", "0.005"]).taskTimeScale, 0.005);
+    assert.equal(parseCommandLine(["--task-time-scale=2"]).taskTimeScale, 2);
+    for (const bad of ["0", "-1", "abc", "1e-3", ""]) {
+      assert.throws(() => parseCommandLine(["--task-time-scale", bad]), UsageError, bad);
+    }
   });
 });
