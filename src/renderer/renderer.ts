@@ -461,10 +461,8 @@ async function saveProxyTarget(): Promise<void> {
 /** Shows the hosts-file warning when a domain outside ".localhost" has no hosts line. */
 async function checkHostsWarning(site: Site): Promise<void> {
   const bar = byId("hostsWarning");
-  if (site.domain.endsWith(".localhost")) {
-    setShown(bar, false);
-    return;
-  }
+  setShown(bar, false);
+  if (site.domain.endsWith(".localhost")) return;
   let exists: boolean;
   try {
     exists = (await bridge().checkHostsEntry(site.domain)) === true;

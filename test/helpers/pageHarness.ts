@@ -1,0 +1,74 @@
+// The real page in real Chromium, served by the web shell inside the test's own process. The
+// test registers the command handlers it wants (stand-ins or the real families) before it opens
+// the page; every request of the page reaches them through the real bridge.
+import { chromium, type Browser, type Page } from "playwright-core";
+import * as commandChannel from "../../src/lib/commandChannel";
+import * as shell from "../../src/shell";
+import { CHROMIUM, CHROMIUM_ARGS } from "./shellApp";
+
+export interface PageHarnessOptions {
+  width?: number;
+  height?: number;
+}
+
+export interface PageHarness {
+  browser: Browser;
+  page: Page;
+  /** Errors the page reported (uncaught exceptions and console errors). */
+  pageErrors: string[];
+  /** Closes the page and opens a fresh one. */
+  reopen(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the shell with no window of its own, then opens its page in headless Chromium. The
+ * handlers must already be registered (the command channel is installed here).
+ */
+export async function openPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
+  commandChannel.installCommandChannel();
+  const primary = await shell.startShell({ argv: [], window: { kind: "none" }, pageGraceMs: 100, dialogPageWaitMs: 3000 });
+  if (!primary) throw new Error("Another instance holds this test's data folder.");
+  const win = shell.createWindow({ width: 1200, height: 800, minWidth: 640, minHeight: 480, show: true });
+  win.onClose((event) => event.preventDefault());
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  const context = await browser.newContext({ viewport: { width: options.width ?? 1200, height: options.height ?? 800 } });
+  const pageErrors: string[] = [];
+  const open = async (): Promise<Page> => {
+    const p = await context.newPage();
+    p.setDefaultTimeout(5000);
+    p.on("pageerror", (err) => pageErrors.push(err.message));
+    p.on("console", (message) => {
+      if (message.type() === "error") pageErrors.push(message.text());
+    });
+    await p.goto(shell.launchUrl());
+    await p.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+    return p;
+  };
+  const harness: PageHarness = {
+    browser,
+    page: await open(),
+    pageErrors,
+    async reopen() {
+      await harness.page.close();
+      harness.page = await open();
+      return harness.page;
+    },
+    async close() {
+      await browser.close();
+      await shell.stopShell();
+      commandChannel.clearHandlersForTests();
+    },
+  };
+  return harness;
+}
+
+/** Clicks the button of the page's own message box (or confirmation) and answers its text. */
+export async function answerMessageBox(page: Page, button = "OK"): Promise<string> {
+  const box = page.locator(".msgbox").last();
+  await box.waitFor();
+  const text = (await box.locator(".msgbox-text").textContent()) ?? "";
+  await box.locator(".modal-buttons button", { hasText: button }).click();
+  await box.waitFor({ state: "detached" });
+  return text;
+}
