@@ -19,8 +19,9 @@ import {
   toolResultText,
   usesApiKey,
 } from "./chatFormat";
-import { openSettingsDialog, registerChatPanel } from "./extensions";
+import { registerChatPanel } from "./extensions";
 import { icon } from "./icons";
+import { openSettingsFromChat } from "./settingsDialog";
 import { el, errorText, setLabel, setShown } from "./ui";
 
 interface Answer {
@@ -342,7 +343,7 @@ function showLoginNote(provider: ChatProviderId, reason: string): void {
   const buttons: HTMLButtonElement[] = [];
   const terminal = SIGN_IN_TERMINALS[provider];
   if (terminal) buttons.push(loginButton("terminal", terminal.label, (button) => void openSignInTerminal(button, provider)));
-  if (usesApiKey(provider)) buttons.push(loginButton("gear", "Open Settings", () => openSettingsDialog()));
+  if (usesApiKey(provider)) buttons.push(loginButton("gear", "Open Settings", () => openSettingsFromChat()));
   buttons.push(loginButton("restart", RECHECK_LABEL, (button) => void recheck(button)));
   v.loginButtons.replaceChildren(...buttons);
   setShown(v.loginNote, true);

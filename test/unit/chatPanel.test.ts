@@ -495,6 +495,12 @@ describe("chat panel", () => {
     await until("the DeepSeek note", () => note.locator(".chat-login-text").textContent(), (t) => t === "No DeepSeek API key is set.");
     assert.deepEqual(await note.locator("button").allInnerTexts(), ["Open Settings", "I've signed in — recheck"]);
     await page.screenshot({ path: screenshotPath("chat-panel-login.png") });
+    await note.getByRole("button", { name: "Open Settings" }).click();
+    const dialog = page.locator(".settings-dialog");
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('[role="tab"][aria-selected="true"]').innerText(), "AI");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
 
     // Claude: its own terminal and words.
     chat.login.anthropic = { loggedIn: false, reason: "Claude Code is not signed in." };
