@@ -5,8 +5,9 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import * as assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { makeTempRoot, PROJECT_DIR, removeTempRoot } from "../helpers/env";
 import { installFakeBackend, type FakeBackend } from "../helpers/fakePageBackend";
 import { answerMessageBox, openPageHarness, type PageHarness } from "../helpers/pageHarness";
 import { registerFileHandlers } from "../../src/handlers/files";
@@ -237,6 +238,77 @@ describe("start-up and the top bar", () => {
     await page.locator(".modal-backdrop .settings-dialog").waitFor();
     await page.locator(".settings-dialog .dialog-close").click();
     await page.locator(".modal-backdrop").waitFor({ state: "detached" });
+  });
+});
+
+describe("glyphs and narrow windows", () => {
+  test("the icon set: every glyph draws, an unknown name draws nothing, a glyph takes its text's colour", async () => {
+    // The icon module bundled on its own and evaluated in the page (evaluation is not subject to the page's CSP).
+    const built = esbuild.buildSync({
+      entryPoints: [path.join(PROJECT_DIR, "src", "renderer", "icons.ts")],
+      bundle: true,
+      format: "iife",
+      globalName: "HalvoraIcons",
+      write: false,
+    });
+    const code = `${built.outputFiles[0].text};globalThis.HalvoraIcons = HalvoraIcons;`;
+    await page.evaluate(code);
+    const result = (await page.evaluate(`(() => {
+      const { icon, ICONS } = globalThis.HalvoraIcons;
+      const names = Object.keys(ICONS);
+      const empty = names.filter((name) => icon(name).childElementCount === 0);
+      const unknown = icon("no-such-glyph", "extra");
+      return { count: names.length, empty, unknownChildren: unknown.childElementCount, unknownClass: unknown.getAttribute("class"),
+        size: [icon("gear").getAttribute("width"), icon("gear").getAttribute("height")], hidden: icon("gear").getAttribute("aria-hidden") };
+    })()`)) as { count: number; empty: string[]; unknownChildren: number; unknownClass: string; size: string[]; hidden: string };
+    assert.equal(result.count, 27);
+    assert.deepEqual(result.empty, []);
+    assert.equal(result.unknownChildren, 0);
+    assert.equal(result.unknownClass, "icon extra");
+    assert.deepEqual(result.size, ["15", "15"]);
+    assert.equal(result.hidden, "true");
+    const colours = (await page.evaluate(`(() => {
+      const pairs = [];
+      for (const selector of ["#btnDeleteSite", "#stackPill", ".tone-probe"]) {
+        const host = document.querySelector(selector);
+        const svg = host && host.querySelector("svg");
+        if (svg) pairs.push([getComputedStyle(host).color, getComputedStyle(svg).color, getComputedStyle(svg).stroke]);
+      }
+      return pairs;
+    })()`)) as string[][];
+    assert.ok(colours.length >= 1);
+    for (const [text, glyph] of colours) assert.equal(glyph, text);
+    const bad = (await page.evaluate(`(() => {
+      const note = document.createElement("span");
+      note.className = "tone-bad";
+      note.append(globalThis.HalvoraIcons.icon("check"));
+      document.body.append(note);
+      const answer = [getComputedStyle(note).color, getComputedStyle(note.firstChild).stroke];
+      note.remove();
+      return answer;
+    })()`)) as string[];
+    assert.equal(bad[1], bad[0], "the stroke follows the bad colour");
+    assert.equal(bad[0], "rgb(240, 89, 95)");
+  });
+
+  test("up to 980 px the tagline goes; up to 760 px the top-bar buttons show only their glyphs and the chip goes", async () => {
+    backend.settings.publicAccess = false;
+    await reopen();
+    await page.locator("#publicAccess .switch-track").click();
+    await answerMessageBox(page, "OK");
+    await waitShown("#lanChip");
+    await page.setViewportSize({ width: 900, height: 700 });
+    assert.equal(await shown(".brand-tagline"), false);
+    assert.equal(await shown("#btnDatabase .label"), true);
+    assert.equal(await shown("#lanChip"), true);
+    await page.setViewportSize({ width: 700, height: 700 });
+    assert.equal(await shown("#btnDatabase .label"), false);
+    assert.equal(await shown("#btnDatabase svg"), true);
+    assert.equal(await shown("#lanChip"), false);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    assert.equal(await shown(".brand-tagline"), true);
+    assert.equal(await shown("#lanChip"), true);
+    backend.settings.publicAccess = false;
   });
 });
 
