@@ -16,7 +16,7 @@ import { registerStackHandlers } from "../../src/handlers/stack";
 import { detectBrowsers } from "../../src/lib/browserManager";
 import * as settings from "../../src/lib/settings";
 import type { PlatformInfo } from "../../src/shared/platform";
-import { gate, screenshotPath, startDialogPage, type DialogPage } from "../helpers/dialogsPage";
+import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
 
 // The page's globals, as the page functions below use them.
 declare const document: { querySelectorAll(selector: string): { length: number } };
@@ -84,7 +84,7 @@ async function openSettings(): Promise<void> {
   const before = h.sent("versions:list").length;
   await h.page.click("#btnSettings");
   await dialog().waitFor();
-  while (h.sent("versions:list").length < before + 3) await h.page.waitForTimeout(10);
+  await until("the page", async () => !(h.sent("versions:list").length < before + 3));
   await h.page.waitForFunction(() => document.querySelectorAll(".version-box").length === 3);
 }
 
@@ -241,7 +241,7 @@ describe("saving", () => {
     assert.equal(await chooser.getByRole("textbox", { name: "Folder" }).inputValue(), before, "it opens at the current folder");
     await chooser.getByRole("button", { name: "Cancel", exact: true }).click();
     await chooser.waitFor({ state: "detached" });
-    while (h.sent("settings:pickSitesFolder").length < 1) await h.page.waitForTimeout(10);
+    await until("the page", async () => !(h.sent("settings:pickSitesFolder").length < 1));
     await h.page.waitForTimeout(50);
     assert.equal(await field.inputValue(), before);
 
@@ -250,7 +250,7 @@ describe("saving", () => {
     await h.page.getByRole("textbox", { name: "Folder" }).press("Enter");
     await h.page.getByRole("option", { name: "inner" }).waitFor();
     await h.page.getByRole("button", { name: "Choose" }).click();
-    while ((await field.inputValue()) !== picked) await h.page.waitForTimeout(10);
+    await until("the page", async () => !((await field.inputValue()) !== picked));
     assert.equal(settings.load().sitesDir, path.join(h.root, "sites-here"), "nothing is stored before Save");
 
     const from = h.sent("settings:save").length;
@@ -296,7 +296,7 @@ describe("saving", () => {
       const from = h.sent("settings:save").length;
       await saveIn("Save").click();
       await h.page.waitForFunction((n) => n >= 0, from);
-      while (h.sent("settings:save").length === from) await h.page.waitForTimeout(10);
+      await until("the page", async () => !(h.sent("settings:save").length === from));
       assert.equal((patchesSince(from)[0] as { php: { fcgiChildren: number } }).php.fcgiChildren, 5, `"${value}"`);
     }
   });
@@ -386,21 +386,21 @@ describe("the Live Server group", () => {
     const select = dialog().getByLabel("Open sites in");
     await select.selectOption("system");
     await h.page.waitForFunction(() => true);
-    while (h.sent("browser:setChoice").length === 0) await h.page.waitForTimeout(10);
+    await until("the page", async () => !(h.sent("browser:setChoice").length === 0));
     assert.equal(settings.load().browserChoice, "system");
     if (browsers.length) {
       await select.selectOption(browsers[0].path);
-      while (h.sent("browser:setChoice").length < 2) await h.page.waitForTimeout(10);
+      await until("the page", async () => !(h.sent("browser:setChoice").length < 2));
       assert.equal(settings.load().browserChoice, browsers[0].path);
     }
 
     await dialog().getByText(/^Launch Halvora automatically/).click();
-    while (h.sent("app:setLaunchAtLogin").length === 0) await h.page.waitForTimeout(10);
+    await until("the page", async () => !(h.sent("app:setLaunchAtLogin").length === 0));
     assert.deepEqual(h.sent("app:setLaunchAtLogin"), [true]);
     assert.equal(fs.existsSync(path.join(h.root, ".config", "autostart", "halvora.desktop")), true);
 
     await dialog().getByText("Detect abusive traffic (fail2ban-style)").click();
-    while (h.sent("intrusionGuard:setSettings").length === 0) await h.page.waitForTimeout(10);
+    await until("the page", async () => !(h.sent("intrusionGuard:setSettings").length === 0));
     assert.deepEqual(h.sent("intrusionGuard:setSettings"), [{ enabled: false }]);
     assert.equal(settings.load().intrusionGuard.enabled, false);
   });

@@ -15,7 +15,7 @@ import { sendEvent } from "../../src/lib/commandChannel";
 import * as paths from "../../src/lib/paths";
 import * as siteManager from "../../src/lib/siteManager";
 import type { VersionsList } from "../../src/shared/versions";
-import { gate, screenshotPath, startDialogPage, type DialogPage } from "../helpers/dialogsPage";
+import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
 
 let h: DialogPage;
 let lists: Record<string, VersionsList>;
@@ -106,7 +106,7 @@ async function barWidth(component: string, version: string): Promise<string> {
 }
 
 async function waitForBar(component: string, version: string, width: string): Promise<void> {
-  while ((await barWidth(component, version)) !== width) await h.page.waitForTimeout(10);
+  await until("the page", async () => !((await barWidth(component, version)) !== width));
 }
 
 async function answerMessageBox(button = "OK"): Promise<string> {
@@ -149,7 +149,7 @@ test("a download shows its own progress, one at a time; the new PHP version is s
   h.standIns.set("versions:download", () => answer.promise);
   const download = availableRow("php", "8.4.1").getByRole("button", { name: "Download" });
   await download.click();
-  while (h.sent("versions:download").length === 0) await h.page.waitForTimeout(10);
+  await until("the page", async () => !(h.sent("versions:download").length === 0));
   assert.deepEqual(h.sent("versions:download"), [{ component: "php", version: "8.4.1" }]);
   assert.equal(await download.isDisabled(), true);
   assert.equal(await availableRow("php", "8.4.1").locator(".progress").isVisible(), true);
@@ -190,7 +190,7 @@ test("a download shows its own progress, one at a time; the new PHP version is s
   const next = gate<unknown>();
   h.standIns.set("versions:download", () => next.promise);
   await availableRow("php", "8.1.31").getByRole("button", { name: "Download" }).click();
-  while (h.sent("versions:download").length < 2) await h.page.waitForTimeout(10);
+  await until("the page", async () => !(h.sent("versions:download").length < 2));
   assert.equal(await barWidth("php", "8.1.31"), "0%");
   next.open({ ok: true });
   await availableRow("php", "8.1.31").getByRole("button", { name: "Download" }).waitFor();
@@ -200,7 +200,7 @@ test("a download without a length keeps the bar at zero; a failure is shown in a
   const answer = gate<unknown>();
   h.standIns.set("versions:download", () => answer.promise);
   await availableRow("mariadb", "12.0.1").getByRole("button", { name: "Download" }).click();
-  while (h.sent("versions:download").length === 0) await h.page.waitForTimeout(10);
+  await until("the page", async () => !(h.sent("versions:download").length === 0));
   for (const received of [1000, 50_000, 900_000]) {
     sendEvent("versions:progress", { component: "mariadb", version: "12.0.1", received, total: 0 });
   }
@@ -229,7 +229,7 @@ test("Set Active switches, redraws the tab and refreshes the stack status; a fai
   await installedRow("php", "8.2.30").getByRole("button", { name: "Set Active" }).click();
   await installedRow("php", "8.2.30").locator(".badge").waitFor();
   assert.deepEqual(h.sent("versions:setActive"), [{ component: "php", version: "8.2.30" }]);
-  while (!h.requests.slice(before).some((r) => r.channel === "stack:status")) await h.page.waitForTimeout(10);
+  await until("the page", async () => !(!h.requests.slice(before).some((r) => r.channel === "stack:status")));
   assert.equal(await installedRow("php", "bundled").getByRole("button", { name: "Set Active" }).count(), 1);
 
   h.standIns.set("versions:setActive", () => ({ ok: false }));
@@ -261,5 +261,5 @@ test("Remove asks first: declining changes nothing and refills nothing; a failur
   await answerMessageBox("OK");
   await availableRow("php", "8.2.30").waitFor();
   assert.deepEqual(h.sent("versions:remove").slice(-1), [{ component: "php", version: "8.2.30" }]);
-  while ((await options("#newSitePhp")).includes("8.2.30")) await h.page.waitForTimeout(10);
+  await until("the page", async () => !((await options("#newSitePhp")).includes("8.2.30")));
 });
