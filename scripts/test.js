@@ -26,6 +26,22 @@ function collect(dir, out) {
   return out;
 }
 
+// The agent CLIs the tests may start for real (the Claude Code CLI behind a sign-in check,
+// say) must send nothing off this machine: their API address points at a closed loopback
+// port and their telemetry, update checks and error reports are off. Every test file and
+// every application a test starts inherits this environment.
+const NO_OUTSIDE_TRAFFIC = {
+  ANTHROPIC_BASE_URL: "http://127.0.0.1:9",
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+  DISABLE_AUTOUPDATER: "1",
+  DISABLE_TELEMETRY: "1",
+  DISABLE_ERROR_REPORTING: "1",
+  OPENAI_BASE_URL: "http://127.0.0.1:9",
+  GOOGLE_GEMINI_BASE_URL: "http://127.0.0.1:9",
+  GEMINI_CLI_NO_RELAUNCH: "true",
+};
+Object.assign(process.env, NO_OUTSIDE_TRAFFIC);
+
 const filter = process.argv.slice(2);
 let files = collect(path.join(root, "dist", "test"), []).sort();
 if (filter.length) files = files.filter((f) => filter.some((word) => f.includes(word)));
