@@ -42,6 +42,20 @@ const NO_OUTSIDE_TRAFFIC = {
 };
 Object.assign(process.env, NO_OUTSIDE_TRAFFIC);
 
+// Where it can, the whole run goes into a network namespace of its own with only a loopback
+// interface, so that no test can reach anything beyond this machine even by mistake.
+const NETNS_MARK = "HALVORA_TEST_NETNS";
+function reRunInOwnNetwork() {
+  if (process.env[NETNS_MARK] || process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  const probe = spawnSync("unshare", ["-n", "ip", "link", "set", "lo", "up"], { stdio: "ignore" });
+  if (probe.status !== 0) return false;
+  const script = 'ip link set lo up && exec "$0" "$@"';
+  const args = ["-n", "sh", "-c", script, process.execPath, __filename, ...process.argv.slice(2)];
+  const result = spawnSync("unshare", args, { cwd: root, stdio: "inherit", env: { ...process.env, [NETNS_MARK]: "1" } });
+  process.exit(result.status ?? 1);
+}
+reRunInOwnNetwork();
+
 const filter = process.argv.slice(2);
 let files = collect(path.join(root, "dist", "test"), []).sort();
 if (filter.length) files = files.filter((f) => filter.some((word) => f.includes(word)));
