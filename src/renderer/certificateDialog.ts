@@ -2,7 +2,7 @@
 // after which the main process serves the site over HTTPS. It acts on the site it was opened for.
 import type { PhpSite, Settings, Site } from "../shared/types";
 import { refreshSites, registerCertificateDialog } from "./extensions";
-import { button, dialogHeader, errorLine, field, input, showError, uniqueId } from "./formParts";
+import { button, dialogPanel, errorLine, field, input, showError, uniqueId } from "./formParts";
 import { el, errorText, openModal, setNote, type Modal } from "./ui";
 
 interface Answer {
@@ -29,10 +29,8 @@ function build() {
   const progress = el("div", { className: "note dialog-note", attrs: { role: "status" } });
   const cancel = button("Cancel");
   const issue = button("Issue Certificate", undefined, "primary");
-  const panel = el(
-    "div",
-    { className: "dialog certificate-dialog", attrs: { role: "dialog" } },
-    dialogHeader("Issue SSL Certificate"),
+  const panel = dialogPanel("certificate-dialog", "Issue SSL Certificate");
+  panel.append(
     el("p", { className: "dialog-line" }, "Site: ", siteLine),
     el(
       "div",

@@ -126,6 +126,14 @@ export function dialogHeader(title: string, onClose?: () => void): HTMLElement {
   return header;
 }
 
+/** A dialog's panel: role "dialog", named by its title row, which it starts with. */
+export function dialogPanel(className: string, title: string, onClose?: () => void): HTMLElement {
+  const header = dialogHeader(title, onClose);
+  const panel = el("div", { className: `dialog ${className}`, attrs: { role: "dialog" } }, header);
+  panel.setAttribute("aria-labelledby", header.querySelector(".dialog-title")?.id ?? "");
+  return panel;
+}
+
 /** The buttons at the foot of a dialog, right-aligned. */
 export function footer(...buttons: HTMLElement[]): HTMLElement {
   return el("div", "modal-buttons", ...buttons);

@@ -3,7 +3,7 @@
 // there. It acts on the site it was opened for. The panel session lives in the main process.
 import type { PhpSite, Settings } from "../shared/types";
 import { registerPushDialog } from "./extensions";
-import { button, dialogHeader, errorLine, field, hint, input, showError } from "./formParts";
+import { button, dialogPanel, errorLine, field, hint, input, showError } from "./formParts";
 import { el, errorText, openModal, setNote, setShown, type Modal } from "./ui";
 
 interface Answer {
@@ -70,14 +70,8 @@ function build() {
     el("div", "modal-buttons", targetCancel, push),
   );
 
-  const panel = el(
-    "div",
-    { className: "dialog push-dialog", attrs: { role: "dialog" } },
-    dialogHeader("Push to Corvex"),
-    el("p", { className: "dialog-line" }, "Pushing site: ", siteLine),
-    loginStep,
-    targetStep,
-  );
+  const panel = dialogPanel("push-dialog", "Push to Corvex");
+  panel.append(el("p", { className: "dialog-line" }, "Pushing site: ", siteLine), loginStep, targetStep);
 
   loginCancel.addEventListener("click", closePushDialog);
   targetCancel.addEventListener("click", closePushDialog);

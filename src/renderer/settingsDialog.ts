@@ -10,7 +10,7 @@ import type { BrowserInfo } from "../shared/versions";
 import { registerSettingsDialog } from "./extensions";
 import {
   button,
-  dialogHeader,
+  dialogPanel,
   field,
   hint,
   input,
@@ -183,9 +183,8 @@ function buildDialog(): Parts {
     tabRow.append(tabButton);
   }
   const body = el("div", "settings-body");
-  const panel = el("div", { className: "dialog settings-dialog", attrs: { role: "dialog" } });
-  panel.append(dialogHeader("Settings", closeSettingsDialog), tabRow, body);
-  panel.setAttribute("aria-labelledby", panel.querySelector(".dialog-title")?.id ?? "");
+  const panel = dialogPanel("settings-dialog", "Settings", closeSettingsDialog);
+  panel.append(tabRow, body);
 
   const general = buildGeneralTab();
   const database = buildDatabaseTab();

@@ -72,6 +72,7 @@ export async function startDialogPage(options: DialogPageOptions): Promise<Dialo
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 } });
   const open = async (): Promise<Page> => {
     const p = await context.newPage();
+    p.setDefaultTimeout(10_000);
     p.on("pageerror", (err) => process.stderr.write(`page error: ${err.message}\n`));
     await p.goto(shell.launchUrl());
     await waitForMainWindow(p);
