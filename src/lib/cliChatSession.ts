@@ -169,3 +169,41 @@ export function runCliProcess(
     });
   });
 }
+
+export interface CaptureResult {
+  code: number;
+  text: string;
+}
+
+/** Runs a CLI for a short command, gathering both output streams. Never fails: a CLI that
+ * cannot start answers code -1 with the platform's error text. */
+export function captureCli(start: () => ChildProcess): Promise<CaptureResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = start();
+    } catch (err) {
+      resolve({ code: -1, text: errorText(err) });
+      return;
+    }
+    let output = "";
+    let settled = false;
+    const finish = (result: CaptureResult): void => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => (output += chunk));
+    child.stderr?.on("data", (chunk: string) => (output += chunk));
+    child.on("error", (err) => {
+      if (child.pid === undefined) finish({ code: -1, text: errorText(err) });
+    });
+    child.on("close", (code) => finish({ code: code ?? 1, text: output.trim() }));
+  });
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -2,7 +2,7 @@
 // CLI's executable: each turn runs it once in its non-interactive JSON mode and turns the JSON
 // events it prints, one a line, into agent messages. The CLI runs its own tools with no hook
 // before them, so the git checkpoint is taken once per turn, before the CLI starts.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -23,7 +23,17 @@ import {
 } from "../shared/chat";
 import { appFolder } from "../platform/appInfo";
 import { unpackedResourcePath } from "../platform/unpackedPath";
-import { CliChatTable, promptWithTextAttachments, runCliProcess, turnCheckpointMessage, type CliChat } from "./cliChatSession";
+import {
+  CliChatTable,
+  captureCli,
+  promptWithTextAttachments,
+  runCliProcess,
+  turnCheckpointMessage,
+  type CaptureResult,
+  type CliChat,
+} from "./cliChatSession";
+
+export type { CaptureResult };
 
 /** Target names under which the per-platform packages keep the executable, by platform key. */
 export const CODEX_TARGETS: Readonly<Record<string, string>> = Object.freeze({
@@ -113,37 +123,10 @@ export function resolveCodexBinaryPath(): string {
 // Short commands and the sign-in check
 // ---------------------------------------------------------------------------------------------
 
-export interface CaptureResult {
-  code: number;
-  text: string;
-}
 
 /** Runs the executable for a short command; gathers both output streams. Never fails. */
 export function runCapture(args: string[]): Promise<CaptureResult> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(resolveCodexBinaryPath(), args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    } catch (err) {
-      resolve({ code: -1, text: errorText(err) });
-      return;
-    }
-    let output = "";
-    let settled = false;
-    const finish = (result: CaptureResult): void => {
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => (output += chunk));
-    child.stderr?.on("data", (chunk: string) => (output += chunk));
-    child.on("error", (err) => {
-      if (child.pid === undefined) finish({ code: -1, text: errorText(err) });
-    });
-    child.on("close", (code) => finish({ code: code ?? 1, text: output.trim() }));
-  });
+  return captureCli(() => spawn(resolveCodexBinaryPath(), args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true }));
 }
 
 /**
@@ -360,6 +343,3 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -25,7 +25,17 @@ import {
 } from "../shared/chat";
 import { appFolder } from "../platform/appInfo";
 import { unpackedResourcePath } from "../platform/unpackedPath";
-import { CliChatTable, promptWithTextAttachments, runCliProcess, turnCheckpointMessage, type CliChat } from "./cliChatSession";
+import {
+  CliChatTable,
+  captureCli,
+  promptWithTextAttachments,
+  runCliProcess,
+  turnCheckpointMessage,
+  type CaptureResult,
+  type CliChat,
+} from "./cliChatSession";
+
+export type { CaptureResult };
 import { GEMINI_ENTRY_VARIABLE } from "./geminiEntryWrapper";
 
 export { GEMINI_ENTRY_VARIABLE };
@@ -125,37 +135,10 @@ export function spawnGemini(args: string[], cwd: string): ChildProcess {
   });
 }
 
-export interface CaptureResult {
-  code: number;
-  text: string;
-}
 
 /** Runs the CLI for a short command; gathers both output streams. Never fails. */
 export function runCapture(args: string[], cwd: string): Promise<CaptureResult> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawnGemini(args, cwd);
-    } catch (err) {
-      resolve({ code: -1, text: errorText(err) });
-      return;
-    }
-    let output = "";
-    let settled = false;
-    const finish = (result: CaptureResult): void => {
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => (output += chunk));
-    child.stderr?.on("data", (chunk: string) => (output += chunk));
-    child.on("error", (err) => {
-      if (child.pid === undefined) finish({ code: -1, text: errorText(err) });
-    });
-    child.on("close", (code) => finish({ code: code ?? 1, text: output.trim() }));
-  });
+  return captureCli(() => spawnGemini(args, cwd));
 }
 
 /** The sign-in status: a real one-turn request through the CLI. */
@@ -333,6 +316,3 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
