@@ -932,15 +932,4 @@ async function saveAiProviders(): Promise<void> {
   showSettingsNote(p.aiNote, answer.ok === true, answer.ok ? "Saved." : answer.error || "Could not save.");
 }
 
-/** Whether the control that asked for the dialog is in the chat panel (its "Open Settings"). */
-function askedFromChat(): boolean {
-  const origin = window.event?.target ?? document.activeElement;
-  return origin instanceof Element && origin.closest(CHAT_PANEL_SELECTOR) !== null;
-}
-
-const CHAT_PANEL_SELECTOR = "#chatPanel";
-
-registerSettingsDialog(() => {
-  if (askedFromChat()) openSettingsFromChat();
-  else void openSettingsDialog();
-});
+registerSettingsDialog(() => void openSettingsDialog());

@@ -14,12 +14,15 @@ import { registerSettingsHandlers } from "../../src/handlers/settings";
 import { registerSiteHandlers } from "../../src/handlers/sites";
 import { registerStackHandlers } from "../../src/handlers/stack";
 import { detectBrowsers } from "../../src/lib/browserManager";
+import * as paths from "../../src/lib/paths";
 import * as settings from "../../src/lib/settings";
+import * as siteManager from "../../src/lib/siteManager";
 import type { PlatformInfo } from "../../src/shared/platform";
 import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
 
 // The page's globals, as the page functions below use them.
 declare const document: { querySelectorAll(selector: string): { length: number } };
+declare function getComputedStyle(node: never): { gridTemplateColumns: string };
 declare const window: { halvora: Record<string, (...args: unknown[]) => Promise<unknown>> };
 
 let h: DialogPage;
@@ -30,6 +33,11 @@ const WINDOWS: PlatformInfo = { platform: "win32", offers: { firewall: true, def
 
 function baseSettings(root: string): void {
   fs.mkdirSync(path.join(root, "sites-here"), { recursive: true });
+  const docroot = path.join(paths.SITES_DIR, "shop");
+  fs.mkdirSync(docroot, { recursive: true });
+  siteManager.saveSites([
+    { name: "shop", domain: "shop.localhost", docroot, dbName: "halvora_shop", phpVersion: "bundled", type: "php", createdAt: "" },
+  ]);
   settings.save({
     sitesDir: path.join(root, "sites-here"),
     browserChoice: "/opt/uninstalled/browser",
@@ -56,7 +64,9 @@ before(async () => {
     prepare: baseSettings,
     standIns: {
       "versions:list": () => ({ installed: [{ version: "bundled", label: "8.3.33 (bundled)" }], available: [], active: "bundled" }),
-      "agentSdk:checkLogin": () => loginAnswer,
+      "agentSdk:checkLogin": (provider) =>
+        provider === "anthropic" ? loginAnswer : { loggedIn: false, reason: "No API key is set for this provider." },
+      "agentSdk:connectLocal": () => ({ ok: false, error: "No agent here." }),
       "terminal:openClaudeCli": () => ({ ok: false }),
       "db:setRootPassword": () => ({ ok: true }),
       // The real command also starts or stops the background tasks of the mode.
@@ -181,6 +191,26 @@ describe("opening", () => {
     }
     assert.equal(await dialog().locator(".flagged-row").textContent(), "203.0.113.9 — 42 hits of 404 in 5 min" + "Dismiss");
     await h.page.screenshot({ path: screenshotPath("settings-general-live"), fullPage: true });
+    await closeSettings();
+  });
+
+  test("in a narrow window the two-column grids become one column", async () => {
+    const columns = (): Promise<number> =>
+      dialog()
+        .locator(".settings-tab:visible .settings-grid")
+        .first()
+        .evaluate((node) => getComputedStyle(node as never).gridTemplateColumns.split(" ").length);
+    await openSettings();
+    await tab("PHP").click();
+    assert.equal(await columns(), 2);
+    await h.page.setViewportSize({ width: 700, height: 720 });
+    try {
+      assert.equal(await columns(), 1);
+      await h.page.screenshot({ path: screenshotPath("settings-php-narrow") });
+    } finally {
+      await h.page.setViewportSize({ width: 1200, height: 800 });
+    }
+    await tab("General").click();
     await closeSettings();
   });
 
@@ -546,5 +576,30 @@ describe("facilities of Windows, as that platform answers", () => {
     await rows.nth(1).getByRole("button", { name: "Block" }).waitFor();
     assert.deepEqual(h.sent("intrusionGuard:unblockIp"), ["192.0.2.11"]);
     await h.page.screenshot({ path: screenshotPath("settings-general-windows"), fullPage: true });
+  });
+});
+
+describe("from the chat's sign-in note", () => {
+  test("Open Settings shows the AI tab with the form and the provider cards filled", async () => {
+    settings.save({ lastChatProvider: "openai" });
+    try {
+      await h.reload();
+      await h.page.locator(".site-row", { hasText: "shop" }).click();
+      const open = h.page.locator("#chatPanel").getByRole("button", { name: "Open Settings" });
+      await open.waitFor();
+      const before = h.requests.length;
+      await open.click();
+      await dialog().waitFor();
+      assert.equal(await tab("AI").getAttribute("aria-selected"), "true");
+      await until("the provider cards", async () => (await dialog().getByLabel("ChatGPT (OpenAI) API key").count()) === 1);
+      assert.equal(await dialog().getByLabel("ChatGPT (OpenAI) API key").inputValue(), settings.load().aiProviders.openai.apiKey);
+      assert.equal(await dialog().locator(".claude-card").getByRole("textbox").inputValue(), settings.load().claudeModel);
+      const asked = h.requests.slice(before).map((r) => r.channel);
+      assert.equal(asked.filter((c) => c === "settings:get").length, 2);
+      assert.equal(asked.includes("versions:list"), false);
+      await closeSettings();
+    } finally {
+      settings.save({ lastChatProvider: "anthropic" });
+    }
   });
 });
