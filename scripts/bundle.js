@@ -23,6 +23,7 @@ async function main() {
       target: "es2022",
       outdir: outDir,
       sourcemap: true,
+      minify: true,
       logLevel: "warning",
     });
   }

@@ -751,6 +751,17 @@ async function startMariadbNow(): Promise<StartResult> {
   });
 }
 
+/** True when the process exits within the limit; the timer never outlives the wait. */
+function exitWithin(tracked: Tracked, limitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), limitMs);
+    void tracked.exit.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 export async function stopMariadb(): Promise<{ ok: true }> {
   await starting.mariadb?.catch(() => undefined);
   const tracked = table.mariadb;
@@ -758,7 +769,7 @@ export async function stopMariadb(): Promise<{ ok: true }> {
   if (!tracked || !alive(tracked)) return { ok: true };
   const pid = tracked.child.pid;
   requestEnd(tracked);
-  const exitedInTime = await Promise.race([tracked.exit.then(() => true), delay(TIMINGS.mariadbStopMs).then(() => false)]);
+  const exitedInTime = await exitWithin(tracked, TIMINGS.mariadbStopMs);
   if (exitedInTime || !pid) return { ok: true };
   if (process.platform === "win32") await taskkillByPid(pid);
   else {
