@@ -6,14 +6,24 @@ import * as path from "node:path";
 
 const LOCK_DIR = path.join(os.tmpdir(), "halvora-test-services.lock");
 
+/** The holder is alive while its PID runs a test file (a PID reused by anything else does not count). */
 function holderAlive(): boolean {
+  let pid: number;
   try {
-    const pid = Number(fs.readFileSync(path.join(LOCK_DIR, "pid"), "utf8"));
-    if (!pid) return true; // being written right now
+    pid = Number(fs.readFileSync(path.join(LOCK_DIR, "pid"), "utf8"));
+  } catch {
+    return false;
+  }
+  if (!pid) return true; // being written right now
+  try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(".test.js");
+  } catch {
+    return true; // no /proc to ask: trust the signal
   }
 }
 
