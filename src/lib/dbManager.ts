@@ -28,7 +28,7 @@ export function writeDefaultsExtraFile(password?: string): string {
 }
 
 /**
- * The option-file argument. On Windows the spec'd extra file; elsewhere the client would also
+ * The option-file argument. On Windows an extra option file; elsewhere the client would also
  * read the user's own ~/.my.cnf after it (whose password would win), so only our file is read.
  */
 export function optionFileArgument(file: string): string {
