@@ -132,17 +132,18 @@ export function resolveToolPath(input: unknown, workingDir: string, extraAllowed
 // Helpers
 // ---------------------------------------------------------------------------------------------
 
-function toInteger(value: unknown, fallback: number): number {
+/** A tool argument as a whole number (numbers or numeric text), else the fallback. */
+export function toInteger(value: unknown, fallback: number): number {
   const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
   return typeof n === "number" && Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
-function toBoolean(value: unknown): boolean {
+export function toBoolean(value: unknown): boolean {
   return value === true || value === "true";
 }
 
 /** Text cut to the result bound; `truncated` says whether anything was left off. */
-function bounded(text: string, limit = MAX_RESULT_CHARS): { text: string; truncated: boolean } {
+export function bounded(text: string, limit = MAX_RESULT_CHARS): { text: string; truncated: boolean } {
   return text.length > limit ? { text: text.slice(0, limit), truncated: true } : { text, truncated: false };
 }
 
@@ -379,7 +380,7 @@ function writeFileTool(args: Args, ctx: Context): ToolResult {
   return { status: "written", path: file };
 }
 
-function countOccurrences(haystack: string, needle: string): number {
+export function countOccurrences(haystack: string, needle: string): number {
   let count = 0;
   for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) count++;
   return count;

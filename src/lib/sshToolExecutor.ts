@@ -27,6 +27,10 @@ import {
   MAX_ENTRIES,
   MAX_READ_FILE_BYTES,
   MAX_RESULT_CHARS,
+  bounded,
+  countOccurrences,
+  toBoolean,
+  toInteger,
   NOISY_DIRS,
   TOOL_NAMES,
   commandTimeoutSeconds,
@@ -340,19 +344,8 @@ function relativeToRoot(root: string, file: string): string {
 // Helpers
 // ---------------------------------------------------------------------------------------------
 
-function toInteger(value: unknown, fallback: number): number {
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof n === "number" && Number.isFinite(n) ? Math.trunc(n) : fallback;
-}
 
-function toBoolean(value: unknown): boolean {
-  return value === true || value === "true";
-}
 
-/** Text cut to the result bound. */
-function bounded(text: string, limit = MAX_RESULT_CHARS): { text: string; truncated: boolean } {
-  return text.length > limit ? { text: text.slice(0, limit), truncated: true } : { text, truncated: false };
-}
 
 function firstChars(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");
@@ -588,11 +581,6 @@ async function writeFileTool(args: Args, target: SshToolTarget): Promise<ToolRes
   return { status: "written", path: resolved };
 }
 
-function countOccurrences(haystack: string, needle: string): number {
-  let count = 0;
-  for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) count++;
-  return count;
-}
 
 async function editFileTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
   if (typeof args.path !== "string" || args.path === "") return { error: "path is required." };
