@@ -8,6 +8,7 @@ import * as settings from "../../src/lib/settings";
 import * as stack from "../../src/lib/stackManager";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
+import { commandLines } from "../helpers/procfs";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -30,17 +31,7 @@ function optionFiles(): string[] {
 
 /** Command lines of every process whose program is a MariaDB client. */
 function clientCommandLines(): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
-      if (/\b(mysql|mariadb)\b/.test(cmd) && !/mariadbd/.test(cmd)) out.push(cmd);
-    } catch {
-      // gone
-    }
-  }
-  return out;
+  return commandLines((cmd) => /\b(mysql|mariadb)\b/.test(cmd) && !/mariadbd/.test(cmd));
 }
 
 describe("client option files", () => {

@@ -16,6 +16,7 @@ import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { optionFilesLeft } from "../helpers/fakeMysqldump";
 import { acquireServiceLock } from "../helpers/serviceLock";
+import { commandLines } from "../helpers/procfs";
 import { makeTestCa } from "../helpers/testCa";
 
 const PASSWORD = 'Dump #pw "with" \\ quotes';
@@ -65,17 +66,7 @@ after(async () => {
 
 /** Command lines of every running MariaDB client program (not the server). */
 function clientCommandLines(): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
-      if (/mysqldump|mariadb-dump|\bmysql\b/.test(cmd) && !/mariadbd/.test(cmd)) out.push(cmd);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
+  return commandLines((cmd) => /mysqldump|mariadb-dump|\bmysql\b/.test(cmd) && !/mariadbd/.test(cmd));
 }
 
 async function count(sql: string): Promise<string> {
