@@ -3,11 +3,10 @@
 // select a site, and helpers that read the chat panel the way a user sees it.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import * as commandChannel from "../../src/lib/commandChannel";
-import * as shell from "../../src/shell";
 import type { PhpSite } from "../../src/shared/types";
-import { CHROMIUM, CHROMIUM_ARGS } from "./shellApp";
+import { openPageHarness, type PageHarness } from "./pageHarness";
 
 export interface MainWindowStandIns {
   sites: PhpSite[];
@@ -58,49 +57,12 @@ export function installMainWindowStandIns(sites: PhpSite[], settings: Record<str
   return state;
 }
 
-export interface ChatPage {
-  browser: Browser;
-  page: Page;
-  /** Uncaught errors of the page. */
-  pageErrors: string[];
-  /** Closes the page and opens it afresh (a fresh page state). */
-  reopen(): Promise<Page>;
-  close(): Promise<void>;
-}
+/** The page harness the chat panel's tests use (the main window's own). */
+export type ChatPage = PageHarness;
 
 /** Starts the shell (handlers must be registered) and opens its page in headless Chromium. */
-export async function openChatPage(): Promise<ChatPage> {
-  commandChannel.installCommandChannel();
-  const primary = await shell.startShell({ argv: [], window: { kind: "none" }, pageGraceMs: 100, dialogPageWaitMs: 3000 });
-  if (!primary) throw new Error("Another instance holds this test's data folder.");
-  const win = shell.createWindow({ width: 1200, height: 800, minWidth: 640, minHeight: 480, show: true });
-  win.onClose((event) => event.preventDefault());
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  const pageErrors: string[] = [];
-  const open = async (): Promise<Page> => {
-    const p = await context.newPage();
-    p.on("pageerror", (err) => pageErrors.push(err.message));
-    await p.goto(shell.launchUrl());
-    await p.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
-    return p;
-  };
-  const chatPage: ChatPage = {
-    browser,
-    page: await open(),
-    pageErrors,
-    async reopen() {
-      await chatPage.page.close();
-      chatPage.page = await open();
-      return chatPage.page;
-    },
-    async close() {
-      await browser.close();
-      await shell.stopShell();
-      commandChannel.clearHandlersForTests();
-    },
-  };
-  return chatPage;
+export function openChatPage(): Promise<ChatPage> {
+  return openPageHarness();
 }
 
 /** Clicks a site in the sidebar. */
