@@ -2,13 +2,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
 import { REAL_BIN_DIR } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { type RunningApp, cliAsync, descendants, endApp, startApp, stillAlive, writeSettings } from "../helpers/shellApp";
+import { getFromNginx } from "../helpers/nginxHttp";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -42,18 +42,7 @@ function databases(): string[] {
   return r.stdout.split("\n").map((l) => l.trim()).filter(Boolean);
 }
 
-function get(host: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: "127.0.0.1", port: 8080, path: "/", headers: { Host: host } }, (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (d) => (body += d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on("error", reject);
-  });
-}
+const get = getFromNginx;
 
 test("a site created and deleted with `halvora call`, served by the real stack", async () => {
   const started = await cliAsync(root, ["start-stack"]);

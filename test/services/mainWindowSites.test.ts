@@ -3,7 +3,6 @@
 // Files tab, delete it, stop the stack; then quit, leaving nothing behind.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
@@ -23,6 +22,7 @@ import {
   writeSettings,
 } from "../helpers/shellApp";
 import { controlRequest } from "../../src/shell/singleInstance";
+import { getFromNginx } from "../helpers/nginxHttp";
 
 const STACK_LIMIT_MS = 60_000;
 
@@ -32,18 +32,7 @@ let app: RunningApp | undefined;
 let browser: Browser | undefined;
 let page: Page;
 
-function get(host: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: "127.0.0.1", port: 8080, path: "/", headers: { Host: host } }, (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (d) => (body += d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on("error", reject);
-  });
-}
+const get = getFromNginx;
 
 async function waitText(selector: string, expected: string, limitMs = 10_000): Promise<void> {
   const deadline = Date.now() + limitMs;

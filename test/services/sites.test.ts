@@ -15,6 +15,7 @@ import * as siteManager from "../../src/lib/siteManager";
 import * as stack from "../../src/lib/stackManager";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
+import { getFromNginx } from "../helpers/nginxHttp";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -34,18 +35,7 @@ after(async () => {
   release();
 });
 
-function get(host: string, urlPath = "/"): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: "127.0.0.1", port: 8080, path: urlPath, headers: { Host: host } }, (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (d) => (body += d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on("error", reject);
-  });
-}
+const get = getFromNginx;
 
 async function databases(): Promise<string[]> {
   return (await db.runMysql(["-N", "-e", "SHOW DATABASES"])).split("\n").map((l) => l.trim()).filter(Boolean);

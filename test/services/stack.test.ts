@@ -2,7 +2,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as http from "node:http";
 import * as net from "node:net";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -14,6 +13,7 @@ import { pidAlive } from "../../src/platform/processes";
 import type { PhpSite, ProxySite } from "../../src/shared/types";
 import { REAL_BIN_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
+import { getFromNginx } from "../helpers/nginxHttp";
 
 let release: () => void = () => undefined;
 const roots: string[] = [];
@@ -33,14 +33,7 @@ after(async () => {
 });
 
 function get(urlPath: string, host = "127.0.0.1:8080"): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: "127.0.0.1", port: 8080, path: urlPath, headers: { Host: host } }, (res) => {
-      let body = "";
-      res.on("data", (d) => (body += d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-  });
+  return getFromNginx(host, urlPath);
 }
 
 function phpSite(root: string, name: string, phpVersion = "bundled"): PhpSite {
