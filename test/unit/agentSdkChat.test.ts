@@ -13,24 +13,13 @@ import {
   CLAUDE_AUTH_REQUIRED_MESSAGE,
   NO_TARGET_MESSAGE,
   type Attachment,
-  type ChatEmit,
 } from "../../src/shared/chat";
 import { PROJECT_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
+import { recordEvents } from "../helpers/chatRecorder";
 
 let root = "";
 
-interface Recorded {
-  event: string;
-  payload: unknown;
-}
-
-function recorder(): { events: Recorded[]; emit: ChatEmit } {
-  const events: Recorded[] = [];
-  const emit: ChatEmit = (event, payload) => {
-    events.push({ event, payload });
-  };
-  return { events, emit };
-}
+const recorder = (): ReturnType<typeof recordEvents> => recordEvents();
 
 interface QueryCall {
   prompt: string | AsyncIterable<SdkUserMessage>;

@@ -14,9 +14,9 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import * as claude from "../../src/lib/agentSdkChat";
 import type { AgentSdk, CredentialsVault, SdkMessage, VaultCredential } from "../../src/lib/agentSdkChat";
 import * as router from "../../src/lib/chatRouter";
-import type { ChatEmit } from "../../src/shared/chat";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { startTestSshd, type TestSshd } from "../helpers/testSshd";
+import { recordEvents } from "../helpers/chatRecorder";
 
 let root = "";
 let home = "";
@@ -114,10 +114,7 @@ function textOf(result: unknown): string {
   return content[0].text;
 }
 
-function recorder(): { events: Array<{ event: string; payload: unknown }>; emit: ChatEmit } {
-  const events: Array<{ event: string; payload: unknown }> = [];
-  return { events, emit: (event, payload) => void events.push({ event, payload }) };
-}
+const recorder = (): ReturnType<typeof recordEvents> => recordEvents();
 
 function subjects(dir: string): string[] {
   return execFileSync("git", ["-c", `safe.directory=${dir}`, "log", "--pretty=format:%s"], { cwd: dir, encoding: "utf8" }).split("\n");

@@ -30,32 +30,17 @@ import {
   NO_LOCAL_TARGET_MESSAGE,
   type Attachment,
   type ChatBackend,
-  type ChatEmit,
-  type ChatEventName,
 } from "../../src/shared/chat";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeFakeCodex, type FakeCli } from "../helpers/fakeAgentCli";
 import { canIsolateNetwork, runIsolated } from "../helpers/isolatedCliRun";
+import { recordEvents, type RecordedEvent } from "../helpers/chatRecorder";
 
 // The chat router calls this module through the backend contract.
 const _contract: ChatBackend = codexChat;
 
-interface Recorded {
-  event: ChatEventName;
-  payload: unknown;
-}
-
-/** An emit that records, and resolves `seen` once an event matches `until`. */
-function recorder(until?: (e: Recorded) => boolean): { events: Recorded[]; emit: ChatEmit; seen: Promise<void> } {
-  const events: Recorded[] = [];
-  let resolveSeen: () => void = () => undefined;
-  const seen = new Promise<void>((resolve) => (resolveSeen = resolve));
-  const emit: ChatEmit = (event, payload) => {
-    events.push({ event, payload });
-    if (until?.({ event, payload })) resolveSeen();
-  };
-  return { events, emit, seen };
-}
+type Recorded = RecordedEvent;
+const recorder = recordEvents;
 
 function isToolStart(e: Recorded): boolean {
   const p = e.payload as { event?: { content_block?: { type?: string } } };

@@ -28,31 +28,17 @@ import {
   NO_LOCAL_TARGET_MESSAGE,
   type Attachment,
   type ChatBackend,
-  type ChatEmit,
-  type ChatEventName,
 } from "../../src/shared/chat";
 import { PROJECT_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeFakeGeminiEntry, type FakeCli } from "../helpers/fakeAgentCli";
 import { canIsolateNetwork, runIsolated } from "../helpers/isolatedCliRun";
+import { recordEvents, type RecordedEvent } from "../helpers/chatRecorder";
 
 // The chat router calls this module through the backend contract.
 const _contract: ChatBackend = geminiChat;
 
-interface Recorded {
-  event: ChatEventName;
-  payload: unknown;
-}
-
-function recorder(until?: (e: Recorded) => boolean): { events: Recorded[]; emit: ChatEmit; seen: Promise<void> } {
-  const events: Recorded[] = [];
-  let resolveSeen: () => void = () => undefined;
-  const seen = new Promise<void>((resolve) => (resolveSeen = resolve));
-  const emit: ChatEmit = (event, payload) => {
-    events.push({ event, payload });
-    if (until?.({ event, payload })) resolveSeen();
-  };
-  return { events, emit, seen };
-}
+type Recorded = RecordedEvent;
+const recorder = recordEvents;
 
 const isToolStart = (e: Recorded): boolean =>
   e.event === "message" && (e.payload as { event?: { content_block?: { type?: string } } }).event?.content_block?.type === "tool_use";

@@ -14,10 +14,10 @@ import {
   NO_LOCAL_TARGET_MESSAGE,
   SESSIONS_CLAUDE_ONLY_MESSAGE,
   type Attachment,
-  type ChatEmit,
 } from "../../src/shared/chat";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeTestCa } from "../helpers/testCa";
+import { recordEvents, type RecordedEvent } from "../helpers/chatRecorder";
 
 // ---------------------------------------------------------------------------------------------
 // A loopback HTTPS fake of both API kinds
@@ -96,18 +96,8 @@ function geminiAnswer(parts: unknown[]): Reply {
 // Helpers
 // ---------------------------------------------------------------------------------------------
 
-interface Recorded {
-  event: string;
-  payload: Record<string, unknown>;
-}
-
-function recorder(): { events: Recorded[]; emit: ChatEmit } {
-  const events: Recorded[] = [];
-  const emit: ChatEmit = (event, payload) => {
-    events.push({ event, payload: payload as unknown as Record<string, unknown> });
-  };
-  return { events, emit };
-}
+type Recorded = RecordedEvent<Record<string, unknown>>;
+const recorder = (): ReturnType<typeof recordEvents<Record<string, unknown>>> => recordEvents<Record<string, unknown>>();
 
 /** A short form of each event: "text 0", "delta 0 Hello", "tool 1 read_file", "result call_1", "stop", "done". */
 function shape(events: Recorded[]): string[] {
