@@ -197,6 +197,14 @@ export function forwardSlashes(p: string): string {
   return p.replace(/\\/g, "/");
 }
 
+/** A path for a quoted string in nginx configuration: forward slashes, and nothing that ends the string. */
+export function nginxConfigPath(p: string): string {
+  if (/["\u0000-\u001f\u007f]/.test(p)) {
+    throw new Error(`The path ${JSON.stringify(p)} cannot be used in the web server configuration.`);
+  }
+  return forwardSlashes(p);
+}
+
 export interface CertificatePaths {
   crt: string;
   key: string;

@@ -150,14 +150,6 @@ export function normaliseProxyTarget(target: unknown): string {
   return text;
 }
 
-/** A path for a quoted nginx string: forward slashes, and nothing that ends the string. */
-function nginxPath(p: string): string {
-  if (/["\u0000-\u001f\u007f]/.test(p)) {
-    throw new Error(`The path ${JSON.stringify(p)} cannot be used in the web server configuration.`);
-  }
-  return paths.forwardSlashes(p);
-}
-
 export function listenDirectives(ssl: boolean, level = 1): string[] {
   const pad = "  ".repeat(level);
   const port = ssl ? paths.PORTS.nginxSsl : paths.PORTS.nginx;
@@ -169,7 +161,7 @@ export function listenDirectives(ssl: boolean, level = 1): string[] {
 
 export function phpLocationBlock(docroot: string, phpVersion: string): string[] {
   const port = settings.getPhpCgiPort(phpVersion);
-  const nginx = nginxPath(paths.nginxDir());
+  const nginx = paths.nginxConfigPath(paths.nginxDir());
   return [
     "  location ~ \\.php$ {",
     `    fastcgi_pass 127.0.0.1:${port};`,
@@ -235,8 +227,8 @@ function httpsPhpText(
     `  root "${docroot}";`,
     "  index index.php index.html;",
     "",
-    `  ssl_certificate "${nginxPath(cert.chain)}";`,
-    `  ssl_certificate_key "${nginxPath(cert.key)}";`,
+    `  ssl_certificate "${paths.nginxConfigPath(cert.chain)}";`,
+    `  ssl_certificate_key "${paths.nginxConfigPath(cert.key)}";`,
     '  add_header Strict-Transport-Security "max-age=15552000; includeSubDomains" always;',
     '  add_header X-Content-Type-Options "nosniff" always;',
     '  add_header X-Frame-Options "SAMEORIGIN" always;',
@@ -285,13 +277,13 @@ function checkRecordForConfig(site: Site): void {
 /** The complete vhost text of a site, from the current record, settings and certificates. */
 export function vhostConf(site: Site): string {
   checkRecordForConfig(site);
-  const logs = nginxPath(paths.LOGS_DIR);
+  const logs = paths.nginxConfigPath(paths.LOGS_DIR);
   let body: string[];
   if (site.type === "proxy") {
     body = proxyText(site, logs);
   } else {
     const php = site as PhpSite;
-    const docroot = nginxPath(php.docroot);
+    const docroot = paths.nginxConfigPath(php.docroot);
     const cert = paths.certificatePaths(php.domain);
     body = cert ? httpsPhpText(php, docroot, logs, cert) : plainPhpText(php, docroot, logs);
   }

@@ -35,14 +35,6 @@ export function ensureDirs(): void {
   for (const name of NGINX_TEMP_FOLDERS) fs.mkdirSync(path.join(paths.NGINX_TEMP_DIR, name), { recursive: true });
 }
 
-/** A path as nginx configuration writes it: forward slashes, nothing that ends a quoted string. */
-function confPath(p: string): string {
-  if (/["\u0000-\u001f\u007f]/.test(p)) {
-    throw new Error(`The path ${JSON.stringify(p)} cannot be used in the web server configuration.`);
-  }
-  return paths.forwardSlashes(p);
-}
-
 /** A size such as 64M or 1G as nginx and PHP accept it. */
 function sizeValue(value: unknown, fallback: string): string {
   const text = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
@@ -57,12 +49,12 @@ function defaultPhpSelector(): string {
 
 export function baseNginxConfText(): string {
   const s = settings.load();
-  const logs = confPath(paths.LOGS_DIR);
-  const data = confPath(paths.DATA_DIR);
-  const nginx = confPath(paths.nginxDir());
-  const temp = confPath(paths.NGINX_TEMP_DIR);
-  const pma = confPath(paths.PHPMYADMIN_DIR);
-  const vhosts = confPath(paths.NGINX_VHOSTS_DIR);
+  const logs = paths.nginxConfigPath(paths.LOGS_DIR);
+  const data = paths.nginxConfigPath(paths.DATA_DIR);
+  const nginx = paths.nginxConfigPath(paths.nginxDir());
+  const temp = paths.nginxConfigPath(paths.NGINX_TEMP_DIR);
+  const pma = paths.nginxConfigPath(paths.PHPMYADMIN_DIR);
+  const vhosts = paths.nginxConfigPath(paths.NGINX_VHOSTS_DIR);
   const upload = sizeValue(s.php.uploadMaxFilesize, "64M");
   const timeoutNumber = Number(s.php.fcgiReadTimeout);
   const timeout = Number.isInteger(timeoutNumber) && timeoutNumber > 0 ? timeoutNumber : 300;
