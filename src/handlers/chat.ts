@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { openClaudeCli } from "../lib/claudeCliLogin";
 import { openCodexCli } from "../lib/codexCliLogin";
-import { type Envelope, handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
+import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
 import { resolveClaudeBinaryPath } from "../lib/agentSdkChat";
 import * as chatRouter from "../lib/chatRouter";
 import { resolveCodexBinaryPath } from "../lib/codexChat";
@@ -23,10 +23,6 @@ import {
 export const TEXT_ATTACHMENT_LIMIT = 300 * 1024;
 
 export const SCREENSHOT_NAME = "Screenshot.png";
-
-function fields(arg: unknown): Record<string, unknown> {
-  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -4,13 +4,9 @@
 import * as path from "node:path";
 import * as fileBrowser from "../lib/fileBrowser";
 import * as siteManager from "../lib/siteManager";
-import { errorMessage, handle, handleEnveloped } from "../lib/commandChannel";
+import { errorMessage, fields, handle, handleEnveloped } from "../lib/commandChannel";
 
 export const NOT_A_SITE_FOLDER_MESSAGE = "That folder is not the folder of a site.";
-
-function fields(arg: unknown): Record<string, unknown> {
-  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
 
 /** The site folder and relative path of a request; the folder must be a PHP site's. */
 function target(arg: unknown): { docroot: string; relativePath: string } {

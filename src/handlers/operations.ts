@@ -1,6 +1,6 @@
 // Server operations on the command channel: dynamic DNS, the router check, log rotation, the
 // firewall rule, the Defender exclusions and the intrusion guard.
-import { errorMessage, handle, handleEnveloped } from "../lib/commandChannel";
+import { errorMessage, fields, handle, handleEnveloped } from "../lib/commandChannel";
 import * as ddnsManager from "../lib/ddnsManager";
 import * as defenderManager from "../lib/defenderManager";
 import * as firewallManager from "../lib/firewallManager";
@@ -11,11 +11,6 @@ import * as portForwardCheck from "../lib/portForwardCheck";
 import * as settings from "../lib/settings";
 import * as stackManager from "../lib/stackManager";
 import type { Settings } from "../shared/types";
-
-/** The one argument of a request as an object of named fields. */
-function fields(arg: unknown): Record<string, unknown> {
-  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);

@@ -3,7 +3,7 @@
 // a failed login.
 import * as fs from "node:fs";
 import * as backupManager from "../lib/backupManager";
-import { type Envelope, handle, handleEnveloped } from "../lib/commandChannel";
+import { type Envelope, fields, handle, handleEnveloped } from "../lib/commandChannel";
 import { CorvexClient } from "../lib/corvexClient";
 import * as pushToCorvex from "../lib/pushToCorvex";
 import * as siteManager from "../lib/siteManager";
@@ -21,11 +21,6 @@ function signedIn(): CorvexClient | null {
 /** Forgets the panel session without signing out (tests only). */
 export function resetSessionForTests(): void {
   session = null;
-}
-
-/** The one argument of a request as an object of named fields. */
-function fields(arg: unknown): Record<string, unknown> {
-  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
 function text(value: unknown): string {

@@ -5,7 +5,7 @@ import * as settings from "../lib/settings";
 import * as siteManager from "../lib/siteManager";
 import * as stackManager from "../lib/stackManager";
 import { openPath } from "../platform/desktop";
-import { type Envelope, handle, handleEnveloped } from "../lib/commandChannel";
+import { type Envelope, fields, handle, handleEnveloped } from "../lib/commandChannel";
 
 function isDirectory(p: string): boolean {
   try {
@@ -28,11 +28,6 @@ async function startPhpThenRestartNginx(): Promise<void> {
   const php = await stackManager.startPhpCgi();
   if (!php.ok && php.error) process.stderr.write(`PHP start before nginx restart: ${php.error}\n`);
   await restartNginxIfRunning();
-}
-
-/** The one argument of a request as an object of named fields. */
-function fields(arg: unknown): Record<string, unknown> {
-  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
 export function registerSiteHandlers(): void {

@@ -1,15 +1,11 @@
 // Component versions: the lists, the download with its progress events, switching the active
 // version (with the whole stack stopped first), removing, and the active PHP on the user PATH.
-import { handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
+import { fields, handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
 import { updateTrayMenu } from "../lib/liveServerHooks";
 import * as stackManager from "../lib/stackManager";
 import * as versionsManager from "../lib/versionsManager";
 import type { Component } from "../shared/types";
 import type { VersionProgressEvent, VersionsList } from "../shared/versions";
-
-function fields(arg: unknown): Record<string, unknown> {
-  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
 
 function componentAndVersion(arg: unknown): { component: Component; version: string } {
   const { component, version } = fields(arg);

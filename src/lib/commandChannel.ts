@@ -42,6 +42,11 @@ export function handleEnveloped(channel: string, handler: (arg: unknown) => Enve
   });
 }
 
+/** The one argument of a request as an object of named fields (absent fields undefined). */
+export function fields(arg: unknown): Record<string, unknown> {
+  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
 export function hasHandler(channel: string): boolean {
   return handlers.has(channel);
 }
