@@ -207,3 +207,8 @@ export function captureCli(start: () => ChildProcess): Promise<CaptureResult> {
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** A parsed JSON value that is an object of named fields. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -28,6 +28,7 @@ import { unpackedResourcePath } from "../platform/unpackedPath";
 import {
   CliChatTable,
   captureCli,
+  isRecord,
   promptWithTextAttachments,
   runCliProcess,
   turnCheckpointMessage,
@@ -312,7 +313,4 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
