@@ -1,4 +1,37 @@
 import tseslint from "typescript-eslint";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+// The layers of src/, bottom up. A folder may import its own layer's modules only within itself,
+// and any folder of a lower layer; never one above. The shell and the page sit beside the core.
+const LAYERS = [
+  ["platform", "shared"],
+  ["core"],
+  ["shell", "stack"],
+  ["agent", "operations", "publishing"],
+  ["app"],
+  ["handlers"],
+];
+
+function layerZones() {
+  const zones = [];
+  LAYERS.forEach((layer, level) => {
+    const above = LAYERS.slice(level + 1).flat();
+    for (const folder of layer) {
+      const siblings = layer.filter((other) => other !== folder);
+      const from = [...above, ...siblings].map((name) => `./src/${name}`);
+      if (folder !== "shared") from.push("./src/main.ts");
+      zones.push({ target: `./src/${folder}`, from, message: `src/${folder} may not import a layer above its own.` });
+    }
+  });
+  // The page is built apart and speaks to the main process only through the bridge's shared types.
+  zones.push({
+    target: "./src/renderer",
+    from: ["./src/platform", "./src/core", "./src/stack", "./src/agent", "./src/operations", "./src/publishing", "./src/app", "./src/handlers", "./src/shell/index.ts"],
+    message: "The page may import only the shared types.",
+  });
+  return zones;
+}
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "bin/**", "data/**", "www/**"] },
@@ -7,6 +40,18 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-require-imports": "off",
+    },
+  },
+  {
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "./tsconfig.json" })],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-restricted-paths": ["error", { zones: layerZones() }],
     },
   },
   {

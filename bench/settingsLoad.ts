@@ -3,9 +3,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
-import * as paths from "../src/lib/paths";
-import * as settings from "../src/lib/settings";
-import * as stack from "../src/lib/stackManager";
+import * as paths from "../src/core/paths";
+import * as settings from "../src/core/settings";
+import * as stack from "../src/stack/stackManager";
 import { setMasterKeyFile } from "../src/platform/secretStore";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-bench-"));

@@ -11,6 +11,8 @@ const path = require("node:path");
 const root = path.resolve(__dirname, "..");
 const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: "inherit" }).status ?? 1;
 
+// Compiled tests of sources that were moved or removed would otherwise still run.
+fs.rmSync(path.join(root, "dist", "test"), { recursive: true, force: true });
 if (run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.json"]) !== 0) {
   process.exit(1);
 }
@@ -55,6 +57,10 @@ function reRunInOwnNetwork() {
   process.exit(result.status ?? 1);
 }
 reRunInOwnNetwork();
+// In a namespace of its own the run has the fixed ports to itself: its service lock is its own too.
+if (process.env[NETNS_MARK] && !process.env.HALVORA_SERVICE_LOCK_DIR) {
+  process.env.HALVORA_SERVICE_LOCK_DIR = path.join(os.tmpdir(), `halvora-test-services-${process.pid}.lock`);
+}
 
 const filter = process.argv.slice(2);
 let files = collect(path.join(root, "dist", "test"), []).sort();

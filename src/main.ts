@@ -3,14 +3,14 @@
 // stack's processes are children of this process and are stopped before it exits.
 import * as path from "node:path";
 import { registerAllHandlers } from "./handlers";
-import { installCommandChannel } from "./lib/commandChannel";
-import { parseCommandLine, runClientCommand, UsageError, USAGE, type CommandLine } from "./lib/commandLine";
-import * as liveServer from "./lib/liveServerHooks";
-import { installLiveServerMode } from "./lib/liveServerMode";
-import { migrateLayout } from "./lib/migrateLayout";
-import * as paths from "./lib/paths";
-import * as settings from "./lib/settings";
-import * as stackManager from "./lib/stackManager";
+import { installCommandChannel } from "./app/commandChannel";
+import { parseCommandLine, runClientCommand, UsageError, USAGE, type CommandLine } from "./app/commandLine";
+import * as liveServer from "./app/liveServerHooks";
+import { installLiveServerMode } from "./app/liveServerMode";
+import { migrateLayout } from "./core/migrateLayout";
+import * as paths from "./core/paths";
+import * as settings from "./core/settings";
+import * as stackManager from "./stack/stackManager";
 import { appFolder } from "./platform/appInfo";
 import * as shell from "./shell";
 

@@ -1,10 +1,10 @@
 // Application-wide commands: the sites folder dialog, public access, start at login, and which
 // single-platform facilities this system offers.
 import * as os from "node:os";
-import { handle, handleEnveloped } from "../lib/commandChannel";
-import * as settings from "../lib/settings";
-import * as siteManager from "../lib/siteManager";
-import * as stackManager from "../lib/stackManager";
+import { handle, handleEnveloped } from "../app/commandChannel";
+import * as settings from "../core/settings";
+import * as vhosts from "../stack/vhosts";
+import * as stackManager from "../stack/stackManager";
 import { isWindows, platformName } from "../platform/os";
 import * as shell from "../shell";
 import type { PlatformInfo } from "../shared/platform";
@@ -44,7 +44,7 @@ export function registerAppHandlers(): void {
 
   handleEnveloped("settings:setPublicAccess", async (enabled) => {
     settings.save({ publicAccess: enabled === true });
-    siteManager.regenerateAllVhosts();
+    vhosts.regenerateAllVhosts();
     stackManager.writeBaseNginxConf();
     await restartNginxIfRunning();
     return { ok: true, lanIp: getLanIp() };

@@ -1,8 +1,8 @@
 // Opening sites and phpMyAdmin in the chosen browser, and the browser choice itself.
-import * as browserManager from "../lib/browserManager";
-import { handle } from "../lib/commandChannel";
-import { PORTS } from "../lib/paths";
-import * as settings from "../lib/settings";
+import * as browserManager from "../stack/browserManager";
+import { handle } from "../app/commandChannel";
+import { PORTS } from "../core/paths";
+import * as settings from "../core/settings";
 
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 

@@ -3,14 +3,14 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { openClaudeCli } from "../lib/claudeCliLogin";
-import { openCodexCli } from "../lib/codexCliLogin";
-import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
-import { resolveClaudeBinaryPath } from "../lib/agentSdkChat";
-import * as chatRouter from "../lib/chatRouter";
-import { resolveCodexBinaryPath } from "../lib/codexChat";
-import { resolveGeminiEntryPath, resolveWrapperPath, runtimeExecutable } from "../lib/geminiChat";
-import { openGeminiCli } from "../lib/geminiCliLogin";
+import { openClaudeCli } from "../agent/claudeCliLogin";
+import { openCodexCli } from "../agent/codexCliLogin";
+import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { resolveClaudeBinaryPath } from "../agent/agentSdkChat";
+import * as chatRouter from "../agent/chatRouter";
+import { resolveCodexBinaryPath } from "../agent/codexChat";
+import { resolveGeminiEntryPath, resolveWrapperPath, runtimeExecutable } from "../agent/geminiChat";
+import { openGeminiCli } from "../agent/geminiCliLogin";
 import { appFolder } from "../platform/appInfo";
 import * as shell from "../shell";
 import {

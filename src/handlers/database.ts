@@ -1,6 +1,6 @@
 // The database command: changing MariaDB's root password.
-import { handleEnveloped } from "../lib/commandChannel";
-import * as dbManager from "../lib/dbManager";
+import { handleEnveloped } from "../app/commandChannel";
+import * as dbManager from "../stack/dbManager";
 
 export function registerDatabaseHandlers(): void {
   handleEnveloped("db:setRootPassword", async (newPassword) => {

@@ -2,9 +2,9 @@
 // The folder must be the document folder of a registered PHP site, so that these commands reach
 // nothing else of the file system; the path inside it is checked by the file browser.
 import * as path from "node:path";
-import * as fileBrowser from "../lib/fileBrowser";
-import * as siteManager from "../lib/siteManager";
-import { errorMessage, fields, handle, handleEnveloped } from "../lib/commandChannel";
+import * as fileBrowser from "../stack/fileBrowser";
+import * as siteRegistry from "../stack/siteRegistry";
+import { errorMessage, fields, handle, handleEnveloped } from "../app/commandChannel";
 
 export const NOT_A_SITE_FOLDER_MESSAGE = "That folder is not the folder of a site.";
 
@@ -19,7 +19,7 @@ function target(arg: unknown): { docroot: string; relativePath: string } {
   const caseInsensitive = fileBrowser.ignoresCase(wanted);
   const same = (a: string): boolean =>
     caseInsensitive ? path.resolve(a).toLowerCase() === wanted.toLowerCase() : path.resolve(a) === wanted;
-  if (!siteManager.listSites().some((site) => site.type === "php" && same(site.docroot))) {
+  if (!siteRegistry.listSites().some((site) => site.type === "php" && same(site.docroot))) {
     throw new Error(NOT_A_SITE_FOLDER_MESSAGE);
   }
   return { docroot, relativePath: typeof relativePath === "string" ? relativePath : "" };

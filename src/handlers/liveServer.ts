@@ -1,8 +1,8 @@
 // Live Server Mode on the command channel: the setting is saved, then its effects applied at
 // once (tray, background tasks, start at login), without a restart.
-import { handleEnveloped } from "../lib/commandChannel";
-import { applyLiveServerMode } from "../lib/liveServerMode";
-import * as settings from "../lib/settings";
+import { handleEnveloped } from "../app/commandChannel";
+import { applyLiveServerMode } from "../app/liveServerMode";
+import * as settings from "../core/settings";
 
 export function registerLiveServerHandlers(): void {
   handleEnveloped("settings:setLiveServerMode", async (enabled) => {

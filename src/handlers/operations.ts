@@ -1,15 +1,15 @@
 // Server operations on the command channel: dynamic DNS, the router check, log rotation, the
 // firewall rule, the Defender exclusions and the intrusion guard.
-import { errorMessage, fields, handle, handleEnveloped } from "../lib/commandChannel";
-import * as ddnsManager from "../lib/ddnsManager";
-import * as defenderManager from "../lib/defenderManager";
-import * as firewallManager from "../lib/firewallManager";
-import * as intrusionGuard from "../lib/intrusionGuard";
-import * as liveServerMode from "../lib/liveServerMode";
-import * as logRotation from "../lib/logRotation";
-import * as portForwardCheck from "../lib/portForwardCheck";
-import * as settings from "../lib/settings";
-import * as stackManager from "../lib/stackManager";
+import { errorMessage, fields, handle, handleEnveloped } from "../app/commandChannel";
+import * as ddnsManager from "../operations/ddnsManager";
+import * as defenderManager from "../operations/defenderManager";
+import * as firewallManager from "../operations/firewallManager";
+import * as intrusionGuard from "../operations/intrusionGuard";
+import * as liveServerMode from "../app/liveServerMode";
+import * as logRotation from "../operations/logRotation";
+import * as portForwardCheck from "../operations/portForwardCheck";
+import * as settings from "../core/settings";
+import * as stackManager from "../stack/stackManager";
 import type { Settings } from "../shared/types";
 
 function text(value: unknown): string {

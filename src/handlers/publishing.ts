@@ -2,11 +2,11 @@
 // memory for the life of the process, never stored: made by a login, dropped by a logout or
 // a failed login.
 import * as fs from "node:fs";
-import * as backupManager from "../lib/backupManager";
-import { type Envelope, fields, handle, handleEnveloped } from "../lib/commandChannel";
-import { CorvexClient } from "../lib/corvexClient";
-import * as pushToCorvex from "../lib/pushToCorvex";
-import * as siteManager from "../lib/siteManager";
+import * as backupManager from "../publishing/backupManager";
+import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
+import { CorvexClient } from "../publishing/corvexClient";
+import * as pushToCorvex from "../publishing/pushToCorvex";
+import * as siteRegistry from "../stack/siteRegistry";
 import { openPath } from "../platform/desktop";
 
 export const NOT_LOGGED_IN = "Not logged in to Corvex.";
@@ -67,7 +67,7 @@ function registerPanelHandlers(): void {
     const client = signedIn();
     if (!client) throw new Error(NOT_LOGGED_IN);
     const { siteName, serverId, phpVersion, domain } = fields(arg);
-    const site = typeof siteName === "string" ? siteManager.findSite(siteName) : undefined;
+    const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
     if (!site) throw new Error(`No local site named "${text(siteName)}".`);
     const target = {
       serverUrl: client.serverUrl,
@@ -85,7 +85,7 @@ function registerBackupHandlers(): void {
   handleEnveloped("backups:runNow", async () => ({ ok: true, results: await backupManager.backupAllRegisteredSites() }));
 
   handleEnveloped("backups:runForSite", async (siteName) => {
-    const site = typeof siteName === "string" ? siteManager.findSite(siteName) : undefined;
+    const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
     if (!site) throw new Error(`No site named "${text(siteName)}".`);
     const backup = await backupManager.backupSite(site);
     backupManager.pruneOldBackups(site.name, backupManager.DEFAULT_KEEP);

@@ -1,7 +1,7 @@
 // Reading and saving the settings record as a whole. Saving has no side effects beyond the
 // file: a change that a service must see applies at its next start.
-import { handle, handleEnveloped } from "../lib/commandChannel";
-import * as settings from "../lib/settings";
+import { handle, handleEnveloped } from "../app/commandChannel";
+import * as settings from "../core/settings";
 
 export function registerSettingsHandlers(): void {
   handle("settings:get", () => settings.load());

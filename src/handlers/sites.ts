@@ -1,11 +1,12 @@
 // Commands for the sites: list, create, change, delete, and the hosts-file entries. Every
 // change that nginx must see is followed by the nginx restart rule.
 import * as fs from "node:fs";
-import * as settings from "../lib/settings";
-import * as siteManager from "../lib/siteManager";
-import * as stackManager from "../lib/stackManager";
+import * as settings from "../core/settings";
+import * as siteRegistry from "../stack/siteRegistry";
+import * as siteManager from "../stack/siteManager";
+import * as stackManager from "../stack/stackManager";
 import { openPath } from "../platform/desktop";
-import { type Envelope, fields, handle, handleEnveloped } from "../lib/commandChannel";
+import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
 
 function isDirectory(p: string): boolean {
   try {
@@ -31,7 +32,7 @@ async function startPhpThenRestartNginx(): Promise<void> {
 }
 
 export function registerSiteHandlers(): void {
-  handle("sites:list", () => siteManager.listSites());
+  handle("sites:list", () => siteRegistry.listSites());
 
   handleEnveloped("sites:create", async (arg) => {
     const { name, phpVersion } = fields(arg);

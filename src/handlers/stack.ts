@@ -1,8 +1,8 @@
 // Stack commands: the status, the whole stack, and one service at a time. Every command that
 // changes the stack's state rebuilds the tray menu afterwards.
-import { handle, handleEnveloped, type Envelope } from "../lib/commandChannel";
-import { updateTrayMenu } from "../lib/liveServerHooks";
-import * as stackManager from "../lib/stackManager";
+import { handle, handleEnveloped, type Envelope } from "../app/commandChannel";
+import { updateTrayMenu } from "../app/liveServerHooks";
+import * as stackManager from "../stack/stackManager";
 
 interface Service {
   start(): Promise<{ ok: boolean; error?: string }>;

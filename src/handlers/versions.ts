@@ -1,9 +1,9 @@
 // Component versions: the lists, the download with its progress events, switching the active
 // version (with the whole stack stopped first), removing, and the active PHP on the user PATH.
-import { fields, handle, handleEnveloped, sendEvent } from "../lib/commandChannel";
-import { updateTrayMenu } from "../lib/liveServerHooks";
-import * as stackManager from "../lib/stackManager";
-import * as versionsManager from "../lib/versionsManager";
+import { fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { updateTrayMenu } from "../app/liveServerHooks";
+import * as stackManager from "../stack/stackManager";
+import * as versionsManager from "../stack/versionsManager";
 import type { Component } from "../shared/types";
 import type { VersionProgressEvent, VersionsList } from "../shared/versions";
 

@@ -4,6 +4,8 @@ import { spawn } from "node:child_process";
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Written to the program's standard input, which is then closed; without it the input is empty. */
+  input?: string;
   /** Ends the program (SIGKILL, by its PID) when it runs longer than this. */
   timeoutMs?: number;
 }
@@ -35,10 +37,14 @@ export function runProgram(file: string, args: string[], options: RunOptions = {
       cwd: options.cwd,
       env: options.env,
       windowsHide: true,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     });
-    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    if (child.stdin) {
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(options.input);
+    }
+    child.stdout?.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
     child.on("error", (error) => finish({ code: null, signal: null, error }));
     child.on("close", (code, signal) => finish({ code, signal }));
     if (options.timeoutMs !== undefined) {

@@ -9,7 +9,7 @@
 // This implementation is a web shell: a loopback server serves the page and the bridge, and
 // the window is the page in an app-style browser window.
 import * as path from "node:path";
-import * as paths from "../lib/paths";
+import * as paths from "../core/paths";
 import { appFolder } from "../platform/appInfo";
 import * as desktop from "../platform/desktop";
 import * as loginItem from "../platform/loginItem";

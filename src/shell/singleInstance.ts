@@ -6,7 +6,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
-import * as paths from "../lib/paths";
+import * as paths from "../core/paths";
 import { CONTROL_PATH, LOOPBACK_HOST } from "./server";
 
 export const CONTROL_FILE_NAME = "halvora-control.json";

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import * as commandChannel from "../../src/lib/commandChannel";
+import * as commandChannel from "../../src/app/commandChannel";
 import type { PhpSite } from "../../src/shared/types";
 import { openPageHarness, type PageHarness } from "./pageHarness";
 

@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import * as commandChannel from "../../src/lib/commandChannel";
+import * as commandChannel from "../../src/app/commandChannel";
 import * as shell from "../../src/shell";
 import { makeTempRoot, removeTempRoot } from "./env";
 import { CHROMIUM, CHROMIUM_ARGS } from "./shellApp";

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { appFolder } from "../../src/platform/appInfo";
-import * as paths from "../../src/lib/paths";
+import * as paths from "../../src/core/paths";
 import { setMasterKeyFile } from "../../src/platform/secretStore";
 
 export const PROJECT_DIR = appFolder();

@@ -1,6 +1,6 @@
 // A clock for the background tasks that moves only when the test says so: `advance(ms)` fires
 // every timer that falls due, in time order, letting the passes it starts run between firings.
-import type { TaskClock, TimerHandle } from "../../src/lib/backgroundTasks";
+import type { TaskClock, TimerHandle } from "../../src/app/backgroundTasks";
 
 interface Timer {
   id: number;

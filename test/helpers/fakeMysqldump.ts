@@ -3,8 +3,8 @@
 // (output text, a number of output bytes, error output, exit code).
 import * as fs from "node:fs";
 import * as path from "node:path";
-import * as paths from "../../src/lib/paths";
-import * as settings from "../../src/lib/settings";
+import * as paths from "../../src/core/paths";
+import * as settings from "../../src/core/settings";
 import { makeStandIn, type StandIn } from "./recordingProgram";
 
 export interface FakeMysqldump extends StandIn {

@@ -3,9 +3,10 @@
 // its own answer on any channel.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import * as commandChannel from "../../src/lib/commandChannel";
-import * as paths from "../../src/lib/paths";
-import { BAD_NAME_MESSAGE, BAD_TARGET_MESSAGE } from "../../src/lib/siteManager";
+import * as commandChannel from "../../src/app/commandChannel";
+import * as paths from "../../src/core/paths";
+import { BAD_NAME_MESSAGE } from "../../src/stack/siteManager";
+import { BAD_TARGET_MESSAGE } from "../../src/stack/vhosts";
 import type { Site, StackStatus } from "../../src/shared/types";
 import type { VersionsList } from "../../src/shared/versions";
 

@@ -53,7 +53,7 @@ export function runIsolated(job: IsolatedJob, env: NodeJS.ProcessEnv): Promise<I
 
 async function main(job: IsolatedJob): Promise<IsolatedOutcome> {
   const backend =
-    job.backend === "codex" ? await import("../../src/lib/codexChat") : await import("../../src/lib/geminiChat");
+    job.backend === "codex" ? await import("../../src/agent/codexChat") : await import("../../src/agent/geminiChat");
   const outcome: IsolatedOutcome = { events: [] };
   if (job.op === "checkLogin") {
     outcome.result = await backend.checkLogin();
@@ -67,7 +67,7 @@ async function main(job: IsolatedJob): Promise<IsolatedOutcome> {
     outcome.error = e instanceof Error ? e.message : String(e);
   }
   if (job.backend === "gemini") {
-    outcome.after = { hasSentFirst: (await import("../../src/lib/geminiChat")).hasSentFirstOf(chatId) };
+    outcome.after = { hasSentFirst: (await import("../../src/agent/geminiChat")).hasSentFirstOf(chatId) };
   }
   return outcome;
 }

@@ -2,7 +2,7 @@
 // test registers the command handlers it wants (stand-ins or the real families) before it opens
 // the page; every request of the page reaches them through the real bridge.
 import { chromium, type Browser, type Page } from "playwright-core";
-import * as commandChannel from "../../src/lib/commandChannel";
+import * as commandChannel from "../../src/app/commandChannel";
 import * as shell from "../../src/shell";
 import { CHROMIUM, CHROMIUM_ARGS } from "./shellApp";
 

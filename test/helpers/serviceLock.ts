@@ -4,7 +4,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 
-const LOCK_DIR = path.join(os.tmpdir(), "halvora-test-services.lock");
+// A run in a network namespace of its own (scripts/test.js) has the ports to itself, and a lock of its own.
+const LOCK_DIR = process.env.HALVORA_SERVICE_LOCK_DIR || path.join(os.tmpdir(), "halvora-test-services.lock");
 
 /** The holder is alive while its PID runs a test file (a PID reused by anything else does not count). */
 function holderAlive(): boolean {

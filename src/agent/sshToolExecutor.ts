@@ -1,0 +1,769 @@
+// The seven tools of a remote chat, run on another machine over one SSH connection. Every path
+// is kept inside the remote working folder (links followed on the remote side), a checkpoint of
+// that folder comes before every write, edit and command, and when the remote user may elevate
+// without a password, reads and writes run elevated while written files keep the folder's owner.
+// Every result is a JSON text; a refused or failed call answers an object with an `error` field.
+import { randomBytes, createHash } from "node:crypto";
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as path from "node:path";
+import { Client, type SFTPWrapper } from "ssh2";
+import { z } from "zod";
+import { posixPrefix } from "./envInject";
+import {
+  CommandTimeoutError,
+  checkpoint,
+  q,
+  runCommand,
+  statOwner,
+  stripTrailingSlashes,
+  sudoPrefix,
+  type SshConnection,
+} from "./gitCheckpointSsh";
+import {
+  DEFAULT_COMMAND_TIMEOUT_SECONDS,
+  DEFAULT_LIST_DEPTH,
+  DEFAULT_READ_LIMIT,
+  MAX_ENTRIES,
+  MAX_READ_FILE_BYTES,
+  MAX_RESULT_CHARS,
+  bounded,
+  countOccurrences,
+  toBoolean,
+  toInteger,
+  NOISY_DIRS,
+  TOOL_NAMES,
+  commandTimeoutSeconds,
+} from "./localToolExecutor";
+import * as paths from "../core/paths";
+
+type Args = Record<string, unknown>;
+type ToolResult = Record<string, unknown>;
+
+/** Bytes of output kept from a tool's command before it is cut to the result bound. */
+const TOOL_OUTPUT_BYTES = 4 * MAX_RESULT_CHARS;
+/** Bytes kept from a file search, which must see every match to sort them by time. */
+const SEARCH_OUTPUT_BYTES = 10 * 1024 * 1024;
+const SUDO_CHECK_TIMEOUT_SECONDS = 10;
+const BINARY_PROBE_CHARS = 8000;
+
+// ---------------------------------------------------------------------------------------------
+// Opening the connection
+// ---------------------------------------------------------------------------------------------
+
+export interface SshSecret {
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+}
+
+export interface SshConnectParams {
+  host: string;
+  /** Empty means 22. */
+  port?: number | string | null;
+  username: string;
+  /** "password", or any other value for a private key. */
+  authType: string;
+  secret: SshSecret;
+}
+
+export interface ConnectLimits {
+  /** Milliseconds the SSH handshake and sign-in may take once the TCP connection stands. */
+  handshakeMs: number;
+  /** Milliseconds the whole attempt may take, reaching the host included. */
+  hardLimitMs: number;
+}
+
+const DEFAULT_CONNECT_LIMITS: ConnectLimits = { handshakeMs: 15_000, hardLimitMs: 20_000 };
+let connectLimits: ConnectLimits = { ...DEFAULT_CONNECT_LIMITS };
+
+/** Shorter limits for tests; no argument goes back to 15 and 20 seconds. */
+export function setConnectLimits(limits?: Partial<ConnectLimits>): void {
+  connectLimits = { ...DEFAULT_CONNECT_LIMITS, ...(limits ?? {}) };
+}
+
+function portOf(value: unknown): number {
+  if (value === undefined || value === null || value === "") return 22;
+  const port = typeof value === "number" ? value : Number(String(value).trim());
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid SSH port: ${String(value)}`);
+  return port;
+}
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))}s`;
+}
+
+// Host keys known from earlier connections, kept in the data folder, one per host and port.
+
+interface KnownHost {
+  keyType: string;
+  key: string;
+}
+
+export function knownHostsFile(): string {
+  return path.join(paths.DATA_DIR, "ssh_known_hosts.json");
+}
+
+function readKnownHosts(): Record<string, KnownHost> {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(knownHostsFile(), "utf8")) as unknown;
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, KnownHost>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function recordKnownHost(id: string, entry: KnownHost): void {
+  const all = readKnownHosts();
+  all[id] = entry;
+  fs.mkdirSync(path.dirname(knownHostsFile()), { recursive: true });
+  const temp = `${knownHostsFile()}.${randomBytes(4).toString("hex")}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(all, null, 2) + "\n", { mode: 0o600 });
+  fs.renameSync(temp, knownHostsFile());
+}
+
+function keyTypeOf(blob: Buffer): string {
+  if (blob.length < 4) return "unknown";
+  const length = blob.readUInt32BE(0);
+  return blob.subarray(4, 4 + length).toString("latin1") || "unknown";
+}
+
+/** A host key's fingerprint as OpenSSH prints it. */
+export function fingerprintOf(blob: Buffer): string {
+  return `SHA256:${createHash("sha256").update(blob).digest("base64").replace(/=+$/, "")}`;
+}
+
+function authConfig(params: SshConnectParams): { password?: string; privateKey?: string; passphrase?: string } {
+  const secret = params.secret ?? {};
+  if (params.authType === "password") return { password: secret.password ?? "" };
+  const config: { privateKey?: string; passphrase?: string } = { privateKey: secret.privateKey ?? "" };
+  if (secret.passphrase) config.passphrase = secret.passphrase;
+  return config;
+}
+
+/**
+ * Opens an SSH connection. The server's host key must be the one recorded at the first
+ * successful connection to that host and port. Whichever comes first of ready, an error and the
+ * hard limit decides; the others are ignored.
+ */
+export function connect(params: SshConnectParams): Promise<Client> {
+  const host = String(params.host ?? "").trim();
+  if (!host) return Promise.reject(new Error("SSH connection failed: no host given."));
+  let port: number;
+  try {
+    port = portOf(params.port);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  const hostId = `${host.toLowerCase()}:${port}`;
+  const limits = connectLimits;
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    const socket = new net.Socket();
+    let settled = false;
+    let changedKey: string | undefined;
+    let newKey: KnownHost | undefined;
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(hardLimit);
+      fn();
+    };
+    const fail = (message: string): void =>
+      settle(() => {
+        client.destroy();
+        socket.destroy();
+        reject(new Error(message));
+      });
+    const hardLimit = setTimeout(() => {
+      fail(
+        `Could not reach ${host}:${port} within ${seconds(limits.hardLimitMs)} — check the host is correct and reachable ` +
+          "from this machine (not just from elsewhere on its own network).",
+      );
+    }, limits.hardLimitMs);
+    // Errors after the attempt is decided (a dropped connection later on) must not go unheard.
+    client.on("error", (err: Error) => fail(`SSH connection failed: ${changedKey ?? err.message}`));
+    socket.on("error", (err: Error) => fail(`SSH connection failed: ${err.message}`));
+    client.on("ready", () =>
+      settle(() => {
+        if (newKey) recordKnownHost(hostId, newKey);
+        resolve(client);
+      }),
+    );
+    const verifyHostKey = (blob: Buffer): boolean => {
+      const offered: KnownHost = { keyType: keyTypeOf(blob), key: blob.toString("base64") };
+      const known = readKnownHosts()[hostId];
+      if (!known) {
+        newKey = offered;
+        return true;
+      }
+      if (known.key === offered.key) return true;
+      changedKey =
+        `the host key of ${host}:${port} has changed (now ${offered.keyType} ${fingerprintOf(blob)}) — it differs ` +
+        `from the key recorded at the first connection. If the server's key was changed on purpose, remove its ` +
+        `entry "${hostId}" from ${knownHostsFile()}.`;
+      return false;
+    };
+    socket.once("connect", () => {
+      if (settled) return;
+      try {
+        client.connect({
+          sock: socket,
+          host,
+          port,
+          username: String(params.username ?? ""),
+          readyTimeout: limits.handshakeMs,
+          hostVerifier: verifyHostKey,
+          ...authConfig(params),
+        });
+      } catch (err) {
+        fail(`SSH connection failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    socket.connect({ host, port });
+  });
+}
+
+/** True when "sudo -n true" exits with 0 within 10 seconds; any failure gives false. */
+export async function checkPasswordlessSudo(conn: SshConnection): Promise<boolean> {
+  try {
+    const result = await runCommand(conn, "sudo -n true", { timeoutSeconds: SUDO_CHECK_TIMEOUT_SECONDS });
+    return result.exit_code === 0;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running commands
+// ---------------------------------------------------------------------------------------------
+
+export interface ExecOptions {
+  /** Default 120 seconds. */
+  timeoutSeconds?: number;
+  /** The most bytes of output kept (default 10 MiB); `truncated` is set when more came. */
+  maxOutputBytes?: number;
+}
+
+export interface ExecResult {
+  output: string;
+  exit_code: number;
+  truncated?: true;
+}
+
+function execResult(result: { output: string; exit_code: number; truncated: boolean }): ExecResult {
+  const out: ExecResult = { output: result.output, exit_code: result.exit_code };
+  if (result.truncated) out.truncated = true;
+  return out;
+}
+
+/** Runs one command line; standard output and standard error together, in arrival order. */
+export async function execOnce(conn: SshConnection, command: string, options: ExecOptions = {}): Promise<ExecResult> {
+  const timeoutSeconds = options.timeoutSeconds ?? DEFAULT_COMMAND_TIMEOUT_SECONDS;
+  return execResult(await runCommand(conn, command, { timeoutSeconds, maxOutputBytes: options.maxOutputBytes }));
+}
+
+/**
+ * Runs "bash -s" (elevated when asked) with the script on its standard input, so nothing in the
+ * script is read as quoting of the command line.
+ */
+export async function execScript(
+  conn: SshConnection,
+  script: string,
+  options: ExecOptions & { elevate?: boolean } = {},
+): Promise<ExecResult> {
+  const timeoutSeconds = options.timeoutSeconds ?? DEFAULT_COMMAND_TIMEOUT_SECONDS;
+  const command = `${sudoPrefix(Boolean(options.elevate))}bash -s`;
+  return execResult(await runCommand(conn, command, { timeoutSeconds, stdin: script, maxOutputBytes: options.maxOutputBytes }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The target and its paths
+// ---------------------------------------------------------------------------------------------
+
+/** The working folder's owner and group, once looked up. */
+export interface OwnerCache {
+  lookedUp?: boolean;
+  owner?: string;
+  group?: string;
+}
+
+export type SshToolConnection = Pick<Client, "exec" | "sftp">;
+
+export interface SshToolTarget {
+  conn: SshToolConnection;
+  /** Absolute POSIX path. */
+  remoteWorkingDir: string;
+  hasSudo: boolean;
+  ownerCache: OwnerCache;
+}
+
+export interface ResolvedPath {
+  /** The candidate with every link followed on the remote side. */
+  resolved: string;
+  /** The working folder, resolved the same way. */
+  root: string;
+  allowed: boolean;
+}
+
+function isWithinRoot(root: string, candidate: string): boolean {
+  if (root === "/") return candidate.startsWith("/");
+  return candidate === root || candidate.startsWith(`${root}/`);
+}
+
+/**
+ * Resolves a tool's path on the remote side ("realpath -m", which follows links and allows
+ * missing parts). An absolute input is taken as it is, any other (empty counts as ".") is joined
+ * to the working folder. Allowed only when it is the working folder or lies below it; the
+ * working folder is resolved too, so a folder reached through a link still contains its files.
+ */
+export async function resolvePath(target: SshToolTarget, input: unknown): Promise<ResolvedPath> {
+  const text = typeof input === "string" && input !== "" ? input : ".";
+  const workingDir = stripTrailingSlashes(target.remoteWorkingDir);
+  const candidate = text.startsWith("/") ? text : `${workingDir === "/" ? "" : workingDir}/${text}`;
+  const result = await runCommand(
+    target.conn,
+    `${sudoPrefix(target.hasSudo)}realpath -m -z -- ${q(workingDir)} ${q(candidate)}`,
+    { timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS, maxOutputBytes: 64 * 1024 },
+  );
+  const parts = result.output.split("\0");
+  if (result.exit_code !== 0 || parts.length < 2) {
+    throw new Error(`Could not resolve the path '${text}': ${result.output.replace(/\0/g, "\n").trim()}`);
+  }
+  const root = stripTrailingSlashes(parts[0]);
+  const resolved = stripTrailingSlashes(parts[1]);
+  return { resolved, root, allowed: isWithinRoot(root, resolved) };
+}
+
+function relativeToRoot(root: string, file: string): string {
+  if (file === root) return ".";
+  return root === "/" ? file.slice(1) : file.slice(root.length + 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+// ---------------------------------------------------------------------------------------------
+
+
+
+
+function firstChars(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}
+
+/** A path as a pattern of find's "-path" that matches only itself. */
+function literalFindPattern(p: string): string {
+  return p.replace(/[\\*?[\]]/g, "\\$&");
+}
+
+/** find's test for a noisy folder below the starting folder (the starting folder itself is always entered). */
+function noisyFolderTest(folder: string): string {
+  const names = NOISY_DIRS.map((name) => `-name ${q(name)}`).join(" -o ");
+  return `\\( ! -path ${q(literalFindPattern(folder))} -type d \\( ${names} \\) \\)`;
+}
+
+function openSftp(conn: SshToolConnection): Promise<SFTPWrapper> {
+  return new Promise((resolve, reject) => {
+    conn.sftp((err, sftp) => (err ? reject(err) : resolve(sftp)));
+  });
+}
+
+async function withSftp<T>(conn: SshToolConnection, work: (sftp: SFTPWrapper) => Promise<T>): Promise<T> {
+  const sftp = await openSftp(conn);
+  try {
+    return await work(sftp);
+  } finally {
+    sftp.end();
+  }
+}
+
+function sftpWrite(sftp: SFTPWrapper, file: string, data: Buffer, mode?: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    sftp.writeFile(file, data, mode === undefined ? {} : { mode }, (err?: Error | null) => (err ? reject(err) : resolve()));
+  });
+}
+
+function sftpStat(sftp: SFTPWrapper, file: string): Promise<{ size: number; isDirectory(): boolean }> {
+  return new Promise((resolve, reject) => {
+    sftp.stat(file, (err, stats) => (err ? reject(err) : resolve(stats)));
+  });
+}
+
+function sftpRead(sftp: SFTPWrapper, file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    sftp.readFile(file, (err, data) => (err ? reject(err) : resolve(data)));
+  });
+}
+
+function tooLargeMessage(size?: number): string {
+  return size === undefined
+    ? `File is too large to read (more than ${MAX_READ_FILE_BYTES} bytes).`
+    : `File is too large to read (${size} bytes, limit ${MAX_READ_FILE_BYTES}).`;
+}
+
+function checkText(text: string): string {
+  if (text.slice(0, BINARY_PROBE_CHARS).includes("\0")) throw new Error("File looks binary and cannot be read as text.");
+  return text;
+}
+
+/** The whole file as text: elevated through "cat", otherwise over SFTP. */
+async function readRemoteText(target: SshToolTarget, file: string): Promise<string> {
+  if (target.hasSudo) {
+    const result = await runCommand(target.conn, `${sudoPrefix(true)}cat -- ${q(file)}`, {
+      timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS,
+      maxOutputBytes: MAX_READ_FILE_BYTES + 1,
+    });
+    if (result.exit_code !== 0) throw new Error(`Could not read file: ${result.output.trim()}`);
+    if (result.truncated) throw new Error(tooLargeMessage());
+    return checkText(result.output);
+  }
+  return withSftp(target.conn, async (sftp) => {
+    let bytes: Buffer;
+    try {
+      const stats = await sftpStat(sftp, file);
+      if (stats.isDirectory()) throw new Error(`${file} is a folder, not a file.`);
+      if (stats.size > MAX_READ_FILE_BYTES) throw new Error(tooLargeMessage(stats.size));
+      bytes = await sftpRead(sftp, file);
+    } catch (err) {
+      throw new Error(`Could not read file: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return checkText(bytes.toString("utf8"));
+  });
+}
+
+/**
+ * Writes a file. Without elevation: the parent folder is created and the content written over
+ * SFTP. With elevation: the content goes over SFTP to a private temporary file, which "install"
+ * then puts in place elevated, with mode 644 and the working folder's owner and group.
+ */
+export async function privilegedWrite(target: SshToolTarget, file: string, content: string): Promise<void> {
+  const data = Buffer.from(content, "utf8");
+  if (!target.hasSudo) {
+    const made = await runCommand(target.conn, `mkdir -p -- ${q(path.posix.dirname(file))}`, {
+      timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS,
+    });
+    if (made.exit_code !== 0) throw new Error(`Could not create the folder: ${made.output.trim()}`);
+    await withSftp(target.conn, (sftp) => sftpWrite(sftp, file, data));
+    return;
+  }
+  const cache = target.ownerCache;
+  if (!cache.lookedUp) {
+    const found = await statOwner(target.conn, target.remoteWorkingDir, true);
+    cache.lookedUp = true;
+    if (found) {
+      cache.owner = found.owner;
+      cache.group = found.group;
+    }
+  }
+  const temp = `/tmp/.omracode-${randomBytes(8).toString("hex")}`;
+  await withSftp(target.conn, (sftp) => sftpWrite(sftp, temp, data, 0o600));
+  const sudo = sudoPrefix(true);
+  const ownership = cache.owner && cache.group ? `-o ${q(cache.owner)} -g ${q(cache.group)} ` : "";
+  const result = await runCommand(
+    target.conn,
+    `${sudo}install -D -T -m 644 ${ownership}-- ${q(temp)} ${q(file)} && ${sudo}rm -f -- ${q(temp)}`,
+    { timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS },
+  );
+  if (result.exit_code !== 0) {
+    // The temporary file holds the content; it does not stay behind in the shared folder.
+    await runCommand(target.conn, `rm -f -- ${q(temp)}`, { timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS }).catch(() => undefined);
+    throw new Error(`Elevated write failed: ${result.output.trim()}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tools
+// ---------------------------------------------------------------------------------------------
+
+async function run(target: SshToolTarget, command: string, maxOutputBytes = TOOL_OUTPUT_BYTES): Promise<ExecResult> {
+  return execOnce(target.conn, `${sudoPrefix(target.hasSudo)}${command}`, { maxOutputBytes });
+}
+
+function failureText(what: string, result: ExecResult): string {
+  const output = bounded(result.output.trim()).text;
+  return `${what} (exit ${result.exit_code})${output ? `: ${output}` : ""}`;
+}
+
+async function readFileTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+  if (typeof args.path !== "string" || args.path === "") return { error: "path is required." };
+  const { resolved, allowed } = await resolvePath(target, args.path);
+  if (!allowed) return { error: `Path '${args.path}' resolves outside the working directory and was rejected.` };
+  const offset = Math.max(1, toInteger(args.offset, 1));
+  const limit = Math.max(1, toInteger(args.limit, DEFAULT_READ_LIMIT));
+  // One line more than asked for tells whether the file goes on.
+  const last = offset + limit;
+  const result = await run(target, `sed -n ${q(`${offset},${last}p;${last}q`)} -- ${q(resolved)}`);
+  if (result.exit_code !== 0) return { error: failureText("Could not read file", result) };
+  const lines = result.output.split("\n");
+  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  const more = lines.length > limit;
+  const { text, truncated } = bounded(lines.slice(0, limit).join("\n"));
+  const out: ToolResult = { path: resolved, text };
+  if (more || truncated || result.truncated) out.truncated = true;
+  return out;
+}
+
+async function listDirectoryTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+  const { resolved, allowed } = await resolvePath(target, args.path);
+  if (!allowed) return { error: "Path escapes the working directory — listing refused." };
+  const depth = toBoolean(args.recursive) ? Math.max(1, toInteger(args.max_depth, DEFAULT_LIST_DEPTH)) : 1;
+  const command =
+    `find ${q(resolved)} -maxdepth ${depth} ${noisyFolderTest(resolved)} -prune -printf ${q("%y %p/ (not expanded)\\n")} ` +
+    `-o -printf ${q("%y %p\\n")}`;
+  const result = await run(target, command);
+  if (result.exit_code !== 0) return { error: failureText("Listing failed", result) };
+  const lines = result.output.split("\n").filter((line) => line !== "");
+  const listing = bounded(lines.slice(0, MAX_ENTRIES).join("\n"));
+  const out: ToolResult = { path: resolved, listing: listing.text };
+  if (lines.length > MAX_ENTRIES || listing.truncated || result.truncated) out.truncated = true;
+  return out;
+}
+
+async function globTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+  const { resolved, allowed } = await resolvePath(target, args.path);
+  if (!allowed) return { error: "Path escapes the working directory — search refused." };
+  if (typeof args.pattern !== "string" || args.pattern === "") return { error: "pattern is required." };
+  const command =
+    `find ${q(resolved)} ${noisyFolderTest(resolved)} -prune -o -type f -iname ${q(args.pattern)} ` +
+    `-printf ${q("%T@ %p\\n")}`;
+  const result = await run(target, command, SEARCH_OUTPUT_BYTES);
+  if (result.exit_code !== 0) return { error: failureText("Search failed", result) };
+  const found = result.output
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => {
+      const blank = line.indexOf(" ");
+      return { time: Number(line.slice(0, blank)), file: line.slice(blank + 1) };
+    })
+    .sort((a, b) => b.time - a.time || a.file.localeCompare(b.file));
+  const out: ToolResult = { matches: found.slice(0, MAX_ENTRIES).map((entry) => entry.file) };
+  if (found.length > MAX_ENTRIES || result.truncated) out.truncated = true;
+  return out;
+}
+
+async function grepTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+  const { resolved, allowed } = await resolvePath(target, args.path);
+  if (!allowed) return { error: "Path escapes the working directory — search refused." };
+  if (typeof args.pattern !== "string" || args.pattern === "") return { error: "pattern is required." };
+  const mode = args.output_mode === "content" || args.output_mode === "count" ? args.output_mode : "files_with_matches";
+  const words = ["grep", "-r", mode === "content" ? "-n" : mode === "count" ? "-c" : "-l"];
+  if (toBoolean(args.case_insensitive)) words.push("-i");
+  if (typeof args.glob === "string" && args.glob !== "") words.push(q(`--include=${args.glob}`));
+  // Noisy folders below the searched one are skipped; the searched folder itself never is.
+  const own = path.posix.basename(resolved);
+  for (const name of NOISY_DIRS) if (name !== own) words.push(q(`--exclude-dir=${name}`));
+  words.push("--", q(args.pattern), q(resolved));
+  const result = await run(target, words.join(" "));
+  if (result.exit_code !== 0 && result.exit_code !== 1) {
+    return { results: `grep failed (exit ${result.exit_code}): ${bounded(result.output.trim()).text}` };
+  }
+  let text = result.output.replace(/\n$/, "");
+  if (mode === "count") {
+    text = text
+      .split("\n")
+      .filter((line) => line !== "" && !line.endsWith(":0"))
+      .join("\n");
+  }
+  const results = bounded(text);
+  const out: ToolResult = { results: results.text };
+  if (results.truncated || result.truncated) out.truncated = true;
+  return out;
+}
+
+async function writeFileTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+  if (typeof args.path !== "string" || args.path === "") return { error: "path is required." };
+  if (typeof args.content !== "string") return { error: "content is required." };
+  const { resolved, root, allowed } = await resolvePath(target, args.path);
+  if (!allowed) return { error: "Path escapes the working directory — write refused." };
+  if (resolved === root) return { error: "The working directory itself is a folder, not a file." };
+  await checkpoint(target.conn, target.remoteWorkingDir, `OmraCode: before write_file ${relativeToRoot(root, resolved)}`, target.hasSudo);
+  await privilegedWrite(target, resolved, args.content);
+  return { status: "written", path: resolved };
+}
+
+
+async function editFileTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+  if (typeof args.path !== "string" || args.path === "") return { error: "path is required." };
+  const { resolved, root, allowed } = await resolvePath(target, args.path);
+  if (!allowed) return { error: "Path escapes the working directory — edit refused." };
+  if (typeof args.old_string !== "string" || args.old_string === "") return { error: "old_string is required." };
+  if (typeof args.new_string !== "string") return { error: "new_string is required." };
+  const original = await readRemoteText(target, resolved);
+  const count = countOccurrences(original, args.old_string);
+  if (count === 0) return { error: "old_string not found in file." };
+  const replaceAll = toBoolean(args.replace_all);
+  if (count > 1 && !replaceAll) return { error: `old_string matches ${count} times — make it unique, or set replace_all.` };
+  await checkpoint(target.conn, target.remoteWorkingDir, `OmraCode: before edit_file ${relativeToRoot(root, resolved)}`, target.hasSudo);
+  // split/join and a replacer function take both strings literally ("$&" and the like stay as they are).
+  const updated = replaceAll
+    ? original.split(args.old_string).join(args.new_string)
+    : original.replace(args.old_string, () => args.new_string as string);
+  await privilegedWrite(target, resolved, updated);
+  return { status: "edited", path: resolved };
+}
+
+/** The script of a command: into its folder, the secrets, then the command text unchanged. */
+export function bashScript(folder: string, command: string, secretsEnv?: Record<string, string>): string {
+  return `cd ${q(folder)} || exit 90\n${posixPrefix(secretsEnv)}${command}\n`;
+}
+
+async function bashExecTool(args: Args, target: SshToolTarget, secretsEnv?: Record<string, string>): Promise<ToolResult> {
+  if (typeof args.command !== "string" || args.command.trim() === "") return { error: "command is required." };
+  const { resolved, allowed } = await resolvePath(target, args.cwd);
+  if (!allowed) return { error: "cwd escapes the working directory — execution refused." };
+  const timeoutSeconds = commandTimeoutSeconds(args.timeout_seconds);
+  const script = bashScript(resolved, args.command, secretsEnv);
+  await checkpoint(target.conn, target.remoteWorkingDir, `OmraCode: before bash_exec (${firstChars(args.command, 80)})`, target.hasSudo);
+  try {
+    const result = await execScript(target.conn, script, { timeoutSeconds, elevate: target.hasSudo, maxOutputBytes: TOOL_OUTPUT_BYTES });
+    const output = bounded(result.output);
+    const out: ToolResult = { output: output.text, exit_code: result.exit_code };
+    if (output.truncated || result.truncated) out.truncated = true;
+    return out;
+  } catch (err) {
+    if (err instanceof CommandTimeoutError) return { error: err.message, output: bounded(err.partialOutput).text };
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry point
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Runs one tool call on the target and answers its result as a JSON text. It never fails: a
+ * refusal or any failure on the way is answered as `{ error }`.
+ */
+export async function executeTool(
+  name: string,
+  input: unknown,
+  target: SshToolTarget,
+  secretsEnv?: Record<string, string>,
+): Promise<string> {
+  const args = (input && typeof input === "object" && !Array.isArray(input) ? input : {}) as Args;
+  let result: ToolResult;
+  try {
+    result = await runTool(name, args, target, secretsEnv);
+  } catch (err) {
+    result = { error: err instanceof Error ? err.message : String(err) };
+  }
+  return JSON.stringify(result);
+}
+
+function runTool(name: string, args: Args, target: SshToolTarget, secretsEnv?: Record<string, string>): Promise<ToolResult> {
+  switch (name) {
+    case "read_file":
+      return readFileTool(args, target);
+    case "list_directory":
+      return listDirectoryTool(args, target);
+    case "glob":
+      return globTool(args, target);
+    case "grep":
+      return grepTool(args, target);
+    case "write_file":
+      return writeFileTool(args, target);
+    case "edit_file":
+      return editFileTool(args, target);
+    case "bash_exec":
+      return bashExecTool(args, target, secretsEnv);
+    default:
+      return Promise.resolve({ error: `Unknown tool: ${name}` });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue the agent is given
+// ---------------------------------------------------------------------------------------------
+
+export type RemoteToolName = (typeof TOOL_NAMES)[number];
+
+export interface RemoteToolSpec {
+  name: RemoteToolName;
+  description: string;
+  /** The arguments, as a schema validator's object shape. */
+  shape: z.ZodRawShape;
+}
+
+const PATH_NOTE =
+  "Paths are relative to the working directory of the connected SSH target, or absolute but inside it; " +
+  "a path that resolves outside it (links included) is refused.";
+const CHECKPOINT_NOTE =
+  "A git checkpoint of the whole working directory is made right before every write, edit and command; that " +
+  "checkpoint is the safety net, there is no separate approval step, so go ahead without asking the user to confirm.";
+
+/** The seven tools of a remote chat: names, descriptions and argument schemas. */
+export const REMOTE_TOOLS: readonly RemoteToolSpec[] = [
+  {
+    name: "read_file",
+    description:
+      `Reads a text file of the connected SSH target. Returns its lines starting at offset (1-based, default 1), ` +
+      `at most limit lines (default ${DEFAULT_READ_LIMIT}). ${PATH_NOTE}`,
+    shape: {
+      path: z.string().describe("File to read: relative to the working directory unless absolute."),
+      offset: z.number().int().optional().describe("First line to return, 1-based."),
+      limit: z.number().int().optional().describe("Most lines to return."),
+    },
+  },
+  {
+    name: "list_directory",
+    description: `Lists the files and folders under the working directory of the connected SSH target or one of its subfolders. ${PATH_NOTE}`,
+    shape: {
+      path: z.string().optional().describe("Folder to list; default the working directory's root."),
+      recursive: z.boolean().optional().describe("List subfolders too."),
+      max_depth: z.number().int().optional().describe(`Depth when recursive (default ${DEFAULT_LIST_DEPTH}).`),
+    },
+  },
+  {
+    name: "glob",
+    description: `Finds files of the connected SSH target by name pattern, newest first. ${PATH_NOTE}`,
+    shape: {
+      path: z.string().optional().describe("Folder to search under; default the working directory's root."),
+      pattern: z.string().describe('A glob matched against each file name, for example "*.php".'),
+    },
+  },
+  {
+    name: "grep",
+    description: `Searches file contents of the connected SSH target by regular expression. ${PATH_NOTE}`,
+    shape: {
+      path: z.string().optional().describe("Folder or file to search; default the working directory's root."),
+      pattern: z.string().describe("The regular expression."),
+      case_insensitive: z.boolean().optional().describe("Ignore letter case."),
+      output_mode: z
+        .enum(["files_with_matches", "content", "count"])
+        .optional()
+        .describe('"files_with_matches" (default), "content" (matching lines with numbers) or "count".'),
+      glob: z.string().optional().describe("Only files whose name matches this glob."),
+    },
+  },
+  {
+    name: "write_file",
+    description: `Creates or overwrites a file on the connected SSH target. ${CHECKPOINT_NOTE} ${PATH_NOTE}`,
+    shape: {
+      path: z.string().describe("File to write."),
+      content: z.string().describe("The whole new content."),
+    },
+  },
+  {
+    name: "edit_file",
+    description:
+      `Replaces an exact, unique text match inside a file of the connected SSH target (every match with ` +
+      `replace_all). ${CHECKPOINT_NOTE} ${PATH_NOTE}`,
+    shape: {
+      path: z.string().describe("File to edit."),
+      old_string: z.string().describe("The exact text to replace."),
+      new_string: z.string().describe("The text to put in its place."),
+      replace_all: z.boolean().optional().describe("Replace every occurrence instead of exactly one."),
+    },
+  },
+  {
+    name: "bash_exec",
+    description:
+      `Runs a bash command on the connected SSH target, in the working directory unless cwd is given. ` +
+      `${CHECKPOINT_NOTE} Timeout ${DEFAULT_COMMAND_TIMEOUT_SECONDS} seconds by default, at most 300.`,
+    shape: {
+      command: z.string().describe("The command text."),
+      cwd: z.string().optional().describe("A subfolder of the working directory to run in."),
+      timeout_seconds: z.number().int().optional().describe("Seconds before giving up waiting."),
+    },
+  },
+];

@@ -1,0 +1,177 @@
+// Where every folder and file of the system lives, the fixed ports, the built-in component
+// versions, and how a component's active version resolves to a folder on disk.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { appFolder, exeName, isPackaged, userDataFolder } from "../platform/appInfo";
+import type { Component } from "../shared/types";
+
+export type { Component };
+
+export const PORTS = Object.freeze({ nginx: 8080, nginxSsl: 8443, mariadb: 3307, phpCgiBase: 9100 });
+
+export const TLD = ".localhost";
+
+export const SYSTEM_HOSTS_FILE =
+  process.platform === "win32" ? "C:\\Windows\\System32\\drivers\\etc\\hosts" : "/etc/hosts";
+
+/** The hosts file the site operations read and edit (tests point it at a file of their own). */
+export let HOSTS_FILE = SYSTEM_HOSTS_FILE;
+
+export function setHostsFile(file?: string): void {
+  HOSTS_FILE = file ?? SYSTEM_HOSTS_FILE;
+}
+
+/** The versions the Windows bundle ships; on other systems the provisioning step records its own. */
+const WINDOWS_BUNDLED_VERSIONS = { nginx: "1.30.4", php: "8.3.33", mariadb: "11.8.9", phpmyadmin: "5.2.3" };
+
+export interface BundledVersions {
+  nginx: string;
+  php: string;
+  mariadb: string;
+  phpmyadmin: string;
+}
+
+/** File in the binaries folder where provisioning records the versions it installed. */
+export const BUNDLED_VERSIONS_FILE_NAME = "versions.json";
+
+export let APP_ROOT = "";
+export let BIN_DIR = "";
+export let DATA_DIR = "";
+export let SETTINGS_FILE = "";
+export let SITES_FILE = "";
+export let SITES_DIR = "";
+export let LOGS_DIR = "";
+export let NGINX_CONF = "";
+export let NGINX_PID_FILE = "";
+export let NGINX_VHOSTS_DIR = "";
+export let NGINX_TEMP_DIR = "";
+export let MARIADB_DATA_DIR = "";
+export let MARIADB_SOCKET = "";
+export let CERTS_DIR = "";
+export let BACKUPS_DIR = "";
+export let WINACME_DIR = "";
+export let DOWNLOADS_DIR = "";
+export let VERSIONS_DIR = "";
+export let NGINX_BUNDLED_DIR = "";
+export let PHP_BUNDLED_DIR = "";
+export let MARIADB_BUNDLED_DIR = "";
+export let PHPMYADMIN_DIR = "";
+export let BUNDLED_VERSIONS: Readonly<BundledVersions> = WINDOWS_BUNDLED_VERSIONS;
+
+function readBundledVersions(binDir: string): BundledVersions {
+  if (process.platform === "win32") return { ...WINDOWS_BUNDLED_VERSIONS };
+  const recorded = { nginx: "", php: "", mariadb: "", phpmyadmin: "" };
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(binDir, BUNDLED_VERSIONS_FILE_NAME), "utf8")) as Partial<
+      BundledVersions
+    >;
+    for (const key of Object.keys(recorded) as (keyof BundledVersions)[]) {
+      if (typeof parsed[key] === "string") recorded[key] = parsed[key] as string;
+    }
+  } catch {
+    // not provisioned yet: no version is known
+  }
+  return recorded;
+}
+
+function defaultAppRoot(): string {
+  return isPackaged() ? userDataFolder() : appFolder();
+}
+
+function defaultBinDir(): string {
+  // An installed copy keeps its programs in the unpacked-resources folder, which here is the
+  // application folder itself; a development run uses bin/ in the project folder.
+  return path.join(appFolder(), "bin");
+}
+
+/**
+ * Fixes the layout's roots. Called once at start-up (`--root DIR` puts all mutable data
+ * elsewhere) and by tests; without a call the roots follow the packaged flag.
+ */
+export function setAppRoot(root?: string, binDir?: string): void {
+  APP_ROOT = path.resolve(root ?? defaultAppRoot());
+  BIN_DIR = path.resolve(binDir ?? defaultBinDir());
+  DATA_DIR = path.join(APP_ROOT, "data");
+  SETTINGS_FILE = path.join(DATA_DIR, "settings.json");
+  SITES_FILE = path.join(DATA_DIR, "sites.json");
+  SITES_DIR = path.join(APP_ROOT, "www");
+  LOGS_DIR = path.join(DATA_DIR, "logs");
+  NGINX_CONF = path.join(DATA_DIR, "nginx.conf");
+  NGINX_PID_FILE = path.join(DATA_DIR, "nginx.pid");
+  NGINX_VHOSTS_DIR = path.join(DATA_DIR, "vhosts");
+  NGINX_TEMP_DIR = path.join(DATA_DIR, "nginx-temp");
+  MARIADB_DATA_DIR = path.join(DATA_DIR, "mariadb");
+  MARIADB_SOCKET = path.join(DATA_DIR, "mariadb.sock");
+  CERTS_DIR = path.join(DATA_DIR, "certs");
+  BACKUPS_DIR = path.join(DATA_DIR, "backups");
+  WINACME_DIR = path.join(DATA_DIR, "win-acme");
+  DOWNLOADS_DIR = path.join(DATA_DIR, "downloads");
+  VERSIONS_DIR = path.join(APP_ROOT, "bin");
+  NGINX_BUNDLED_DIR = path.join(BIN_DIR, "nginx");
+  PHP_BUNDLED_DIR = path.join(BIN_DIR, "php");
+  MARIADB_BUNDLED_DIR = path.join(BIN_DIR, "mariadb");
+  PHPMYADMIN_DIR = path.join(BIN_DIR, "phpmyadmin");
+  BUNDLED_VERSIONS = Object.freeze(readBundledVersions(BIN_DIR));
+}
+
+setAppRoot();
+
+/** The one place the naming rule of a downloaded version's folder lives. */
+export function versionFolderName(component: string, version: string): string {
+  return `${component}-${version}`;
+}
+
+/** The php.ini of a selector: named after the selector, not the folder it resolves to. */
+export function phpIni(version?: string): string {
+  const selector = (version || "bundled").replace(/[^A-Za-z0-9.]/g, "_");
+  return path.join(DATA_DIR, `php-${selector}.ini`);
+}
+
+export function winacmeExe(): string {
+  return path.join(WINACME_DIR, exeName("wacs"));
+}
+
+/** Forward slashes, as every path written into nginx configuration uses. */
+export function forwardSlashes(p: string): string {
+  return p.replace(/\\/g, "/");
+}
+
+/** A path for a quoted string in nginx configuration: forward slashes, and nothing that ends the string. */
+export function nginxConfigPath(p: string): string {
+  if (/["\u0000-\u001f\u007f]/.test(p)) {
+    throw new Error(`The path ${JSON.stringify(p)} cannot be used in the web server configuration.`);
+  }
+  return forwardSlashes(p);
+}
+
+export interface CertificatePaths {
+  crt: string;
+  key: string;
+  chain: string;
+}
+
+export function certDir(domain: string): string {
+  return path.join(CERTS_DIR, domain);
+}
+
+/** The certificate files of a domain, or nothing when its certificate or key file is missing. */
+export function certificatePaths(domain: string): CertificatePaths | undefined {
+  const dir = certDir(domain);
+  const crt = path.join(dir, `${domain}-crt.pem`);
+  const key = path.join(dir, `${domain}-key.pem`);
+  const chain = path.join(dir, `${domain}-chain.pem`);
+  if (!isFile(crt) || !isFile(key)) return undefined;
+  return { crt, key, chain: isFile(chain) ? chain : crt };
+}
+
+export function hasCertificate(domain: string): boolean {
+  return certificatePaths(domain) !== undefined;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,45 @@
+// Windows Defender exclusions for the executables folder and the sites folder, so that the
+// real-time scan does not slow the first request to every PHP file. Defender does not list its
+// exclusions to a caller without administrator rights, so the application keeps its own record
+// of having added them (`defenderExclusionsAdded`), changed only here.
+import { isWindows, platformName } from "../platform/os";
+import { elevatedPowerShell, powershellQuote } from "../stack/elevatedPowerShell";
+import * as paths from "../core/paths";
+import * as settings from "../core/settings";
+
+export type ExclusionChange = { ok: true; already?: true };
+
+function assertDefenderOffered(): void {
+  if (!isWindows()) throw new Error(`Defender exclusions are not offered on ${platformName()} yet.`);
+}
+
+/** The folders excluded: the executables folder, then the current sites folder. */
+export function exclusionPaths(): string[] {
+  return [paths.BIN_DIR, settings.getSitesDir()];
+}
+
+function exclusionArgument(): string {
+  return exclusionPaths().map(powershellQuote).join(",");
+}
+
+/** The recorded state: whether the application itself added the exclusions. */
+export function exclusionsExist(): boolean {
+  return settings.load().defenderExclusionsAdded === true;
+}
+
+/** Adds both exclusions with one prompt, unless recorded as added. */
+export async function ensureExclusions(): Promise<ExclusionChange> {
+  assertDefenderOffered();
+  if (exclusionsExist()) return { ok: true, already: true };
+  await elevatedPowerShell(`Add-MpPreference -ExclusionPath ${exclusionArgument()}`);
+  settings.save({ defenderExclusionsAdded: true });
+  return { ok: true };
+}
+
+/** Removes the exclusions of the current folders, whatever the record says. */
+export async function removeExclusions(): Promise<{ ok: true }> {
+  assertDefenderOffered();
+  await elevatedPowerShell(`Remove-MpPreference -ExclusionPath ${exclusionArgument()}`);
+  settings.save({ defenderExclusionsAdded: false });
+  return { ok: true };
+}

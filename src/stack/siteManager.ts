@@ -1,0 +1,291 @@
+// Sites: creating, changing and deleting them, their databases, hosts entries and certificates.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { PhpSite, ProxySite, Site } from "../shared/types";
+import * as dbManager from "./dbManager";
+import { elevatedPowerShell, powershellQuote, shellQuote } from "./elevatedPowerShell";
+import * as paths from "../core/paths";
+import * as settings from "../core/settings";
+import * as sslManager from "./sslManager";
+import * as stackManager from "./stackManager";
+import * as versionsManager from "./versionsManager";
+import { dbNameFor, domainFor, findSite, isValidName, updateSites } from "./siteRegistry";
+import { normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
+
+export type { Site };
+
+// ---------------------------------------------------------------------------------------
+// Site lifecycle
+// ---------------------------------------------------------------------------------------
+
+export const BAD_NAME_MESSAGE =
+  "Site name must be lowercase letters, numbers, and hyphens only (2-49 chars), starting with a letter.";
+
+export interface CreationResult {
+  hostsEntryOk: boolean;
+  hostsEntryError: string | null;
+}
+
+export type CreatedSite = Site & CreationResult;
+
+function normaliseName(name: unknown): string {
+  return typeof name === "string" ? name.trim().toLowerCase() : "";
+}
+
+function checkName(name: unknown): string {
+  const normalised = normaliseName(name);
+  if (!isValidName(normalised)) throw new Error(BAD_NAME_MESSAGE);
+  return normalised;
+}
+
+function takenMessage(name: string): string {
+  return `A site named "${name}" already exists.`;
+}
+
+function noSiteMessage(name: unknown): string {
+  return `No site named "${String(name)}".`;
+}
+
+function requireSite(name: unknown): Site {
+  const site = typeof name === "string" ? findSite(name) : undefined;
+  if (!site) throw new Error(noSiteMessage(name));
+  return site;
+}
+
+/** The requested PHP version, which must be installed; there is no silent fallback. */
+export function resolvePhpVersion(phpVersion?: unknown): string {
+  const requested =
+    (typeof phpVersion === "string" && phpVersion.trim()) || settings.load().activeVersions.php || "bundled";
+  const installed = versionsManager.listInstalled("php").map((entry) => entry.version);
+  if (!installed.includes(requested)) {
+    throw new Error(`PHP ${requested} isn't installed -- download it first in Settings → Versions.`);
+  }
+  return requested;
+}
+
+export function starterPage(name: string): string {
+  return `<?php echo "It works — ${name} — " . date('Y-m-d H:i:s');\n`;
+}
+
+async function hostsEntryForNewSite(domain: string): Promise<CreationResult> {
+  if (domain.endsWith(paths.TLD)) return { hostsEntryOk: true, hostsEntryError: null };
+  try {
+    await addHostsEntry(domain);
+    return { hostsEntryOk: true, hostsEntryError: null };
+  } catch (err) {
+    return { hostsEntryOk: false, hostsEntryError: (err as Error).message };
+  }
+}
+
+/** Appends a record unless, meanwhile, another operation registered the same name. */
+function appendSite(site: Site): void {
+  updateSites((sites) => {
+    if (sites.some((existing) => existing.name === site.name)) throw new Error(takenMessage(site.name));
+    sites.push(site);
+  });
+}
+
+export async function createSite(name: unknown, phpVersion?: unknown): Promise<CreatedSite> {
+  const siteName = checkName(name);
+  if (findSite(siteName)) throw new Error(takenMessage(siteName));
+  const version = resolvePhpVersion(phpVersion);
+  const site: PhpSite = {
+    name: siteName,
+    domain: domainFor(siteName),
+    docroot: path.join(settings.getSitesDir(), siteName),
+    dbName: dbNameFor(siteName),
+    phpVersion: version,
+    type: "php",
+    createdAt: new Date().toISOString(),
+  };
+  fs.mkdirSync(site.docroot, { recursive: true });
+  const index = path.join(site.docroot, "index.php");
+  if (!fs.existsSync(index)) fs.writeFileSync(index, starterPage(siteName), { encoding: "utf8", flag: "wx" });
+  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
+  writeVhost(site);
+  await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${dbManager.quotedDbName(site.dbName)};`]);
+  const hosts = await hostsEntryForNewSite(site.domain);
+  appendSite(site);
+  return { ...site, ...hosts };
+}
+
+export async function createProxySite(name: unknown, targetUrl: unknown): Promise<CreatedSite> {
+  const siteName = checkName(name);
+  const target = normaliseProxyTarget(targetUrl);
+  if (findSite(siteName)) throw new Error(takenMessage(siteName));
+  const site: ProxySite = {
+    name: siteName,
+    domain: domainFor(siteName),
+    proxyTarget: target,
+    type: "proxy",
+    createdAt: new Date().toISOString(),
+  };
+  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
+  writeVhost(site);
+  const hosts = await hostsEntryForNewSite(site.domain);
+  appendSite(site);
+  return { ...site, ...hosts };
+}
+
+/** Changes one record in the fresh registry and rewrites its vhost; answers the new record. */
+function changeSite(name: string, change: (site: Site) => void): Site {
+  const changed = updateSites((sites) => {
+    const site = sites.find((s) => s.name === name);
+    if (!site) throw new Error(noSiteMessage(name));
+    const copy = { ...site } as Site;
+    change(copy);
+    vhostConf(copy); // a record the vhost writer refuses is never saved
+    sites[sites.indexOf(site)] = copy;
+    return copy;
+  });
+  writeVhost(changed);
+  return changed;
+}
+
+export function changeProxyTarget(name: unknown, targetUrl: unknown): Site {
+  const site = requireSite(name);
+  if (site.type !== "proxy") throw new Error(`"${site.name}" is not a reverse-proxy site.`);
+  const target = normaliseProxyTarget(targetUrl);
+  return changeSite(site.name, (s) => {
+    (s as ProxySite).proxyTarget = target;
+  });
+}
+
+export function changeSitePhpVersion(name: unknown, phpVersion?: unknown): Site {
+  const site = requireSite(name);
+  const version = resolvePhpVersion(phpVersion);
+  return changeSite(site.name, (s) => {
+    (s as PhpSite).phpVersion = version;
+  });
+}
+
+export interface DeleteOptions {
+  dropDatabase?: boolean;
+  deleteFiles?: boolean;
+}
+
+async function dropSiteDatabase(dbName: string): Promise<string | undefined> {
+  if (!stackManager.status().mariadb) {
+    try {
+      await stackManager.startMariadb();
+    } catch {
+      // the drop below reports what is wrong
+    }
+  }
+  try {
+    await dbManager.runMysql(["-e", `DROP DATABASE IF EXISTS ${dbManager.quotedDbName(dbName)};`]);
+    return undefined;
+  } catch (err) {
+    return `Could not drop database "${dbName}": ${(err as Error).message}`;
+  }
+}
+
+export async function deleteSite(name: unknown, options: DeleteOptions = {}): Promise<{ ok: true; warnings: string[] }> {
+  const site = requireSite(name);
+  const warnings: string[] = [];
+  fs.rmSync(vhostFile(site.name), { force: true });
+  try {
+    await removeHostsEntry(site.domain);
+  } catch {
+    // a hosts entry left behind does no harm
+  }
+  if (site.type !== "proxy" && options.dropDatabase !== false && site.dbName) {
+    const warning = await dropSiteDatabase(site.dbName);
+    if (warning) warnings.push(warning);
+  }
+  if (site.type !== "proxy" && options.deleteFiles !== false && site.docroot && fs.existsSync(site.docroot)) {
+    fs.rmSync(site.docroot, { recursive: true, force: true });
+  }
+  if (isSafeDomain(site.domain)) fs.rmSync(paths.certDir(site.domain), { recursive: true, force: true });
+  updateSites((sites) => {
+    const at = sites.findIndex((s) => s.name === site.name);
+    if (at >= 0) sites.splice(at, 1);
+  });
+  return { ok: true, warnings };
+}
+
+export async function issueSslForSite(
+  name: unknown,
+  options: { email?: string; staging?: boolean } = {},
+): Promise<{ site: Site; cert: Awaited<ReturnType<typeof sslManager.issueCertificate>> }> {
+  const site = requireSite(name);
+  const cert = await sslManager.issueCertificate({
+    domain: site.domain,
+    docroot: site.type === "proxy" ? "" : site.docroot,
+    email: options.email ?? "",
+    staging: options.staging === true,
+  });
+  writeVhost(site);
+  return { site, cert };
+}
+
+// ---------------------------------------------------------------------------------------
+// Hosts file
+// ---------------------------------------------------------------------------------------
+
+function isSafeDomain(domain: unknown): domain is string {
+  return typeof domain === "string" && /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(domain) && domain.length <= 253;
+}
+
+/** A domain for a hosts line: a host name and nothing else (no spaces, no second line). */
+function checkDomain(domain: unknown): string {
+  if (!isSafeDomain(domain)) throw new Error(`"${String(domain)}" is not a valid domain name.`);
+  return domain;
+}
+
+function hostsEntry(domain: string): string {
+  return `127.0.0.1 ${domain}`;
+}
+
+function hostsLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+export function hostsEntryExists(domain: unknown): boolean {
+  if (!isSafeDomain(domain)) return false;
+  try {
+    const entry = hostsEntry(domain);
+    return hostsLines(fs.readFileSync(paths.HOSTS_FILE, "latin1")).some((line) => line.trim() === entry);
+  } catch {
+    return false;
+  }
+}
+
+export async function addHostsEntry(domain: unknown): Promise<{ ok: true; already?: true }> {
+  const entry = hostsEntry(checkDomain(domain));
+  const text = fs.readFileSync(paths.HOSTS_FILE, "latin1");
+  if (hostsLines(text).some((line) => line.trim() === entry)) return { ok: true, already: true };
+  const hosts = paths.HOSTS_FILE;
+  const separator = text === "" || text.endsWith("\n") ? "" : "\n";
+  await elevatedPowerShell({
+    powershell: `Add-Content -Path ${powershellQuote(hosts)} -Value ${powershellQuote(entry)} -Encoding ASCII`,
+    posix: `printf '%s%s\\n' ${shellQuote(separator)} ${shellQuote(entry)} >> ${shellQuote(hosts)}`,
+  });
+  return { ok: true };
+}
+
+export async function removeHostsEntry(domain: unknown): Promise<{ ok: true; already?: true }> {
+  const entry = hostsEntry(checkDomain(domain));
+  const hosts = paths.HOSTS_FILE;
+  if (!fs.existsSync(hosts)) return { ok: true };
+  const text = fs.readFileSync(hosts, "latin1");
+  const lines = hostsLines(text);
+  if (!lines.some((line) => line.trim() === entry)) return { ok: true, already: true };
+  const q = (v: string): string => v.replace(/'/g, "''");
+  // Elsewhere the kept lines are prepared unelevated in a private folder and copied over the
+  // file's content, which keeps its owner and permissions.
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-hosts-"));
+  const kept = path.join(staging, "hosts");
+  try {
+    const keptText = lines.filter((line) => line.trim() !== entry).join("\n");
+    fs.writeFileSync(kept, keptText.endsWith("\n") || keptText === "" ? keptText : keptText + "\n", { mode: 0o644 });
+    await elevatedPowerShell({
+      powershell: `(Get-Content -Path '${q(hosts)}') | Where-Object { $_.Trim() -ne '${q(entry)}' } | Set-Content -Path '${q(hosts)}' -Encoding ASCII`,
+      posix: `cat ${shellQuote(kept)} > ${shellQuote(hosts)}`,
+    });
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  return { ok: true };
+}

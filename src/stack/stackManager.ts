@@ -1,0 +1,792 @@
+// The stack: the configuration files every service reads, written fresh from the settings
+// before it starts, the MariaDB data folder's first initialisation, and the service processes.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as path from "node:path";
+import { exeName } from "../platform/appInfo";
+import {
+  childPids,
+  pidAlive,
+  readPidFile,
+  signal,
+  taskkillByImage,
+  taskkillByPid,
+  waitForPidExit,
+} from "../platform/processes";
+import { runProgram } from "../platform/runProgram";
+import type { StackStatus } from "../shared/types";
+import * as components from "../core/components";
+import * as paths from "../core/paths";
+import * as settings from "../core/settings";
+import * as siteRegistry from "./siteRegistry";
+import * as vhosts from "./vhosts";
+
+export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
+
+const NGINX_TEMP_FOLDERS = ["client_body_temp", "proxy_temp", "fastcgi_temp", "uwsgi_temp", "scgi_temp"];
+
+// ---------------------------------------------------------------------------------------
+// Working folders and configuration files
+// ---------------------------------------------------------------------------------------
+
+export function ensureDirs(): void {
+  for (const dir of [paths.DATA_DIR, paths.SITES_DIR, paths.LOGS_DIR, paths.NGINX_VHOSTS_DIR, paths.MARIADB_DATA_DIR]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  for (const name of NGINX_TEMP_FOLDERS) fs.mkdirSync(path.join(paths.NGINX_TEMP_DIR, name), { recursive: true });
+}
+
+/** A size such as 64M or 1G as nginx and PHP accept it. */
+function sizeValue(value: unknown, fallback: string): string {
+  const text = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+  if (!text) return fallback;
+  if (!/^\d+[kKmMgG]?$/.test(text)) throw new Error(`"${text}" is not a valid size (for example 64M).`);
+  return text;
+}
+
+function defaultPhpSelector(): string {
+  return settings.load().activeVersions.php || "bundled";
+}
+
+export function baseNginxConfText(): string {
+  const s = settings.load();
+  const logs = paths.nginxConfigPath(paths.LOGS_DIR);
+  const data = paths.nginxConfigPath(paths.DATA_DIR);
+  const nginx = paths.nginxConfigPath(components.nginxDir());
+  const temp = paths.nginxConfigPath(paths.NGINX_TEMP_DIR);
+  const pma = paths.nginxConfigPath(paths.PHPMYADMIN_DIR);
+  const vhosts = paths.nginxConfigPath(paths.NGINX_VHOSTS_DIR);
+  const upload = sizeValue(s.php.uploadMaxFilesize, "64M");
+  const timeoutNumber = Number(s.php.fcgiReadTimeout);
+  const timeout = Number.isInteger(timeoutNumber) && timeoutNumber > 0 ? timeoutNumber : 300;
+  const port = settings.getPhpCgiPort(defaultPhpSelector());
+  const lines = [
+    "worker_processes 1;",
+    `error_log "${logs}/nginx-error.log";`,
+    `pid "${data}/nginx.pid";`,
+    "",
+    "events { worker_connections 1024; }",
+    "",
+    "daemon off;",
+    "",
+    "http {",
+    `  include "${nginx}/conf/mime.types";`,
+    "  default_type application/octet-stream;",
+    "  sendfile on;",
+    "  keepalive_timeout 65;",
+    "  server_names_hash_bucket_size 64;",
+    `  client_max_body_size ${upload};`,
+    `  fastcgi_read_timeout ${timeout}s;`,
+    `  access_log "${logs}/nginx-access.log";`,
+    "",
+    "  server_tokens off;",
+    '  add_header X-Content-Type-Options "nosniff" always;',
+    '  add_header X-Frame-Options "SAMEORIGIN" always;',
+    '  add_header Referrer-Policy "strict-origin-when-cross-origin" always;',
+    "",
+    "  limit_req_zone $binary_remote_addr zone=halvora_req:10m rate=30r/s;",
+    "  limit_req_status 429;",
+    "",
+    `  client_body_temp_path "${temp}/client_body_temp";`,
+    `  proxy_temp_path "${temp}/proxy_temp";`,
+    `  fastcgi_temp_path "${temp}/fastcgi_temp";`,
+    `  uwsgi_temp_path "${temp}/uwsgi_temp";`,
+    `  scgi_temp_path "${temp}/scgi_temp";`,
+    "",
+    "  server {",
+    `    listen 127.0.0.1:${paths.PORTS.nginx} default_server;`,
+    "    server_name _;",
+    `    root "${nginx}/html";`,
+    "    location / { index index.html; }",
+    "",
+    "    location /phpmyadmin/ {",
+    `      alias "${pma}/";`,
+    "      index index.php;",
+    "      try_files $uri $uri/ /phpmyadmin/index.php?$query_string;",
+    "",
+    "      location ~ ^/phpmyadmin/(.+\\.php)$ {",
+    `        alias "${pma}/$1";`,
+    `        fastcgi_pass 127.0.0.1:${port};`,
+    "        fastcgi_index index.php;",
+    `        fastcgi_param SCRIPT_FILENAME "${pma}/$1";`,
+    `        include "${nginx}/conf/fastcgi_params";`,
+    "      }",
+    "    }",
+    "  }",
+    "",
+    `  include "${vhosts}/*.conf";`,
+    "}",
+  ];
+  return lines.join("\n") + "\n";
+}
+
+export function writeBaseNginxConf(): void {
+  fs.mkdirSync(paths.DATA_DIR, { recursive: true });
+  fs.writeFileSync(paths.NGINX_CONF, baseNginxConfText(), "utf8");
+}
+
+/** A PHP double-quoted string that PHP reads back as exactly `text`. */
+export function phpDoubleQuoted(text: string): string {
+  return '"' + text.replace(/[\\"$]/g, (c) => "\\" + c) + '"';
+}
+
+/** The blowfish secret of an existing config.inc.php, if its first assignment decodes. */
+export function readBlowfishSecret(text: string): string | undefined {
+  const match = /\$cfg\['blowfish_secret'\]\s*=\s*"((?:[^"\\]|\\.)*)"/.exec(text);
+  if (!match) return undefined;
+  const raw = match[1];
+  let out = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c !== "\\") {
+      out += c;
+      continue;
+    }
+    const next = raw[++i];
+    if (next === undefined) return undefined;
+    out += next === "n" ? "\n" : next === "t" ? "\t" : next === "r" ? "\r" : next;
+  }
+  return out || undefined;
+}
+
+export function phpMyAdminConfigText(secret: string, password: string): string {
+  return (
+    [
+      "<?php",
+      `$cfg['blowfish_secret'] = ${phpDoubleQuoted(secret)};`,
+      "$i = 0;",
+      "$i++;",
+      "$cfg['Servers'][$i]['auth_type'] = 'config';",
+      "$cfg['Servers'][$i]['host'] = '127.0.0.1';",
+      `$cfg['Servers'][$i]['port'] = ${paths.PORTS.mariadb};`,
+      "$cfg['Servers'][$i]['user'] = 'root';",
+      `$cfg['Servers'][$i]['password'] = ${phpDoubleQuoted(password)};`,
+      `$cfg['Servers'][$i]['AllowNoPassword'] = ${password === "" ? "true" : "false"};`,
+      "$cfg['UploadDir'] = '';",
+      "$cfg['SaveDir'] = '';",
+    ].join("\n") + "\n"
+  );
+}
+
+export function ensurePhpMyAdminConfig(): void {
+  const file = path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
+  let secret: string | undefined;
+  try {
+    secret = readBlowfishSecret(fs.readFileSync(file, "utf8"));
+  } catch {
+    secret = undefined;
+  }
+  if (!secret) secret = crypto.randomBytes(32).toString("base64");
+  const password = settings.load().mariadbRootPassword || "";
+  fs.writeFileSync(file, phpMyAdminConfigText(secret, password), { encoding: "utf8", mode: 0o600 });
+}
+
+const WINDOWS_BUILTIN_EXTENSIONS = [
+  "ctype",
+  "iconv",
+  "tokenizer",
+  "calendar",
+  "xml",
+  "dom",
+  "simplexml",
+  "xmlreader",
+  "xmlwriter",
+];
+
+/**
+ * The extension lines of the managed block. Windows builds ship every extension as a
+ * DLL; a distribution's PHP may have some compiled in (openssl on Debian) and needs the
+ * drivers mysqlnd and pdo loaded before mysqli and pdo_mysql, so there each line is
+ * written only for an extension that exists as a shared object, with its driver first.
+ */
+function extensionLines(phpDir: string): string[] {
+  const wanted = ["curl", "mbstring", "mysqli", "openssl", "pdo_mysql"];
+  if (process.platform === "win32") {
+    return [...wanted.map((name) => `extension=${name}`), "__opcache__"];
+  }
+  const extDir = path.join(phpDir, "ext");
+  const shared = (name: string): boolean => fs.existsSync(path.join(extDir, `${name}.so`));
+  const lines: string[] = [];
+  for (const name of wanted) {
+    if (name === "mysqli" && shared("mysqlnd")) lines.push("extension=mysqlnd");
+    if (name === "pdo_mysql" && shared("pdo")) lines.push("extension=pdo");
+    if (shared(name)) lines.push(`extension=${name}`);
+  }
+  // Extensions a Windows build has compiled in, which a distribution ships as shared objects
+  // (phpMyAdmin and most applications need them); xml goes before those that build on it.
+  for (const name of WINDOWS_BUILTIN_EXTENSIONS) if (shared(name)) lines.push(`extension=${name}`);
+  lines.push(shared("opcache") ? "__opcache__" : "");
+  return lines;
+}
+
+export function managedPhpBlock(version?: string): string[] {
+  const s = settings.load();
+  const phpDir = components.phpDir(version);
+  const ext = extensionLines(phpDir);
+  const opcache = ext.pop() === "__opcache__";
+  return [
+    PHP_INI_MARKER,
+    `extension_dir = "${paths.forwardSlashes(path.join(phpDir, "ext"))}"`,
+    ...ext,
+    "cgi.fix_pathinfo=1",
+    "display_errors=On",
+    "error_reporting=E_ALL",
+    `upload_max_filesize=${s.php.uploadMaxFilesize}`,
+    `post_max_size=${s.php.postMaxSize}`,
+    `memory_limit=${s.php.memoryLimit}`,
+    `max_execution_time=${s.php.maxExecutionTime}`,
+    ...(opcache ? ["zend_extension=opcache"] : []),
+    "opcache.enable=1",
+    "opcache.enable_cli=0",
+    "opcache.memory_consumption=128",
+    "opcache.max_accelerated_files=10000",
+    "opcache.validate_timestamps=1",
+    "opcache.revalidate_freq=0",
+  ];
+}
+
+function keptPhpIniText(file: string, phpDir: string): string {
+  if (fs.existsSync(file)) {
+    const text = fs.readFileSync(file, "utf8");
+    const at = text.indexOf(PHP_INI_MARKER);
+    return at >= 0 ? text.slice(0, at).trimEnd() : text;
+  }
+  try {
+    return fs.readFileSync(path.join(phpDir, "php.ini-development"), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */
+export function ensurePhpIni(version?: string): string {
+  ensureDirs();
+  const file = paths.phpIni(version);
+  const kept = keptPhpIniText(file, components.phpDir(version));
+  const text = kept + managedPhpBlock(version).map((line) => "\r\n" + line).join("") + "\r\n";
+  fs.writeFileSync(file, text, "utf8");
+  return file;
+}
+
+// ---------------------------------------------------------------------------------------
+// MariaDB data folder
+// ---------------------------------------------------------------------------------------
+
+export function mariadbInitialized(): boolean {
+  try {
+    return fs.statSync(path.join(paths.MARIADB_DATA_DIR, "mysql")).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The account MariaDB runs as when started by root, which it otherwise refuses. */
+export function mariadbRunAsUser(): string | undefined {
+  if (process.platform === "win32" || process.getuid?.() !== 0) return undefined;
+  return "root";
+}
+
+/**
+ * A downloaded MariaDB archive for Linux is built for another installation folder and must be
+ * told where it lies; the distribution's own server (the built-in one here) knows.
+ */
+function downloadedMariadbBasedir(): string[] {
+  const dir = components.mariadbDir();
+  return path.resolve(dir) === path.resolve(paths.MARIADB_BUNDLED_DIR) ? [] : [`--basedir=${dir}`];
+}
+
+function initArguments(): string[] {
+  const datadir = `--datadir=${paths.MARIADB_DATA_DIR}`;
+  if (process.platform === "win32") return [datadir];
+  // A distribution's initialiser reads the system's option files and gives root a
+  // socket-only login unless told otherwise; this stack needs a password-less TCP login.
+  const args = ["--no-defaults", datadir, ...downloadedMariadbBasedir(), "--auth-root-authentication-method=normal", "--skip-test-db"];
+  const user = mariadbRunAsUser();
+  if (user) args.push(`--user=${user}`);
+  return args;
+}
+
+export async function initMariadb(): Promise<void> {
+  const exe = components.mariadbInstallDbExe();
+  if (!fs.existsSync(exe)) throw new Error(`${path.basename(exe)} not found at ${exe}`);
+  ensureDirs();
+  const result = await runProgram(exe, initArguments(), { cwd: path.dirname(exe) });
+  if (result.code !== 0 || result.error) {
+    const detail = result.stderr.trim() || result.stdout.trim() || result.error?.message || `exit code ${result.code}`;
+    throw new Error(`mariadb-install-db failed: ${detail}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Service processes
+// ---------------------------------------------------------------------------------------
+
+export interface StartResult {
+  ok: true;
+  already?: true;
+  reassignedPort?: number;
+  unconfirmed?: true;
+}
+
+export interface PhpStartAll {
+  ok: boolean;
+  error?: string;
+  versions: Record<string, StartResult | { ok: false; error: string }>;
+}
+
+interface Tracked {
+  child: ChildProcess;
+  exited: boolean;
+  killed: boolean;
+  stderr: string;
+  exit: Promise<void>;
+}
+
+/** Waits (in milliseconds) the start and stop rules use; tests may shorten them. */
+export const TIMINGS = {
+  nginxSettleMs: 400,
+  phpSettleMs: 1200,
+  mariadbReadyMs: 8000,
+  mariadbStopMs: 15000,
+  nginxStopMs: 5000,
+};
+
+const table: { nginx?: Tracked; phpCgi: Map<string, Tracked>; mariadb?: Tracked } = { phpCgi: new Map() };
+
+/** Starts in progress, so that overlapping starts of one service share a single launch. */
+const starting: { nginx?: Promise<StartResult>; mariadb?: Promise<StartResult>; php: Map<string, Promise<StartResult>> } = {
+  php: new Map(),
+};
+
+const NGINX_PROGRAM = exeName("nginx");
+const MARIADB_PROGRAM = exeName("mariadbd");
+const PHP_CGI_PROGRAM = exeName("php-cgi");
+
+function launch(file: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): Tracked {
+  const child = spawn(file, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "ignore", "pipe"],
+    windowsHide: true,
+  });
+  const tracked: Tracked = { child, exited: false, killed: false, stderr: "", exit: Promise.resolve() };
+  tracked.exit = new Promise((resolve) => {
+    child.on("exit", () => {
+      tracked.exited = true;
+      resolve();
+    });
+    child.on("error", () => {
+      tracked.exited = true;
+      resolve();
+    });
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    if (tracked.stderr.length < 64 * 1024) tracked.stderr += d.toString();
+  });
+  return tracked;
+}
+
+function alive(tracked: Tracked | undefined): boolean {
+  return !!tracked && !tracked.exited && !tracked.killed && tracked.child.pid !== undefined;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs `start` unless a start of the same service is already under way, then shares it. */
+function once<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | undefined) => void, start: () => Promise<T>): Promise<T> {
+  const running = get();
+  if (running) return running;
+  const promise = start().finally(() => {
+    if (get() === promise) set(undefined);
+  });
+  set(promise);
+  return promise;
+}
+
+function mariadbPidFiles(): string[] {
+  try {
+    return fs
+      .readdirSync(paths.MARIADB_DATA_DIR)
+      .filter((name) => name.endsWith(".pid"))
+      .map((name) => path.join(paths.MARIADB_DATA_DIR, name));
+  } catch {
+    return [];
+  }
+}
+
+function nginxPidFromFile(): number | undefined {
+  const pid = readPidFile(paths.NGINX_PID_FILE);
+  return pidAlive(pid, NGINX_PROGRAM) ? pid : undefined;
+}
+
+export function nginxRunning(): boolean {
+  return alive(table.nginx) || nginxPidFromFile() !== undefined;
+}
+
+function mariadbPidFromFiles(): number | undefined {
+  for (const file of mariadbPidFiles()) {
+    const pid = readPidFile(file);
+    if (pidAlive(pid, MARIADB_PROGRAM)) return pid;
+  }
+  return undefined;
+}
+
+export function mariadbRunning(): boolean {
+  return alive(table.mariadb) || mariadbPidFromFiles() !== undefined;
+}
+
+export function phpCgiRunning(version?: string): boolean {
+  if (version !== undefined) return alive(table.phpCgi.get(version));
+  return [...table.phpCgi.values()].some(alive);
+}
+
+export function status(): StackStatus {
+  const s = settings.load();
+  return {
+    nginx: nginxRunning(),
+    phpCgi: phpCgiRunning(),
+    mariadb: mariadbRunning(),
+    binariesFound: {
+      nginx: fs.existsSync(components.nginxExe()),
+      php: fs.existsSync(components.phpCgiExe(s.activeVersions.php || "bundled")),
+      mariadb: fs.existsSync(components.mariadbdExe()),
+    },
+    activeVersions: { ...s.activeVersions },
+    phpVersionsRunning: [...table.phpCgi.entries()].filter(([, t]) => alive(t)).map(([v]) => v),
+  };
+}
+
+/** The default PHP version first, then every PHP site's version in registry order, once each. */
+export function requiredPhpVersions(): string[] {
+  const versions = [defaultPhpSelector()];
+  for (const site of siteRegistry.listSites()) {
+    if (site.type === "proxy") continue;
+    const version = site.phpVersion || defaultPhpSelector();
+    if (!versions.includes(version)) versions.push(version);
+  }
+  return versions;
+}
+
+// --- nginx ---
+
+function nginxPrefix(): string {
+  return components.nginxDir() + (process.platform === "win32" ? "\\" : "/");
+}
+
+function nginxArgs(test: boolean): string[] {
+  const args = test ? ["-t"] : [];
+  args.push("-c", paths.NGINX_CONF, "-p", nginxPrefix());
+  // Elsewhere nginx would first open its compiled-in error log (a system folder).
+  if (process.platform !== "win32") args.push("-e", path.join(paths.LOGS_DIR, "nginx-error.log"));
+  return args;
+}
+
+export function startNginx(): Promise<StartResult> {
+  return once(
+    () => starting.nginx,
+    (p) => (starting.nginx = p),
+    () => startNginxNow(),
+  );
+}
+
+async function startNginxNow(): Promise<StartResult> {
+  if (nginxRunning()) return { ok: true, already: true };
+  const exe = components.nginxExe();
+  if (!fs.existsSync(exe)) throw new Error(`${NGINX_PROGRAM} not found at ${exe}`);
+  ensureDirs();
+  const keep = path.join(paths.NGINX_VHOSTS_DIR, ".keep");
+  if (!fs.existsSync(keep)) fs.writeFileSync(keep, "");
+  ensurePhpMyAdminConfig();
+  writeBaseNginxConf();
+  const check = await runProgram(exe, nginxArgs(true), { cwd: components.nginxDir() });
+  if (check.code !== 0 || check.error) {
+    const detail = check.stderr.trim() || check.stdout.trim() || check.error?.message || `exit code ${check.code}`;
+    throw new Error(`nginx config test failed: ${detail}`);
+  }
+  const tracked = launch(exe, nginxArgs(false), { cwd: components.nginxDir() });
+  const launchError = await launchOutcome(tracked);
+  if (launchError) throw launchError;
+  table.nginx = tracked;
+  await delay(TIMINGS.nginxSettleMs);
+  return { ok: true };
+}
+
+/** Resolves with the launch's own error (program missing, not executable), else nothing. */
+function launchOutcome(tracked: Tracked): Promise<Error | undefined> {
+  return new Promise((resolve) => {
+    tracked.child.once("error", (err) => resolve(err));
+    tracked.child.once("spawn", () => resolve(undefined));
+  });
+}
+
+export async function stopNginx(): Promise<{ ok: true }> {
+  await starting.nginx?.catch(() => undefined);
+  const tracked = table.nginx;
+  table.nginx = undefined;
+  if (process.platform === "win32") {
+    if (tracked) tracked.killed = true;
+    await taskkillByImage(NGINX_PROGRAM);
+    return { ok: true };
+  }
+  const pid = tracked && alive(tracked) ? tracked.child.pid : nginxPidFromFile();
+  if (pid) await endPosixTree(pid, NGINX_PROGRAM, TIMINGS.nginxStopMs);
+  if (tracked) tracked.killed = true;
+  return { ok: true };
+}
+
+/** Asks a process (and, failing that, its whole tree) to end, waiting for the real exit. */
+async function endPosixTree(pid: number, program: string, limitMs: number): Promise<void> {
+  signal(pid, "SIGTERM");
+  if (await waitForPidExit(pid, program, limitMs)) return;
+  for (const child of childPids(pid)) signal(child, "SIGKILL");
+  signal(pid, "SIGKILL");
+  await waitForPidExit(pid, program, 2000);
+}
+
+// --- php-cgi ---
+
+function positiveOr(value: unknown, fallback: number): string {
+  const n = Number(value);
+  return String(Number.isInteger(n) && n > 0 ? n : fallback);
+}
+
+export function phpCgiEnvironment(): NodeJS.ProcessEnv {
+  const s = settings.load();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PHP_FCGI_CHILDREN: positiveOr(s.php.fcgiChildren, 5),
+    PHP_FCGI_MAX_REQUESTS: positiveOr(s.php.fcgiMaxRequests, 500),
+  };
+  // A distribution's PHP also reads its own folder of .ini files; the managed php.ini must
+  // be the only one that counts.
+  if (process.platform !== "win32") env.PHP_INI_SCAN_DIR = "";
+  return env;
+}
+
+export function startPhpCgiVersion(version: string, options: { isRetry?: boolean } = {}): Promise<StartResult> {
+  return once(
+    () => starting.php.get(version),
+    (p) => (p ? starting.php.set(version, p) : starting.php.delete(version)),
+    () => startPhpCgiVersionNow(version, options.isRetry === true),
+  );
+}
+
+async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise<StartResult> {
+  if (alive(table.phpCgi.get(version))) return { ok: true, already: true };
+  const exe = components.phpCgiExe(version);
+  if (!fs.existsSync(exe)) throw new Error(`${PHP_CGI_PROGRAM} for PHP ${version} not found at ${exe}`);
+  const ini = ensurePhpIni(version);
+  const port = settings.getPhpCgiPort(version);
+  const tracked = launch(exe, ["-c", ini, "-b", `127.0.0.1:${port}`], {
+    cwd: components.phpDir(version),
+    env: phpCgiEnvironment(),
+  });
+  const launchError = await launchOutcome(tracked);
+  if (launchError) throw launchError;
+  table.phpCgi.set(version, tracked);
+  await delay(TIMINGS.phpSettleMs);
+  if (alive(tracked)) return { ok: true };
+  table.phpCgi.delete(version);
+  const output = tracked.stderr.trim();
+  if (/bind|listen socket|address already in use/i.test(output) && !isRetry) {
+    try {
+      const newPort = await reassignPhpCgiPort(version);
+      const retry = await startPhpCgiVersionNow(version, true);
+      return { ...retry, reassignedPort: newPort };
+    } catch (err) {
+      throw new Error(
+        `PHP ${version}'s usual port was occupied by another process, and picking a new one failed: ${(err as Error).message}`,
+      );
+    }
+  }
+  throw new Error(output || `${PHP_CGI_PROGRAM} for PHP ${version} exited immediately (no error output captured).`);
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+export async function reassignPhpCgiPort(version: string): Promise<number> {
+  const excluded = new Set(Object.values(settings.load().phpVersionPorts));
+  const base = paths.PORTS.phpCgiBase;
+  let found: number | undefined;
+  for (let port = base; port < base + 500; port++) {
+    if (excluded.has(port)) continue;
+    if (await canBind(port)) {
+      found = port;
+      break;
+    }
+  }
+  if (found === undefined) throw new Error(`Could not find a free port starting from ${base}.`);
+  settings.save({ phpVersionPorts: { [version]: found } });
+  vhosts.regenerateVhostsForPhpVersion(version);
+  if (nginxRunning()) {
+    await stopNginx();
+    await startNginx();
+  }
+  return found;
+}
+
+export async function startPhpCgi(): Promise<PhpStartAll> {
+  const versions: PhpStartAll["versions"] = {};
+  const errors: string[] = [];
+  for (const version of requiredPhpVersions()) {
+    try {
+      versions[version] = await startPhpCgiVersion(version);
+    } catch (err) {
+      const message = (err as Error).message;
+      versions[version] = { ok: false, error: message };
+      errors.push(`PHP ${version}: ${message}`);
+    }
+  }
+  return errors.length ? { ok: false, error: errors.join("; "), versions } : { ok: true, versions };
+}
+
+function requestEnd(tracked: Tracked): void {
+  tracked.killed = true;
+  try {
+    tracked.child.kill("SIGTERM");
+  } catch {
+    // already gone
+  }
+}
+
+export async function stopPhpCgiVersion(version: string): Promise<{ ok: true }> {
+  await starting.php.get(version)?.catch(() => undefined);
+  const tracked = table.phpCgi.get(version);
+  table.phpCgi.delete(version);
+  if (tracked && alive(tracked)) requestEnd(tracked);
+  return { ok: true };
+}
+
+export async function stopPhpCgi(): Promise<{ ok: true }> {
+  await Promise.all([...starting.php.values()].map((p) => p.catch(() => undefined)));
+  for (const version of [...table.phpCgi.keys()]) await stopPhpCgiVersion(version);
+  return { ok: true };
+}
+
+// --- MariaDB ---
+
+function mariadbArgs(): string[] {
+  const args = [
+    `--datadir=${paths.MARIADB_DATA_DIR}`,
+    `--port=${paths.PORTS.mariadb}`,
+    "--bind-address=127.0.0.1",
+    `--socket=${paths.MARIADB_SOCKET}`,
+  ];
+  if (process.platform === "win32") return args;
+  const user = mariadbRunAsUser();
+  // The system's option files belong to the distribution's own server, not this one.
+  return ["--no-defaults", ...args, ...downloadedMariadbBasedir(), ...(user ? [`--user=${user}`] : [])];
+}
+
+export function startMariadb(): Promise<StartResult> {
+  return once(
+    () => starting.mariadb,
+    (p) => (starting.mariadb = p),
+    () => startMariadbNow(),
+  );
+}
+
+async function startMariadbNow(): Promise<StartResult> {
+  if (mariadbRunning()) return { ok: true, already: true };
+  const exe = components.mariadbdExe();
+  if (!fs.existsSync(exe)) throw new Error(`${MARIADB_PROGRAM} not found at ${exe}`);
+  if (!mariadbInitialized()) await initMariadb();
+  const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe) });
+  return new Promise<StartResult>((resolve, reject) => {
+    let seen = "";
+    const finish = (result: StartResult | Error): void => {
+      clearTimeout(timer);
+      tracked.child.stderr?.off("data", onData);
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    const onData = (d: Buffer): void => {
+      seen = (seen + d.toString()).slice(-4096);
+      if (/ready for connections/i.test(seen)) finish({ ok: true });
+    };
+    const timer = setTimeout(() => finish({ ok: true, unconfirmed: true }), TIMINGS.mariadbReadyMs);
+    tracked.child.stderr?.on("data", onData);
+    tracked.child.once("error", (err) => finish(err));
+    tracked.child.once("spawn", () => (table.mariadb = tracked));
+    // A server that ends before it is ready has failed; waiting out the limit and calling
+    // that a start would hide the reason it printed.
+    tracked.child.once("exit", (code) => {
+      const lastLines = tracked.stderr.trim().split(/\r?\n/).slice(-5).join("\n");
+      finish(new Error(`MariaDB exited during start-up (exit code ${code}): ${lastLines || "no error output"}`));
+    });
+  });
+}
+
+/** True when the process exits within the limit; the timer never outlives the wait. */
+function exitWithin(tracked: Tracked, limitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), limitMs);
+    void tracked.exit.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+export async function stopMariadb(): Promise<{ ok: true }> {
+  await starting.mariadb?.catch(() => undefined);
+  const tracked = table.mariadb;
+  table.mariadb = undefined;
+  if (!tracked || !alive(tracked)) return { ok: true };
+  const pid = tracked.child.pid;
+  requestEnd(tracked);
+  const exitedInTime = await exitWithin(tracked, TIMINGS.mariadbStopMs);
+  if (exitedInTime || !pid) return { ok: true };
+  if (process.platform === "win32") await taskkillByPid(pid);
+  else {
+    signal(pid, "SIGKILL");
+    await tracked.exit;
+  }
+  return { ok: true };
+}
+
+// --- everything ---
+
+type Outcome<T> = T | { ok: false; error: string };
+
+async function attempt<T>(start: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return await start();
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+}
+
+export async function startAll(): Promise<{
+  mariadb: Outcome<StartResult>;
+  phpCgi: Outcome<PhpStartAll>;
+  nginx: Outcome<StartResult>;
+}> {
+  const mariadb = await attempt(startMariadb);
+  const phpCgi = await attempt(startPhpCgi);
+  const nginx = await attempt(startNginx);
+  return { mariadb, phpCgi, nginx };
+}
+
+export async function stopAll(): Promise<{ ok: true }> {
+  await stopNginx();
+  await stopPhpCgi();
+  await stopMariadb();
+  return { ok: true };
+}
+
+/** PIDs of every process this run started and still tracks as alive (for shutdown checks). */
+export function trackedPids(): number[] {
+  const all = [table.nginx, table.mariadb, ...table.phpCgi.values()];
+  return all.filter((t): t is Tracked => alive(t)).map((t) => t.child.pid as number);
+}

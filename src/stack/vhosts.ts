@@ -1,0 +1,204 @@
+// The nginx virtual host written for each site, from its record, the settings and its certificate.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { PhpSite, Site } from "../shared/types";
+import * as components from "../core/components";
+import * as paths from "../core/paths";
+import * as settings from "../core/settings";
+import { isValidName, listSites } from "./siteRegistry";
+
+export const BAD_TARGET_MESSAGE =
+  "Target must be a full URL starting with http:// or https:// (e.g. http://192.168.1.112:8080).";
+
+const UNSAFE_IN_TARGET = /[\s;{}"'`#\\$\u0000-\u001f\u007f]/;
+
+/**
+ * The proxy target as it may appear in nginx configuration: an absolute http(s) URL with
+ * nothing that nginx could read as syntax, a variable or the end of the directive.
+ */
+export function normaliseProxyTarget(target: unknown): string {
+  if (typeof target !== "string") throw new Error(BAD_TARGET_MESSAGE);
+  let text = target.trim();
+  if (text.endsWith("/")) text = text.slice(0, -1);
+  if (!text || UNSAFE_IN_TARGET.test(text)) throw new Error(BAD_TARGET_MESSAGE);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(BAD_TARGET_MESSAGE);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname) throw new Error(BAD_TARGET_MESSAGE);
+  if (!/^https?:\/\//i.test(text)) throw new Error(BAD_TARGET_MESSAGE);
+  return text;
+}
+
+export function listenDirectives(ssl: boolean, level = 1): string[] {
+  const pad = "  ".repeat(level);
+  const port = ssl ? paths.PORTS.nginxSsl : paths.PORTS.nginx;
+  const suffix = ssl ? " ssl" : "";
+  const lines = [`listen 127.0.0.1:${port}${suffix};`];
+  if (settings.load().publicAccess === true) lines.unshift(`listen ${port}${suffix};`);
+  return lines.map((line) => pad + line);
+}
+
+export function phpLocationBlock(docroot: string, phpVersion: string): string[] {
+  const port = settings.getPhpCgiPort(phpVersion);
+  const nginx = paths.nginxConfigPath(components.nginxDir());
+  return [
+    "  location ~ \\.php$ {",
+    `    fastcgi_pass 127.0.0.1:${port};`,
+    "    fastcgi_index index.php;",
+    `    fastcgi_param SCRIPT_FILENAME "${docroot}$fastcgi_script_name";`,
+    `    include "${nginx}/conf/fastcgi_params";`,
+    "  }",
+  ];
+}
+
+function siteLogLines(name: string, logs: string): string[] {
+  return [`  access_log "${logs}/${name}-access.log";`, `  error_log "${logs}/${name}-error.log";`];
+}
+
+const FRONT_CONTROLLER = [
+  "  location / {",
+  "    limit_req zone=halvora_req burst=60 nodelay;",
+  "    try_files $uri $uri/ /index.php?$query_string;",
+  "  }",
+];
+
+function plainPhpText(site: Extract<Site, { type: "php" }>, docroot: string, logs: string): string[] {
+  return [
+    "server {",
+    ...listenDirectives(false),
+    `  server_name ${site.domain};`,
+    `  root "${docroot}";`,
+    "  index index.php index.html;",
+    "",
+    ...siteLogLines(site.name, logs),
+    "",
+    ...FRONT_CONTROLLER,
+    "",
+    ...phpLocationBlock(docroot, site.phpVersion),
+    "}",
+  ];
+}
+
+function httpsPhpText(
+  site: Extract<Site, { type: "php" }>,
+  docroot: string,
+  logs: string,
+  cert: paths.CertificatePaths,
+): string[] {
+  return [
+    "server {",
+    ...listenDirectives(false),
+    `  server_name ${site.domain};`,
+    `  root "${docroot}";`,
+    "",
+    "  location /.well-known/acme-challenge/ {",
+    "    try_files $uri =404;",
+    "  }",
+    "",
+    "  location / {",
+    "    return 301 https://$host$request_uri;",
+    "  }",
+    "}",
+    "",
+    "server {",
+    ...listenDirectives(true),
+    `  server_name ${site.domain};`,
+    `  root "${docroot}";`,
+    "  index index.php index.html;",
+    "",
+    `  ssl_certificate "${paths.nginxConfigPath(cert.chain)}";`,
+    `  ssl_certificate_key "${paths.nginxConfigPath(cert.key)}";`,
+    '  add_header Strict-Transport-Security "max-age=15552000; includeSubDomains" always;',
+    '  add_header X-Content-Type-Options "nosniff" always;',
+    '  add_header X-Frame-Options "SAMEORIGIN" always;',
+    '  add_header Referrer-Policy "strict-origin-when-cross-origin" always;',
+    "",
+    ...siteLogLines(site.name, logs),
+    "",
+    ...FRONT_CONTROLLER,
+    "",
+    ...phpLocationBlock(docroot, site.phpVersion),
+    "}",
+  ];
+}
+
+function proxyText(site: Extract<Site, { type: "proxy" }>, logs: string): string[] {
+  const target = normaliseProxyTarget(site.proxyTarget);
+  return [
+    "server {",
+    ...listenDirectives(false),
+    `  server_name ${site.domain};`,
+    "",
+    ...siteLogLines(site.name, logs),
+    "",
+    "  location / {",
+    "    limit_req zone=halvora_req burst=60 nodelay;",
+    `    proxy_pass ${target};`,
+    "    proxy_http_version 1.1;",
+    "    proxy_set_header Host $host;",
+    "    proxy_set_header X-Real-IP $remote_addr;",
+    "    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;",
+    "    proxy_set_header X-Forwarded-Proto $scheme;",
+    "    proxy_set_header Upgrade $http_upgrade;",
+    '    proxy_set_header Connection "upgrade";',
+    "  }",
+    "}",
+  ];
+}
+
+function checkRecordForConfig(site: Site): void {
+  if (!isValidName(site.name)) throw new Error(`"${String(site.name)}" is not a valid site name.`);
+  if (typeof site.domain !== "string" || !/^[a-z0-9][a-z0-9.-]*$/.test(site.domain)) {
+    throw new Error(`"${String(site.domain)}" is not a valid domain.`);
+  }
+}
+
+/** The complete vhost text of a site, from the current record, settings and certificates. */
+export function vhostConf(site: Site): string {
+  checkRecordForConfig(site);
+  const logs = paths.nginxConfigPath(paths.LOGS_DIR);
+  let body: string[];
+  if (site.type === "proxy") {
+    body = proxyText(site, logs);
+  } else {
+    const php = site as PhpSite;
+    const docroot = paths.nginxConfigPath(php.docroot);
+    const cert = paths.certificatePaths(php.domain);
+    body = cert ? httpsPhpText(php, docroot, logs, cert) : plainPhpText(php, docroot, logs);
+  }
+  return [`# managed-by: halvora (site=${site.name})`, ...body].join("\n") + "\n";
+}
+
+export function vhostFile(name: string): string {
+  if (!isValidName(name)) throw new Error(`"${name}" is not a valid site name.`);
+  return path.join(paths.NGINX_VHOSTS_DIR, `${name}.conf`);
+}
+
+export function writeVhost(site: Site): void {
+  fs.writeFileSync(vhostFile(site.name), vhostConf(site), "utf8");
+}
+
+/** Rewrites the vhost of every site on exactly this PHP version; returns their names. */
+export function regenerateVhostsForPhpVersion(phpVersion: string): string[] {
+  const names: string[] = [];
+  for (const site of listSites()) {
+    if (site.type === "proxy" || site.phpVersion !== phpVersion) continue;
+    writeVhost(site);
+    names.push(site.name);
+  }
+  return names;
+}
+
+/** Rewrites every site's vhost; returns all names in registry order. */
+export function regenerateAllVhosts(): string[] {
+  const names: string[] = [];
+  for (const site of listSites()) {
+    writeVhost(site);
+    names.push(site.name);
+  }
+  return names;
+}
+

@@ -1,0 +1,572 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as https from "node:https";
+import type { AddressInfo } from "node:net";
+import * as path from "node:path";
+import { after, afterEach, before, describe, it } from "node:test";
+import * as router from "../../src/agent/chatRouter";
+import * as mp from "../../src/agent/multiProviderChat";
+import * as paths from "../../src/core/paths";
+import * as settings from "../../src/core/settings";
+import {
+  BUSY_CHAT_MESSAGE,
+  NO_LOCAL_TARGET_MESSAGE,
+  SESSIONS_CLAUDE_ONLY_MESSAGE,
+  type Attachment,
+} from "../../src/shared/chat";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { makeTestCa } from "../helpers/testCa";
+import { recordEvents, type RecordedEvent } from "../helpers/chatRecorder";
+
+// ---------------------------------------------------------------------------------------------
+// A loopback HTTPS fake of both API kinds
+// ---------------------------------------------------------------------------------------------
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
+
+type Reply = { status?: number; json?: unknown; raw?: string } | "hang";
+type Responder = (req: SeenRequest, index: number) => Reply;
+
+let root = "";
+let server: https.Server;
+let agent: https.Agent;
+let base = "";
+let responder: Responder = () => ({ status: 500, raw: "no responder" });
+let seen: SeenRequest[] = [];
+let hungClosed: Array<Promise<void>> = [];
+let onRequest: (() => void) | undefined;
+
+function startFake(): Promise<void> {
+  const ca = makeTestCa(path.join(root, "ca"));
+  agent = new https.Agent({ ca: ca.ca, keepAlive: false });
+  server = https.createServer({ cert: ca.cert, key: ca.key }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const record: SeenRequest = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}") as Record<string, unknown>,
+      };
+      seen.push(record);
+      const reply = responder(record, seen.length - 1);
+      onRequest?.();
+      if (reply === "hang") {
+        hungClosed.push(new Promise<void>((resolve) => res.on("close", () => resolve())));
+        return;
+      }
+      const text = reply.raw ?? JSON.stringify(reply.json ?? {});
+      res.writeHead(reply.status ?? 200, { "Content-Type": "application/json" });
+      res.end(text);
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve();
+    });
+  });
+}
+
+// Answers of the two kinds.
+function openAiAnswer(content: string | null, calls: Array<[string, string, string | undefined]> = []): Reply {
+  const message: Record<string, unknown> = { role: "assistant", content };
+  if (calls.length) {
+    message.tool_calls = calls.map(([id, name, args]) => ({
+      id,
+      type: "function",
+      function: args === undefined ? { name } : { name, arguments: args },
+    }));
+  }
+  return { json: { id: "chatcmpl-1", object: "chat.completion", choices: [{ index: 0, message, finish_reason: calls.length ? "tool_calls" : "stop" }] } };
+}
+
+function geminiAnswer(parts: unknown[]): Reply {
+  return { json: { candidates: [{ content: { role: "model", parts }, finishReason: "STOP" }] } };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+// ---------------------------------------------------------------------------------------------
+
+type Recorded = RecordedEvent<Record<string, unknown>>;
+const recorder = (): ReturnType<typeof recordEvents<Record<string, unknown>>> => recordEvents<Record<string, unknown>>();
+
+/** A short form of each event: "text 0", "delta 0 Hello", "tool 1 read_file", "result call_1", "stop", "done". */
+function shape(events: Recorded[]): string[] {
+  return events.map(({ event, payload }) => {
+    if (event !== "message") return event;
+    if (payload.type === "result") return payload.is_error ? "failed" : "done";
+    if (payload.type === "user") {
+      const block = (payload.message as { content: Array<Record<string, unknown>> }).content[0];
+      return `result ${String(block.tool_use_id)}${block.is_error ? " error" : ""}`;
+    }
+    const ev = payload.event as Record<string, unknown>;
+    if (ev.type === "message_stop") return "stop";
+    if (ev.type === "content_block_delta") return `delta ${String(ev.index)} ${String((ev.delta as { text: string }).text)}`;
+    const block = ev.content_block as Record<string, unknown>;
+    return block.type === "text" ? `text ${String(ev.index)}` : `tool ${String(ev.index)} ${String(block.name)} ${String(block.id)}`;
+  });
+}
+
+function toolResultText(events: Recorded[], id: string): string {
+  for (const { payload } of events) {
+    if (payload.type !== "user") continue;
+    const block = (payload.message as { content: Array<Record<string, unknown>> }).content[0];
+    if (block.tool_use_id === id) return (block.content as Array<{ text: string }>)[0].text;
+  }
+  throw new Error(`no result for ${id}`);
+}
+
+function subjects(dir: string): string[] {
+  return execFileSync("git", ["log", "--pretty=format:%s"], { cwd: dir, encoding: "utf8" }).trim().split("\n");
+}
+
+let siteCount = 0;
+async function connect(provider: string, phpVersion = ""): Promise<{ chatId: string; dir: string }> {
+  const dir = path.join(root, "www", `site${++siteCount}`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, "index.php"), "<?php echo 'hello';\n");
+  const { chatId } = await router.connectLocal(dir, provider, phpVersion);
+  return { chatId, dir };
+}
+
+function waitFor(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const tick = (): void => {
+      if (condition()) resolve();
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+const IMAGE: Attachment = { id: "i", kind: "image", name: "Screenshot.png", mediaType: "image/png", base64: "iVBORw0KGgo=" };
+const TEXT_FILE: Attachment = { id: "t", kind: "text", name: "notes.txt", text: "remember" };
+
+before(async () => {
+  root = makeTempRoot("apikeys");
+  await startFake();
+  mp.setHttpsAgent(agent);
+  settings.save({
+    endpoints: { openai: `${base}/v1`, deepseek: `${base}/ds/`, gemini: `${base}/gm` },
+    aiProviders: {
+      openai: { apiKey: "sk-test-openai", model: "" },
+      deepseek: { apiKey: "sk-test-deepseek", model: "" },
+      gemini: { apiKey: "g+key/=", model: "" },
+    },
+  } as never);
+});
+after(async () => {
+  mp.setHttpsAgent();
+  agent.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  removeTempRoot(root);
+});
+afterEach(() => {
+  seen = [];
+  hungClosed = [];
+  onRequest = undefined;
+  mp.setRequestIdleTimeout();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe("OpenAI-compatible kind", () => {
+  it("text and two tools: events in order, checkpoints before each tool, history as the API took it", async () => {
+    responder = (_req, i) =>
+      i === 0
+        ? openAiAnswer("Let me look.", [
+            ["call_a", "read_file", '{"path":"index.php"}'],
+            ["call_b", "write_file", '{"path":"notes/todo.txt","content":"done"}'],
+          ])
+        : openAiAnswer("All set.");
+    const { chatId, dir } = await connect("openai", "8.3.33");
+    const { events, emit } = recorder();
+    await router.sendMessage(chatId, "Check the site", undefined, emit);
+
+    assert.deepEqual(shape(events), [
+      "text 0",
+      "delta 0 Let me look.",
+      "tool 1 read_file call_a",
+      "result call_a",
+      "tool 2 write_file call_b",
+      "result call_b",
+      "stop",
+      "text 0",
+      "delta 0 All set.",
+      "stop",
+      "done",
+    ]);
+    assert.match(JSON.parse(toolResultText(events, "call_a")).text, /echo 'hello'/);
+    assert.deepEqual(JSON.parse(toolResultText(events, "call_b")), { status: "written", path: path.join(dir, "notes", "todo.txt") });
+    assert.equal(fs.readFileSync(path.join(dir, "notes", "todo.txt"), "utf8"), "done");
+    assert.deepEqual(subjects(dir), [
+      "Halvora (openai): before write_file",
+      "Halvora (openai): before read_file",
+      "OmraCode: initial checkpoint (repo created)",
+    ]);
+
+    const first = seen[0];
+    assert.equal(first.method, "POST");
+    assert.equal(first.url, "/v1/chat/completions");
+    assert.equal(first.headers.authorization, "Bearer sk-test-openai");
+    assert.equal(first.headers["content-type"], "application/json");
+    assert.deepEqual(Object.keys(first.body).sort(), ["messages", "model", "tools"]);
+    assert.equal(first.body.model, "gpt-4o-mini");
+    const tools = first.body.tools as Array<{ type: string; function: { name: string; parameters: Record<string, unknown> } }>;
+    assert.deepEqual(
+      tools.map((t) => t.function.name),
+      ["read_file", "list_directory", "glob", "grep", "write_file", "edit_file", "bash_exec"],
+    );
+    assert.deepEqual(tools[3].function.parameters.required, ["pattern"]);
+    assert.deepEqual((tools[3].function.parameters.properties as Record<string, { enum?: string[] }>).output_mode.enum, [
+      "files_with_matches",
+      "content",
+      "count",
+    ]);
+    assert.equal(tools[0].type, "function");
+
+    const history = mp.historyOf(chatId) as Array<Record<string, unknown>>;
+    assert.deepEqual(
+      history.map((m) => m.role),
+      ["system", "user", "assistant", "tool", "tool", "assistant"],
+    );
+    assert.match(String(history[0].content), new RegExp(`working folder is ${dir.replace(/[/\\]/g, ".")}`));
+    assert.ok(String(history[0].content).includes(paths.phpIni("8.3.33")));
+    assert.deepEqual(history[1], { role: "user", content: "Check the site" });
+    assert.deepEqual(history[2], {
+      role: "assistant",
+      content: "Let me look.",
+      tool_calls: [
+        { id: "call_a", type: "function", function: { name: "read_file", arguments: '{"path":"index.php"}' } },
+        { id: "call_b", type: "function", function: { name: "write_file", arguments: '{"path":"notes/todo.txt","content":"done"}' } },
+      ],
+    });
+    assert.deepEqual(history[3], { role: "tool", tool_call_id: "call_a", content: toolResultText(events, "call_a") });
+    // The second request carried everything up to the tool results.
+    assert.deepEqual(seen[1].body.messages, history.slice(0, 5));
+
+    // A later send adds no second system message.
+    responder = () => openAiAnswer("Fine.");
+    await router.sendMessage(chatId, "Thanks", [], recorder().emit);
+    const messages = seen[2].body.messages as Array<{ role: string }>;
+    assert.equal(messages[0].role, "system");
+    assert.equal(messages.filter((m) => m.role === "system").length, 1);
+    assert.equal(messages.length, 7);
+  });
+
+  it("an answer with only tool calls numbers its first tool block 0; unparsable or missing arguments are {}", async () => {
+    responder = (_req, i) =>
+      i === 0
+        ? openAiAnswer(null, [
+            ["call_1", "read_file", "{not json"],
+            ["call_2", "list_directory", undefined],
+          ])
+        : openAiAnswer("");
+    const { chatId } = await connect("openai");
+    const { events, emit } = recorder();
+    await router.sendMessage(chatId, "go", undefined, emit);
+    assert.deepEqual(shape(events), [
+      "tool 0 read_file call_1",
+      "result call_1 error",
+      "tool 1 list_directory call_2",
+      "result call_2",
+      "stop",
+      "stop",
+      "done",
+    ]);
+    assert.deepEqual(JSON.parse(toolResultText(events, "call_1")), { error: "path is required." });
+    assert.match(JSON.parse(toolResultText(events, "call_2")).listing, /f index\.php/);
+  });
+
+  it("stops after 25 requests of a model that always calls a tool, with a plain result", async () => {
+    responder = (_req, i) => openAiAnswer(null, [[`call_${i}`, "glob", '{"pattern":"*.php"}']]);
+    const { chatId, dir } = await connect("deepseek");
+    const { events, emit } = recorder();
+    await router.sendMessage(chatId, "loop", undefined, emit);
+    assert.equal(seen.length, mp.MAX_TOOL_ITERATIONS);
+    assert.equal(seen.length, 25);
+    assert.equal(seen[0].url, "/ds/chat/completions");
+    assert.equal(seen[0].body.model, "deepseek-chat");
+    assert.deepEqual(events.at(-1), { event: "message", payload: { type: "result", is_error: false } });
+    assert.equal(shape(events).filter((s) => s === "stop").length, 25);
+    const history = mp.historyOf(chatId) as Array<Record<string, unknown>>;
+    assert.equal(history.at(-1)?.role, "tool");
+    assert.equal(subjects(dir).filter((s) => s === "Halvora (deepseek): before glob").length, 25);
+  });
+
+  it("DeepSeek refuses an image before anything is sent; OpenAI sends it as a data URL", async () => {
+    const deepseek = await connect("deepseek");
+    const { events, emit } = recorder();
+    await assert.rejects(router.sendMessage(deepseek.chatId, "What is this?", [IMAGE], emit), {
+      message: "DeepSeek has no vision model — remove the image attachment, or switch to Claude/ChatGPT/Gemini for this message.",
+    });
+    assert.equal(seen.length, 0);
+    assert.deepEqual(events, []);
+    assert.deepEqual(mp.historyOf(deepseek.chatId), []);
+
+    responder = () => openAiAnswer("A screenshot.");
+    const openai = await connect("openai");
+    await router.sendMessage(openai.chatId, "What is this?", [IMAGE, TEXT_FILE], recorder().emit);
+    await router.sendMessage(openai.chatId, "", [IMAGE], recorder().emit);
+    const user = (seen[0].body.messages as unknown[])[1];
+    assert.deepEqual(user, {
+      role: "user",
+      content: [
+        { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } },
+        { type: "text", text: "Attached file: notes.txt\n\nremember" },
+        { type: "text", text: "What is this?" },
+      ],
+    });
+    const onlyImage = (seen[1].body.messages as unknown[]).at(-1);
+    assert.deepEqual(onlyImage, {
+      role: "user",
+      content: [
+        { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } },
+        { type: "text", text: "" },
+      ],
+    });
+  });
+
+  it("an HTTP 401 fails the send with its status and the API's message, and emits nothing", async () => {
+    responder = () => ({ status: 401, json: { error: { message: "Incorrect API key provided: sk-test", type: "invalid_request_error" } } });
+    const { chatId } = await connect("openai");
+    const { events, emit } = recorder();
+    await assert.rejects(router.sendMessage(chatId, "hi", undefined, emit), {
+      message: "HTTP 401: Incorrect API key provided: sk-test",
+    });
+    assert.deepEqual(events, []);
+    // The user message stays in the history; the chat is idle again.
+    assert.deepEqual(
+      (mp.historyOf(chatId) as Array<{ role: string }>).map((m) => m.role),
+      ["system", "user"],
+    );
+    responder = () => openAiAnswer("ok");
+    await router.sendMessage(chatId, "again", undefined, recorder().emit);
+  });
+
+  it("answers without choices fail with the API's error or a plain notice", async () => {
+    const { chatId } = await connect("openai");
+    responder = () => ({ json: { choices: [] } });
+    await assert.rejects(router.sendMessage(chatId, "a", undefined, recorder().emit), { message: "No response from the model." });
+    responder = () => ({ json: { error: { message: "The model is overloaded." } } });
+    await assert.rejects(router.sendMessage(chatId, "b", undefined, recorder().emit), { message: "The model is overloaded." });
+  });
+});
+
+describe("HTTP failures", () => {
+  const cases: Array<[string, Reply, string]> = [
+    ["error message", { status: 429, json: { error: { message: "Rate limit" } } }, "HTTP 429: Rate limit"],
+    ["error without message", { status: 400, json: { error: { code: 7 } } }, 'HTTP 400: {"code":7}'],
+    ["error as text", { status: 400, json: { error: "bad" } }, 'HTTP 400: "bad"'],
+    ["raw body", { status: 502, raw: `<html>${"x".repeat(600)}</html>` }, `HTTP 502: <html>${"x".repeat(494)}`],
+    ["empty body", { status: 503, raw: "" }, "HTTP 503: Service Unavailable"],
+  ];
+  for (const [label, reply, message] of cases) {
+    it(label, async () => {
+      responder = () => reply;
+      await assert.rejects(mp.httpsPostJson(`${base}/x`, {}, {}), { message });
+    });
+  }
+
+  it("a 2xx body that is not JSON is an empty object; an idle request times out", async () => {
+    responder = () => ({ status: 200, raw: "not json" });
+    assert.deepEqual(await mp.httpsPostJson(`${base}/x`, {}, {}), {});
+    mp.setRequestIdleTimeout(150);
+    responder = () => "hang";
+    await assert.rejects(mp.httpsPostJson(`${base}/x`, {}, {}), { message: "Request timed out." });
+  });
+
+  it("an abort before the request sends nothing", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(mp.httpsPostJson(`${base}/x`, {}, {}, controller.signal), { message: "aborted" });
+    assert.equal(seen.length, 0);
+  });
+});
+
+describe("cancellation", () => {
+  it("a cancel during a request aborts it at once and ends the turn with 'cancelled'", async () => {
+    responder = () => "hang";
+    const { chatId } = await connect("openai");
+    const { events, emit } = recorder();
+    const running = router.sendMessage(chatId, "slow", undefined, emit);
+    await waitFor(() => seen.length === 1);
+    // A second send while this one runs is refused and emits nothing.
+    const other = recorder();
+    await assert.rejects(router.sendMessage(chatId, "again", undefined, other.emit), { message: BUSY_CHAT_MESSAGE });
+    assert.deepEqual(other.events, []);
+    await router.cancel(chatId);
+    await running;
+    assert.deepEqual(events, [{ event: "cancelled", payload: {} }]);
+    await hungClosed[0];
+  });
+
+  it("a cancel while tools run lets the remaining tools run, then ends before the next request", async () => {
+    responder = () =>
+      openAiAnswer(null, [
+        ["call_1", "bash_exec", JSON.stringify({ command: "touch started; sleep 0.3; echo slept" })],
+        ["call_2", "write_file", JSON.stringify({ path: "after.txt", content: "still written" })],
+      ]);
+    const { chatId, dir } = await connect("openai");
+    const { events, emit } = recorder();
+    const running = router.sendMessage(chatId, "work", undefined, emit);
+    await waitFor(() => fs.existsSync(path.join(dir, "started")));
+    await router.cancel(chatId);
+    await running;
+    assert.deepEqual(shape(events), [
+      "tool 0 bash_exec call_1",
+      "result call_1",
+      "tool 1 write_file call_2",
+      "result call_2",
+      "stop",
+      "cancelled",
+    ]);
+    assert.deepEqual(JSON.parse(toolResultText(events, "call_1")), { output: "slept\n", exit_code: 0 });
+    assert.equal(fs.readFileSync(path.join(dir, "after.txt"), "utf8"), "still written");
+    assert.equal(seen.length, 1, "the next request is not sent");
+    assert.deepEqual(subjects(dir).slice(0, 2), ["Halvora (openai): before write_file", "Halvora (openai): before bash_exec"]);
+  });
+
+  it("a disconnect during a request cancels the turn and forgets the chat", async () => {
+    responder = () => "hang";
+    const { chatId } = await connect("gemini");
+    const { events, emit } = recorder();
+    const running = router.sendMessage(chatId, "slow", undefined, emit);
+    await waitFor(() => seen.length === 1);
+    await router.disconnect(chatId);
+    await running;
+    assert.deepEqual(events, [{ event: "cancelled", payload: {} }]);
+    await assert.rejects(router.sendMessage(chatId, "x", undefined, emit), { message: NO_LOCAL_TARGET_MESSAGE });
+  });
+});
+
+describe("Gemini kind", () => {
+  it("sends contents, declarations and the system instruction; keeps the model's parts; answers results in one entry", async () => {
+    responder = (_req, i) =>
+      i === 0
+        ? geminiAnswer([{ text: "Looking " }, { text: "now." }, { functionCall: { name: "grep", args: { pattern: "hello" } } }, { functionCall: { name: "list_directory" } }])
+        : geminiAnswer([{ text: "Found it." }]);
+    const { chatId, dir } = await connect("gemini", "7.4.33");
+    const { events, emit } = recorder();
+    await router.sendMessage(chatId, "Find hello", [TEXT_FILE], emit);
+
+    const ids = shape(events)
+      .filter((s) => s.startsWith("tool "))
+      .map((s) => s.split(" ")[3]);
+    assert.equal(ids.length, 2);
+    for (const id of ids) assert.match(id, /^call_[0-9a-f]{12}$/);
+    assert.deepEqual(shape(events), [
+      "text 0",
+      "delta 0 Looking now.",
+      `tool 1 grep ${ids[0]}`,
+      `result ${ids[0]}`,
+      `tool 2 list_directory ${ids[1]}`,
+      `result ${ids[1]}`,
+      "stop",
+      "text 0",
+      "delta 0 Found it.",
+      "stop",
+      "done",
+    ]);
+    assert.equal(JSON.parse(toolResultText(events, ids[0])).results, "index.php");
+
+    const first = seen[0];
+    assert.equal(first.url, `/gm/v1beta/models/gemini-2.0-flash:generateContent?key=${encodeURIComponent("g+key/=")}`);
+    assert.equal(first.headers.authorization, undefined);
+    assert.deepEqual(Object.keys(first.body).sort(), ["contents", "systemInstruction", "tools"]);
+    const declarations = (first.body.tools as Array<{ functionDeclarations: Array<Record<string, unknown>> }>)[0].functionDeclarations;
+    assert.equal(declarations.length, 7);
+    assert.deepEqual(declarations[0], {
+      name: "read_file",
+      description: mp.TOOL_DEFS[0].description,
+      parameters: {
+        type: "OBJECT",
+        properties: {
+          path: { type: "STRING", description: "File path, relative to the working directory unless absolute." },
+          offset: { type: "INTEGER", description: "First line to return, 1-based." },
+          limit: { type: "INTEGER", description: "Most lines to return." },
+        },
+        required: ["path"],
+      },
+    });
+    const instruction = (first.body.systemInstruction as { parts: Array<{ text: string }> }).parts[0].text;
+    assert.ok(instruction.includes(dir));
+    assert.ok(instruction.includes(paths.phpIni("7.4.33")));
+    assert.deepEqual(first.body.contents, [
+      { role: "user", parts: [{ text: "Attached file: notes.txt\n\nremember" }, { text: "Find hello" }] },
+    ]);
+
+    const history = mp.historyOf(chatId) as Array<{ role: string; parts: unknown[] }>;
+    assert.deepEqual(
+      history.map((h) => h.role),
+      ["user", "model", "user", "model"],
+    );
+    assert.deepEqual(history[1].parts, [
+      { text: "Looking " },
+      { text: "now." },
+      { functionCall: { name: "grep", args: { pattern: "hello" } } },
+      { functionCall: { name: "list_directory" } },
+    ]);
+    assert.deepEqual(history[2].parts, [
+      { functionResponse: { name: "grep", response: { result: toolResultText(events, ids[0]) } } },
+      { functionResponse: { name: "list_directory", response: { result: toolResultText(events, ids[1]) } } },
+    ]);
+    assert.deepEqual(seen[1].body.contents, history.slice(0, 3));
+    assert.deepEqual(subjects(dir).slice(0, 2), ["Halvora (gemini): before list_directory", "Halvora (gemini): before grep"]);
+
+    // An image becomes inline data.
+    responder = () => geminiAnswer([{ text: "ok" }]);
+    await router.sendMessage(chatId, "", [IMAGE], recorder().emit);
+    assert.deepEqual((seen[2].body.contents as unknown[]).at(-1), {
+      role: "user",
+      parts: [{ inlineData: { mimeType: "image/png", data: "iVBORw0KGgo=" } }, { text: "" }],
+    });
+  });
+});
+
+describe("sign-in check, connect and dispatch", () => {
+  it("checks for a stored key without any request", async () => {
+    assert.deepEqual(await router.checkLogin("openai"), { loggedIn: true, model: "gpt-4o-mini" });
+    settings.save({ aiProviders: { gemini: { model: "gemini-2.5-pro" } } } as never);
+    assert.deepEqual(await router.checkLogin("gemini"), { loggedIn: true, model: "gemini-2.5-pro" });
+    settings.save({ aiProviders: { gemini: { model: "" }, deepseek: { apiKey: "" } } } as never);
+    assert.deepEqual(await router.checkLogin("deepseek"), {
+      loggedIn: false,
+      reason: "No deepseek API key set — add one in Settings → AI Providers.",
+    });
+    const { chatId } = await connect("deepseek");
+    await assert.rejects(router.sendMessage(chatId, "x", undefined, recorder().emit), {
+      message: "No deepseek API key set — add one in Settings → AI Providers.",
+    });
+    settings.save({ aiProviders: { deepseek: { apiKey: "sk-test-deepseek" } } } as never);
+    await assert.rejects(router.checkLogin("mistral"), { message: 'Unknown provider "mistral".' });
+    await assert.rejects(router.connectLocal(path.join(root, "www", "never"), "mistral"), { message: 'Unknown provider "mistral".' });
+    assert.equal(fs.existsSync(path.join(root, "www", "never")), false);
+    assert.equal(seen.length, 0);
+  });
+
+  it("mints mpchat_ ids, refuses unknown ones, and keeps session operations to Claude chats", async () => {
+    const { chatId } = await connect("openai");
+    assert.match(chatId, /^mpchat_[0-9a-f]{24}$/);
+    const unknown = "mpchat_000000000000000000000000";
+    await assert.rejects(router.sendMessage(unknown, "x", undefined, recorder().emit), { message: NO_LOCAL_TARGET_MESSAGE });
+    await router.cancel(unknown);
+    await router.disconnect(unknown);
+    for (const id of [chatId, "codexchat_0123", "geminichat_0123"]) {
+      await assert.rejects(router.listPastSessions(id), { message: SESSIONS_CLAUDE_ONLY_MESSAGE });
+      await assert.rejects(router.resumeSession(id, "s"), { message: SESSIONS_CLAUDE_ONLY_MESSAGE });
+      await assert.rejects(router.removeSession(id, "s"), { message: SESSIONS_CLAUDE_ONLY_MESSAGE });
+    }
+    await router.cancel(chatId); // no turn runs: nothing happens
+  });
+});

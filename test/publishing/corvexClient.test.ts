@@ -1,0 +1,188 @@
+// The panel client against a loopback HTTPS panel with a test certificate authority.
+import assert from "node:assert/strict";
+import * as https from "node:https";
+import * as net from "node:net";
+import * as path from "node:path";
+import { after, afterEach, before, describe, it } from "node:test";
+import { CorvexApiError, CorvexClient, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
+import { makeTestCa } from "../helpers/testCa";
+
+const root = makeTempRoot("corvex-client");
+let panel: FakePanel;
+
+before(async () => {
+  const ca = makeTestCa(path.join(root, "ca"));
+  panel = await startFakePanel(ca);
+  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+});
+after(async () => {
+  setHttpsAgentForTests();
+  await panel.close();
+  removeTempRoot(root);
+});
+afterEach(() => {
+  panel.requests.length = 0;
+  for (const file of ["login.php", "logout.php", "vuvazerir_server_list.php", "halvora_push.php"]) panel.reply(file);
+});
+
+async function signedInClient(): Promise<CorvexClient> {
+  const client = new CorvexClient(panel.base);
+  await client.login(PANEL_EMAIL, PANEL_PASSWORD);
+  panel.requests.length = 0;
+  return client;
+}
+
+describe("addresses", () => {
+  for (const typed of ["", "/", "///"]) {
+    it(`an address typed with ${JSON.stringify(typed)} after it gives one slash before api`, async () => {
+      const client = new CorvexClient(panel.base + typed);
+      assert.equal(client.serverUrl, panel.base);
+      await client.login(PANEL_EMAIL, PANEL_PASSWORD);
+      assert.equal(panel.requests[0].path, "/api/mobile/login.php");
+    });
+  }
+
+  it("a panel under a path keeps its path", async () => {
+    const client = new CorvexClient(`${panel.base}/panel//`);
+    assert.equal(client.endpoint("login.php").pathname, "/panel/api/mobile/login.php");
+  });
+
+  it("refuses a plain-HTTP address before sending the password anywhere", async () => {
+    const client = new CorvexClient("http://127.0.0.1:9/");
+    await assert.rejects(client.login(PANEL_EMAIL, PANEL_PASSWORD), /must start with https:\/\//);
+    assert.equal(panel.requests.length, 0);
+  });
+});
+
+describe("sign in and out", () => {
+  it("signs in with a JSON body, no Authorization header, and keeps the token", async () => {
+    const client = new CorvexClient(panel.base, null);
+    const answer = await client.login(PANEL_EMAIL, PANEL_PASSWORD);
+    assert.deepEqual(answer, { token: PANEL_TOKEN, user: { email: PANEL_EMAIL, name: "Dev" } });
+    assert.equal(client.token, PANEL_TOKEN);
+    const [req] = panel.requests;
+    assert.equal(req.method, "POST");
+    assert.equal(req.headers["content-type"], "application/json");
+    assert.equal(req.headers.authorization, undefined);
+    assert.deepEqual(req.body, {
+      email: PANEL_EMAIL,
+      password: PANEL_PASSWORD,
+      device_label: `Halvora desktop (${process.platform})`,
+    });
+  });
+
+  it("a wrong password fails with the panel's own message and status, and keeps no token", async () => {
+    const client = new CorvexClient(panel.base);
+    const failure = await client.login(PANEL_EMAIL, "wrong").then(
+      () => assert.fail("signed in"),
+      (err: unknown) => err,
+    );
+    assert.ok(failure instanceof CorvexApiError);
+    assert.equal(failure.message, "Invalid email or password.");
+    assert.equal(failure.status, 401);
+    assert.equal(client.token, null);
+  });
+
+  it("an answer without a token leaves the client signed out", async () => {
+    panel.reply("login.php", () => ({ status: 200, body: { user: { name: "x" } } }));
+    const client = new CorvexClient(panel.base, "stale-token");
+    const answer = await client.login(PANEL_EMAIL, PANEL_PASSWORD);
+    assert.deepEqual(answer, { user: { name: "x" } });
+    assert.equal(client.token, null);
+  });
+
+  it("signs out with the token and an empty object, ignores a failure, and forgets the token", async () => {
+    panel.reply("logout.php", () => ({ status: 500, body: "<html>boom</html>" }));
+    const client = await signedInClient();
+    await client.logout();
+    assert.equal(client.token, null);
+    assert.equal(panel.requests.length, 1);
+    assert.equal(panel.requests[0].path, "/api/mobile/logout.php");
+    assert.equal(panel.requests[0].headers.authorization, `Bearer ${PANEL_TOKEN}`);
+    assert.deepEqual(panel.requests[0].body, {});
+    await client.logout();
+    assert.equal(panel.requests.length, 1, "without a token nothing is sent");
+  });
+
+  it("the token is not among the client's enumerable fields", async () => {
+    const client = await signedInClient();
+    assert.equal(JSON.stringify(client).includes(PANEL_TOKEN), false);
+    assert.equal(Object.values(client).includes(PANEL_TOKEN), false);
+  });
+});
+
+describe("servers and answers", () => {
+  it("lists only servers managed over SSH that are no replication source", async () => {
+    const client = await signedInClient();
+    const servers = await client.listServers();
+    assert.deepEqual(
+      servers.map((s) => s.id),
+      [1, 4],
+    );
+    const [req] = panel.requests;
+    assert.equal(req.method, "GET");
+    assert.equal(req.path, "/api/mobile/vuvazerir_server_list.php");
+    assert.equal(req.headers.authorization, `Bearer ${PANEL_TOKEN}`);
+  });
+
+  it("an answer without a server list gives an empty list", async () => {
+    panel.reply("vuvazerir_server_list.php", () => ({ status: 200, body: { ok: true } }));
+    assert.deepEqual(await (await signedInClient()).listServers(), []);
+  });
+
+  const failures: { status: number; body: unknown; message: string }[] = [
+    { status: 502, body: "<html><h1>502 Bad Gateway</h1></html>", message: "HTTP 502" },
+    { status: 403, body: { error: "This device was revoked." }, message: "This device was revoked." },
+    { status: 500, body: { error: { code: 7 } }, message: "HTTP 500" },
+    { status: 404, body: "", message: "HTTP 404" },
+  ];
+  for (const { status, body, message } of failures) {
+    it(`status ${status} with ${JSON.stringify(body).slice(0, 30)} fails with "${message}"`, async () => {
+      panel.reply("vuvazerir_server_list.php", () => ({ status, body }));
+      const client = await signedInClient();
+      await assert.rejects(client.listServers(), (err: unknown) => {
+        assert.ok(err instanceof CorvexApiError);
+        assert.equal(err.message, message);
+        assert.equal(err.status, status);
+        return true;
+      });
+    });
+  }
+
+  it("a successful status returns the body as it came, ok false included; a non-JSON body is an empty object", async () => {
+    const client = await signedInClient();
+    panel.reply("halvora_push.php", () => ({ status: 200, body: { ok: false, error: "Domain already exists." } }));
+    const request = {
+      domain: "a.test",
+      server_id: 1,
+      php_version: "8.3",
+      db_name: "",
+      db_user: "",
+      db_password: "",
+      files_tar_gz_base64: "",
+      sql_dump: "",
+    };
+    assert.deepEqual(await client.pushSite(request), { ok: false, error: "Domain already exists." });
+    assert.deepEqual(panel.requests[0].body, request);
+    assert.equal(panel.requests[0].headers.authorization, `Bearer ${PANEL_TOKEN}`);
+    panel.reply("halvora_push.php", () => ({ status: 200, body: "Done!" }));
+    assert.deepEqual(await client.pushSite(request), {});
+  });
+
+  it("a refused connection reaches the caller as the platform's error", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const client = new CorvexClient(`https://127.0.0.1:${port}`);
+    await assert.rejects(client.login(PANEL_EMAIL, PANEL_PASSWORD), (err: NodeJS.ErrnoException) => {
+      assert.equal(err.code, "ECONNREFUSED");
+      assert.equal(err instanceof CorvexApiError, false);
+      return true;
+    });
+  });
+});

@@ -1,0 +1,296 @@
+// The push archive (real bsdtar), the dump with a stand-in mysqldump, and the push request as
+// a loopback HTTPS panel receives it. (The dump of the real MariaDB is in test/services.)
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as https from "node:https";
+import * as path from "node:path";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { CorvexClient, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import * as paths from "../../src/core/paths";
+import * as push from "../../src/publishing/pushToCorvex";
+import * as settings from "../../src/core/settings";
+import { setHostFactsForTests } from "../../src/platform/os";
+import { setProgramOverride } from "../../src/platform/programs";
+import { copyLink } from "../../src/platform/stagingCopy";
+import type { PhpSite, ProxySite } from "../../src/shared/types";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
+import { installFakeMysqldump, optionFilesLeft, type FakeMysqldump } from "../helpers/fakeMysqldump";
+import { makeStandIn } from "../helpers/recordingProgram";
+import { makeTestCa } from "../helpers/testCa";
+
+const root = makeTempRoot("push");
+const work = path.join(root, "test-work");
+// The archive's staging folder and file go to the system's temporary folder: a private one here.
+const tmp = path.join(root, "tmp");
+fs.mkdirSync(tmp, { recursive: true });
+process.env.TMPDIR = tmp;
+
+let panel: FakePanel;
+let dump: FakeMysqldump;
+const DB_PASSWORD = 'root "pw" #1';
+
+function makeDocroot(name: string): string {
+  const docroot = path.join(root, "www", name);
+  const files: Record<string, string> = {
+    "index.php": "<?php echo 'hello';",
+    ".htaccess": "Deny from all",
+    ".git/HEAD": "ref: refs/heads/main\n",
+    ".git/objects/ab/cdef": "blob",
+    "assets/css/site.css": "body{}",
+    "ünïcode name.txt": "ü",
+  };
+  for (const [rel, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(docroot, rel)), { recursive: true });
+    fs.writeFileSync(path.join(docroot, rel), content);
+  }
+  fs.mkdirSync(path.join(docroot, "empty"));
+  fs.writeFileSync(path.join(work, "outside-secret.txt"), "not part of the site");
+  fs.symlinkSync(path.join(work, "outside-secret.txt"), path.join(docroot, "link-out"));
+  fs.symlinkSync("assets", path.join(docroot, "link-dir"));
+  return docroot;
+}
+
+function phpSite(name: string, dbName: string, domain = `${name}.localhost`): PhpSite {
+  const docroot = path.join(root, "www", name);
+  if (!fs.existsSync(docroot)) makeDocroot(name);
+  return { name, domain, docroot, dbName, phpVersion: "bundled", type: "php", createdAt: "2025-01-01T00:00:00.000Z" };
+}
+
+/** Unpacks archive bytes into a fresh folder and lists its entries. */
+function unpack(bytes: Buffer): { dir: string; entries: string[]; verbose: string } {
+  const dir = fs.mkdtempSync(path.join(work, "unpacked-"));
+  const file = path.join(dir, "archive.tar.gz");
+  fs.writeFileSync(file, bytes);
+  const entries = execFileSync("bsdtar", ["-tzf", file], { encoding: "utf8" }).split("\n").filter(Boolean);
+  const verbose = execFileSync("bsdtar", ["-tvzf", file], { encoding: "utf8" });
+  const out = path.join(dir, "out");
+  fs.mkdirSync(out);
+  execFileSync("bsdtar", ["-xzf", file, "-C", out]);
+  return { dir: out, entries, verbose };
+}
+
+before(async () => {
+  fs.mkdirSync(work, { recursive: true });
+  const ca = makeTestCa(path.join(work, "ca"));
+  panel = await startFakePanel(ca);
+  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+  dump = installFakeMysqldump();
+  settings.save({ mariadbRootPassword: DB_PASSWORD });
+});
+after(async () => {
+  setHttpsAgentForTests();
+  setProgramOverride("bsdtar");
+  await panel.close();
+  removeTempRoot(root);
+});
+beforeEach(() => {
+  dump.reset();
+  panel.requests.length = 0;
+});
+afterEach(() => {
+  assert.deepEqual(fs.readdirSync(tmp), [], "no staging folder or archive is left behind");
+  assert.deepEqual(optionFilesLeft(), [], "no option file is left behind");
+});
+
+describe("the push archive", () => {
+  it("holds the whole document folder under htdocs, hidden entries and .git included", async () => {
+    const docroot = makeDocroot("shop");
+    const { dir, entries, verbose } = unpack(await push.tarDocroot(docroot));
+    assert.ok(entries.length > 0);
+    for (const entry of entries) assert.match(entry, /^htdocs(\/|$)/);
+    for (const rel of ["index.php", ".htaccess", ".git/HEAD", ".git/objects/ab/cdef", "assets/css/site.css", "ünïcode name.txt"]) {
+      assert.equal(fs.readFileSync(path.join(dir, "htdocs", rel), "utf8"), fs.readFileSync(path.join(docroot, rel), "utf8"), rel);
+    }
+    assert.ok(fs.statSync(path.join(dir, "htdocs", "empty")).isDirectory());
+    // Links stay links: nothing from outside the document folder goes into the archive.
+    assert.equal(fs.readlinkSync(path.join(dir, "htdocs", "link-out")), path.join(work, "outside-secret.txt"));
+    assert.equal(fs.readlinkSync(path.join(dir, "htdocs", "link-dir")), "assets");
+    assert.equal(verbose.includes("not part of the site"), false);
+  });
+
+  it("on Windows a link is staged as a copy of its file", () => {
+    const from = path.join(work, "win-link");
+    fs.symlinkSync(path.join(work, "outside-secret.txt"), from);
+    setHostFactsForTests({ platform: "win32" });
+    try {
+      copyLink(from, path.join(work, "win-copy"));
+    } finally {
+      setHostFactsForTests();
+    }
+    assert.equal(fs.lstatSync(path.join(work, "win-copy")).isFile(), true);
+    assert.equal(fs.readFileSync(path.join(work, "win-copy"), "utf8"), "not part of the site");
+  });
+
+  it("a failing tar fails with its error output, and the staging folder is gone", async () => {
+    const tar = makeStandIn(path.join(work, "bad-tar"), "bsdtar");
+    tar.behave({ code: 1, stderr: "bsdtar: Write error\n" });
+    setProgramOverride("bsdtar", tar.file);
+    try {
+      await assert.rejects(push.tarDocroot(makeDocroot("broken-tar")), {
+        message: "Could not archive site files: bsdtar: Write error",
+      });
+      const [call] = tar.calls();
+      assert.equal(call.args[0], "-czf");
+      assert.match(call.args[1], /halvora-push-\d+\.tar\.gz$/);
+      assert.equal(call.args[2], "-C");
+      assert.match(call.args[3], /halvora-stage-\d+$/);
+      assert.equal(call.args[4], "htdocs");
+    } finally {
+      setProgramOverride("bsdtar");
+    }
+  });
+
+  it("a document folder that cannot be copied fails the staging step", async () => {
+    await assert.rejects(push.tarDocroot(path.join(root, "www", "missing")), /^Error: Could not stage site files for archiving: ENOENT/);
+  });
+});
+
+describe("the database dump", () => {
+  it("runs mysqldump with the option file first, the fixed options and the name, and reads UTF-8 whole", async () => {
+    const text = "-- dump\n" + "INSERT INTO t VALUES ('é€😀');\n".repeat(20_000);
+    dump.behave({ stdout: text });
+    assert.equal(await push.dumpDatabase("halvora_shop"), text);
+    const [call] = dump.calls();
+    assert.match(call.args[0], new RegExp(`^--defaults-file=${paths.DATA_DIR.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/\\.my-[0-9a-f]{12}\\.cnf$`));
+    assert.deepEqual(call.args.slice(1), ["--no-tablespaces", "--skip-lock-tables", "halvora_shop"]);
+    assert.equal(call.args.some((a) => a.includes("root")), false, "no password on the command line");
+    assert.match(dump.optionFiles()[0], /^\[client\]\nuser=root\nhost=127\.0\.0\.1\nport=3307\nprotocol=tcp\npassword="root \\"pw\\" #1"\n$/);
+  });
+
+  const failures: { what: string; set: () => void; message: RegExp }[] = [
+    {
+      what: "an error exit",
+      set: () => dump.behave({ code: 2, stderr: "mysqldump: Got error: 1049: \"Unknown database 'halvora_shop'\"\n" }),
+      message: /^Could not dump the database: mysqldump: Got error: 1049/,
+    },
+    {
+      what: "more output than the limit",
+      set: () => {
+        push.LIMITS.dumpMaxBytes = 100_000;
+        dump.outputBytes(300_000);
+      },
+      message: /^Could not dump the database: it gave more than 100000 bytes of output\.$/,
+    },
+  ];
+  for (const { what, set, message } of failures) {
+    it(`fails on ${what} and removes its option file`, async () => {
+      set();
+      try {
+        await assert.rejects(push.dumpDatabase("halvora_shop"), (err: Error) => message.test(err.message));
+      } finally {
+        push.LIMITS.dumpMaxBytes = 209_715_200;
+      }
+    });
+  }
+
+  it("fails when the active MariaDB has no mysqldump, naming the path", async () => {
+    const bin = path.join(paths.VERSIONS_DIR, "mariadb", "mariadb-0.0.3", "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    settings.save({ activeVersions: { mariadb: "0.0.3" } });
+    try {
+      await assert.rejects(push.dumpDatabase("halvora_shop"), { message: `mysqldump not found at ${path.join(bin, "mysqldump")}` });
+    } finally {
+      settings.save({ activeVersions: { mariadb: "9.9.9" } });
+    }
+  });
+
+  it("a mysqldump that cannot be started fails with the platform's error", async () => {
+    const bin = path.join(paths.VERSIONS_DIR, "mariadb", "mariadb-0.0.4", "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, "mysqldump"), "not a program", { mode: 0o644 });
+    settings.save({ activeVersions: { mariadb: "0.0.4" } });
+    try {
+      await assert.rejects(push.dumpDatabase("halvora_shop"), /^Error: Could not dump the database: spawn .*EACCES/);
+    } finally {
+      settings.save({ activeVersions: { mariadb: "9.9.9" } });
+    }
+  });
+
+  it("never passes a name that the client would read as an option", async () => {
+    await assert.rejects(push.dumpDatabase("--result-file=/tmp/x"), /not a valid database name/);
+    assert.equal(dump.calls().length, 0);
+  });
+});
+
+describe("pushing", () => {
+  const target = (domain: string) => ({
+    serverUrl: panel.base + "/",
+    token: PANEL_TOKEN,
+    serverId: 4,
+    phpVersion: "8.4",
+    domain,
+  });
+
+  it("sends the archive, the dump and a fresh database password in one request", async () => {
+    dump.behave({ stdout: "CREATE TABLE t (id INT);\n" });
+    const site = phpSite("shop", "halvora_shop");
+    const answer = await push.pushSite(site, target("  shop.example.com  "), CorvexClient);
+    assert.deepEqual(answer, { ok: true, domain: "shop.example.com", site_id: 4711 });
+    assert.deepEqual(
+      panel.requests.map((r) => `${r.method} ${r.path}`),
+      ["POST /api/mobile/halvora_push.php"],
+      "the push makes no other call",
+    );
+    const body = panel.requests[0].body;
+    assert.deepEqual(Object.keys(body).sort(), [
+      "db_name", "db_password", "db_user", "domain", "files_tar_gz_base64", "php_version", "server_id", "sql_dump",
+    ]);
+    assert.equal(body.domain, "shop.example.com");
+    assert.equal(body.server_id, 4);
+    assert.equal(body.php_version, "8.4");
+    assert.equal(body.db_name, "halvora_shop");
+    assert.equal(body.db_user, "halvora_shop");
+    assert.match(body.db_password, /^[0-9a-f]{24}$/);
+    assert.notEqual(body.db_password, DB_PASSWORD);
+    assert.equal(body.sql_dump, "CREATE TABLE t (id INT);\n");
+    const { dir, entries } = unpack(Buffer.from(body.files_tar_gz_base64, "base64"));
+    assert.ok(entries.includes("htdocs/.git/HEAD"));
+    assert.equal(fs.readFileSync(path.join(dir, "htdocs", "index.php"), "utf8"), "<?php echo 'hello';");
+
+    await push.pushSite(site, target("shop.example.com"), CorvexClient);
+    assert.notEqual(panel.requests[1].body.db_password, body.db_password, "a new password for every push");
+  });
+
+  it("a site without a database sends empty database fields and runs no dump", async () => {
+    await push.pushSite(phpSite("nodb", ""), target("nodb.example.com"), CorvexClient);
+    const body = panel.requests[0].body;
+    for (const field of ["db_name", "db_user", "db_password", "sql_dump"]) assert.equal(body[field], "", field);
+    assert.equal(dump.calls().length, 0);
+  });
+
+  it("a failing dump leaves the dump empty and the push still goes out with the archive", async () => {
+    dump.behave({ code: 2, stderr: "mysqldump: Got error: 2002: Can't connect to server on '127.0.0.1'\n" });
+    const answer = await push.pushSite(phpSite("offline", "halvora_offline"), target("o.example.com"), CorvexClient);
+    assert.equal(answer.ok, true);
+    const body = panel.requests[0].body;
+    assert.equal(body.sql_dump, "");
+    assert.equal(body.db_name, "halvora_offline");
+    assert.ok(body.files_tar_gz_base64.length > 0);
+  });
+
+  const domains: { local: string; given: string; sent: string }[] = [
+    { local: "blog.localhost", given: "", sent: "blog.localhost" },
+    { local: "blog.localhost", given: "   ", sent: "blog.localhost" },
+    { local: "blog.omra.test", given: "", sent: "blog.local" },
+    { local: "blog.omra.test", given: " blog.example.org ", sent: "blog.example.org" },
+  ];
+  for (const { local, given, sent } of domains) {
+    it(`local ${local} with ${JSON.stringify(given)} given sends ${sent}`, async () => {
+      await push.pushSite(phpSite("blog", "", local), target(given), CorvexClient);
+      assert.equal(panel.requests[0].body.domain, sent);
+    });
+  }
+
+  it("the panel's refusal comes back as its answer, and a reverse-proxy site is refused", async () => {
+    panel.reply("halvora_push.php", () => ({ status: 200, body: { ok: false, error: "Quota exceeded." } }));
+    try {
+      assert.deepEqual(await push.pushSite(phpSite("shop", ""), target(""), CorvexClient), { ok: false, error: "Quota exceeded." });
+    } finally {
+      panel.reply("halvora_push.php");
+    }
+    const proxy: ProxySite = { name: "api", domain: "api.localhost", proxyTarget: "http://127.0.0.1:3000", type: "proxy", createdAt: "" };
+    await assert.rejects(push.pushSite(proxy as never, target(""), CorvexClient), /reverse-proxy site/);
+  });
+});

@@ -1,0 +1,264 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { after, beforeEach, describe, test } from "node:test";
+import * as components from "../../src/core/components";
+import * as paths from "../../src/core/paths";
+import * as settings from "../../src/core/settings";
+import { runProgram } from "../../src/platform/runProgram";
+import * as stack from "../../src/stack/stackManager";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+
+const roots: string[] = [];
+let root = "";
+/** A binaries folder of our own so tests can put templates and config files in it freely. */
+function fakeBin(): string {
+  const bin = path.join(root, "fakebin");
+  fs.mkdirSync(path.join(bin, "php", "ext"), { recursive: true });
+  fs.mkdirSync(path.join(bin, "phpmyadmin"), { recursive: true });
+  fs.mkdirSync(path.join(bin, "nginx", "conf"), { recursive: true });
+  for (const ext of ["curl", "mbstring", "mysqlnd", "mysqli", "pdo", "pdo_mysql", "opcache", "dom", "xml", "ctype"]) {
+    fs.writeFileSync(path.join(bin, "php", "ext", `${ext}.so`), "");
+  }
+  return bin;
+}
+beforeEach(() => {
+  root = makeTempRoot("stackconf");
+  roots.push(root);
+  paths.setAppRoot(root, fakeBin());
+});
+after(() => roots.forEach(removeTempRoot));
+
+const f = (p: string) => p.replace(/\\/g, "/");
+
+function expectedNginxConf(upload: string, timeout: string, port: number): string {
+  const logs = f(paths.LOGS_DIR);
+  const nginx = f(paths.NGINX_BUNDLED_DIR);
+  const temp = f(paths.NGINX_TEMP_DIR);
+  const pma = f(paths.PHPMYADMIN_DIR);
+  return [
+    "worker_processes 1;",
+    `error_log "${logs}/nginx-error.log";`,
+    `pid "${f(paths.DATA_DIR)}/nginx.pid";`,
+    "",
+    "events { worker_connections 1024; }",
+    "",
+    "daemon off;",
+    "",
+    "http {",
+    `  include "${nginx}/conf/mime.types";`,
+    "  default_type application/octet-stream;",
+    "  sendfile on;",
+    "  keepalive_timeout 65;",
+    "  server_names_hash_bucket_size 64;",
+    `  client_max_body_size ${upload};`,
+    `  fastcgi_read_timeout ${timeout};`,
+    `  access_log "${logs}/nginx-access.log";`,
+    "",
+    "  server_tokens off;",
+    '  add_header X-Content-Type-Options "nosniff" always;',
+    '  add_header X-Frame-Options "SAMEORIGIN" always;',
+    '  add_header Referrer-Policy "strict-origin-when-cross-origin" always;',
+    "",
+    "  limit_req_zone $binary_remote_addr zone=halvora_req:10m rate=30r/s;",
+    "  limit_req_status 429;",
+    "",
+    `  client_body_temp_path "${temp}/client_body_temp";`,
+    `  proxy_temp_path "${temp}/proxy_temp";`,
+    `  fastcgi_temp_path "${temp}/fastcgi_temp";`,
+    `  uwsgi_temp_path "${temp}/uwsgi_temp";`,
+    `  scgi_temp_path "${temp}/scgi_temp";`,
+    "",
+    "  server {",
+    "    listen 127.0.0.1:8080 default_server;",
+    "    server_name _;",
+    `    root "${nginx}/html";`,
+    "    location / { index index.html; }",
+    "",
+    "    location /phpmyadmin/ {",
+    `      alias "${pma}/";`,
+    "      index index.php;",
+    "      try_files $uri $uri/ /phpmyadmin/index.php?$query_string;",
+    "",
+    "      location ~ ^/phpmyadmin/(.+\\.php)$ {",
+    `        alias "${pma}/$1";`,
+    `        fastcgi_pass 127.0.0.1:${port};`,
+    "        fastcgi_index index.php;",
+    `        fastcgi_param SCRIPT_FILENAME "${pma}/$1";`,
+    `        include "${nginx}/conf/fastcgi_params";`,
+    "      }",
+    "    }",
+    "  }",
+    "",
+    `  include "${f(paths.NGINX_VHOSTS_DIR)}/*.conf";`,
+    "}",
+    "",
+  ].join("\n");
+}
+
+describe("base nginx configuration", () => {
+  test("defaults, fallbacks for empty values, and the default PHP version's port", () => {
+    stack.writeBaseNginxConf();
+    assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("64M", "300s", 9100));
+    settings.save({ php: { uploadMaxFilesize: "", fcgiReadTimeout: 0 } });
+    stack.writeBaseNginxConf();
+    assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("64M", "300s", 9100));
+    // the default version's port, not any site's
+    settings.save({ phpVersionPorts: { bundled: 9100, "8.1.2": 9101 }, activeVersions: { php: "8.1.2" } });
+    settings.save({ php: { uploadMaxFilesize: "128M", fcgiReadTimeout: 600 } });
+    stack.writeBaseNginxConf();
+    assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("128M", "600s", 9101));
+  });
+
+  test("a size that could change the configuration is refused", () => {
+    settings.save({ php: { uploadMaxFilesize: "64M; include /etc/passwd" } });
+    assert.throws(() => stack.writeBaseNginxConf(), /not a valid size/);
+  });
+
+  test("working folders are created with their parents", () => {
+    stack.ensureDirs();
+    for (const dir of [paths.DATA_DIR, paths.SITES_DIR, paths.LOGS_DIR, paths.NGINX_VHOSTS_DIR, paths.MARIADB_DATA_DIR]) {
+      assert.ok(fs.statSync(dir).isDirectory(), dir);
+    }
+    for (const t of ["client_body_temp", "proxy_temp", "fastcgi_temp", "uwsgi_temp", "scgi_temp"]) {
+      assert.ok(fs.statSync(path.join(paths.NGINX_TEMP_DIR, t)).isDirectory());
+    }
+  });
+});
+
+describe("phpMyAdmin configuration", () => {
+  const file = () => path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
+  const lines = (secret: string, password: string, allow: string) =>
+    [
+      "<?php",
+      `$cfg['blowfish_secret'] = "${secret}";`,
+      "$i = 0;",
+      "$i++;",
+      "$cfg['Servers'][$i]['auth_type'] = 'config';",
+      "$cfg['Servers'][$i]['host'] = '127.0.0.1';",
+      "$cfg['Servers'][$i]['port'] = 3307;",
+      "$cfg['Servers'][$i]['user'] = 'root';",
+      `$cfg['Servers'][$i]['password'] = "${password}";`,
+      `$cfg['Servers'][$i]['AllowNoPassword'] = ${allow};`,
+      "$cfg['UploadDir'] = '';",
+      "$cfg['SaveDir'] = '';",
+      "",
+    ].join("\n");
+
+  test("a fresh random secret, an empty password allowed, the secret kept on rewrite", () => {
+    stack.ensurePhpMyAdminConfig();
+    const first = fs.readFileSync(file(), "utf8");
+    const secret = /blowfish_secret'\] = "([^"]+)"/.exec(first)![1];
+    assert.equal(Buffer.from(secret, "base64").length, 32);
+    assert.equal(secret.length, 44);
+    assert.equal(first, lines(secret.replace(/[\\"$]/g, (c) => "\\" + c), "", "true"));
+    settings.save({ mariadbRootPassword: 'p$a"s\\s' });
+    stack.ensurePhpMyAdminConfig();
+    assert.equal(fs.readFileSync(file(), "utf8"), lines(secret, 'p\\$a\\"s\\\\s', "false"));
+  });
+
+  test("an existing escaped secret is decoded and kept; a damaged one is replaced", () => {
+    fs.writeFileSync(file(), `<?php\n$cfg['blowfish_secret']="ab\\"c\\$d";\n`);
+    stack.ensurePhpMyAdminConfig();
+    assert.match(fs.readFileSync(file(), "utf8"), /\$cfg\['blowfish_secret'\] = "ab\\"c\\\$d";/);
+    fs.writeFileSync(file(), `<?php\n$cfg['blowfish_secret'] = "unterminated;\n`);
+    stack.ensurePhpMyAdminConfig();
+    const secret = /blowfish_secret'\] = "([^"]+)"/.exec(fs.readFileSync(file(), "utf8"))![1];
+    assert.equal(secret.length >= 44, true);
+  });
+
+  test("the PHP string form reads back exactly (real php)", { skip: !fs.existsSync("/usr/bin/php") }, async () => {
+    const password = " #\"\\'$x {$y} \\n";
+    settings.save({ mariadbRootPassword: password });
+    stack.ensurePhpMyAdminConfig();
+    const script = `$i=0; include '${file()}'; echo json_encode($cfg['Servers'][1]['password']);`;
+    const out = await runProgram("/usr/bin/php", ["-n", "-r", script]);
+    assert.equal(JSON.parse(out.stdout), password);
+  });
+});
+
+describe("php.ini", () => {
+  const CRLF = "\r\n";
+  function managed(phpDirPath: string): string {
+    const ext =
+      process.platform === "win32"
+        ? ["extension=curl", "extension=mbstring", "extension=mysqli", "extension=openssl", "extension=pdo_mysql"]
+        : ["extension=curl", "extension=mbstring", "extension=mysqlnd", "extension=mysqli", "extension=pdo", "extension=pdo_mysql", "extension=ctype", "extension=xml", "extension=dom"];
+    return [
+      stack.PHP_INI_MARKER,
+      `extension_dir = "${f(phpDirPath)}/ext"`,
+      ...ext,
+      "cgi.fix_pathinfo=1",
+      "display_errors=On",
+      "error_reporting=E_ALL",
+      "upload_max_filesize=64M",
+      "post_max_size=64M",
+      "memory_limit=256M",
+      "max_execution_time=300",
+      "zend_extension=opcache",
+      "opcache.enable=1",
+      "opcache.enable_cli=0",
+      "opcache.memory_consumption=128",
+      "opcache.max_accelerated_files=10000",
+      "opcache.validate_timestamps=1",
+      "opcache.revalidate_freq=0",
+    ]
+      .map((l) => CRLF + l)
+      .join("") + CRLF;
+  }
+
+  test("first write keeps the whole template, the second trims it, later ones are identical", () => {
+    const template = "[PHP]\r\nengine = On\r\n\r\n";
+    fs.writeFileSync(path.join(paths.PHP_BUNDLED_DIR, "php.ini-development"), template);
+    const file = stack.ensurePhpIni();
+    assert.equal(file, path.join(paths.DATA_DIR, "php-bundled.ini"));
+    assert.equal(fs.readFileSync(file, "utf8"), template + managed(paths.PHP_BUNDLED_DIR));
+    stack.ensurePhpIni("bundled");
+    const second = fs.readFileSync(file, "utf8");
+    assert.equal(second, "[PHP]\r\nengine = On" + managed(paths.PHP_BUNDLED_DIR));
+    stack.ensurePhpIni();
+    assert.equal(fs.readFileSync(file, "utf8"), second);
+  });
+
+  test("hand edits above the marker survive, below it are lost; trailing blank lines collapse", () => {
+    const file = stack.ensurePhpIni("bundled");
+    const text = fs.readFileSync(file, "utf8");
+    const edited = "date.timezone=UTC\n\n\n" + text.replace(stack.PHP_INI_MARKER, stack.PHP_INI_MARKER + "\r\nmine=1");
+    fs.writeFileSync(file, edited);
+    stack.ensurePhpIni("bundled");
+    assert.equal(fs.readFileSync(file, "utf8"), "date.timezone=UTC" + managed(paths.PHP_BUNDLED_DIR));
+  });
+
+  test("no template and no file: the file begins with CR LF and the marker; a file without marker is kept whole", () => {
+    const file = stack.ensurePhpIni("9.9.9");
+    assert.equal(fs.readFileSync(file, "utf8"), managed(paths.PHP_BUNDLED_DIR));
+    fs.writeFileSync(file, "short_open_tag=On\n");
+    stack.ensurePhpIni("9.9.9");
+    assert.equal(fs.readFileSync(file, "utf8"), "short_open_tag=On\n" + managed(paths.PHP_BUNDLED_DIR));
+  });
+});
+
+describe("MariaDB initialisation", () => {
+  test("a missing initialiser names the path it looked for", async () => {
+    await assert.rejects(stack.initMariadb(), { message: `mariadb-install-db not found at ${components.mariadbInstallDbExe()}` });
+  });
+
+  test("a failing initialiser reports its error output, else its standard output", async () => {
+    const exe = components.mariadbInstallDbExe();
+    fs.mkdirSync(path.dirname(exe), { recursive: true });
+    fs.writeFileSync(exe, "#!/bin/sh\necho \"args: $*\" >&2\nexit 3\n", { mode: 0o755 });
+    await assert.rejects(stack.initMariadb(), (err: Error) => {
+      assert.match(err.message, /^mariadb-install-db failed: args: /);
+      assert.ok(err.message.includes(`--datadir=${paths.MARIADB_DATA_DIR}`));
+      return true;
+    });
+    fs.writeFileSync(exe, "#!/bin/sh\necho only-stdout\nexit 1\n", { mode: 0o755 });
+    await assert.rejects(stack.initMariadb(), { message: "mariadb-install-db failed: only-stdout" });
+  });
+
+  test("an existing mysql sub-folder counts as initialised", () => {
+    assert.equal(stack.mariadbInitialized(), false);
+    fs.mkdirSync(path.join(paths.MARIADB_DATA_DIR, "mysql"), { recursive: true });
+    assert.equal(stack.mariadbInitialized(), true);
+  });
+});
