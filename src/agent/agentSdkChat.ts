@@ -39,7 +39,7 @@ import {
   type OwnerCache,
   type SshSecret,
 } from "./sshToolExecutor";
-import { PHP_INI_MARKER } from "../stack/stackManager";
+import { PHP_INI_MARKER } from "../stack/stackConfig";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
 

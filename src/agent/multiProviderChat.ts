@@ -26,7 +26,7 @@ import { checkpoint, ensureRepo } from "./gitCheckpoint";
 import { executeTool } from "./localToolExecutor";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
-import { PHP_INI_MARKER } from "../stack/stackManager";
+import { PHP_INI_MARKER } from "../stack/stackConfig";
 
 /** Model requests per turn, at most. */
 export const MAX_TOOL_ITERATIONS = 25;

@@ -4,7 +4,7 @@ import * as os from "node:os";
 import { handle, handleEnveloped } from "../app/commandChannel";
 import * as settings from "../core/settings";
 import * as vhosts from "../stack/vhosts";
-import * as stackManager from "../stack/stackManager";
+import * as stackConfig from "../stack/stackConfig";
 import { isWindows, platformName } from "../platform/os";
 import * as shell from "../shell";
 import type { PlatformInfo } from "../shared/platform";
@@ -45,7 +45,7 @@ export function registerAppHandlers(): void {
   handleEnveloped("settings:setPublicAccess", async (enabled) => {
     settings.save({ publicAccess: enabled === true });
     vhosts.regenerateAllVhosts();
-    stackManager.writeBaseNginxConf();
+    stackConfig.writeBaseNginxConf();
     await restartNginxIfRunning();
     return { ok: true, lanIp: getLanIp() };
   });

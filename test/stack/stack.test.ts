@@ -10,6 +10,7 @@ import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as vhosts from "../../src/stack/vhosts";
+import * as stackConfig from "../../src/stack/stackConfig";
 import * as stack from "../../src/stack/stackManager";
 import { pidAlive } from "../../src/platform/processes";
 import type { PhpSite, ProxySite } from "../../src/shared/types";
@@ -91,9 +92,9 @@ describe("configuration accepted by the real programs", () => {
         { name: "app", domain: "app.localhost", proxyTarget: "http://127.0.0.1:5173", type: "proxy", createdAt: "t" },
       ]);
       assert.match(fs.readFileSync(path.join(paths.NGINX_VHOSTS_DIR, "secure.conf"), "utf8"), /listen 127\.0\.0\.1:8443 ssl;/);
-      stack.ensureDirs();
-      stack.ensurePhpMyAdminConfig();
-      stack.writeBaseNginxConf();
+      stackConfig.ensureDirs();
+      stackConfig.ensurePhpMyAdminConfig();
+      stackConfig.writeBaseNginxConf();
       const result = nginxTest();
       assert.equal(result.status, 0, result.output);
       assert.match(result.output, /test is successful/);
@@ -102,7 +103,7 @@ describe("configuration accepted by the real programs", () => {
 
   test("php-cgi with the managed php.ini loads every extension and warns about nothing", () => {
     freshRoot();
-    const ini = stack.ensurePhpIni("bundled");
+    const ini = stackConfig.ensurePhpIni("bundled");
     const r = spawnSync(components.phpCgiExe(), ["-c", ini, "-m"], { encoding: "utf8", env: stack.phpCgiEnvironment() });
     assert.equal(r.status, 0, r.stderr);
     const modules = r.stdout.split(/\r?\n/).map((l) => l.trim().toLowerCase());
@@ -240,9 +241,9 @@ describe("pid files and stopping", () => {
 
   test("an nginx left by an earlier run is recognised, not started twice, and stopped anyway", async () => {
     freshRoot();
-    stack.ensureDirs();
-    stack.ensurePhpMyAdminConfig();
-    stack.writeBaseNginxConf();
+    stackConfig.ensureDirs();
+    stackConfig.ensurePhpMyAdminConfig();
+    stackConfig.writeBaseNginxConf();
     const orphan = spawn(components.nginxExe(), ["-c", paths.NGINX_CONF, "-p", components.nginxDir() + "/", "-e", path.join(paths.LOGS_DIR, "nginx-error.log")], {
       stdio: "ignore",
     });

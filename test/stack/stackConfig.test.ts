@@ -6,6 +6,7 @@ import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import { runProgram } from "../../src/platform/runProgram";
+import * as stackConfig from "../../src/stack/stackConfig";
 import * as stack from "../../src/stack/stackManager";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 
@@ -98,25 +99,25 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
 
 describe("base nginx configuration", () => {
   test("defaults, fallbacks for empty values, and the default PHP version's port", () => {
-    stack.writeBaseNginxConf();
+    stackConfig.writeBaseNginxConf();
     assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("64M", "300s", 9100));
     settings.save({ php: { uploadMaxFilesize: "", fcgiReadTimeout: 0 } });
-    stack.writeBaseNginxConf();
+    stackConfig.writeBaseNginxConf();
     assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("64M", "300s", 9100));
     // the default version's port, not any site's
     settings.save({ phpVersionPorts: { bundled: 9100, "8.1.2": 9101 }, activeVersions: { php: "8.1.2" } });
     settings.save({ php: { uploadMaxFilesize: "128M", fcgiReadTimeout: 600 } });
-    stack.writeBaseNginxConf();
+    stackConfig.writeBaseNginxConf();
     assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("128M", "600s", 9101));
   });
 
   test("a size that could change the configuration is refused", () => {
     settings.save({ php: { uploadMaxFilesize: "64M; include /etc/passwd" } });
-    assert.throws(() => stack.writeBaseNginxConf(), /not a valid size/);
+    assert.throws(() => stackConfig.writeBaseNginxConf(), /not a valid size/);
   });
 
   test("working folders are created with their parents", () => {
-    stack.ensureDirs();
+    stackConfig.ensureDirs();
     for (const dir of [paths.DATA_DIR, paths.SITES_DIR, paths.LOGS_DIR, paths.NGINX_VHOSTS_DIR, paths.MARIADB_DATA_DIR]) {
       assert.ok(fs.statSync(dir).isDirectory(), dir);
     }
@@ -146,23 +147,23 @@ describe("phpMyAdmin configuration", () => {
     ].join("\n");
 
   test("a fresh random secret, an empty password allowed, the secret kept on rewrite", () => {
-    stack.ensurePhpMyAdminConfig();
+    stackConfig.ensurePhpMyAdminConfig();
     const first = fs.readFileSync(file(), "utf8");
     const secret = /blowfish_secret'\] = "([^"]+)"/.exec(first)![1];
     assert.equal(Buffer.from(secret, "base64").length, 32);
     assert.equal(secret.length, 44);
     assert.equal(first, lines(secret.replace(/[\\"$]/g, (c) => "\\" + c), "", "true"));
     settings.save({ mariadbRootPassword: 'p$a"s\\s' });
-    stack.ensurePhpMyAdminConfig();
+    stackConfig.ensurePhpMyAdminConfig();
     assert.equal(fs.readFileSync(file(), "utf8"), lines(secret, 'p\\$a\\"s\\\\s', "false"));
   });
 
   test("an existing escaped secret is decoded and kept; a damaged one is replaced", () => {
     fs.writeFileSync(file(), `<?php\n$cfg['blowfish_secret']="ab\\"c\\$d";\n`);
-    stack.ensurePhpMyAdminConfig();
+    stackConfig.ensurePhpMyAdminConfig();
     assert.match(fs.readFileSync(file(), "utf8"), /\$cfg\['blowfish_secret'\] = "ab\\"c\\\$d";/);
     fs.writeFileSync(file(), `<?php\n$cfg['blowfish_secret'] = "unterminated;\n`);
-    stack.ensurePhpMyAdminConfig();
+    stackConfig.ensurePhpMyAdminConfig();
     const secret = /blowfish_secret'\] = "([^"]+)"/.exec(fs.readFileSync(file(), "utf8"))![1];
     assert.equal(secret.length >= 44, true);
   });
@@ -170,7 +171,7 @@ describe("phpMyAdmin configuration", () => {
   test("the PHP string form reads back exactly (real php)", { skip: !fs.existsSync("/usr/bin/php") }, async () => {
     const password = " #\"\\'$x {$y} \\n";
     settings.save({ mariadbRootPassword: password });
-    stack.ensurePhpMyAdminConfig();
+    stackConfig.ensurePhpMyAdminConfig();
     const script = `$i=0; include '${file()}'; echo json_encode($cfg['Servers'][1]['password']);`;
     const out = await runProgram("/usr/bin/php", ["-n", "-r", script]);
     assert.equal(JSON.parse(out.stdout), password);
@@ -185,7 +186,7 @@ describe("php.ini", () => {
         ? ["extension=curl", "extension=mbstring", "extension=mysqli", "extension=openssl", "extension=pdo_mysql"]
         : ["extension=curl", "extension=mbstring", "extension=mysqlnd", "extension=mysqli", "extension=pdo", "extension=pdo_mysql", "extension=ctype", "extension=xml", "extension=dom"];
     return [
-      stack.PHP_INI_MARKER,
+      stackConfig.PHP_INI_MARKER,
       `extension_dir = "${f(phpDirPath)}/ext"`,
       ...ext,
       "cgi.fix_pathinfo=1",
@@ -210,30 +211,30 @@ describe("php.ini", () => {
   test("first write keeps the whole template, the second trims it, later ones are identical", () => {
     const template = "[PHP]\r\nengine = On\r\n\r\n";
     fs.writeFileSync(path.join(paths.PHP_BUNDLED_DIR, "php.ini-development"), template);
-    const file = stack.ensurePhpIni();
+    const file = stackConfig.ensurePhpIni();
     assert.equal(file, path.join(paths.DATA_DIR, "php-bundled.ini"));
     assert.equal(fs.readFileSync(file, "utf8"), template + managed(paths.PHP_BUNDLED_DIR));
-    stack.ensurePhpIni("bundled");
+    stackConfig.ensurePhpIni("bundled");
     const second = fs.readFileSync(file, "utf8");
     assert.equal(second, "[PHP]\r\nengine = On" + managed(paths.PHP_BUNDLED_DIR));
-    stack.ensurePhpIni();
+    stackConfig.ensurePhpIni();
     assert.equal(fs.readFileSync(file, "utf8"), second);
   });
 
   test("hand edits above the marker survive, below it are lost; trailing blank lines collapse", () => {
-    const file = stack.ensurePhpIni("bundled");
+    const file = stackConfig.ensurePhpIni("bundled");
     const text = fs.readFileSync(file, "utf8");
-    const edited = "date.timezone=UTC\n\n\n" + text.replace(stack.PHP_INI_MARKER, stack.PHP_INI_MARKER + "\r\nmine=1");
+    const edited = "date.timezone=UTC\n\n\n" + text.replace(stackConfig.PHP_INI_MARKER, stackConfig.PHP_INI_MARKER + "\r\nmine=1");
     fs.writeFileSync(file, edited);
-    stack.ensurePhpIni("bundled");
+    stackConfig.ensurePhpIni("bundled");
     assert.equal(fs.readFileSync(file, "utf8"), "date.timezone=UTC" + managed(paths.PHP_BUNDLED_DIR));
   });
 
   test("no template and no file: the file begins with CR LF and the marker; a file without marker is kept whole", () => {
-    const file = stack.ensurePhpIni("9.9.9");
+    const file = stackConfig.ensurePhpIni("9.9.9");
     assert.equal(fs.readFileSync(file, "utf8"), managed(paths.PHP_BUNDLED_DIR));
     fs.writeFileSync(file, "short_open_tag=On\n");
-    stack.ensurePhpIni("9.9.9");
+    stackConfig.ensurePhpIni("9.9.9");
     assert.equal(fs.readFileSync(file, "utf8"), "short_open_tag=On\n" + managed(paths.PHP_BUNDLED_DIR));
   });
 });

@@ -1,0 +1,256 @@
+// The stack's own configuration files: nginx's base configuration, phpMyAdmin's config.inc.php,
+// the managed block of each PHP version's php.ini, and the working folders they name.
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import * as components from "../core/components";
+import * as paths from "../core/paths";
+import * as settings from "../core/settings";
+
+export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
+
+const NGINX_TEMP_FOLDERS = ["client_body_temp", "proxy_temp", "fastcgi_temp", "uwsgi_temp", "scgi_temp"];
+
+// ---------------------------------------------------------------------------------------
+// Working folders and configuration files
+// ---------------------------------------------------------------------------------------
+
+export function ensureDirs(): void {
+  for (const dir of [paths.DATA_DIR, paths.SITES_DIR, paths.LOGS_DIR, paths.NGINX_VHOSTS_DIR, paths.MARIADB_DATA_DIR]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  for (const name of NGINX_TEMP_FOLDERS) fs.mkdirSync(path.join(paths.NGINX_TEMP_DIR, name), { recursive: true });
+}
+
+/** A size such as 64M or 1G as nginx and PHP accept it. */
+function sizeValue(value: unknown, fallback: string): string {
+  const text = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+  if (!text) return fallback;
+  if (!/^\d+[kKmMgG]?$/.test(text)) throw new Error(`"${text}" is not a valid size (for example 64M).`);
+  return text;
+}
+
+export function defaultPhpSelector(): string {
+  return settings.load().activeVersions.php || "bundled";
+}
+
+export function baseNginxConfText(): string {
+  const s = settings.load();
+  const logs = paths.nginxConfigPath(paths.LOGS_DIR);
+  const data = paths.nginxConfigPath(paths.DATA_DIR);
+  const nginx = paths.nginxConfigPath(components.nginxDir());
+  const temp = paths.nginxConfigPath(paths.NGINX_TEMP_DIR);
+  const pma = paths.nginxConfigPath(paths.PHPMYADMIN_DIR);
+  const vhosts = paths.nginxConfigPath(paths.NGINX_VHOSTS_DIR);
+  const upload = sizeValue(s.php.uploadMaxFilesize, "64M");
+  const timeoutNumber = Number(s.php.fcgiReadTimeout);
+  const timeout = Number.isInteger(timeoutNumber) && timeoutNumber > 0 ? timeoutNumber : 300;
+  const port = settings.getPhpCgiPort(defaultPhpSelector());
+  const lines = [
+    "worker_processes 1;",
+    `error_log "${logs}/nginx-error.log";`,
+    `pid "${data}/nginx.pid";`,
+    "",
+    "events { worker_connections 1024; }",
+    "",
+    "daemon off;",
+    "",
+    "http {",
+    `  include "${nginx}/conf/mime.types";`,
+    "  default_type application/octet-stream;",
+    "  sendfile on;",
+    "  keepalive_timeout 65;",
+    "  server_names_hash_bucket_size 64;",
+    `  client_max_body_size ${upload};`,
+    `  fastcgi_read_timeout ${timeout}s;`,
+    `  access_log "${logs}/nginx-access.log";`,
+    "",
+    "  server_tokens off;",
+    '  add_header X-Content-Type-Options "nosniff" always;',
+    '  add_header X-Frame-Options "SAMEORIGIN" always;',
+    '  add_header Referrer-Policy "strict-origin-when-cross-origin" always;',
+    "",
+    "  limit_req_zone $binary_remote_addr zone=halvora_req:10m rate=30r/s;",
+    "  limit_req_status 429;",
+    "",
+    `  client_body_temp_path "${temp}/client_body_temp";`,
+    `  proxy_temp_path "${temp}/proxy_temp";`,
+    `  fastcgi_temp_path "${temp}/fastcgi_temp";`,
+    `  uwsgi_temp_path "${temp}/uwsgi_temp";`,
+    `  scgi_temp_path "${temp}/scgi_temp";`,
+    "",
+    "  server {",
+    `    listen 127.0.0.1:${paths.PORTS.nginx} default_server;`,
+    "    server_name _;",
+    `    root "${nginx}/html";`,
+    "    location / { index index.html; }",
+    "",
+    "    location /phpmyadmin/ {",
+    `      alias "${pma}/";`,
+    "      index index.php;",
+    "      try_files $uri $uri/ /phpmyadmin/index.php?$query_string;",
+    "",
+    "      location ~ ^/phpmyadmin/(.+\\.php)$ {",
+    `        alias "${pma}/$1";`,
+    `        fastcgi_pass 127.0.0.1:${port};`,
+    "        fastcgi_index index.php;",
+    `        fastcgi_param SCRIPT_FILENAME "${pma}/$1";`,
+    `        include "${nginx}/conf/fastcgi_params";`,
+    "      }",
+    "    }",
+    "  }",
+    "",
+    `  include "${vhosts}/*.conf";`,
+    "}",
+  ];
+  return lines.join("\n") + "\n";
+}
+
+export function writeBaseNginxConf(): void {
+  fs.mkdirSync(paths.DATA_DIR, { recursive: true });
+  fs.writeFileSync(paths.NGINX_CONF, baseNginxConfText(), "utf8");
+}
+
+/** A PHP double-quoted string that PHP reads back as exactly `text`. */
+export function phpDoubleQuoted(text: string): string {
+  return '"' + text.replace(/[\\"$]/g, (c) => "\\" + c) + '"';
+}
+
+/** The blowfish secret of an existing config.inc.php, if its first assignment decodes. */
+export function readBlowfishSecret(text: string): string | undefined {
+  const match = /\$cfg\['blowfish_secret'\]\s*=\s*"((?:[^"\\]|\\.)*)"/.exec(text);
+  if (!match) return undefined;
+  const raw = match[1];
+  let out = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c !== "\\") {
+      out += c;
+      continue;
+    }
+    const next = raw[++i];
+    if (next === undefined) return undefined;
+    out += next === "n" ? "\n" : next === "t" ? "\t" : next === "r" ? "\r" : next;
+  }
+  return out || undefined;
+}
+
+export function phpMyAdminConfigText(secret: string, password: string): string {
+  return (
+    [
+      "<?php",
+      `$cfg['blowfish_secret'] = ${phpDoubleQuoted(secret)};`,
+      "$i = 0;",
+      "$i++;",
+      "$cfg['Servers'][$i]['auth_type'] = 'config';",
+      "$cfg['Servers'][$i]['host'] = '127.0.0.1';",
+      `$cfg['Servers'][$i]['port'] = ${paths.PORTS.mariadb};`,
+      "$cfg['Servers'][$i]['user'] = 'root';",
+      `$cfg['Servers'][$i]['password'] = ${phpDoubleQuoted(password)};`,
+      `$cfg['Servers'][$i]['AllowNoPassword'] = ${password === "" ? "true" : "false"};`,
+      "$cfg['UploadDir'] = '';",
+      "$cfg['SaveDir'] = '';",
+    ].join("\n") + "\n"
+  );
+}
+
+export function ensurePhpMyAdminConfig(): void {
+  const file = path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
+  let secret: string | undefined;
+  try {
+    secret = readBlowfishSecret(fs.readFileSync(file, "utf8"));
+  } catch {
+    secret = undefined;
+  }
+  if (!secret) secret = crypto.randomBytes(32).toString("base64");
+  const password = settings.load().mariadbRootPassword || "";
+  fs.writeFileSync(file, phpMyAdminConfigText(secret, password), { encoding: "utf8", mode: 0o600 });
+}
+
+const WINDOWS_BUILTIN_EXTENSIONS = [
+  "ctype",
+  "iconv",
+  "tokenizer",
+  "calendar",
+  "xml",
+  "dom",
+  "simplexml",
+  "xmlreader",
+  "xmlwriter",
+];
+
+/**
+ * The extension lines of the managed block. Windows builds ship every extension as a
+ * DLL; a distribution's PHP may have some compiled in (openssl on Debian) and needs the
+ * drivers mysqlnd and pdo loaded before mysqli and pdo_mysql, so there each line is
+ * written only for an extension that exists as a shared object, with its driver first.
+ */
+function extensionLines(phpDir: string): string[] {
+  const wanted = ["curl", "mbstring", "mysqli", "openssl", "pdo_mysql"];
+  if (process.platform === "win32") {
+    return [...wanted.map((name) => `extension=${name}`), "__opcache__"];
+  }
+  const extDir = path.join(phpDir, "ext");
+  const shared = (name: string): boolean => fs.existsSync(path.join(extDir, `${name}.so`));
+  const lines: string[] = [];
+  for (const name of wanted) {
+    if (name === "mysqli" && shared("mysqlnd")) lines.push("extension=mysqlnd");
+    if (name === "pdo_mysql" && shared("pdo")) lines.push("extension=pdo");
+    if (shared(name)) lines.push(`extension=${name}`);
+  }
+  // Extensions a Windows build has compiled in, which a distribution ships as shared objects
+  // (phpMyAdmin and most applications need them); xml goes before those that build on it.
+  for (const name of WINDOWS_BUILTIN_EXTENSIONS) if (shared(name)) lines.push(`extension=${name}`);
+  lines.push(shared("opcache") ? "__opcache__" : "");
+  return lines;
+}
+
+export function managedPhpBlock(version?: string): string[] {
+  const s = settings.load();
+  const phpDir = components.phpDir(version);
+  const ext = extensionLines(phpDir);
+  const opcache = ext.pop() === "__opcache__";
+  return [
+    PHP_INI_MARKER,
+    `extension_dir = "${paths.forwardSlashes(path.join(phpDir, "ext"))}"`,
+    ...ext,
+    "cgi.fix_pathinfo=1",
+    "display_errors=On",
+    "error_reporting=E_ALL",
+    `upload_max_filesize=${s.php.uploadMaxFilesize}`,
+    `post_max_size=${s.php.postMaxSize}`,
+    `memory_limit=${s.php.memoryLimit}`,
+    `max_execution_time=${s.php.maxExecutionTime}`,
+    ...(opcache ? ["zend_extension=opcache"] : []),
+    "opcache.enable=1",
+    "opcache.enable_cli=0",
+    "opcache.memory_consumption=128",
+    "opcache.max_accelerated_files=10000",
+    "opcache.validate_timestamps=1",
+    "opcache.revalidate_freq=0",
+  ];
+}
+
+function keptPhpIniText(file: string, phpDir: string): string {
+  if (fs.existsSync(file)) {
+    const text = fs.readFileSync(file, "utf8");
+    const at = text.indexOf(PHP_INI_MARKER);
+    return at >= 0 ? text.slice(0, at).trimEnd() : text;
+  }
+  try {
+    return fs.readFileSync(path.join(phpDir, "php.ini-development"), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */
+export function ensurePhpIni(version?: string): string {
+  ensureDirs();
+  const file = paths.phpIni(version);
+  const kept = keptPhpIniText(file, components.phpDir(version));
+  const text = kept + managedPhpBlock(version).map((line) => "\r\n" + line).join("") + "\r\n";
+  fs.writeFileSync(file, text, "utf8");
+  return file;
+}
+
