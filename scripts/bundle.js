@@ -9,23 +9,28 @@ const srcDir = path.join(root, "src", "renderer");
 const outDir = path.join(root, "dist", "renderer");
 
 async function main() {
+  fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
-  // Named outputs: every bundle lands at the top of dist/renderer, whichever folder its source is in.
-  const entries = [
-    { in: path.join(srcDir, "renderer.ts"), out: "renderer" },
-    { in: path.join(root, "src", "preload.ts"), out: "preload" },
-  ].filter((entry) => fs.existsSync(entry.in));
-  if (entries.length) {
-    await require("esbuild").build({
-      entryPoints: entries,
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      outdir: outDir,
-      sourcemap: true,
-      minify: true,
-      logLevel: "warning",
+  const esbuild = require("esbuild");
+  // Source maps are written beside the bundles but not linked from them: the browser fetches
+  // one only when asked to (the developer tools' "add source map").
+  const common = { bundle: true, target: "es2022", outdir: outDir, sourcemap: "external", minify: true, logLevel: "warning" };
+  // The page is a module: what it loads on demand (the code editor, each language) is split into
+  // chunks named by their content, which the shell lets the browser keep.
+  const page = path.join(srcDir, "renderer.ts");
+  if (fs.existsSync(page)) {
+    await esbuild.build({
+      ...common,
+      entryPoints: [{ in: page, out: "renderer" }],
+      format: "esm",
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
     });
+  }
+  // The bridge script runs before the page as a classic script.
+  const preload = path.join(root, "src", "preload.ts");
+  if (fs.existsSync(preload)) {
+    await esbuild.build({ ...common, entryPoints: [{ in: preload, out: "preload" }], format: "iife" });
   }
   for (const name of fs.existsSync(srcDir) ? fs.readdirSync(srcDir) : []) {
     if (/\.(html|css|svg|png|ico)$/.test(name)) fs.copyFileSync(path.join(srcDir, name), path.join(outDir, name));

@@ -2,28 +2,8 @@
 // its first expansion, and one code editor on the right with its toolbar (path, unsaved-changes
 // marker, note, "Save"). Site selection calls `FileBrowserUI.resetForSite`; the tab buttons
 // call `setTab`. Nothing here involves the agent.
-import { closeBrackets, closeBracketsKeymap } from "@codemirror/autocomplete";
-import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirror/commands";
-import { css } from "@codemirror/lang-css";
-import { html } from "@codemirror/lang-html";
-import { javascript } from "@codemirror/lang-javascript";
-import { json } from "@codemirror/lang-json";
-import { php } from "@codemirror/lang-php";
-import { sql } from "@codemirror/lang-sql";
-import { xml } from "@codemirror/lang-xml";
-import { bracketMatching, indentOnInput, indentUnit } from "@codemirror/language";
-import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
-import { EditorState, type Extension } from "@codemirror/state";
-import {
-  drawSelection,
-  EditorView,
-  highlightActiveLine,
-  highlightActiveLineGutter,
-  keymap,
-  lineNumbers,
-} from "@codemirror/view";
 import type { PhpSite } from "../shared/types";
-import { materialDarker } from "./editorTheme";
+import type { CodeEditor } from "./codeEditor";
 import { byId, confirmAction, el, errorText, setShown, showMessage } from "./ui";
 
 interface ListingEntry {
@@ -38,21 +18,21 @@ interface Answer {
   [field: string]: unknown;
 }
 
-/** Syntax modes by extension; any other extension is plain text. */
-export const MODE_BY_EXT: Readonly<Record<string, () => Extension>> = Object.freeze({
-  php: () => php(),
-  phtml: () => php(),
-  js: () => javascript(),
-  mjs: () => javascript(),
-  cjs: () => javascript(),
-  json: () => json(),
-  css: () => css(),
-  scss: () => css(),
-  html: () => html(),
-  htm: () => html(),
-  xml: () => xml(),
-  svg: () => xml(),
-  sql: () => sql(),
+/** Syntax modes by extension, named by the language that highlights them; any other extension is plain text. */
+export const MODE_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
+  php: "php",
+  phtml: "php",
+  js: "javascript",
+  mjs: "javascript",
+  cjs: "javascript",
+  json: "json",
+  css: "css",
+  scss: "css",
+  html: "html",
+  htm: "html",
+  xml: "xml",
+  svg: "xml",
+  sql: "sql",
 });
 
 /** The extension of a path: the text after its last ".", in lower case (the whole path without one). */
@@ -75,9 +55,9 @@ const SAVED_NOTE_MS = 2000;
 let fbDocroot = "";
 let fbOpenPath: string | undefined;
 let fbDirty = false;
-let suppressDirty = false;
 let currentOpenRow: HTMLElement | undefined;
-let editor: EditorView | undefined;
+let editor: CodeEditor | undefined;
+let editorLoading: Promise<CodeEditor> | undefined;
 /** Bumped by every site reset, so that late folder listings of another site are dropped. */
 let siteGeneration = 0;
 /** Bumped by every site reset and every file opened, so that late reads and saves are dropped. */
@@ -120,78 +100,22 @@ function setToolbarNote(text: string, tone: "neutral" | "good" | "bad" = "neutra
 // --- Editor ---
 
 function onEditorChange(): void {
-  if (fbOpenPath === undefined || suppressDirty) return;
+  if (fbOpenPath === undefined) return;
   if (!fbDirty) setDirty(true);
 }
 
-function editorExtensions(mode: string): Extension[] {
-  const language = mode === "text" ? [] : [MODE_BY_EXT[mode]()];
-  return [
-    lineNumbers(),
-    highlightActiveLineGutter(),
-    history(),
-    drawSelection(),
-    indentOnInput(),
-    bracketMatching(),
-    closeBrackets(),
-    highlightActiveLine(),
-    highlightSelectionMatches(),
-    EditorState.tabSize.of(4),
-    indentUnit.of("    "),
-    keymap.of([
-      { key: "Mod-s", run: saveFromKey, preventDefault: true },
-      { key: "Ctrl-s", run: saveFromKey, preventDefault: true },
-      ...closeBracketsKeymap,
-      ...defaultKeymap,
-      ...searchKeymap,
-      ...historyKeymap,
-      indentWithTab,
-    ]),
-    EditorView.updateListener.of((update) => {
-      if (update.docChanged) onEditorChange();
-    }),
-    materialDarker,
-    ...language,
-  ];
-}
-
-function saveFromKey(): boolean {
-  void saveOpenFile();
-  return true;
-}
-
-/**
- * The one editor, created the first time a file is opened. It lives in a shadow root of its
- * container: there the widget's generated styles go into constructed style sheets, which the
- * page's Content-Security-Policy allows (a <style> element in the document it would refuse).
- */
-function ensureEditor(): EditorView {
-  if (!editor) {
-    const host = byId("fbEditor");
-    const shadow = host.shadowRoot ?? host.attachShadow({ mode: "open" });
-    editor = new EditorView({ parent: shadow, state: EditorState.create({ doc: "", extensions: editorExtensions("text") }) });
-  }
-  return editor;
-}
-
-/**
- * Puts a file's text into the editor with its syntax mode. A fresh editor state also starts
- * a fresh undo history, so undo never reaches into the previous file.
- */
-function loadIntoEditor(view: EditorView, text: string, mode: string, focus = true): void {
-  suppressDirty = true;
-  try {
-    view.setState(EditorState.create({ doc: text, extensions: editorExtensions(mode) }));
-  } finally {
-    suppressDirty = false;
-  }
-  view.requestMeasure();
-  if (focus) view.focus();
+/** The one editor, loaded and created the first time a file is opened. */
+function ensureEditor(): Promise<CodeEditor> {
+  editorLoading ??= import("./codeEditor").then(({ createCodeEditor }) => {
+    editor = createCodeEditor(byId("fbEditor"), { onChange: onEditorChange, onSave: () => void saveOpenFile() });
+    return editor;
+  });
+  return editorLoading;
 }
 
 /** The editor's whole text ("" before it exists). */
 export function editorText(): string {
-  return editor?.state.doc.toString() ?? "";
+  return editor?.text() ?? "";
 }
 
 // --- Opening and saving ---
@@ -220,6 +144,11 @@ export async function openFile(relativePath: string, row: HTMLElement): Promise<
     await showMessage(openFailureText(relativePath, answer, failure));
     return;
   }
+  // The editor and the file's language may still have to be fetched: the tab changes at once
+  // when both are there, so the path shown is always the text shown.
+  const view = await ensureEditor();
+  const support = await view.language(MODE_BY_EXT[modeForPath(relativePath)] ?? "text");
+  if (mine !== openGeneration) return;
   currentOpenRow?.classList.remove("open");
   currentOpenRow = row;
   row.classList.add("open");
@@ -229,7 +158,7 @@ export async function openFile(relativePath: string, row: HTMLElement): Promise<
   setToolbarNote("");
   setShown(byId("fbHint"), false);
   setShown(byId("fbEditor"), true);
-  loadIntoEditor(ensureEditor(), typeof answer.content === "string" ? answer.content : "", modeForPath(relativePath));
+  view.show(typeof answer.content === "string" ? answer.content : "", support, true);
 }
 
 /** Saves the open file ("Save", Ctrl-S, Cmd-S); nothing happens without unsaved edits. */
@@ -342,7 +271,7 @@ function resetForSite(site: PhpSite): void {
   setToolbarNote("");
   setShown(byId("fbEditor"), false);
   setShown(byId("fbHint"), true);
-  if (editor) loadIntoEditor(editor, "", "text", false);
+  editor?.show("", [], false);
   setTab("chat");
   void loadChildren(byId("fbTree"), "");
 }

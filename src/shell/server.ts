@@ -1,31 +1,19 @@
 // The shell's loopback server: the page's files, the one-time launch address, the page
 // bridge's WebSocket and the control endpoint of the command line, on 127.0.0.1 at a port of
 // its own. Every request is checked first (auth.ts); a refused one gets 403 and runs nothing.
-import * as fs from "node:fs";
 import * as http from "node:http";
 import type { Duplex } from "node:stream";
 import * as path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH } from "../shared/bridge";
 import * as auth from "./auth";
+import { servePageFile } from "./staticFiles";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const LAUNCH_PATH = "/launch";
 export const CONTROL_PATH = "/control";
 const CONTROL_BODY_LIMIT = 16 * 1024 * 1024;
 const BRIDGE_MESSAGE_LIMIT = 64 * 1024 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-};
 
 export interface ServerOptions {
   /** The folder of the bundled page. */
@@ -153,19 +141,6 @@ async function handleControl(
   }
 }
 
-function serveFile(res: http.ServerResponse, identity: auth.ServerIdentity, file: string, headOnly: boolean): void {
-  fs.readFile(file, (err, data) => {
-    if (err) {
-      res.writeHead(404, { ...baseHeaders(identity), "Content-Type": "text/plain; charset=utf-8" });
-      res.end("Not found\n");
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    res.writeHead(200, { ...baseHeaders(identity), "Content-Type": type, "Content-Length": data.length });
-    res.end(headOnly ? undefined : data);
-  });
-}
-
 export function startServer(options: ServerOptions): Promise<ShellServer> {
   const credentials = auth.newCredentials();
   const tokens = auth.launchTokens();
@@ -218,7 +193,10 @@ export function startServer(options: ServerOptions): Promise<ShellServer> {
       res.end();
       return;
     }
-    serveFile(res, identity, file, req.method === "HEAD");
+    if (!servePageFile(req, res, file, url.pathname, baseHeaders(identity))) {
+      res.writeHead(404, { ...baseHeaders(identity), "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found\n");
+    }
   });
 
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
