@@ -34,6 +34,29 @@ export function defaultPhpSelector(): string {
   return settings.load().activeVersions.php || "bundled";
 }
 
+/**
+ * The names that are this machine by definition. Only these reach the stack's own pages and
+ * phpMyAdmin: a page whose foreign name was made to resolve to 127.0.0.1 (DNS rebinding)
+ * still sends its own name, and gets no answer.
+ */
+export const OWN_HOST_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/**
+ * The default server of every HTTP socket nginx listens on: a request whose Host no server
+ * names is closed unanswered (444), so it never reaches phpMyAdmin or a site.
+ */
+function catchAllServer(publicAccess: boolean): string[] {
+  const port = paths.PORTS.nginx;
+  return [
+    "  server {",
+    ...(publicAccess ? [`    listen ${port} default_server;`] : []),
+    `    listen 127.0.0.1:${port} default_server;`,
+    '    server_name "";',
+    "    return 444;",
+    "  }",
+  ];
+}
+
 export function baseNginxConfText(): string {
   const s = settings.load();
   const logs = paths.nginxConfigPath(paths.LOGS_DIR);
@@ -79,9 +102,11 @@ export function baseNginxConfText(): string {
     `  uwsgi_temp_path "${temp}/uwsgi_temp";`,
     `  scgi_temp_path "${temp}/scgi_temp";`,
     "",
+    ...catchAllServer(s.publicAccess === true),
+    "",
     "  server {",
-    `    listen 127.0.0.1:${paths.PORTS.nginx} default_server;`,
-    "    server_name _;",
+    `    listen 127.0.0.1:${paths.PORTS.nginx};`,
+    `    server_name ${OWN_HOST_NAMES.join(" ")};`,
     `    root "${nginx}/html";`,
     "    location / { index index.html; }",
     "",
@@ -90,11 +115,12 @@ export function baseNginxConfText(): string {
     "      index index.php;",
     "      try_files $uri $uri/ /phpmyadmin/index.php?$query_string;",
     "",
-    "      location ~ ^/phpmyadmin/(.+\\.php)$ {",
-    `        alias "${pma}/$1";`,
+    "      location ~ ^/phpmyadmin/(?<pma_script>.+\\.php)$ {",
+    `        alias "${pma}/$pma_script";`,
+    `        if (!-f "${pma}/$pma_script") { return 404; }`,
     `        fastcgi_pass 127.0.0.1:${port};`,
     "        fastcgi_index index.php;",
-    `        fastcgi_param SCRIPT_FILENAME "${pma}/$1";`,
+    `        fastcgi_param SCRIPT_FILENAME "${pma}/$pma_script";`,
     `        include "${nginx}/conf/fastcgi_params";`,
     "      }",
     "    }",
@@ -214,7 +240,7 @@ export function managedPhpBlock(version?: string): string[] {
     PHP_INI_MARKER,
     `extension_dir = "${paths.forwardSlashes(path.join(phpDir, "ext"))}"`,
     ...ext,
-    "cgi.fix_pathinfo=1",
+    "cgi.fix_pathinfo=0",
     "display_errors=On",
     "error_reporting=E_ALL",
     `upload_max_filesize=${s.php.uploadMaxFilesize}`,

@@ -46,6 +46,8 @@ export function phpLocationBlock(docroot: string, phpVersion: string): string[] 
   const nginx = paths.nginxConfigPath(components.nginxDir());
   return [
     "  location ~ \\.php$ {",
+    // Only a PHP file that exists runs: /upload.jpg/x.php must not hand the image to PHP.
+    "    try_files $uri =404;",
     `    fastcgi_pass 127.0.0.1:${port};`,
     "    fastcgi_index index.php;",
     `    fastcgi_param SCRIPT_FILENAME "${docroot}$fastcgi_script_name";`,

@@ -1,0 +1,162 @@
+// Hostile requests against the real stack: foreign Host names (DNS rebinding), scripts
+// hidden behind an uploaded file's name, and the names that must keep working.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as path from "node:path";
+import { after, before, describe, test } from "node:test";
+import * as components from "../../src/core/components";
+import * as paths from "../../src/core/paths";
+import * as settings from "../../src/core/settings";
+import * as siteRegistry from "../../src/stack/siteRegistry";
+import * as stack from "../../src/stack/stackManager";
+import * as vhosts from "../../src/stack/vhosts";
+import * as stackConfig from "../../src/stack/stackConfig";
+import type { PhpSite } from "../../src/shared/types";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { getFromNginx } from "../helpers/nginxHttp";
+import { acquireServiceLock } from "../helpers/serviceLock";
+
+let release: () => void = () => undefined;
+let root = "";
+let site: PhpSite;
+
+const request = getFromNginx;
+
+function databases(): string[] {
+  const r = spawnSync(components.mysqlExe(), ["--no-defaults", "-h", "127.0.0.1", "-P", String(paths.PORTS.mariadb), "-u", "root", "-N", "-e", "SHOW DATABASES"], {
+    encoding: "utf8",
+  });
+  assert.equal(r.status, 0, r.stderr);
+  return r.stdout.split("\n").filter(Boolean);
+}
+
+async function restartNginx(): Promise<void> {
+  stackConfig.writeBaseNginxConf();
+  vhosts.regenerateAllVhosts();
+  await stack.stopNginx();
+  assert.deepEqual(await stack.startNginx(), { ok: true });
+}
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = makeTempRoot("hostile");
+  site = {
+    name: "shop",
+    domain: "shop.localhost",
+    docroot: path.join(root, "www", "shop"),
+    dbName: siteRegistry.dbNameFor("shop"),
+    phpVersion: "bundled",
+    type: "php",
+    createdAt: new Date().toISOString(),
+  };
+  fs.mkdirSync(site.docroot, { recursive: true });
+  fs.writeFileSync(path.join(site.docroot, "index.php"), '<?php echo "shop index";\n');
+  fs.writeFileSync(path.join(site.docroot, "avatar.jpg"), '<?php echo "IMAGE RAN AS PHP";\n');
+  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
+  siteRegistry.saveSites([site]);
+  vhosts.writeVhost(site);
+  const started = await stack.startAll();
+  assert.deepEqual(started.nginx, { ok: true });
+  assert.deepEqual(started.mariadb, { ok: true });
+});
+
+after(async () => {
+  await stack.stopAll();
+  removeTempRoot(root);
+  release();
+});
+
+const FOREIGN = ["evil.example", "evil.example:8080", "shop.localhost.evil.example:8080", "localhost.evil.example", "127.0.0.2:8080"];
+
+describe("Host names", () => {
+  test("foreign names, with and without a port, get no answer from phpMyAdmin, the stack's page or a site", async () => {
+    for (const host of FOREIGN) {
+      for (const urlPath of ["/", "/phpmyadmin/", "/phpmyadmin/index.php", "/index.php"]) {
+        const answer = await request(host, urlPath);
+        assert.equal(answer.status, 0, `Host "${host}" ${urlPath} was answered: ${answer.status} ${answer.body.slice(0, 200)}`);
+      }
+    }
+  });
+
+  test("a request without any Host gets no answer either", async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(paths.PORTS.nginx, "127.0.0.1", () => socket.write("GET /phpmyadmin/ HTTP/1.0\r\n\r\n"));
+      let text = "";
+      socket.on("data", (d) => (text += d.toString()));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    assert.equal(reply, "");
+  });
+
+  test("SQL sent to phpMyAdmin under a foreign name changes nothing", async () => {
+    const body = "sql_query=CREATE+DATABASE+rebound&route=%2Fimport&db=&table=";
+    for (const host of ["evil.example:8080", "evil.example"]) {
+      const answer = await request(host, "/phpmyadmin/index.php?route=/import", { method: "POST", body });
+      assert.equal(answer.status, 0);
+    }
+    assert.ok(!databases().includes("rebound"));
+  });
+
+  test("the machine's own names reach phpMyAdmin and the stack's page; a site answers under its own name", async () => {
+    for (const host of ["localhost:8080", "127.0.0.1:8080", "[::1]:8080", "localhost", "127.0.0.1"]) {
+      const pma = await request(host, "/phpmyadmin/");
+      assert.equal(pma.status, 200, `${host}: ${pma.body.slice(0, 300)}`);
+      assert.match(pma.body, /<title>[^<]*phpMyAdmin/);
+      assert.equal((await request(host, "/")).status, 200);
+    }
+    const shop = await request("shop.localhost:8080", "/");
+    assert.deepEqual(shop, { status: 200, body: "shop index" });
+    assert.equal((await request("shop.localhost:8080", "/phpmyadmin/")).body, "shop index", "a site has no phpMyAdmin");
+  });
+});
+
+describe("PHP runs only files that exist as PHP files", () => {
+  test("a path that names a script behind an uploaded image runs nothing", async () => {
+    for (const urlPath of ["/avatar.jpg/x.php", "/avatar.jpg/.php", "/avatar.jpg%2Fx.php", "/missing.php"]) {
+      const answer = await request("shop.localhost:8080", urlPath);
+      assert.equal(answer.status, 404, `${urlPath}: ${answer.status}`);
+      assert.doesNotMatch(answer.body, /IMAGE RAN AS PHP/);
+    }
+    const image = await request("shop.localhost:8080", "/avatar.jpg");
+    assert.equal(image.status, 200);
+    assert.match(image.body, /<\?php/, "the image is served as it is");
+  });
+
+  test("phpMyAdmin's location runs only its own existing scripts", async () => {
+    const planted = path.join(paths.PHPMYADMIN_DIR, "favicon-test.png");
+    fs.writeFileSync(planted, '<?php echo "PLANTED RAN";\n');
+    try {
+      for (const urlPath of ["/phpmyadmin/favicon-test.png/x.php", "/phpmyadmin/nothing-here.php"]) {
+        const answer = await request("localhost:8080", urlPath);
+        assert.equal(answer.status, 404, `${urlPath}: ${answer.status}`);
+        assert.doesNotMatch(answer.body, /PLANTED RAN/);
+      }
+    } finally {
+      fs.rmSync(planted, { force: true });
+    }
+  });
+});
+
+describe("public access", () => {
+  test("other machines reach a site by its name only, and never phpMyAdmin", async (t) => {
+    // 127.0.0.2 stands for the machine's network address: it reaches the wildcard socket.
+    settings.save({ publicAccess: true });
+    t.after(async () => {
+      settings.save({ publicAccess: false });
+      await restartNginx();
+    });
+    await restartNginx();
+    const outside = { address: "127.0.0.2" };
+    assert.deepEqual(await request("shop.localhost:8080", "/", outside), { status: 200, body: "shop index" });
+    for (const host of ["localhost:8080", "127.0.0.1:8080", "evil.example", "127.0.0.2:8080"]) {
+      for (const urlPath of ["/", "/phpmyadmin/"]) {
+        assert.equal((await request(host, urlPath, outside)).status, 0, `${host} ${urlPath}`);
+      }
+    }
+    assert.equal((await request("localhost:8080", "/phpmyadmin/")).status, 200, "loopback still reaches phpMyAdmin");
+    assert.equal((await request("evil.example", "/")).status, 0);
+  });
+});
