@@ -40,6 +40,7 @@ import {
   type SshSecret,
 } from "./sshToolExecutor";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
+import { queued, toolOutcome, type CallQueue } from "./toolCall";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
 
@@ -213,8 +214,8 @@ export interface SshTarget {
   credentialId: string;
   host: string;
   username: string;
-  /** The tail of the chat's tool calls: each call waits for the one before. */
-  toolQueue?: Promise<unknown>;
+  /** The chat's tool calls: each call waits for the one before. */
+  toolQueue: CallQueue;
 }
 
 export type ChatTarget = LocalTarget | SshTarget;
@@ -367,6 +368,7 @@ export async function connectSsh(request: SshConnectRequest): Promise<SshConnect
       conn,
       hasSudo,
       ownerCache: {},
+      toolQueue: {},
       remoteWorkingDir,
       credentialId,
       host: credential.host,
@@ -384,14 +386,6 @@ function sdkFolder(target: ChatTarget): string {
   return dir;
 }
 
-/** Runs one remote tool call after the chat's previous one has finished. */
-function queuedToolCall(target: SshTarget, name: string, args: unknown, secrets: Record<string, string>): Promise<string> {
-  const previous = target.toolQueue ?? Promise.resolve();
-  const call = previous.then(() => executeRemoteTool(name, args, target, secrets));
-  target.toolQueue = call.catch(() => undefined);
-  return call;
-}
-
 /** The in-process tool server of a remote chat: the seven tools, each running on the chat's target. */
 export function buildSshToolServer(sdk: AgentSdk, target: SshTarget, secrets: Record<string, string>): McpServerConfig {
   if (typeof sdk.tool !== "function" || typeof sdk.createSdkMcpServer !== "function") {
@@ -399,9 +393,10 @@ export function buildSshToolServer(sdk: AgentSdk, target: SshTarget, secrets: Re
   }
   const defineTool = sdk.tool.bind(sdk);
   const tools = REMOTE_TOOLS.map((spec) =>
-    defineTool(spec.name, spec.description, spec.shape, async (args) => ({
-      content: [{ type: "text", text: await queuedToolCall(target, spec.name, args, secrets) }],
-    })),
+    defineTool(spec.name, spec.description, spec.shape, async (args) => {
+      const outcome = await queued(target.toolQueue, () => toolOutcome(() => executeRemoteTool(spec.name, args, target, secrets)));
+      return { content: [{ type: "text", text: outcome.text }] };
+    }),
   );
   return sdk.createSdkMcpServer({ name: SSH_TOOL_SERVER_NAME, version: SSH_TOOL_SERVER_VERSION, tools }) as McpServerConfig;
 }

@@ -208,6 +208,32 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * One line of a CLI's output: a JSON object goes to `handle`; plain notices, bad lines and other
+ * JSON values are passed over, and an event that cannot be handled does not end the turn.
+ */
+export function handleJsonLine(line: string, handle: (event: Record<string, unknown>) => void): void {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith("{")) return;
+  let event: unknown;
+  try {
+    event = JSON.parse(trimmed);
+  } catch {
+    return;
+  }
+  if (!isRecord(event)) return;
+  try {
+    handle(event);
+  } catch {
+    // one event that cannot be handled does not end the turn
+  }
+}
+
+/** A field's text when it is a text and not empty. */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
 /** A parsed JSON value that is an object of named fields. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

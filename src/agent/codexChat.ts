@@ -26,7 +26,9 @@ import { unpackedResourcePath } from "../platform/unpackedPath";
 import {
   CliChatTable,
   captureCli,
+  handleJsonLine,
   isRecord,
+  nonEmptyText,
   promptWithTextAttachments,
   runCliProcess,
   turnCheckpointMessage,
@@ -252,20 +254,7 @@ function runCodexTurn(chat: CodexChat, exe: string, args: string[], emit: ChatEm
 
 /** One line of the CLI's output: JSON events are handled, plain notices and bad lines passed over. */
 export function handleCodexLine(chat: { threadId?: string }, line: string, emit: ChatEmit): void {
-  const trimmed = line.trim();
-  if (!trimmed.startsWith("{")) return;
-  let event: unknown;
-  try {
-    event = JSON.parse(trimmed);
-  } catch {
-    return;
-  }
-  if (!isRecord(event)) return;
-  try {
-    handleCodexEvent(chat, event, emit);
-  } catch {
-    // one event that cannot be handled does not end the turn
-  }
+  handleJsonLine(line, (event) => handleCodexEvent(chat, event, emit));
 }
 
 /** Turns one CLI event into chat events; every block is at index 0. */
@@ -335,9 +324,3 @@ function errorMessageOf(event: Record<string, unknown>): string | undefined {
 function topLevelMessage(event: Record<string, unknown>): string | undefined {
   return nonEmptyText(event.message);
 }
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-

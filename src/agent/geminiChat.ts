@@ -28,7 +28,9 @@ import { unpackedResourcePath } from "../platform/unpackedPath";
 import {
   CliChatTable,
   captureCli,
+  handleJsonLine,
   isRecord,
+  nonEmptyText,
   promptWithTextAttachments,
   runCliProcess,
   turnCheckpointMessage,
@@ -243,22 +245,9 @@ function runGeminiTurn(chat: GeminiChat, args: string[], emit: ChatEmit): Promis
   });
 }
 
-/** One line of the CLI's output: JSON events are handled, other lines passed over. */
+/** One line of the CLI's output: JSON events are handled, plain notices and bad lines passed over. */
 export function handleGeminiLine(state: TurnState, line: string, emit: ChatEmit): void {
-  const trimmed = line.trim();
-  if (!trimmed.startsWith("{")) return;
-  let event: unknown;
-  try {
-    event = JSON.parse(trimmed);
-  } catch {
-    return;
-  }
-  if (!isRecord(event)) return;
-  try {
-    handleGeminiEvent(state, event, emit);
-  } catch {
-    // one event that cannot be handled does not end the turn
-  }
+  handleJsonLine(line, (event) => handleGeminiEvent(state, event, emit));
 }
 
 /**
@@ -308,9 +297,3 @@ export function extractText(event: Record<string, unknown>): string | undefined 
   if (text === undefined && isRecord(event.delta) && typeof event.delta.text === "string") text = event.delta.text;
   return text ? text : undefined;
 }
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-

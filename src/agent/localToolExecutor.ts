@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { programPath } from "../platform/programs";
+import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 
 export const TOOL_NAMES = [
   "read_file",
@@ -35,8 +36,7 @@ const BINARY_PROBE_BYTES = 8000;
 /** After a command exits, how long its output may still drain from a child it left behind. */
 const OUTPUT_DRAIN_MS = 500;
 
-type Args = Record<string, unknown>;
-type ToolResult = Record<string, unknown>;
+type Args = ToolArgs;
 
 // ---------------------------------------------------------------------------------------------
 // Path containment
@@ -512,21 +512,9 @@ async function bashExecTool(args: Args, ctx: Context): Promise<ToolResult> {
  * failure on the way (a missing file, a folder where a file was expected) is answered as
  * `{ error }`.
  */
-export async function executeTool(
-  name: string,
-  args: unknown,
-  workingDir: string,
-  extraAllowedFile?: string,
-): Promise<string> {
-  const input = (args && typeof args === "object" && !Array.isArray(args) ? args : {}) as Args;
+export function executeTool(name: string, args: unknown, workingDir: string, extraAllowedFile?: string): Promise<string> {
   const ctx: Context = { workingDir: path.resolve(workingDir), extraAllowedFile };
-  let result: ToolResult;
-  try {
-    result = await runTool(name, input, ctx);
-  } catch (err) {
-    result = { error: err instanceof Error ? err.message : String(err) };
-  }
-  return JSON.stringify(result);
+  return resultText(() => runTool(name, toolArgs(args), ctx));
 }
 
 async function runTool(name: string, input: Args, ctx: Context): Promise<ToolResult> {

@@ -24,6 +24,7 @@ import {
 } from "../shared/chat";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
 import { executeTool } from "./localToolExecutor";
+import { toolOutcome, type ToolOutcome } from "./toolCall";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
@@ -533,28 +534,13 @@ function geminiUserEntry(text: string, attachments: Attachment[]): unknown {
   return { role: "user", parts };
 }
 
-function isErrorResult(text: string): boolean {
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return Boolean(parsed && typeof parsed === "object" && "error" in parsed);
-  } catch {
-    return false;
-  }
-}
-
-async function runToolCall(chat: ChatRecord, call: ToolCall): Promise<{ text: string; isError: boolean }> {
-  try {
+/** A tool call after its checkpoint; a checkpoint that fails keeps the tool from running. */
+function runToolCall(chat: ChatRecord, call: ToolCall): Promise<ToolOutcome> {
+  return toolOutcome(async () => {
     await checkpoint(chat.workingDir, `Halvora (${chat.provider}): before ${call.name}`);
-  } catch (err) {
-    return { text: JSON.stringify({ error: (err as Error).message ?? String(err) }), isError: true };
-  }
-  try {
     const extra = chat.phpVersion ? paths.phpIni(chat.phpVersion) : undefined;
-    const text = await executeTool(call.name, call.args, chat.workingDir, extra);
-    return { text, isError: isErrorResult(text) };
-  } catch (err) {
-    return { text: JSON.stringify({ error: (err as Error).message ?? String(err) }), isError: true };
-  }
+    return executeTool(call.name, call.args, chat.workingDir, extra);
+  });
 }
 
 export async function sendMessage(

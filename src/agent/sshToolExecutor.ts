@@ -36,9 +36,9 @@ import {
   commandTimeoutSeconds,
 } from "./localToolExecutor";
 import * as paths from "../core/paths";
+import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 
-type Args = Record<string, unknown>;
-type ToolResult = Record<string, unknown>;
+type Args = ToolArgs;
 
 /** Bytes of output kept from a tool's command before it is cut to the result bound. */
 const TOOL_OUTPUT_BYTES = 4 * MAX_RESULT_CHARS;
@@ -634,20 +634,13 @@ async function bashExecTool(args: Args, target: SshToolTarget, secretsEnv?: Reco
  * Runs one tool call on the target and answers its result as a JSON text. It never fails: a
  * refusal or any failure on the way is answered as `{ error }`.
  */
-export async function executeTool(
+export function executeTool(
   name: string,
   input: unknown,
   target: SshToolTarget,
   secretsEnv?: Record<string, string>,
 ): Promise<string> {
-  const args = (input && typeof input === "object" && !Array.isArray(input) ? input : {}) as Args;
-  let result: ToolResult;
-  try {
-    result = await runTool(name, args, target, secretsEnv);
-  } catch (err) {
-    result = { error: err instanceof Error ? err.message : String(err) };
-  }
-  return JSON.stringify(result);
+  return resultText(() => runTool(name, toolArgs(input), target, secretsEnv));
 }
 
 function runTool(name: string, args: Args, target: SshToolTarget, secretsEnv?: Record<string, string>): Promise<ToolResult> {
