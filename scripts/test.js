@@ -6,17 +6,11 @@
 const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const os = require("node:os");
+const { reRunInOwnNetwork } = require("./ownNetwork");
 const path = require("node:path");
 
 const root = path.resolve(__dirname, "..");
 const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: "inherit" }).status ?? 1;
-
-// Compiled tests of sources that were moved or removed would otherwise still run.
-fs.rmSync(path.join(root, "dist", "test"), { recursive: true, force: true });
-if (run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.json"]) !== 0) {
-  process.exit(1);
-}
-run(process.execPath, [path.join(root, "scripts", "bundle.js")]);
 
 function collect(dir, out) {
   if (!fs.existsSync(dir)) return out;
@@ -47,20 +41,19 @@ Object.assign(process.env, NO_OUTSIDE_TRAFFIC);
 // Where it can, the whole run goes into a network namespace of its own with only a loopback
 // interface, so that no test can reach anything beyond this machine even by mistake.
 const NETNS_MARK = "HALVORA_TEST_NETNS";
-function reRunInOwnNetwork() {
-  if (process.env[NETNS_MARK] || process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  const probe = spawnSync("unshare", ["-n", "ip", "link", "set", "lo", "up"], { stdio: "ignore" });
-  if (probe.status !== 0) return false;
-  const script = 'ip link set lo up && exec "$0" "$@"';
-  const args = ["-n", "sh", "-c", script, process.execPath, __filename, ...process.argv.slice(2)];
-  const result = spawnSync("unshare", args, { cwd: root, stdio: "inherit", env: { ...process.env, [NETNS_MARK]: "1" } });
-  process.exit(result.status ?? 1);
-}
-reRunInOwnNetwork();
+reRunInOwnNetwork(__filename, NETNS_MARK);
 // In a namespace of its own the run has the fixed ports to itself: its service lock is its own too.
 if (process.env[NETNS_MARK] && !process.env.HALVORA_SERVICE_LOCK_DIR) {
   process.env.HALVORA_SERVICE_LOCK_DIR = path.join(os.tmpdir(), `halvora-test-services-${process.pid}.lock`);
 }
+
+// Built once, inside the namespace when there is one.
+// Compiled tests of sources that were moved or removed would otherwise still run.
+fs.rmSync(path.join(root, "dist", "test"), { recursive: true, force: true });
+if (run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.json"]) !== 0) {
+  process.exit(1);
+}
+run(process.execPath, [path.join(root, "scripts", "bundle.js")]);
 
 const filter = process.argv.slice(2);
 let files = collect(path.join(root, "dist", "test"), []).sort();

@@ -1,0 +1,196 @@
+// Requests per second through the stack against nginx and php-cgi started by hand with the
+// same binaries, the same php.ini and the same number of nginx workers and PHP children:
+// hello.php (PHP alone) and db.php (a query to the stack's MariaDB), 32 clients, wrk.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { appFolder } from "../src/platform/appInfo";
+import { setMasterKeyFile } from "../src/platform/secretStore";
+import * as components from "../src/core/components";
+import * as paths from "../src/core/paths";
+import * as siteRegistry from "../src/stack/siteRegistry";
+import * as stackConfig from "../src/stack/stackConfig";
+import * as stack from "../src/stack/stackManager";
+import * as vhosts from "../src/stack/vhosts";
+import { type BenchRow, median } from "./table";
+
+const CLIENTS = 32;
+const SECONDS = 4;
+const ROUNDS = 3;
+const HAND_HTTP_PORT = 18080;
+const HAND_FCGI_PORT = 19180;
+const SCRIPTS: Record<string, string> = {
+  "hello.php": '<?php echo "hello";\n',
+  "db.php": [
+    "<?php",
+    '$db = new mysqli("127.0.0.1", "root", "", "mysql", 3307);',
+    '$row = $db->query("SELECT COUNT(*) FROM user")->fetch_row();',
+    'echo "users: " . $row[0];',
+    "",
+  ].join("\n"),
+};
+
+interface Load {
+  rps: number;
+  failures: number;
+}
+
+function wrk(url: string, host: string): Load {
+  const r = spawnSync("wrk", [`-t${Math.min(4, CLIENTS)}`, `-c${CLIENTS}`, `-d${SECONDS}s`, "-H", `Host: ${host}`, url], {
+    encoding: "utf8",
+  });
+  if (r.error) throw new Error(`wrk could not run (${r.error.message}); install the Debian package wrk.`);
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(r.stdout);
+  const socket = errors ? errors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
+  if (!Number.isFinite(rps)) throw new Error(`wrk printed no rate:\n${r.stdout}${r.stderr}`);
+  return { rps, failures: non2xx + socket };
+}
+
+function nginxWorkers(): number {
+  const text = fs.readFileSync(paths.NGINX_CONF, "utf8");
+  const value = /^\s*worker_processes\s+(\S+);/m.exec(text)?.[1] ?? "1";
+  return value === "auto" ? os.cpus().length : Number(value);
+}
+
+/** A plain nginx configuration as one would write it by hand for the same docroot. */
+function handNginxConf(dir: string, docroot: string, workers: number): string {
+  const nginx = components.nginxDir();
+  return [
+    `worker_processes ${workers};`,
+    `pid "${dir}/nginx.pid";`,
+    `error_log "${dir}/error.log";`,
+    "events { worker_connections 4096; }",
+    "http {",
+    "  access_log off;",
+    `  client_body_temp_path "${dir}/body";`,
+    `  fastcgi_temp_path "${dir}/fastcgi";`,
+    `  proxy_temp_path "${dir}/proxy";`,
+    `  uwsgi_temp_path "${dir}/uwsgi";`,
+    `  scgi_temp_path "${dir}/scgi";`,
+    "  keepalive_requests 100000;",
+    "  server {",
+    `    listen 127.0.0.1:${HAND_HTTP_PORT};`,
+    `    root "${docroot}";`,
+    "    location ~ \\.php$ {",
+    `      fastcgi_pass 127.0.0.1:${HAND_FCGI_PORT};`,
+    `      include "${nginx}/conf/fastcgi_params";`,
+    "      fastcgi_param SCRIPT_FILENAME $document_root$fastcgi_script_name;",
+    "    }",
+    "  }",
+    "}",
+    "",
+  ].join("\n");
+}
+
+function endGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return resolve();
+    child.once("exit", () => resolve());
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      resolve();
+    }
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  const net = await import("node:net");
+  for (let i = 0; i < 200; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, "127.0.0.1", () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+async function startByHand(dir: string, docroot: string, workers: number): Promise<ChildProcess[]> {
+  for (const sub of ["body", "fastcgi", "proxy", "uwsgi", "scgi"]) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  fs.writeFileSync(path.join(dir, "nginx.conf"), handNginxConf(dir, docroot, workers));
+  const php = spawn(components.phpCgiExe(), ["-b", `127.0.0.1:${HAND_FCGI_PORT}`, "-c", paths.phpIni("bundled")], {
+    env: stack.phpCgiEnvironment(),
+    detached: true,
+    stdio: "ignore",
+  });
+  await waitForPort(HAND_FCGI_PORT);
+  const nginx = spawn(components.nginxExe(), ["-c", path.join(dir, "nginx.conf"), "-p", dir + "/", "-e", path.join(dir, "error.log"), "-g", "daemon off;"], {
+    detached: true,
+    stdio: "ignore",
+  });
+  await waitForPort(HAND_HTTP_PORT);
+  return [nginx, php];
+}
+
+export async function servingBench(): Promise<BenchRow[]> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-bench-serving-"));
+  fs.chmodSync(root, 0o755);
+  paths.setAppRoot(root, path.join(appFolder(), "bin"));
+  setMasterKeyFile(path.join(root, ".bench-config", "master-key"));
+  const site = {
+    name: "bench",
+    domain: "bench.localhost",
+    docroot: path.join(root, "www", "bench"),
+    dbName: siteRegistry.dbNameFor("bench"),
+    phpVersion: "bundled",
+    type: "php" as const,
+    createdAt: new Date().toISOString(),
+  };
+  fs.mkdirSync(site.docroot, { recursive: true });
+  for (const [name, text] of Object.entries(SCRIPTS)) fs.writeFileSync(path.join(site.docroot, name), text);
+  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
+  siteRegistry.saveSites([site]);
+  vhosts.writeVhost(site);
+  const ours: Record<string, number[]> = {};
+  const hand: Record<string, number[]> = {};
+  let failures = 0;
+  const handDir = path.join(root, "by-hand");
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      await stack.startAll();
+      stackConfig.ensurePhpIni("bundled");
+      for (const script of Object.keys(SCRIPTS)) {
+        const load = wrk(`http://127.0.0.1:8080/${script}`, "bench.localhost:8080");
+        (ours[script] ??= []).push(load.rps);
+        failures += load.failures;
+      }
+      const workers = nginxWorkers();
+      await stack.stopNginx();
+      await stack.stopPhpCgi();
+      const started = await startByHand(handDir, site.docroot, workers);
+      try {
+        for (const script of Object.keys(SCRIPTS)) {
+          const load = wrk(`http://127.0.0.1:${HAND_HTTP_PORT}/${script}`, "bench.localhost");
+          (hand[script] ??= []).push(load.rps);
+          failures += load.failures;
+        }
+      } finally {
+        await Promise.all(started.map(endGroup));
+      }
+    }
+  } finally {
+    await stack.stopAll();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  const children = stack.phpCgiEnvironment().PHP_FCGI_CHILDREN;
+  return Object.keys(SCRIPTS).map((script) => {
+    const a = median(ours[script]);
+    const b = median(hand[script]);
+    return {
+      what: `${script}, ${CLIENTS} clients (${children} PHP children)`,
+      ours: `${Math.round(a)} r/s`,
+      byHand: `${Math.round(b)} r/s`,
+      ratio: a / b,
+      target: "at least 0.95x of by hand",
+      met: a / b >= 0.95 && failures === 0,
+    };
+  });
+}
