@@ -6,11 +6,9 @@ import { performance } from "node:perf_hooks";
 import * as paths from "../src/core/paths";
 import * as settings from "../src/core/settings";
 import * as stack from "../src/stack/stackManager";
-import { setMasterKeyFile } from "../src/platform/secretStore";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-bench-"));
 paths.setAppRoot(root);
-setMasterKeyFile(path.join(root, "key"));
 settings.save({
   mariadbRootPassword: "root-password",
   aiProviders: { openai: { apiKey: "sk-1" }, deepseek: { apiKey: "sk-2" }, gemini: { apiKey: "g-3" } },

@@ -7,6 +7,7 @@ import { installCommandChannel } from "./app/commandChannel";
 import { parseCommandLine, runClientCommand, UsageError, USAGE, type CommandLine } from "./app/commandLine";
 import * as liveServer from "./app/liveServerHooks";
 import { installLiveServerMode } from "./app/liveServerMode";
+import { currentNotices } from "./core/appNotices";
 import { migrateLayout } from "./core/migrateLayout";
 import * as paths from "./core/paths";
 import * as settings from "./core/settings";
@@ -89,6 +90,8 @@ function showMainWindow(): void {
 
 async function readySequence(hidden: boolean): Promise<void> {
   migrateLayout();
+  // Secrets that cannot be opened and a damaged settings file are told at once, in the log.
+  currentNotices();
   createWindow(hidden);
   // Installed before the stack is started, so that an activation during the start is not lost.
   shell.onActivate((argv) => {

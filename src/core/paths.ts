@@ -38,6 +38,8 @@ export let APP_ROOT = "";
 export let BIN_DIR = "";
 export let DATA_DIR = "";
 export let SETTINGS_FILE = "";
+/** The master keys of this data folder's sealed secrets; never part of a backup or a push. */
+export let SECRET_KEYS_DIR = "";
 export let SITES_FILE = "";
 export let SITES_DIR = "";
 export let LOGS_DIR = "";
@@ -93,6 +95,7 @@ export function setAppRoot(root?: string, binDir?: string): void {
   BIN_DIR = path.resolve(binDir ?? defaultBinDir());
   DATA_DIR = path.join(APP_ROOT, "data");
   SETTINGS_FILE = path.join(DATA_DIR, "settings.json");
+  SECRET_KEYS_DIR = path.join(DATA_DIR, "keys");
   SITES_FILE = path.join(DATA_DIR, "sites.json");
   SITES_DIR = path.join(APP_ROOT, "www");
   LOGS_DIR = path.join(DATA_DIR, "logs");

@@ -4,7 +4,7 @@
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { open, seal } from "../platform/secretStore";
+import { openSealed, seal, type SealedProblem } from "../platform/secretStore";
 import type { Settings, SettingsPatch } from "../shared/types";
 import * as paths from "./paths";
 
@@ -131,51 +131,177 @@ function merge(base: Settings, top: Json): Settings {
   return next;
 }
 
-/** Applies `fn` to every secret field of a record, in place. */
-function mapSecrets(record: Settings, fn: (value: string) => string): void {
-  const apply = (value: unknown): unknown => (typeof value === "string" ? fn(value) : value);
-  record.mariadbRootPassword = apply(record.mariadbRootPassword) as string;
-  for (const id of PROVIDERS) {
-    const provider = record.aiProviders[id];
-    provider.apiKey = apply(provider.apiKey) as string;
-  }
-  record.ddns.duckdns.token = apply(record.ddns.duckdns.token) as string;
-  record.ddns.longUrls = record.ddns.longUrls.map((entry) =>
-    isObject(entry) ? { ...entry, url: apply(entry.url) as string } : entry,
-  );
+// --- Secret fields ---
+
+/** One secret field of a record: `key` names the same field in another record. */
+interface SecretSlot {
+  key: string;
+  label: string;
+  get(): unknown;
+  set(value: string): void;
 }
 
-function readFileRecord(): Json | undefined {
+const PROVIDER_TITLES: Record<(typeof PROVIDERS)[number], string> = { openai: "OpenAI", deepseek: "DeepSeek", gemini: "Gemini" };
+
+/** Every secret field of a record; long-URL entries are matched by their id. */
+function secretSlots(record: Settings): SecretSlot[] {
+  const slots: SecretSlot[] = [
+    {
+      key: "mariadbRootPassword",
+      label: "the MariaDB root password",
+      get: () => record.mariadbRootPassword,
+      set: (v) => (record.mariadbRootPassword = v),
+    },
+  ];
+  for (const id of PROVIDERS) {
+    const provider = record.aiProviders[id];
+    slots.push({
+      key: `aiProviders.${id}.apiKey`,
+      label: `the ${PROVIDER_TITLES[id]} API key`,
+      get: () => provider.apiKey,
+      set: (v) => (provider.apiKey = v),
+    });
+  }
+  const duck = record.ddns.duckdns;
+  slots.push({ key: "ddns.duckdns.token", label: "the DuckDNS token", get: () => duck.token, set: (v) => (duck.token = v) });
+  record.ddns.longUrls.forEach((entry: unknown, index) => {
+    if (!isObject(entry)) return;
+    const id = typeof entry.id === "string" && entry.id !== "" ? entry.id : undefined;
+    const name = typeof entry.label === "string" && entry.label !== "" ? entry.label : (id ?? String(index + 1));
+    slots.push({
+      key: id ? `ddns.longUrls#${id}` : `ddns.longUrls@${index}`,
+      label: `the keepalive URL "${name}"`,
+      get: () => entry.url,
+      set: (v) => (entry.url = v),
+    });
+  });
+  return slots;
+}
+
+/** A stored secret that this data folder's keys cannot open, kept sealed as it is. */
+export interface UnreadableSecret {
+  key: string;
+  label: string;
+  problem: SealedProblem;
+  keyFile: string;
+  stored: string;
+}
+
+interface SettingsFile {
+  record?: Json;
+  /** The file exists but is unreadable, not JSON or not an object. */
+  damaged: boolean;
+}
+
+interface LoadState {
+  record: Settings;
+  unreadable: Map<string, UnreadableSecret>;
+  file: SettingsFile;
+}
+
+function readSettingsFile(): SettingsFile {
   let text: string;
   try {
     text = fs.readFileSync(paths.SETTINGS_FILE, "utf8");
-  } catch {
-    return undefined;
+  } catch (err) {
+    return { damaged: (err as NodeJS.ErrnoException).code !== "ENOENT" };
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : undefined;
+    return isObject(parsed) ? { record: parsed, damaged: false } : { damaged: true };
   } catch {
-    return undefined;
+    return { damaged: true };
   }
+}
+
+/** The record with secrets opened; one that cannot be opened reads as empty and is listed. */
+function loadState(): LoadState {
+  const file = readSettingsFile();
+  const unreadable = new Map<string, UnreadableSecret>();
+  if (!file.record) return { record: buildDefaults(), unreadable, file };
+  const record = merge(buildDefaults(), file.record);
+  for (const slot of secretSlots(record)) {
+    const stored = slot.get();
+    if (typeof stored !== "string") continue;
+    const opened = openSealed(paths.SECRET_KEYS_DIR, stored);
+    if (opened.ok) {
+      slot.set(opened.value);
+    } else {
+      unreadable.set(slot.key, { key: slot.key, label: slot.label, problem: opened.problem, keyFile: opened.keyFile, stored });
+      slot.set("");
+    }
+  }
+  return { record, unreadable, file };
+}
+
+/**
+ * Writes a record whole, secrets sealed. A stored secret that cannot be opened stays sealed
+ * as it is unless the record gives that field a new value (or `keepUnreadable` is off).
+ */
+function writeRecord(next: Settings, current: LoadState, keepUnreadable: boolean): void {
+  const stored = JSON.parse(JSON.stringify(next)) as Settings;
+  for (const slot of secretSlots(stored)) {
+    const value = slot.get();
+    if (typeof value !== "string") continue;
+    const kept = keepUnreadable ? current.unreadable.get(slot.key) : undefined;
+    slot.set(kept && value === "" ? kept.stored : seal(paths.SECRET_KEYS_DIR, value));
+  }
+  if (current.file.damaged) keepDamagedSettingsAside();
+  writeAtomically(paths.SETTINGS_FILE, JSON.stringify(stored, null, 2));
 }
 
 /** The complete settings record, every key present, secrets plain. */
 export function load(): Settings {
-  const fileRecord = readFileRecord();
-  if (!fileRecord) return buildDefaults();
-  const record = merge(buildDefaults(), fileRecord);
-  mapSecrets(record, open);
-  return record;
+  return loadState().record;
 }
 
 /** Merges a partial record into the stored one, writes it whole and returns it (plain). */
 export function save(patch: SettingsPatch | Json): Settings {
-  const next = merge(load(), isObject(patch) ? patch : {});
-  const stored = JSON.parse(JSON.stringify(next)) as Settings;
-  mapSecrets(stored, seal);
-  writeAtomically(paths.SETTINGS_FILE, JSON.stringify(stored, null, 2));
+  const current = loadState();
+  const next = merge(current.record, isObject(patch) ? patch : {});
+  writeRecord(next, current, true);
   return next;
+}
+
+/** The stored secrets that cannot be opened, and why. */
+export function unreadableSecrets(): UnreadableSecret[] {
+  return [...loadState().unreadable.values()];
+}
+
+/** Empties every stored secret that cannot be opened; answers what was emptied. */
+export function forgetUnreadableSecrets(): string[] {
+  const current = loadState();
+  const labels = [...current.unreadable.values()].map((secret) => secret.label);
+  if (labels.length > 0) writeRecord(current.record, current, false);
+  return labels;
+}
+
+// --- A damaged settings file ---
+
+const DAMAGED_MARK = ".damaged-";
+
+/**
+ * A settings file that cannot be read is copied aside before anything replaces it; a copy
+ * of the same content is made once. Answers the copy's path, or nothing when the file is sound.
+ */
+export function keepDamagedSettingsAside(): string | undefined {
+  if (!readSettingsFile().damaged) return undefined;
+  let content: Buffer;
+  try {
+    content = fs.readFileSync(paths.SETTINGS_FILE);
+  } catch {
+    return undefined;
+  }
+  const dir = path.dirname(paths.SETTINGS_FILE);
+  const prefix = path.basename(paths.SETTINGS_FILE) + DAMAGED_MARK;
+  for (const name of fs.readdirSync(dir).filter((n) => n.startsWith(prefix)).sort()) {
+    const copy = path.join(dir, name);
+    if (fs.readFileSync(copy).equals(content)) return copy;
+  }
+  const aside = path.join(dir, prefix + new Date().toISOString().replace(/[:.]/g, "-"));
+  fs.copyFileSync(paths.SETTINGS_FILE, aside, fs.constants.COPYFILE_EXCL);
+  process.stderr.write(`settings.json could not be read; its content was kept as ${aside}\n`);
+  return aside;
 }
 
 /** Writes a whole file so that a crash mid-write never leaves a truncated one behind. */

@@ -6,6 +6,7 @@ import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
 import { registerFileHandlers } from "./files";
 import { registerLiveServerHandlers } from "./liveServer";
+import { registerNoticeHandlers } from "./notices";
 import { registerOperationsHandlers } from "./operations";
 import { registerPublishingHandlers } from "./publishing";
 import { registerSettingsHandlers } from "./settings";
@@ -26,6 +27,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerOperationsHandlers,
   registerFileHandlers,
   registerLiveServerHandlers,
+  registerNoticeHandlers,
 ];
 
 export function registerAllHandlers(): void {

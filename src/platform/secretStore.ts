@@ -1,157 +1,244 @@
-// Protection of secret values at rest. Values are sealed with AES-256-GCM under a per-user
-// master key; the key itself is kept by the operating system's own protection: DPAPI on
-// Windows, the user's keyring where one runs, else a file readable by the user alone in the
-// user's configuration folder (never inside the application's data folder).
+// Protection of secret values at rest. Values are sealed with AES-256-GCM under a master key
+// that belongs to one data folder: it lives in that folder's key folder as `<id>.key`, and
+// every sealed value names the id of the key that sealed it. On Windows the key file holds
+// the key protected by DPAPI for the current user; elsewhere it holds the key itself and is
+// readable by its owner alone (mode 0600).
 //
-// The master key is fetched once per process, so sealing and opening cost microseconds.
+// A key is never replaced or deleted here: a new key gets a file of its own, so putting a
+// lost key file back always opens what it sealed, and a damaged one is left where it is.
+// Opening never fails loudly: it answers why a value cannot be opened, and the caller keeps
+// the sealed text as it is. Keys are read once and kept while their file is unchanged, so
+// sealing and opening cost microseconds.
 import { spawnSync } from "node:child_process";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { userConfigFolder } from "./appInfo";
+import { userConfigFolder, userDataFolder } from "./appInfo";
 
-/** Prefix that tells a sealed value from a plain one written before protection existed. */
-export const SEALED_PREFIX = "halvora-sealed:v1:";
+/** What every sealed value starts with, whatever its form. */
+export const SEALED_PREFIX = "halvora-sealed:";
+/** Sealed by an earlier version under one key per user: `halvora-sealed:v1:<base64>`. */
+const V1_PREFIX = `${SEALED_PREFIX}v1:`;
+/** `halvora-sealed:v2:<key id>:<base64 of iv, tag and text>`. */
+const V2_PREFIX = `${SEALED_PREFIX}v2:`;
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const KEY_ID = /^[0-9a-f]{16}$/;
+const KEY_FILE = /^([0-9a-f]{16})\.key$/;
 const KEYRING_ATTRS = ["application", "halvora", "purpose", "settings-master-key"];
 
-let masterKey: Buffer | undefined;
-let keyFileOverride: string | undefined;
+/** Why a sealed value cannot be opened. */
+export type SealedProblem =
+  | "key-missing" // no key file for the value's key id
+  | "key-damaged" // the key file is there but holds no key
+  | "key-foreign" // the key file holds another install's key (or another user's, on Windows)
+  | "value-damaged"; // the key is right but the sealed text itself was changed
 
-/** Where the master key file lives (tests point it into a temporary folder). */
-export function setMasterKeyFile(file: string | undefined): void {
-  keyFileOverride = file;
-  masterKey = undefined;
-}
+export type OpenResult =
+  | { ok: true; value: string }
+  | { ok: false; problem: SealedProblem; keyFile: string };
 
-export function masterKeyFile(): string {
-  if (keyFileOverride) return keyFileOverride;
-  const name = process.platform === "win32" ? "master-key.dpapi" : "master-key";
-  return path.join(userConfigFolder(), name);
-}
+type KeyRead = { key: Buffer } | { problem: "key-missing" | "key-damaged" | "key-foreign" };
+
+/** Keys read from their files, by path, with the file's identity when read. */
+const keyCache = new Map<string, { signature: string; read: KeyRead }>();
 
 export function isSealed(value: string): boolean {
   return value.startsWith(SEALED_PREFIX);
 }
 
-export function seal(plain: string): string {
-  if (plain === "" || isSealed(plain)) return plain;
-  const key = getMasterKey();
+export function keyId(key: Buffer): string {
+  return crypto.createHash("sha256").update(key).digest("hex").slice(0, 16);
+}
+
+export function keyFileFor(keysDir: string, id: string): string {
+  return path.join(keysDir, `${id}.key`);
+}
+
+function fileSignature(stat: fs.Stats): string {
+  return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+}
+
+/** The key in one key file, or why there is none; read again only when the file changes. */
+function readKeyFile(file: string, expectedId: string): KeyRead {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return { problem: "key-missing" };
+  }
+  const signature = fileSignature(stat);
+  const cached = keyCache.get(file);
+  if (cached && cached.signature === signature) return cached.read;
+  const read = decodeKeyFile(file, expectedId);
+  keyCache.set(file, { signature, read });
+  return read;
+}
+
+function decodeKeyFile(file: string, expectedId: string): KeyRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8").trim();
+  } catch {
+    return { problem: "key-damaged" };
+  }
+  let key: Buffer;
+  if (process.platform === "win32") {
+    try {
+      key = Buffer.from(dpapi("Unprotect", text), "base64");
+    } catch {
+      // DPAPI refuses a blob of another user or machine as it refuses a damaged one.
+      return { problem: "key-foreign" };
+    }
+  } else {
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return { problem: "key-damaged" };
+    key = Buffer.from(text, "base64");
+  }
+  if (key.length !== KEY_BYTES) return { problem: "key-damaged" };
+  return keyId(key) === expectedId ? { key } : { problem: "key-foreign" };
+}
+
+function encrypt(key: Buffer, plain: string): string {
   const iv = crypto.randomBytes(IV_BYTES);
   const cipher = crypto.createCipheriv("aes-256-gcm", key, iv);
   const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
 }
 
-/** Opens a sealed value; plain values come back unchanged. A value that cannot be opened
- * (another user's key, a damaged text) reads as empty rather than as its sealed text. */
-export function open(stored: string): string {
-  if (!isSealed(stored)) return stored;
+function decrypt(key: Buffer, text: string): string | undefined {
   try {
-    const raw = Buffer.from(stored.slice(SEALED_PREFIX.length), "base64");
-    if (raw.length < IV_BYTES + TAG_BYTES) return "";
-    const decipher = crypto.createDecipheriv("aes-256-gcm", getMasterKey(), raw.subarray(0, IV_BYTES));
+    const raw = Buffer.from(text, "base64");
+    if (raw.length < IV_BYTES + TAG_BYTES) return undefined;
+    const decipher = crypto.createDecipheriv("aes-256-gcm", key, raw.subarray(0, IV_BYTES));
     decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
     return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
   } catch {
-    return "";
+    return undefined;
   }
 }
 
-function getMasterKey(): Buffer {
-  if (masterKey) return masterKey;
-  masterKey = process.platform === "win32" ? dpapiKey() : keyringKey() ?? fileKey();
-  return masterKey;
+/** The key new values are sealed with: the newest usable key of the folder, else a new one. */
+function currentKey(keysDir: string): { id: string; key: Buffer } {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(keysDir);
+  } catch {
+    // no key folder yet
+  }
+  const usable: { id: string; key: Buffer; mtime: number }[] = [];
+  for (const name of names) {
+    const match = KEY_FILE.exec(name);
+    if (!match) continue;
+    const file = path.join(keysDir, name);
+    const read = readKeyFile(file, match[1]);
+    if ("key" in read) usable.push({ id: match[1], key: read.key, mtime: fs.statSync(file).mtimeMs });
+  }
+  usable.sort((a, b) => b.mtime - a.mtime || a.id.localeCompare(b.id));
+  return usable[0] ?? createKey(keysDir);
 }
 
-// --- POSIX: the keyring through secret-tool, when a session keyring is reachable ---
-
-function keyringAvailable(): boolean {
-  if (keyFileOverride) return false;
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
-  const probe = spawnSync("secret-tool", ["--version"], { stdio: "ignore", timeout: 2000 });
-  return probe.status === 0;
+/** A new key in a file of its own; an existing file is never replaced. */
+function createKey(keysDir: string): { id: string; key: Buffer } {
+  const key = crypto.randomBytes(KEY_BYTES);
+  const id = keyId(key);
+  const text = process.platform === "win32" ? dpapi("Protect", key.toString("base64")) : key.toString("base64");
+  fs.mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(keyFileFor(keysDir, id), text + "\n", { mode: 0o600, flag: "wx" });
+  return { id, key };
 }
 
-function keyringKey(): Buffer | undefined {
-  if (!keyringAvailable()) return undefined;
+/** Seals a value under the folder's current key; empty and already sealed values stay as they are. */
+export function seal(keysDir: string, plain: string): string {
+  if (plain === "" || isSealed(plain)) return plain;
+  const { id, key } = currentKey(keysDir);
+  return `${V2_PREFIX}${id}:${encrypt(key, plain)}`;
+}
+
+/** Opens a sealed value; a plain value comes back unchanged. */
+export function openSealed(keysDir: string, stored: string): OpenResult {
+  if (!isSealed(stored)) return { ok: true, value: stored };
+  if (stored.startsWith(V2_PREFIX)) {
+    const rest = stored.slice(V2_PREFIX.length);
+    const id = rest.slice(0, 16);
+    const file = keyFileFor(keysDir, KEY_ID.test(id) ? id : "0000000000000000");
+    if (!KEY_ID.test(id) || rest[16] !== ":") return { ok: false, problem: "value-damaged", keyFile: file };
+    const read = readKeyFile(file, id);
+    if (!("key" in read)) return { ok: false, problem: read.problem, keyFile: file };
+    const value = decrypt(read.key, rest.slice(17));
+    return value === undefined ? { ok: false, problem: "value-damaged", keyFile: file } : { ok: true, value };
+  }
+  if (stored.startsWith(V1_PREFIX)) return openV1(stored.slice(V1_PREFIX.length));
+  return { ok: false, problem: "value-damaged", keyFile: keysDir };
+}
+
+// --- Values sealed by an earlier version under one key per user (read only, never written) ---
+
+let legacyKeyFileOverride: string | undefined;
+let legacyKey: { key?: Buffer; problem?: "key-missing" | "key-damaged" | "key-foreign" } | undefined;
+
+/** Where the earlier per-user key is looked for (tests point it into their own folder). */
+export function setLegacyKeyFile(file: string | undefined): void {
+  legacyKeyFileOverride = file;
+  legacyKey = undefined;
+}
+
+export function legacyKeyFile(): string {
+  if (legacyKeyFileOverride) return legacyKeyFileOverride;
+  return process.platform === "win32"
+    ? path.join(userDataFolder(), "master-key.dpapi")
+    : path.join(userConfigFolder(), "master-key");
+}
+
+function openV1(text: string): OpenResult {
+  legacyKey ??= readLegacyKey();
+  const file = legacyKeyFile();
+  if (!legacyKey.key) return { ok: false, problem: legacyKey.problem ?? "key-missing", keyFile: file };
+  const value = decrypt(legacyKey.key, text);
+  return value === undefined ? { ok: false, problem: "key-foreign", keyFile: file } : { ok: true, value };
+}
+
+function readLegacyKey(): { key?: Buffer; problem?: "key-missing" | "key-damaged" | "key-foreign" } {
+  const fromKeyring = legacyKeyringKey();
+  if (fromKeyring) return { key: fromKeyring };
+  let text: string;
+  try {
+    text = fs.readFileSync(legacyKeyFile(), "utf8").trim();
+  } catch {
+    return { problem: "key-missing" };
+  }
+  try {
+    const key = Buffer.from(process.platform === "win32" ? dpapi("Unprotect", text) : text, "base64");
+    return key.length === KEY_BYTES ? { key } : { problem: "key-damaged" };
+  } catch {
+    return { problem: "key-foreign" };
+  }
+}
+
+/** The earlier version kept its key in the session keyring where one ran. */
+function legacyKeyringKey(): Buffer | undefined {
+  if (legacyKeyFileOverride || process.platform === "win32" || !process.env.DBUS_SESSION_BUS_ADDRESS) return undefined;
   const found = spawnSync("secret-tool", ["lookup", ...KEYRING_ATTRS], { encoding: "utf8", timeout: 5000 });
-  const text = (found.stdout || "").trim();
-  if (found.status === 0 && text) {
-    const key = Buffer.from(text, "base64");
-    if (key.length === KEY_BYTES) return key;
-  }
-  const fresh = crypto.randomBytes(KEY_BYTES);
-  const stored = spawnSync("secret-tool", ["store", "--label=Halvora settings key", ...KEYRING_ATTRS], {
-    input: fresh.toString("base64"),
-    timeout: 5000,
+  if (found.status !== 0 || !found.stdout) return undefined;
+  const key = Buffer.from(found.stdout.trim(), "base64");
+  return key.length === KEY_BYTES ? key : undefined;
+}
+
+// --- Windows: DPAPI for the current user ---
+
+function dpapi(direction: "Protect" | "Unprotect", input: string): string {
+  const script =
+    "Add-Type -AssemblyName System.Security; $in = [Console]::In.ReadToEnd().Trim(); " +
+    `[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${direction}([Convert]::FromBase64String($in), $null, 'CurrentUser'))`;
+  const result = spawnSync("powershell", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script], {
+    input,
+    encoding: "utf8",
+    timeout: 15000,
+    windowsHide: true,
   });
-  return stored.status === 0 ? fresh : undefined;
-}
-
-// --- POSIX fallback: a key file of mode 0600 in the user's configuration folder ---
-
-function fileKey(): Buffer {
-  const file = masterKeyFile();
-  try {
-    const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
-    if (key.length === KEY_BYTES) return key;
-  } catch {
-    // created below
-  }
-  const fresh = crypto.randomBytes(KEY_BYTES);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-  fs.writeFileSync(tmp, fresh.toString("base64") + "\n", { mode: 0o600 });
-  try {
-    // Never replace a key that another process wrote in the meantime.
-    fs.linkSync(tmp, file);
-  } catch {
-    fs.rmSync(tmp, { force: true });
-    return fileKey();
-  }
-  fs.rmSync(tmp, { force: true });
-  return fresh;
-}
-
-// --- Windows: the master key protected by DPAPI for the current user ---
-
-function dpapiRun(script: string, input: string): string {
-  const result = spawnSync(
-    "powershell",
-    ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script],
-    { input, encoding: "utf8", timeout: 15000, windowsHide: true },
-  );
   if (result.status !== 0) {
     throw new Error(`Data protection failed: ${(result.stderr || result.stdout || "").trim() || "no output"}`);
   }
   return result.stdout.trim();
-}
-
-const DPAPI_PREFIX = "Add-Type -AssemblyName System.Security; $in = [Console]::In.ReadToEnd().Trim(); ";
-
-function dpapiKey(): Buffer {
-  const file = masterKeyFile();
-  if (fs.existsSync(file)) {
-    const protectedText = fs.readFileSync(file, "utf8").trim();
-    const plain = dpapiRun(
-      DPAPI_PREFIX +
-        "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in), $null, 'CurrentUser'))",
-      protectedText,
-    );
-    const key = Buffer.from(plain, "base64");
-    if (key.length === KEY_BYTES) return key;
-  }
-  const fresh = crypto.randomBytes(KEY_BYTES);
-  const protectedText = dpapiRun(
-    DPAPI_PREFIX +
-      "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in), $null, 'CurrentUser'))",
-    fresh.toString("base64"),
-  );
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, protectedText + "\r\n");
-  return fresh;
 }

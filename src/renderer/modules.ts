@@ -6,4 +6,5 @@ import "./chatPanel";
 import "./settingsDialog";
 import "./pushDialog";
 import "./certificateDialog";
+import "./appNotices";
 export {};

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
@@ -191,12 +192,138 @@ describe("secret fields at rest", () => {
     assert.equal(settings.load().mariadbRootPassword, "r00t#\"pw");
   });
 
-  test("empty secrets stay empty and the master key lives outside the data folder with mode 0600", () => {
+  test("empty secrets stay empty; the key is the data folder's own, mode 0600, outside the settings", () => {
     settings.save({ mariadbRootPassword: "x" });
     assert.equal(stored().aiProviders.openai.apiKey, "");
-    const keyFile = path.join(paths.APP_ROOT, ".test-config", "master-key");
-    assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
-    assert.equal(keyFile.startsWith(paths.DATA_DIR), false);
+    const [name] = fs.readdirSync(paths.SECRET_KEYS_DIR);
+    assert.match(name, /^[0-9a-f]{16}\.key$/);
+    assert.equal(fs.statSync(path.join(paths.SECRET_KEYS_DIR, name)).mode & 0o777, 0o600);
+    assert.ok(stored().mariadbRootPassword.startsWith(`${SEALED_PREFIX}v2:${name.slice(0, 16)}:`));
+    // another data folder gets a key of its own and never reads this one
+    const first = paths.SECRET_KEYS_DIR;
+    freshRoot();
+    settings.save({ mariadbRootPassword: "y" });
+    assert.notDeepEqual(fs.readdirSync(paths.SECRET_KEYS_DIR), fs.readdirSync(first));
+    assert.equal(settings.load().mariadbRootPassword, "y");
+  });
+
+  test("a value sealed by the earlier per-user key opens with it and moves to the folder's key at the next save", () => {
+    const legacyFile = path.join(paths.APP_ROOT, ".test-config", "master-key");
+    const legacyKey = crypto.randomBytes(32);
+    fs.mkdirSync(path.dirname(legacyFile), { recursive: true });
+    fs.writeFileSync(legacyFile, legacyKey.toString("base64") + "\n", { mode: 0o600 });
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv("aes-256-gcm", legacyKey, iv);
+    const body = Buffer.concat([cipher.update("old-token", "utf8"), cipher.final()]);
+    const v1 = `${SEALED_PREFIX}v1:` + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
+    writeFile({ ddns: { duckdns: { token: v1 } } });
+    assert.equal(settings.load().ddns.duckdns.token, "old-token");
+    settings.save({ publicAccess: true });
+    assert.ok(stored().ddns.duckdns.token.startsWith(`${SEALED_PREFIX}v2:`));
+    assert.equal(settings.load().ddns.duckdns.token, "old-token");
+    assert.equal(fs.readFileSync(legacyFile, "utf8"), legacyKey.toString("base64") + "\n");
+  });
+});
+
+describe("a key that cannot open the sealed secrets", () => {
+  beforeEach(freshRoot);
+  const secrets = {
+    mariadbRootPassword: "db-secret",
+    aiProviders: { openai: { apiKey: "sk-open" }, deepseek: { apiKey: "sk-deep" }, gemini: { apiKey: "AIza-gem" } },
+    ddns: { duckdns: { token: "duck-token" }, longUrls: [{ id: "u1", label: "home", url: "https://dns.test/u?t=LONG" }] },
+  };
+  const secretValues = (s: any) => [
+    s.mariadbRootPassword,
+    s.aiProviders.openai.apiKey,
+    s.aiProviders.deepseek.apiKey,
+    s.aiProviders.gemini.apiKey,
+    s.ddns.duckdns.token,
+    s.ddns.longUrls[0].url,
+  ];
+  const otherInstallKey = (): string => {
+    const key = crypto.randomBytes(32);
+    return key.toString("base64") + "\n";
+  };
+
+  const faults: { name: string; problem: string; apply: (keyFile: string) => void }[] = [
+    { name: "deleted", problem: "key-missing", apply: (keyFile) => fs.rmSync(keyFile) },
+    { name: "truncated", problem: "key-damaged", apply: (keyFile) => fs.truncateSync(keyFile, 10) },
+    { name: "of another install", problem: "key-foreign", apply: (keyFile) => fs.writeFileSync(keyFile, otherInstallKey()) },
+  ];
+  for (const fault of faults) {
+    test(`key ${fault.name}: nothing sealed is overwritten, the loss is listed, the key put back opens everything`, () => {
+      settings.save(secrets);
+      const [keyName] = fs.readdirSync(paths.SECRET_KEYS_DIR);
+      const keyFile = path.join(paths.SECRET_KEYS_DIR, keyName);
+      const keyText = fs.readFileSync(keyFile);
+      const sealedBefore = secretValues(stored());
+      fault.apply(keyFile);
+      const faulted = fs.existsSync(keyFile) ? fs.readFileSync(keyFile) : undefined;
+
+      const loaded = settings.load();
+      assert.deepEqual(secretValues(loaded), ["", "", "", "", "", ""]);
+      const unreadable = settings.unreadableSecrets();
+      assert.equal(unreadable.length, 6);
+      assert.ok(unreadable.every((u) => u.problem === fault.problem && u.keyFile === keyFile), JSON.stringify(unreadable));
+      assert.ok(unreadable.some((u) => u.label === "the MariaDB root password"));
+
+      // the background tasks' saves, and the page sending the loaded record back, keep them sealed as they are
+      settings.save({ tasks: { logRotation: { lastCheckedAt: "2026-01-01T00:00:00.000Z" } } });
+      settings.save({ aiProviders: loaded.aiProviders, ddns: loaded.ddns });
+      assert.deepEqual(secretValues(stored()), sealedBefore);
+      // a new value is sealed under a new key of its own; the faulted key file is left as it was
+      settings.save({ ddns: { duckdns: { token: "new-token" } } });
+      assert.equal(settings.load().ddns.duckdns.token, "new-token");
+      assert.equal(fs.readdirSync(paths.SECRET_KEYS_DIR).length, fault.problem === "key-missing" ? 1 : 2);
+      if (faulted) assert.deepEqual(fs.readFileSync(keyFile), faulted);
+
+      fs.writeFileSync(keyFile, keyText);
+      const restored = settings.load();
+      assert.deepEqual(secretValues(restored), ["db-secret", "sk-open", "sk-deep", "AIza-gem", "new-token", "https://dns.test/u?t=LONG"]);
+      assert.deepEqual(settings.unreadableSecrets(), []);
+    });
+  }
+
+  test("a long-URL entry removed from the list goes; one kept keeps its sealed URL", () => {
+    settings.save({ ddns: { longUrls: [...secrets.ddns.longUrls, { id: "u2", label: "work", url: "https://dns.test/w" }] } });
+    const sealedUrls = stored().ddns.longUrls.map((e: any) => e.url);
+    fs.rmSync(paths.SECRET_KEYS_DIR, { recursive: true });
+    const list = settings.load().ddns.longUrls;
+    settings.save({ ddns: { longUrls: [list[1]] } });
+    assert.deepEqual(stored().ddns.longUrls.map((e: any) => e.url), [sealedUrls[1]]);
+  });
+
+  test("a changed sealed text is listed as damaged; forgetting empties exactly the unreadable ones", () => {
+    settings.save(secrets);
+    const file = stored();
+    file.aiProviders.gemini.apiKey = file.aiProviders.gemini.apiKey.slice(0, -6) + "AAAAAA";
+    writeFile(file);
+    assert.deepEqual(
+      settings.unreadableSecrets().map((u) => [u.label, u.problem]),
+      [["the Gemini API key", "value-damaged"]],
+    );
+    assert.deepEqual(settings.forgetUnreadableSecrets(), ["the Gemini API key"]);
+    assert.equal(stored().aiProviders.gemini.apiKey, "");
+    assert.equal(settings.load().aiProviders.openai.apiKey, "sk-open");
+    assert.deepEqual(settings.forgetUnreadableSecrets(), []);
+  });
+});
+
+describe("a damaged settings file", () => {
+  beforeEach(freshRoot);
+
+  test("is kept aside once before a save replaces it", () => {
+    settings.save({ mariadbRootPassword: "kept" });
+    const damaged = fs.readFileSync(paths.SETTINGS_FILE, "utf8").slice(0, 40);
+    writeFile(damaged);
+    assert.deepEqual(settings.load(), settings.defaults());
+    const aside = settings.keepDamagedSettingsAside();
+    assert.ok(aside && fs.readFileSync(aside, "utf8") === damaged);
+    settings.save({ publicAccess: true });
+    const copies = fs.readdirSync(paths.DATA_DIR).filter((n) => n.startsWith("settings.json.damaged-"));
+    assert.deepEqual(copies, [path.basename(aside)]);
+    assert.equal(settings.load().publicAccess, true);
+    assert.equal(settings.keepDamagedSettingsAside(), undefined);
   });
 });
 

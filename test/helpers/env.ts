@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { appFolder } from "../../src/platform/appInfo";
 import * as paths from "../../src/core/paths";
-import { setMasterKeyFile } from "../../src/platform/secretStore";
+import { setLegacyKeyFile } from "../../src/platform/secretStore";
 
 export const PROJECT_DIR = appFolder();
 export const REAL_BIN_DIR = path.join(PROJECT_DIR, "bin");
@@ -17,7 +17,7 @@ export function makeTempRoot(label = "root", binDir = REAL_BIN_DIR): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `halvora-${label}-`));
   fs.chmodSync(dir, 0o755);
   paths.setAppRoot(dir, binDir);
-  setMasterKeyFile(path.join(dir, ".test-config", "master-key"));
+  setLegacyKeyFile(path.join(dir, ".test-config", "master-key"));
   return dir;
 }
 

@@ -1,0 +1,82 @@
+// The notices the application owes the user about its own data: stored secrets that this
+// data folder's keys cannot open, and a settings file that could not be read. Each notice is
+// written to the diagnostic log once per launch and offered to the page until dismissed.
+import type { AppNotice } from "../shared/notices";
+import type { SealedProblem } from "../platform/secretStore";
+import * as settings from "./settings";
+
+const REASONS: Record<SealedProblem, string> = {
+  "key-missing": "the key file that sealed them is missing (deleted, or the settings came from another data folder or machine)",
+  "key-damaged": "the key file that sealed them is damaged; it was left as it is",
+  "key-foreign": "the key file in its place belongs to another install (on Windows: to another user or machine); it was left as it is",
+  "value-damaged": "their sealed text in settings.json was changed and no longer opens",
+};
+
+function joinLabels(labels: string[]): string {
+  return labels.length < 2 ? labels.join("") : `${labels.slice(0, -1).join(", ")} and ${labels[labels.length - 1]}`;
+}
+
+/** One notice for every reason the stored secrets cannot be opened. */
+function secretNotices(): AppNotice[] {
+  const groups = new Map<string, { problem: SealedProblem; keyFile: string; labels: string[] }>();
+  for (const secret of settings.unreadableSecrets()) {
+    const key = `${secret.problem}\n${secret.keyFile}`;
+    const group = groups.get(key) ?? { problem: secret.problem, keyFile: secret.keyFile, labels: [] };
+    group.labels.push(secret.label);
+    groups.set(key, group);
+  }
+  return [...groups.values()].map((group) => {
+    const restore =
+      group.problem === "value-damaged"
+        ? "Put back a copy of settings.json from before the change, or enter them again in Settings."
+        : `Put the original key file back as ${group.keyFile} and they open again at once.`;
+    return {
+      id: `secrets:${group.problem}:${group.keyFile}`,
+      title: "Saved secrets cannot be opened",
+      text:
+        `Halvora cannot open ${joinLabels(group.labels)}: ${REASONS[group.problem]}. ` +
+        "They stay sealed as they are and nothing overwrites them until you enter a new value. " +
+        `${restore} If they are lost for good, enter them again in Settings, or forget them; ` +
+        "a lost MariaDB root password must first be reset in MariaDB itself.",
+      action: { kind: "forgetUnreadableSecrets", label: "Forget them" },
+    };
+  });
+}
+
+function settingsFileNotice(): AppNotice[] {
+  const aside = settings.keepDamagedSettingsAside();
+  if (!aside) return [];
+  return [
+    {
+      id: `settings:${aside}`,
+      title: "The settings file could not be read",
+      text:
+        "settings.json is damaged, so Halvora runs on its default settings. " +
+        `Its content was kept as ${aside}; the next change of a setting writes a new file.`,
+    },
+  ];
+}
+
+const logged = new Set<string>();
+const dismissed = new Set<string>();
+
+/** The notices that hold now and were not dismissed; each new one is also logged, once. */
+export function currentNotices(): AppNotice[] {
+  let notices: AppNotice[];
+  try {
+    notices = [...settingsFileNotice(), ...secretNotices()];
+  } catch (err) {
+    notices = [{ id: "notices:failed", title: "Halvora could not check its data", text: (err as Error).message }];
+  }
+  for (const notice of notices) {
+    const line = `${notice.title}: ${notice.text}`;
+    if (logged.has(line)) continue;
+    logged.add(line);
+    process.stderr.write(`Halvora: ${line}\n`);
+  }
+  return notices.filter((notice) => !dismissed.has(notice.id));
+}
+
+export function dismissNotice(id: string): void {
+  dismissed.add(id);
+}
