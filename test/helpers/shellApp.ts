@@ -25,7 +25,7 @@ export interface RunningApp {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** The environment of the app under test: its config folder (master key, autostart) inside the root. */
+/** The environment of the app under test: its config folder (autostart, an earlier per-user key) inside the root. */
 export function appEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(root, ".config"), ...extra };
   delete env.DISPLAY;
