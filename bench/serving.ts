@@ -6,7 +6,6 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { appFolder } from "../src/platform/appInfo";
-import { setMasterKeyFile } from "../src/platform/secretStore";
 import * as components from "../src/core/components";
 import * as paths from "../src/core/paths";
 import * as siteRegistry from "../src/stack/siteRegistry";
@@ -134,7 +133,6 @@ export async function servingBench(): Promise<BenchRow[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-bench-serving-"));
   fs.chmodSync(root, 0o755);
   paths.setAppRoot(root, path.join(appFolder(), "bin"));
-  setMasterKeyFile(path.join(root, ".bench-config", "master-key"));
   const site = {
     name: "bench",
     domain: "bench.localhost",
