@@ -12,6 +12,11 @@ const REASONS: Record<SealedProblem, string> = {
   "value-damaged": "their sealed text in settings.json was changed and no longer opens",
 };
 
+/** Why stored secrets cannot be opened, as a clause for the user. */
+export function sealedProblemText(problem: SealedProblem): string {
+  return REASONS[problem];
+}
+
 function joinLabels(labels: string[]): string {
   return labels.length < 2 ? labels.join("") : `${labels.slice(0, -1).join(", ")} and ${labels[labels.length - 1]}`;
 }

@@ -5,23 +5,57 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
+import { sealedProblemText } from "../core/appNotices";
 import * as settings from "../core/settings";
 import { runProgram } from "../platform/runProgram";
 
-/** A value as an option file reads it back exactly: double-quoted, `\` and `"` escaped. */
+/** The longest password the client's option file and the server's account take here, in bytes. */
+export const MAX_PASSWORD_BYTES = 1000;
+
+/**
+ * Refuses, before anything changes, a password that could not reach the server intact: one
+ * with a NUL (the client ends its password there) or longer than an option-file line may be.
+ */
+export function checkPassword(password: unknown): string {
+  if (typeof password !== "string") throw new Error("The new password must be text.");
+  if (password.includes("\0")) throw new Error("The password cannot contain a NUL character.");
+  if (Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES) {
+    throw new Error(`The password is too long: at most ${MAX_PASSWORD_BYTES} bytes.`);
+  }
+  return password;
+}
+
+/**
+ * A value as an option file reads it back exactly: double-quoted, with `\`, `"`, line feed and
+ * carriage return escaped (the client's own escapes), so no character ends the line or the value.
+ */
 export function optionFileQuoted(value: string): string {
-  return '"' + value.replace(/[\\"]/g, (c) => "\\" + c) + '"';
+  const escapes: Record<string, string> = { "\\": "\\\\", '"': '\\"', "\n": "\\n", "\r": "\\r" };
+  return '"' + value.replace(/[\\"\n\r]/g, (c) => escapes[c]) + '"';
 }
 
 export function optionFileText(password: string): string {
+  checkPassword(password);
   const lines = ["[client]", "user=root", "host=127.0.0.1", `port=${paths.PORTS.mariadb}`, "protocol=tcp"];
   if (password !== "") lines.push(`password=${optionFileQuoted(password)}`);
   return lines.join("\n") + "\n";
 }
 
+/** The stored root password; one that cannot be opened stops here with what the user can do. */
+export function storedRootPassword(): string {
+  const unreadable = settings.unreadableSecrets().find((secret) => secret.key === "mariadbRootPassword");
+  if (unreadable) {
+    throw new Error(
+      `The stored MariaDB root password cannot be opened: ${sealedProblemText(unreadable.problem)}. ` +
+        `Put the key file back as ${unreadable.keyFile}.`,
+    );
+  }
+  return settings.load().mariadbRootPassword || "";
+}
+
 /** Writes a fresh client option file and returns its path; the caller deletes it. */
 export function writeDefaultsExtraFile(password?: string): string {
-  const value = password === undefined ? settings.load().mariadbRootPassword || "" : password;
+  const value = password === undefined ? storedRootPassword() : password;
   fs.mkdirSync(paths.DATA_DIR, { recursive: true });
   const file = path.join(paths.DATA_DIR, `.my-${crypto.randomBytes(6).toString("hex")}.cnf`);
   fs.writeFileSync(file, optionFileText(value), { encoding: "utf8", mode: 0o600, flag: "wx" });
@@ -70,24 +104,52 @@ export function quotedDbName(name: string): string {
   return "`" + name + "`";
 }
 
-export function setRootPasswordStatement(newPassword: string): string {
-  const quoted = sqlQuoted(newPassword);
-  const alters = ["localhost", "127.0.0.1", "%"].map((host) => `ALTER USER IF EXISTS 'root'@'${host}' IDENTIFIED BY ${quoted};`);
-  return alters.join(" ") + " FLUSH PRIVILEGES;";
+/** The server's stored form of a password for `mysql_native_password`: `*` and SHA1(SHA1(p)) in hex. */
+export function nativePasswordHash(password: string): string {
+  if (password === "") return "";
+  const once = crypto.createHash("sha1").update(password, "utf8").digest();
+  return "*" + crypto.createHash("sha1").update(once).digest("hex").toUpperCase();
+}
+
+/**
+ * The statements that give every listed root account the new password. The password itself
+ * never enters the statement text: only its hash, which holds nothing but hex digits.
+ * Backslash escapes are turned on for the session, so the quoted host names read back exactly.
+ */
+export function setRootPasswordStatement(newPassword: string, hosts: readonly string[]): string {
+  const hash = nativePasswordHash(checkPassword(newPassword));
+  const alters = hosts.map((host) => `ALTER USER 'root'@${sqlQuoted(host)} IDENTIFIED BY PASSWORD '${hash}';`);
+  return ["SET SESSION sql_mode = '';", ...alters, "FLUSH PRIVILEGES;"].join(" ");
+}
+
+/** The host forms of every root account the data folder holds (hex on the wire, so any name passes). */
+export async function rootAccountHosts(password: string): Promise<string[]> {
+  const out = await runMysqlStatements("SELECT HEX(Host) FROM mysql.user WHERE User = 'root';\n", password, ["-N", "-B"]);
+  return out
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => /^([0-9A-F]{2})*$/.test(line) && line !== "")
+    .map((line) => Buffer.from(line, "hex").toString("utf8"));
 }
 
 /**
  * Runs statements given on the client's standard input: for statements that carry a secret,
  * which as a `-e` argument would sit on the command line for every process to read.
  */
-export function runMysqlStatements(sql: string, password?: string): Promise<string> {
-  return runClient(components.mysqlExe(), [], password, sql);
+export function runMysqlStatements(sql: string, password?: string, args: string[] = []): Promise<string> {
+  return runClient(components.mysqlExe(), args, password, sql);
 }
 
+/**
+ * Changes the password of every root account, whatever host forms the data folder holds, then
+ * the stored setting; a password that cannot reach the server intact is refused first.
+ */
 export async function setRootPassword(newPassword: string): Promise<{ ok: true }> {
-  if (typeof newPassword !== "string") throw new Error("The new password must be text.");
-  const current = settings.load().mariadbRootPassword || "";
-  await runMysqlStatements(setRootPasswordStatement(newPassword) + "\n", current);
+  checkPassword(newPassword);
+  const current = storedRootPassword();
+  const hosts = await rootAccountHosts(current);
+  if (hosts.length === 0) throw new Error("MariaDB holds no root account to change.");
+  await runMysqlStatements(setRootPasswordStatement(newPassword, hosts) + "\n", current);
   settings.save({ mariadbRootPassword: newPassword });
   return { ok: true };
 }
