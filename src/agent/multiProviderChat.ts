@@ -16,6 +16,7 @@ import {
   textDelta,
   toolResult,
   toolUseBlockStart,
+  API_PROVIDER_TITLES,
   type ApiProviderId,
   type Attachment,
   type ChatEmit,
@@ -233,8 +234,8 @@ function assertProvider(provider: unknown): asserts provider is ApiProviderId {
   if (!isApiProvider(provider)) throw new Error(`Unknown provider "${String(provider)}".`);
 }
 
-function missingKeyMessage(provider: string): string {
-  return `No ${provider} API key set — add one in Settings → AI Providers.`;
+function missingKeyMessage(provider: ApiProviderId): string {
+  return `No ${API_PROVIDER_TITLES[provider]} API key set — add one in Settings → AI.`;
 }
 
 /** The provider's row with the stored key and model, read afresh from the settings. */

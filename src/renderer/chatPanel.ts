@@ -264,16 +264,28 @@ function handleStreamEvent(event: Record<string, unknown>): void {
   }
 }
 
+/** A tool row leaves its running state: done, failed (with its status text) or cancelled. */
+function settleToolRow(record: ToolRecord, state: "done" | "failed" | "cancelled", text: string): void {
+  if (!record.row.classList.contains("running")) return;
+  record.row.classList.remove("running");
+  record.row.classList.add(state);
+  record.status.textContent = text;
+  record.status.classList.remove("tone-warn");
+  record.status.classList.add(state === "done" ? "tone-good" : state === "failed" ? "tone-bad" : "tone-neutral");
+}
+
 function handleToolResult(block: Record<string, unknown>): void {
   const record = typeof block.tool_use_id === "string" ? toolRowsByToolUseId.get(block.tool_use_id) : undefined;
   if (!record) return;
-  const text = toolResultText(block.content);
   const failed = block.is_error === true;
-  record.row.classList.remove("running");
-  record.row.classList.add(failed ? "failed" : "done");
-  record.status.textContent = failed ? firstCharacters(text, 80) || "error" : "done";
-  record.status.classList.remove("tone-warn");
-  record.status.classList.add(failed ? "tone-bad" : "tone-good");
+  settleToolRow(record, failed ? "failed" : "done", failed ? firstCharacters(toolResultText(block.content), 80) || "error" : "done");
+}
+
+/** A cancelled turn's tools that were still running are marked cancelled. */
+function cancelRunningToolRows(): void {
+  const records = new Set<ToolRecord>(toolRowsByToolUseId.values());
+  for (const record of streamBlocks.values()) if (record.kind === "tool") records.add(record);
+  for (const record of records) settleToolRow(record, "cancelled", "cancelled");
 }
 
 function handleSdkMessage(message: Record<string, unknown>): void {
@@ -313,6 +325,7 @@ function onChatEvent(raw: unknown): void {
       break;
     }
     case "cancelled":
+      cancelRunningToolRows();
       addSystemNote("Cancelled.");
       setBusy(false);
       break;

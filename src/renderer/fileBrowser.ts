@@ -4,6 +4,7 @@
 // call `setTab`. Nothing here involves the agent.
 import type { PhpSite } from "../shared/types";
 import type { CodeEditor } from "./codeEditor";
+import { icon } from "./icons";
 import { byId, confirmAction, el, errorText, setShown, showMessage } from "./ui";
 
 interface ListingEntry {
@@ -192,10 +193,10 @@ export async function saveOpenFile(): Promise<void> {
 
 // --- The tree ---
 
-/** The glyph of a tree entry. */
+/** The glyph of a tree entry: a box for a folder of dependencies or tools, a folder, a document. */
 export function iconFor(entry: ListingEntry): string {
-  if (entry.isDir) return entry.noisy ? "📦" : "📁";
-  return "📄";
+  if (entry.isDir) return entry.noisy ? "boxes" : "folder";
+  return "fileText";
 }
 
 function joinPath(folder: string, name: string): string {
@@ -204,12 +205,12 @@ function joinPath(folder: string, name: string): string {
 
 function buildNode(entry: ListingEntry, parentPath: string): HTMLElement {
   const relativePath = joinPath(parentPath, entry.name);
-  const caret = el("span", { className: "fb-caret", text: entry.isDir ? "▶" : "" });
+  const caret = el("span", "fb-caret", entry.isDir ? icon("chevronRight") : null);
   const row = el(
     "div",
     { className: "fb-row", title: relativePath, dataset: { path: relativePath, kind: entry.isDir ? "dir" : "file" } },
     caret,
-    el("span", { className: "fb-glyph", text: iconFor(entry) }),
+    el("span", "fb-glyph", icon(iconFor(entry))),
     el("span", { className: "fb-name", text: entry.name }),
   );
   const node = el("div", { className: entry.isDir ? "fb-node fb-dir" : "fb-node fb-file" }, row);

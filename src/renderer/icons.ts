@@ -90,6 +90,12 @@ export const ICONS: Readonly<Record<string, readonly Shape[]>> = Object.freeze({
     path("M9 13h6M9 17h6M9 9h2"),
   ],
   history: [path("M3 12a9 9 0 1 0 2.64-6.36"), path("M3 4v5h5"), path("M12 7v5l3 2")],
+  chevronRight: [path("M9 6l6 6-6 6")],
+  dot: [["circle", { cx: 12, cy: 12, r: 4 }]],
+  more: [["circle", { cx: 5, cy: 12, r: 1 }], ["circle", { cx: 12, cy: 12, r: 1 }], ["circle", { cx: 19, cy: 12, r: 1 }]],
+  copy: [["rect", { x: 9, y: 9, width: 12, height: 12, rx: 2 }], path("M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1")],
+  undo: [path("M9 14L4 9l5-5"), path("M4 9h11a5 5 0 0 1 0 10h-3")],
+  diff: [path("M12 3v8M8 7h8"), path("M8 17h8"), ["rect", { x: 3, y: 3, width: 18, height: 18, rx: 2 }]],
 });
 
 /**
@@ -109,6 +115,7 @@ export function icon(name: string, extraClass?: string): SVGSVGElement {
   svg.setAttribute("stroke-linejoin", "round");
   svg.setAttribute("aria-hidden", "true");
   svg.setAttribute("focusable", "false");
+  svg.dataset.glyph = name;
   const shapes = Object.prototype.hasOwnProperty.call(ICONS, name) ? ICONS[name] : [];
   for (const [tag, attrs] of shapes) {
     const shape = document.createElementNS(SVG_NS, tag);

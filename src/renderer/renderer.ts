@@ -50,6 +50,22 @@ let selection = 0;
 
 // --- Static labels ---
 
+/** The site header's actions: in a narrow window only their glyphs show, their texts become tooltips. */
+const SITE_ACTIONS: readonly [id: string, glyph: string, text: string][] = [
+  ["btnOpenBrowser", "globe", "Open in Browser"],
+  ["btnOpenFolder", "folder", "Open Folder"],
+  ["btnPush", "rocket", "Push to Corvex"],
+  ["btnSsl", "lock", "SSL"],
+  ["btnBackup", "download", "Backup"],
+  ["btnDeleteSite", "trash", "Delete Site"],
+];
+
+function labelAction(button: HTMLElement, glyph: string, text: string): void {
+  setLabel(button, glyph, text);
+  button.title = text;
+  button.setAttribute("aria-label", text);
+}
+
 /** Fills every static control that shows a glyph, or a glyph and a text. */
 export function applyStaticLabels(): void {
   setLabel(byId("btnDatabase"), "database", "Database");
@@ -61,12 +77,8 @@ export function applyStaticLabels(): void {
   setLabel(byId("hdrSites"), "layers", "Sites");
   setLabel(byId("btnCreateSite"), "plus", "Create");
   setLabel(byId("btnSaveTarget"), "check", "Save");
-  setLabel(byId("btnOpenBrowser"), "globe", "Open in Browser");
-  setLabel(byId("btnOpenFolder"), "folder", "Open Folder");
-  setLabel(byId("btnPush"), "rocket", "Push to Corvex");
-  setLabel(byId("btnSsl"), "lock", "SSL");
-  setLabel(byId("btnBackup"), "download", "Backup");
-  setLabel(byId("btnDeleteSite"), "trash", "Delete Site");
+  for (const [id, glyph, text] of SITE_ACTIONS) labelAction(byId(id), glyph, text);
+  setLabel(byId("fbDirty"), "dot");
 }
 
 // --- Stack status and services ---

@@ -4,6 +4,7 @@
 // from the settings and the status commands, and every change goes back through a command, at
 // once (switches, drop-downs, action buttons) or on the tab's "Save" (text fields).
 import "./settingsDialog.css";
+import { API_PROVIDER_TITLES } from "../shared/chat";
 import type { PlatformInfo } from "../shared/platform";
 import type { Settings } from "../shared/types";
 import type { BrowserInfo } from "../shared/versions";
@@ -55,9 +56,9 @@ const TABS: readonly { id: SettingsTab; glyph: string; text: string }[] = [
 
 /** The API-key provider cards, in this order. */
 export const AI_PROVIDER_META = [
-  { key: "openai", title: "ChatGPT (OpenAI)", glyph: "sparkle", modelPlaceholder: "gpt-4o-mini" },
-  { key: "deepseek", title: "DeepSeek", glyph: "sparkle", modelPlaceholder: "deepseek-chat" },
-  { key: "gemini", title: "Gemini", glyph: "sparkle", modelPlaceholder: "gemini-2.0-flash" },
+  { key: "openai", title: API_PROVIDER_TITLES.openai, glyph: "sparkle", modelPlaceholder: "gpt-4o-mini" },
+  { key: "deepseek", title: API_PROVIDER_TITLES.deepseek, glyph: "sparkle", modelPlaceholder: "deepseek-chat" },
+  { key: "gemini", title: API_PROVIDER_TITLES.gemini, glyph: "sparkle", modelPlaceholder: "gemini-2.0-flash" },
 ] as const;
 
 type ProviderKey = (typeof AI_PROVIDER_META)[number]["key"];

@@ -70,8 +70,99 @@ export interface Modal {
   close(): void;
 }
 
+interface OpenModal {
+  backdrop: HTMLElement;
+  panel: HTMLElement;
+}
+
+/** The open dialogs, the top one last; only the top one can be reached. */
+const openModals: OpenModal[] = [];
+/** The elements the modal layer made inert (never those that were inert already). */
+const madeInert = new Set<Element>();
+
+const FOCUSABLE =
+  "a[href], button, input, select, textarea, summary, [contenteditable]:not([contenteditable='false']), [tabindex]";
+
+/** The controls of `root` that Tab reaches, in document order. */
+export function tabbable(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (node) =>
+      node.tabIndex >= 0 &&
+      !(node as HTMLButtonElement).disabled &&
+      !node.closest("[inert]") &&
+      node.getClientRects().length > 0 &&
+      getComputedStyle(node).visibility !== "hidden",
+  );
+}
+
+/** Everything beside the top dialog is inert: no click, no focus, no Tab reaches it. */
+function applyInert(): void {
+  const top = openModals.at(-1);
+  for (const child of [...document.body.children]) {
+    const shouldBe = top !== undefined && child !== top.backdrop;
+    if (shouldBe && !child.hasAttribute("inert")) {
+      child.setAttribute("inert", "");
+      madeInert.add(child);
+    } else if (!shouldBe && madeInert.has(child)) {
+      child.removeAttribute("inert");
+      madeInert.delete(child);
+    }
+  }
+  for (const node of [...madeInert]) {
+    if (!node.isConnected) madeInert.delete(node);
+  }
+}
+
+function focusInto(panel: HTMLElement, last = false): void {
+  const controls = tabbable(panel);
+  const target = last ? controls.at(-1) : controls[0];
+  if (target) target.focus();
+  else panel.focus();
+}
+
+/** Tab and Shift+Tab cycle inside the top dialog and never leave it. */
+function trapTab(event: KeyboardEvent): void {
+  const top = openModals.at(-1);
+  if (!top || event.key !== "Tab" || event.defaultPrevented) return;
+  const active = document.activeElement;
+  // The shell's own dialogs sit outside the page's body, above every dialog of the page.
+  if (active && !document.body.contains(active)) return;
+  const controls = tabbable(top.panel);
+  const inside = active instanceof HTMLElement && top.panel.contains(active);
+  if (controls.length === 0) {
+    event.preventDefault();
+    top.panel.focus();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!inside) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && (active === first || active === top.panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** A click or focus that somehow lands outside the top dialog is taken back into it. */
+function keepFocusInside(event: FocusEvent): void {
+  const top = openModals.at(-1);
+  const target = event.target;
+  if (!top || !(target instanceof Node) || top.backdrop.contains(target) || !document.body.contains(target)) return;
+  focusInto(top.panel);
+}
+
+document.addEventListener("keydown", trapTab, true);
+document.addEventListener("focusin", keepFocusInside, true);
+
 /**
- * Shows `panel` over the page on a dimmed backdrop and keeps the keyboard focus inside it.
+ * Shows `panel` over the page on a dimmed backdrop and keeps the keyboard focus inside it:
+ * focus moves into it (unless the caller moves it on itself), Tab cycles inside, nothing behind
+ * it can be reached, and on close the focus returns to the control that had it before.
  * The backdrop does not close it; the caller closes it.
  */
 export function openModal(panel: HTMLElement): Modal {
@@ -80,30 +171,28 @@ export function openModal(panel: HTMLElement): Modal {
   panel.classList.add("modal");
   panel.setAttribute("role", panel.getAttribute("role") ?? "dialog");
   panel.setAttribute("aria-modal", "true");
-  const trap = (event: KeyboardEvent): void => {
-    if (event.key !== "Tab") return;
-    const focusable = [...panel.querySelectorAll<HTMLElement>("button, input, select, textarea, [tabindex]")].filter(
-      (node) => !(node as HTMLButtonElement).disabled && node.offsetParent !== null,
-    );
-    if (focusable.length === 0) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-  backdrop.addEventListener("keydown", trap);
+  if (!panel.hasAttribute("tabindex")) panel.tabIndex = -1;
+  // A press on the dimmed backdrop keeps the focus where it is, inside the dialog.
+  backdrop.addEventListener("mousedown", (event) => {
+    if (event.target === backdrop) event.preventDefault();
+  });
+  const entry: OpenModal = { backdrop, panel };
   document.body.append(backdrop);
+  openModals.push(entry);
+  applyInert();
+  focusInto(panel);
   return {
     backdrop,
     panel,
     close() {
+      const at = openModals.indexOf(entry);
+      if (at < 0) return;
+      openModals.splice(at, 1);
       backdrop.remove();
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+      applyInert();
+      const top = openModals.at(-1);
+      if (previous instanceof HTMLElement && previous.isConnected && !previous.closest("[inert]")) previous.focus();
+      else if (top) focusInto(top.panel);
     },
   };
 }

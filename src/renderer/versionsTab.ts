@@ -1,7 +1,7 @@
 // The settings dialog's "Versions" tab: one box per component with its installed versions
 // (activate, remove) and the versions it can download, with a progress bar per download.
 // The main process does the work; the tab draws what `listVersions` answers.
-import type { VersionEntry, VersionProgressEvent, VersionsList } from "../shared/versions";
+import { componentTitle, type VersionEntry, type VersionProgressEvent, type VersionsList } from "../shared/versions";
 import { refreshPhpVersionSelects, refreshStackStatus } from "./extensions";
 import { button } from "./formParts";
 import { icon } from "./icons";
@@ -41,9 +41,6 @@ export function createVersionsTab(): HTMLElement {
   );
 }
 
-function titleOf(component: string): string {
-  return component.charAt(0).toUpperCase() + component.slice(1);
-}
 
 /** Draws every component's box afresh from `listVersions`. */
 export async function renderVersionsTab(): Promise<void> {
@@ -59,13 +56,13 @@ async function componentBox(component: Component, glyph: string): Promise<HTMLEl
   const box = el(
     "div",
     { className: "card version-box", dataset: { component } },
-    el("h3", { className: "card-title" }, icon(glyph), el("span", { text: titleOf(component) })),
+    el("h3", { className: "card-title" }, icon(glyph), el("span", { text: componentTitle(component) })),
   );
   let list: VersionsList;
   try {
     list = (await bridge().listVersions(component)) as VersionsList;
   } catch (err) {
-    box.append(el("div", { className: "note tone-bad", text: errorText(err, `Could not list the ${component} versions.`) }));
+    box.append(el("div", { className: "note tone-bad", text: errorText(err, `Could not list the ${componentTitle(component)} versions.`) }));
     return box;
   }
   for (const entry of list.installed ?? []) box.append(installedRow(component, entry, list.active));
@@ -93,7 +90,7 @@ function installedRow(component: Component, entry: VersionEntry, active: string)
     const remove = el("button", {
       className: "btn small icon-only danger",
       title: "Remove",
-      attrs: { type: "button", "aria-label": `Remove ${component} ${entry.version}` },
+      attrs: { type: "button", "aria-label": `Remove ${componentTitle(component)} ${entry.version}` },
     });
     remove.append(icon("trash"));
     remove.addEventListener("click", () => void removeInstalled(component, entry.version));
@@ -165,7 +162,7 @@ async function setActive(control: HTMLButtonElement, component: Component, versi
 }
 
 async function removeInstalled(component: Component, version: string): Promise<void> {
-  if (!(await confirmAction(`Remove ${component} ${version}? You'll need to download it again to use it.`))) return;
+  if (!(await confirmAction(`Remove ${componentTitle(component)} ${version}? You'll need to download it again to use it.`))) return;
   let failure: string | undefined;
   try {
     const answer = (await bridge().removeVersion(component, version)) as Answer;

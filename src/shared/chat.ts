@@ -26,6 +26,13 @@ export const DEFAULT_CHAT_PROVIDER: ChatProviderId = "anthropic";
 export type ApiProviderId = "openai" | "gemini" | "deepseek";
 export const API_PROVIDER_IDS: readonly ApiProviderId[] = ["openai", "gemini", "deepseek"];
 
+/** The API-key providers as the user sees them: the titles of their cards on the settings' AI tab. */
+export const API_PROVIDER_TITLES: Readonly<Record<ApiProviderId, string>> = {
+  openai: "ChatGPT (OpenAI)",
+  gemini: "Gemini",
+  deepseek: "DeepSeek",
+};
+
 /** Chat-id prefixes, one per backend. */
 export const SDK_CHAT_PREFIX = "sdkchat_";
 export const CODEX_CHAT_PREFIX = "codexchat_";

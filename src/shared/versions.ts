@@ -1,6 +1,12 @@
 // Records of component versions, downloads and browser choice shared by the main process and
 // the page.
 
+/** Components as their makers write them: nginx, PHP, MariaDB, phpMyAdmin; any other as it is. */
+export function componentTitle(component: string): string {
+  const titles: Readonly<Record<string, string>> = { nginx: "nginx", php: "PHP", mariadb: "MariaDB", phpmyadmin: "phpMyAdmin" };
+  return Object.prototype.hasOwnProperty.call(titles, component) ? titles[component] : component;
+}
+
 export interface VersionEntry {
   version: string;
   label: string;

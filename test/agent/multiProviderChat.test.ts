@@ -542,11 +542,11 @@ describe("sign-in check, connect and dispatch", () => {
     settings.save({ aiProviders: { gemini: { model: "" }, deepseek: { apiKey: "" } } } as never);
     assert.deepEqual(await router.checkLogin("deepseek"), {
       loggedIn: false,
-      reason: "No deepseek API key set — add one in Settings → AI Providers.",
+      reason: "No DeepSeek API key set — add one in Settings → AI.",
     });
     const { chatId } = await connect("deepseek");
     await assert.rejects(router.sendMessage(chatId, "x", undefined, recorder().emit), {
-      message: "No deepseek API key set — add one in Settings → AI Providers.",
+      message: "No DeepSeek API key set — add one in Settings → AI.",
     });
     settings.save({ aiProviders: { deepseek: { apiKey: "sk-test-deepseek" } } } as never);
     await assert.rejects(router.checkLogin("mistral"), { message: 'Unknown provider "mistral".' });

@@ -63,12 +63,20 @@ export async function openPageHarness(options: PageHarnessOptions = {}): Promise
   return harness;
 }
 
-/** Clicks the button of the page's own message box (or confirmation) and answers its text. */
+/**
+ * Clicks the button of the page's own message box (or confirmation) and answers its text. The
+ * box is held by its element, so that a second box that follows at once is never taken for it.
+ */
 export async function answerMessageBox(page: Page, button = "OK"): Promise<string> {
-  const box = page.locator(".msgbox").last();
-  await box.waitFor();
-  const text = (await box.locator(".msgbox-text").textContent()) ?? "";
-  await box.locator(".modal-buttons button", { hasText: button }).click();
-  await box.waitFor({ state: "detached" });
+  const newest = page.locator(".msgbox").last();
+  await newest.waitFor();
+  const box = await newest.elementHandle();
+  if (!box) throw new Error("The message box went away before it could be answered.");
+  const text = (await box.$eval(".msgbox-text", (node) => node.textContent ?? "")) ?? "";
+  const target = await box.$(`.modal-buttons button >> text="${button}"`);
+  if (!target) throw new Error(`The message box "${text}" has no button "${button}".`);
+  await target.click();
+  await box.waitForElementState("hidden");
+  await box.dispose();
   return text;
 }

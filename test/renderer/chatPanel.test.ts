@@ -282,11 +282,13 @@ describe("chat panel", () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
-  test("Stop cancels the turn, which ends through its cancelled event", async () => {
+  test("Stop cancels the turn, which ends through its cancelled event; its running tool row shows cancelled", async () => {
     const chatId = await openChat();
     const turn = await typeAndSend("Run the tests");
-    chat.emit(chatId, "message", toolUseBlockStart(0, "b1", "Bash"));
-    await waitTranscript(["user: Run the tests", "tool: Running a command… [running] tone-warn"]);
+    chat.emit(chatId, "message", toolUseBlockStart(0, "r1", "Read"));
+    chat.emit(chatId, "message", toolResult("r1", "<?php", false));
+    chat.emit(chatId, "message", toolUseBlockStart(1, "b1", "Bash"));
+    await waitTranscript(["user: Run the tests", "tool: Reading a file… [done] tone-good", "tool: Running a command… [running] tone-warn"]);
     assert.equal(await page.locator(".chat-send").getAttribute("title"), "Stop");
     assert.ok(await page.locator(".chat-send.busy").isVisible());
     await page.locator(".chat-send").click();
@@ -295,7 +297,13 @@ describe("chat panel", () => {
     assert.equal(chat.sends.length, 1, "Stop sends nothing");
     chat.emit(chatId, "cancelled");
     turn.resolve({ ok: true });
-    await waitTranscript(["user: Run the tests", "tool: Running a command… [running] tone-warn", "note: Cancelled."]);
+    await waitTranscript([
+      "user: Run the tests",
+      "tool: Reading a file… [done] tone-good",
+      "tool: Running a command… [cancelled] ",
+      "note: Cancelled.",
+    ]);
+    assert.equal(await page.locator(".chat-tool.cancelled").count(), 1);
     assert.equal(await sendButtonState(page), "Send");
     // The next message goes out normally.
     const next = await typeAndSend("Try again");

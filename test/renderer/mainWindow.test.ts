@@ -262,7 +262,7 @@ describe("glyphs and narrow windows", () => {
       return { count: names.length, empty, unknownChildren: unknown.childElementCount, unknownClass: unknown.getAttribute("class"),
         size: [icon("gear").getAttribute("width"), icon("gear").getAttribute("height")], hidden: icon("gear").getAttribute("aria-hidden") };
     })()`)) as { count: number; empty: string[]; unknownChildren: number; unknownClass: string; size: string[]; hidden: string };
-    assert.equal(result.count, 27);
+    assert.equal(result.count, 33);
     assert.deepEqual(result.empty, []);
     assert.equal(result.unknownChildren, 0);
     assert.equal(result.unknownClass, "icon extra");
@@ -666,7 +666,7 @@ describe("the Files tab", () => {
     assert.ok((await page.locator("#tabFiles").getAttribute("class"))?.includes("active"));
     await waitUntil("the root listing", async () => (await page.locator("#fbTree > .fb-node").count()) > 0);
     const rows = await page.locator("#fbTree > .fb-node > .fb-row").evaluateAll((nodes) =>
-      nodes.map((n) => [n.getAttribute("data-path"), n.querySelector(".fb-caret")?.textContent, n.querySelector(".fb-glyph")?.textContent]),
+      nodes.map((n) => [n.getAttribute("data-path"), n.querySelector(".fb-caret .icon")?.getAttribute("data-glyph") ?? "", n.querySelector(".fb-glyph .icon")?.getAttribute("data-glyph")]),
     );
     const names = rows.map((r) => String(r[0]));
     const collator = new Intl.Collator(undefined, { sensitivity: "variant", numeric: true });
@@ -674,12 +674,12 @@ describe("the Files tab", () => {
     assert.deepEqual(names.slice(0, 4), [...names.slice(0, 4)].sort(collator.compare));
     assert.deepEqual(names.slice(4), [...names.slice(4)].sort(collator.compare));
     assert.ok(names.includes("Makefile") && names.includes("index.PHP"));
-    assert.deepEqual(rows.slice(0, 4).map((r) => r[1]), ["▶", "▶", "▶", "▶"]);
+    assert.deepEqual(rows.slice(0, 4).map((r) => r[1]), ["chevronRight", "chevronRight", "chevronRight", "chevronRight"]);
     const glyph = new Map(rows.map((r) => [r[0], r[2]]));
-    assert.equal(glyph.get("vendor"), "📦");
-    assert.equal(glyph.get(".git"), "📦");
-    assert.equal(glyph.get("src"), "📁");
-    assert.equal(glyph.get("b.txt"), "📄");
+    assert.equal(glyph.get("vendor"), "boxes");
+    assert.equal(glyph.get(".git"), "boxes");
+    assert.equal(glyph.get("src"), "folder");
+    assert.equal(glyph.get("b.txt"), "fileText");
     assert.equal(rows.find((r) => r[0] === "b.txt")?.[1], "");
     assert.equal(await text("#fbHint"), "Click a file on the left to open it.");
     assert.equal(await shown("#fbEditor"), false);
@@ -727,7 +727,7 @@ describe("the Files tab", () => {
     await page.keyboard.type("hello");
     await waitShown("#fbDirty");
     assert.equal(await page.locator("#fbDirty").getAttribute("title"), "Unsaved changes");
-    assert.equal(await text("#fbDirty"), "●");
+    assert.equal(await page.locator("#fbDirty .icon").getAttribute("data-glyph"), "dot");
     assert.equal(await page.locator("#fbSave").isDisabled(), false);
   });
 

@@ -19,6 +19,7 @@ import * as settings from "../../src/core/settings";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import type { PlatformInfo } from "../../src/shared/platform";
 import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
+import { answerMessageBox as answerPageMessageBox } from "../helpers/pageHarness";
 
 // The page's globals, as the page functions below use them.
 declare const document: { querySelectorAll(selector: string): { length: number } };
@@ -108,13 +109,8 @@ function patchesSince(from: number): unknown[] {
   return h.sent("settings:save").slice(from);
 }
 
-async function answerMessageBox(button = "OK"): Promise<string> {
-  const box = h.page.locator(".msgbox").last();
-  await box.waitFor();
-  const text = (await box.locator(".msgbox-text").textContent()) ?? "";
-  await box.getByRole("button", { name: button }).click();
-  await box.waitFor({ state: "detached" });
-  return text;
+function answerMessageBox(button = "OK"): Promise<string> {
+  return answerPageMessageBox(h.page, button);
 }
 
 describe("opening", () => {

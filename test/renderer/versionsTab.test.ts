@@ -16,6 +16,7 @@ import * as paths from "../../src/core/paths";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import type { VersionsList } from "../../src/shared/versions";
 import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
+import { answerMessageBox as answerPageMessageBox } from "../helpers/pageHarness";
 
 let h: DialogPage;
 let lists: Record<string, VersionsList>;
@@ -109,13 +110,8 @@ async function waitForBar(component: string, version: string, width: string): Pr
   await until("the page", async () => !((await barWidth(component, version)) !== width));
 }
 
-async function answerMessageBox(button = "OK"): Promise<string> {
-  const dialogBox = h.page.locator(".msgbox").last();
-  await dialogBox.waitFor();
-  const text = (await dialogBox.locator(".msgbox-text").textContent()) ?? "";
-  await dialogBox.getByRole("button", { name: button }).click();
-  await dialogBox.waitFor({ state: "detached" });
-  return text;
+function answerMessageBox(button = "OK"): Promise<string> {
+  return answerPageMessageBox(h.page, button);
 }
 
 test("one box per component in order; the active version has the badge, the built-in one no remove button", async () => {
@@ -123,11 +119,11 @@ test("one box per component in order; the active version has the badge, the buil
     await dialog().locator(".settings-tab:visible > .form-hint").textContent(),
     "Download an alternate version of each component and switch to it — the stack is stopped automatically before switching.",
   );
-  assert.deepEqual(await dialog().locator(".version-box .card-title").allTextContents(), ["Nginx", "Php", "Mariadb"]);
+  assert.deepEqual(await dialog().locator(".version-box .card-title").allTextContents(), ["nginx", "PHP", "MariaDB"]);
   const cases: [string, string, string[], boolean][] = [
     ["nginx", "bundled", [], true],
     ["php", "bundled", [], true],
-    ["php", "8.2.30", ["Set Active", "Remove php 8.2.30"], false],
+    ["php", "8.2.30", ["Set Active", "Remove PHP 8.2.30"], false],
     ["mariadb", "bundled", ["Set Active"], false],
     ["mariadb", "11.8.2", [], true],
   ];
@@ -242,12 +238,12 @@ test("Set Active switches, redraws the tab and refreshes the stack status; a fai
 test("Remove asks first: declining changes nothing and refills nothing; a failure says so", async () => {
   h.standIns.set("versions:remove", () => ({ ok: false }));
   const before = h.requests.length;
-  await installedRow("php", "8.2.30").getByRole("button", { name: "Remove php 8.2.30" }).click();
-  assert.equal(await answerMessageBox("Cancel"), "Remove php 8.2.30? You'll need to download it again to use it.");
+  await installedRow("php", "8.2.30").getByRole("button", { name: "Remove PHP 8.2.30" }).click();
+  assert.equal(await answerMessageBox("Cancel"), "Remove PHP 8.2.30? You'll need to download it again to use it.");
   await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
   assert.deepEqual(h.requests.slice(before).map((r) => r.channel).filter((c) => c !== "stack:status"), []);
 
-  await installedRow("php", "8.2.30").getByRole("button", { name: "Remove php 8.2.30" }).click();
+  await installedRow("php", "8.2.30").getByRole("button", { name: "Remove PHP 8.2.30" }).click();
   await answerMessageBox("OK");
   assert.equal(await answerMessageBox(), "Could not remove that version.");
 
@@ -257,7 +253,7 @@ test("Remove asks first: declining changes nothing and refills nothing; a failur
     lists[component].available.push({ version, label: version });
     return { ok: true };
   });
-  await installedRow("php", "8.2.30").getByRole("button", { name: "Remove php 8.2.30" }).click();
+  await installedRow("php", "8.2.30").getByRole("button", { name: "Remove PHP 8.2.30" }).click();
   await answerMessageBox("OK");
   await availableRow("php", "8.2.30").waitFor();
   assert.deepEqual(h.sent("versions:remove").slice(-1), [{ component: "php", version: "8.2.30" }]);
