@@ -415,9 +415,9 @@ export async function selectSite(site: Site): Promise<void> {
   void checkHostsWarning(site);
   await populatePhpVersionSelect(byId<HTMLSelectElement>("sitePhpVersion"), site.phpVersion);
   if (mine !== selection) return;
-  await beginChat(site);
-  if (mine !== selection) return;
+  // The Files tab is ready before the chat has connected, so a click on it is never undone.
   FileBrowserUI.resetForSite(site);
+  await beginChat(site);
 }
 
 // --- Site header actions ---
