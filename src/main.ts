@@ -3,6 +3,8 @@
 // stack's processes are children of this process and are stopped before it exits.
 import * as path from "node:path";
 import { registerAllHandlers } from "./handlers";
+import { startMailCatcher } from "./handlers/mail";
+import { stopMailCatcher } from "./stack/mailCatcher";
 import { installCommandChannel } from "./app/commandChannel";
 import { parseCommandLine, runClientCommand, UsageError, USAGE, type CommandLine } from "./app/commandLine";
 import * as liveServer from "./app/liveServerHooks";
@@ -92,6 +94,8 @@ async function readySequence(hidden: boolean): Promise<void> {
   migrateLayout();
   // Secrets that cannot be opened and a damaged settings file are told at once, in the log.
   currentNotices();
+  // Mail sent by the sites is kept whether or not the stack was started by the application.
+  startMailCatcher().catch((err: Error) => diag(`Halvora: ${err.message}`));
   createWindow(hidden);
   // Installed before the stack is started, so that an activation during the start is not lost.
   shell.onActivate((argv) => {
@@ -121,6 +125,7 @@ export async function shutdown(): Promise<void> {
     await liveServer.backgroundTasksSettled();
     await stackManager.stopAll();
     if (stackManager.trackedPids().length > 0) await stackManager.stopAll();
+    await stopMailCatcher();
   } catch (err) {
     diag(`Halvora: stopping the stack failed: ${(err as Error).message}`);
   }

@@ -7,7 +7,7 @@ import type { Component } from "../shared/types";
 
 export type { Component };
 
-export const PORTS = Object.freeze({ nginx: 8080, nginxSsl: 8443, mariadb: 3307, phpCgiBase: 9100 });
+export const PORTS = Object.freeze({ nginx: 8080, nginxSsl: 8443, mariadb: 3307, phpCgiBase: 9100, mail: 1025 });
 
 export const TLD = ".localhost";
 

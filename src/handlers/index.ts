@@ -7,6 +7,7 @@ import { registerDatabaseHandlers } from "./database";
 import { registerFileHandlers } from "./files";
 import { registerLiveServerHandlers } from "./liveServer";
 import { registerNoticeHandlers } from "./notices";
+import { registerMailHandlers } from "./mail";
 import { registerOperationsHandlers } from "./operations";
 import { registerPublishingHandlers } from "./publishing";
 import { registerSettingsHandlers } from "./settings";
@@ -28,6 +29,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerFileHandlers,
   registerLiveServerHandlers,
   registerNoticeHandlers,
+  registerMailHandlers,
 ];
 
 export function registerAllHandlers(): void {

@@ -6,6 +6,7 @@ import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { sendmailScript } from "./mailCatcher";
 
 export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
 
@@ -243,6 +244,7 @@ export function managedPhpBlock(version?: string): string[] {
     "cgi.fix_pathinfo=0",
     "display_errors=On",
     "error_reporting=E_ALL",
+    ...mailLines(version),
     `upload_max_filesize=${s.php.uploadMaxFilesize}`,
     `post_max_size=${s.php.postMaxSize}`,
     `memory_limit=${s.php.memoryLimit}`,
@@ -271,8 +273,27 @@ function keptPhpIniText(file: string, phpDir: string): string {
 }
 
 /** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */
+/** The sendmail stand-in's file, next to the php.ini files that name it. */
+export function sendmailScriptFile(): string {
+  return path.join(paths.DATA_DIR, "sendmail.php");
+}
+
+/**
+ * PHP's mail() goes to the mail catcher: through the sendmail stand-in run by the version's
+ * own command-line PHP (POSIX), or straight over SMTP (Windows, where PHP has no sendmail).
+ */
+function mailLines(version?: string): string[] {
+  const programs = [components.phpExe(version), sendmailScriptFile()].map(paths.forwardSlashes);
+  const smtp = ["SMTP = 127.0.0.1", `smtp_port = ${paths.PORTS.mail}`];
+  // The command goes through the shell inside a php.ini string: a folder name with a quote or a
+  // dollar sign could end either, so such a folder keeps mail() on SMTP alone.
+  if (programs.some((p) => /['"$\\]/.test(p))) return smtp;
+  return [`sendmail_path = "'${programs[0]}' -n '${programs[1]}' ${paths.PORTS.mail}"`, ...smtp];
+}
+
 export function ensurePhpIni(version?: string): string {
   ensureDirs();
+  fs.writeFileSync(sendmailScriptFile(), sendmailScript(), "utf8");
   const file = paths.phpIni(version);
   const kept = keptPhpIniText(file, components.phpDir(version));
   const text = kept + managedPhpBlock(version).map((line) => "\r\n" + line).join("") + "\r\n";

@@ -1,0 +1,38 @@
+// Commands of the mail catcher: the kept mails, one whole, an attachment's bytes, removing one
+// or all; and the page told whenever a mail arrives.
+import * as mailCatcher from "../stack/mailCatcher";
+import * as mailStore from "../stack/mailStore";
+import { MAIL_CHANGED_EVENT } from "../shared/mail";
+import { fields, handleEnveloped, sendEvent } from "../app/commandChannel";
+
+function siteFilter(arg: unknown): string | undefined {
+  const { site } = fields(arg);
+  if (site === undefined || site === null) return undefined;
+  if (typeof site !== "string") throw new Error("The site must be a name.");
+  return site;
+}
+
+/** Starts the catcher; every mail it keeps is announced to the page. */
+export function startMailCatcher(): Promise<void> {
+  return mailCatcher.startMailCatcher((mail) => sendEvent(MAIL_CHANGED_EVENT, { received: mail }));
+}
+
+export function registerMailHandlers(): void {
+  handleEnveloped("mail:list", (arg) => ({ ok: true, mails: mailStore.listMail(siteFilter(arg)) }));
+  handleEnveloped("mail:get", async (arg) => ({ ok: true, mail: await mailStore.readMail(fields(arg).id) }));
+  handleEnveloped("mail:attachment", async (arg) => {
+    const { id, index } = fields(arg);
+    const attachment = await mailStore.readAttachment(id, index);
+    return { ok: true, filename: attachment.filename, contentType: attachment.contentType, base64: attachment.content.toString("base64") };
+  });
+  handleEnveloped("mail:delete", (arg) => {
+    mailStore.deleteMail(fields(arg).id);
+    sendEvent(MAIL_CHANGED_EVENT, {});
+    return { ok: true };
+  });
+  handleEnveloped("mail:clear", (arg) => {
+    const removed = mailStore.clearMail(siteFilter(arg));
+    sendEvent(MAIL_CHANGED_EVENT, {});
+    return { ok: true, removed };
+  });
+}

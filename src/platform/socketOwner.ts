@@ -1,0 +1,59 @@
+// Which process holds the other end of a loopback TCP connection, and the folder it runs in:
+// read from /proc on Linux (the sockets table, then each process's open files). Elsewhere, or
+// when the process is not ours to look at, nothing is known.
+import * as fs from "node:fs";
+import * as path from "node:path";
+
+function hexPort(port: number): string {
+  return port.toString(16).toUpperCase().padStart(4, "0");
+}
+
+/** The socket inode whose local port is `clientPort` and remote port `serverPort`. */
+function socketInode(clientPort: number, serverPort: number): string | undefined {
+  const local = `:${hexPort(clientPort)}`;
+  const remote = `:${hexPort(serverPort)}`;
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text: string;
+    try {
+      text = fs.readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 9 && cols[1].endsWith(local) && cols[2].endsWith(remote)) return cols[9];
+    }
+  }
+  return undefined;
+}
+
+/** The working folder of the local process that connected from `clientPort` to `serverPort`. */
+export function connectingProcessFolder(clientPort: number, serverPort: number): string | undefined {
+  if (process.platform !== "linux") return undefined;
+  const inode = socketInode(clientPort, serverPort);
+  if (!inode || inode === "0") return undefined;
+  const wanted = `socket:[${inode}]`;
+  let pids: string[];
+  try {
+    pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return undefined;
+  }
+  for (const pid of pids) {
+    if (Number(pid) === process.pid) continue;
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(path.join("/proc", pid, "fd"));
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (fs.readlinkSync(path.join("/proc", pid, "fd", fd)) === wanted) return fs.readlinkSync(path.join("/proc", pid, "cwd"));
+      } catch {
+        // gone meanwhile, or not ours to read
+      }
+    }
+  }
+  return undefined;
+}

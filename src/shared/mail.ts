@@ -1,0 +1,33 @@
+// The mail catcher's records as the main process and the page both see them.
+
+export interface MailSummary {
+  id: string;
+  /** The sending site's name, or "" when it cannot be known. */
+  site: string;
+  from: string;
+  to: string[];
+  subject: string;
+  /** When the catcher received it (ISO time). */
+  receivedAt: string;
+  size: number;
+  attachments: number;
+}
+
+export interface MailAttachmentInfo {
+  index: number;
+  filename: string;
+  contentType: string;
+  size: number;
+}
+
+export interface MailMessage extends MailSummary {
+  cc: string[];
+  /** The HTML part as sent (shown only in a sandboxed frame), or "" without one. */
+  html: string;
+  text: string;
+  headers: [string, string][];
+  attachmentList: MailAttachmentInfo[];
+}
+
+/** Pushed to the page when a mail arrives or mails are removed. */
+export const MAIL_CHANGED_EVENT = "mail:changed";
