@@ -6,7 +6,10 @@ import { registerAllHandlers } from "./handlers";
 import { startMailCatcher } from "./handlers/mail";
 import { stopMailCatcher } from "./stack/mailCatcher";
 import { installCommandChannel } from "./app/commandChannel";
-import { parseCommandLine, runClientCommand, UsageError, USAGE, type CommandLine } from "./app/commandLine";
+import { runCommandLine, type CommandLine } from "./app/commandLine";
+import { keepDiagnosticLog } from "./app/diagnosticLog";
+import { stackOverview } from "./app/overview";
+import { startupReport, type StartOutcome } from "./app/startupReport";
 import * as liveServer from "./app/liveServerHooks";
 import { installLiveServerMode } from "./app/liveServerMode";
 import { currentNotices } from "./core/appNotices";
@@ -15,6 +18,7 @@ import * as paths from "./core/paths";
 import * as settings from "./core/settings";
 import * as stackManager from "./stack/stackManager";
 import { appFolder } from "./platform/appInfo";
+import { displayAvailable } from "./platform/desktop";
 import * as shell from "./shell";
 
 export const WINDOW_TITLE = "Halvora : Kestow Net Services";
@@ -24,6 +28,8 @@ let shuttingDown = false;
 let closeConfirmed = false;
 let askingToQuit = false;
 let startupStackStart: Promise<unknown> | undefined;
+/** No window is shown at start (none asked for, no display, or a hidden launch): start-up prints the page's address. */
+let printLaunchAddress = false;
 
 function diag(text: string): void {
   process.stderr.write(`${text}\n`);
@@ -90,6 +96,16 @@ function showMainWindow(): void {
 
 // --- Start-up ---
 
+/** The start-up lines on standard output: services, failures with their causes, sites, the page's address. */
+function reportStartup(started: StartOutcome | undefined): void {
+  try {
+    const launch = printLaunchAddress ? { url: shell.launchUrl(), validForMs: shell.LAUNCH_TOKEN_LIFETIME_MS } : undefined;
+    process.stdout.write(startupReport({ overview: stackOverview(), dataDir: paths.DATA_DIR, started, launch }));
+  } catch (err) {
+    diag(`Halvora: could not print the start-up summary: ${(err as Error).message}`);
+  }
+}
+
 async function readySequence(hidden: boolean): Promise<void> {
   migrateLayout();
   // Secrets that cannot be opened and a damaged settings file are told at once, in the log.
@@ -101,13 +117,21 @@ async function readySequence(hidden: boolean): Promise<void> {
   shell.onActivate((argv) => {
     if (!argv.includes(HIDDEN_ARG)) showMainWindow();
   });
-  if (!liveServerModeOn()) return;
+  if (!liveServerModeOn()) {
+    reportStartup(undefined);
+    return;
+  }
   liveServer.createTray();
-  startupStackStart = stackManager.startAll().catch(() => undefined);
-  await startupStackStart;
+  const start = stackManager.startAll().catch((err: Error) => {
+    const failed = { ok: false, error: err.message };
+    return { mariadb: failed, phpCgi: failed, nginx: failed };
+  });
+  startupStackStart = start;
+  const started = await start;
   startupStackStart = undefined;
   liveServer.updateTrayMenu();
   liveServer.startBackgroundTasks();
+  reportStartup(started);
 }
 
 // --- Shutdown ---
@@ -133,13 +157,16 @@ export async function shutdown(): Promise<void> {
 }
 
 function windowMode(browser: string | undefined): shell.WindowMode {
-  if (browser === undefined || browser === "auto") return { kind: "auto" };
+  if (browser === undefined || browser === "auto") return displayAvailable() ? { kind: "auto" } : { kind: "none" };
   if (browser === "none") return { kind: "none" };
   return { kind: "program", program: path.resolve(browser) };
 }
 
 async function startApplication(line: CommandLine, argv: string[]): Promise<void> {
-  const hidden = argv.includes(HIDDEN_ARG);
+  const hidden = line.hidden;
+  const window = windowMode(line.browser);
+  printLaunchAddress = hidden || window.kind === "none";
+  keepDiagnosticLog(path.join(paths.LOGS_DIR, "halvora.log"));
   installCommandChannel();
   registerAllHandlers();
   installLiveServerMode({ showMainWindow, taskTimeScale: line.taskTimeScale });
@@ -157,7 +184,7 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
   process.on("SIGTERM", () => shell.quit());
   const primary = await shell.startShell({
     argv,
-    window: windowMode(line.browser),
+    window,
     pageGraceMs: line.pageGraceMs,
     launchCommand: {
       program: process.execPath,
@@ -168,28 +195,19 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
   if (!primary) process.exit(0);
 }
 
-/** Runs the command line `argv` (the arguments after the program). */
-export async function main(argv: string[]): Promise<void> {
-  let line: CommandLine;
-  try {
-    line = parseCommandLine(argv);
-  } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n${err instanceof UsageError ? USAGE : ""}`);
-    process.exitCode = 2;
-    return;
-  }
-  // Before anything else reads the layout.
-  if (line.root) paths.setAppRoot(line.root);
-  if (line.command !== "start") {
-    process.exitCode = await runClientCommand(line);
-    return;
-  }
+/** Starts the application as the command line `line` asks (the arguments after the program are `argv`). */
+export async function start(line: CommandLine, argv: string[] = process.argv.slice(2)): Promise<void> {
   try {
     await startApplication(line, argv);
   } catch (err) {
     process.stderr.write(`Halvora could not start: ${(err as Error).message}\n`);
     process.exit(1);
   }
+}
+
+/** Runs the command line `argv` (the arguments after the program). */
+export function main(argv: string[]): Promise<void> {
+  return runCommandLine(argv, (line) => start(line, argv));
 }
 
 if (require.main === module) void main(process.argv.slice(2));

@@ -1,11 +1,36 @@
-// The command line: `halvora [--hidden] [--root DIR]` starts the application; `call`, `open`,
-// `start-stack`, `stop-stack` and `quit` reach the running instance through its control file
-// (the tray's items, for desktops and servers without a tray), and `tray` prints the tray menu.
-import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/singleInstance";
+// The command line. `halvora [--hidden] [--root DIR]` starts the application; every other
+// command reaches the running instance through its control file: `call` sends one command of
+// the command channel, the tray's items (`open`, `start-stack`, `stop-stack`, `quit`, `tray`)
+// work from a terminal, and the everyday commands (`status`, `sites`, `site`, `logs`, `db`)
+// print what a person wants to read, or JSON with --json. Nothing here loads the application:
+// a command that only talks to the running instance starts about as fast as Node itself.
+import { Command as Program, CommanderError, InvalidArgumentError } from "commander";
 import * as fs from "node:fs";
+import * as paths from "../core/paths";
 import type { TrayState } from "../shared/tray";
+import * as human from "./humanCommands";
+import { EXIT, NotRunningError, type Output, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
+import { logs } from "./logsCommand";
 
-export type Command = "start" | "call" | "open" | "start-stack" | "stop-stack" | "quit" | "tray" | "help";
+export { EXIT, UsageError } from "./instanceClient";
+export type { Output } from "./instanceClient";
+
+export type Command =
+  | "start"
+  | "call"
+  | "open"
+  | "start-stack"
+  | "stop-stack"
+  | "quit"
+  | "tray"
+  | "help"
+  | "status"
+  | "sites"
+  | "site-create"
+  | "site-delete"
+  | "site-open"
+  | "logs"
+  | "db";
 
 export interface CommandLine {
   command: Command;
@@ -13,121 +38,225 @@ export interface CommandLine {
   root?: string;
   /** `--hidden`: start without showing the window. */
   hidden: boolean;
-  /** `--browser none|PROGRAM`: how the window is shown (`none`: not at all; the page is opened by other means). */
+  /** `--browser none|PROGRAM`: how the window is shown (`none`: not at all; start-up prints an address that opens the page). */
   browser?: string;
   /** `--page-grace-ms N`: how long the window may be without its page before it counts as closed. */
   pageGraceMs?: number;
   /** `--task-time-scale F`: every background task's interval and first delay times F (test runs). */
   taskTimeScale?: number;
+  /** `--json`: print the answer as JSON. */
+  json: boolean;
   channel?: string;
-  json?: string;
+  /** `call`'s JSON argument as given. */
+  arg?: string;
+  /** `call --stdin`: the JSON argument comes on standard input (secrets stay off the command line). */
+  stdin?: boolean;
+  /** `open --print`: print a fresh one-time address of the page instead of showing the window. */
+  print?: boolean;
+  /** The site a `site` or `db` command names. */
+  name?: string;
+  php?: string;
+  proxy?: string;
+  /** `site delete --yes`: do not ask. */
+  yes?: boolean;
+  /** `logs`: which log, whether to follow it, how many lines first. */
+  source?: string;
+  follow?: boolean;
+  lines?: number;
+  /** `db`: what follows `--`, handed to the MariaDB client. */
+  clientArgs?: string[];
+  /** `help`: the text to print. */
+  helpText?: string;
 }
 
-export const USAGE = `Usage:
-  halvora [--hidden] [--root DIR]      start Halvora (or show the running one)
-  halvora call CHANNEL [JSON]          send one command to the running Halvora and print its answer
-  halvora open                         show the window
-  halvora start-stack                  start nginx, PHP and MariaDB
-  halvora stop-stack                   stop nginx, PHP and MariaDB
-  halvora quit                         stop the stack and quit
-  halvora tray                         show the tray menu (Live Server Mode), with each item's command
-Options:
-  --root DIR            the application's data root (default: the standard one)
-  --hidden              start without showing the window
-  --browser none|PATH   show the window with this Chromium-family browser, or with none
-                        (the page is then opened by other means)
-  --page-grace-ms N     how long the window may be without its page before it counts as closed
-  --task-time-scale F   run the background tasks F times their usual intervals (tests)
+const EXAMPLES = `
+Examples:
+  halvora                                   start Halvora (npm start does the same)
+  halvora --browser none                    start with no window; prints a one-time address of the page
+  halvora status                            services, versions, addresses, Live Server Mode, tasks
+  halvora sites                             every site with its address
+  halvora site create shop                  a PHP site at http://shop.localhost:8080/
+  halvora site create api --proxy http://127.0.0.1:3000
+  halvora site open shop                    the site in the browser
+  halvora site delete shop --yes            the site, its folder and its database
+  halvora logs nginx -f                     follow nginx's logs (php, mariadb, app or a site's name)
+  halvora db shop                           the MariaDB client on shop's database
+  halvora open --print                      a fresh one-time address that opens the page
+  halvora call stack:status                 any command of the page, answered as JSON
+  halvora call settings:save --stdin < s.json   a secret handed over on standard input
+
+Exit codes: 0 done, 1 failed, 2 mistake in the command line, 3 Halvora is not running.
 `;
 
-export class UsageError extends Error {}
-
-const SUBCOMMANDS: readonly Command[] = ["call", "open", "start-stack", "stop-stack", "quit", "tray"];
-
-function optionValue(argv: string[], index: number, name: string): [string, number] {
-  const arg = argv[index];
-  if (arg.startsWith(`${name}=`)) return [arg.slice(name.length + 1), index];
-  const value = argv[index + 1];
-  if (value === undefined || value === "") throw new UsageError(`${name} needs a value.`);
-  return [value, index + 1];
+function wholeNumber(name: string): (text: string) => number {
+  return (text) => {
+    if (!/^\d+$/.test(text)) throw new InvalidArgumentError(`${name} needs a whole number.`);
+    return Number(text);
+  };
 }
 
+function positiveNumber(text: string): number {
+  const factor = Number(text);
+  if (!/^\d*\.?\d+$/.test(text) || !(factor > 0)) throw new InvalidArgumentError("--task-time-scale needs a positive number.");
+  return factor;
+}
+
+function nonEmpty(name: string): (text: string) => string {
+  return (text) => {
+    if (text === "") throw new InvalidArgumentError(`${name} needs a value.`);
+    return text;
+  };
+}
+
+function example(text: string): string {
+  return `\nExample:\n  ${text}\n`;
+}
+
+/** The command line's grammar; `line` receives what was given. */
+function grammar(line: CommandLine, help: { text: string }): Program {
+  const program = new Program("halvora")
+    .description("Halvora: a local web development stack (nginx, PHP, MariaDB, phpMyAdmin) with a coding agent built in.")
+    .usage("[options] [command]")
+    .option("--root <dir>", "the application's data root (default: the standard one)", nonEmpty("--root"))
+    .option("--hidden", "start without showing the window")
+    .option("--browser <none|path>", "show the window with this Chromium-family browser, or with none", nonEmpty("--browser"))
+    .option("--page-grace-ms <n>", "how long the window may be without its page before it counts as closed", wholeNumber("--page-grace-ms"))
+    .option("--task-time-scale <f>", "run the background tasks F times their usual intervals (tests)", positiveNumber)
+    .exitOverride()
+    .configureOutput({ writeOut: (text) => (help.text += text), writeErr: (text) => (help.text += text), outputError: () => undefined })
+    .helpCommand("help [command]", "show the help of a command")
+    .addHelpText("after", EXAMPLES)
+    .allowExcessArguments()
+    .action((_opts, cmd: Program) => {
+      if (cmd.args.length > 0) throw new UsageError(`Unknown command: ${cmd.args[0]}`);
+      line.command = "start";
+    });
+  const set = (command: Command, extra: Partial<CommandLine> = {}): void => {
+    line.command = command;
+    Object.assign(line, extra);
+  };
+  const jsonOption = "--json";
+  const jsonText = "print the answer as JSON";
+
+  program
+    .command("status")
+    .description("the services with their versions and addresses, Live Server Mode and the tasks' last results")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora status --json"))
+    .action((o: { json?: boolean }) => set("status", { json: !!o.json }));
+  program
+    .command("sites")
+    .description("every site: name, type, PHP version or target, address")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora sites"))
+    .action((o: { json?: boolean }) => set("sites", { json: !!o.json }));
+
+  const site = program.command("site").description("create, delete or open a site").addHelpText("after", example("halvora site create shop --php 8.2"));
+  site
+    .command("create <name>")
+    .description("create a PHP site (a folder, a database, http://NAME.localhost:8080/), or a proxy site")
+    .option("--php <version>", "its PHP version (default: the default one)")
+    .option("--proxy <url>", "forward NAME.localhost to this local address instead")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site create api --proxy http://127.0.0.1:3000"))
+    .action((name: string, o: { php?: string; proxy?: string; json?: boolean }) =>
+      set("site-create", { name, php: o.php, proxy: o.proxy, json: !!o.json }),
+    );
+  site
+    .command("delete <name>")
+    .description("delete a site with its folder and its database (asks first)")
+    .option("-y, --yes", "do not ask")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site delete shop --yes"))
+    .action((name: string, o: { yes?: boolean; json?: boolean }) => set("site-delete", { name, yes: !!o.yes, json: !!o.json }));
+  site
+    .command("open <name>")
+    .description("open the site in the browser")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site open shop"))
+    .action((name: string, o: { json?: boolean }) => set("site-open", { name, json: !!o.json }));
+
+  program
+    .command("logs [name]")
+    .description("the last lines of a log (nginx, php, mariadb, app or a site's name); without a name, the logs there are")
+    .option("-f, --follow", "keep printing lines as they are written (Ctrl-C ends)")
+    .option("-n, --lines <n>", "how many lines first", wholeNumber("--lines"), 50)
+    .option(jsonOption, "print JSON lines, one per piece of a log")
+    .addHelpText("after", example("halvora logs shop -f"))
+    .action((name: string | undefined, o: { follow?: boolean; lines: number; json?: boolean }) =>
+      set("logs", { source: name, follow: !!o.follow, lines: o.lines, json: !!o.json }),
+    );
+  program
+    .command("db [site]")
+    .description("the MariaDB client on the stack, or on a site's database, signed in (anything after -- goes to the client)")
+    .addHelpText("after", example('halvora db shop -- -e "SHOW TABLES"'))
+    .action((name: string | undefined, _o: unknown, cmd: Program) => set("db", { name, clientArgs: cmd.args.slice(name === undefined ? 0 : 1) }));
+
+  program
+    .command("call <channel> [json]")
+    .description("send one command of the command channel to the running Halvora and print its answer as JSON")
+    .option("--stdin", "read the JSON argument from standard input (keeps secrets off the command line)")
+    .addHelpText("after", example(`halvora call sites:create '{"name":"shop","phpVersion":""}'`))
+    .action((channel: string, arg: string | undefined, o: { stdin?: boolean }) => {
+      if (o.stdin && arg !== undefined) throw new UsageError("Give the JSON argument either on the command line or with --stdin, not both.");
+      set("call", { channel, arg, stdin: !!o.stdin, json: true });
+    });
+  program
+    .command("open")
+    .description("show the window; with --print, print a fresh one-time address that opens the page")
+    .option("--print", "print the address instead (for a browser elsewhere, or a machine with no display)")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora open --print"))
+    .action((o: { print?: boolean; json?: boolean }) => set("open", { print: !!o.print, json: !!o.json }));
+  program.command("start-stack").description("start nginx, PHP and MariaDB").action(() => set("start-stack"));
+  program.command("stop-stack").description("stop nginx, PHP and MariaDB").action(() => set("stop-stack"));
+  program.command("quit").description("stop the stack and quit Halvora").action(() => set("quit"));
+  program.command("tray").description("show the tray menu (Live Server Mode), with each item's command").action(() => set("tray"));
+  return program;
+}
+
+function stripErrorPrefix(message: string): string {
+  const text = message.replace(/^error: /, "");
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Reads the command line; a mistake in it is a UsageError with what was wrong. */
 export function parseCommandLine(argv: string[]): CommandLine {
-  const result: CommandLine = { command: "start", hidden: false };
-  const positional: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const name = arg.split("=", 1)[0];
-    if (arg === "--hidden") result.hidden = true;
-    else if (arg === "--help" || arg === "-h") result.command = "help";
-    else if (name === "--root") [result.root, i] = optionValue(argv, i, "--root");
-    else if (name === "--browser") [result.browser, i] = optionValue(argv, i, "--browser");
-    else if (name === "--page-grace-ms") {
-      let text: string;
-      [text, i] = optionValue(argv, i, "--page-grace-ms");
-      if (!/^\d+$/.test(text)) throw new UsageError("--page-grace-ms needs a whole number of milliseconds.");
-      result.pageGraceMs = Number(text);
-    } else if (name === "--task-time-scale") {
-      let text: string;
-      [text, i] = optionValue(argv, i, "--task-time-scale");
-      const factor = Number(text);
-      if (!/^\d*\.?\d+$/.test(text) || !(factor > 0)) throw new UsageError("--task-time-scale needs a positive number.");
-      result.taskTimeScale = factor;
-    } else if (arg.startsWith("-") && arg !== "-") throw new UsageError(`Unknown option: ${arg}`);
-    else positional.push(arg);
+  const line: CommandLine = { command: "start", hidden: false, json: false };
+  const help = { text: "" };
+  const program = grammar(line, help);
+  try {
+    program.parse(argv, { from: "user" });
+  } catch (err) {
+    if (err instanceof CommanderError) {
+      // Help asked for ends with code 0; a command group given without its command, with 1.
+      if (err.code === "commander.helpDisplayed" || (err.code === "commander.help" && err.exitCode === 0)) {
+        return { ...line, command: "help", helpText: help.text };
+      }
+      if (err.code === "commander.help") throw new UsageError(help.text.trimEnd());
+      throw new UsageError(stripErrorPrefix(err.message));
+    }
+    throw err;
   }
-  if (result.command === "help") return result;
-  const [first, ...rest] = positional;
-  if (first === undefined) return result;
-  if (!SUBCOMMANDS.includes(first as Command)) throw new UsageError(`Unknown command: ${first}`);
-  result.command = first as Command;
-  if (result.command === "call") {
-    if (rest.length < 1 || rest.length > 2) throw new UsageError("call needs a channel and at most one JSON value.");
-    [result.channel, result.json] = rest;
-  } else if (rest.length > 0) throw new UsageError(`${first} takes no arguments.`);
-  return result;
+  const options = program.opts<{ root?: string; hidden?: boolean; browser?: string; pageGraceMs?: number; taskTimeScale?: number }>();
+  return {
+    ...line,
+    root: options.root,
+    hidden: !!options.hidden,
+    browser: options.browser,
+    pageGraceMs: options.pageGraceMs,
+    taskTimeScale: options.taskTimeScale,
+  };
+}
+
+/** The full help text. */
+export function usage(): string {
+  return parseCommandLine(["--help"]).helpText ?? "";
 }
 
 // --- Talking to the running instance ---
 
 const QUIT_WAIT_MS = 120_000;
-const NOT_RUNNING = "Halvora is not running.";
-
-export interface Output {
-  out(text: string): void;
-  err(text: string): void;
-}
-
-const stdio: Output = {
-  out: (text) => process.stdout.write(text),
-  err: (text) => process.stderr.write(text),
-};
-
-function running(): ControlInfo {
-  const info = readControlFile();
-  if (!info) throw new Error(NOT_RUNNING);
-  return info;
-}
-
-async function request(info: ControlInfo, body: unknown): Promise<unknown> {
-  try {
-    return await controlRequest(info, body);
-  } catch (err) {
-    if (err instanceof ControlError && err.unreachable) throw new Error(NOT_RUNNING);
-    throw err;
-  }
-}
-
-/** Sends one command; answers its value, or fails with the failed request's message. */
-async function call(info: ControlInfo, channel: string, arg: unknown): Promise<unknown> {
-  const reply = (await request(info, { action: "call", channel, arg })) as { ok?: boolean; value?: unknown; error?: string };
-  if (reply.ok !== true) throw new Error(reply.error ?? "The request failed.");
-  return reply.value;
-}
-
-function printJson(output: Output, value: unknown): void {
-  output.out(`${JSON.stringify(value === undefined ? null : value, null, 2)}\n`);
-}
 
 /** Whether a process is still there (a zombie, ended but not yet collected, counts as gone). */
 function processPresent(pid: number): boolean {
@@ -168,7 +297,21 @@ export function trayText(tray: TrayState | null): string {
   return `${lines.join("\n")}\n`;
 }
 
-function parseJsonArgument(text: string | undefined): unknown {
+function readStdin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    process.stdin.on("data", (c: Buffer) => chunks.push(c));
+    process.stdin.once("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    process.stdin.once("error", reject);
+  });
+}
+
+async function callArgument(line: CommandLine): Promise<unknown> {
+  let text = line.arg;
+  if (line.stdin) {
+    text = (await readStdin()).trim();
+    if (text === "") throw new UsageError("--stdin: nothing came on standard input.");
+  }
   if (text === undefined) return undefined;
   try {
     return JSON.parse(text);
@@ -177,47 +320,85 @@ function parseJsonArgument(text: string | undefined): unknown {
   }
 }
 
-/** Runs a command against the running instance; answers the process's exit code. */
+async function runAgainstInstance(line: CommandLine, output: Output): Promise<number> {
+  // A mistake in the argument is reported before the running instance is looked for.
+  const arg = line.command === "call" ? await callArgument(line) : undefined;
+  const instance = runningInstance();
+  switch (line.command) {
+    case "call":
+      printJson(output, await instance.call(line.channel as string, arg));
+      return EXIT.ok;
+    case "status":
+      return human.status(instance, output, line.json);
+    case "sites":
+      return human.sites(instance, output, line.json);
+    case "site-create":
+      return human.siteCreate(instance, output, { name: line.name as string, php: line.php, proxy: line.proxy }, line.json);
+    case "site-delete":
+      return human.siteDelete(instance, output, line.name as string, !!line.yes, line.json);
+    case "site-open":
+      return human.siteOpen(instance, output, line.name as string, line.json);
+    case "logs":
+      return logs(instance, output, { source: line.source, follow: !!line.follow, lines: line.lines ?? 50, json: line.json });
+    case "db":
+      return human.db(instance, output, line.name, line.clientArgs ?? []);
+    case "open":
+      return human.openPage(instance, output, !!line.print, line.json);
+    case "start-stack":
+    case "stop-stack": {
+      const answer = await instance.call(line.command === "start-stack" ? "stack:startAll" : "stack:stopAll");
+      printJson(output, answer);
+      return (answer as { ok?: boolean })?.ok === false ? EXIT.failed : EXIT.ok;
+    }
+    case "tray": {
+      const reply = (await instance.request({ action: "tray" })) as { tray?: TrayState | null };
+      output.out(trayText(reply.tray ?? null));
+      return EXIT.ok;
+    }
+    case "quit": {
+      const reply = (await instance.request({ action: "quit" })) as { pid?: number };
+      if (await waitForExit(reply.pid ?? instance.info.pid)) return EXIT.ok;
+      output.err("Halvora is still shutting down.\n");
+      return EXIT.failed;
+    }
+    default:
+      throw new UsageError(`Unknown command: ${line.command}`);
+  }
+}
+
+/** Runs a command other than the start; answers the process's exit code. */
 export async function runClientCommand(line: CommandLine, output: Output = stdio): Promise<number> {
   try {
     if (line.command === "help") {
-      output.out(USAGE);
-      return 0;
+      output.out(line.helpText ?? usage());
+      return EXIT.ok;
     }
-    const arg = line.command === "call" ? parseJsonArgument(line.json) : undefined;
-    const info = running();
-    switch (line.command) {
-      case "call":
-        printJson(output, await call(info, line.channel as string, arg));
-        return 0;
-      case "open":
-        await request(info, { action: "activate", argv: [] });
-        return 0;
-      case "start-stack":
-      case "stop-stack": {
-        const answer = (await call(info, line.command === "start-stack" ? "stack:startAll" : "stack:stopAll", undefined)) as {
-          ok?: boolean;
-        };
-        printJson(output, answer);
-        return answer?.ok === false ? 1 : 0;
-      }
-      case "tray": {
-        const reply = (await request(info, { action: "tray" })) as { tray?: TrayState | null };
-        output.out(trayText(reply.tray ?? null));
-        return 0;
-      }
-      case "quit": {
-        const reply = (await request(info, { action: "quit" })) as { pid?: number };
-        if (await waitForExit(reply.pid ?? info.pid)) return 0;
-        output.err("Halvora is still shutting down.\n");
-        return 1;
-      }
-      default:
-        throw new UsageError(`Unknown command: ${line.command}`);
-    }
+    return await runAgainstInstance(line, output);
   } catch (err) {
     output.err(`${(err as Error).message}\n`);
-    if (err instanceof UsageError) output.err(USAGE);
-    return err instanceof UsageError ? 2 : 1;
+    if (err instanceof UsageError) {
+      output.err("Run halvora --help for the commands.\n");
+      return EXIT.usage;
+    }
+    return err instanceof NotRunningError ? EXIT.notRunning : EXIT.failed;
   }
+}
+
+/**
+ * Runs the command line `argv`. Starting the application is left to `start`, so that the
+ * commands that only talk to the running instance never load it.
+ */
+export async function runCommandLine(argv: string[], start: (line: CommandLine) => Promise<void>): Promise<void> {
+  let line: CommandLine;
+  try {
+    line = parseCommandLine(argv);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n${err instanceof UsageError ? "Run halvora --help for the commands.\n" : ""}`);
+    process.exitCode = EXIT.usage;
+    return;
+  }
+  // Before anything else reads the layout.
+  if (line.root) paths.setAppRoot(line.root);
+  if (line.command === "start") await start(line);
+  else process.exitCode = await runClientCommand(line);
 }

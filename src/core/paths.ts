@@ -11,6 +11,16 @@ export const PORTS = Object.freeze({ nginx: 8080, nginxSsl: 8443, mariadb: 3307,
 
 export const TLD = ".localhost";
 
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** A site's address: always plain HTTP on nginx's port. */
+export function siteUrl(domain: unknown): string {
+  if (typeof domain !== "string" || !HOST_NAME.test(domain)) throw new Error(`"${String(domain)}" is not a valid domain.`);
+  return `http://${domain}:${PORTS.nginx}/`;
+}
+
+export const PHPMYADMIN_URL = `http://127.0.0.1:${PORTS.nginx}/phpmyadmin/`;
+
 export const SYSTEM_HOSTS_FILE =
   process.platform === "win32" ? "C:\\Windows\\System32\\drivers\\etc\\hosts" : "/etc/hosts";
 

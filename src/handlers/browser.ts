@@ -1,18 +1,8 @@
 // Opening sites and phpMyAdmin in the chosen browser, and the browser choice itself.
 import * as browserManager from "../stack/browserManager";
 import { handle } from "../app/commandChannel";
-import { PORTS } from "../core/paths";
+import { PHPMYADMIN_URL, siteUrl } from "../core/paths";
 import * as settings from "../core/settings";
-
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
-/** A site's address: always plain HTTP on nginx's port. */
-export function siteUrl(domain: unknown): string {
-  if (typeof domain !== "string" || !HOST_NAME.test(domain)) throw new Error(`"${String(domain)}" is not a valid domain.`);
-  return `http://${domain}:${PORTS.nginx}/`;
-}
-
-export const PHPMYADMIN_URL = `http://127.0.0.1:${PORTS.nginx}/phpmyadmin/`;
 
 function open(url: string): void {
   browserManager.openUrl(url, settings.load().browserChoice);

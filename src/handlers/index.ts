@@ -6,9 +6,11 @@ import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
 import { registerFileHandlers } from "./files";
 import { registerLiveServerHandlers } from "./liveServer";
+import { registerLogHandlers } from "./logs";
 import { registerNoticeHandlers } from "./notices";
 import { registerMailHandlers } from "./mail";
 import { registerOperationsHandlers } from "./operations";
+import { registerOverviewHandlers } from "./overview";
 import { registerPublishingHandlers } from "./publishing";
 import { registerSettingsHandlers } from "./settings";
 import { registerSiteHandlers } from "./sites";
@@ -30,6 +32,8 @@ const FAMILIES: readonly (() => void)[] = [
   registerLiveServerHandlers,
   registerNoticeHandlers,
   registerMailHandlers,
+  registerLogHandlers,
+  registerOverviewHandlers,
 ];
 
 export function registerAllHandlers(): void {

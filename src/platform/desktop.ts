@@ -121,3 +121,10 @@ export function stopNotifications(): void {
   }
   running.clear();
 }
+
+/** Whether a window can be shown at all: on Linux and the BSDs only with an X or Wayland display. */
+export function displayAvailable(): boolean {
+  const platform = platformName();
+  if (platform === "win32" || platform === "darwin") return true;
+  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}

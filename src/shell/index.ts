@@ -13,6 +13,7 @@ import * as paths from "../core/paths";
 import { appFolder } from "../platform/appInfo";
 import * as desktop from "../platform/desktop";
 import * as loginItem from "../platform/loginItem";
+import { LAUNCH_TOKEN_LIFETIME_MS } from "./auth";
 import * as bridge from "./bridge";
 import * as dialogs from "./dialogs";
 import * as lifecycle from "./lifecycle";
@@ -28,6 +29,7 @@ export { onReady, onActivate, onWindowAllClosed, onBeforeQuit, quit, exit } from
 export { createWindow, mainWindow } from "./window";
 export { showMessageBox, showOpenDialog } from "./dialogs";
 export { setRequestHandler } from "./bridge";
+export { LAUNCH_TOKEN_LIFETIME_MS } from "./auth";
 export { createTray, trayState } from "./tray";
 export type { ShellTray, TrayOptions } from "./tray";
 export { notify, notificationsSupported, openPath, openExternal } from "../platform/desktop";
@@ -113,7 +115,7 @@ async function onControl(raw: unknown): Promise<unknown> {
       }
     }
     case "launchUrl":
-      return { ok: true, url: launchUrl() };
+      return { ok: true, url: launchUrl(), validForMs: LAUNCH_TOKEN_LIFETIME_MS };
     case "tray":
       return { ok: true, tray: tray.trayState() ?? null };
     case "quit":

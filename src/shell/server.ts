@@ -9,9 +9,10 @@ import { BRIDGE_PATH } from "../shared/bridge";
 import * as auth from "./auth";
 import { servePageFile } from "./staticFiles";
 
-export const LOOPBACK_HOST = "127.0.0.1";
+import { CONTROL_PATH, LOOPBACK_HOST } from "./controlClient";
+
+export { CONTROL_PATH, LOOPBACK_HOST };
 export const LAUNCH_PATH = "/launch";
-export const CONTROL_PATH = "/control";
 const CONTROL_BODY_LIMIT = 16 * 1024 * 1024;
 const BRIDGE_MESSAGE_LIMIT = 64 * 1024 * 1024;
 

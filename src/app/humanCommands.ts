@@ -1,0 +1,171 @@
+// The commands people type every day, each a thin layer over the command channel: the stack's
+// status, the sites, creating, deleting and opening a site, a fresh launch address, and the
+// MariaDB client. Each prints a few readable lines, or with --json the answer as it came.
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as readline from "node:readline";
+import type { ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
+import type { Site } from "../shared/types";
+import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
+import { textTable } from "./textTable";
+
+function state(running: boolean): string {
+  return running ? "running" : "stopped";
+}
+
+function onOff(on: boolean): string {
+  return on ? "on" : "off";
+}
+
+function serviceRows(services: readonly ServiceOverview[]): string[][] {
+  return services.map((s) => [s.name, s.version || "-", s.address, state(s.running)]);
+}
+
+function taskRows(tasks: readonly TaskOverview[]): string[][] {
+  return tasks.map((t) => [t.name, t.running ? "on" : "off", t.lastCheckedAt ? t.lastCheckedAt.replace("T", " ").slice(0, 19) : "never", t.summary || "-"]);
+}
+
+export function statusText(overview: StackOverview): string {
+  return [
+    textTable(["SERVICE", "VERSION", "ADDRESS", "STATE"], serviceRows(overview.services)),
+    `Live Server Mode: ${onOff(overview.liveServerMode)}    Public access: ${onOff(overview.publicAccess)}\n`,
+    textTable(["TASK", "TIMER", "LAST CHECK (UTC)", "LAST RESULT"], taskRows(overview.tasks)),
+  ].join("\n");
+}
+
+export function sitesText(sites: readonly SiteOverview[]): string {
+  if (sites.length === 0) return "No sites yet. Create one with: halvora site create NAME\n";
+  const rows = sites.map((s) => [s.name, s.type, (s.type === "proxy" ? s.target : s.php) || "default", s.address]);
+  return textTable(["NAME", "TYPE", "PHP / TARGET", "ADDRESS"], rows);
+}
+
+async function overviewOf(instance: Instance): Promise<StackOverview> {
+  return (await instance.call("app:overview")) as StackOverview;
+}
+
+export async function status(instance: Instance, output: Output, json: boolean): Promise<number> {
+  const overview = await overviewOf(instance);
+  if (json) printJson(output, overview);
+  else output.out(statusText(overview));
+  return EXIT.ok;
+}
+
+export async function sites(instance: Instance, output: Output, json: boolean): Promise<number> {
+  const { sites: list } = await overviewOf(instance);
+  if (json) printJson(output, list);
+  else output.out(sitesText(list));
+  return EXIT.ok;
+}
+
+async function findSite(instance: Instance, name: string): Promise<SiteOverview> {
+  const { sites: list } = await overviewOf(instance);
+  const site = list.find((s) => s.name === name);
+  if (!site) throw new Error(`No site named ${name}. \`halvora sites\` lists them.`);
+  return site;
+}
+
+export interface CreateOptions {
+  name: string;
+  php?: string;
+  proxy?: string;
+}
+
+export async function siteCreate(instance: Instance, output: Output, options: CreateOptions, json: boolean): Promise<number> {
+  if (options.php !== undefined && options.proxy !== undefined) throw new UsageError("Give either --php or --proxy, not both.");
+  const answer =
+    options.proxy !== undefined
+      ? await instance.call("sites:createProxy", { name: options.name, targetUrl: options.proxy })
+      : await instance.call("sites:create", { name: options.name, phpVersion: options.php ?? "" });
+  if (json) {
+    printJson(output, answer);
+    return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
+  }
+  const { site } = succeeded<{ site: Site }>(answer);
+  const overview = await findSite(instance, site.name);
+  const detail = site.type === "proxy" ? `forwards to ${site.proxyTarget}` : `folder ${site.docroot}, database ${site.dbName}`;
+  output.out(`Created ${site.name}: ${overview.address} (${detail})\n`);
+  return EXIT.ok;
+}
+
+/** Asks a yes-or-no question on the terminal; no answer (end of input) is no. */
+function confirm(question: string, output: Output): Promise<boolean> {
+  return new Promise((resolve) => {
+    const rl = readline.createInterface({ input: process.stdin, terminal: false });
+    let answered = false;
+    output.err(question);
+    rl.once("line", (line) => {
+      answered = true;
+      rl.close();
+      resolve(/^\s*y(es)?\s*$/i.test(line));
+    });
+    rl.once("close", () => {
+      if (!answered) resolve(false);
+    });
+  });
+}
+
+export async function siteDelete(instance: Instance, output: Output, name: string, yes: boolean, json: boolean): Promise<number> {
+  const site = await findSite(instance, name);
+  const what = site.type === "proxy" ? "" : ` Its folder ${site.docroot} and its database ${site.database} are deleted with it.`;
+  if (!yes && !(await confirm(`Delete the site ${name}?${what} [y/N] `, output))) {
+    output.err("Nothing was deleted.\n");
+    return EXIT.failed;
+  }
+  const answer = await instance.call("sites:delete", name);
+  if (json) {
+    printJson(output, answer);
+    return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
+  }
+  const { warnings } = succeeded<{ warnings?: string[] }>(answer);
+  for (const warning of warnings ?? []) output.err(`Warning: ${warning}\n`);
+  output.out(`Deleted ${name}.\n`);
+  return EXIT.ok;
+}
+
+export async function siteOpen(instance: Instance, output: Output, name: string, json: boolean): Promise<number> {
+  const site = await findSite(instance, name);
+  await instance.call("sites:openInBrowser", site.domain);
+  if (json) printJson(output, { name: site.name, address: site.address });
+  else output.out(`Opening ${site.address}\n`);
+  return EXIT.ok;
+}
+
+/** `halvora open`: shows the window, or with `print` prints a fresh one-time address of the page. */
+export async function openPage(instance: Instance, output: Output, print: boolean, json: boolean): Promise<number> {
+  if (!print) {
+    await instance.request({ action: "activate", argv: [] });
+    return EXIT.ok;
+  }
+  const reply = (await instance.request({ action: "launchUrl" })) as { url: string; validForMs?: number };
+  if (json) printJson(output, { url: reply.url, validForMs: reply.validForMs ?? null });
+  else output.out(`${reply.url}\n`);
+  return EXIT.ok;
+}
+
+/**
+ * `halvora db [SITE]`: the MariaDB client on the stack, or on a site's database. The running
+ * instance writes the credentials into an option file readable by this user alone; the client
+ * reads them from there, and the file is removed when the client exits.
+ */
+export async function db(instance: Instance, output: Output, site: string | undefined, extraArgs: readonly string[]): Promise<number> {
+  const { program, args, optionFile } = succeeded<{ program: string; args: string[]; optionFile: string }>(
+    await instance.call("db:client", site ?? ""),
+  );
+  const removeOptionFile = (): void => fs.rmSync(optionFile, { force: true });
+  // Ctrl-C belongs to the client (it ends a query); this process stays to remove the file.
+  const ignore = (): void => undefined;
+  process.on("SIGINT", ignore);
+  try {
+    return await new Promise<number>((resolve) => {
+      const child = spawn(program, [...args, ...extraArgs], { stdio: "inherit" });
+      child.once("error", (err) => {
+        output.err(`Could not run the MariaDB client ${program}: ${err.message}\n`);
+        resolve(EXIT.failed);
+      });
+      child.once("exit", (code, signal) => resolve(code ?? (signal ? EXIT.failed : EXIT.ok)));
+    });
+  } finally {
+    process.off("SIGINT", ignore);
+    removeOptionFile();
+  }
+}

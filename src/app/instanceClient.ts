@@ -1,0 +1,69 @@
+// The running instance as the command line reaches it: through the control file, one request
+// at a time. What fails here fails the command, with an exit code that says how.
+import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/controlClient";
+
+export const NOT_RUNNING = "Halvora is not running.";
+
+/** Exit codes of the command line. */
+export const EXIT = Object.freeze({ ok: 0, failed: 1, usage: 2, notRunning: 3 });
+
+/** A mistake in the command line itself. */
+export class UsageError extends Error {}
+
+export class NotRunningError extends Error {
+  constructor() {
+    super(NOT_RUNNING);
+  }
+}
+
+export interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export const stdio: Output = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+export interface Instance {
+  info: ControlInfo;
+  /** One control request; answers its JSON answer. */
+  request(body: unknown): Promise<unknown>;
+  /** One command of the command channel; answers its value, or fails with its message. */
+  call(channel: string, arg?: unknown): Promise<unknown>;
+}
+
+export function runningInstance(): Instance {
+  const info = readControlFile();
+  if (!info) throw new NotRunningError();
+  const request = async (body: unknown): Promise<unknown> => {
+    try {
+      return await controlRequest(info, body);
+    } catch (err) {
+      if (err instanceof ControlError && err.unreachable) throw new NotRunningError();
+      throw err;
+    }
+  };
+  return {
+    info,
+    request,
+    call: async (channel, arg) => {
+      const reply = (await request({ action: "call", channel, arg })) as { ok?: boolean; value?: unknown; error?: string };
+      if (reply.ok !== true) throw new Error(reply.error ?? "The request failed.");
+      return reply.value;
+    },
+  };
+}
+
+/** An enveloped answer's fields when it succeeded; its error otherwise. */
+export function succeeded<T extends object>(answer: unknown): T {
+  const envelope = answer as { ok?: unknown; error?: unknown; cancelled?: unknown } | null;
+  if (envelope?.ok === true) return envelope as T;
+  if (envelope?.cancelled === true) throw new Error("Cancelled.");
+  throw new Error(typeof envelope?.error === "string" ? envelope.error : "The command failed.");
+}
+
+export function printJson(output: Output, value: unknown): void {
+  output.out(`${JSON.stringify(value === undefined ? null : value, null, 2)}\n`);
+}

@@ -1,0 +1,49 @@
+// The stack at a glance: what the command line's `status` and `sites` and the start-up lines
+// show, and what `app:overview` answers.
+
+export type OverviewServiceId = "nginx" | "php" | "mariadb" | "phpmyadmin";
+
+export interface ServiceOverview {
+  id: OverviewServiceId;
+  name: string;
+  /** The version number, or "" when none is known. */
+  version: string;
+  /** Where it answers: a URL for what a browser opens, host:port otherwise. */
+  address: string;
+  running: boolean;
+}
+
+export interface SiteOverview {
+  name: string;
+  type: "php" | "proxy";
+  domain: string;
+  /** A PHP site's PHP version number, and the selector it follows ("bundled" or a version). */
+  php?: string;
+  phpSelector?: string;
+  /** A proxy site's target. */
+  target?: string;
+  address: string;
+  docroot?: string;
+  database?: string;
+}
+
+export interface TaskOverview {
+  id: string;
+  name: string;
+  /** Whether its timer runs (Live Server Mode on). */
+  running: boolean;
+  /** When its last pass checked, "" when never. */
+  lastCheckedAt: string;
+  /** How its last pass went: true, false, or null when nothing is recorded. */
+  lastOk: boolean | null;
+  /** A few words on the last result. */
+  summary: string;
+}
+
+export interface StackOverview {
+  services: ServiceOverview[];
+  sites: SiteOverview[];
+  liveServerMode: boolean;
+  publicAccess: boolean;
+  tasks: TaskOverview[];
+}
