@@ -141,7 +141,9 @@ function main(): void {
     mariadb: provisionMariadb(),
     phpmyadmin: provisionPhpMyAdmin(),
   };
-  fs.writeFileSync(path.join(binDir, "versions.json"), JSON.stringify(found, null, 2) + "\n");
+  const versionsFile = path.join(binDir, "versions.json");
+  const versions = JSON.stringify(found, null, 2) + "\n";
+  if (!fs.existsSync(versionsFile) || fs.readFileSync(versionsFile, "utf8") !== versions) fs.writeFileSync(versionsFile, versions);
   console.log(`bin/ provisioned: nginx ${found.nginx}, PHP ${found.php}, MariaDB ${found.mariadb}, phpMyAdmin ${found.phpmyadmin}`);
 }
 

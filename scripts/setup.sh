@@ -1,27 +1,62 @@
 #!/usr/bin/env bash
 # Sets up whatever is missing on a Debian machine: the Debian packages (needs root or sudo),
-# the npm packages, the build and the built-in components in bin/. Safe to run again.
+# the npm packages, the build and the built-in components in bin/. On a machine that is set up
+# it calls no apt, changes nothing and takes a few seconds. Two runs at once take turns.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-mapfile -t wanted < <(grep -v '^\s*\(#\|$\)' scripts/debian-packages.txt)
+# One run at a time in this folder (opened for appending, so the lock file itself never changes).
+exec 9>>.setup.lock
+flock 9
+
+# --- Debian packages ---
+# A listed name counts as installed when a package of that name is, or an installed package
+# provides it (php-opcache, for one, is provided by php8.2-opcache).
+installed_names() {
+  dpkg-query -W -f='${db:Status-Abbrev}|${Package}|${Provides}\n' 2>/dev/null |
+    awk -F'|' '$1 ~ /^ii/ {
+      print $2
+      n = split($3, provided, ",")
+      for (i = 1; i <= n; i++) { name = provided[i]; sub(/^ +/, "", name); sub(/[ (].*$/, "", name); if (name != "") print name }
+    }'
+}
+
+mapfile -t wanted < <(sed -e 's/#.*//' -e 's/[[:space:]]//g' scripts/debian-packages.txt | grep -v '^$')
+declare -A have=()
+while read -r name; do have["$name"]=1; done < <(installed_names)
 missing=()
 for pkg in "${wanted[@]}"; do
-  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+  [ -n "${have[$pkg]:-}" ] || missing+=("$pkg")
 done
 if ((${#missing[@]})); then
   echo "Installing Debian packages: ${missing[*]}"
   SUDO=""
   if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
-  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get update -qq
-  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  # apt takes one caller at a time machine-wide: wait for another run (or another apt) instead of failing.
+  APT=(env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600)
+  $SUDO flock /var/lock/halvora-setup-apt.lock "${APT[@]}" update -qq
+  $SUDO flock /var/lock/halvora-setup-apt.lock "${APT[@]}" install -y -qq --no-install-recommends "${missing[@]}"
 fi
 
 # The Debian packages may have started their own services; the stack runs its own instances
 # on its own ports and needs none of them.
+
+# --- npm packages: again only when the lock file changed since the last install ---
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
-node node_modules/typescript/bin/tsc -p tsconfig.json
-node scripts/bundle.js
+
+# --- The build and the page bundle: again only when a source is newer than the last build ---
+stamp=dist/.setup-build-stamp
+sources() {
+  find src test bench scripts tsconfig*.json package.json package-lock.json -newer "$stamp" \
+    \( -name '*.ts' -o -name '*.js' -o -name '*.json' -o -name '*.css' -o -name '*.html' -o -name '*.ico' \) -print -quit
+}
+if [ ! -e "$stamp" ] || [ -n "$(sources)" ]; then
+  node node_modules/typescript/bin/tsc -p tsconfig.json
+  node scripts/bundle.js
+  touch "$stamp"
+fi
+
+# --- bin/: the provisioning step changes only what is missing or out of date ---
 node dist/scripts/provision.js

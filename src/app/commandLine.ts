@@ -126,7 +126,6 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .configureOutput({ writeOut: (text) => (help.text += text), writeErr: (text) => (help.text += text), outputError: () => undefined })
     .helpCommand("help [command]", "show the help of a command")
     .addHelpText("after", EXAMPLES)
-    .allowExcessArguments()
     .action((_opts, cmd: Program) => {
       if (cmd.args.length > 0) throw new UsageError(`Unknown command: ${cmd.args[0]}`);
       line.command = "start";
@@ -190,7 +189,7 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .command("db [site]")
     .description("the MariaDB client on the stack, or on a site's database, signed in (anything after -- goes to the client)")
     .addHelpText("after", example('halvora db shop -- -e "SHOW TABLES"'))
-    .action((name: string | undefined, _o: unknown, cmd: Program) => set("db", { name, clientArgs: cmd.args.slice(name === undefined ? 0 : 1) }));
+    .action((name: string | undefined) => set("db", { name }));
 
   program
     .command("call <channel> [json]")
@@ -212,7 +211,8 @@ function grammar(line: CommandLine, help: { text: string }): Program {
   program.command("stop-stack").description("stop nginx, PHP and MariaDB").action(() => set("stop-stack"));
   program.command("quit").description("stop the stack and quit Halvora").action(() => set("quit"));
   program.command("tray").description("show the tray menu (Live Server Mode), with each item's command").action(() => set("tray"));
-  return program;
+  // Only here, after the commands took their settings: an unknown word is reported as a command.
+  return program.allowExcessArguments();
 }
 
 function stripErrorPrefix(message: string): string {
@@ -222,6 +222,16 @@ function stripErrorPrefix(message: string): string {
 
 /** Reads the command line; a mistake in it is a UsageError with what was wrong. */
 export function parseCommandLine(argv: string[]): CommandLine {
+  // What follows `--` after `db` is the MariaDB client's own.
+  const dash = argv.indexOf("--");
+  if (dash >= 0 && argv.slice(0, dash).includes("db")) {
+    const line = parseWords(argv.slice(0, dash));
+    if (line.command === "db") return { ...line, clientArgs: argv.slice(dash + 1) };
+  }
+  return parseWords(argv);
+}
+
+function parseWords(argv: string[]): CommandLine {
   const line: CommandLine = { command: "start", hidden: false, json: false };
   const help = { text: "" };
   const program = grammar(line, help);

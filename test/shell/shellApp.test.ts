@@ -118,7 +118,7 @@ describe("the command line", () => {
     fs.writeFileSync(file, JSON.stringify(forged));
     try {
       const refused = cli(root, ["quit"]);
-      assert.equal(refused.code, 1);
+      assert.equal(refused.code, 3);
       assert.equal(refused.stderr.trim(), "Halvora is not running.");
       assert.equal(app.child.exitCode, null, "the app was not told to quit");
     } finally {
@@ -130,7 +130,7 @@ describe("the command line", () => {
   test("a root with no running instance says so", () => {
     const empty = freshRoot("cli-empty");
     const result = cli(empty, ["open"]);
-    assert.equal(result.code, 1);
+    assert.equal(result.code, 3);
     assert.equal(result.stderr.trim(), "Halvora is not running.");
   });
 });

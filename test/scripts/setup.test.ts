@@ -1,0 +1,110 @@
+// The set-up script on a fresh clone of the repository: two runs at once both succeed, and a
+// run on the set-up clone calls neither apt nor npm, changes no file and leaves git clean. A
+// package that is missing is the only one handed to apt. The clone starts from this tree's
+// installed npm packages (hard links), so the test needs no registry and stays quick.
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { after, before, test } from "node:test";
+import { PROJECT_DIR } from "../helpers/env";
+import { makeStandIn, type StandIn } from "../helpers/recordingProgram";
+
+let work = "";
+let clone = "";
+let standIns: Record<"apt-get" | "npm" | "sudo", StandIn>;
+
+function runSetup(): Promise<{ code: number; output: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn("bash", [path.join(clone, "scripts", "setup.sh")], {
+      cwd: clone,
+      env: { ...process.env, PATH: `${path.join(work, "bin")}:${process.env.PATH}` },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    child.on("close", (code) => resolve({ code: code ?? -1, output, ms: Date.now() - started }));
+  });
+}
+
+/** Every file, link and folder of the clone but .git, with what a change would alter. */
+function snapshot(): Map<string, string> {
+  const seen = new Map<string, string>();
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (full === path.join(clone, ".git")) continue;
+      const stat = fs.lstatSync(full);
+      const link = entry.isSymbolicLink() ? fs.readlinkSync(full) : "";
+      seen.set(path.relative(clone, full), `${stat.mtimeMs}:${stat.size}:${stat.mode}:${link}`);
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(clone);
+  return seen;
+}
+
+function changes(before: Map<string, string>, now: Map<string, string>): string[] {
+  const names = new Set([...before.keys(), ...now.keys()]);
+  return [...names].filter((name) => before.get(name) !== now.get(name)).sort();
+}
+
+before(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-setup-"));
+  clone = path.join(work, "clone");
+  const cloned = spawnSync("git", ["clone", "--quiet", PROJECT_DIR, clone], { encoding: "utf8" });
+  assert.equal(cloned.status, 0, cloned.stderr);
+  // This tree's npm packages, installed from the same lock file, stand for a finished `npm ci`.
+  const linked = spawnSync("cp", ["-al", path.join(PROJECT_DIR, "node_modules"), path.join(clone, "node_modules")]);
+  assert.equal(linked.status, 0, String(linked.stderr));
+  const installedAt = fs.statSync(path.join(clone, "node_modules", ".package-lock.json")).mtime;
+  const lock = path.join(clone, "package-lock.json");
+  assert.equal(fs.readFileSync(lock, "utf8"), fs.readFileSync(path.join(PROJECT_DIR, "package-lock.json"), "utf8"));
+  fs.utimesSync(lock, installedAt, new Date(installedAt.getTime() - 1000));
+  const bin = path.join(work, "bin");
+  standIns = { "apt-get": makeStandIn(bin, "apt-get"), npm: makeStandIn(bin, "npm"), sudo: makeStandIn(bin, "sudo") };
+});
+
+after(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+test("a fresh clone: two set-ups at once both succeed; a set-up on a set-up clone calls no apt or npm and changes nothing", async (t) => {
+  const [first, second] = await Promise.all([runSetup(), runSetup()]);
+  assert.equal(first.code, 0, first.output);
+  assert.equal(second.code, 0, second.output);
+  assert.ok(fs.existsSync(path.join(clone, "dist", "src", "main.js")), "built");
+  assert.ok(fs.existsSync(path.join(clone, "dist", "renderer")), "page bundled");
+  assert.ok(fs.existsSync(path.join(clone, "bin", "versions.json")), "bin/ provisioned");
+  // Every listed package is installed on this machine, php-opcache through php8.2-opcache.
+  assert.deepEqual(standIns["apt-get"].calls(), []);
+
+  const before = snapshot();
+  const again = await runSetup();
+  assert.equal(again.code, 0, again.output);
+  t.diagnostic(`the set-up on a set-up clone took ${again.ms} ms`);
+  assert.deepEqual(standIns["apt-get"].calls(), [], "no apt");
+  assert.deepEqual(standIns.npm.calls(), [], "no npm install");
+  assert.deepEqual(standIns.sudo.calls(), [], "no sudo");
+  assert.deepEqual(changes(before, snapshot()), [], "no file changed");
+  const status = spawnSync("git", ["status", "--porcelain"], { cwd: clone, encoding: "utf8" });
+  assert.equal(status.stdout, "", "nothing the set-up leaves shows in git");
+});
+
+test("a missing Debian package is the only one handed to apt", async () => {
+  const list = path.join(clone, "scripts", "debian-packages.txt");
+  const original = fs.readFileSync(list, "utf8");
+  fs.writeFileSync(list, `${original.trimEnd()}\nhalvora-no-such-package  # a comment after a name\n`);
+  try {
+    standIns["apt-get"].reset();
+    const run = await runSetup();
+    assert.equal(run.code, 0, run.output);
+    const calls = standIns["apt-get"].calls().map((c) => c.args.filter((a) => !a.startsWith("-") && !a.includes("::")));
+    assert.deepEqual(calls, [["update"], ["install", "halvora-no-such-package"]]);
+  } finally {
+    fs.writeFileSync(list, original);
+  }
+});
