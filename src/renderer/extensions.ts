@@ -61,6 +61,31 @@ export function registerCertificateDialog(open: (site: PhpSite) => void): void {
   certificateDialog = open;
 }
 
+/**
+ * A tab of a PHP site's workspace beside Chat and Files. `mount` is called the first time the
+ * tab is shown for a selected site, with the tab's own panel; the function it answers, if any,
+ * is called when another site is selected or the site goes away.
+ */
+export interface SiteTab {
+  id: string;
+  label: string;
+  mount(panel: HTMLElement, site: PhpSite): void | (() => void);
+}
+
+const siteTabList: SiteTab[] = [];
+
+export function registerSiteTab(tab: SiteTab): void {
+  if (siteTabList.some((t) => t.id === tab.id) || tab.id === "chat" || tab.id === "files") {
+    throw new Error(`A site tab "${tab.id}" is already registered.`);
+  }
+  siteTabList.push(tab);
+}
+
+/** The registered site tabs, in registration order. */
+export function registeredSiteTabs(): readonly SiteTab[] {
+  return siteTabList;
+}
+
 /** The registered chat panel, if any (used by the main window). */
 export function chatPanelMount(): ChatPanelMount | undefined {
   return chatPanel;

@@ -4,6 +4,7 @@
 // call `setTab`. Nothing here involves the agent.
 import type { PhpSite } from "../shared/types";
 import type { CodeEditor } from "./codeEditor";
+import { onTabShown, setTab as setSiteTab } from "./siteTabs";
 import { icon } from "./icons";
 import { byId, confirmAction, el, errorText, setShown, showMessage } from "./ui";
 
@@ -69,19 +70,13 @@ const bridge = (): typeof window.halvora => window.halvora;
 
 // --- Tabs ---
 
-/** Shows the chat panel or the Files panel and marks its tab active. */
-export function setTab(tab: "chat" | "files"): void {
-  const files = tab === "files";
-  setShown(byId("filesPanel"), files);
-  setShown(byId("chatPanel"), !files);
-  for (const [id, active] of [["tabChat", !files], ["tabFiles", files]] as const) {
-    const button = byId(id);
-    button.classList.toggle("active", active);
-    button.setAttribute("aria-selected", String(active));
-  }
-  // An editor created or resized while hidden measures itself wrongly.
-  if (files) editor?.requestMeasure();
+/** Shows the chat panel or the Files panel (or another site tab) and marks its tab active. */
+export function setTab(tab: string): void {
+  setSiteTab(tab);
 }
+
+// An editor created or resized while hidden measures itself wrongly.
+onTabShown("files", () => editor?.requestMeasure());
 
 // --- Toolbar ---
 

@@ -7,4 +7,5 @@ import "./settingsDialog";
 import "./pushDialog";
 import "./certificateDialog";
 import "./appNotices";
+import "./mailTab";
 export {};

@@ -15,6 +15,7 @@ import {
   type ChatPanelUnmount,
 } from "./extensions";
 import { FileBrowserUI, setTab } from "./fileBrowser";
+import { installSiteTabs, resetSiteTabs } from "./siteTabs";
 import { icon } from "./icons";
 import { byId, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
 
@@ -405,6 +406,7 @@ export async function selectSite(site: Site): Promise<void> {
   if (mine !== selection) return;
   layoutDetail(site);
   if (site.type === "proxy") {
+    resetSiteTabs(undefined);
     renderProxyInfo(site.domain);
     byId<HTMLInputElement>("proxyTarget").value = site.proxyTarget;
     setNote(byId("targetNote"), "");
@@ -416,6 +418,7 @@ export async function selectSite(site: Site): Promise<void> {
   await populatePhpVersionSelect(byId<HTMLSelectElement>("sitePhpVersion"), site.phpVersion);
   if (mine !== selection) return;
   // The Files tab is ready before the chat has connected, so a click on it is never undone.
+  resetSiteTabs(site);
   FileBrowserUI.resetForSite(site);
   await beginChat(site);
 }
@@ -554,6 +557,7 @@ async function deleteClicked(): Promise<void> {
   await endChat();
   if (selectedSite?.name === site.name) {
     selectedSite = undefined;
+    resetSiteTabs(undefined);
     setShown(byId("siteDetail"), false);
     setShown(byId("emptyState"), true);
   }
@@ -615,6 +619,7 @@ export async function startApp(): Promise<void> {
     refreshPhpVersionSelects,
     getSelectedSite: () => selectedSite,
   });
+  installSiteTabs();
   wireControls();
   applyStaticLabels();
   await refreshStackStatus();

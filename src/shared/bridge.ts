@@ -105,12 +105,19 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   dismissFlaggedIp: { channel: "intrusionGuard:dismiss", args: ["ip"] },
   blockIp: { channel: "intrusionGuard:blockIp", args: ["ip"] },
   unblockIp: { channel: "intrusionGuard:unblockIp", args: ["ip"] },
+  // Mail catcher
+  listMail: { channel: "mail:list", args: ["site"], packed: true },
+  getMail: { channel: "mail:get", args: ["id"], packed: true },
+  getMailAttachment: { channel: "mail:attachment", args: ["id", "index"] },
+  deleteMail: { channel: "mail:delete", args: ["id"], packed: true },
+  clearMail: { channel: "mail:clear", args: ["site"], packed: true },
 } satisfies Record<string, BridgeFunction>);
 
 /** The event subscriptions of `window.halvora`: function name to event channel. */
 export const BRIDGE_EVENTS = Object.freeze({
   onAgentEvent: "agentSdk:event",
   onVersionProgress: "versions:progress",
+  onMailChanged: "mail:changed",
 } satisfies Record<string, string>);
 
 export type BridgeFunctionName = keyof typeof BRIDGE_FUNCTIONS;

@@ -1,0 +1,218 @@
+// The Mail tab of a PHP site: the mails the stack's mail catcher kept for this site (or for
+// every site), newest first, and one mail at a time with its HTML in a sandboxed frame that
+// runs no script and loads nothing, its text, its headers and its attachments to download.
+import type { MailMessage, MailSummary } from "../shared/mail";
+import type { PhpSite } from "../shared/types";
+import { registerSiteTab } from "./extensions";
+import { confirmAction, el, errorText, formatDateTime, setShown } from "./ui";
+import "./mailTab.css";
+
+interface Answer {
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The frame's own policy, on top of the page's: nothing may load but inline images. */
+const FRAME_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+
+const bridge = (): typeof window.halvora => window.halvora;
+
+let refreshMounted: (() => void) | undefined;
+
+window.halvora.onMailChanged(() => refreshMounted?.());
+
+function answerOf(value: unknown, fallback: string): Answer {
+  const answer = (value ?? {}) as Answer;
+  if (!answer.ok) throw new Error(answer.error || fallback);
+  return answer;
+}
+
+/** The mail's HTML as the sandboxed frame's whole document, under the frame's own policy. */
+export function frameDocument(html: string): string {
+  return `<!doctype html><meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}"><meta charset="utf-8">${html}`;
+}
+
+function htmlFrame(html: string): HTMLIFrameElement {
+  const frame = document.createElement("iframe");
+  frame.className = "mail-frame";
+  // No allow-* token: no scripts, no forms, no popups, an origin of its own.
+  frame.setAttribute("sandbox", "");
+  frame.setAttribute("referrerpolicy", "no-referrer");
+  frame.title = "The mail's HTML";
+  frame.srcdoc = frameDocument(html);
+  return frame;
+}
+
+function download(filename: string, contentType: string, base64: string): void {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const url = URL.createObjectURL(new Blob([bytes], { type: contentType || "application/octet-stream" }));
+  const link = el("a", { attrs: { href: url, download: filename } });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+function mount(panel: HTMLElement, site: PhpSite): () => void {
+  let allSites = false;
+  let openId: string | undefined;
+  let generation = 0;
+  const all = el("input", { attrs: { type: "checkbox", id: "mailAllSites" } });
+  const count = el("span", { className: "mail-count" });
+  const clear = el("button", { className: "btn", text: "Clear all" });
+  clear.type = "button";
+  const note = el("div", { className: "mail-note" });
+  const list = el("ul", { className: "mail-list", attrs: { "aria-label": "Mails" } });
+  const view = el("div", { className: "mail-view" });
+  panel.append(
+    el("div", { className: "mail-toolbar" }, el("label", { className: "mail-all" }, all, " All sites"), count, clear),
+    note,
+    el("div", { className: "mail-body" }, list, view),
+  );
+
+  function showNote(text: string): void {
+    note.textContent = text;
+    setShown(note, text !== "");
+  }
+
+  function row(mail: MailSummary): HTMLLIElement {
+    const item = el(
+      "li",
+      { className: "mail-row", dataset: { id: mail.id } },
+      el("span", { className: "mail-from", text: mail.from || "(no sender)" }),
+      el("span", { className: "mail-time", text: formatDateTime(mail.receivedAt) }),
+      el("span", { className: "mail-subject", text: mail.subject || "(no subject)" }),
+      el("span", { className: "mail-to", text: mail.to.join(", ") }),
+    );
+    item.tabIndex = 0;
+    item.classList.toggle("open", mail.id === openId);
+    const open = (): void => void openMail(mail.id);
+    item.addEventListener("click", open);
+    item.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" || e.key === " ") {
+        e.preventDefault();
+        open();
+      }
+    });
+    return item;
+  }
+
+  async function refresh(): Promise<void> {
+    const mine = ++generation;
+    try {
+      const answer = answerOf(await bridge().listMail(allSites ? undefined : site.name), "Could not list the mails.");
+      if (mine !== generation) return;
+      const mails = (answer.mails as MailSummary[]) ?? [];
+      count.textContent = mails.length === 1 ? "1 mail" : `${mails.length} mails`;
+      clear.disabled = mails.length === 0;
+      list.replaceChildren(...mails.map(row));
+      if (mails.length === 0) {
+        list.append(el("li", { className: "mail-empty", text: "No mail yet. Mail sent by this site's PHP (mail() or SMTP to 127.0.0.1:1025) appears here; none is sent anywhere." }));
+      }
+      showNote("");
+    } catch (err) {
+      showNote(errorText(err, "Could not list the mails."));
+    }
+  }
+
+  function part(label: string, content: HTMLElement): HTMLElement {
+    return el("section", { className: "mail-part" }, el("h4", { text: label }), content);
+  }
+
+  function render(mail: MailMessage): void {
+    const facts = el(
+      "dl",
+      { className: "mail-facts" },
+      el("dt", { text: "From" }), el("dd", { text: mail.from }),
+      el("dt", { text: "To" }), el("dd", { text: mail.to.join(", ") }),
+      ...(mail.cc.length ? [el("dt", { text: "Cc" }), el("dd", { text: mail.cc.join(", ") })] : []),
+      el("dt", { text: "Subject" }), el("dd", { text: mail.subject }),
+      el("dt", { text: "Received" }), el("dd", { text: formatDateTime(mail.receivedAt) }),
+    );
+    const remove = el("button", { className: "btn", text: "Delete" });
+    remove.type = "button";
+    remove.addEventListener("click", () => void removeMail(mail.id));
+    const parts: HTMLElement[] = [];
+    if (mail.html) parts.push(part("HTML", htmlFrame(mail.html)));
+    if (mail.text) parts.push(part("Text", el("pre", { className: "mail-text", text: mail.text })));
+    if (mail.attachmentList.length) {
+      const items = mail.attachmentList.map((a) => {
+        const button = el("button", { className: "btn link-btn", text: `${a.filename} (${sizeText(a.size)})` });
+        button.type = "button";
+        button.addEventListener("click", () => void saveAttachment(mail.id, a.index));
+        return el("li", {}, button);
+      });
+      parts.push(part("Attachments", el("ul", { className: "mail-attachments" }, ...items)));
+    }
+    const headers = el("pre", { className: "mail-headers", text: mail.headers.map(([k, v]) => `${k}: ${v}`).join("\n") });
+    parts.push(el("details", { className: "mail-part" }, el("summary", { text: "Headers" }), headers));
+    view.replaceChildren(el("div", { className: "mail-view-bar" }, facts, remove), ...parts);
+  }
+
+  async function openMail(id: string): Promise<void> {
+    openId = id;
+    for (const item of list.querySelectorAll<HTMLElement>(".mail-row")) item.classList.toggle("open", item.dataset.id === id);
+    try {
+      const answer = answerOf(await bridge().getMail(id), "Could not open the mail.");
+      if (openId === id) render(answer.mail as MailMessage);
+    } catch (err) {
+      view.replaceChildren(el("p", { className: "mail-note", text: errorText(err, "Could not open the mail.") }));
+    }
+  }
+
+  async function saveAttachment(id: string, index: number): Promise<void> {
+    try {
+      const a = answerOf(await bridge().getMailAttachment(id, index), "Could not read the attachment.");
+      download(String(a.filename), String(a.contentType), String(a.base64));
+    } catch (err) {
+      showNote(errorText(err, "Could not read the attachment."));
+    }
+  }
+
+  async function removeMail(id: string): Promise<void> {
+    try {
+      answerOf(await bridge().deleteMail(id), "Could not delete the mail.");
+      if (openId === id) {
+        openId = undefined;
+        view.replaceChildren();
+      }
+    } catch (err) {
+      showNote(errorText(err, "Could not delete the mail."));
+    }
+    await refresh();
+  }
+
+  all.addEventListener("change", () => {
+    allSites = all.checked;
+    void refresh();
+  });
+  clear.addEventListener("click", () => {
+    void (async () => {
+      const scope = allSites ? "every site's mail" : `the mail of ${site.name}`;
+      if (!(await confirmAction(`Delete ${scope}? This cannot be undone.`))) return;
+      try {
+        answerOf(await bridge().clearMail(allSites ? undefined : site.name), "Could not clear the mail.");
+        openId = undefined;
+        view.replaceChildren();
+      } catch (err) {
+        showNote(errorText(err, "Could not clear the mail."));
+      }
+      await refresh();
+    })();
+  });
+  refreshMounted = () => void refresh();
+  void refresh();
+  return () => {
+    generation++;
+    refreshMounted = undefined;
+  };
+}
+
+registerSiteTab({ id: "mail", label: "Mail", mount });
