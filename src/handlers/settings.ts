@@ -2,14 +2,13 @@
 // file: a change that a service must see applies at its next start.
 import { handle, handleEnveloped } from "../app/commandChannel";
 import * as settings from "../core/settings";
+import { checkSettingsPatch } from "../core/settingsSchema";
 
 export function registerSettingsHandlers(): void {
   handle("settings:get", () => settings.load());
 
   handleEnveloped("settings:save", async (patch) => {
-    if (typeof patch !== "object" || patch === null || Array.isArray(patch)) {
-      throw new Error("The settings to save must be an object of named values.");
-    }
+    checkSettingsPatch(patch, settings.load());
     // The root password must always be the server's own, so only the password change may
     // set it; a patch that carries it (the whole record sent back, say) leaves it alone.
     const { mariadbRootPassword: _kept, ...rest } = patch as Record<string, unknown>;

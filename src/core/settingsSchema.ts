@@ -1,0 +1,190 @@
+// The shape of a settings patch as the command channel accepts it: every known key with its
+// type and form (groups may be given in part), unknown keys kept but bounded in size and
+// depth. A patch that does not fit is refused whole, with a message naming the key.
+import * as path from "node:path";
+import { z } from "zod";
+import { DEFAULT_ENDPOINTS, defaults } from "./settings";
+
+/** Limits on what the settings file may carry for keys it does not know. */
+export const UNKNOWN_LIMITS = Object.freeze({ depth: 8, bytesPerKey: 16 * 1024, bytesTotal: 64 * 1024 });
+const MAX_TEXT = 8192;
+const MAX_PATCH_BYTES = 1024 * 1024;
+
+const text = z.string({ error: "must be text" }).max(MAX_TEXT, { error: `must be at most ${MAX_TEXT} characters` });
+const flag = z.boolean({ error: "must be true or false" });
+const stamp = text;
+const lastOk = z.boolean({ error: "must be true, false or null" }).nullable();
+const count = (min: number, max: number) =>
+  z
+    .number({ error: "must be a number" })
+    .int({ error: "must be a whole number" })
+    .min(min, { error: `must be at least ${min}` })
+    .max(max, { error: `must be at most ${max}` });
+const port = count(1, 65535);
+const phpSize = text.regex(/^-?\d+[KMGkmg]?$/, { error: "must be a size such as 64M, 1G or -1" });
+const selector = text.regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/, { error: 'must be "bundled" or a version number' });
+const folder = text.refine((value) => value === "" || path.isAbsolute(value), { error: "must be a full folder path, or empty" });
+const address = text.refine((value) => value === "" || /^https?:\/\/[^\s]+$/.test(value), {
+  error: "must be an http:// or https:// address",
+});
+const group = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: "must be an object of named values" }).partial();
+const list = <T extends z.ZodType>(item: T, max: number) =>
+  z.array(item, { error: "must be a list" }).max(max, { error: `must hold at most ${max} entries` });
+
+const provider = group({ apiKey: text, model: text });
+
+const longUrl = z.object(
+  {
+    id: text.min(1, { error: "must not be empty" }),
+    label: text.optional(),
+    url: text,
+    lastCheckedAt: stamp.optional(),
+    lastOk: lastOk.optional(),
+    lastHttpCode: count(0, 999).nullable().optional(),
+    consecutiveFailures: count(0, Number.MAX_SAFE_INTEGER).optional(),
+    alerted: flag.optional(),
+  },
+  { error: "must be an object of named values" },
+);
+
+const endpointShape: Record<string, z.ZodType> = {
+  ...Object.fromEntries(Object.keys(DEFAULT_ENDPOINTS).map((key) => [key, address])),
+  ssdpAddress: text,
+  ssdpPort: port,
+};
+
+const shapes = {
+  php: {
+    uploadMaxFilesize: phpSize,
+    postMaxSize: phpSize,
+    memoryLimit: phpSize,
+    maxExecutionTime: count(0, 86400 * 7),
+    fcgiChildren: count(1, 256),
+    fcgiMaxRequests: count(0, 1_000_000_000),
+    fcgiReadTimeout: count(1, 86400 * 7),
+  },
+  activeVersions: { nginx: selector, php: selector, mariadb: selector },
+  phpOnSystemPath: { enabled: flag, addedPath: text },
+  intrusionGuard: { enabled: flag, thresholdCount: count(1, 1_000_000), windowMinutes: count(1, 10_080) },
+  duckdns: {
+    enabled: flag,
+    domain: text,
+    token: text,
+    lastCheckedAt: stamp,
+    lastOk,
+    consecutiveFailures: count(0, Number.MAX_SAFE_INTEGER),
+    alerted: flag,
+  },
+  ddns: { duckdns: z.unknown(), longUrls: z.unknown() },
+  endpoints: endpointShape,
+} satisfies Record<string, z.ZodRawShape>;
+
+const patchSchema = z
+  .object(
+    {
+      sitesDir: folder,
+      mariadbRootPassword: text,
+      publicAccess: flag,
+      php: group(shapes.php),
+      activeVersions: group(shapes.activeVersions),
+      aiProviders: group({ openai: provider, deepseek: provider, gemini: provider }),
+      lastChatProvider: text,
+      claudeModel: text,
+      lastPushServerUrl: text,
+      lastPushEmail: text,
+      phpVersionPorts: z.record(selector, port, { error: "must map version selectors to port numbers" }),
+      phpOnSystemPath: group(shapes.phpOnSystemPath),
+      liveServerMode: flag,
+      intrusionGuard: group(shapes.intrusionGuard),
+      browserChoice: text,
+      defenderExclusionsAdded: flag,
+      letsEncryptEmail: text,
+      ddns: group({ duckdns: group(shapes.duckdns), longUrls: list(longUrl, 100) }),
+      tasks: group({
+        sslRenewal: group({ lastCheckedAt: stamp, lastOk }),
+        logRotation: group({ lastCheckedAt: stamp, lastRotated: list(text, 10_000) }),
+        backups: group({ lastCheckedAt: stamp, lastOk, lastResults: list(z.record(z.string(), z.unknown()), 10_000) }),
+      }),
+      endpoints: group(shapes.endpoints),
+    },
+    { error: "must be an object of named values" },
+  )
+  .partial();
+
+/** How deep a value nests, counted no further than `limit + 1`. */
+function depthOf(value: unknown, limit: number): number {
+  if (typeof value !== "object" || value === null) return 0;
+  if (limit < 0) return 1;
+  let deepest = 0;
+  for (const child of Object.values(value)) deepest = Math.max(deepest, depthOf(child, limit - 1));
+  return deepest + 1;
+}
+
+function sizeOf(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value) ?? "", "utf8");
+}
+
+const KNOWN_KEYS = new Set([...Object.keys(defaults()), ...Object.keys(patchSchema.shape)]);
+
+/** Where the merge keeps keys it does not know: the top level and the groups merged key by key. */
+const UNKNOWN_SCOPES: [string[], Set<string>][] = [
+  [[], KNOWN_KEYS],
+  ...(["php", "activeVersions", "phpOnSystemPath", "intrusionGuard", "endpoints", "ddns"] as const).map(
+    (name): [string[], Set<string>] => [[name], new Set(Object.keys(shapes[name]))],
+  ),
+  [["ddns", "duckdns"], new Set(Object.keys(shapes.duckdns))],
+];
+
+/** Every value under a key the settings do not know, by its dotted name. */
+function unknownEntries(record: Record<string, unknown>): Map<string, unknown> {
+  const found = new Map<string, unknown>();
+  for (const [where, known] of UNKNOWN_SCOPES) {
+    let node: unknown = record;
+    for (const part of where) node = typeof node === "object" && node !== null ? (node as Record<string, unknown>)[part] : undefined;
+    if (typeof node !== "object" || node === null || Array.isArray(node)) continue;
+    for (const [key, value] of Object.entries(node)) if (!known.has(key)) found.set([...where, key].join("."), value);
+  }
+  return found;
+}
+
+/** Unknown keys: each within the depth and size limits, all of them (stored ones too) within the total. */
+function checkUnknownKeys(patch: Record<string, unknown>, stored: Record<string, unknown>): void {
+  const added = unknownEntries(patch);
+  // A file already beyond the bound still takes patches of known keys.
+  if (added.size === 0) return;
+  const all = unknownEntries(stored);
+  for (const [name, value] of added) {
+    if (depthOf(value, UNKNOWN_LIMITS.depth) > UNKNOWN_LIMITS.depth) {
+      throw new Error(`The setting ${name} nests deeper than ${UNKNOWN_LIMITS.depth} levels.`);
+    }
+    if (sizeOf(value) > UNKNOWN_LIMITS.bytesPerKey) {
+      throw new Error(`The setting ${name} is larger than ${UNKNOWN_LIMITS.bytesPerKey / 1024} KB.`);
+    }
+    all.set(name, value);
+  }
+  if (sizeOf(Object.fromEntries(all)) > UNKNOWN_LIMITS.bytesTotal) {
+    throw new Error(`Settings that Halvora does not know may take at most ${UNKNOWN_LIMITS.bytesTotal / 1024} KB together.`);
+  }
+}
+
+/**
+ * Refuses a patch that `save` must not take: not an object, a known key of the wrong type or
+ * form, or unknown keys beyond their limits. `stored` is the record the patch would go into.
+ */
+export function checkSettingsPatch(patch: unknown, stored: Record<string, unknown>): Record<string, unknown> {
+  if (typeof patch !== "object" || patch === null || Array.isArray(patch)) {
+    throw new Error("The settings to save must be an object of named values.");
+  }
+  const record = patch as Record<string, unknown>;
+  if (sizeOf(record) > MAX_PATCH_BYTES) throw new Error(`The settings to save are larger than ${MAX_PATCH_BYTES / 1024} KB.`);
+  checkUnknownKeys(record, stored);
+  const known = Object.fromEntries(Object.entries(record).filter(([key]) => key in patchSchema.shape));
+  if (depthOf(known, 8) > 8) throw new Error("The settings to save nest deeper than any setting does.");
+  const result = patchSchema.safeParse(known);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const name = issue.path.map((part, i) => (typeof part === "number" ? `[${part}]` : i === 0 ? String(part) : `.${String(part)}`)).join("");
+    throw new Error(`The setting ${name} ${issue.message}.`);
+  }
+  return record;
+}
