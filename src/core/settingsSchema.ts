@@ -21,6 +21,7 @@ const count = (min: number, max: number) =>
     .min(min, { error: `must be at least ${min}` })
     .max(max, { error: `must be at most ${max}` });
 const port = count(1, 65535);
+const whole = count(-1_000_000_000, 1_000_000_000);
 const phpSize = text.regex(/^-?\d+[KMGkmg]?$/, { error: "must be a size such as 64M, 1G or -1" });
 const selector = text.regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/, { error: 'must be "bundled" or a version number' });
 const folder = text.refine((value) => value === "" || path.isAbsolute(value), { error: "must be a full folder path, or empty" });
@@ -58,10 +59,12 @@ const shapes = {
     uploadMaxFilesize: phpSize,
     postMaxSize: phpSize,
     memoryLimit: phpSize,
-    maxExecutionTime: count(0, 86400 * 7),
-    fcgiChildren: count(1, 256),
-    fcgiMaxRequests: count(0, 1_000_000_000),
-    fcgiReadTimeout: count(1, 86400 * 7),
+    // Whole numbers of either sign, as the settings dialog reads them; the writers fall back
+    // to their defaults for values out of range.
+    maxExecutionTime: whole,
+    fcgiChildren: whole,
+    fcgiMaxRequests: whole,
+    fcgiReadTimeout: whole,
   },
   activeVersions: { nginx: selector, php: selector, mariadb: selector },
   phpOnSystemPath: { enabled: flag, addedPath: text },
