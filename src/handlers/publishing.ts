@@ -3,15 +3,23 @@
 // a failed login.
 import * as fs from "node:fs";
 import * as backupManager from "../publishing/backupManager";
-import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
+import { restoreBackup } from "../publishing/backupRestore";
+import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import { CorvexClient } from "../publishing/corvexClient";
 import * as pushToCorvex from "../publishing/pushToCorvex";
+import type { PushPhase, PushProgress, RestoreProgress } from "../shared/publishing";
 import * as siteRegistry from "../stack/siteRegistry";
 import { openPath } from "../platform/desktop";
 
 export const NOT_LOGGED_IN = "Not logged in to Corvex.";
 
 let session: CorvexClient | null = null;
+
+/** The running pushes by site name: Cancel aborts one. */
+const pushes = new Map<string, AbortController>();
+
+/** How often a running upload reports its bytes to the page at most. */
+const PROGRESS_EVERY_MS = 100;
 
 /** The signed-in client: one that exists and holds a token. */
 function signedIn(): CorvexClient | null {
@@ -76,9 +84,40 @@ function registerPanelHandlers(): void {
       phpVersion: text(phpVersion),
       domain: text(domain),
     };
-    // The panel's answer goes back as it came, including one that reports ok false.
-    return (await pushToCorvex.pushSite(site, target, CorvexClient)) as Envelope;
+    if (pushes.has(site.name)) throw new Error(`A push of "${site.name}" is already running.`);
+    const controller = new AbortController();
+    pushes.set(site.name, controller);
+    try {
+      const onProgress = progressReporter(site.name);
+      return (await pushToCorvex.pushSite(site, target, CorvexClient, { signal: controller.signal, onProgress })) as Envelope;
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error("The push was cancelled; nothing more is sent.");
+      throw err;
+    } finally {
+      pushes.delete(site.name);
+    }
   });
+
+  handleEnveloped("corvex:cancelPush", (siteName) => {
+    const controller = pushes.get(text(siteName));
+    if (!controller) return { ok: false, error: `No push of "${text(siteName)}" is running.` };
+    controller.abort();
+    return { ok: true };
+  });
+}
+
+/** Sends a push's progress to the page: every change of phase, the upload's bytes at most every 100 ms. */
+function progressReporter(siteName: string): (phase: PushPhase, sent: number, total: number) => void {
+  let lastPhase: PushPhase | undefined;
+  let lastAt = 0;
+  return (phase, sent, total) => {
+    const now = Date.now();
+    if (phase === lastPhase && now - lastAt < PROGRESS_EVERY_MS) return;
+    lastPhase = phase;
+    lastAt = now;
+    const event: PushProgress = { siteName, phase, sent, total };
+    sendEvent("corvex:pushProgress", event);
+  };
 }
 
 function registerBackupHandlers(): void {
@@ -89,7 +128,19 @@ function registerBackupHandlers(): void {
     if (!site) throw new Error(`No site named "${text(siteName)}".`);
     const backup = await backupManager.backupSite(site);
     backupManager.pruneOldBackups(site.name, backupManager.DEFAULT_KEEP);
+    if (backup.databaseError) return { ...backup, ok: false, error: backupManager.databaseFailure(backup.databaseError) };
     return { ok: true, ...backup };
+  });
+
+  handleEnveloped("backups:restore", async (arg) => {
+    const { siteName, stamp } = fields(arg);
+    const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
+    if (!site) throw new Error(`No site named "${text(siteName)}".`);
+    const result = await restoreBackup(site, text(stamp), (phase) => {
+      const event: RestoreProgress = { siteName: site.name, stamp: text(stamp), phase };
+      sendEvent("backups:restoreProgress", event);
+    });
+    return { ok: true, ...result };
   });
 
   handle("backups:list", (siteName) => backupManager.listBackups(text(siteName)));

@@ -8,6 +8,8 @@ export interface RunOptions {
   input?: string;
   /** Ends the program (SIGKILL, by its PID) when it runs longer than this. */
   timeoutMs?: number;
+  /** Ends the program (SIGKILL) when this signal is aborted. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -47,6 +49,14 @@ export function runProgram(file: string, args: string[], options: RunOptions = {
     child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
     child.on("error", (error) => finish({ code: null, signal: null, error }));
     child.on("close", (code, signal) => finish({ code, signal }));
+    const abort = (): void => {
+      child.kill("SIGKILL");
+    };
+    if (options.signal) {
+      if (options.signal.aborted) abort();
+      else options.signal.addEventListener("abort", abort, { once: true });
+      child.on("close", () => options.signal?.removeEventListener("abort", abort));
+    }
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         timedOut = true;

@@ -1,11 +1,14 @@
 // Site backups: the document folder as a tar.gz archive and the database as an SQL dump, one
-// set per stamp in a folder of the site under the backups folder, the newest seven kept.
+// set per stamp in a folder of the site under the backups folder, the newest seven kept (and
+// the newest set with a dump, when newer sets lack one). Each set's record says how its
+// database part went. Folders and files are the user's alone.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { BackupRunEntry, BackupSetInfo, SiteBackup } from "../shared/publishing";
-import type { Site } from "../shared/types";
+import type { PhpSite, Site } from "../shared/types";
 import * as paths from "../core/paths";
-import { dumpDatabase, packFolder } from "./pushToCorvex";
+import { dumpDatabaseToFile } from "./databaseDump";
+import { packFolder } from "./pushToCorvex";
 import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
 
@@ -13,7 +16,12 @@ export const DEFAULT_KEEP = 7;
 
 /** A set's stamp: UTC time in ISO 8601 with milliseconds, colons and full stops as hyphens. */
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
-const SET_FILE = /^(.*)(\.tar\.gz|\.sql)$/;
+const SET_FILE = /^(.*)(\.tar\.gz|\.sql|\.json)$/;
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** How a set's database part went: dumped, failed (with the cause), or none for a site without one. */
+type DatabaseRecord = { database: "dumped" } | { database: "none" } | { database: "failed"; error: string };
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -60,59 +68,132 @@ function setStamps(name: string): string[] {
   return [...stamps].sort().reverse();
 }
 
-function setFiles(name: string, stamp: string): { tarFile: string; sqlFile: string } {
+export function setFiles(name: string, stamp: string): { tarFile: string; sqlFile: string; recordFile: string } {
+  if (!STAMP.test(stamp)) throw new Error(`"${String(stamp)}" is not a backup of this site.`);
   const dir = siteBackupDir(name);
-  return { tarFile: path.join(dir, `${stamp}.tar.gz`), sqlFile: path.join(dir, `${stamp}.sql`) };
+  return {
+    tarFile: path.join(dir, `${stamp}.tar.gz`),
+    sqlFile: path.join(dir, `${stamp}.sql`),
+    recordFile: path.join(dir, `${stamp}.json`),
+  };
 }
 
-/** Backs up one site: the archive always, the dump when the site has a database and it works. */
-export async function backupSite(site: Site): Promise<SiteBackup> {
+/** Makes the backups folder and the site's folder, and keeps them and their files the user's alone. */
+function privateBackupDir(name: string): string {
+  const dir = siteBackupDir(name);
+  for (const folder of [paths.BACKUPS_DIR, dir]) {
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR });
+    fs.chmodSync(folder, PRIVATE_DIR);
+  }
+  // Sets written before backups were private become so now.
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile() && SET_FILE.test(entry.name)) fs.chmodSync(path.join(dir, entry.name), PRIVATE_FILE);
+  }
+  return dir;
+}
+
+function readRecord(recordFile: string): DatabaseRecord | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(recordFile, "utf8")) as DatabaseRecord;
+    return parsed && typeof parsed === "object" && typeof parsed.database === "string" ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stamp no set of the site has yet: two backups within one millisecond get two stamps. */
+async function freshStamp(name: string): Promise<string> {
+  for (;;) {
+    const stamp = backupStamp();
+    if (!Object.values(setFiles(name, stamp)).some((file) => fs.existsSync(file))) return stamp;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+async function dumpPart(site: PhpSite, sqlFile: string, signal?: AbortSignal): Promise<DatabaseRecord> {
+  if (!site.dbName) return { database: "none" };
+  try {
+    await dumpDatabaseToFile(site.dbName, sqlFile, signal);
+    return { database: "dumped" };
+  } catch (err) {
+    removeQuietly(sqlFile);
+    process.stderr.write(`Backup: database dump failed for "${site.name}": ${messageOf(err)}\n`);
+    return { database: "failed", error: messageOf(err) };
+  }
+}
+
+/**
+ * Backs up one site: the archive always, the dump when the site has a database. A failed dump
+ * leaves the set with its archive; the result then carries the cause in `databaseError`.
+ */
+export async function backupSite(site: Site, signal?: AbortSignal): Promise<SiteBackup> {
   if (site.type === "proxy" || !site.docroot) {
     throw new Error(`"${site.name}" is a reverse-proxy site: it has no document folder to back up.`);
   }
-  const dir = siteBackupDir(site.name);
-  fs.mkdirSync(dir, { recursive: true });
-  const stamp = backupStamp();
-  const { tarFile, sqlFile } = setFiles(site.name, stamp);
+  privateBackupDir(site.name);
+  const stamp = await freshStamp(site.name);
+  const { tarFile, sqlFile, recordFile } = setFiles(site.name, stamp);
   const docroot = path.resolve(site.docroot);
   try {
-    await packFolder(tarFile, path.dirname(docroot), path.basename(docroot));
+    // Made here first, exclusively and private: tar then writes into this file.
+    fs.closeSync(fs.openSync(tarFile, "wx", PRIVATE_FILE));
+    await packFolder(tarFile, path.dirname(docroot), path.basename(docroot), signal);
   } catch (err) {
     // A half-written archive would pass for a set that cannot be restored.
     removeQuietly(tarFile);
     throw err;
   }
-  let written: string | null = null;
-  if (site.dbName) {
-    try {
-      fs.writeFileSync(sqlFile, await dumpDatabase(site.dbName), "utf8");
-      written = sqlFile;
-    } catch (err) {
-      removeQuietly(sqlFile);
-      process.stderr.write(`Backup: database dump failed for "${site.name}": ${messageOf(err)}\n`);
-    }
-  }
-  return { site: site.name, tarFile, sqlFile: written, stamp };
+  const record = await dumpPart(site, sqlFile, signal);
+  fs.writeFileSync(recordFile, JSON.stringify(record) + "\n", { mode: PRIVATE_FILE });
+  const result: SiteBackup = { site: site.name, tarFile, sqlFile: record.database === "dumped" ? sqlFile : null, stamp };
+  if (record.database === "failed") result.databaseError = record.error;
+  return result;
+}
+
+/** The failure of a backup whose files were saved but whose database could not be dumped. */
+export function databaseFailure(cause: string): string {
+  return `The files were saved, but the database was not: ${cause}`;
 }
 
 function keepCount(keep: unknown): number {
   return typeof keep === "number" && Number.isInteger(keep) && keep >= 0 ? keep : DEFAULT_KEEP;
 }
 
-/** Keeps the newest `keep` sets of a site and deletes the files of every older one. */
+/**
+ * Keeps the newest `keep` sets of a site and deletes the files of every older one, except the
+ * newest set that holds a dump: while newer sets lack one (the server was down), it is the
+ * last copy of the database and stays.
+ */
 export function pruneOldBackups(name: string, keep: number = DEFAULT_KEEP): void {
-  for (const stamp of setStamps(name).slice(keepCount(keep))) {
-    const { tarFile, sqlFile } = setFiles(name, stamp);
-    fs.rmSync(tarFile, { force: true });
-    fs.rmSync(sqlFile, { force: true });
+  const stamps = setStamps(name);
+  const lastDump = stamps.find((stamp) => fs.existsSync(setFiles(name, stamp).sqlFile));
+  for (const stamp of stamps.slice(keepCount(keep))) {
+    if (stamp === lastDump) continue;
+    for (const file of Object.values(setFiles(name, stamp))) fs.rmSync(file, { force: true });
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
 /** A site's backup sets, newest first; empty when it was never backed up. */
 export function listBackups(name: string): BackupSetInfo[] {
   return setStamps(name).map((stamp) => {
-    const { tarFile, sqlFile } = setFiles(name, stamp);
-    return { stamp, hasFiles: fs.existsSync(tarFile), hasDatabase: fs.existsSync(sqlFile) };
+    const { tarFile, sqlFile, recordFile } = setFiles(name, stamp);
+    const info: BackupSetInfo = {
+      stamp,
+      hasFiles: fs.existsSync(tarFile),
+      hasDatabase: fs.existsSync(sqlFile),
+      sizeBytes: sizeOf(tarFile) + sizeOf(sqlFile),
+    };
+    const record = readRecord(recordFile);
+    if (record?.database === "failed") info.databaseError = record.error;
+    return info;
   });
 }
 
@@ -128,7 +209,8 @@ export async function backupAllSites(sites: Site[], keep: number = DEFAULT_KEEP)
     try {
       const backup = await backupSite(site);
       pruneOldBackups(site.name, keep);
-      results.push({ ok: true, ...backup });
+      if (backup.databaseError) results.push({ ...backup, ok: false, error: databaseFailure(backup.databaseError) });
+      else results.push({ ok: true, ...backup });
     } catch (err) {
       results.push({ ok: false, site: String(site?.name), error: messageOf(err) });
     }

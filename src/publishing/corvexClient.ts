@@ -4,7 +4,8 @@
 // written anywhere.
 import * as https from "node:https";
 import { platformName } from "../platform/os";
-import type { CorvexPushRequest, CorvexPushResponse, CorvexServer } from "../shared/publishing";
+import type { CorvexPushResponse, CorvexServer } from "../shared/publishing";
+import { multipartBody, type FormPart } from "./multipartBody";
 
 type Json = Record<string, unknown>;
 
@@ -20,6 +21,32 @@ export class CorvexApiError extends Error {
 }
 
 let agentOverride: https.Agent | undefined;
+
+/**
+ * How long the panel may send nothing back (and take nothing in) before a request is given up:
+ * a panel that stops answering would otherwise hold a push, and its files, for ever.
+ */
+export const PANEL_LIMITS = { idleMs: 120_000 };
+
+/** The failure of a request the panel left unanswered for longer than `PANEL_LIMITS.idleMs`. */
+export function silentPanelMessage(idleMs: number = PANEL_LIMITS.idleMs): string {
+  const seconds = Number((idleMs / 1000).toFixed(1));
+  return `The Corvex panel sent nothing back for ${seconds} second${seconds === 1 ? "" : "s"}; the request was stopped.`;
+}
+
+/** What a push sends besides its fields, and how it reports and stops. */
+export interface PushUpload {
+  /** The archive and the dump, as multipart parts read from their files. */
+  parts: FormPart[];
+  /** Called as the body goes out: bytes handed to the connection so far, of the whole. */
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+type Body =
+  | { kind: "none" }
+  | { kind: "json"; value: object }
+  | ({ kind: "multipart" } & PushUpload);
 
 /** Uses another HTTPS agent for panel requests (tests trust their own authority this way). */
 export function setHttpsAgentForTests(agent?: https.Agent): void {
@@ -101,9 +128,12 @@ export class CorvexClient {
     return pushTargets(body.servers);
   }
 
-  /** Sends the push request and completes with the panel's answer as it came. */
-  async pushSite(params: CorvexPushRequest): Promise<CorvexPushResponse> {
-    return (await this.post("halvora_push.php", params)) as CorvexPushResponse;
+  /**
+   * Sends the push request as a multipart form, its files streamed, and completes with the
+   * panel's answer; an answer with `ok` false fails with the panel's error.
+   */
+  async pushSite(upload: PushUpload): Promise<CorvexPushResponse> {
+    return (await this.request("POST", "halvora_push.php", { kind: "multipart", ...upload })) as CorvexPushResponse;
   }
 
   /** The address of one endpoint file. */
@@ -115,20 +145,28 @@ export class CorvexClient {
   }
 
   private post(file: string, body: object | undefined): Promise<Json> {
-    return this.request("POST", file, body ?? {});
+    return this.request("POST", file, { kind: "json", value: body ?? {} });
   }
 
-  private request(method: "GET" | "POST", file: string, body?: object): Promise<Json> {
+  private request(method: "GET" | "POST", file: string, body: Body = { kind: "none" }): Promise<Json> {
     const url = this.endpoint(file);
     const headers: Record<string, string> = {};
-    let payload: string | undefined;
-    if (method === "POST") {
-      payload = JSON.stringify(body ?? {});
+    let payload: Buffer | undefined;
+    let form: ReturnType<typeof multipartBody> | undefined;
+    if (body.kind === "json") {
+      payload = Buffer.from(JSON.stringify(body.value), "utf8");
       headers["Content-Type"] = "application/json";
-      headers["Content-Length"] = String(Buffer.byteLength(payload, "utf8"));
+      headers["Content-Length"] = String(payload.length);
+    } else if (body.kind === "multipart") {
+      form = multipartBody(body.parts);
+      headers["Content-Type"] = form.contentType;
+      headers["Content-Length"] = String(form.length);
     }
     if (this.#token) headers.Authorization = `Bearer ${this.#token}`;
+    const signal = body.kind === "multipart" ? body.signal : undefined;
+    const idleMs = PANEL_LIMITS.idleMs;
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(new Error("Cancelled."));
       const req = https.request(url, { method, headers, agent: agentOverride }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -136,14 +174,57 @@ export class CorvexClient {
         res.on("end", () => {
           const parsed = parseBody(Buffer.concat(chunks));
           const status = res.statusCode ?? 0;
-          if (status >= 200 && status <= 299) return resolve(parsed);
-          const message = typeof parsed.error === "string" && parsed.error !== "" ? parsed.error : `HTTP ${status}`;
+          const refused = !(status >= 200 && status <= 299) || parsed.ok === false;
+          if (!refused) return resolve(parsed);
+          const fallback = status >= 200 && status <= 299 ? "The Corvex panel refused the request." : `HTTP ${status}`;
+          const message = typeof parsed.error === "string" && parsed.error !== "" ? parsed.error : fallback;
           reject(new CorvexApiError(message, status));
         });
       });
+      const onAbort = (): void => {
+        req.destroy(new Error("Cancelled."));
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      req.on("close", () => signal?.removeEventListener("abort", onAbort));
+      req.setTimeout(idleMs, () => req.destroy(new Error(silentPanelMessage(idleMs))));
       req.on("error", reject);
-      if (payload === undefined) req.end();
-      else req.end(payload, "utf8");
+      if (form && body.kind === "multipart") void sendForm(req, form, body.onProgress);
+      else req.end(payload);
     });
+  }
+}
+
+/** Waits until the request takes more data, or until it has ended (then nothing more is sent). */
+function drainedOrClosed(req: ReturnType<typeof https.request>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      req.off("drain", done);
+      req.off("close", done);
+      resolve();
+    };
+    req.on("drain", done);
+    req.on("close", done);
+  });
+}
+
+/** Writes a form body into the request as the connection takes it, reporting the bytes sent. */
+async function sendForm(
+  req: ReturnType<typeof https.request>,
+  form: ReturnType<typeof multipartBody>,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<void> {
+  let sent = 0;
+  try {
+    onProgress?.(0, form.length);
+    for await (const chunk of form.chunks()) {
+      if (req.destroyed) return;
+      if (!req.write(chunk)) await drainedOrClosed(req);
+      sent += chunk.length;
+      onProgress?.(sent, form.length);
+    }
+    req.end();
+  } catch (err) {
+    // a file that cannot be read, or a request ended meanwhile
+    req.destroy(err instanceof Error ? err : new Error(String(err)));
   }
 }

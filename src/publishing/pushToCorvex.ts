@@ -1,7 +1,6 @@
 // Pushing a local PHP site to a server of the Corvex panel as a new site there: the document
-// folder packed under a literal `htdocs` folder as tar.gz, the database dumped to SQL text, and
-// both sent in one request. The archive and the dump are also what site backups are made of.
-import { spawn } from "node:child_process";
+// folder packed under a literal `htdocs` folder as tar.gz, the database dumped to SQL, both
+// into temporary files, and sent from them in one streamed request.
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -9,14 +8,11 @@ import * as path from "node:path";
 import { archiveExtractor } from "../platform/archive";
 import { failureText, runProgram, succeeded } from "../platform/runProgram";
 import { copyFileKeepingTime, copyLink } from "../platform/stagingCopy";
-import type { CorvexPushRequest, CorvexPushResponse } from "../shared/publishing";
-import type { Site } from "../shared/types";
+import type { CorvexPushFields, CorvexPushResponse, PushPhase } from "../shared/publishing";
+import type { PhpSite, Site } from "../shared/types";
 import type { CorvexClient } from "./corvexClient";
-import * as dbManager from "../stack/dbManager";
-import * as components from "../core/components";
-
-/** The most dump output accepted (tests may lower it). */
-export const LIMITS = { dumpMaxBytes: 209_715_200 };
+import type { FormPart } from "./multipartBody";
+import { dumpDatabaseToFile } from "./databaseDump";
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -47,19 +43,34 @@ function stageTree(from: string, to: string): void {
   }
 }
 
-/** Packs `folder` (which holds `entry`) into `archive` with the system's tar, gzip-compressed. */
-export async function packFolder(archive: string, folder: string, entry: string): Promise<void> {
-  const result = await runProgram(archiveExtractor(), ["-czf", archive, "-C", folder, entry]);
+/**
+ * Packs `folder` (which holds `entry`) into `archive` with the system's tar, gzip-compressed.
+ * `entry` itself is followed when it is a link (a document folder linked to the real project
+ * folder is packed by its content); links inside it are packed as links.
+ */
+export async function packFolder(archive: string, folder: string, entry: string, signal?: AbortSignal): Promise<void> {
+  const result = await runProgram(archiveExtractor(), ["-czf", archive, "-H", "-C", folder, entry], { signal });
+  if (signal?.aborted) throw new Error("Cancelled.");
   if (!succeeded(result)) throw new Error(`Could not archive site files: ${failureText(result)}`);
 }
 
-/** The push archive: the document folder's whole content under one top-level folder `htdocs`. */
-export async function tarDocroot(docroot: string): Promise<Buffer> {
+/** A temporary file's path in the system's temporary folder, unique to this process and moment. */
+function temporaryPath(prefix: string, suffix: string, time: number): string {
+  return path.join(os.tmpdir(), `${prefix}-${time}${suffix}`);
+}
+
+/**
+ * The push archive: the document folder's whole content under one top-level folder `htdocs`,
+ * written to a temporary file (readable by the user alone) whose path it completes with; the
+ * caller removes it.
+ */
+export async function tarDocroot(docroot: string, signal?: AbortSignal): Promise<string> {
   const time = Date.now();
-  const stage = path.join(os.tmpdir(), `halvora-stage-${time}`);
-  const archive = path.join(os.tmpdir(), `halvora-push-${time}.tar.gz`);
+  const stage = temporaryPath("halvora-stage", "", time);
+  const archive = temporaryPath("halvora-push", ".tar.gz", time);
   let stageMade = false;
   let archiveMade = false;
+  let done = false;
   try {
     try {
       fs.mkdirSync(stage, { mode: 0o700 });
@@ -75,88 +86,13 @@ export async function tarDocroot(docroot: string): Promise<Buffer> {
     } catch (err) {
       throw new Error(`Could not archive site files: ${messageOf(err)}`);
     }
-    await packFolder(archive, stage, "htdocs");
-    return fs.readFileSync(archive);
+    await packFolder(archive, stage, "htdocs", signal);
+    done = true;
+    return archive;
   } finally {
     if (stageMade) removeQuietly(stage);
-    if (archiveMade) removeQuietly(archive);
+    if (archiveMade && !done) removeQuietly(archive);
   }
-}
-
-// ---------------------------------------------------------------------------------------
-// Database dump
-// ---------------------------------------------------------------------------------------
-
-interface CappedRun {
-  code: number | null;
-  stdout: Buffer;
-  stderr: string;
-  overflow: boolean;
-  error?: Error;
-}
-
-/** Runs a program to its end, keeping at most `maxBytes` of its output; more ends it. */
-function runWithOutputCap(file: string, args: string[], maxBytes: number): Promise<CappedRun> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let stderr = "";
-    let overflow = false;
-    let error: Error | undefined;
-    const child = spawn(file, args, { cwd: path.dirname(file), windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (overflow) return;
-      size += chunk.length;
-      if (size > maxBytes) {
-        overflow = true;
-        chunks.length = 0;
-        child.kill("SIGKILL");
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      if (stderr.length < 65_536) stderr += chunk.toString("utf8");
-    });
-    let settled = false;
-    const finish = (code: number | null): void => {
-      if (settled) return;
-      settled = true;
-      resolve({ code, stdout: Buffer.concat(chunks), stderr, overflow, error });
-    };
-    child.on("error", (err) => {
-      error = err;
-      // A program that never started has nothing to wait for.
-      if (child.pid === undefined) finish(null);
-    });
-    child.on("close", (code) => finish(code));
-  });
-}
-
-/** The SQL text mysqldump writes for a database, read as UTF-8, at most 200 MB of it. */
-export async function dumpDatabase(dbName: string): Promise<string> {
-  const exe = components.mysqldumpExe();
-  if (!fs.existsSync(exe)) throw new Error(`${path.basename(exe)} not found at ${exe}`);
-  // A name the client would read as one of its options is never a database.
-  if (typeof dbName !== "string" || dbName === "" || dbName.startsWith("-")) {
-    throw new Error(`Could not dump the database: "${String(dbName)}" is not a valid database name.`);
-  }
-  const file = dbManager.writeDefaultsExtraFile();
-  let run: CappedRun;
-  try {
-    const args = [dbManager.optionFileArgument(file), "--no-tablespaces", "--skip-lock-tables", dbName];
-    run = await runWithOutputCap(exe, args, LIMITS.dumpMaxBytes);
-  } finally {
-    removeQuietly(file);
-  }
-  if (run.overflow) {
-    throw new Error(`Could not dump the database: it gave more than ${LIMITS.dumpMaxBytes} bytes of output.`);
-  }
-  if (run.error || run.code !== 0) {
-    const detail = run.stderr.trim() || run.stdout.toString("utf8").trim() || run.error?.message || `exit code ${run.code}`;
-    throw new Error(`Could not dump the database: ${detail}`);
-  }
-  return run.stdout.toString("utf8");
 }
 
 // ---------------------------------------------------------------------------------------
@@ -192,32 +128,66 @@ export function newDatabasePassword(): string {
   return crypto.randomBytes(12).toString("hex");
 }
 
-/** Packs, dumps and sends one site; completes with the panel's answer as it came. */
-export async function pushSite(site: Site, target: PushTarget, Client: PanelClientClass): Promise<CorvexPushResponse> {
+export interface PushOptions {
+  /** Where the push is; for the upload, the bytes sent of the whole request. */
+  onProgress?: (phase: PushPhase, sent: number, total: number) => void;
+  /** Stops the push wherever it is: packing, dumping or uploading. */
+  signal?: AbortSignal;
+}
+
+/** The dump of the site's database into a temporary file, or null when it has none or the dump fails. */
+async function dumpForPush(site: PhpSite, time: number, signal?: AbortSignal): Promise<string | null> {
+  if (!site.dbName) return null;
+  const file = temporaryPath("halvora-push", ".sql", time);
+  try {
+    await dumpDatabaseToFile(site.dbName, file, signal);
+    return file;
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    // The files still go out; the panel then creates the site with an empty database.
+    process.stderr.write(`Push: database dump failed for "${site.name}": ${messageOf(err)}\n`);
+    return null;
+  }
+}
+
+/** Packs, dumps and sends one site; completes with the panel's answer. */
+export async function pushSite(
+  site: Site,
+  target: PushTarget,
+  Client: PanelClientClass,
+  options: PushOptions = {},
+): Promise<CorvexPushResponse> {
   if (site.type === "proxy") {
     throw new Error(`"${site.name}" is a reverse-proxy site: only a PHP site's files and database can be pushed.`);
   }
+  const { onProgress, signal } = options;
   const client = new Client(target.serverUrl, target.token);
-  const archive = await tarDocroot(site.docroot);
-  const dbName = site.dbName || "";
-  let sqlDump = "";
-  if (dbName) {
-    try {
-      sqlDump = await dumpDatabase(dbName);
-    } catch (err) {
-      // The files still go out; the panel then creates the site with an empty database.
-      process.stderr.write(`Push: database dump failed for "${site.name}": ${messageOf(err)}\n`);
-    }
+  const time = Date.now();
+  onProgress?.("packing", 0, 0);
+  const archive = await tarDocroot(site.docroot, signal);
+  let dump: string | null = null;
+  try {
+    onProgress?.("dumping", 0, 0);
+    dump = await dumpForPush(site, time, signal);
+    const dbName = site.dbName || "";
+    const fields: CorvexPushFields = {
+      domain: pushDomain(site, target.domain),
+      server_id: target.serverId,
+      php_version: target.phpVersion,
+      db_name: dbName,
+      db_user: dbName,
+      db_password: dbName ? newDatabasePassword() : "",
+    };
+    const parts: FormPart[] = Object.entries(fields).map(([name, value]) => ({ name, value: String(value) }));
+    parts.push({ name: "files_tar_gz", file: archive, filename: "htdocs.tar.gz", contentType: "application/gzip" });
+    parts.push(dump ? { name: "sql_dump", file: dump } : { name: "sql_dump", value: "" });
+    return await client.pushSite({
+      parts,
+      signal,
+      onProgress: (sent, total) => onProgress?.(sent < total ? "uploading" : "waiting", sent, total),
+    });
+  } finally {
+    removeQuietly(archive);
+    if (dump) removeQuietly(dump);
   }
-  const request: CorvexPushRequest = {
-    domain: pushDomain(site, target.domain),
-    server_id: target.serverId,
-    php_version: target.phpVersion,
-    db_name: dbName,
-    db_user: dbName,
-    db_password: dbName ? newDatabasePassword() : "",
-    files_tar_gz_base64: archive.toString("base64"),
-    sql_dump: sqlDump,
-  };
-  return client.pushSite(request);
 }

@@ -66,6 +66,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   corvexIsLoggedIn: { channel: "corvex:isLoggedIn", args: [] },
   corvexListServers: { channel: "corvex:listServers", args: [] },
   corvexPushSite: { channel: "corvex:pushSite", args: ["siteName", "serverId", "phpVersion", "domain"] },
+  corvexCancelPush: { channel: "corvex:cancelPush", args: ["siteName"] },
   getSettings: { channel: "settings:get", args: [] },
   saveSettings: { channel: "settings:save", args: ["patch"] },
   pickSitesFolder: { channel: "settings:pickSitesFolder", args: [] },
@@ -93,6 +94,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   runBackupForSite: { channel: "backups:runForSite", args: ["siteName"] },
   listBackups: { channel: "backups:list", args: ["siteName"] },
   openBackupsFolder: { channel: "backups:openFolder", args: ["siteName"] },
+  restoreBackup: { channel: "backups:restore", args: ["siteName", "stamp"] },
   getFirewallStatus: { channel: "firewall:status", args: [] },
   allowThroughFirewall: { channel: "firewall:allow", args: [] },
   removeFirewallRule: { channel: "firewall:remove", args: [] },
@@ -118,6 +120,8 @@ export const BRIDGE_EVENTS = Object.freeze({
   onAgentEvent: "agentSdk:event",
   onVersionProgress: "versions:progress",
   onMailChanged: "mail:changed",
+  onPushProgress: "corvex:pushProgress",
+  onRestoreProgress: "backups:restoreProgress",
 } satisfies Record<string, string>);
 
 export type BridgeFunctionName = keyof typeof BRIDGE_FUNCTIONS;

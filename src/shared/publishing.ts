@@ -11,16 +11,29 @@ export interface CorvexServer {
   [field: string]: unknown;
 }
 
-/** The one request a push sends to the panel. */
-export interface CorvexPushRequest {
+/**
+ * The text fields of the one request a push sends to the panel, a multipart form; beside them
+ * go `files_tar_gz` (the archive, a file upload) and `sql_dump` (the dump's bytes, a text field).
+ */
+export interface CorvexPushFields {
   domain: string;
   server_id: number;
   php_version: string;
   db_name: string;
   db_user: string;
   db_password: string;
-  files_tar_gz_base64: string;
-  sql_dump: string;
+}
+
+/** Where a running push is: packing the files, dumping the database, uploading, awaiting the answer. */
+export type PushPhase = "packing" | "dumping" | "uploading" | "waiting";
+
+/** A running push's progress, sent to the page as `corvex:pushProgress`. */
+export interface PushProgress {
+  siteName: string;
+  phase: PushPhase;
+  /** Bytes of the request sent so far, and its whole length (both 0 before the upload). */
+  sent: number;
+  total: number;
 }
 
 /** The panel's answer to a push: `ok`, and `domain` and `site_id` on success, else `error`. */
@@ -32,20 +45,51 @@ export interface CorvexPushResponse {
   [field: string]: unknown;
 }
 
-/** The backup of one site: its archive, its dump (null when none was written), its stamp. */
+/**
+ * The backup of one site: its archive, its dump (null when none was written), its stamp, and
+ * the cause when the site has a database whose dump failed.
+ */
 export type SiteBackup = {
   site: string;
   tarFile: string;
   sqlFile: string | null;
   stamp: string;
+  databaseError?: string;
 };
 
-/** One site's entry in a run over all sites. */
-export type BackupRunEntry = ({ ok: true } & SiteBackup) | { ok: false; site: string; error: string };
+/**
+ * One site's entry in a run over all sites. A backup whose dump failed is a failure entry that
+ * still names the set its archive went into.
+ */
+export type BackupRunEntry =
+  | ({ ok: true } & SiteBackup)
+  | ({ ok: false; site: string; error: string } & Partial<Omit<SiteBackup, "site">>);
 
 /** One backup set in a site's listing. */
 export type BackupSetInfo = {
   stamp: string;
   hasFiles: boolean;
   hasDatabase: boolean;
+  /** The archive's and the dump's bytes together. */
+  sizeBytes: number;
+  /** Set when the site had a database and its dump failed for this set. */
+  databaseError?: string;
 };
+
+/** Where a restore is, sent to the page as `backups:restoreProgress`. */
+export type RestorePhase = "safety-backup" | "files" | "database" | "done";
+
+export interface RestoreProgress {
+  siteName: string;
+  stamp: string;
+  phase: RestorePhase;
+}
+
+/** The answer of a finished restore: the set put back and the safety backup taken before. */
+export interface RestoreResult {
+  site: string;
+  stamp: string;
+  safetyStamp: string;
+  restoredFiles: boolean;
+  restoredDatabase: boolean;
+}

@@ -1,6 +1,7 @@
 // The publishing and backup commands, called as the page calls them, against a loopback
 // HTTPS panel; the in-memory panel session and its rules.
 import assert from "node:assert/strict";
+import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as https from "node:https";
 import * as path from "node:path";
@@ -42,7 +43,7 @@ const proxy: ProxySite = { name: "api", domain: "api.localhost", proxyTarget: "h
 before(async () => {
   fs.mkdirSync(work, { recursive: true });
   const ca = makeTestCa(path.join(work, "ca"));
-  panel = await startFakePanel(ca);
+  panel = await startFakePanel(ca, { uploadDir: work });
   setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
   dump = installFakeMysqldump();
   siteRegistry.saveSites([phpSite("shop", "halvora_shop"), phpSite("plain", ""), proxy]);
@@ -149,10 +150,31 @@ describe("pushing a site", () => {
     const [req] = panel.requests;
     assert.equal(req.path, "/api/mobile/halvora_push.php");
     assert.equal(req.headers.authorization, `Bearer ${PANEL_TOKEN}`);
-    assert.equal(req.body.server_id, 4);
+    assert.equal(req.body.server_id, "4");
     assert.equal(req.body.php_version, "8.4");
     assert.equal(req.body.sql_dump, "-- dump of shop\n");
     assert.deepEqual(fs.readdirSync(tmp), []);
+  });
+
+  it("Cancel stops a running upload; the push answers that it was cancelled", async () => {
+    panel.hold("halvora_push.php");
+    const big = path.join(paths.SITES_DIR, "shop", "big.bin");
+    fs.writeFileSync(big, crypto.randomBytes(4 * 1024 * 1024));
+    try {
+      const pushing = call("corvex:pushSite", { siteName: "shop", serverId: 1, phpVersion: "8.3", domain: "s.example" });
+      await panel.held("halvora_push.php");
+      assert.deepEqual(await call("corvex:pushSite", { siteName: "shop", serverId: 1, phpVersion: "8.3", domain: "" }), {
+        ok: false,
+        error: 'A push of "shop" is already running.',
+      });
+      assert.deepEqual(await call("corvex:cancelPush", "shop"), { ok: true });
+      assert.deepEqual(await pushing, { ok: false, error: "The push was cancelled; nothing more is sent." });
+      assert.deepEqual(await call("corvex:cancelPush", "shop"), { ok: false, error: 'No push of "shop" is running.' });
+    } finally {
+      panel.release("halvora_push.php");
+      fs.rmSync(big);
+    }
+    assert.deepEqual(fs.readdirSync(tmp), [], "the push's temporary files are gone");
   });
 
   it("a refusal of the panel is passed on as it came", async () => {
@@ -209,8 +231,18 @@ describe("backups", () => {
     }
     const listed = await call("backups:list", "shop");
     assert.equal(listed.length, 7);
-    assert.deepEqual(listed[0], { stamp: listed[0].stamp, hasFiles: true, hasDatabase: true });
+    assert.deepEqual(listed[0], { stamp: listed[0].stamp, hasFiles: true, hasDatabase: true, sizeBytes: listed[0].sizeBytes });
     assert.equal(settings.load().tasks.backups.lastCheckedAt, "");
+  });
+
+  it("a failed dump fails the site's backup with the cause, naming the set its files went into", async () => {
+    dump.behave({ code: 2, stderr: "mysqldump: Got error: 2002: Can't connect\n" });
+    const answer = await call("backups:runForSite", "shop");
+    assert.equal(answer.ok, false);
+    assert.equal(answer.error, "The files were saved, but the database was not: Could not dump the database: mysqldump: Got error: 2002: Can't connect");
+    assert.equal(answer.sqlFile, null);
+    assert.ok(fs.existsSync(answer.tarFile));
+    dump.reset();
   });
 
   it("runs every registered site and saves tasks.backups", async () => {

@@ -1,5 +1,5 @@
 // Site backups with the real bsdtar and a stand-in mysqldump: sets, retention, listing, the
-// run over all sites and its record. (Backups with the real MariaDB are in test/services.)
+// run over all sites and its record. (Backups with the real MariaDB are in publishing.test.ts.)
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
@@ -96,15 +96,41 @@ describe("one site", () => {
     assert.equal(dump.calls().length, 0);
   });
 
-  it("a failed dump is logged and leaves a set without its .sql", async () => {
+  it("a failed dump is logged, recorded in the set with its cause, and leaves the set without its .sql", async () => {
     dump.behave({ code: 2, stderr: "mysqldump: Got error: 2002: Can't connect to server on '127.0.0.1' (115)\n" });
     const { value: result, log } = await capturingStderr(() => backups.backupSite(phpSite("down", "halvora_down")));
+    const cause = "Could not dump the database: mysqldump: Got error: 2002: Can't connect to server on '127.0.0.1' (115)";
     assert.equal(result.sqlFile, null);
-    assert.equal(
-      log,
-      `Backup: database dump failed for "down": Could not dump the database: mysqldump: Got error: 2002: Can't connect to server on '127.0.0.1' (115)\n`,
-    );
-    assert.deepEqual(backups.listBackups("down"), [{ stamp: result.stamp, hasFiles: true, hasDatabase: false }]);
+    assert.equal(result.databaseError, cause);
+    assert.equal(log, `Backup: database dump failed for "down": ${cause}\n`);
+    const [listed] = backups.listBackups("down");
+    assert.deepEqual(listed, { stamp: result.stamp, hasFiles: true, hasDatabase: false, sizeBytes: fs.statSync(result.tarFile).size, databaseError: cause });
+  });
+
+  it("a document folder that is a link is archived by its content, links inside it kept as links", async () => {
+    const real = path.join(work, "real-project");
+    fs.mkdirSync(path.join(real, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(real, "index.php"), "<?php echo 'real';");
+    fs.symlinkSync("assets", path.join(real, "link-dir"));
+    const site = phpSite("linked");
+    fs.rmSync(site.docroot, { recursive: true });
+    fs.symlinkSync(real, site.docroot);
+    const result = await backups.backupSite(site);
+    const listing = execFileSync("bsdtar", ["-tvzf", result.tarFile], { encoding: "utf8" });
+    assert.match(listing, /^d.* linked\/$/m);
+    assert.match(listing, / linked\/index\.php$/m);
+    assert.match(listing, /^l.* linked\/link-dir -> assets$/m);
+  });
+
+  it("backup folders and files are readable by the user alone, older sets included", async () => {
+    makeSets("private", { [stampOf(1)]: ["tar", "sql"] });
+    fs.chmodSync(backups.siteBackupDir("private"), 0o755);
+    dump.behave({ stdout: "-- dump\n" });
+    const result = await backups.backupSite(phpSite("private", "halvora_private"));
+    const dir = backups.siteBackupDir("private");
+    for (const folder of [paths.BACKUPS_DIR, dir]) assert.equal(fs.statSync(folder).mode & 0o777, 0o700, folder);
+    for (const file of fs.readdirSync(dir)) assert.equal(fs.statSync(path.join(dir, file)).mode & 0o777, 0o600, file);
+    assert.ok(result.sqlFile && fs.readdirSync(dir).includes(path.basename(result.sqlFile)));
   });
 
   it("a failed archive fails the backup with tar's message and leaves no half archive", async () => {
@@ -121,7 +147,7 @@ describe("one site", () => {
     try {
       const site = phpSite("winsite");
       const result = await backups.backupSite(site);
-      assert.deepEqual(tar.calls()[0].args, ["-czf", result.tarFile, "-C", paths.SITES_DIR, "winsite"]);
+      assert.deepEqual(tar.calls()[0].args, ["-czf", result.tarFile, "-H", "-C", paths.SITES_DIR, "winsite"]);
     } finally {
       setHostFactsForTests();
       setProgramOverride(WINDOWS_TAR);
@@ -136,15 +162,17 @@ describe("one site", () => {
 });
 
 describe("retention and listing", () => {
-  it("eight backups in a row leave the seven newest sets", async () => {
+  it("eight backups in a row leave the seven newest sets; a failed dump fails its entry with the cause", async () => {
     const site = phpSite("daily", "halvora_daily");
     const stamps: string[] = [];
     for (let i = 0; i < 8; i++) {
       // Every third dump fails: a set without its .sql still counts as one set.
       dump.behave(i % 3 === 0 ? { code: 1, stderr: "no server" } : { stdout: `dump ${i}` });
       const [entry] = (await capturingStderr(() => backups.backupAllSites([site]))).value;
-      assert.equal(entry.ok, true);
-      if (entry.ok) stamps.push(entry.stamp);
+      assert.equal(entry.ok, i % 3 !== 0);
+      if (!entry.ok) assert.equal(entry.error, "The files were saved, but the database was not: Could not dump the database: no server");
+      assert.ok(entry.stamp);
+      stamps.push(entry.stamp);
     }
     assert.equal(new Set(stamps).size, 8);
     const listed = backups.listBackups("daily");
@@ -156,7 +184,28 @@ describe("retention and listing", () => {
       listed.map((s) => s.hasDatabase),
       [true, false, true, true, false, true, true],
     );
-    assert.equal(fs.readdirSync(backups.siteBackupDir("daily")).length, 7 + 5);
+    assert.equal(fs.readdirSync(backups.siteBackupDir("daily")).length, 7 * 2 + 5, "archive and record of each set, five dumps");
+  });
+
+  it("keeps the newest set with a dump while every newer one lacks it", async () => {
+    const site = phpSite("outage", "halvora_outage");
+    dump.behave({ stdout: "-- the last good dump\n" });
+    const [good] = await backups.backupAllSites([site], 3);
+    dump.behave({ code: 1, stderr: "Can't connect" });
+    for (let i = 0; i < 5; i++) await capturingStderr(() => backups.backupAllSites([site], 3));
+    const listed = backups.listBackups("outage");
+    assert.deepEqual(
+      listed.map((s) => s.hasDatabase),
+      [false, false, false, true],
+    );
+    assert.equal(listed[3].stamp, good.stamp);
+    dump.behave({ stdout: "-- back again\n" });
+    await backups.backupAllSites([site], 3);
+    assert.deepEqual(
+      backups.listBackups("outage").map((s) => s.hasDatabase),
+      [true, false, false],
+      "once a newer dump exists, the old one goes",
+    );
   });
 
   it("counts a set that has only its .sql, lists newest first, and leaves other files alone", () => {
@@ -174,7 +223,10 @@ describe("retention and listing", () => {
     const dir = backups.siteBackupDir("hand");
     for (const own of ["notes.txt", "before-upgrade.sql", "0-old.tar.gz"]) fs.writeFileSync(path.join(dir, own), "mine");
     backups.pruneOldBackups("hand", 7);
-    const listed = backups.listBackups("hand");
+    const listed = backups.listBackups("hand").map(({ sizeBytes, ...rest }) => {
+      assert.equal(sizeBytes, (rest.hasFiles ? 3 : 0) + (rest.hasDatabase ? 3 : 0));
+      return rest;
+    });
     assert.deepEqual(listed, [
       { stamp: stampOf(9), hasFiles: true, hasDatabase: false },
       { stamp: stampOf(8), hasFiles: true, hasDatabase: true },
@@ -187,10 +239,11 @@ describe("retention and listing", () => {
     for (const own of ["notes.txt", "before-upgrade.sql", "0-old.tar.gz"]) assert.ok(fs.existsSync(path.join(dir, own)), own);
     assert.equal(fs.existsSync(path.join(dir, `${stampOf(1)}.sql`)), false);
     assert.equal(fs.existsSync(path.join(dir, `${stampOf(2)}.tar.gz`)), false);
-    backups.pruneOldBackups("hand", 2);
+    backups.pruneOldBackups("hand", 1);
     assert.deepEqual(
       backups.listBackups("hand").map((s) => s.stamp),
       [stampOf(9), stampOf(8)],
+      "the newest set with a dump stays beside the newest one",
     );
   });
 

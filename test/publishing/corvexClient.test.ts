@@ -1,10 +1,12 @@
 // The panel client against a loopback HTTPS panel with a test certificate authority.
 import assert from "node:assert/strict";
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
 import * as https from "node:https";
 import * as net from "node:net";
 import * as path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
-import { CorvexApiError, CorvexClient, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import { CorvexApiError, CorvexClient, PANEL_LIMITS, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { makeTestCa } from "../helpers/testCa";
@@ -26,6 +28,14 @@ afterEach(() => {
   panel.requests.length = 0;
   for (const file of ["login.php", "logout.php", "vuvazerir_server_list.php", "halvora_push.php"]) panel.reply(file);
 });
+
+async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("the condition never came true");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 async function signedInClient(): Promise<CorvexClient> {
   const client = new CorvexClient(panel.base);
@@ -151,24 +161,70 @@ describe("servers and answers", () => {
     });
   }
 
-  it("a successful status returns the body as it came, ok false included; a non-JSON body is an empty object", async () => {
+  it("an answer with ok false fails with the panel's own error whatever the status; a non-JSON body is an empty object", async () => {
     const client = await signedInClient();
-    panel.reply("halvora_push.php", () => ({ status: 200, body: { ok: false, error: "Domain already exists." } }));
-    const request = {
-      domain: "a.test",
-      server_id: 1,
-      php_version: "8.3",
-      db_name: "",
-      db_user: "",
-      db_password: "",
-      files_tar_gz_base64: "",
-      sql_dump: "",
-    };
-    assert.deepEqual(await client.pushSite(request), { ok: false, error: "Domain already exists." });
-    assert.deepEqual(panel.requests[0].body, request);
+    const upload = { parts: [{ name: "domain", value: "a.test" }] };
+    for (const status of [200, 201, 409]) {
+      panel.reply("halvora_push.php", () => ({ status, body: { ok: false, error: "Domain already exists." } }));
+      await assert.rejects(client.pushSite(upload), (err: CorvexApiError) => {
+        assert.equal(err.message, "Domain already exists.");
+        assert.equal(err.status, status);
+        return true;
+      });
+    }
+    panel.reply("halvora_push.php", () => ({ status: 200, body: { ok: false } }));
+    await assert.rejects(client.pushSite(upload), { message: "The Corvex panel refused the request." });
+    assert.equal(panel.requests[0].body.domain, "a.test");
     assert.equal(panel.requests[0].headers.authorization, `Bearer ${PANEL_TOKEN}`);
     panel.reply("halvora_push.php", () => ({ status: 200, body: "Done!" }));
-    assert.deepEqual(await client.pushSite(request), {});
+    assert.deepEqual(await client.pushSite(upload), {});
+
+    // A sign-in refused with status 200 keeps no token: the client is not signed in.
+    panel.reply("login.php", () => ({ status: 200, body: { ok: false, error: "Account locked.", token: "t" } }));
+    const fresh = new CorvexClient(panel.base);
+    await assert.rejects(fresh.login(PANEL_EMAIL, PANEL_PASSWORD), { message: "Account locked." });
+    assert.equal(fresh.token, null);
+  });
+
+  it("a panel that sends nothing back fails the request after the bound, naming the wait", async () => {
+    const client = await signedInClient();
+    panel.reply("halvora_push.php", () => "silent");
+    const saved = PANEL_LIMITS.idleMs;
+    PANEL_LIMITS.idleMs = 300;
+    try {
+      await assert.rejects(client.pushSite({ parts: [{ name: "domain", value: "a.test" }] }), {
+        message: "The Corvex panel sent nothing back for 0.3 seconds; the request was stopped.",
+      });
+    } finally {
+      PANEL_LIMITS.idleMs = saved;
+    }
+  });
+
+  it("an upload reports its bytes up to the whole, and an abort stops it half-way", async () => {
+    const client = await signedInClient();
+    const file = path.join(root, "big.bin");
+    fs.writeFileSync(file, crypto.randomBytes(8 * 1024 * 1024));
+    const seen: [number, number][] = [];
+    await client.pushSite({ parts: [{ name: "files_tar_gz", file, filename: "a.tar.gz" }], onProgress: (s, t) => seen.push([s, t]) });
+    const total = seen[0][1];
+    assert.ok(total > 8 * 1024 * 1024);
+    assert.deepEqual(seen[0], [0, total]);
+    assert.deepEqual(seen.at(-1), [total, total]);
+    assert.ok(seen.every(([s], i) => i === 0 || s >= seen[i - 1][0]), "never backwards");
+    assert.equal(panel.requests[0].files.files_tar_gz.size, 8 * 1024 * 1024);
+    assert.equal(Number(panel.requests[0].headers["content-length"]), total);
+
+    panel.requests.length = 0;
+    panel.hold("halvora_push.php");
+    const controller = new AbortController();
+    const abandonedBefore = panel.abandoned;
+    const pushing = client.pushSite({ parts: [{ name: "files_tar_gz", file, filename: "a.tar.gz" }], signal: controller.signal });
+    await panel.held("halvora_push.php");
+    controller.abort();
+    await assert.rejects(pushing, { message: "Cancelled." });
+    panel.release("halvora_push.php");
+    await until(() => panel.abandoned > abandonedBefore);
+    assert.deepEqual(panel.requests, [], "the panel never got the whole request");
   });
 
   it("a refused connection reaches the caller as the platform's error", async () => {

@@ -1,5 +1,5 @@
 // The push archive (real bsdtar), the dump with a stand-in mysqldump, and the push request as
-// a loopback HTTPS panel receives it. (The dump of the real MariaDB is in test/services.)
+// a loopback HTTPS panel receives it. (The dump of the real MariaDB is in publishing.test.ts.)
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
@@ -9,6 +9,7 @@ import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { CorvexClient, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
 import * as paths from "../../src/core/paths";
 import * as push from "../../src/publishing/pushToCorvex";
+import { dumpDatabaseToFile } from "../../src/publishing/databaseDump";
 import * as settings from "../../src/core/settings";
 import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
@@ -58,11 +59,12 @@ function phpSite(name: string, dbName: string, domain = `${name}.localhost`): Ph
   return { name, domain, docroot, dbName, phpVersion: "bundled", type: "php", createdAt: "2025-01-01T00:00:00.000Z" };
 }
 
-/** Unpacks archive bytes into a fresh folder and lists its entries. */
-function unpack(bytes: Buffer): { dir: string; entries: string[]; verbose: string } {
+/** Moves an archive file into a fresh folder, unpacks it there and lists its entries. */
+function unpack(archive: string): { dir: string; entries: string[]; verbose: string } {
   const dir = fs.mkdtempSync(path.join(work, "unpacked-"));
   const file = path.join(dir, "archive.tar.gz");
-  fs.writeFileSync(file, bytes);
+  fs.copyFileSync(archive, file);
+  if (archive.startsWith(tmp)) fs.rmSync(archive);
   const entries = execFileSync("bsdtar", ["-tzf", file], { encoding: "utf8" }).split("\n").filter(Boolean);
   const verbose = execFileSync("bsdtar", ["-tvzf", file], { encoding: "utf8" });
   const out = path.join(dir, "out");
@@ -74,7 +76,7 @@ function unpack(bytes: Buffer): { dir: string; entries: string[]; verbose: strin
 before(async () => {
   fs.mkdirSync(work, { recursive: true });
   const ca = makeTestCa(path.join(work, "ca"));
-  panel = await startFakePanel(ca);
+  panel = await startFakePanel(ca, { uploadDir: work });
   setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
   dump = installFakeMysqldump();
   settings.save({ mariadbRootPassword: DB_PASSWORD });
@@ -97,7 +99,9 @@ afterEach(() => {
 describe("the push archive", () => {
   it("holds the whole document folder under htdocs, hidden entries and .git included", async () => {
     const docroot = makeDocroot("shop");
-    const { dir, entries, verbose } = unpack(await push.tarDocroot(docroot));
+    const archive = await push.tarDocroot(docroot);
+    assert.equal(fs.statSync(archive).mode & 0o777, 0o600);
+    const { dir, entries, verbose } = unpack(archive);
     assert.ok(entries.length > 0);
     for (const entry of entries) assert.match(entry, /^htdocs(\/|$)/);
     for (const rel of ["index.php", ".htaccess", ".git/HEAD", ".git/objects/ab/cdef", "assets/css/site.css", "ünïcode name.txt"]) {
@@ -108,6 +112,16 @@ describe("the push archive", () => {
     assert.equal(fs.readlinkSync(path.join(dir, "htdocs", "link-out")), path.join(work, "outside-secret.txt"));
     assert.equal(fs.readlinkSync(path.join(dir, "htdocs", "link-dir")), "assets");
     assert.equal(verbose.includes("not part of the site"), false);
+  });
+
+  it("a document folder that is a link is packed by its content, links inside it kept", async () => {
+    const real = makeDocroot("real-project");
+    const linked = path.join(root, "www", "linked");
+    fs.symlinkSync(real, linked);
+    const { dir, entries } = unpack(await push.tarDocroot(linked));
+    assert.ok(entries.includes("htdocs/index.php"));
+    assert.equal(fs.readFileSync(path.join(dir, "htdocs", "index.php"), "utf8"), "<?php echo 'hello';");
+    assert.equal(fs.readlinkSync(path.join(dir, "htdocs", "link-dir")), "assets");
   });
 
   it("on Windows a link is staged as a copy of its file", () => {
@@ -134,9 +148,9 @@ describe("the push archive", () => {
       const [call] = tar.calls();
       assert.equal(call.args[0], "-czf");
       assert.match(call.args[1], /halvora-push-\d+\.tar\.gz$/);
-      assert.equal(call.args[2], "-C");
-      assert.match(call.args[3], /halvora-stage-\d+$/);
-      assert.equal(call.args[4], "htdocs");
+      assert.deepEqual([call.args[2], call.args[3]], ["-H", "-C"]);
+      assert.match(call.args[4], /halvora-stage-\d+$/);
+      assert.equal(call.args[5], "htdocs");
     } finally {
       setProgramOverride("bsdtar");
     }
@@ -148,49 +162,34 @@ describe("the push archive", () => {
 });
 
 describe("the database dump", () => {
-  it("runs mysqldump with the option file first, the fixed options and the name, and reads UTF-8 whole", async () => {
-    const text = "-- dump\n" + "INSERT INTO t VALUES ('é€😀');\n".repeat(20_000);
+  const out = (): string => path.join(work, "dump.sql");
+  afterEach(() => fs.rmSync(out(), { force: true }));
+
+  it("runs mysqldump with the option file first, the fixed options and the name, its output going to the file as it came", async () => {
+    const text = "-- dump\n" + "INSERT INTO t VALUES ('é€😀', 0x00FF80C0);\n".repeat(20_000);
     dump.behave({ stdout: text });
-    assert.equal(await push.dumpDatabase("halvora_shop"), text);
+    await dumpDatabaseToFile("halvora_shop", out());
+    assert.deepEqual(fs.readFileSync(out()), Buffer.from(text, "utf8"));
+    assert.equal(fs.statSync(out()).mode & 0o777, 0o600);
     const [call] = dump.calls();
     assert.match(call.args[0], new RegExp(`^--defaults-file=${paths.DATA_DIR.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/\\.my-[0-9a-f]{12}\\.cnf$`));
-    assert.deepEqual(call.args.slice(1), ["--no-tablespaces", "--skip-lock-tables", "halvora_shop"]);
+    assert.deepEqual(call.args.slice(1), ["--no-tablespaces", "--skip-lock-tables", "--hex-blob", "--default-character-set=utf8mb4", "halvora_shop"]);
     assert.equal(call.args.some((a) => a.includes("root")), false, "no password on the command line");
     assert.match(dump.optionFiles()[0], /^\[client\]\nuser=root\nhost=127\.0\.0\.1\nport=3307\nprotocol=tcp\npassword="root \\"pw\\" #1"\n$/);
   });
 
-  const failures: { what: string; set: () => void; message: RegExp }[] = [
-    {
-      what: "an error exit",
-      set: () => dump.behave({ code: 2, stderr: "mysqldump: Got error: 1049: \"Unknown database 'halvora_shop'\"\n" }),
-      message: /^Could not dump the database: mysqldump: Got error: 1049/,
-    },
-    {
-      what: "more output than the limit",
-      set: () => {
-        push.LIMITS.dumpMaxBytes = 100_000;
-        dump.outputBytes(300_000);
-      },
-      message: /^Could not dump the database: it gave more than 100000 bytes of output\.$/,
-    },
-  ];
-  for (const { what, set, message } of failures) {
-    it(`fails on ${what} and removes its option file`, async () => {
-      set();
-      try {
-        await assert.rejects(push.dumpDatabase("halvora_shop"), (err: Error) => message.test(err.message));
-      } finally {
-        push.LIMITS.dumpMaxBytes = 209_715_200;
-      }
-    });
-  }
+  it("an error exit fails with the program's error output and leaves no dump file", async () => {
+    dump.behave({ code: 2, stdout: "-- half a dump", stderr: "mysqldump: Got error: 1049: \"Unknown database 'halvora_shop'\"\n" });
+    await assert.rejects(dumpDatabaseToFile("halvora_shop", out()), /^Error: Could not dump the database: mysqldump: Got error: 1049/);
+    assert.equal(fs.existsSync(out()), false);
+  });
 
   it("fails when the active MariaDB has no mysqldump, naming the path", async () => {
     const bin = path.join(paths.VERSIONS_DIR, "mariadb", "mariadb-0.0.3", "bin");
     fs.mkdirSync(bin, { recursive: true });
     settings.save({ activeVersions: { mariadb: "0.0.3" } });
     try {
-      await assert.rejects(push.dumpDatabase("halvora_shop"), { message: `mysqldump not found at ${path.join(bin, "mysqldump")}` });
+      await assert.rejects(dumpDatabaseToFile("halvora_shop", out()), { message: `mysqldump not found at ${path.join(bin, "mysqldump")}` });
     } finally {
       settings.save({ activeVersions: { mariadb: "9.9.9" } });
     }
@@ -202,14 +201,14 @@ describe("the database dump", () => {
     fs.writeFileSync(path.join(bin, "mysqldump"), "not a program", { mode: 0o644 });
     settings.save({ activeVersions: { mariadb: "0.0.4" } });
     try {
-      await assert.rejects(push.dumpDatabase("halvora_shop"), /^Error: Could not dump the database: spawn .*EACCES/);
+      await assert.rejects(dumpDatabaseToFile("halvora_shop", out()), /^Error: Could not dump the database: spawn .*EACCES/);
     } finally {
       settings.save({ activeVersions: { mariadb: "9.9.9" } });
     }
   });
 
   it("never passes a name that the client would read as an option", async () => {
-    await assert.rejects(push.dumpDatabase("--result-file=/tmp/x"), /not a valid database name/);
+    await assert.rejects(dumpDatabaseToFile("--result-file=/tmp/x", out()), /not a valid database name/);
     assert.equal(dump.calls().length, 0);
   });
 });
@@ -233,19 +232,21 @@ describe("pushing", () => {
       ["POST /api/mobile/halvora_push.php"],
       "the push makes no other call",
     );
-    const body = panel.requests[0].body;
-    assert.deepEqual(Object.keys(body).sort(), [
-      "db_name", "db_password", "db_user", "domain", "files_tar_gz_base64", "php_version", "server_id", "sql_dump",
-    ]);
+    const { body, files, headers } = panel.requests[0];
+    assert.match(String(headers["content-type"]), /^multipart\/form-data; boundary=/);
+    assert.deepEqual(Object.keys(body).sort(), ["db_name", "db_password", "db_user", "domain", "php_version", "server_id", "sql_dump"]);
+    assert.deepEqual(Object.keys(files), ["files_tar_gz"]);
+    assert.equal(files.files_tar_gz.filename, "htdocs.tar.gz");
+    assert.equal(files.files_tar_gz.contentType, "application/gzip");
     assert.equal(body.domain, "shop.example.com");
-    assert.equal(body.server_id, 4);
+    assert.equal(body.server_id, "4");
     assert.equal(body.php_version, "8.4");
     assert.equal(body.db_name, "halvora_shop");
     assert.equal(body.db_user, "halvora_shop");
     assert.match(body.db_password, /^[0-9a-f]{24}$/);
     assert.notEqual(body.db_password, DB_PASSWORD);
     assert.equal(body.sql_dump, "CREATE TABLE t (id INT);\n");
-    const { dir, entries } = unpack(Buffer.from(body.files_tar_gz_base64, "base64"));
+    const { dir, entries } = unpack(files.files_tar_gz.file);
     assert.ok(entries.includes("htdocs/.git/HEAD"));
     assert.equal(fs.readFileSync(path.join(dir, "htdocs", "index.php"), "utf8"), "<?php echo 'hello';");
 
@@ -267,7 +268,7 @@ describe("pushing", () => {
     const body = panel.requests[0].body;
     assert.equal(body.sql_dump, "");
     assert.equal(body.db_name, "halvora_offline");
-    assert.ok(body.files_tar_gz_base64.length > 0);
+    assert.ok(panel.requests[0].files.files_tar_gz.size > 0);
   });
 
   const domains: { local: string; given: string; sent: string }[] = [
@@ -283,10 +284,10 @@ describe("pushing", () => {
     });
   }
 
-  it("the panel's refusal comes back as its answer, and a reverse-proxy site is refused", async () => {
+  it("the panel's refusal fails the push with its error, and a reverse-proxy site is refused", async () => {
     panel.reply("halvora_push.php", () => ({ status: 200, body: { ok: false, error: "Quota exceeded." } }));
     try {
-      assert.deepEqual(await push.pushSite(phpSite("shop", ""), target(""), CorvexClient), { ok: false, error: "Quota exceeded." });
+      await assert.rejects(push.pushSite(phpSite("shop", ""), target(""), CorvexClient), { message: "Quota exceeded." });
     } finally {
       panel.reply("halvora_push.php");
     }

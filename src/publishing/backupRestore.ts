@@ -1,0 +1,151 @@
+// Putting a backup set back: first a safety backup of the site as it is now, then the set's
+// files into the document folder (which then holds exactly what the archive holds) and its dump
+// into the site's database (whose tables are then exactly the dump's).
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { archiveExtractor } from "../platform/archive";
+import { failureText, runProgram, succeeded } from "../platform/runProgram";
+import type { RestorePhase, RestoreResult } from "../shared/publishing";
+import type { PhpSite, Site } from "../shared/types";
+import * as dbManager from "../stack/dbManager";
+import { backupSite, setFiles } from "./backupManager";
+import { loadDumpFile } from "./databaseDump";
+
+const running = new Set<string>();
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Moves an entry, copying it where a move cannot cross file systems. */
+function moveEntry(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
+    fs.cpSync(from, to, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
+    fs.rmSync(from, { recursive: true, force: true });
+  }
+}
+
+/** A fresh folder beside `folder` (on its file system, so entries move by renaming), else in the backups. */
+function stagingBeside(folder: string, fallback: string): string {
+  try {
+    return fs.mkdtempSync(path.join(path.dirname(folder), ".halvora-restore-"));
+  } catch {
+    return fs.mkdtempSync(path.join(fallback, ".restore-"));
+  }
+}
+
+/** Unpacks the archive and makes the document folder (a link to it followed) hold exactly its content. */
+async function restoreFiles(site: PhpSite, tarFile: string): Promise<void> {
+  fs.mkdirSync(site.docroot, { recursive: true });
+  const docroot = fs.realpathSync(site.docroot);
+  const staging = stagingBeside(docroot, path.dirname(tarFile));
+  try {
+    const result = await runProgram(archiveExtractor(), ["-xpf", tarFile, "-C", staging]);
+    if (!succeeded(result)) throw new Error(failureText(result));
+    const top = fs.readdirSync(staging, { withFileTypes: true });
+    if (top.length !== 1 || !top[0].isDirectory()) {
+      throw new Error("the archive does not hold one document folder at its top.");
+    }
+    const unpacked = path.join(staging, top[0].name);
+    for (const entry of fs.readdirSync(docroot)) fs.rmSync(path.join(docroot, entry), { recursive: true, force: true });
+    for (const entry of fs.readdirSync(unpacked)) moveEntry(path.join(unpacked, entry), path.join(docroot, entry));
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/** A table or view name quoted for a statement. */
+function quotedIdentifier(name: string): string {
+  return "`" + name.replace(/`/g, "``") + "`";
+}
+
+/** Makes sure the database exists and holds no table or view, so that the dump alone decides its content. */
+async function emptyDatabase(dbName: string): Promise<void> {
+  const db = dbManager.quotedDbName(dbName);
+  await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${db};`]);
+  const listed = await dbManager.runMysql([
+    "--default-character-set=utf8mb4",
+    "-N",
+    "-B",
+    "-r",
+    "-e",
+    `SELECT TABLE_TYPE, TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = ${dbManager.sqlQuoted(dbName)};`,
+  ]);
+  const drops: string[] = [];
+  for (const line of listed.split("\n")) {
+    const tab = line.indexOf("\t");
+    if (tab < 0) continue;
+    const [type, name] = [line.slice(0, tab), line.slice(tab + 1)];
+    drops.push(`DROP ${type === "VIEW" ? "VIEW" : "TABLE"} IF EXISTS ${db}.${quotedIdentifier(name)};`);
+  }
+  if (drops.length === 0) return;
+  await dbManager.runMysqlStatements(["SET FOREIGN_KEY_CHECKS = 0;", ...drops].join("\n") + "\n");
+}
+
+/** False only when the server answers that the database is not there (a fresh server): nothing to save then. */
+async function databaseMayExist(dbName: string): Promise<boolean> {
+  try {
+    const found = await dbManager.runMysql([
+      "-N",
+      "-B",
+      "-e",
+      `SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${dbManager.sqlQuoted(dbName)};`,
+    ]);
+    return found.trim() !== "0";
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Restores the set `stamp` of a PHP site. Refuses while another restore of the site runs, and
+ * leaves the database alone when the safety backup could not dump it.
+ */
+export async function restoreBackup(
+  site: Site,
+  stamp: string,
+  onProgress: (phase: RestorePhase) => void = () => undefined,
+): Promise<RestoreResult> {
+  if (site.type === "proxy") throw new Error(`"${site.name}" is a reverse-proxy site: it has no backups to restore.`);
+  const { tarFile, sqlFile } = setFiles(site.name, stamp);
+  const withFiles = fs.existsSync(tarFile);
+  const withDatabase = fs.existsSync(sqlFile) && Boolean(site.dbName);
+  if (!withFiles && !withDatabase) throw new Error(`"${site.name}" has no backup from ${stamp}.`);
+  if (running.has(site.name)) throw new Error(`A restore of "${site.name}" is already running.`);
+  running.add(site.name);
+  try {
+    onProgress("safety-backup");
+    const safety = await backupSite(site);
+    if (withDatabase && safety.databaseError && (await databaseMayExist(site.dbName))) {
+      throw new Error(
+        `Nothing was restored: the safety backup could not save the current database first (${safety.databaseError}).`,
+      );
+    }
+    const keptIn = `The site as it was before is in the backup of ${safety.stamp}.`;
+    if (withFiles) {
+      onProgress("files");
+      try {
+        await restoreFiles(site, tarFile);
+      } catch (err) {
+        throw new Error(`Could not restore the files: ${messageOf(err)} ${keptIn}`);
+      }
+    }
+    if (withDatabase) {
+      onProgress("database");
+      try {
+        await emptyDatabase(site.dbName);
+        await loadDumpFile(site.dbName, sqlFile);
+      } catch (err) {
+        const cause = messageOf(err).replace(/^Could not restore the database: /, "");
+        throw new Error(`Could not restore the database: ${cause} ${keptIn}`);
+      }
+    }
+    onProgress("done");
+    return { site: site.name, stamp, safetyStamp: safety.stamp, restoredFiles: withFiles, restoredDatabase: withDatabase };
+  } finally {
+    running.delete(site.name);
+  }
+}

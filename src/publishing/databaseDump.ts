@@ -1,0 +1,128 @@
+// A site's database as an SQL dump file and back. The dump goes from mysqldump straight into
+// the file and from the file straight into the client: its bytes are never decoded or held in
+// memory, and binary columns are written as hexadecimal literals, which survive any transport.
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import * as components from "../core/components";
+import * as dbManager from "../stack/dbManager";
+
+function removeQuietly(target: string): void {
+  try {
+    fs.rmSync(target, { force: true });
+  } catch {
+    // nothing more to do
+  }
+}
+
+/** A name the client would read as one of its options is never a database. */
+function checkedName(dbName: unknown): string {
+  if (typeof dbName !== "string" || dbName === "" || dbName.startsWith("-")) {
+    throw new Error(`"${String(dbName)}" is not a valid database name.`);
+  }
+  return dbName;
+}
+
+function clientProgram(exe: string): string {
+  if (!fs.existsSync(exe)) throw new Error(`${path.basename(exe)} not found at ${exe}`);
+  return exe;
+}
+
+interface ClientRun {
+  code: number | null;
+  stderr: string;
+  error?: Error;
+}
+
+/**
+ * Runs a MariaDB client program with a fresh option file first and the given file as its
+ * standard input or output; the option file is removed once the program has ended.
+ */
+async function runClientWithFile(
+  exe: string,
+  args: string[],
+  file: { fd: number; as: "stdin" | "stdout" },
+  signal?: AbortSignal,
+): Promise<ClientRun> {
+  const optionFile = dbManager.writeDefaultsExtraFile();
+  try {
+    return await new Promise<ClientRun>((resolve) => {
+      const stdio: ("ignore" | "pipe" | number)[] =
+        file.as === "stdin" ? [file.fd, "ignore", "pipe"] : ["ignore", file.fd, "pipe"];
+      const child = spawn(exe, [dbManager.optionFileArgument(optionFile), ...args], {
+        cwd: path.dirname(exe),
+        windowsHide: true,
+        stdio: stdio as ("ignore" | "pipe")[],
+        signal,
+        killSignal: "SIGKILL",
+      });
+      let stderr = "";
+      let error: Error | undefined;
+      let settled = false;
+      const finish = (code: number | null): void => {
+        if (settled) return;
+        settled = true;
+        resolve({ code, stderr, error });
+      };
+      child.stderr?.on("data", (chunk: Buffer) => {
+        if (stderr.length < 65_536) stderr += chunk.toString("utf8");
+      });
+      child.on("error", (err) => {
+        error = err;
+        // A program that never started has nothing to wait for.
+        if (child.pid === undefined) finish(null);
+      });
+      child.on("close", (code) => finish(code));
+    });
+  } finally {
+    removeQuietly(optionFile);
+  }
+}
+
+function failure(prefix: string, run: ClientRun, signal?: AbortSignal): Error {
+  if (signal?.aborted) return new Error("Cancelled.");
+  const detail = run.stderr.trim() || run.error?.message || `exit code ${run.code}`;
+  return new Error(`${prefix}${detail}`);
+}
+
+/** The fixed options of every dump: binary values as hex, text as UTF-8 of four bytes. */
+export const DUMP_OPTIONS = ["--no-tablespaces", "--skip-lock-tables", "--hex-blob", "--default-character-set=utf8mb4"];
+
+/**
+ * Writes the dump of `dbName` into `file` (created for the user alone; removed again when the
+ * dump fails). Fails with "Could not dump the database: ..." and the program's error output.
+ */
+export async function dumpDatabaseToFile(dbName: string, file: string, signal?: AbortSignal): Promise<void> {
+  const exe = clientProgram(components.mysqldumpExe());
+  let name: string;
+  try {
+    name = checkedName(dbName);
+  } catch (err) {
+    throw new Error(`Could not dump the database: ${(err as Error).message}`);
+  }
+  const fd = fs.openSync(file, "w", 0o600);
+  let run: ClientRun;
+  try {
+    run = await runClientWithFile(exe, [...DUMP_OPTIONS, name], { fd, as: "stdout" }, signal);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (run.error || run.code !== 0) {
+    removeQuietly(file);
+    throw failure("Could not dump the database: ", run, signal);
+  }
+}
+
+/** Reads a dump file into `dbName` with the client of the active MariaDB. */
+export async function loadDumpFile(dbName: string, file: string): Promise<void> {
+  const exe = clientProgram(components.mysqlExe());
+  const name = checkedName(dbName);
+  const fd = fs.openSync(file, "r");
+  let run: ClientRun;
+  try {
+    run = await runClientWithFile(exe, ["--default-character-set=utf8mb4", name], { fd, as: "stdin" });
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (run.error || run.code !== 0) throw failure("Could not restore the database: ", run);
+}
