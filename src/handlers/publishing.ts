@@ -106,17 +106,33 @@ function registerPanelHandlers(): void {
   });
 }
 
-/** Sends a push's progress to the page: every change of phase, the upload's bytes at most every 100 ms. */
+/**
+ * Sends a push's progress to the page: every change of phase at once, the upload's bytes at
+ * most every 100 ms, the latest of them always (an upload that stalls shows where it stopped).
+ */
 function progressReporter(siteName: string): (phase: PushPhase, sent: number, total: number) => void {
   let lastPhase: PushPhase | undefined;
   let lastAt = 0;
-  return (phase, sent, total) => {
-    const now = Date.now();
-    if (phase === lastPhase && now - lastAt < PROGRESS_EVERY_MS) return;
-    lastPhase = phase;
-    lastAt = now;
-    const event: PushProgress = { siteName, phase, sent, total };
+  let pending: PushProgress | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const send = (event: PushProgress): void => {
+    lastPhase = event.phase;
+    lastAt = Date.now();
+    pending = undefined;
     sendEvent("corvex:pushProgress", event);
+  };
+  return (phase, sent, total) => {
+    const event: PushProgress = { siteName, phase, sent, total };
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    const wait = PROGRESS_EVERY_MS - (Date.now() - lastAt);
+    if (phase !== lastPhase || wait <= 0) return send(event);
+    pending = event;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (pending) send(pending);
+    }, wait);
+    timer.unref();
   };
 }
 

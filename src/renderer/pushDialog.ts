@@ -1,8 +1,13 @@
 // The push dialog ("Push to Corvex"): signs in to a Corvex hosting panel and pushes the
 // selected site (its files and its database) to one of the panel's servers as a new site
 // there. It acts on the site it was opened for. The panel session lives in the main process.
+// While a push runs, the dialog shows where it is (a bar of the bytes sent while uploading),
+// and Cancel stops it.
+import type { PushProgress } from "../shared/publishing";
 import type { PhpSite, Settings } from "../shared/types";
+import { formatBytes } from "./byteSize";
 import { registerPushDialog } from "./extensions";
+import "./pushDialog.css";
 import { button, dialogPanel, errorLine, field, hint, input, showError } from "./formParts";
 import { el, errorText, openModal, setNote, setShown, type Modal } from "./ui";
 
@@ -54,6 +59,8 @@ function build() {
   const domain = input({ placeholder: "mysite.local" });
   const targetError = errorLine();
   const progress = el("div", { className: "note dialog-note", attrs: { role: "status" } });
+  const bar = el("progress", { className: "push-progress", attrs: { "aria-label": "Upload progress", max: "1", value: "0" } });
+  setShown(bar, false);
   const targetCancel = button("Cancel");
   const push = button("Push", undefined, "primary");
   const targetStep = el(
@@ -67,6 +74,7 @@ function build() {
     ),
     targetError,
     progress,
+    bar,
     el("div", "modal-buttons", targetCancel, push),
   );
 
@@ -74,7 +82,7 @@ function build() {
   panel.append(el("p", { className: "dialog-line" }, "Pushing site: ", siteLine), loginStep, targetStep);
 
   loginCancel.addEventListener("click", closePushDialog);
-  targetCancel.addEventListener("click", closePushDialog);
+  targetCancel.addEventListener("click", () => void targetCancelClicked());
   signIn.addEventListener("click", () => void signInClicked());
   push.addEventListener("click", () => void pushClicked());
   server.addEventListener("change", () => updatePhpOptions());
@@ -86,10 +94,58 @@ function build() {
       if (event.key === "Enter") void action();
     });
   }
-  return { panel, siteLine, url, email, password, loginError, signIn, loginStep, server, php, domain, targetError, progress, push, targetStep };
+  return { panel, siteLine, url, email, password, loginError, signIn, loginStep, server, php, domain, targetError, progress, bar, push, targetStep };
 }
 
 let partsCache: ReturnType<typeof build> | undefined;
+/** The site whose push runs from this dialog, while it runs. */
+let pushing: string | undefined;
+let progressSubscribed = false;
+
+/** What the progress line says for each phase of a running push. */
+function progressText(event: PushProgress): string {
+  switch (event.phase) {
+    case "packing":
+      return "Archiving the site's files…";
+    case "dumping":
+      return "Dumping the database…";
+    case "uploading":
+      return `Uploading… ${formatBytes(event.sent)} of ${formatBytes(event.total)}`;
+    case "waiting":
+      return `Uploaded ${formatBytes(event.total)}; waiting for the panel to set up the site…`;
+  }
+}
+
+function showProgress(payload: unknown): void {
+  const event = payload as PushProgress;
+  if (!event || event.siteName !== pushing || !partsCache) return;
+  const p = partsCache;
+  setNote(p.progress, progressText(event), "neutral");
+  const uploading = event.phase === "uploading" || event.phase === "waiting";
+  setShown(p.bar, uploading);
+  if (uploading && event.total > 0) {
+    p.bar.max = event.total;
+    p.bar.value = event.sent;
+  }
+}
+
+function subscribeToProgress(): void {
+  if (progressSubscribed) return;
+  progressSubscribed = true;
+  bridge().onPushProgress(showProgress);
+}
+
+/** Cancel: stops a running push (the dialog stays to say so), else closes the dialog. */
+async function targetCancelClicked(): Promise<void> {
+  if (!pushing) return closePushDialog();
+  const p = ui();
+  setNote(p.progress, "Stopping the push…", "neutral");
+  try {
+    await bridge().corvexCancelPush(pushing);
+  } catch {
+    // the push's own answer says how it ended
+  }
+}
 
 function ui(): ReturnType<typeof build> {
   if (!partsCache) partsCache = build();
@@ -225,7 +281,10 @@ async function pushClicked(): Promise<void> {
   }
   const pushOpening = opening;
   showError(p.targetError, "");
-  setNote(p.progress, "Archiving files, dumping the database, and uploading — this can take a moment…", "neutral");
+  subscribeToProgress();
+  pushing = target.name;
+  setNote(p.progress, "Archiving the site's files…", "neutral");
+  p.bar.value = 0;
   p.push.disabled = true;
   // No server chosen (the list could not be loaded) sends no id; the main process says so.
   const serverId = p.server.value === "" ? null : Number.parseInt(p.server.value, 10);
@@ -235,7 +294,9 @@ async function pushClicked(): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: errorText(err, "Push failed.") };
   }
+  pushing = undefined;
   p.push.disabled = false;
+  setShown(p.bar, false);
   if (!answer?.ok) {
     setNote(p.progress, "");
     showError(p.targetError, answer?.error || "Push failed.");

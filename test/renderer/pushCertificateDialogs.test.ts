@@ -2,6 +2,7 @@
 // commands to a loopback stand-in of the Corvex panel (with a stand-in mysqldump); a
 // certificate needs win-acme and Let's Encrypt, so its command is a stand-in here.
 import assert from "node:assert/strict";
+import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as https from "node:https";
 import * as os from "node:os";
@@ -37,7 +38,7 @@ function phpSite(name: string, domain: string): PhpSite {
 
 before(async () => {
   const ca = makeTestCa(caDir);
-  panel = await startFakePanel(ca);
+  panel = await startFakePanel(ca, { uploadDir: caDir });
   setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
   h = await startDialogPage({
     label: "push-certificate",
@@ -183,11 +184,48 @@ describe("push dialog", () => {
     assert.deepEqual(h.sent("corvex:pushSite").slice(-1), [{ siteName: "shop", serverId: 1, phpVersion: "8.2", domain: "shop.example.com" }]);
     const request = panel.requests.find((r) => r.path.endsWith("halvora_push.php"));
     assert.ok(request);
-    assert.equal(request.body.server_id, 1);
+    assert.equal(request.body.server_id, "1");
     assert.equal(request.body.php_version, "8.2");
     assert.equal(request.body.domain, "shop.example.com");
-    assert.ok(request.body.files_tar_gz_base64.length > 0);
+    assert.ok(request.files.files_tar_gz.size > 0);
     await pushDialog().waitFor({ state: "detached" });
+  });
+
+  test("the upload shows its bytes as a bar, and Cancel really stops it", async () => {
+    const big = path.join(paths.SITES_DIR, "shop", "media.bin");
+    fs.writeFileSync(big, crypto.randomBytes(24 * 1024 * 1024));
+    panel.hold("halvora_push.php");
+    const abandoned = panel.abandoned;
+    try {
+      await openPush("shop");
+      await pushDialog().getByLabel("Destination server", { exact: true }).locator("option").first().waitFor({ state: "attached" });
+      panel.requests.length = 0;
+      await pushDialog().getByRole("button", { name: "Push" }).click();
+      await panel.held("halvora_push.php");
+      const bar = pushDialog().getByRole("progressbar", { name: "Upload progress" });
+      await bar.waitFor();
+      const reading = async (): Promise<number[]> =>
+        bar.evaluate((node) => [(node as unknown as { value: number }).value, (node as unknown as { max: number }).max]);
+      await until("the bar shows bytes sent", async () => (await reading())[0] > 0);
+      const [value, max] = await reading();
+      assert.ok(value < max, `${value} of ${max}: the held upload stopped half-way`);
+      await pushDialog().getByText(/^Uploading… [\d.]+ (KB|MB) of 24\.\d MB$/).waitFor();
+      assert.equal(await pushDialog().getByRole("button", { name: "Push" }).isDisabled(), true);
+      await h.page.screenshot({ path: screenshotPath("push-uploading") });
+
+      await pushDialog().getByRole("button", { name: "Cancel" }).click();
+      await pushDialog().getByText("The push was cancelled; nothing more is sent.").waitFor();
+      assert.equal(await bar.isVisible(), false);
+      assert.equal(await pushDialog().isVisible(), true, "the dialog stays to say how the push ended");
+      await until("the panel saw the upload end", () => panel.abandoned > abandoned);
+      assert.equal(panel.requests.length, 0, "the panel never got the whole request");
+      assert.deepEqual(h.sent("corvex:cancelPush").slice(-1), ["shop"]);
+      await pushDialog().getByRole("button", { name: "Cancel" }).click();
+      await pushDialog().waitFor({ state: "detached" });
+    } finally {
+      panel.release("halvora_push.php");
+      fs.rmSync(big, { force: true });
+    }
   });
 
   test("a failed push hides the progress and shows the panel's error; Push is disabled while it runs", async () => {
@@ -203,7 +241,7 @@ describe("push dialog", () => {
       await pushDialog().getByLabel("Destination server", { exact: true }).locator("option").first().waitFor({ state: "attached" });
       const push = pushDialog().getByRole("button", { name: "Push" });
       await push.click();
-      const progress = pushDialog().getByText("Archiving files, dumping the database, and uploading — this can take a moment…");
+      const progress = pushDialog().getByText("Archiving the site's files…");
       await progress.waitFor();
       assert.equal(await push.isDisabled(), true);
       reply.open();

@@ -1,0 +1,13 @@
+// Sizes in bytes as the page shows them: 1 decimal from KB up, powers of 1024.
+const UNITS = ["bytes", "KB", "MB", "GB", "TB"];
+
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} bytes`;
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(1)} ${UNITS[unit]}`;
+}
