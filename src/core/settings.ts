@@ -12,7 +12,7 @@ import * as paths from "./paths";
 type Json = Record<string, unknown>;
 
 /** Groups merged one level deep, key by key. */
-const FLAT_GROUPS = ["php", "activeVersions", "phpVersionPorts", "phpOnSystemPath", "intrusionGuard", "endpoints"];
+const FLAT_GROUPS = ["php", "activeVersions", "phpVersionPorts", "xdebug", "phpOnSystemPath", "intrusionGuard", "endpoints"];
 const PROVIDERS = ["openai", "deepseek", "gemini"] as const;
 const TASKS = ["sslRenewal", "logRotation", "backups"] as const;
 
@@ -57,6 +57,7 @@ function buildDefaults(): Settings {
     lastPushServerUrl: "",
     lastPushEmail: "",
     phpVersionPorts: {},
+    xdebug: {},
     phpOnSystemPath: { enabled: false, addedPath: "" },
     liveServerMode: true,
     intrusionGuard: { enabled: false, thresholdCount: 30, windowMinutes: 5 },

@@ -9,6 +9,7 @@ import { registerLiveServerHandlers } from "./liveServer";
 import { registerLogHandlers } from "./logs";
 import { registerNoticeHandlers } from "./notices";
 import { registerMailHandlers } from "./mail";
+import { registerPhpHandlers } from "./php";
 import { registerOperationsHandlers } from "./operations";
 import { registerOverviewHandlers } from "./overview";
 import { registerPublishingHandlers } from "./publishing";
@@ -32,6 +33,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerLiveServerHandlers,
   registerNoticeHandlers,
   registerMailHandlers,
+  registerPhpHandlers,
   registerLogHandlers,
   registerOverviewHandlers,
 ];

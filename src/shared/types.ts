@@ -76,6 +76,8 @@ export interface Settings {
   lastPushServerUrl: string;
   lastPushEmail: string;
   phpVersionPorts: Record<VersionSelector, number>;
+  /** PHP versions whose listener loads Xdebug (off unless set). */
+  xdebug: Record<VersionSelector, boolean>;
   phpOnSystemPath: { enabled: boolean; addedPath: string };
   liveServerMode: boolean;
   intrusionGuard: { enabled: boolean; thresholdCount: number; windowMinutes: number };

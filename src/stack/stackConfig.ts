@@ -7,6 +7,7 @@ import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { sendmailScript } from "./mailCatcher";
+import { xdebugIniLines } from "./xdebug";
 
 export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
 
@@ -250,6 +251,7 @@ export function managedPhpBlock(version?: string): string[] {
     `memory_limit=${s.php.memoryLimit}`,
     `max_execution_time=${s.php.maxExecutionTime}`,
     ...(opcache ? ["zend_extension=opcache"] : []),
+    ...xdebugIniLines(version),
     "opcache.enable=1",
     "opcache.enable_cli=0",
     "opcache.memory_consumption=128",
