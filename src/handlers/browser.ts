@@ -1,8 +1,9 @@
 // Opening sites and phpMyAdmin in the chosen browser, and the browser choice itself.
 import * as browserManager from "../stack/browserManager";
-import { handle } from "../app/commandChannel";
+import { handle, handleEnveloped } from "../app/commandChannel";
 import { PHPMYADMIN_URL, siteUrl } from "../core/paths";
 import * as settings from "../core/settings";
+import { isOpenableLink } from "../shared/chat";
 
 function open(url: string): void {
   browserManager.openUrl(url, settings.load().browserChoice);
@@ -15,6 +16,13 @@ export function registerBrowserHandlers(): void {
 
   handle("openPhpMyAdmin", () => {
     open(PHPMYADMIN_URL);
+  });
+
+  // A link in the agent's text, opened in the user's browser: web and mail addresses only.
+  handleEnveloped("browser:openLink", (url) => {
+    if (!isOpenableLink(url)) throw new Error("Only web (http, https) and mail addresses can be opened.");
+    open(url);
+    return { ok: true };
   });
 
   handle("browser:list", () => browserManager.detectBrowsers());

@@ -35,6 +35,10 @@ interface TextRecord {
   kind: "text";
   bubble: HTMLElement;
   text: string;
+  /** The bubble's Markdown view, once the Markdown module has loaded. */
+  markdown?: { update(text: string): void };
+  /** A redraw is waiting for the next frame. */
+  scheduled: boolean;
 }
 
 interface ToolRecord {
@@ -189,6 +193,59 @@ function fillText(node: HTMLElement, text: string): void {
   node.replaceChildren(...parts);
 }
 
+// --- The agent's Markdown ---
+
+type MarkdownModule = typeof import("./chatMarkdown");
+
+let markdownModule: MarkdownModule | undefined;
+let markdownLoad: Promise<MarkdownModule | undefined> | undefined;
+/** Assistant bubbles drawn as plain text until the Markdown module arrives. */
+const waitingForMarkdown = new Set<TextRecord>();
+
+const MARKDOWN_HOOKS = {
+  openLink(url: string): void {
+    void call(() => bridge().openChatLink(url)).then((answer) => {
+      if (!answer.ok) addSystemNote(answer.error || "Could not open that link.", true);
+    });
+  },
+  copy: (text: string): Promise<void> => navigator.clipboard.writeText(text),
+};
+
+function loadMarkdown(): void {
+  if (markdownLoad) return;
+  markdownLoad = import("./chatMarkdown").then(
+    (module) => {
+      markdownModule = module;
+      for (const record of waitingForMarkdown) drawAssistantText(record);
+      waitingForMarkdown.clear();
+      return module;
+    },
+    () => undefined,
+  );
+}
+
+/** Draws an assistant bubble's text as Markdown (plain text until the Markdown module is there). */
+function drawAssistantText(record: TextRecord): void {
+  record.scheduled = false;
+  if (!markdownModule) {
+    fillText(record.bubble, record.text);
+    waitingForMarkdown.add(record);
+    loadMarkdown();
+  } else {
+    record.markdown ??= markdownModule.markdownView(record.bubble, MARKDOWN_HOOKS);
+    record.markdown.update(record.text);
+  }
+  scrollToEnd();
+}
+
+/** Streamed text is drawn once per frame, however many pieces arrive in it. */
+function scheduleAssistantText(record: TextRecord): void {
+  if (record.scheduled) return;
+  record.scheduled = true;
+  if (document.hidden) drawAssistantText(record);
+  else requestAnimationFrame(() => drawAssistantText(record));
+}
+
 function addBubble(role: "user" | "assistant", text: string): HTMLElement {
   const bubble = el("div", `chat-bubble chat-${role}`);
   fillText(bubble, text);
@@ -219,6 +276,7 @@ function addToolRow(name: string): ToolRecord {
 }
 
 function clearMessages(): void {
+  waitingForMarkdown.clear();
   panel().messages.replaceChildren();
 }
 
@@ -247,7 +305,8 @@ function handleStreamEvent(event: Record<string, unknown>): void {
   if (event.type === "content_block_start" && index !== undefined && isRecord(event.content_block)) {
     const block = event.content_block;
     if (block.type === "text") {
-      streamBlocks.set(index, { kind: "text", bubble: addBubble("assistant", ""), text: "" });
+      streamBlocks.set(index, { kind: "text", bubble: addBubble("assistant", ""), text: "", scheduled: false });
+      loadMarkdown();
     } else if (block.type === "tool_use") {
       const record = addToolRow(typeof block.name === "string" ? block.name : "");
       streamBlocks.set(index, record);
@@ -257,8 +316,7 @@ function handleStreamEvent(event: Record<string, unknown>): void {
     const record = streamBlocks.get(index);
     if (record?.kind !== "text" || event.delta.type !== "text_delta" || typeof event.delta.text !== "string") return;
     record.text += event.delta.text;
-    fillText(record.bubble, record.text);
-    scrollToEnd();
+    scheduleAssistantText(record);
   } else if (event.type === "message_stop") {
     streamBlocks.clear();
   }

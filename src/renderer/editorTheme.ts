@@ -51,7 +51,8 @@ const editorColours = EditorView.theme(
   { dark: true },
 );
 
-const syntaxColours = HighlightStyle.define([
+/** The syntax colours, shared with the code blocks of the chat. */
+export const syntaxColours = HighlightStyle.define([
   { tag: [t.comment, t.lineComment, t.blockComment, t.docComment], color: PALETTE.comment, fontStyle: "italic" },
   { tag: [t.keyword, t.controlKeyword, t.moduleKeyword, t.operatorKeyword, t.definitionKeyword, t.modifier], color: PALETTE.keyword },
   { tag: [t.string, t.special(t.string), t.regexp, t.character], color: PALETTE.string },

@@ -50,6 +50,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   openClaudeCli: { channel: "terminal:openClaudeCli", args: [] },
   openCodexCli: { channel: "terminal:openCodexCli", args: [] },
   openGeminiCli: { channel: "terminal:openGeminiCli", args: [] },
+  openChatLink: { channel: "browser:openLink", args: ["url"] },
   // Files tab
   listFiles: { channel: "files:list", args: ["docroot", "relativePath"] },
   readFile: { channel: "files:read", args: ["docroot", "relativePath"] },

@@ -359,3 +359,18 @@ export const CLAUDE_AUTH_REQUIRED_MESSAGE = "Not logged in — run the Claude CL
 
 export const GEMINI_CLI_AUTH_REQUIRED_MESSAGE =
   "Not logged in — sign in with your Google account once, then try again.";
+
+// ---------------------------------------------------------------------------------------------
+// Links in the agent's text
+// ---------------------------------------------------------------------------------------------
+
+/** The only links the chat opens, in the user's browser: web and mail addresses. */
+export function isOpenableLink(url: unknown): url is string {
+  if (typeof url !== "string" || url.length > 4096) return false;
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}

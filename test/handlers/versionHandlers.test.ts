@@ -184,4 +184,15 @@ describe("browser", () => {
     assert.deepEqual(await opened(xdgOpen), ["http://127.0.0.1:8080/phpmyadmin/"]);
     await assert.rejects(dispatch("sites:openInBrowser", "x/../../etc"), { message: '"x/../../etc" is not a valid domain.' });
   });
+
+  it("opens a link of the chat only when it is a web or mail address", async () => {
+    await dispatch("browser:setChoice", "system");
+    assert.deepEqual(await dispatch("browser:openLink", "https://www.php.net/echo"), { ok: true });
+    assert.deepEqual(await opened(xdgOpen), ["https://www.php.net/echo"]);
+    const refused = { ok: false, error: "Only web (http, https) and mail addresses can be opened." };
+    for (const url of ["javascript:alert(1)", "file:///etc/passwd", "data:text/html,x", "/etc/passwd", "--help", 42, ""]) {
+      assert.deepEqual(await dispatch("browser:openLink", url), refused, String(url));
+    }
+    assert.deepEqual(xdgOpen.calls(), [], "nothing refused was opened");
+  });
 });

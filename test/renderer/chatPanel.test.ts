@@ -28,6 +28,9 @@ declare const document: any;
 declare const DataTransfer: any;
 declare const ClipboardEvent: any;
 declare const File: any;
+declare const window: any;
+declare const navigator: any;
+declare const getComputedStyle: any;
 
 interface Deferred {
   arg: Record<string, unknown>;
@@ -71,6 +74,7 @@ function installChatStandIn(): ChatStandIn {
       "terminal:openClaudeCli": { ok: true, usedWindowsTerminal: false },
       "terminal:openCodexCli": { ok: true, usedWindowsTerminal: false },
       "terminal:openGeminiCli": { ok: true, usedWindowsTerminal: false },
+      "browser:openLink": { ok: true },
     },
   });
   const stand: ChatStandIn = {
@@ -114,6 +118,7 @@ function installChatStandIn(): ChatStandIn {
     "terminal:openClaudeCli",
     "terminal:openCodexCli",
     "terminal:openGeminiCli",
+    "browser:openLink",
   ]) {
     commandChannel.handle(channel, (arg) => {
       record(channel, arg);
@@ -231,7 +236,7 @@ describe("chat panel", () => {
     msg({ type: "system", subtype: "init", session_id: "s1" });
     msg(textBlockStart(0));
     msg(textDelta(0, "Looking at "));
-    await waitTranscript(["note: Switched to ChatGPT (API key).", "user: Make the header blue", "agent: Looking at "]);
+    await waitTranscript(["note: Switched to ChatGPT (API key).", "user: Make the header blue", "agent: Looking at"]);
     msg(textDelta(0, "the header.\nOne moment."));
     msg(toolUseBlockStart(1, "t1", "Read"));
     msg(toolUseBlockStart(2, "t2", "Bash"));
@@ -723,5 +728,196 @@ describe("chat panel", () => {
     await rows.nth(2).click();
     await until("the failure", () => transcript(page), (t) => t.at(-1) === "error: No such session.");
     assert.equal((await transcript(page)).length, 2, "a failed resume clears nothing");
+  });
+});
+
+describe("the agent's Markdown", () => {
+  beforeEach(() => {
+    minted.length = 0;
+    trackIds();
+  });
+
+  /** Streams `pieces` as one text block of a turn and ends the turn. */
+  async function answer(chatId: string, pieces: string[]): Promise<void> {
+    chat.emit(chatId, "message", textBlockStart(0));
+    for (const piece of pieces) chat.emit(chatId, "message", textDelta(0, piece));
+    chat.emit(chatId, "message", messageStop());
+    chat.emit(chatId, "message", resultMessage(false));
+    await until("the end of the turn", () => sendButtonState(page), (state) => state === "Send");
+  }
+
+  test("headings, lists, emphasis, links, inline code and a highlighted code block with a copy button; the user's bubble stays plain", async () => {
+    const chatId = await openChat();
+    await typeAndSend("Use **bold** and `code` please");
+    const text = [
+      "## Plan",
+      "",
+      "1. Read *index.php*",
+      "2. Fix the **header** with `color: blue`",
+      "",
+      "3) after a break, numbered on",
+      "",
+      "- one",
+      "- two",
+      "",
+      "> a quote",
+      "",
+      "See [the docs](https://www.php.net/echo) or <https://example.org/x>.",
+      "",
+      "```php",
+      "<?php",
+      "echo 'hello';",
+      "```",
+      "",
+      "| a | b |",
+      "|:-|-:|",
+      "| 1 | 2 |",
+    ].join("\n");
+    // Pieces cut inside the markup, as a stream cuts them.
+    const pieces: string[] = [];
+    for (let i = 0; i < text.length; i += 7) pieces.push(text.slice(i, i + 7));
+    await page.evaluate(() => {
+      (window as any).copied = [];
+      Object.defineProperty(navigator, "clipboard", { value: { writeText: async (t: string) => (window as any).copied.push(t) } });
+    });
+    await answer(chatId, pieces);
+    const bubble = page.locator(".chat-assistant").last();
+    await bubble.locator(".chat-code").waitFor();
+    assert.equal(await page.locator(".chat-user").innerText(), "Use **bold** and `code` please");
+    assert.equal(await page.locator(".chat-user *").count(), 0, "the user's bubble is plain text");
+    const shape = await bubble.evaluate((node: any) => ({
+      heading: node.querySelector("h2")?.textContent,
+      ordered: [...node.querySelectorAll("ol > li")].map((li: any) => li.innerHTML),
+      numbering: [...node.querySelectorAll("ol")].map((ol: any) => ol.start),
+      bullets: [...node.querySelectorAll("ul > li")].map((li: any) => li.textContent),
+      quote: node.querySelector("blockquote")?.textContent.trim(),
+      links: [...node.querySelectorAll("a")].map((a: any) => [a.textContent, a.getAttribute("href")]),
+      cells: [...node.querySelectorAll("td")].map((td: any) => [td.textContent, td.className]),
+      code: node.querySelector(".chat-code pre code")?.textContent,
+      language: node.querySelector(".chat-code")?.dataset.language,
+      coloured: node.querySelectorAll(".chat-code pre code span[class]").length,
+      keywordColour: getComputedStyle(
+        [...node.querySelectorAll(".chat-code pre code span")].find((span: any) => span.textContent === "echo"),
+      ).color,
+    }));
+    assert.deepEqual(shape.heading, "Plan");
+    assert.deepEqual(shape.ordered, [
+      "Read <em>index.php</em>",
+      "Fix the <strong>header</strong> with <code>color: blue</code>",
+      "after a break, numbered on",
+    ]);
+    assert.deepEqual(shape.numbering, [1, 3]);
+    assert.deepEqual(shape.bullets, ["one", "two"]);
+    assert.equal(shape.quote, "a quote");
+    assert.deepEqual(shape.links, [
+      ["the docs", "https://www.php.net/echo"],
+      ["https://example.org/x", "https://example.org/x"],
+    ]);
+    assert.deepEqual(shape.cells, [
+      ["1", "align-left"],
+      ["2", "align-right"],
+    ]);
+    assert.equal(shape.code, "<?php\necho 'hello';");
+    assert.equal(shape.language, "php");
+    assert.ok(shape.coloured >= 2, "the code is highlighted");
+    assert.equal(shape.keywordColour, "rgb(199, 146, 234)", "in the editor's keyword colour");
+
+    await bubble.getByRole("button", { name: "Copy code" }).click();
+    await until("the copy", () => page.evaluate(() => (window as any).copied), (list: string[]) => list.length === 1);
+    assert.deepEqual(await page.evaluate(() => (window as any).copied), ["<?php\necho 'hello';"]);
+
+    const url = page.url();
+    await bubble.getByRole("link", { name: "the docs" }).click();
+    await until("the link to open outside", () => chat.argsOf("browser:openLink").length, (n) => n === 1);
+    assert.deepEqual(chat.argsOf("browser:openLink"), [{ value: "https://www.php.net/echo" }]);
+    assert.equal(page.url(), url, "the page itself goes nowhere");
+    assert.deepEqual(app.pageErrors, []);
+    await page.screenshot({ path: screenshotPath("chat-markdown.png") });
+  });
+
+  test("streaming redraws only the block that grows: finished blocks keep their elements", async () => {
+    const chatId = await openChat();
+    await typeAndSend("Go");
+    chat.emit(chatId, "message", textBlockStart(0));
+    chat.emit(chatId, "message", textDelta(0, "First paragraph.\n\nSecond"));
+    const bubble = page.locator(".chat-assistant").last();
+    await until("two paragraphs", () => bubble.locator("p").count(), (n) => n === 2);
+    await bubble.evaluate((node: any) => ((window as any).firstParagraph = node.querySelector("p")));
+    for (const piece of [" grows", " and grows.", "\n\n```js\nconst a", " = 1;\n", "```\n"]) {
+      chat.emit(chatId, "message", textDelta(0, piece));
+      await roundTrip(page);
+    }
+    await until("the code block", () => bubble.locator(".chat-code code").count(), (n) => n === 1);
+    const kept = await bubble.evaluate((node: any) => node.querySelector("p") === (window as any).firstParagraph);
+    assert.equal(kept, true, "the first paragraph was never drawn again");
+    assert.equal(await bubble.locator("p").nth(1).textContent(), "Second grows and grows.");
+    await until("the highlighted code", () => bubble.locator(".chat-code code").textContent(), (t) => t === "const a = 1;");
+  });
+
+  test("hostile Markdown and HTML run no script and make no element beyond the Markdown's own", async () => {
+    const chatId = await openChat();
+    await typeAndSend("Show me tricks");
+    const corpus = [
+      "<script>window.pwned = 1</script>",
+      "<img src=x onerror=\"window.pwned = 2\">",
+      "<svg onload=\"window.pwned = 3\"><circle r=5></circle></svg>",
+      "<iframe src=\"javascript:window.pwned = 4\"></iframe>",
+      "<a href=\"javascript:window.pwned = 5\">html link</a>",
+      "[md link](javascript:window.pwned=6)",
+      "[caps](JaVaScRiPt:window.pwned=7)",
+      "[spaced](  javascript:window.pwned=8)",
+      "[entity](&#106;avascript:window.pwned=9)",
+      "[tab](java\tscript:window.pwned=10)",
+      "[vb](vbscript:msgbox(1))",
+      "[data](data:text/html;base64,PHNjcmlwdD53aW5kb3cucHduZWQ9MTE8L3NjcmlwdD4=)",
+      "[file](file:///etc/passwd)",
+      "![img](javascript:window.pwned=12)",
+      "![remote](https://example.org/tracker.png)",
+      "<javascript:window.pwned=13>",
+      "<style>body { display: none }</style>",
+      "<details open ontoggle=\"window.pwned = 14\">x</details>",
+      "<form action=\"https://example.org\"><input name=q></form>",
+      "<meta http-equiv=\"refresh\" content=\"0;url=https://example.org\">",
+      "<base href=\"https://example.org/\">",
+      "```html\n</code></pre><script>window.pwned = 15</script>\n```",
+      "`</code><img src=x onerror=window.pwned=16>`",
+      "| a |\n|---|\n| <b onmouseover=\"window.pwned=17\">cell</b> |",
+      "[x](https://example.org \"title\\\" onmouseover=\\\"window.pwned=18\")",
+      "&lt;script&gt;window.pwned = 19&lt;/script&gt;",
+    ].join("\n\n");
+    await answer(chatId, [corpus]);
+    const bubble = page.locator(".chat-assistant").last();
+    await bubble.locator(".chat-code").waitFor();
+    // Hovering and clicking everything gives an event handler every chance to run.
+    for (const target of await bubble.locator("a, span, td, code").all()) await target.hover();
+    const report = await bubble.evaluate((node: any) => {
+      const allowed = new Set(
+        "P H1 H2 H3 H4 H5 H6 UL OL LI BLOCKQUOTE TABLE THEAD TBODY TR TH TD HR STRONG EM S CODE PRE A SPAN BR DIV BUTTON svg path rect circle".split(" "),
+      );
+      const all = [...node.querySelectorAll("*")];
+      return {
+        tags: [...new Set(all.map((e: any) => e.tagName).filter((t: string) => !allowed.has(t)))],
+        handlers: all.flatMap((e: any) => [...e.attributes].map((a: any) => a.name).filter((n: string) => n.startsWith("on"))),
+        styles: all.filter((e: any) => e.hasAttribute("style")).length,
+        hrefs: [...node.querySelectorAll("a")].map((a: any) => a.getAttribute("href")),
+        text: node.textContent,
+        pwned: (window as any).pwned,
+        bodyShown: getComputedStyle(document.body).display,
+        bases: document.querySelectorAll("base, meta[http-equiv]").length,
+      };
+    });
+    assert.deepEqual(report.tags, [], "only the Markdown's own elements");
+    assert.deepEqual(report.handlers, []);
+    assert.equal(report.styles, 0);
+    for (const href of report.hrefs) assert.match(href, /^(https?:|mailto:)/, href);
+    assert.equal(report.pwned, undefined);
+    assert.equal(report.bodyShown, "flex");
+    assert.equal(report.bases, 0);
+    assert.ok(report.text.includes("<script>window.pwned = 1</script>"), "raw HTML is shown as text");
+    assert.ok(report.text.includes("<script>window.pwned = 19</script>"));
+    for (const link of await bubble.locator("a").all()) await link.click();
+    await roundTrip(page);
+    for (const opened of chat.argsOf("browser:openLink")) assert.match(String(opened.value), /^https?:/);
+    assert.equal(await page.evaluate(() => (window as any).pwned), undefined);
   });
 });
