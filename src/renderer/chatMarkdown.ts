@@ -64,7 +64,7 @@ function codeBlock(code: string, info: string, context: DrawContext): HTMLElemen
     context.waiting = true;
     loadLanguage(language, context.redraw);
   }
-  const copy = el("button", { className: "chat-code-copy", title: "Copy code", attrs: { type: "button", "aria-label": "Copy code" } });
+  const copy = el("button", { className: "chat-glyph-button chat-code-copy", title: "Copy code", attrs: { type: "button", "aria-label": "Copy code" } });
   setLabel(copy, "copy");
   copy.addEventListener("click", () => {
     void hooks.copy(text).then(

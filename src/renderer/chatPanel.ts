@@ -549,7 +549,7 @@ function chip(attachment: Attachment): HTMLElement {
     attachment.kind === "image"
       ? el("img", { className: "chat-chip-thumb", attrs: { alt: "", src: `data:${attachment.mediaType};base64,${attachment.base64}` } })
       : icon("fileText", "chat-chip-glyph");
-  const remove = iconButton("close", "Remove", "chat-chip-remove");
+  const remove = iconButton("close", "Remove", "chat-glyph-button chat-chip-remove");
   remove.addEventListener("click", () => {
     pendingAttachments = pendingAttachments.filter((entry) => entry.id !== attachment.id);
     renderAttachments();

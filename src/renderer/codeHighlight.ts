@@ -4,6 +4,7 @@
 import type { Parser } from "@lezer/common";
 import { highlightCode } from "@lezer/highlight";
 import { syntaxColours } from "./editorTheme";
+import { LANGUAGE_BY_FENCE_WORD } from "./languageNames";
 
 type ParserFor = (code: string) => Parser;
 
@@ -46,29 +47,6 @@ const LOADERS: Readonly<Record<string, () => Promise<ParserFor>>> = Object.freez
   },
 });
 
-/** The names a code fence may give a language. */
-const ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  php: "php",
-  phtml: "php",
-  js: "javascript",
-  javascript: "javascript",
-  jsx: "javascript",
-  mjs: "javascript",
-  cjs: "javascript",
-  ts: "typescript",
-  tsx: "typescript",
-  typescript: "typescript",
-  json: "json",
-  css: "css",
-  scss: "css",
-  html: "html",
-  htm: "html",
-  xml: "xml",
-  svg: "xml",
-  sql: "sql",
-  mysql: "sql",
-  mariadb: "sql",
-});
 
 const loaded = new Map<string, ParserFor>();
 const loading = new Map<string, Promise<void>>();
@@ -77,7 +55,7 @@ let colours = false;
 /** The language a fence's info text names ("php", "JS", "ts title=x"), or "" for none it knows. */
 export function languageOf(info: string): string {
   const word = info.trim().split(/\s+/)[0]?.toLowerCase() ?? "";
-  return Object.prototype.hasOwnProperty.call(ALIASES, word) ? ALIASES[word] : "";
+  return Object.prototype.hasOwnProperty.call(LANGUAGE_BY_FENCE_WORD, word) ? LANGUAGE_BY_FENCE_WORD[word] : "";
 }
 
 /** Loads a language's parser; `done` runs once it can be used. */

@@ -6,6 +6,7 @@ import type { PhpSite } from "../shared/types";
 import type { CodeEditor } from "./codeEditor";
 import { onTabShown, setTab as setSiteTab } from "./siteTabs";
 import { icon } from "./icons";
+import { MODE_BY_EXT } from "./languageNames";
 import { byId, confirmAction, el, errorText, setShown, showMessage } from "./ui";
 
 interface ListingEntry {
@@ -20,22 +21,6 @@ interface Answer {
   [field: string]: unknown;
 }
 
-/** Syntax modes by extension, named by the language that highlights them; any other extension is plain text. */
-export const MODE_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
-  php: "php",
-  phtml: "php",
-  js: "javascript",
-  mjs: "javascript",
-  cjs: "javascript",
-  json: "json",
-  css: "css",
-  scss: "css",
-  html: "html",
-  htm: "html",
-  xml: "xml",
-  svg: "xml",
-  sql: "sql",
-});
 
 /** The extension of a path: the text after its last ".", in lower case (the whole path without one). */
 export function extensionOf(relativePath: string): string {
