@@ -7,7 +7,7 @@ import { restoreBackup } from "../publishing/backupRestore";
 import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import { CorvexClient } from "../publishing/corvexClient";
 import * as pushToCorvex from "../publishing/pushToCorvex";
-import type { PushPhase, PushProgress, RestoreProgress } from "../shared/publishing";
+import type { BackupsChanged, PushPhase, PushProgress, RestoreProgress } from "../shared/publishing";
 import * as siteRegistry from "../stack/siteRegistry";
 import { openPath } from "../platform/desktop";
 
@@ -137,6 +137,11 @@ function progressReporter(siteName: string): (phase: PushPhase, sent: number, to
 }
 
 function registerBackupHandlers(): void {
+  backupManager.setSetsChangedListener((siteName) => {
+    const event: BackupsChanged = { siteName };
+    sendEvent("backups:changed", event);
+  });
+
   handleEnveloped("backups:runNow", async () => ({ ok: true, results: await backupManager.backupAllRegisteredSites() }));
 
   handleEnveloped("backups:runForSite", async (siteName) => {

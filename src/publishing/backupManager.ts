@@ -14,6 +14,21 @@ import * as siteRegistry from "../stack/siteRegistry";
 
 export const DEFAULT_KEEP = 7;
 
+let setsChanged: (siteName: string) => void = () => undefined;
+
+/** Who hears that a site's backup sets changed (a backup made, sets pruned); one listener. */
+export function setSetsChangedListener(listener?: (siteName: string) => void): void {
+  setsChanged = listener ?? (() => undefined);
+}
+
+function announce(siteName: string): void {
+  try {
+    setsChanged(siteName);
+  } catch {
+    // a listener's failure is not the backup's
+  }
+}
+
 /** A set's stamp: UTC time in ISO 8601 with milliseconds, colons and full stops as hyphens. */
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
 const SET_FILE = /^(.*)(\.tar\.gz|\.sql|\.json)$/;
@@ -145,6 +160,7 @@ export async function backupSite(site: Site, signal?: AbortSignal): Promise<Site
   }
   const record = await dumpPart(site, sqlFile, signal);
   fs.writeFileSync(recordFile, JSON.stringify(record) + "\n", { mode: PRIVATE_FILE });
+  announce(site.name);
   const result: SiteBackup = { site: site.name, tarFile, sqlFile: record.database === "dumped" ? sqlFile : null, stamp };
   if (record.database === "failed") result.databaseError = record.error;
   return result;
@@ -167,10 +183,11 @@ function keepCount(keep: unknown): number {
 export function pruneOldBackups(name: string, keep: number = DEFAULT_KEEP): void {
   const stamps = setStamps(name);
   const lastDump = stamps.find((stamp) => fs.existsSync(setFiles(name, stamp).sqlFile));
-  for (const stamp of stamps.slice(keepCount(keep))) {
-    if (stamp === lastDump) continue;
+  const old = stamps.slice(keepCount(keep)).filter((stamp) => stamp !== lastDump);
+  for (const stamp of old) {
     for (const file of Object.values(setFiles(name, stamp))) fs.rmSync(file, { force: true });
   }
+  if (old.length) announce(name);
 }
 
 function sizeOf(file: string): number {

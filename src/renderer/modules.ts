@@ -8,4 +8,5 @@ import "./pushDialog";
 import "./certificateDialog";
 import "./appNotices";
 import "./mailTab";
+import "./backupsTab";
 export {};

@@ -123,6 +123,7 @@ export const BRIDGE_EVENTS = Object.freeze({
   onMailChanged: "mail:changed",
   onPushProgress: "corvex:pushProgress",
   onRestoreProgress: "backups:restoreProgress",
+  onBackupsChanged: "backups:changed",
 } satisfies Record<string, string>);
 
 export type BridgeFunctionName = keyof typeof BRIDGE_FUNCTIONS;

@@ -93,3 +93,14 @@ export interface RestoreResult {
   restoredFiles: boolean;
   restoredDatabase: boolean;
 }
+
+/** The moment a backup stamp names, as ISO 8601 text ("" for a text that is no stamp). */
+export function stampTime(stamp: string): string {
+  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z$/.exec(stamp);
+  return match ? `${match[1]}T${match[2]}:${match[3]}:${match[4]}.${match[5]}Z` : "";
+}
+
+/** Sent to the page as `backups:changed` when a site's backup sets changed. */
+export interface BackupsChanged {
+  siteName: string;
+}
