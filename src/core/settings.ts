@@ -12,7 +12,7 @@ import * as paths from "./paths";
 type Json = Record<string, unknown>;
 
 /** Groups merged one level deep, key by key. */
-const FLAT_GROUPS = ["php", "activeVersions", "phpVersionPorts", "xdebug", "phpOnSystemPath", "intrusionGuard", "endpoints"];
+const FLAT_GROUPS = ["php", "rateLimit", "activeVersions", "phpVersionPorts", "xdebug", "phpOnSystemPath", "intrusionGuard", "endpoints"];
 const PROVIDERS = ["openai", "deepseek", "gemini"] as const;
 const TASKS = ["sslRenewal", "logRotation", "backups"] as const;
 
@@ -46,6 +46,7 @@ function buildDefaults(): Settings {
       fcgiMaxRequests: 500,
       fcgiReadTimeout: 300,
     },
+    rateLimit: { rate: 30, burst: 60 },
     activeVersions: { nginx: "bundled", php: "bundled", mariadb: "bundled" },
     aiProviders: {
       openai: { apiKey: "", model: "" },

@@ -69,6 +69,8 @@ export interface Settings {
     fcgiMaxRequests: number;
     fcgiReadTimeout: number;
   };
+  /** Requests per second and burst allowed to one client of another machine (loopback is never limited). */
+  rateLimit: { rate: number; burst: number };
   activeVersions: Record<Component, VersionSelector>;
   aiProviders: { openai: ApiProviderSettings; deepseek: ApiProviderSettings; gemini: ApiProviderSettings };
   lastChatProvider: ChatProviderId | string;

@@ -6,7 +6,9 @@ import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { hostPortMapLines, phpHostParams, serverHostLines } from "./forwardedHost";
 import { sendmailScript } from "./mailCatcher";
+import { rateLimitZoneLines } from "./rateLimit";
 import { xdebugIniLines } from "./xdebug";
 
 export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
@@ -28,8 +30,35 @@ export function ensureDirs(): void {
 function sizeValue(value: unknown, fallback: string): string {
   const text = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
   if (!text) return fallback;
-  if (!/^\d+[kKmMgG]?$/.test(text)) throw new Error(`"${text}" is not a valid size (for example 64M).`);
+  if (!/^[1-9]\d*[kKmMgG]?$/.test(text)) throw new Error(`"${text}" is not a valid size (for example 64M).`);
   return text;
+}
+
+const SIZE_UNITS: Record<string, number> = { k: 1024, m: 1024 ** 2, g: 1024 ** 3 };
+
+function sizeBytes(size: string): number {
+  const unit = size.slice(-1).toLowerCase();
+  return unit in SIZE_UNITS ? Number(size.slice(0, -1)) * SIZE_UNITS[unit] : Number(size);
+}
+
+/**
+ * The upload sizes nginx and PHP agree on: a request body may be as large as PHP's
+ * post_max_size, and that is never smaller than one uploaded file may be.
+ */
+export function uploadLimits(): { upload: string; post: string } {
+  const php = settings.load().php;
+  const upload = sizeValue(php.uploadMaxFilesize, "64M");
+  const post = sizeValue(php.postMaxSize, "64M");
+  return { upload, post: sizeBytes(post) >= sizeBytes(upload) ? post : upload };
+}
+
+/**
+ * Started by root, nginx would run its workers as an unprivileged account that cannot read a
+ * site kept in a private folder, while php-cgi (started by the same root) can; both run as the
+ * application's own account instead, which owns what the user and the agent write.
+ */
+function workerUserLines(): string[] {
+  return process.platform !== "win32" && process.getuid?.() === 0 ? ["user root;"] : [];
 }
 
 export function defaultPhpSelector(): string {
@@ -67,11 +96,12 @@ export function baseNginxConfText(): string {
   const temp = paths.nginxConfigPath(paths.NGINX_TEMP_DIR);
   const pma = paths.nginxConfigPath(paths.PHPMYADMIN_DIR);
   const vhosts = paths.nginxConfigPath(paths.NGINX_VHOSTS_DIR);
-  const upload = sizeValue(s.php.uploadMaxFilesize, "64M");
+  const { post } = uploadLimits();
   const timeoutNumber = Number(s.php.fcgiReadTimeout);
   const timeout = Number.isInteger(timeoutNumber) && timeoutNumber > 0 ? timeoutNumber : 300;
   const port = settings.getPhpCgiPort(defaultPhpSelector());
   const lines = [
+    ...workerUserLines(),
     "worker_processes 1;",
     `error_log "${logs}/nginx-error.log";`,
     `pid "${data}/nginx.pid";`,
@@ -86,7 +116,7 @@ export function baseNginxConfText(): string {
     "  sendfile on;",
     "  keepalive_timeout 65;",
     "  server_names_hash_bucket_size 64;",
-    `  client_max_body_size ${upload};`,
+    `  client_max_body_size ${post};`,
     `  fastcgi_read_timeout ${timeout}s;`,
     `  access_log "${logs}/nginx-access.log";`,
     "",
@@ -95,8 +125,9 @@ export function baseNginxConfText(): string {
     '  add_header X-Frame-Options "SAMEORIGIN" always;',
     '  add_header Referrer-Policy "strict-origin-when-cross-origin" always;',
     "",
-    "  limit_req_zone $binary_remote_addr zone=halvora_req:10m rate=30r/s;",
-    "  limit_req_status 429;",
+    ...hostPortMapLines(),
+    "",
+    ...rateLimitZoneLines(),
     "",
     `  client_body_temp_path "${temp}/client_body_temp";`,
     `  proxy_temp_path "${temp}/proxy_temp";`,
@@ -110,6 +141,7 @@ export function baseNginxConfText(): string {
     `    listen 127.0.0.1:${paths.PORTS.nginx};`,
     `    server_name ${OWN_HOST_NAMES.join(" ")};`,
     `    root "${nginx}/html";`,
+    ...serverHostLines("    "),
     "    location / { index index.html; }",
     "",
     "    location /phpmyadmin/ {",
@@ -124,6 +156,7 @@ export function baseNginxConfText(): string {
     "        fastcgi_index index.php;",
     `        fastcgi_param SCRIPT_FILENAME "${pma}/$pma_script";`,
     `        include "${nginx}/conf/fastcgi_params";`,
+    ...phpHostParams("        "),
     "      }",
     "    }",
     "  }",
@@ -207,47 +240,57 @@ const WINDOWS_BUILTIN_EXTENSIONS = [
   "xmlwriter",
 ];
 
+/** Extensions common applications need (images, archives, locales, file types, arithmetic). */
+const APPLICATION_EXTENSIONS = ["exif", "fileinfo", "gd", "intl", "zip", "bcmath"];
+
+export interface ManagedExtensions {
+  /** The `extension=` names, in the order they are loaded. */
+  extensions: string[];
+  opcache: boolean;
+}
+
 /**
- * The extension lines of the managed block. Windows builds ship every extension as a
- * DLL; a distribution's PHP may have some compiled in (openssl on Debian) and needs the
- * drivers mysqlnd and pdo loaded before mysqli and pdo_mysql, so there each line is
- * written only for an extension that exists as a shared object, with its driver first.
+ * The extensions the managed block loads. Windows builds ship every extension as a DLL; a
+ * distribution's PHP may have some compiled in (openssl on Debian) and needs the drivers
+ * mysqlnd and pdo loaded before mysqli and pdo_mysql, so there each line is written only for
+ * an extension that exists as a shared object, with its driver first. The application
+ * extensions are loaded wherever the version has them.
  */
-function extensionLines(phpDir: string): string[] {
+export function managedExtensions(version?: string): ManagedExtensions {
+  const extDir = path.join(components.phpDir(version), "ext");
   const wanted = ["curl", "mbstring", "mysqli", "openssl", "pdo_mysql"];
   if (process.platform === "win32") {
-    return [...wanted.map((name) => `extension=${name}`), "__opcache__"];
+    const dll = (name: string): boolean => fs.existsSync(path.join(extDir, `php_${name}.dll`));
+    return { extensions: [...wanted, ...APPLICATION_EXTENSIONS.filter(dll)], opcache: true };
   }
-  const extDir = path.join(phpDir, "ext");
   const shared = (name: string): boolean => fs.existsSync(path.join(extDir, `${name}.so`));
-  const lines: string[] = [];
+  const extensions: string[] = [];
   for (const name of wanted) {
-    if (name === "mysqli" && shared("mysqlnd")) lines.push("extension=mysqlnd");
-    if (name === "pdo_mysql" && shared("pdo")) lines.push("extension=pdo");
-    if (shared(name)) lines.push(`extension=${name}`);
+    if (name === "mysqli" && shared("mysqlnd")) extensions.push("mysqlnd");
+    if (name === "pdo_mysql" && shared("pdo")) extensions.push("pdo");
+    if (shared(name)) extensions.push(name);
   }
   // Extensions a Windows build has compiled in, which a distribution ships as shared objects
   // (phpMyAdmin and most applications need them); xml goes before those that build on it.
-  for (const name of WINDOWS_BUILTIN_EXTENSIONS) if (shared(name)) lines.push(`extension=${name}`);
-  lines.push(shared("opcache") ? "__opcache__" : "");
-  return lines;
+  for (const name of [...WINDOWS_BUILTIN_EXTENSIONS, ...APPLICATION_EXTENSIONS]) if (shared(name)) extensions.push(name);
+  return { extensions, opcache: shared("opcache") };
 }
 
 export function managedPhpBlock(version?: string): string[] {
   const s = settings.load();
   const phpDir = components.phpDir(version);
-  const ext = extensionLines(phpDir);
-  const opcache = ext.pop() === "__opcache__";
+  const { extensions, opcache } = managedExtensions(version);
+  const { upload, post } = uploadLimits();
   return [
     PHP_INI_MARKER,
     `extension_dir = "${paths.forwardSlashes(path.join(phpDir, "ext"))}"`,
-    ...ext,
+    ...extensions.map((name) => `extension=${name}`),
     "cgi.fix_pathinfo=0",
     "display_errors=On",
     "error_reporting=E_ALL",
     ...mailLines(version),
-    `upload_max_filesize=${s.php.uploadMaxFilesize}`,
-    `post_max_size=${s.php.postMaxSize}`,
+    `upload_max_filesize=${upload}`,
+    `post_max_size=${post}`,
     `memory_limit=${s.php.memoryLimit}`,
     `max_execution_time=${s.php.maxExecutionTime}`,
     ...(opcache ? ["zend_extension=opcache"] : []),

@@ -5,6 +5,8 @@ import type { PhpSite, Site } from "../shared/types";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
+import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
 import { isValidName, listSites } from "./siteRegistry";
 
 export const BAD_TARGET_MESSAGE =
@@ -52,6 +54,7 @@ export function phpLocationBlock(docroot: string, phpVersion: string): string[] 
     "    fastcgi_index index.php;",
     `    fastcgi_param SCRIPT_FILENAME "${docroot}$fastcgi_script_name";`,
     `    include "${nginx}/conf/fastcgi_params";`,
+    ...phpHostParams("    "),
     "  }",
   ];
 }
@@ -62,7 +65,6 @@ function siteLogLines(name: string, logs: string): string[] {
 
 const FRONT_CONTROLLER = [
   "  location / {",
-  "    limit_req zone=halvora_req burst=60 nodelay;",
   "    try_files $uri $uri/ /index.php?$query_string;",
   "  }",
 ];
@@ -76,6 +78,9 @@ function plainPhpText(site: Extract<Site, { type: "php" }>, docroot: string, log
     "  index index.php index.html;",
     "",
     ...siteLogLines(site.name, logs),
+    "",
+    ...serverHostLines("  "),
+    ...phpSiteLimitLines(),
     "",
     ...FRONT_CONTROLLER,
     "",
@@ -120,6 +125,9 @@ function httpsPhpText(
     "",
     ...siteLogLines(site.name, logs),
     "",
+    ...serverHostLines("  "),
+    ...phpSiteLimitLines(),
+    "",
     ...FRONT_CONTROLLER,
     "",
     ...phpLocationBlock(docroot, site.phpVersion),
@@ -136,11 +144,13 @@ function proxyText(site: Extract<Site, { type: "proxy" }>, logs: string): string
     "",
     ...siteLogLines(site.name, logs),
     "",
+    ...serverHostLines("  "),
+    ...proxySiteLimitLines(),
+    "",
     "  location / {",
-    "    limit_req zone=halvora_req burst=60 nodelay;",
     `    proxy_pass ${target};`,
     "    proxy_http_version 1.1;",
-    "    proxy_set_header Host $host;",
+    `    proxy_set_header Host ${BROWSER_HOST};`,
     "    proxy_set_header X-Real-IP $remote_addr;",
     "    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;",
     "    proxy_set_header X-Forwarded-Proto $scheme;",

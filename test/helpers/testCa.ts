@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import * as paths from "../../src/core/paths";
 
 export interface TestCa {
   caFile: string;
@@ -46,4 +47,14 @@ export function makeTestCa(dir: string, names: string[] = ["localhost", "127.0.0
     cert: read("server.pem"),
     key: read("server-key.pem"),
   };
+}
+
+/** A self-signed certificate and key for a site's domain, where the stack looks for them. */
+export function installSiteCertificate(domain: string): void {
+  const dir = paths.certDir(domain);
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", `/CN=${domain}`,
+    "-keyout", path.join(dir, `${domain}-key.pem`), "-out", path.join(dir, `${domain}-crt.pem`),
+  ], { stdio: ["ignore", "ignore", "pipe"] });
 }

@@ -34,6 +34,23 @@ function proxySite(name: string, proxyTarget: string): ProxySite {
   return { name, domain: `${name}.localhost`, proxyTarget, type: "proxy", createdAt: "2026-12-30T10:00:00.000Z" };
 }
 
+/** The lines every site's server takes the browser's host and port with. */
+const SERVER_HOST = ["  set $halvora_browser_host $host$halvora_host_port;", "  set $halvora_browser_port $halvora_server_port;"];
+const LIMITS = ["  limit_req zone=halvora_req burst=60 nodelay;", "  limit_req zone=halvora_assets burst=600 nodelay;"];
+const PHP_LIMITS = [
+  "  set $halvora_request_kind script;",
+  "  if (-f $request_filename) { set $halvora_request_kind asset; }",
+  '  if ($uri ~ "\\.php$") { set $halvora_request_kind script; }',
+  ...LIMITS,
+];
+const PHP_HOST_PARAMS = [
+  "    fastcgi_param HTTP_HOST $halvora_browser_host;",
+  "    fastcgi_param SERVER_NAME $host;",
+  "    fastcgi_param SERVER_PORT $halvora_browser_port;",
+  "    fastcgi_param HTTPS $https if_not_empty;",
+  "    fastcgi_param REQUEST_SCHEME $scheme;",
+];
+
 /** The expected vhost texts, written out line by line. */
 function expectedPlain(site: PhpSite, port: number, listen: string[]): string {
   const f = (p: string) => p.replace(/\\/g, "/");
@@ -49,8 +66,10 @@ function expectedPlain(site: PhpSite, port: number, listen: string[]): string {
     `  access_log "${logs}/${site.name}-access.log";`,
     `  error_log "${logs}/${site.name}-error.log";`,
     "",
+    ...SERVER_HOST,
+    ...PHP_LIMITS,
+    "",
     "  location / {",
-    "    limit_req zone=halvora_req burst=60 nodelay;",
     "    try_files $uri $uri/ /index.php?$query_string;",
     "  }",
     "",
@@ -60,6 +79,7 @@ function expectedPlain(site: PhpSite, port: number, listen: string[]): string {
     "    fastcgi_index index.php;",
     `    fastcgi_param SCRIPT_FILENAME "${f(site.docroot)}$fastcgi_script_name";`,
     `    include "${f(paths.NGINX_BUNDLED_DIR)}/conf/fastcgi_params";`,
+    ...PHP_HOST_PARAMS,
     "  }",
     "}",
     "",
@@ -101,8 +121,10 @@ function expectedHttps(site: PhpSite, port: number, listen: string[], listenSsl:
     `  access_log "${logs}/${site.name}-access.log";`,
     `  error_log "${logs}/${site.name}-error.log";`,
     "",
+    ...SERVER_HOST,
+    ...PHP_LIMITS,
+    "",
     "  location / {",
-    "    limit_req zone=halvora_req burst=60 nodelay;",
     "    try_files $uri $uri/ /index.php?$query_string;",
     "  }",
     "",
@@ -112,6 +134,7 @@ function expectedHttps(site: PhpSite, port: number, listen: string[], listenSsl:
     "    fastcgi_index index.php;",
     `    fastcgi_param SCRIPT_FILENAME "${f(site.docroot)}$fastcgi_script_name";`,
     `    include "${f(paths.NGINX_BUNDLED_DIR)}/conf/fastcgi_params";`,
+    ...PHP_HOST_PARAMS,
     "  }",
     "}",
     "",
@@ -129,11 +152,14 @@ function expectedProxy(site: ProxySite, target: string, listen: string[]): strin
     `  access_log "${logs}/${site.name}-access.log";`,
     `  error_log "${logs}/${site.name}-error.log";`,
     "",
+    ...SERVER_HOST,
+    "  set $halvora_request_kind asset;",
+    ...LIMITS,
+    "",
     "  location / {",
-    "    limit_req zone=halvora_req burst=60 nodelay;",
     `    proxy_pass ${target};`,
     "    proxy_http_version 1.1;",
-    "    proxy_set_header Host $host;",
+    "    proxy_set_header Host $halvora_browser_host;",
     "    proxy_set_header X-Real-IP $remote_addr;",
     "    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;",
     "    proxy_set_header X-Forwarded-Proto $scheme;",

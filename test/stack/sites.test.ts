@@ -156,7 +156,7 @@ describe("proxy sites", () => {
       const created = await call("sites:createProxy", { name: "dev", targetUrl: `http://127.0.0.1:${one.port}/` });
       assert.equal(created.ok, true, created.error);
       assert.equal(created.site.proxyTarget, `http://127.0.0.1:${one.port}`);
-      assert.equal((await get("dev.localhost:8080", "/x?y=1")).body, "one saw dev.localhost /x?y=1");
+      assert.equal((await get("dev.localhost:8080", "/x?y=1")).body, "one saw dev.localhost:8080 /x?y=1");
 
       const lookup = (_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) =>
         o && o.all ? cb(null, [{ address: "127.0.0.1", family: 4 }]) : cb(null, "127.0.0.1", 4);
@@ -171,7 +171,7 @@ describe("proxy sites", () => {
 
       const changed = await call("sites:changeProxyTarget", { name: "dev", targetUrl: `http://127.0.0.1:${two.port}` });
       assert.equal(changed.ok, true, changed.error);
-      assert.equal((await get("dev.localhost:8080")).body, "two saw dev.localhost /");
+      assert.equal((await get("dev.localhost:8080")).body, "two saw dev.localhost:8080 /");
       assert.deepEqual(await call("sites:delete", "dev"), { ok: true, warnings: [] });
     } finally {
       for (const b of [one, two]) {

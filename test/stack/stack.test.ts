@@ -16,6 +16,7 @@ import { pidAlive } from "../../src/platform/processes";
 import type { PhpSite, ProxySite } from "../../src/shared/types";
 import { REAL_BIN_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
+import { installSiteCertificate } from "../helpers/testCa";
 import { getFromNginx } from "../helpers/nginxHttp";
 
 let release: () => void = () => undefined;
@@ -63,16 +64,6 @@ function addSites(sites: (PhpSite | ProxySite)[]): void {
   }
 }
 
-function testCertificate(domain: string): void {
-  const dir = paths.certDir(domain);
-  fs.mkdirSync(dir, { recursive: true });
-  const r = spawnSync("openssl", [
-    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", `/CN=${domain}`,
-    "-keyout", path.join(dir, `${domain}-key.pem`), "-out", path.join(dir, `${domain}-crt.pem`),
-  ]);
-  assert.equal(r.status, 0, String(r.stderr));
-}
-
 function nginxTest(): { status: number | null; output: string } {
   const r = spawnSync(components.nginxExe(), ["-t", "-c", paths.NGINX_CONF, "-p", components.nginxDir() + "/", "-e", path.join(paths.LOGS_DIR, "nginx-error.log")], {
     encoding: "utf8",
@@ -85,7 +76,7 @@ describe("configuration accepted by the real programs", () => {
     test(`nginx -t passes with PHP, HTTPS and proxy vhosts (public access ${publicAccess ? "on" : "off"})`, () => {
       const root = freshRoot();
       settings.save({ publicAccess });
-      testCertificate("secure.localhost");
+      installSiteCertificate("secure.localhost");
       addSites([
         phpSite(root, "plain"),
         phpSite(root, "secure", "7.4.33"),
@@ -107,7 +98,8 @@ describe("configuration accepted by the real programs", () => {
     const r = spawnSync(components.phpCgiExe(), ["-c", ini, "-m"], { encoding: "utf8", env: stack.phpCgiEnvironment() });
     assert.equal(r.status, 0, r.stderr);
     const modules = r.stdout.split(/\r?\n/).map((l) => l.trim().toLowerCase());
-    for (const name of ["mysqli", "pdo_mysql", "mbstring", "curl", "openssl", "zend opcache"]) {
+    const wanted = ["mysqli", "pdo_mysql", "mbstring", "curl", "openssl", "zend opcache", "gd", "zip", "intl", "exif", "fileinfo", "bcmath"];
+    for (const name of wanted) {
       assert.ok(modules.includes(name), `${name} missing from: ${r.stdout}`);
     }
     assert.equal(r.stderr, "");
