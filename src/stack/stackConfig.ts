@@ -9,6 +9,7 @@ import * as settings from "../core/settings";
 import { hostPortMapLines, phpHostParams, serverHostLines } from "./forwardedHost";
 import { sendmailScript } from "./mailCatcher";
 import { rateLimitZoneLines } from "./rateLimit";
+import { listSites } from "./siteRegistry";
 import { xdebugIniLines } from "./xdebug";
 
 export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
@@ -19,8 +20,17 @@ const NGINX_TEMP_FOLDERS = ["client_body_temp", "proxy_temp", "fastcgi_temp", "u
 // Working folders and configuration files
 // ---------------------------------------------------------------------------------------
 
+/**
+ * The one folder MariaDB may read server-side files from and write them to (LOAD DATA,
+ * LOAD_FILE, SELECT ... INTO OUTFILE): SQL can never plant a file in a site.
+ */
+export function mariadbFilesDir(): string {
+  return path.join(paths.DATA_DIR, "mariadb-files");
+}
+
 export function ensureDirs(): void {
-  for (const dir of [paths.DATA_DIR, paths.SITES_DIR, paths.LOGS_DIR, paths.NGINX_VHOSTS_DIR, paths.MARIADB_DATA_DIR]) {
+  const dirs = [paths.DATA_DIR, paths.SITES_DIR, paths.LOGS_DIR, paths.NGINX_VHOSTS_DIR, paths.MARIADB_DATA_DIR, mariadbFilesDir()];
+  for (const dir of dirs) {
     fs.mkdirSync(dir, { recursive: true });
   }
   for (const name of NGINX_TEMP_FOLDERS) fs.mkdirSync(path.join(paths.NGINX_TEMP_DIR, name), { recursive: true });
@@ -283,6 +293,7 @@ export function managedPhpBlock(version?: string): string[] {
   const { upload, post } = uploadLimits();
   return [
     PHP_INI_MARKER,
+    "[PHP]",
     `extension_dir = "${paths.forwardSlashes(path.join(phpDir, "ext"))}"`,
     ...extensions.map((name) => `extension=${name}`),
     "cgi.fix_pathinfo=0",
@@ -301,7 +312,85 @@ export function managedPhpBlock(version?: string): string[] {
     "opcache.max_accelerated_files=10000",
     "opcache.validate_timestamps=1",
     "opcache.revalidate_freq=0",
+    // A cached script is served without opening its file, and so without the open_basedir
+    // check, unless every include resolves its path afresh.
+    "opcache.revalidate_path=1",
+    ...confinementLines(phpDir),
   ];
+}
+
+// ---------------------------------------------------------------------------------------
+// Confinement of each site's PHP
+// ---------------------------------------------------------------------------------------
+
+/**
+ * The temporary folder of one PHP owner (a site, or phpMyAdmin): uploads in progress,
+ * sessions and temporary files, outside every folder nginx serves.
+ */
+export function phpTempDir(owner: string): string {
+  return path.join(paths.DATA_DIR, "php-temp", owner);
+}
+
+const PHPMYADMIN_OWNER = "_phpmyadmin";
+
+/** Folders of shared PHP code the include path names (the distribution's libraries, PEAR). */
+function sharedPhpCodeDirs(phpDir: string): string[] {
+  const candidates = process.platform === "win32" ? [path.join(phpDir, "pear")] : ["/usr/share/php"];
+  return candidates.filter((dir) => fs.existsSync(dir));
+}
+
+/** What php.ini cannot carry in a section name or a double-quoted value. */
+const UNSAFE_IN_INI_PATH = /["\]\r\n\u0000]|\$\{/;
+
+/** A path as php.ini sections and values carry it: absolute, forward slashes, no trailing slash. */
+function iniPath(p: string): string {
+  const text = paths.forwardSlashes(path.resolve(p)).replace(/\/+$/, "");
+  if (UNSAFE_IN_INI_PATH.test(text)) {
+    throw new Error(`The folder ${p} cannot be given to PHP: its name holds a character PHP's configuration cannot carry.`);
+  }
+  return text;
+}
+
+/** The per-folder settings of one owner's PHP: what it may open, and where its temporary files go. */
+function ownerSettings(owner: string, folder: string, phpDir: string): string[] {
+  const temp = iniPath(phpTempDir(owner));
+  const allowed = [iniPath(folder), temp, ...sharedPhpCodeDirs(phpDir).map(iniPath)];
+  return [
+    `open_basedir="${allowed.join(path.delimiter)}"`,
+    `upload_tmp_dir="${temp}"`,
+    `session.save_path="${temp}"`,
+    `sys_temp_dir="${temp}"`,
+  ];
+}
+
+interface PhpOwner {
+  owner: string;
+  folder: string;
+}
+
+function phpOwners(): PhpOwner[] {
+  const owners: PhpOwner[] = [{ owner: PHPMYADMIN_OWNER, folder: paths.PHPMYADMIN_DIR }];
+  for (const site of listSites()) {
+    if (site.type === "php" && typeof site.docroot === "string" && site.docroot) owners.push({ owner: site.name, folder: site.docroot });
+  }
+  return owners;
+}
+
+/**
+ * Each site's PHP may open only its own folder, its temporary folder and the shared PHP
+ * code; phpMyAdmin likewise. php-cgi applies a [PATH=...] section to every script under
+ * that folder, with system-level rights that a script cannot widen again. The sections come
+ * last (every line after a section header belongs to it), after a plain [PHP] header that
+ * ends any section the text above the marker may have opened.
+ */
+function confinementLines(phpDir: string): string[] {
+  const lines: string[] = [];
+  for (const { owner, folder } of phpOwners()) lines.push(`[PATH="${iniPath(folder)}"]`, ...ownerSettings(owner, folder, phpDir));
+  return lines;
+}
+
+function ensurePhpTempDirs(): void {
+  for (const { owner } of phpOwners()) fs.mkdirSync(phpTempDir(owner), { recursive: true });
 }
 
 function keptPhpIniText(file: string, phpDir: string): string {
@@ -317,7 +406,6 @@ function keptPhpIniText(file: string, phpDir: string): string {
   }
 }
 
-/** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */
 /** The sendmail stand-in's file, next to the php.ini files that name it. */
 export function sendmailScriptFile(): string {
   return path.join(paths.DATA_DIR, "sendmail.php");
@@ -336,13 +424,36 @@ function mailLines(version?: string): string[] {
   return [`sendmail_path = "'${programs[0]}' -n '${programs[1]}' ${paths.PORTS.mail}"`, ...smtp];
 }
 
+/** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */
 export function ensurePhpIni(version?: string): string {
   ensureDirs();
   fs.writeFileSync(sendmailScriptFile(), sendmailScript(), "utf8");
   const file = paths.phpIni(version);
-  const kept = keptPhpIniText(file, components.phpDir(version));
-  const text = kept + managedPhpBlock(version).map((line) => "\r\n" + line).join("") + "\r\n";
-  fs.writeFileSync(file, text, "utf8");
+  fs.writeFileSync(file, phpIniText(version), "utf8");
+  ensurePhpTempDirs();
   return file;
+}
+
+/** A php.ini text split into what precedes its first folder section, and each folder section. */
+function iniParts(text: string): { head: string; sections: Set<string> } {
+  const [head, ...rest] = text.split(/\r\n(?=\[PATH=)/);
+  return { head, sections: new Set(rest.map((section) => section.trimEnd())) };
+}
+
+/**
+ * Whether a listener started with the php.ini text `started` already runs as `now` asks: the
+ * same settings, and every folder section of `now` among its own. A section left from a site
+ * since deleted does no harm (its folder is gone), so it needs no restart.
+ */
+export function phpIniCovers(started: string, now: string): boolean {
+  const a = iniParts(started);
+  const b = iniParts(now);
+  return a.head.trimEnd() === b.head.trimEnd() && [...b.sections].every((section) => a.sections.has(section));
+}
+
+/** The php.ini of a PHP version as ensurePhpIni would write it now. */
+export function phpIniText(version?: string): string {
+  const kept = keptPhpIniText(paths.phpIni(version), components.phpDir(version));
+  return kept + managedPhpBlock(version).map((line) => "\r\n" + line).join("") + "\r\n";
 }
 

@@ -21,7 +21,16 @@ import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import * as siteRegistry from "./siteRegistry";
 import * as vhosts from "./vhosts";
-import { defaultPhpSelector, ensureDirs, ensurePhpIni, ensurePhpMyAdminConfig, writeBaseNginxConf } from "./stackConfig";
+import {
+  defaultPhpSelector,
+  ensureDirs,
+  ensurePhpIni,
+  ensurePhpMyAdminConfig,
+  mariadbFilesDir,
+  phpIniCovers,
+  phpIniText,
+  writeBaseNginxConf,
+} from "./stackConfig";
 
 // ---------------------------------------------------------------------------------------
 // MariaDB data folder
@@ -328,11 +337,32 @@ export function startPhpCgiVersion(version: string, options: { isRetry?: boolean
   );
 }
 
+/** The php.ini text each running listener was started with. */
+const phpIniAtStart = new Map<string, string>();
+
+/**
+ * php-cgi reads its php.ini only when it starts: a listener whose file now asks for more (a
+ * new site's confinement, a changed setting) is ended, and answers false, so that it is
+ * started again to take the file in.
+ */
+async function phpCgiCurrent(version: string): Promise<boolean> {
+  const tracked = table.phpCgi.get(version);
+  if (!alive(tracked) || !tracked) return false;
+  if (phpIniCovers(phpIniAtStart.get(version) ?? "", phpIniText(version))) return true;
+  table.phpCgi.delete(version);
+  requestEnd(tracked);
+  await Promise.race([tracked.exit, delay(TIMINGS.nginxStopMs)]);
+  const port = settings.getPhpCgiPort(version);
+  for (let waited = 0; waited < TIMINGS.nginxStopMs && !(await canBind(port)); waited += 50) await delay(50);
+  return false;
+}
+
 async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise<StartResult> {
-  if (alive(table.phpCgi.get(version))) return { ok: true, already: true };
+  if (await phpCgiCurrent(version)) return { ok: true, already: true };
   const exe = components.phpCgiExe(version);
   if (!fs.existsSync(exe)) throw new Error(`${PHP_CGI_PROGRAM} for PHP ${version} not found at ${exe}`);
   const ini = ensurePhpIni(version);
+  phpIniAtStart.set(version, phpIniText(version));
   const port = settings.getPhpCgiPort(version);
   const tracked = launch(exe, ["-c", ini, "-b", `127.0.0.1:${port}`], {
     cwd: components.phpDir(version),
@@ -434,6 +464,7 @@ function mariadbArgs(): string[] {
     `--port=${paths.PORTS.mariadb}`,
     "--bind-address=127.0.0.1",
     `--socket=${paths.MARIADB_SOCKET}`,
+    `--secure-file-priv=${mariadbFilesDir()}`,
   ];
   if (process.platform === "win32") return args;
   const user = mariadbRunAsUser();
@@ -454,6 +485,7 @@ async function startMariadbNow(): Promise<StartResult> {
   const exe = components.mariadbdExe();
   if (!fs.existsSync(exe)) throw new Error(`${MARIADB_PROGRAM} not found at ${exe}`);
   if (!mariadbInitialized()) await initMariadb();
+  ensureDirs();
   const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe) });
   return new Promise<StartResult>((resolve, reject) => {
     let seen = "";

@@ -24,10 +24,13 @@ let site: PhpSite;
 
 const request = getFromNginx;
 
+function sql(statement: string): { status: number | null; stdout: string; stderr: string } {
+  const args = ["--no-defaults", "-h", "127.0.0.1", "-P", String(paths.PORTS.mariadb), "-u", "root", "-N", "-e", statement];
+  return spawnSync(components.mysqlExe(), args, { encoding: "utf8" });
+}
+
 function databases(): string[] {
-  const r = spawnSync(components.mysqlExe(), ["--no-defaults", "-h", "127.0.0.1", "-P", String(paths.PORTS.mariadb), "-u", "root", "-N", "-e", "SHOW DATABASES"], {
-    encoding: "utf8",
-  });
+  const r = sql("SHOW DATABASES");
   assert.equal(r.status, 0, r.stderr);
   return r.stdout.split("\n").filter(Boolean);
 }
@@ -137,6 +140,23 @@ describe("PHP runs only files that exist as PHP files", () => {
     } finally {
       fs.rmSync(planted, { force: true });
     }
+  });
+});
+
+describe("server-side files of MariaDB", () => {
+  test("SQL cannot write a file into a site nor read one outside MariaDB's own folder", () => {
+    for (const into of ["OUTFILE", "DUMPFILE"]) {
+      const target = path.join(site.docroot, `planted-${into}.php`);
+      const r = sql(`SELECT '<?php echo 1;' INTO ${into} '${target}'`);
+      assert.notEqual(r.status, 0);
+      assert.match(r.stderr, /secure-file-priv/);
+      assert.equal(fs.existsSync(target), false);
+    }
+    const read = sql(`SELECT LOAD_FILE('${path.join(site.docroot, "index.php")}') IS NULL`);
+    assert.equal(read.stdout.trim(), "1");
+    const own = path.join(stackConfig.mariadbFilesDir(), "export.txt");
+    assert.equal(sql(`SELECT 'exported' INTO OUTFILE '${own}'`).status, 0, "its own folder stays usable");
+    assert.equal(fs.readFileSync(own, "utf8"), "exported\n");
   });
 });
 

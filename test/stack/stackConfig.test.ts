@@ -6,6 +6,7 @@ import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import { runProgram } from "../../src/platform/runProgram";
+import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stackConfig from "../../src/stack/stackConfig";
 import * as stack from "../../src/stack/stackManager";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
@@ -208,6 +209,17 @@ describe("phpMyAdmin configuration", () => {
 
 describe("php.ini", () => {
   const CRLF = "\r\n";
+  const shared = fs.existsSync("/usr/share/php") ? ":/usr/share/php" : "";
+  function confinement(owner: string, folder: string): string[] {
+    const temp = f(path.join(paths.DATA_DIR, "php-temp", owner));
+    return [
+      `[PATH="${f(folder)}"]`,
+      `open_basedir="${f(folder)}:${temp}${shared}"`,
+      `upload_tmp_dir="${temp}"`,
+      `session.save_path="${temp}"`,
+      `sys_temp_dir="${temp}"`,
+    ];
+  }
   function managed(phpDirPath: string): string {
     const ext =
       process.platform === "win32"
@@ -215,6 +227,7 @@ describe("php.ini", () => {
         : ["extension=curl", "extension=mbstring", "extension=mysqlnd", "extension=mysqli", "extension=pdo", "extension=pdo_mysql", "extension=ctype", "extension=xml", "extension=dom"];
     return [
       stackConfig.PHP_INI_MARKER,
+      "[PHP]",
       `extension_dir = "${f(phpDirPath)}/ext"`,
       ...ext,
       "cgi.fix_pathinfo=0",
@@ -234,6 +247,8 @@ describe("php.ini", () => {
       "opcache.max_accelerated_files=10000",
       "opcache.validate_timestamps=1",
       "opcache.revalidate_freq=0",
+      "opcache.revalidate_path=1",
+      ...confinement("_phpmyadmin", paths.PHPMYADMIN_DIR),
     ]
       .map((l) => CRLF + l)
       .join("") + CRLF;
@@ -267,6 +282,28 @@ describe("php.ini", () => {
     fs.writeFileSync(file, "short_open_tag=On\n");
     stackConfig.ensurePhpIni("9.9.9");
     assert.equal(fs.readFileSync(file, "utf8"), "short_open_tag=On\n" + managed(paths.PHP_BUNDLED_DIR));
+  });
+});
+
+describe("php.ini confinement", () => {
+  test("each PHP site gets a section of its own after phpMyAdmin's; a proxy site none; a folder PHP cannot carry is refused", () => {
+    const shop = path.join(root, "my sites", "shop");
+    siteRegistry.saveSites([
+      { name: "shop", domain: "shop.localhost", docroot: shop, dbName: "halvora_shop", phpVersion: "bundled", type: "php", createdAt: "t" },
+      { name: "app", domain: "app.localhost", proxyTarget: "http://127.0.0.1:5173", type: "proxy", createdAt: "t" },
+    ]);
+    const block = stackConfig.managedPhpBlock("bundled");
+    const sections = block.filter((line) => line.startsWith("[PATH="));
+    assert.deepEqual(sections, [`[PATH="${f(paths.PHPMYADMIN_DIR)}"]`, `[PATH="${f(shop)}"]`]);
+    const at = block.indexOf(`[PATH="${f(shop)}"]`);
+    assert.match(block[at + 1], new RegExp(`^open_basedir="${f(shop)}:${f(paths.DATA_DIR)}/php-temp/shop`));
+    stackConfig.ensurePhpIni("bundled");
+    assert.ok(fs.statSync(path.join(paths.DATA_DIR, "php-temp", "shop")).isDirectory());
+
+    for (const bad of ['my "sites"', "sites]", "${HOME}"]) {
+      siteRegistry.saveSites([{ name: "shop", domain: "shop.localhost", docroot: path.join(root, bad, "shop"), dbName: "halvora_shop", phpVersion: "bundled", type: "php", createdAt: "t" }]);
+      assert.throws(() => stackConfig.managedPhpBlock("bundled"), /cannot be given to PHP/);
+    }
   });
 });
 
