@@ -1,7 +1,7 @@
 // What the command-line agent backends (Codex, Gemini) share: the table of their chats, the
 // turn's frame (busy check, checkpoint, cancel and disconnect while it runs) and the run of one
 // CLI process whose output lines become chat events.
-import type { ChildProcess } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import * as readline from "node:readline";
 import {
   BUSY_CHAT_MESSAGE,
@@ -13,18 +13,24 @@ import {
   type ChatIdPrefix,
   type ConnectResult,
 } from "../shared/chat";
+import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
 
 /** How much of a CLI's error output is kept for its failure message. */
 const STDERR_KEEP = 4000;
 const CHECKPOINT_TEXT_LENGTH = 60;
+/** After a CLI exits, how long its output may still drain from a child it left behind. */
+const OUTPUT_DRAIN_MS = 500;
 
 export interface CliChat {
+  chatId: ChatId;
   workingDir: string;
   phpVersion: string;
   child: ChildProcess | undefined;
   busy: boolean;
   cancelled: boolean;
+  /** The end of the cancelled turn's processes, while it is under way. */
+  ending: Promise<void> | undefined;
 }
 
 /** The chats of one CLI backend, by chat id. */
@@ -41,24 +47,31 @@ export class CliChatTable<T extends CliChat> {
   async connect(workingDir: string, phpVersion: string, extra: Omit<T, keyof CliChat>): Promise<ConnectResult> {
     await ensureRepo(workingDir);
     const chatId = mintChatId(this.prefix);
-    this.chats.set(chatId, { workingDir, phpVersion, child: undefined, busy: false, cancelled: false, ...extra } as T);
+    const chat: CliChat = { chatId, workingDir, phpVersion, child: undefined, busy: false, cancelled: false, ending: undefined };
+    this.chats.set(chatId, { ...chat, ...extra } as T);
     return { chatId, workingDir };
   }
 
-  /** Stops the running turn: it ends with "cancelled" and the send completes. */
+  /**
+   * Stops the running turn: the CLI and everything it started are ended, and the send completes
+   * with "cancelled".
+   */
   cancel(chatId: ChatId): void {
     const chat = this.chats.get(chatId);
-    if (!chat || !chat.busy) return;
+    if (!chat || !chat.busy || chat.cancelled) return;
     chat.cancelled = true;
-    killQuietly(chat.child);
+    chat.ending = endAgentProcess(chat.child);
   }
 
-  /** Kills a running CLI without the cancelled mark (its send fails) and forgets the chat. */
-  disconnect(chatId: ChatId): void {
+  /**
+   * Forgets the chat and ends every process it started, the running CLI without the cancelled
+   * mark (its send fails).
+   */
+  async disconnect(chatId: ChatId): Promise<void> {
     const chat = this.chats.get(chatId);
     if (!chat) return;
     this.chats.delete(chatId);
-    killQuietly(chat.child);
+    await endChatProcesses(chatId);
   }
 
   /**
@@ -77,6 +90,7 @@ export class CliChatTable<T extends CliChat> {
     if (chat.busy) throw new Error(BUSY_CHAT_MESSAGE);
     chat.busy = true;
     chat.cancelled = false;
+    chat.ending = undefined;
     try {
       await checkpoint(chat.workingDir, checkpointMessage);
       // A cancel or disconnect while the checkpoint ran must not let the CLI start anyway.
@@ -93,13 +107,14 @@ export class CliChatTable<T extends CliChat> {
   }
 }
 
-export function killQuietly(child: ChildProcess | undefined): void {
-  if (!child) return;
-  try {
-    child.kill();
-  } catch {
-    // a process that is already gone needs no stopping
-  }
+/** Starts a CLI for a chat's turn in its folder, as the head of a process tree of the chat's own. */
+export function startCli(
+  chat: CliChat,
+  command: string,
+  args: string[],
+  options: Omit<SpawnOptions, "detached" | "cwd"> = {},
+): ChildProcess {
+  return startAgentProcess(chat.chatId, command, args, { ...options, cwd: chat.workingDir });
 }
 
 /** `{label}: before "…"` with the first 60 characters of the user's text. */
@@ -123,28 +138,29 @@ export interface CliExit {
   stderrTail: string;
 }
 
+/** The failure of a CLI that did not end well: its error output, else the signal that stopped it or its exit code. */
+export function cliFailure(cli: string, { code, signal, stderrTail }: CliExit): Error {
+  const ended = signal ? `${cli} was stopped by signal ${signal}.` : `${cli} exited with code ${code}.`;
+  return new Error(stderrTail.trim() || ended);
+}
+
 /**
- * Runs one started CLI process to its end: every output line goes to `onLine`; at the end a
- * cancelled turn emits "cancelled", and otherwise `onExit` decides (it may throw to fail the
- * turn). A process that could not start fails with the platform's error.
+ * Waits for a started CLI to end, every output line going to `onLine`. It has ended when its
+ * output closes, or shortly after it exits even while a child it left behind still holds that
+ * output open. A process that could not start fails with the platform's error.
  */
-export function runCliProcess(
-  chat: CliChat,
-  child: ChildProcess,
-  emit: ChatEmit,
-  onLine: (line: string) => void,
-  onExit: (exit: CliExit) => void,
-): Promise<void> {
-  chat.child = child;
+function cliEnd(child: ChildProcess, onLine: (line: string) => void): Promise<CliExit> {
   return new Promise((resolve, reject) => {
     let stderrTail = "";
     let settled = false;
-    const settle = (error?: Error): void => {
+    let drain: NodeJS.Timeout | undefined;
+    const settle = (exit: CliExit): void => {
       if (settled) return;
       settled = true;
-      chat.child = undefined;
-      if (error) reject(error);
-      else resolve();
+      clearTimeout(drain);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve(exit);
     };
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -152,22 +168,43 @@ export function runCliProcess(
     });
     if (child.stdout) readline.createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", onLine);
     child.on("error", (err) => {
-      if (child.pid === undefined) settle(err);
+      if (child.pid !== undefined || settled) return;
+      settled = true;
+      reject(err);
     });
-    child.on("close", (code, signal) => {
-      if (chat.cancelled) {
-        emit("cancelled", {});
-        settle();
-        return;
-      }
-      try {
-        onExit({ code, signal, stderrTail });
-        settle();
-      } catch (err) {
-        settle(err as Error);
-      }
+    child.on("exit", (code, signal) => {
+      drain = setTimeout(() => settle({ code, signal, stderrTail }), OUTPUT_DRAIN_MS);
     });
+    child.on("close", (code, signal) => settle({ code, signal, stderrTail }));
   });
+}
+
+/**
+ * Runs one started CLI process to its end: every output line goes to `onLine`; at the end a
+ * cancelled turn emits "cancelled" once the CLI and all it started are gone, and otherwise
+ * `onExit` decides (it may throw to fail the turn).
+ */
+export async function runCliProcess(
+  chat: CliChat,
+  child: ChildProcess,
+  emit: ChatEmit,
+  onLine: (line: string) => void,
+  onExit: (exit: CliExit) => void,
+): Promise<void> {
+  chat.child = child;
+  // A cancel that came while the CLI was being started ends it at once.
+  if (chat.cancelled && !chat.ending) chat.ending = endAgentProcess(child);
+  try {
+    const exit = await cliEnd(child, onLine);
+    if (chat.cancelled) {
+      await chat.ending;
+      emit("cancelled", {});
+      return;
+    }
+    onExit(exit);
+  } finally {
+    chat.child = undefined;
+  }
 }
 
 export interface CaptureResult {

@@ -25,12 +25,14 @@ import { appFolder } from "../platform/appInfo";
 import { unpackedResourcePath } from "../platform/unpackedPath";
 import {
   CliChatTable,
+  cliFailure,
   captureCli,
   handleJsonLine,
   isRecord,
   nonEmptyText,
   promptWithTextAttachments,
   runCliProcess,
+  startCli,
   turnCheckpointMessage,
   type CaptureResult,
   type CliChat,
@@ -152,14 +154,14 @@ export function connectLocal(workingDir: string, phpVersion = ""): Promise<Conne
   return chats.connect(workingDir, phpVersion, { threadId: undefined });
 }
 
-/** Stops the running turn: it ends with "cancelled" and the send completes. */
+/** Stops the running turn with all it started: it ends with "cancelled" and the send completes. */
 export function cancel(chatId: ChatId): void {
   chats.cancel(chatId);
 }
 
-/** Kills a running CLI without the cancelled mark (its send fails) and forgets the chat. */
-export function disconnect(chatId: ChatId): void {
-  chats.disconnect(chatId);
+/** Forgets the chat and ends everything it started; a running turn's send fails. */
+export function disconnect(chatId: ChatId): Promise<void> {
+  return chats.disconnect(chatId);
 }
 
 /** The chat's CLI thread id, once the CLI has reported one. */
@@ -240,14 +242,14 @@ export function sendMessage(
 
 function runCodexTurn(chat: CodexChat, exe: string, args: string[], emit: ChatEmit): Promise<void> {
   // No standard input: the CLI reads further input from an open input stream before it starts.
-  const child = spawn(exe, args, { cwd: chat.workingDir, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+  const child = startCli(chat, exe, args, { stdio: ["ignore", "pipe", "pipe"] });
   return runCliProcess(
     chat,
     child,
     emit,
     (line) => handleCodexLine(chat, line, emit),
-    ({ code, signal, stderrTail }) => {
-      if (code !== 0) throw new Error(stderrTail.trim() || `codex exited with code ${code ?? signal}.`);
+    (exit) => {
+      if (exit.code !== 0) throw cliFailure("codex", exit);
     },
   );
 }

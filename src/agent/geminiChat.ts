@@ -3,7 +3,7 @@
 // always through the wrapper geminiEntryWrapper. Each turn runs the CLI once headless with a
 // streamed JSON output and every tool call approved in advance, and its events become agent
 // messages. The checkpoint is taken once per turn, before the CLI starts.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -27,12 +27,14 @@ import { appFolder } from "../platform/appInfo";
 import { unpackedResourcePath } from "../platform/unpackedPath";
 import {
   CliChatTable,
+  cliFailure,
   captureCli,
   handleJsonLine,
   isRecord,
   nonEmptyText,
   promptWithTextAttachments,
   runCliProcess,
+  startCli,
   turnCheckpointMessage,
   type CaptureResult,
   type CliChat,
@@ -128,16 +130,20 @@ export function geminiEnvironment(): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Starts the CLI through the wrapper in `cwd`, with no standard input. */
-export function spawnGemini(args: string[], cwd: string): ChildProcess {
-  return spawn(runtimeExecutable(), [resolveWrapperPath(), ...args], {
-    cwd,
-    env: geminiEnvironment(),
-    stdio: ["ignore", "pipe", "pipe"],
-    windowsHide: true,
-  });
+/** The program and arguments that run the CLI through the wrapper; it gets no standard input. */
+function geminiCommand(args: string[]): { command: string; args: string[]; options: SpawnOptions } {
+  return {
+    command: runtimeExecutable(),
+    args: [resolveWrapperPath(), ...args],
+    options: { env: geminiEnvironment(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true },
+  };
 }
 
+/** Starts the CLI through the wrapper in `cwd`, with no standard input. */
+export function spawnGemini(args: string[], cwd: string): ChildProcess {
+  const run = geminiCommand(args);
+  return spawn(run.command, run.args, { ...run.options, cwd });
+}
 
 /** Runs the CLI for a short command; gathers both output streams. Never fails. */
 export function runCapture(args: string[], cwd: string): Promise<CaptureResult> {
@@ -164,14 +170,14 @@ export function connectLocal(workingDir: string, phpVersion = ""): Promise<Conne
   return chats.connect(workingDir, phpVersion, { hasSentFirst: false });
 }
 
-/** Stops the running turn: it ends with "cancelled" and the send completes. */
+/** Stops the running turn with all it started: it ends with "cancelled" and the send completes. */
 export function cancel(chatId: ChatId): void {
   chats.cancel(chatId);
 }
 
-/** Kills a running CLI without the cancelled mark (its send fails) and forgets the chat. */
-export function disconnect(chatId: ChatId): void {
-  chats.disconnect(chatId);
+/** Forgets the chat and ends everything it started; a running turn's send fails. */
+export function disconnect(chatId: ChatId): Promise<void> {
+  return chats.disconnect(chatId);
 }
 
 /** Whether a turn of the chat has ended normally, so the next one continues the CLI session. */
@@ -227,11 +233,11 @@ function runGeminiTurn(chat: GeminiChat, args: string[], emit: ChatEmit): Promis
     rawOutput += `${line}\n`;
     handleGeminiLine(state, line, emit);
   };
-  return runCliProcess(chat, spawnGemini(args, chat.workingDir), emit, onLine, ({ code, signal, stderrTail }) => {
-    if (code !== 0) {
-      if (!AUTH_MISSING_PATTERN.test(rawOutput + stderrTail)) {
-        throw new Error(stderrTail.trim() || `gemini exited with code ${code ?? signal}.`);
-      }
+  const run = geminiCommand(args);
+  const child = startCli(chat, run.command, run.args, run.options);
+  return runCliProcess(chat, child, emit, onLine, (exit) => {
+    if (exit.code !== 0) {
+      if (!AUTH_MISSING_PATTERN.test(rawOutput + exit.stderrTail)) throw cliFailure("gemini", exit);
       emit("auth-required", { message: GEMINI_CLI_AUTH_REQUIRED_MESSAGE });
       return;
     }

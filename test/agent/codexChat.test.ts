@@ -297,7 +297,7 @@ describe("codex cancel and disconnect", () => {
 
   it("disconnect kills the CLI without the cancelled mark: the send fails and the chat is gone", async () => {
     const cases: Array<[string | undefined, string]> = [
-      [undefined, "codex exited with code SIGTERM."],
+      [undefined, "codex was stopped by signal SIGTERM."],
       ["partial output on stderr\n", "partial output on stderr"],
     ];
     for (const [stderr, message] of cases) {

@@ -264,7 +264,7 @@ describe("gemini turn endings", () => {
     const sending = sendMessage(chatId, "long", [], rec.emit);
     await rec.seen;
     disconnect(chatId);
-    await assert.rejects(sending, { message: "gemini exited with code SIGTERM." });
+    await assert.rejects(sending, { message: "gemini was stopped by signal SIGTERM." });
     assert.equal(rec.events.some((e) => e.event === "cancelled"), false);
     assert.ok(processGone(fake.runs()[0].pid));
     await assert.rejects(sendMessage(chatId, "x", [], recorder().emit), { message: NO_LOCAL_TARGET_MESSAGE });

@@ -2,6 +2,7 @@
 // that check the arguments they are given the way the real CLIs read them, print the recorded
 // lines of a scenario (JSON events, plain notices, standard error), exit with its code, or wait
 // until they are killed. Each run appends what it saw to a record file.
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 
@@ -13,7 +14,16 @@ export interface FakeScenario {
   code?: number;
   /** After printing, wait until killed instead of exiting. */
   hang?: boolean;
+  /**
+   * Children to start before printing, each waiting until killed: one that shares the CLI's
+   * output pipes, one with pipes of its own, one detached into a session of its own.
+   */
+  children?: ChildKind[];
+  /** The CLI and its children ignore SIGTERM. */
+  ignoreTerm?: boolean;
 }
+
+export type ChildKind = "shared" | "own" | "detached";
 
 export interface FakeRun {
   kind: string;
@@ -25,6 +35,8 @@ export interface FakeRun {
   env: Record<string, string | undefined>;
   /** Codex: the parsed turn. */
   parsed?: { images: string[]; dir: string; resume?: string; prompt: string };
+  /** The children it started, by process id. */
+  children?: number[];
   /** Codex: each image file as it existed while the CLI ran. */
   imageFiles?: Array<{ path: string; exists: boolean; base64: string }>;
 }
@@ -148,6 +160,8 @@ export function runFake(kind: string, dir: string): void {
     const at = args.indexOf("-p");
     prompt = at >= 0 ? (args[at + 1] ?? "") : (args.find((a) => a.startsWith("--prompt="))?.slice(9) ?? "");
   }
+  if (scenario.ignoreTerm) process.on("SIGTERM", () => undefined);
+  run.children = (scenario.children ?? []).map((kind) => startChild(kind, Boolean(scenario.ignoreTerm)));
   fs.appendFileSync(path.join(dir, "runs.jsonl"), `${JSON.stringify(run)}\n`);
   // Error output first: a test that reacts to the last output line (and kills the CLI) must
   // not race the rest of the scenario.
@@ -165,4 +179,17 @@ export function runFake(kind: string, dir: string): void {
     return;
   }
   process.exitCode = scenario.code ?? 0;
+}
+
+/** A child of the fake that waits until it is killed (ignoring SIGTERM when told). */
+function startChild(kind: ChildKind, ignoreTerm: boolean): number {
+  const script = `${ignoreTerm ? "process.on('SIGTERM', () => undefined);" : ""} setInterval(() => undefined, 60000);`;
+  const child = spawn(process.execPath, ["-e", script], {
+    stdio: kind === "shared" ? "inherit" : kind === "own" ? ["ignore", "pipe", "pipe"] : "ignore",
+    detached: kind === "detached",
+  });
+  child.unref();
+  // Its own pipes stay open but must not keep the fake waiting for them.
+  for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+  return child.pid ?? -1;
 }

@@ -15,3 +15,33 @@ export function commandLines(keep: (commandLine: string) => boolean): string[] {
   }
   return out;
 }
+
+function state(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a process runs (a zombie waiting to be reaped does not count). */
+export function processAlive(pid: number): boolean {
+  const s = state(pid);
+  return s !== undefined && s !== "Z" && s !== "X";
+}
+
+/** Whether any process that is not a zombie is in the process group. */
+export function groupAlive(pgid: number): boolean {
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") return true;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return false;
+}

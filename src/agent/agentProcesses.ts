@@ -1,0 +1,69 @@
+// Every process the coding agent starts (the CLIs, the SDK's child, each command a tool runs),
+// by the chat that started it. A process and all it started stay known until they are all gone,
+// so that a cancel, a disconnect or the application's quit can end them, background children
+// included.
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { endTree, spawnTree, treeAlive, type ProcessTree } from "../platform/processTree";
+
+interface Started extends ProcessTree {
+  owner: string;
+  child: ChildProcess;
+}
+
+const started = new Set<Started>();
+
+/** Forgets a tree once nothing of it runs (checked when its head exits). */
+function forgetWhenGone(entry: Started): void {
+  if (!treeAlive(entry)) started.delete(entry);
+}
+
+/**
+ * Starts a program for a chat (`owner`) in a tree of its own. The options are spawn's, less
+ * `detached`, which a tree decides.
+ */
+export function startAgentProcess(
+  owner: string,
+  command: string,
+  args: readonly string[],
+  options: Omit<SpawnOptions, "detached">,
+): ChildProcess {
+  const { child, mark } = spawnTree(command, args, options);
+  if (child.pid === undefined) return child;
+  const entry: Started = {
+    pid: child.pid,
+    mark,
+    owner,
+    child,
+    headRunning: () => child.exitCode === null && child.signalCode === null,
+  };
+  started.add(entry);
+  child.once("exit", () => forgetWhenGone(entry));
+  return child;
+}
+
+/** Ends one started process with everything it started. */
+export async function endAgentProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child) return;
+  const entries = [...started].filter((entry) => entry.child === child);
+  await Promise.all(entries.map(endEntry));
+}
+
+async function endEntry(entry: Started): Promise<void> {
+  await endTree(entry);
+  started.delete(entry);
+}
+
+/** Ends every process a chat started, with everything they started. */
+export async function endChatProcesses(owner: string): Promise<void> {
+  await Promise.all([...started].filter((entry) => entry.owner === owner).map(endEntry));
+}
+
+/** Ends every process the agent started (the application's quit). */
+export async function endAllAgentProcesses(): Promise<void> {
+  await Promise.all([...started].map(endEntry));
+}
+
+/** The process ids of the trees still known (tests). */
+export function startedPids(): number[] {
+  return [...started].map((entry) => entry.pid);
+}

@@ -1,0 +1,167 @@
+// Processes started so that they can be ended with everything they started. On POSIX each one
+// leads a process group of its own and carries a mark in its environment, which its descendants
+// inherit: ending it signals the group, every process still below it, and every process that
+// carries its mark (so a child that left the group, even one whose parent is gone, is found
+// too), SIGTERM first and SIGKILL after a short grace. Windows ends the tree with taskkill.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { programPath } from "./programs";
+import { runQuietly } from "./processes";
+
+/** The environment variable that marks a started process and all it starts. */
+export const PROCESS_MARK_VARIABLE = "HALVORA_PROCESS_MARK";
+/** How long the processes of a tree have after SIGTERM before SIGKILL. */
+export const END_GRACE_MS = 2000;
+/** How long SIGKILL may take to be seen before the end is given up on. */
+const KILL_WAIT_MS = 2000;
+const POLL_MS = 25;
+
+/** A started process and what finds everything it started. */
+export interface ProcessTree {
+  pid: number;
+  mark: string;
+  /** Whether the head is still running (not yet reaped), which makes its process id certain. */
+  headRunning?: () => boolean;
+}
+
+const isWindows = process.platform === "win32";
+
+/** A fresh mark for one process tree. */
+export function newMark(): string {
+  return randomBytes(12).toString("hex");
+}
+
+/**
+ * Starts a program as the head of a tree of its own: its own process group on POSIX, the mark
+ * in its environment. The options are spawn's, less `detached`, which this decides.
+ */
+export function spawnTree(
+  command: string,
+  args: readonly string[],
+  options: Omit<SpawnOptions, "detached">,
+  mark: string = newMark(),
+): { child: ChildProcess; mark: string } {
+  const env = { ...(options.env ?? process.env), [PROCESS_MARK_VARIABLE]: mark };
+  const child = spawn(command, [...args], { ...options, env, detached: !isWindows, windowsHide: true });
+  return { child, mark };
+}
+
+interface ProcEntry {
+  pid: number;
+  ppid: number;
+  pgrp: number;
+  zombie: boolean;
+}
+
+function readEntry(pid: number): ProcEntry | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { pid, ppid: Number(fields[1]), pgrp: Number(fields[2]), zombie: fields[0] === "Z" || fields[0] === "X" };
+  } catch {
+    return undefined;
+  }
+}
+
+function hasMark(pid: number, mark: string): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(`${PROCESS_MARK_VARIABLE}=${mark}`);
+  } catch {
+    return false;
+  }
+}
+
+function procPids(): number[] | undefined {
+  try {
+    return fs
+      .readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The live processes of a tree: everything that carries its mark and everything below those;
+ * and its process group, once the group is known to be the tree's own (its head still runs, or
+ * a marked process is in it), so that a reused process id never counts. Without a process table
+ * (not Linux), the group alone while the head runs.
+ */
+export function treeMembers(tree: ProcessTree): number[] {
+  const headRunning = tree.headRunning?.() ?? false;
+  const pids = procPids();
+  if (!pids) return headRunning || groupAlive(tree.pid) ? [-tree.pid] : [];
+  const entries = pids.map(readEntry).filter((e): e is ProcEntry => e !== undefined && !e.zombie && e.pid !== process.pid);
+  const members = new Set<number>();
+  for (const e of entries) if (hasMark(e.pid, tree.mark)) members.add(e.pid);
+  const ownGroup = headRunning || entries.some((e) => members.has(e.pid) && e.pgrp === tree.pid);
+  if (ownGroup) for (const e of entries) if (e.pgrp === tree.pid) members.add(e.pid);
+  // Descendants of members, until no new one turns up.
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const e of entries) {
+      if (!members.has(e.pid) && members.has(e.ppid)) {
+        members.add(e.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...members];
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Whether anything of the tree still runs. */
+export function treeAlive(tree: ProcessTree): boolean {
+  return treeMembers(tree).length > 0;
+}
+
+function signalAll(members: number[], sig: NodeJS.Signals): void {
+  const targets = new Set(members);
+  for (const target of targets) {
+    try {
+      process.kill(target, sig);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+async function waitGone(tree: ProcessTree, limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (!treeAlive(tree)) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * Ends a tree: SIGTERM to all of it, then, after the grace, SIGKILL to whatever still runs
+ * (found again, so that what was started meanwhile goes too). Resolves when it is gone, or when
+ * even SIGKILL was not seen to work in time.
+ */
+export async function endTree(tree: ProcessTree, graceMs = END_GRACE_MS): Promise<void> {
+  if (isWindows) {
+    await runQuietly(programPath("taskkill"), ["/F", "/T", "/PID", String(tree.pid)]);
+    return;
+  }
+  const members = treeMembers(tree);
+  if (members.length === 0) return;
+  signalAll(members, "SIGTERM");
+  if (await waitGone(tree, graceMs)) return;
+  for (let round = 0; round < 3; round++) {
+    signalAll(treeMembers(tree), "SIGKILL");
+    if (await waitGone(tree, KILL_WAIT_MS / 3)) return;
+  }
+}
