@@ -2,6 +2,7 @@
 // what closing it means, and the one shutdown sequence every way out passes through. The
 // stack's processes are children of this process and are stopped before it exits.
 import * as path from "node:path";
+import { endAllAgentProcesses } from "./agent/agentProcesses";
 import { registerAllHandlers } from "./handlers";
 import { startMailCatcher } from "./handlers/mail";
 import { stopMailCatcher } from "./stack/mailCatcher";
@@ -136,12 +137,17 @@ async function readySequence(hidden: boolean): Promise<void> {
 
 // --- Shutdown ---
 
-/** The one shutdown sequence: stop the tasks, stop the stack, exit with code 0. Runs once. */
+/**
+ * The one shutdown sequence: stop the tasks, end every process the agent started, stop the
+ * stack, exit with code 0. Runs once.
+ */
 export async function shutdown(): Promise<void> {
   if (shuttingDown) return;
   shuttingDown = true;
   diag("Halvora: shutting down");
   liveServer.stopBackgroundTasks();
+  // Commands the agent ran, and what they left running, go before the stack they may be using.
+  await endAllAgentProcesses().catch((err: Error) => diag(`Halvora: ending the agent's processes failed: ${err.message}`));
   try {
     // A stack start still under way would launch services after the stop; it finishes first,
     // and so do the task passes under way that can start services (a watchdog pass).

@@ -1,10 +1,10 @@
 // The seven tools of the API-key chats, run on this machine inside one working folder. Every
 // result is a JSON text; a refused or failed request answers an object with an `error` field.
 // Paths are kept inside the working folder (plus the chat's php.ini), links included.
-import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { programPath } from "../platform/programs";
+import { endAgentProcess, startAgentProcess } from "./agentProcesses";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 
 export const TOOL_NAMES = [
@@ -251,7 +251,19 @@ function globMatches(re: RegExp, pattern: string, entry: WalkEntry): boolean {
 interface Context {
   workingDir: string;
   extraAllowedFile?: string;
+  run: ToolRun;
 }
+
+/** Who runs a tool call, and what stops it. */
+export interface ToolRun {
+  /** The chat whose processes a command joins (ended with the chat). */
+  owner?: string;
+  /** Aborting it stops a running command, with everything it started. */
+  signal?: AbortSignal;
+}
+
+/** The owner of commands run for no chat in particular. */
+const NO_CHAT_OWNER = "local-tools";
 
 function readFileTool(args: Args, ctx: Context): ToolResult {
   if (typeof args.path !== "string" || args.path === "") return { error: "path is required." };
@@ -431,31 +443,26 @@ export function commandTimeoutSeconds(value: unknown): number {
   return Math.min(seconds, MAX_COMMAND_TIMEOUT_SECONDS);
 }
 
-function killTree(pid: number): void {
-  if (process.platform === "win32") {
-    spawnSync(programPath("taskkill"), ["/F", "/T", "/PID", String(pid)], { windowsHide: true });
-    return;
-  }
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // already gone
-  }
-}
+/** The answer of a command stopped by a cancel. */
+export const COMMAND_CANCELLED_MESSAGE = "Cancelled: the command and everything it started were stopped.";
 
-function runCommand(command: string, cwd: string, timeoutSeconds: number): Promise<ToolResult> {
+/**
+ * Runs a command text in a process tree of its own, collecting its output up to the result
+ * bound. A time-out or a cancel ends the command with everything it started; a command that
+ * exits answers at once, even while a child it left running still holds its output open (that
+ * child is ended with the chat).
+ */
+function runCommand(command: string, cwd: string, timeoutSeconds: number, run: ToolRun): Promise<ToolResult> {
   const { program, args } = shellInvocation(command);
   return new Promise((resolve) => {
     const chunks: string[] = [];
     let size = 0;
     let truncated = false;
     let settled = false;
-    const child = spawn(program, args, {
+    const child = startAgentProcess(run.owner ?? NO_CHAT_OWNER, program, args, {
       cwd,
       env: process.env,
       stdio: ["ignore", "pipe", "pipe"],
-      detached: process.platform !== "win32",
-      windowsHide: true,
     });
     const collect = (data: Buffer): void => {
       const text = data.toString("utf8");
@@ -475,18 +482,26 @@ function runCommand(command: string, cwd: string, timeoutSeconds: number): Promi
       settled = true;
       clearTimeout(timer);
       clearTimeout(drain);
+      run.signal?.removeEventListener("abort", onAbort);
       child.stdout?.destroy();
       child.stderr?.destroy();
       if (truncated) result.truncated = true;
       resolve(result);
     };
+    let stopping = false;
+    const stop = (error: string): void => {
+      if (settled || stopping) return;
+      stopping = true;
+      void endAgentProcess(child).then(() => finish({ error, output: chunks.join("") }));
+    };
     let drain: NodeJS.Timeout | undefined;
-    const timer = setTimeout(() => {
-      if (child.pid) killTree(child.pid);
-      finish({ error: `Command timed out after ${timeoutSeconds}s`, output: chunks.join("") });
-    }, timeoutSeconds * 1000);
+    const timer = setTimeout(() => stop(`Command timed out after ${timeoutSeconds}s`), timeoutSeconds * 1000);
+    const onAbort = (): void => stop(COMMAND_CANCELLED_MESSAGE);
+    if (run.signal?.aborted) onAbort();
+    else run.signal?.addEventListener("abort", onAbort, { once: true });
     child.on("error", (err) => finish({ error: `Could not start the command: ${err.message}` }));
     child.on("exit", (code, signal) => {
+      if (stopping) return;
       const done = (): void => finish({ output: chunks.join(""), exit_code: code ?? (signal ? 128 : 0) });
       // Output still in the pipes arrives before "close"; a child left running must not hold the answer.
       child.on("close", done);
@@ -500,7 +515,7 @@ async function bashExecTool(args: Args, ctx: Context): Promise<ToolResult> {
   const cwd = resolveToolPath(args.cwd, ctx.workingDir);
   if (!cwd) return { error: "cwd escapes the working directory — execution refused." };
   if (!fs.existsSync(cwd) || !fs.statSync(cwd).isDirectory()) return { error: `cwd is not a folder: ${String(args.cwd)}` };
-  return runCommand(args.command, cwd, commandTimeoutSeconds(args.timeout_seconds));
+  return runCommand(args.command, cwd, commandTimeoutSeconds(args.timeout_seconds), ctx.run);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -512,8 +527,14 @@ async function bashExecTool(args: Args, ctx: Context): Promise<ToolResult> {
  * failure on the way (a missing file, a folder where a file was expected) is answered as
  * `{ error }`.
  */
-export function executeTool(name: string, args: unknown, workingDir: string, extraAllowedFile?: string): Promise<string> {
-  const ctx: Context = { workingDir: path.resolve(workingDir), extraAllowedFile };
+export function executeTool(
+  name: string,
+  args: unknown,
+  workingDir: string,
+  extraAllowedFile?: string,
+  run: ToolRun = {},
+): Promise<string> {
+  const ctx: Context = { workingDir: path.resolve(workingDir), extraAllowedFile, run };
   return resultText(() => runTool(name, toolArgs(args), ctx));
 }
 

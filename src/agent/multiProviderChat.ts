@@ -24,6 +24,7 @@ import {
   type LoginStatus,
 } from "../shared/chat";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
+import { endChatProcesses } from "./agentProcesses";
 import { executeTool } from "./localToolExecutor";
 import { toolOutcome, type ToolOutcome } from "./toolCall";
 import * as paths from "../core/paths";
@@ -33,6 +34,8 @@ import { PHP_INI_MARKER } from "../stack/stackConfig";
 /** Model requests per turn, at most. */
 export const MAX_TOOL_ITERATIONS = 25;
 export const REQUEST_IDLE_TIMEOUT_MS = 120_000;
+/** The inner reason a cancelled turn stops with; the turn itself ends with "cancelled". */
+const CANCELLED = "cancelled";
 
 export type ProviderKind = "openai" | "gemini";
 
@@ -449,6 +452,7 @@ export async function callGemini(
 // ---------------------------------------------------------------------------------------------
 
 interface ChatRecord {
+  chatId: string;
   workingDir: string;
   provider: ApiProviderId;
   phpVersion: string;
@@ -495,7 +499,7 @@ export async function connectLocal(workingDir: string, provider: string, phpVers
   assertProvider(provider);
   await ensureRepo(workingDir);
   const chatId = mintChatId(API_CHAT_PREFIX);
-  chats.set(chatId, { workingDir, provider, phpVersion: phpVersion ?? "", history: [] });
+  chats.set(chatId, { chatId, workingDir, provider, phpVersion: phpVersion ?? "", history: [] });
   return { chatId, workingDir };
 }
 
@@ -504,11 +508,13 @@ export function cancel(chatId: string): void {
   chat?.abortController?.abort();
 }
 
-export function disconnect(chatId: string): void {
+/** Stops a running turn, ends every process the chat started and forgets the chat. */
+export async function disconnect(chatId: string): Promise<void> {
   const chat = typeof chatId === "string" ? chats.get(chatId) : undefined;
   if (!chat) return;
   chat.abortController?.abort();
   chats.delete(chatId);
+  await endChatProcesses(chatId);
 }
 
 /** The conversation of a chat as it will be sent (for inspection). */
@@ -535,12 +541,16 @@ function geminiUserEntry(text: string, attachments: Attachment[]): unknown {
   return { role: "user", parts };
 }
 
-/** A tool call after its checkpoint; a checkpoint that fails keeps the tool from running. */
-function runToolCall(chat: ChatRecord, call: ToolCall): Promise<ToolOutcome> {
+/**
+ * A tool call after its checkpoint; a checkpoint that fails keeps the tool from running, and so
+ * does a cancel that came while it was taken. A cancel stops a running command.
+ */
+function runToolCall(chat: ChatRecord, call: ToolCall, signal: AbortSignal): Promise<ToolOutcome> {
   return toolOutcome(async () => {
     await checkpoint(chat.workingDir, `Halvora (${chat.provider}): before ${call.name}`);
+    if (signal.aborted) throw new Error(CANCELLED);
     const extra = chat.phpVersion ? paths.phpIni(chat.phpVersion) : undefined;
-    return executeTool(call.name, call.args, chat.workingDir, extra);
+    return executeTool(call.name, call.args, chat.workingDir, extra, { owner: chat.chatId, signal });
   });
 }
 
@@ -583,8 +593,11 @@ export async function sendMessage(
       }
       const results: Array<{ call: ToolCall; text: string }> = [];
       for (const call of answer.toolCalls) {
+        // A cancel runs no further tool; the one it interrupted gets no result.
+        if (controller.signal.aborted) throw new Error(CANCELLED);
         emit("message", toolUseBlockStart(index++, call.id, call.name));
-        const outcome = await runToolCall(chat, call);
+        const outcome = await runToolCall(chat, call, controller.signal);
+        if (controller.signal.aborted) throw new Error(CANCELLED);
         emit("message", toolResult(call.id, outcome.text, outcome.isError));
         results.push({ call, text: outcome.text });
       }
@@ -605,7 +618,7 @@ export async function sendMessage(
       }
     }
     // A cancel while the last tools of the cap ran: no request follows, the turn is cancelled.
-    if (controller.signal.aborted) throw new Error("aborted");
+    if (controller.signal.aborted) throw new Error(CANCELLED);
     emit("message", resultMessage(false));
   } catch (err) {
     if (controller.signal.aborted) {

@@ -15,7 +15,9 @@ import {
   SESSIONS_CLAUDE_ONLY_MESSAGE,
   type Attachment,
 } from "../../src/shared/chat";
+import { endAllAgentProcesses } from "../../src/agent/agentProcesses";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { groupAlive, processAlive } from "../helpers/procfs";
 import { makeTestCa } from "../helpers/testCa";
 import { recordEvents, type RecordedEvent } from "../helpers/chatRecorder";
 
@@ -411,30 +413,56 @@ describe("cancellation", () => {
     await hungClosed[0];
   });
 
-  it("a cancel while tools run lets the remaining tools run, then ends before the next request", async () => {
+  it("a cancel interrupts a running command with all it started, runs no further tool, and the chat takes the next message", async () => {
     responder = () =>
       openAiAnswer(null, [
-        ["call_1", "bash_exec", JSON.stringify({ command: "touch started; sleep 0.3; echo slept" })],
-        ["call_2", "write_file", JSON.stringify({ path: "after.txt", content: "still written" })],
+        [
+          "call_1",
+          "bash_exec",
+          JSON.stringify({
+            command: "echo $$ > shell.pid; sleep 300 & echo $! > child.pid; setsid sleep 300 & echo $! > detached.pid; touch started; sleep 300",
+          }),
+        ],
+        ["call_2", "write_file", JSON.stringify({ path: "after.txt", content: "never written" })],
       ]);
     const { chatId, dir } = await connect("openai");
     const { events, emit } = recorder();
     const running = router.sendMessage(chatId, "work", undefined, emit);
     await waitFor(() => fs.existsSync(path.join(dir, "started")));
+    const pids = ["shell.pid", "child.pid", "detached.pid"].map((f) => Number(fs.readFileSync(path.join(dir, f), "utf8")));
+    const cancelledAt = Date.now();
     await router.cancel(chatId);
     await running;
-    assert.deepEqual(shape(events), [
-      "tool 0 bash_exec call_1",
-      "result call_1",
-      "tool 1 write_file call_2",
-      "result call_2",
-      "stop",
-      "cancelled",
-    ]);
-    assert.deepEqual(JSON.parse(toolResultText(events, "call_1")), { output: "slept\n", exit_code: 0 });
-    assert.equal(fs.readFileSync(path.join(dir, "after.txt"), "utf8"), "still written");
+    assert.ok(Date.now() - cancelledAt < 5000, "the send ends within 5 s of the cancel");
+    assert.deepEqual(shape(events), ["tool 0 bash_exec call_1", "cancelled"]);
+    assert.equal(fs.existsSync(path.join(dir, "after.txt")), false, "no further tool ran");
     assert.equal(seen.length, 1, "the next request is not sent");
-    assert.deepEqual(subjects(dir).slice(0, 2), ["Halvora (openai): before write_file", "Halvora (openai): before bash_exec"]);
+    assert.deepEqual(pids.filter(processAlive), []);
+    assert.equal(groupAlive(pids[0]), false);
+
+    responder = () => openAiAnswer("done");
+    const next = recorder();
+    await router.sendMessage(chatId, "next", undefined, next.emit);
+    assert.deepEqual(shape(next.events), ["text 0", "delta 0 done", "stop", "done"]);
+  });
+
+  it("a disconnect, and the application's quit, end what the chat's commands left running", async () => {
+    responder = (_req, i) =>
+      i % 2 === 0
+        ? openAiAnswer(null, [["call_1", "bash_exec", JSON.stringify({ command: "setsid sleep 300 & echo $! > bg.pid" })]])
+        : openAiAnswer("started");
+    for (const end of ["disconnect", "quit"]) {
+      const { chatId, dir } = await connect("openai");
+      const { events, emit } = recorder();
+      await router.sendMessage(chatId, "serve it", undefined, emit);
+      assert.equal(shape(events).at(-1), "done");
+      const bg = Number(fs.readFileSync(path.join(dir, "bg.pid"), "utf8"));
+      assert.ok(processAlive(bg), "the background process outlives its tool call");
+      if (end === "disconnect") await router.disconnect(chatId);
+      else await endAllAgentProcesses();
+      assert.equal(processAlive(bg), false, `${end} ends it`);
+      await router.disconnect(chatId);
+    }
   });
 
   it("a disconnect during a request cancels the turn and forgets the chat", async () => {
