@@ -60,6 +60,8 @@ export let NGINX_TEMP_DIR = "";
 export let MARIADB_DATA_DIR = "";
 export let MARIADB_SOCKET = "";
 export let CERTS_DIR = "";
+/** The local certificate authority: one per user, or the data folder's own under an explicit root. */
+export let LOCAL_CA_DIR = "";
 export let BACKUPS_DIR = "";
 export let WINACME_DIR = "";
 export let DOWNLOADS_DIR = "";
@@ -116,6 +118,7 @@ export function setAppRoot(root?: string, binDir?: string): void {
   MARIADB_DATA_DIR = path.join(DATA_DIR, "mariadb");
   MARIADB_SOCKET = path.join(DATA_DIR, "mariadb.sock");
   CERTS_DIR = path.join(DATA_DIR, "certs");
+  LOCAL_CA_DIR = root !== undefined ? path.join(DATA_DIR, "local-ca") : path.join(userDataFolder(), "local-ca");
   BACKUPS_DIR = path.join(DATA_DIR, "backups");
   WINACME_DIR = path.join(DATA_DIR, "win-acme");
   DOWNLOADS_DIR = path.join(DATA_DIR, "downloads");

@@ -6,6 +6,7 @@ import { registerChatHandlers } from "./chat";
 import { registerDatabaseHandlers } from "./database";
 import { registerFileHandlers } from "./files";
 import { registerLiveServerHandlers } from "./liveServer";
+import { registerLocalHttpsHandlers } from "./localHttps";
 import { registerLogHandlers } from "./logs";
 import { registerNoticeHandlers } from "./notices";
 import { registerMailHandlers } from "./mail";
@@ -33,6 +34,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerLiveServerHandlers,
   registerNoticeHandlers,
   registerMailHandlers,
+  registerLocalHttpsHandlers,
   registerPhpHandlers,
   registerLogHandlers,
   registerOverviewHandlers,

@@ -116,6 +116,8 @@ export interface PhpSite {
   phpVersion: VersionSelector;
   type: "php";
   createdAt: string;
+  /** Also answers HTTPS with a certificate of the local authority. */
+  secure?: boolean;
 }
 
 export interface ProxySite {

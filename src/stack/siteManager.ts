@@ -10,6 +10,7 @@ import * as settings from "../core/settings";
 import * as sslManager from "./sslManager";
 import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
+import { localCertificatePaths, makeLocalCertificate } from "./localCa";
 import { dbNameFor, domainFor, findSite, isValidName, updateSites } from "./siteRegistry";
 import { normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
 
@@ -157,6 +158,18 @@ export function changeSitePhpVersion(name: unknown, phpVersion?: unknown): Site 
   const version = resolvePhpVersion(phpVersion);
   return changeSite(site.name, (s) => {
     (s as PhpSite).phpVersion = version;
+  });
+}
+
+/** Makes a PHP site answer HTTPS with a local certificate too (made first when missing), or stop. */
+export async function changeSiteSecure(name: unknown, secure: unknown): Promise<Site> {
+  const site = requireSite(name);
+  if (site.type !== "php") throw new Error("A proxy site cannot be made secure here.");
+  if (typeof secure !== "boolean") throw new Error("Say whether the site is to be secure (true) or not (false).");
+  if (secure && !localCertificatePaths(site.domain)) await makeLocalCertificate(site.domain);
+  return changeSite(site.name, (s) => {
+    if (secure) (s as PhpSite).secure = true;
+    else delete (s as PhpSite).secure;
   });
 }
 

@@ -7,6 +7,7 @@ import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
 import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
+import { localCertificatePaths, type LocalCertificate } from "./localCa";
 import { isValidName, listSites } from "./siteRegistry";
 
 export const BAD_TARGET_MESSAGE =
@@ -69,14 +70,23 @@ const FRONT_CONTROLLER = [
   "  }",
 ];
 
-function plainPhpText(site: Extract<Site, { type: "php" }>, docroot: string, logs: string): string[] {
+function plainPhpText(
+  site: Extract<Site, { type: "php" }>,
+  docroot: string,
+  logs: string,
+  local?: LocalCertificate,
+): string[] {
+  const tls = local
+    ? [`  ssl_certificate "${paths.nginxConfigPath(local.crt)}";`, `  ssl_certificate_key "${paths.nginxConfigPath(local.key)}";`, ""]
+    : [];
   return [
     "server {",
-    ...listenDirectives(false),
+    ...listenDirectives(local !== undefined),
     `  server_name ${site.domain};`,
     `  root "${docroot}";`,
     "  index index.php index.html;",
     "",
+    ...tls,
     ...siteLogLines(site.name, logs),
     "",
     ...serverHostLines("  "),
@@ -178,8 +188,13 @@ export function vhostConf(site: Site): string {
   } else {
     const php = site as PhpSite;
     const docroot = paths.nginxConfigPath(php.docroot);
+    // A public certificate comes first; a secure site without one also answers HTTPS with its
+    // local certificate, beside plain HTTP.
     const cert = paths.certificatePaths(php.domain);
-    body = cert ? httpsPhpText(php, docroot, logs, cert) : plainPhpText(php, docroot, logs);
+    const local = !cert && php.secure ? localCertificatePaths(php.domain) : undefined;
+    if (cert) body = httpsPhpText(php, docroot, logs, cert);
+    else if (local) body = [...plainPhpText(php, docroot, logs), "", ...plainPhpText(php, docroot, logs, local)];
+    else body = plainPhpText(php, docroot, logs);
   }
   return [`# managed-by: halvora (site=${site.name})`, ...body].join("\n") + "\n";
 }

@@ -1,0 +1,22 @@
+// Commands of local HTTPS: a site made secure or not, and the local authority trusted by the
+// system and the browsers, or no longer (each a step the page asks about first).
+import * as siteManager from "../stack/siteManager";
+import { authorityCertificate, trustAuthority, untrustAuthority } from "../stack/localCa";
+import * as paths from "../core/paths";
+import { fields, handleEnveloped } from "../app/commandChannel";
+import { restartNginxIfRunning } from "./sites";
+
+export function registerLocalHttpsHandlers(): void {
+  handleEnveloped("sites:setSecure", async (arg) => {
+    const { name, secure } = fields(arg);
+    const site = await siteManager.changeSiteSecure(name, secure);
+    await restartNginxIfRunning();
+    return { ok: true, site, url: secure === true ? `https://${site.domain}:${paths.PORTS.nginxSsl}` : undefined };
+  });
+
+  handleEnveloped("localCa:status", () => ({ ok: true, folder: paths.LOCAL_CA_DIR, certificate: authorityCertificate() ?? "" }));
+
+  handleEnveloped("localCa:trust", async () => ({ ok: true, output: (await trustAuthority()).trim() }));
+
+  handleEnveloped("localCa:untrust", async () => ({ ok: true, output: (await untrustAuthority()).trim() }));
+}
