@@ -16,6 +16,7 @@ import {
 } from "./extensions";
 import { FileBrowserUI, setTab } from "./fileBrowser";
 import { installSiteTabs, resetSiteTabs } from "./siteTabs";
+import { showSecureState } from "./secureToggle";
 import { icon } from "./icons";
 import { byId, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
 
@@ -414,6 +415,7 @@ export async function selectSite(site: Site): Promise<void> {
     return;
   }
   setNote(byId("phpNote"), "");
+  showSecureState(site);
   void checkHostsWarning(site);
   await populatePhpVersionSelect(byId<HTMLSelectElement>("sitePhpVersion"), site.phpVersion);
   if (mine !== selection) return;

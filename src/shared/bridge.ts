@@ -108,6 +108,10 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   dismissFlaggedIp: { channel: "intrusionGuard:dismiss", args: ["ip"] },
   blockIp: { channel: "intrusionGuard:blockIp", args: ["ip"] },
   unblockIp: { channel: "intrusionGuard:unblockIp", args: ["ip"] },
+  // Local HTTPS
+  setSiteSecure: { channel: "sites:setSecure", args: ["name", "secure"] },
+  trustLocalCa: { channel: "localCa:trust", args: [] },
+  untrustLocalCa: { channel: "localCa:untrust", args: [] },
   // Mail catcher
   listMail: { channel: "mail:list", args: ["site"], packed: true },
   getMail: { channel: "mail:get", args: ["id"], packed: true },
