@@ -27,6 +27,7 @@ import {
   type PastSession,
 } from "../shared/chat";
 import { unpackedResourcePath } from "../platform/unpackedPath";
+import { withStep } from "./checkpointHistory";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
 import { ensureRepo as ensureRemoteRepo } from "./gitCheckpointSsh";
 import * as paths from "../core/paths";
@@ -274,6 +275,12 @@ export async function connectLocal(workingDir: string, phpVersion?: string): Pro
   return { chatId, workingDir };
 }
 
+/** The SSH target of a remote chat (for its checkpoint timeline), or nothing. */
+export function remoteTargetOf(chatId: unknown): SshTarget | undefined {
+  const chat = typeof chatId === "string" ? chats.get(chatId) : undefined;
+  return chat?.target.type === "ssh" ? chat.target : undefined;
+}
+
 export function cancel(chatId: string): void {
   const chat = typeof chatId === "string" ? chats.get(chatId) : undefined;
   chat?.abortController?.abort();
@@ -464,8 +471,14 @@ export function checkpointMessage(toolName: string, toolInput: unknown): string 
 /** Takes the checkpoint (local targets only: the remote tools take their own), then allows the call. */
 export function buildPreToolUseHook(target: LocalTarget | SshTargetInfo): HookCallback {
   return async (input) => {
-    const { tool_name: toolName, tool_input: toolInput } = input as { tool_name?: string; tool_input?: unknown };
-    if (target.type === "local") await checkpoint(target.workingDir, checkpointMessage(String(toolName ?? ""), toolInput));
+    const { tool_name: toolName, tool_input: toolInput, tool_use_id: toolUseId } = input as {
+      tool_name?: string;
+      tool_input?: unknown;
+      tool_use_id?: unknown;
+    };
+    if (target.type === "local") {
+      await checkpoint(target.workingDir, withStep(checkpointMessage(String(toolName ?? ""), toolInput), toolUseId));
+    }
     return { hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "allow" } };
   };
 }

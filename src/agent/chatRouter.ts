@@ -19,6 +19,7 @@ import {
   type ProviderChatBackend,
   type SessionBackend,
 } from "../shared/chat";
+import { forgetChat, noteChatFolder, trackTurn } from "./turnActivity";
 
 interface BackendTypes {
   agentSdkChat: SessionBackend;
@@ -92,11 +93,16 @@ export async function checkLogin(provider?: string): Promise<LoginStatus> {
 
 export async function connectLocal(workingDir: string, provider?: string, phpVersion?: string): Promise<ConnectResult> {
   const name = backendForProvider(provider);
-  if (name === "multiProviderChat") return loadBackend(name).connectLocal(workingDir, String(provider), phpVersion);
-  return loadBackend(name).connectLocal(workingDir, phpVersion);
+  const result =
+    name === "multiProviderChat"
+      ? await loadBackend(name).connectLocal(workingDir, String(provider), phpVersion)
+      : await loadBackend(name).connectLocal(workingDir, phpVersion);
+  noteChatFolder(result.chatId, result.workingDir || workingDir);
+  return result;
 }
 
 export async function disconnect(chatId: string): Promise<void> {
+  forgetChat(chatId);
   await loadBackend(backendFor(chatId)).disconnect(chatId);
 }
 
@@ -106,7 +112,7 @@ export async function sendMessage(
   attachments: Attachment[] | undefined,
   emit: ChatEmit,
 ): Promise<void> {
-  await loadBackend(backendFor(chatId)).sendMessage(chatId, text ?? "", attachments ?? [], emit);
+  await trackTurn(chatId, () => loadBackend(backendFor(chatId)).sendMessage(chatId, text ?? "", attachments ?? [], emit));
 }
 
 export async function cancel(chatId: string): Promise<void> {

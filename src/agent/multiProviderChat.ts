@@ -23,6 +23,7 @@ import {
   type ConnectResult,
   type LoginStatus,
 } from "../shared/chat";
+import { withStep } from "./checkpointHistory";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
 import { endChatProcesses } from "./agentProcesses";
 import { executeTool } from "./localToolExecutor";
@@ -547,7 +548,7 @@ function geminiUserEntry(text: string, attachments: Attachment[]): unknown {
  */
 function runToolCall(chat: ChatRecord, call: ToolCall, signal: AbortSignal): Promise<ToolOutcome> {
   return toolOutcome(async () => {
-    await checkpoint(chat.workingDir, `Halvora (${chat.provider}): before ${call.name}`);
+    await checkpoint(chat.workingDir, withStep(`Halvora (${chat.provider}): before ${call.name}`, call.id));
     if (signal.aborted) throw new Error(CANCELLED);
     const extra = chat.phpVersion ? paths.phpIni(chat.phpVersion) : undefined;
     return executeTool(call.name, call.args, chat.workingDir, extra, { owner: chat.chatId, signal });

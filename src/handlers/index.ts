@@ -3,6 +3,7 @@
 import { registerAppHandlers } from "./app";
 import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
+import { registerCheckpointHandlers } from "./checkpoints";
 import { registerDatabaseHandlers } from "./database";
 import { registerFileHandlers } from "./files";
 import { registerLiveServerHandlers } from "./liveServer";
@@ -23,6 +24,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerStackHandlers,
   registerSiteHandlers,
   registerChatHandlers,
+  registerCheckpointHandlers,
   registerSettingsHandlers,
   registerVersionHandlers,
   registerBrowserHandlers,

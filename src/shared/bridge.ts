@@ -51,6 +51,9 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   openCodexCli: { channel: "terminal:openCodexCli", args: [] },
   openGeminiCli: { channel: "terminal:openGeminiCli", args: [] },
   openChatLink: { channel: "browser:openLink", args: ["url"] },
+  listCheckpoints: { channel: "checkpoints:list", args: ["site", "offset", "limit"] },
+  diffCheckpoint: { channel: "checkpoints:diff", args: ["site", "hash", "against", "file"] },
+  restoreCheckpoint: { channel: "checkpoints:restore", args: ["site", "hash"] },
   // Files tab
   listFiles: { channel: "files:list", args: ["docroot", "relativePath"] },
   readFile: { channel: "files:read", args: ["docroot", "relativePath"] },

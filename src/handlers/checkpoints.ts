@@ -1,0 +1,62 @@
+// The checkpoint timeline of a site's folder (or of a remote chat's folder): the checkpoints
+// page by page, the changes of one step, and restoring the folder to a checkpoint. A restore
+// is refused while the agent runs a turn in that folder.
+import * as agentSdkChat from "../agent/agentSdkChat";
+import {
+  checkLocalFolder,
+  diffCheckpoint,
+  type GitFolder,
+  listCheckpoints,
+  remoteFolder,
+  restoreCheckpoint,
+} from "../agent/checkpointHistory";
+import { turnRunningIn, turnRunningInChat } from "../agent/turnActivity";
+import { fields, handleEnveloped } from "../app/commandChannel";
+import { RESTORE_DURING_TURN_MESSAGE } from "../shared/checkpoints";
+import { findSite } from "../stack/siteRegistry";
+
+interface Target {
+  folder: GitFolder;
+  busy(): boolean;
+}
+
+/** The folder a request names: a PHP site's own folder by the site's name, or a remote chat's folder by its chat id. */
+async function targetOf(arg: Record<string, unknown>): Promise<Target> {
+  if (typeof arg.chatId === "string" && arg.chatId !== "") {
+    const chatId = arg.chatId;
+    const remote = agentSdkChat.remoteTargetOf(chatId);
+    if (!remote) throw new Error("That chat has no remote folder; ask for a site's checkpoints by the site's name.");
+    return { folder: remoteFolder(remote.conn, remote.remoteWorkingDir, remote.hasSudo), busy: () => turnRunningInChat(chatId) };
+  }
+  const site = typeof arg.site === "string" ? findSite(arg.site) : undefined;
+  if (site?.type !== "php") throw new Error(`No PHP site named "${String(arg.site ?? "")}".`);
+  const docroot = site.docroot;
+  return { folder: await checkLocalFolder(docroot), busy: () => turnRunningIn(docroot) };
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === "number" ? value : undefined;
+}
+
+export function registerCheckpointHandlers(): void {
+  handleEnveloped("checkpoints:list", async (raw) => {
+    const arg = fields(raw);
+    const { folder } = await targetOf(arg);
+    return { ok: true, ...(await listCheckpoints(folder, optionalNumber(arg.offset), optionalNumber(arg.limit))) };
+  });
+
+  handleEnveloped("checkpoints:diff", async (raw) => {
+    const arg = fields(raw);
+    const { folder } = await targetOf(arg);
+    const against = arg.against === "present" ? "present" : "next";
+    const file = typeof arg.file === "string" && arg.file !== "" ? arg.file : undefined;
+    return { ok: true, ...(await diffCheckpoint(folder, arg.hash, against, file)) };
+  });
+
+  handleEnveloped("checkpoints:restore", async (raw) => {
+    const arg = fields(raw);
+    const target = await targetOf(arg);
+    if (target.busy()) throw new Error(RESTORE_DURING_TURN_MESSAGE);
+    return { ok: true, ...(await restoreCheckpoint(target.folder, arg.hash)) };
+  });
+}
