@@ -26,7 +26,7 @@ let agent: https.Agent;
 /** The model's answers, one per request; a request beyond them is held open until `release`. */
 let answers: unknown[] = [];
 let requests = 0;
-let held: (() => void)[] = [];
+const held: (() => void)[] = [];
 
 function toolCalls(...calls: [string, string, Record<string, unknown>][]): unknown {
   return {
