@@ -17,6 +17,7 @@ import { currentNotices } from "./core/appNotices";
 import { migrateLayout } from "./core/migrateLayout";
 import * as paths from "./core/paths";
 import * as settings from "./core/settings";
+import { APP_LOG } from "./stack/logFiles";
 import * as stackManager from "./stack/stackManager";
 import { appFolder } from "./platform/appInfo";
 import { displayAvailable } from "./platform/desktop";
@@ -172,7 +173,7 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
   const hidden = line.hidden;
   const window = windowMode(line.browser);
   printLaunchAddress = hidden || window.kind === "none";
-  keepDiagnosticLog(path.join(paths.LOGS_DIR, "halvora.log"));
+  keepDiagnosticLog(path.join(paths.LOGS_DIR, APP_LOG));
   installCommandChannel();
   registerAllHandlers();
   installLiveServerMode({ showMainWindow, taskTimeScale: line.taskTimeScale });

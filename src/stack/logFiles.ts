@@ -8,12 +8,18 @@ import * as paths from "../core/paths";
 import { listSites } from "./siteRegistry";
 import type { LogChunk, LogFileInfo, LogSource } from "../shared/logs";
 
+/** What the PHP listeners and MariaDB write on their standard error (a site's PHP errors go to the site's error log). */
+export const PHP_LOG = "php-error.log";
+export const MARIADB_LOG = "mariadb-error.log";
+/** The application's own diagnostic lines. */
+export const APP_LOG = "halvora.log";
+
 /** The stack's own logs, by the name the command line and the page use for them. */
 export const STACK_LOGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   nginx: ["nginx-error.log", "nginx-access.log"],
-  php: ["php-error.log"],
-  mariadb: ["mariadb-error.log"],
-  app: ["halvora.log"],
+  php: [PHP_LOG],
+  mariadb: [MARIADB_LOG],
+  app: [APP_LOG],
 });
 
 /** A read never returns more than this, however far behind the reader is. */

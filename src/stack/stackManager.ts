@@ -21,6 +21,7 @@ import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import * as siteRegistry from "./siteRegistry";
 import * as vhosts from "./vhosts";
+import { MARIADB_LOG, PHP_LOG } from "./logFiles";
 import {
   defaultPhpSelector,
   ensureDirs,
@@ -126,7 +127,16 @@ const NGINX_PROGRAM = exeName("nginx");
 const MARIADB_PROGRAM = exeName("mariadbd");
 const PHP_CGI_PROGRAM = exeName("php-cgi");
 
-function launch(file: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): Tracked {
+/** Appends a service's own messages to its log in the logs folder (opened per write, so a rotation is followed). */
+function appendToLog(name: string, data: Buffer): void {
+  try {
+    fs.appendFileSync(path.join(paths.LOGS_DIR, name), data);
+  } catch {
+    // a log that cannot be written must not stop the service
+  }
+}
+
+function launch(file: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv; logName?: string }): Tracked {
   const child = spawn(file, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
@@ -146,6 +156,7 @@ function launch(file: string, args: string[], options: { cwd: string; env?: Node
   });
   child.stderr?.on("data", (d: Buffer) => {
     if (tracked.stderr.length < 64 * 1024) tracked.stderr += d.toString();
+    if (options.logName) appendToLog(options.logName, d);
   });
   return tracked;
 }
@@ -367,6 +378,7 @@ async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise
   const tracked = launch(exe, ["-c", ini, "-b", `127.0.0.1:${port}`], {
     cwd: components.phpDir(version),
     env: phpCgiEnvironment(),
+    logName: PHP_LOG,
   });
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
@@ -486,7 +498,7 @@ async function startMariadbNow(): Promise<StartResult> {
   if (!fs.existsSync(exe)) throw new Error(`${MARIADB_PROGRAM} not found at ${exe}`);
   if (!mariadbInitialized()) await initMariadb();
   ensureDirs();
-  const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe) });
+  const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe), logName: MARIADB_LOG });
   return new Promise<StartResult>((resolve, reject) => {
     let seen = "";
     const finish = (result: StartResult | Error): void => {
