@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in one run, each against doing the same by hand with the
 // same binaries, printed as one table of ratios.
+import { commandLineBench } from "./commandLine";
 import { pageScriptBench } from "./pageScript";
 import { servingBench } from "./serving";
 import { type Bench, type BenchRow, formatTable } from "./table";
@@ -7,6 +8,7 @@ import { type Bench, type BenchRow, formatTable } from "./table";
 const BENCHES: [string, Bench][] = [
   ["page script", pageScriptBench],
   ["serving", servingBench],
+  ["command line", commandLineBench],
 ];
 
 async function main(): Promise<void> {

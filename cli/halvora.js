@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The `halvora` command (`npx halvora ...`, `npm start`): runs the built command line (npm run
-// build, or npm test, builds it). Only the start loads the application; every other command
-// talks to the running instance and loads just the command line.
+// build, npm test or scripts/setup.sh builds it). Only the start loads the application; every
+// other command talks to the running instance and loads just the command line, bundled into
+// one file.
 "use strict";
-const { runCommandLine } = require("../dist/src/app/commandLine.js");
+const { runCommandLine } = require("../dist/cli/commandLine.js");
 
 void runCommandLine(process.argv.slice(2), (line) => require("../dist/src/main.js").start(line));

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Bundles the page (renderer) and the page bridge script into dist/renderer with esbuild.
+// Bundles the page (renderer) and the page bridge script into dist/renderer with esbuild, and
+// the command line into dist/cli (one file starts faster than the modules it is made of).
 "use strict";
 const fs = require("node:fs");
 const path = require("node:path");
@@ -7,6 +8,23 @@ const path = require("node:path");
 const root = path.resolve(__dirname, "..");
 const srcDir = path.join(root, "src", "renderer");
 const outDir = path.join(root, "dist", "renderer");
+const cliDir = path.join(root, "dist", "cli");
+
+/** The command line as one file: what `halvora call` and the other small commands load. */
+async function bundleCommandLine(esbuild) {
+  fs.rmSync(cliDir, { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: [{ in: path.join(root, "src", "app", "commandLine.ts"), out: "commandLine" }],
+    outdir: cliDir,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    minify: true,
+    sourcemap: "external",
+    logLevel: "warning",
+  });
+}
 
 async function main() {
   fs.rmSync(outDir, { recursive: true, force: true });
@@ -35,6 +53,7 @@ async function main() {
   for (const name of fs.existsSync(srcDir) ? fs.readdirSync(srcDir) : []) {
     if (/\.(html|css|svg|png|ico)$/.test(name)) fs.copyFileSync(path.join(srcDir, name), path.join(outDir, name));
   }
+  await bundleCommandLine(esbuild);
 }
 
 main().catch((err) => {

@@ -204,6 +204,8 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
 
 /** Starts the application as the command line `line` asks (the arguments after the program are `argv`). */
 export async function start(line: CommandLine, argv: string[] = process.argv.slice(2)): Promise<void> {
+  // The command line that read `line` may have come with its own copy of the layout.
+  if (line.root) paths.setAppRoot(line.root);
   try {
     await startApplication(line, argv);
   } catch (err) {

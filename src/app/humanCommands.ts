@@ -3,7 +3,6 @@
 // MariaDB client. Each prints a few readable lines, or with --json the answer as it came.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as readline from "node:readline";
 import type { ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
 import type { Site } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
@@ -88,7 +87,9 @@ export async function siteCreate(instance: Instance, output: Output, options: Cr
 }
 
 /** Asks a yes-or-no question on the terminal; no answer (end of input) is no. */
-function confirm(question: string, output: Output): Promise<boolean> {
+async function confirm(question: string, output: Output): Promise<boolean> {
+  // Loaded here: the commands that never ask should not pay for it.
+  const readline = await import("node:readline");
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: process.stdin, terminal: false });
     let answered = false;
