@@ -65,6 +65,16 @@ function openLaunchUrl(url: string): Promise<{ status: number; cookie: boolean }
   });
 }
 
+/** nginx's answer for a host, asked again while nginx is not (yet) back from a restart. */
+async function statusOnceUp(host: string): Promise<number> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const { status } = await getFromNginx(host).catch(() => ({ status: 0 }));
+    if (status !== 0 || Date.now() > deadline) return status;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -157,7 +167,8 @@ describe("the everyday commands", () => {
 
   test("site create: a PHP site served at once, a proxy site; a name taken, a bad name and both kinds at once fail", async () => {
     assert.match(await ok(["site", "create", "shop"]), /^Created shop: http:\/\/shop\.localhost:8080\/ \(folder .*shop, database halvora_shop\)\n$/);
-    assert.equal((await getFromNginx("shop.localhost:8080")).status, 200);
+    // nginx is restarted for the new site: it answers once it is back.
+    assert.equal(await statusOnceUp("shop.localhost:8080"), 200);
     const proxy = JSON.parse(await ok(["site", "create", "api", "--proxy", "http://127.0.0.1:3999", "--json"])) as { ok: boolean; site: { type: string } };
     assert.deepEqual([proxy.ok, proxy.site.type], [true, "proxy"]);
     await fails(["site", "create", "shop"], 1, /^A site named "shop" already exists\.$/m);

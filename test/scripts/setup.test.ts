@@ -18,7 +18,8 @@ let standIns: Record<"apt-get" | "npm" | "sudo", StandIn>;
 function runSetup(): Promise<{ code: number; output: string; ms: number }> {
   const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn("bash", [path.join(clone, "scripts", "setup.sh")], {
+    // At the lowest priority: its build must not slow the service tests running beside it.
+    const child = spawn("nice", ["-n", "19", "bash", path.join(clone, "scripts", "setup.sh")], {
       cwd: clone,
       env: { ...process.env, PATH: `${path.join(work, "bin")}:${process.env.PATH}` },
       stdio: ["ignore", "pipe", "pipe"],
