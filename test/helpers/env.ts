@@ -9,12 +9,9 @@ import { setLegacyKeyFile } from "../../src/platform/secretStore";
 export const PROJECT_DIR = appFolder();
 export const REAL_BIN_DIR = path.join(PROJECT_DIR, "bin");
 
-/**
- * A fresh application root under the system's temporary folder. It is world-readable so that
- * nginx workers running as another user (when tests run as root) can read what it serves.
- */
-export function makeTempRoot(label = "root", binDir = REAL_BIN_DIR): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `halvora-${label}-`));
+/** A fresh application root under the system's temporary folder (or under `parent`). */
+export function makeTempRoot(label = "root", binDir = REAL_BIN_DIR, parent = os.tmpdir()): string {
+  const dir = fs.mkdtempSync(path.join(parent, `halvora-${label}-`));
   fs.chmodSync(dir, 0o755);
   paths.setAppRoot(dir, binDir);
   setLegacyKeyFile(path.join(dir, ".test-config", "master-key"));
