@@ -1,10 +1,12 @@
 // The seven tools of the API-key chats, run on this machine inside one working folder. Every
 // result is a JSON text; a refused or failed request answers an object with an `error` field.
-// Paths are kept inside the working folder (plus the chat's php.ini), links included.
+// Paths are kept inside the working folder (plus the chat's php.ini), links included, and only
+// regular files are read or written (never a FIFO, a socket or a device). Searches run in ripgrep.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { programPath } from "../platform/programs";
 import { endAgentProcess, startAgentProcess } from "./agentProcesses";
+import { SEARCH_TIME_LIMIT_MS, runSearch } from "./contentSearch";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 
 export const TOOL_NAMES = [
@@ -158,15 +160,53 @@ function displayPath(workingDir: string, absolute: string): string {
   return rel.split(path.sep).join("/");
 }
 
-function readTextFile(file: string): string {
-  const stat = fs.statSync(file);
+/** Opening flags that never wait: a FIFO opened to read or write answers at once instead of blocking. */
+const NO_WAIT = process.platform === "win32" ? 0 : fs.constants.O_NONBLOCK;
+
+function checkRegular(file: string, stat: fs.Stats): void {
   if (stat.isDirectory()) throw new Error(`${file} is a folder, not a file.`);
-  if (stat.size > MAX_READ_FILE_BYTES) {
-    throw new Error(`File is too large to read (${stat.size} bytes, limit ${MAX_READ_FILE_BYTES}).`);
+  if (!stat.isFile()) throw new Error(`${file} is not a regular file (a FIFO, socket or device is never read or written).`);
+}
+
+/**
+ * Opens a file the tools may read or write, which must be a regular file: FIFOs, sockets and
+ * devices are refused, checked on the opened file itself so nothing can be swapped in between.
+ */
+function openRegularFile(file: string, flags: number): number {
+  const existing = fs.statSync(file, { throwIfNoEntry: false });
+  if (existing) checkRegular(file, existing);
+  const fd = fs.openSync(file, flags | NO_WAIT);
+  try {
+    checkRegular(file, fs.fstatSync(fd));
+    return fd;
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
   }
-  const bytes = fs.readFileSync(file);
-  if (looksBinary(bytes)) throw new Error("File looks binary and cannot be read as text.");
-  return bytes.toString("utf8");
+}
+
+function readTextFile(file: string): string {
+  const fd = openRegularFile(file, fs.constants.O_RDONLY);
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size > MAX_READ_FILE_BYTES) throw new Error(`File is too large to read (${size} bytes, limit ${MAX_READ_FILE_BYTES}).`);
+    const bytes = fs.readFileSync(fd);
+    if (looksBinary(bytes)) throw new Error("File looks binary and cannot be read as text.");
+    return bytes.toString("utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Writes a whole text file, created when missing; anything but a regular file is refused. */
+function writeTextFile(file: string, content: string): void {
+  const fd = openRegularFile(file, fs.constants.O_WRONLY | fs.constants.O_CREAT);
+  try {
+    fs.ftruncateSync(fd);
+    fs.writeFileSync(fd, content, "utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 interface WalkEntry {
@@ -328,57 +368,41 @@ function globTool(args: Args, ctx: Context): ToolResult {
   return result;
 }
 
-function grepTool(args: Args, ctx: Context): ToolResult {
+/** ripgrep's arguments for a grep call: the mode, the filters, the pattern, then where. */
+export function grepArgs(args: Args, where: string | undefined): string[] {
+  const mode = args.output_mode === "content" || args.output_mode === "count" ? args.output_mode : "files_with_matches";
+  const words = ["--no-ignore", "--hidden", "--max-filesize", `${MAX_GREP_FILE_BYTES}`, "--with-filename"];
+  words.push(...(mode === "content" ? ["--line-number", "--no-heading"] : mode === "count" ? ["--count"] : ["--files-with-matches"]));
+  if (toBoolean(args.case_insensitive)) words.push("--ignore-case");
+  // Noisy folders below the searched one are skipped; the searched folder itself never is.
+  for (const name of NOISY_DIRS) words.push("--glob", `!${name}`);
+  if (typeof args.glob === "string" && args.glob !== "") words.push("--iglob", args.glob);
+  words.push("--regexp", String(args.pattern), "--");
+  if (where !== undefined) words.push(where);
+  return words;
+}
+
+async function grepTool(args: Args, ctx: Context): Promise<ToolResult> {
   const folder = resolveToolPath(args.path, ctx.workingDir);
   if (!folder) return { error: "Path escapes the working directory — search refused." };
   if (typeof args.pattern !== "string" || args.pattern === "") return { error: "pattern is required." };
-  const mode = args.output_mode === "content" || args.output_mode === "count" ? args.output_mode : "files_with_matches";
-  let re: RegExp;
-  try {
-    re = new RegExp(args.pattern, toBoolean(args.case_insensitive) ? "i" : "");
-  } catch (err) {
-    return { error: `Invalid regular expression: ${(err as Error).message}` };
+  // A single file searched by name must be a regular one: ripgrep would wait on a FIFO named to it.
+  if (!fs.statSync(folder).isDirectory()) fs.closeSync(openRegularFile(folder, fs.constants.O_RDONLY));
+  const where = displayPath(ctx.workingDir, folder);
+  const found = await runSearch({
+    args: grepArgs(args, where === "." ? undefined : where),
+    cwd: ctx.workingDir,
+    maxChars: MAX_RESULT_CHARS,
+    owner: ctx.run.owner ?? NO_CHAT_OWNER,
+    signal: ctx.run.signal,
+  });
+  if (found.cancelled) return { error: COMMAND_CANCELLED_MESSAGE };
+  if (found.code === 2 && found.text === "") {
+    return { error: /regex/i.test(found.stderr) ? `Invalid regular expression: ${found.stderr}` : `Search failed: ${found.stderr}` };
   }
-  const nameFilter = typeof args.glob === "string" && args.glob !== "" ? globToRegExp(args.glob) : undefined;
-  const out: string[] = [];
-  let size = 0;
-  let truncated = false;
-  const add = (line: string): boolean => {
-    if (size + line.length + 1 > MAX_RESULT_CHARS) {
-      truncated = true;
-      return false;
-    }
-    out.push(line);
-    size += line.length + 1;
-    return true;
-  };
-  const searchFile = (file: string): boolean => {
-    if (nameFilter && !nameFilter.test(path.basename(file))) return true;
-    let bytes: Buffer;
-    try {
-      if (fs.statSync(file).size > MAX_GREP_FILE_BYTES) return true;
-      bytes = fs.readFileSync(file);
-    } catch {
-      return true;
-    }
-    if (looksBinary(bytes)) return true;
-    const name = displayPath(ctx.workingDir, file);
-    const lines = bytes.toString("utf8").split(/\r?\n/);
-    let count = 0;
-    for (let i = 0; i < lines.length; i++) {
-      if (!re.test(lines[i])) continue;
-      count++;
-      if (mode === "files_with_matches") break;
-      if (mode === "content" && !add(`${name}:${i + 1}:${lines[i]}`)) return false;
-    }
-    if (count > 0 && mode === "files_with_matches") return add(name);
-    if (count > 0 && mode === "count") return add(`${name}:${count}`);
-    return true;
-  };
-  if (fs.statSync(folder).isFile()) searchFile(folder);
-  else walk(folder, Number.POSITIVE_INFINITY, (entry) => (entry.isDir ? true : searchFile(entry.absolute)));
-  const result: ToolResult = { results: out.join("\n") };
-  if (truncated) result.truncated = true;
+  const result: ToolResult = { results: found.text.replace(/\n$/, "") };
+  if (found.truncated) result.truncated = true;
+  if (found.timedOut) result.note = `The search was stopped after ${SEARCH_TIME_LIMIT_MS / 1000} s; the results are incomplete. Narrow it with path or glob.`;
   return result;
 }
 
@@ -388,7 +412,7 @@ function writeFileTool(args: Args, ctx: Context): ToolResult {
   const file = resolveToolPath(args.path, ctx.workingDir, ctx.extraAllowedFile);
   if (!file) return { error: "Path escapes the working directory — write refused." };
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, args.content, "utf8");
+  writeTextFile(file, args.content);
   return { status: "written", path: file };
 }
 
@@ -415,7 +439,7 @@ function editFileTool(args: Args, ctx: Context): ToolResult {
   const updated = replaceAll
     ? original.split(args.old_string).join(args.new_string)
     : original.replace(args.old_string, () => args.new_string as string);
-  fs.writeFileSync(file, updated, "utf8");
+  writeTextFile(file, updated);
   return { status: "edited", path: file };
 }
 
@@ -551,7 +575,7 @@ async function runTool(name: string, input: Args, ctx: Context): Promise<ToolRes
       result = globTool(input, ctx);
       break;
     case "grep":
-      result = grepTool(input, ctx);
+      result = await grepTool(input, ctx);
       break;
     case "write_file":
       result = writeFileTool(input, ctx);

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as path from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
@@ -103,6 +105,50 @@ describe("containment", () => {
     assert.ok("error" in (await run("read_file", { path: phpIni }, null)));
   });
 
+  it("no file tool reads through a link out of the folder, nor a FIFO, a socket or a device", async (t) => {
+    const special = path.join(site, "special");
+    fs.mkdirSync(special);
+    execFileSync("mkfifo", [path.join(special, "pipe")]);
+    const socket = net.createServer().listen(path.join(special, "sock"));
+    await new Promise((resolve) => socket.once("listening", resolve));
+    const kinds = ["pipe", "sock"];
+    try {
+      execFileSync("mknod", [path.join(special, "zero"), "c", "1", "5"], { stdio: "ignore" });
+      kinds.push("zero");
+    } catch {
+      t.diagnostic("no device node can be made here; FIFO and socket only");
+    }
+    try {
+      const found = await run("grep", { pattern: "read|root", output_mode: "content" });
+      assert.equal(found.error, undefined);
+      assert.doesNotMatch(String(found.results), /do not read|root:/, "nothing from outside the folder");
+      for (const kind of kinds) {
+        const file = `special/${kind}`;
+        for (const [tool, args] of [
+          ["read_file", { path: file }],
+          ["edit_file", { path: file, old_string: "a", new_string: "b" }],
+          ["write_file", { path: file, content: "x" }],
+          ["grep", { path: file, pattern: "x" }],
+        ] as const) {
+          assert.match(String((await run(tool, args)).error), /is not a regular file/, `${tool} ${kind}`);
+        }
+      }
+    } finally {
+      await new Promise((resolve) => socket.close(resolve));
+      fs.rmSync(special, { recursive: true, force: true });
+    }
+  });
+
+  it("a pattern that backtracks without end in other engines is searched in linear time", async () => {
+    write(path.join(site, "tmp", "aaa.txt"), `${"a".repeat(5000)}b\n`);
+    try {
+      assert.deepEqual(await run("grep", { pattern: "^(a+)+$", path: "tmp" }), { results: "" });
+      assert.deepEqual(await run("grep", { pattern: "^(a+)+b$", path: "tmp" }), { results: "tmp/aaa.txt" });
+    } finally {
+      fs.rmSync(path.join(site, "tmp"), { recursive: true, force: true });
+    }
+  });
+
   it("compares letter case only where the file system ignores it", () => {
     const table: Array<[string, string, NodeJS.Platform, boolean]> = [
       ["/srv/www/Shop", "/srv/www/Shop/index.php", "linux", true],
@@ -177,7 +223,7 @@ describe("file tools", () => {
   });
 
   it("grep searches contents in its three modes", async () => {
-    assert.equal((await run("grep", { pattern: "TODO" })).results, "inc/db.php\nassets/deep/deeper/app.JS");
+    assert.equal((await run("grep", { pattern: "TODO" })).results, "assets/deep/deeper/app.JS\ninc/db.php");
     assert.equal((await run("grep", { pattern: "todo", case_insensitive: true, glob: "*.php" })).results, "inc/db.php");
     assert.equal((await run("grep", { pattern: "echo", output_mode: "content" })).results, "index.php:2:echo 'one';\nindex.php:3:echo 'two';\nindex.php:4:echo 'three';");
     assert.equal((await run("grep", { pattern: "echo", output_mode: "count" })).results, "index.php:3");

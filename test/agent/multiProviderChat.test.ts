@@ -16,6 +16,8 @@ import {
   type Attachment,
 } from "../../src/shared/chat";
 import { endAllAgentProcesses } from "../../src/agent/agentProcesses";
+import { dispatch } from "../../src/app/commandChannel";
+import { registerStackHandlers } from "../../src/handlers/stack";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { groupAlive, processAlive } from "../helpers/procfs";
 import { makeTestCa } from "../helpers/testCa";
@@ -362,6 +364,61 @@ describe("OpenAI-compatible kind", () => {
     await assert.rejects(router.sendMessage(chatId, "a", undefined, recorder().emit), { message: "No response from the model." });
     responder = () => ({ json: { error: { message: "The model is overloaded." } } });
     await assert.rejects(router.sendMessage(chatId, "b", undefined, recorder().emit), { message: "The model is overloaded." });
+  });
+});
+
+describe("hostile tool calls through the tool loop", () => {
+  it("links out of the folder, a FIFO and a pathological pattern: nothing from outside, and the main process keeps answering", async () => {
+    const { chatId, dir } = await connect("openai");
+    fs.symlinkSync("/etc/passwd", path.join(dir, "users.txt"));
+    fs.symlinkSync("/etc", path.join(dir, "etc"));
+    execFileSync("mkfifo", [path.join(dir, "pipe")]);
+    fs.writeFileSync(path.join(dir, "aaa.txt"), `${"a".repeat(30)}!\n`);
+    const calls: Array<[string, string, string]> = [
+      ["call_1", "grep", JSON.stringify({ pattern: "^(a+)+$", output_mode: "content" })],
+      ["call_2", "grep", JSON.stringify({ pattern: "root", output_mode: "content" })],
+      ["call_3", "read_file", JSON.stringify({ path: "users.txt" })],
+      ["call_4", "read_file", JSON.stringify({ path: "pipe" })],
+      ["call_5", "grep", JSON.stringify({ pattern: "x", path: "pipe" })],
+      ["call_6", "read_file", JSON.stringify({ path: "etc/passwd" })],
+      ["call_7", "list_directory", JSON.stringify({ path: "etc" })],
+    ];
+    responder = (_req, i) => (i === 0 ? openAiAnswer(null, calls) : openAiAnswer("Done."));
+    registerStackHandlers();
+    // While the tools run, the stack's status is asked for every 10 ms; each answer must come
+    // within 100 ms of when it was due.
+    const latencies: number[] = [];
+    let polling = false;
+    const poll = (): void => {
+      if (!polling) return;
+      const due = Date.now() + 10;
+      setTimeout(() => {
+        void dispatch("stack:status", undefined).then(() => {
+          latencies.push(Date.now() - due);
+          poll();
+        });
+      }, 10);
+    };
+    const { events, emit } = recorder();
+    const recording: typeof emit = (event, payload) => {
+      emit(event, payload);
+      const shaped = shape([{ event, payload: payload as Record<string, unknown> }])[0];
+      if (shaped === "tool 0 grep call_1" && !polling) {
+        polling = true;
+        poll();
+      }
+      if (shaped === "result call_7") polling = false;
+    };
+    await router.sendMessage(chatId, "search everything", undefined, recording);
+    polling = false;
+    assert.equal(shape(events).at(-1), "done");
+    assert.ok(latencies.length > 0, "the status was asked for while the tools ran");
+    assert.ok(Math.max(...latencies) < 100, `status answers took up to ${Math.max(...latencies)} ms`);
+    for (const [id] of calls) assert.doesNotMatch(toolResultText(events, id), /root:x:0:0/, id);
+    assert.deepEqual(JSON.parse(toolResultText(events, "call_1")), { results: "" });
+    assert.match(JSON.parse(toolResultText(events, "call_4")).error, /is not a regular file/);
+    assert.match(JSON.parse(toolResultText(events, "call_5")).error, /is not a regular file/);
+    for (const id of ["call_3", "call_6", "call_7"]) assert.match(JSON.parse(toolResultText(events, id)).error, /outside|escapes/);
   });
 });
 
