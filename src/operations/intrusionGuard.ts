@@ -71,8 +71,16 @@ export function ruleName(ip: string): string {
 
 // --- Reading the logs ---
 
-/** nginx's combined format from the line's start: address, two fields, [time], "request", status. */
-const COMBINED_LINE = /^(\S+) \S+ \S+ \[[^\]]*\] "[^"]*" (\d{3})/;
+/**
+ * nginx's combined format from the line's start: address, a field, the user, [time],
+ * "request", status. The user comes from the client's own Authorization header and may hold
+ * spaces and brackets; nginx escapes every double quote (and control and non-ASCII byte) in
+ * what it logs, so the first double quote of a line opens the request, and the time stamp
+ * just before it has nginx's fixed form. Whatever a client sends, the line parses to its
+ * address and status. Every part is bounded or excludes the next one, so a long line costs
+ * time in proportion to its length.
+ */
+const COMBINED_LINE = /^(\S+) \S+ [^"]* \[\d{2}\/[A-Za-z]{3}\/\d{4}:\d{2}:\d{2}:\d{2} [+-]\d{4}\] "[^"]*" (\d{3})/;
 
 export interface LogHit {
   ip: string;
@@ -142,12 +150,24 @@ export function readNewLines(file: string): string[] {
     saveOffset(file, size);
     return [];
   }
-  const bytes = readRange(file, start, size);
+  const bytes = completeLines(readRange(file, start, size));
   saveOffset(file, start + bytes.length);
   return bytes
     .toString("utf8")
     .split("\n")
     .filter((piece) => piece.length > 0);
+}
+
+/** A line longer than this without its end is taken as it is, so a log can never stall. */
+const MAX_PENDING_LINE = 1024 * 1024;
+
+/**
+ * The bytes up to the end of the last whole line: a line nginx is still writing is read at
+ * the next pass, whole, instead of as two halves that would each fail to parse.
+ */
+function completeLines(bytes: Buffer): Buffer {
+  const end = bytes.lastIndexOf(0x0a) + 1;
+  return bytes.length - end > MAX_PENDING_LINE ? bytes : bytes.subarray(0, end);
 }
 
 /** Every access log in the logs folder, in the folder's listing order. */

@@ -73,6 +73,36 @@ describe("combined-format lines", () => {
   }
 });
 
+describe("hostile lines parse exactly as a plain line with the same address and status", () => {
+  // What a client controls: the user (from its own Authorization header), the request, the
+  // referrer and the agent. nginx escapes double quotes, control and non-ASCII bytes as \\xXX.
+  const time = "[15/Jan/2026:12:00:00 +0000]";
+  const hostile: [string, string][] = [
+    ["a space in the user", `203.0.113.7 - a b ${time} "GET / HTTP/1.1" 404 0 "-" "-"`],
+    ["only spaces as the user", `203.0.113.7 -    ${time} "GET / HTTP/1.1" 404 0 "-" "-"`],
+    ["an escaped quote in the user", `203.0.113.7 - a\\x22 200 \\x22b ${time} "GET / HTTP/1.1" 404 0 "-" "-"`],
+    ["a forged time, request and status in the user", `203.0.113.7 - x ${time} \\x22GET / HTTP/1.1\\x22 200 ${time} "GET /x HTTP/1.1" 404 0 "-" "-"`],
+    ["brackets in the user", `203.0.113.7 - ] [ [] ${time} "GET / HTTP/1.1" 404 0 "-" "-"`],
+    ["a line break in the user", `203.0.113.7 - a\\x0A1.2.3.4 - - ${time} \\x22GET / HTTP/1.1\\x22 200 ${time} "GET / HTTP/1.1" 404 0 "-" "-"`],
+    ["non-ASCII bytes in the user and the request", `203.0.113.7 - \\xFF\\xFE\\xC3 ${time} "GET /\\xE9\\xFF HTTP/1.1" 404 0 "-" "-"`],
+    ["undecodable bytes written raw", `203.0.113.7 - \uFFFD\uFFFD ${time} "GET /\uFFFD HTTP/1.1" 404 0 "-" "-"`],
+    ["a very long user", `203.0.113.7 - ${"u [ ".repeat(20_000)} ${time} "GET / HTTP/1.1" 404 0 "-" "-"`],
+    ["a very long request", `203.0.113.7 - - ${time} "GET /${"a b ".repeat(20_000)} HTTP/1.1" 404 0 "-" "-"`],
+    ["quotes and brackets in the referrer and agent", `203.0.113.7 - - ${time} "GET / HTTP/1.1" 404 0 "\\x22] 200" "x\\x22 [a]"`],
+  ];
+  const plain = guard.parseLogLine(line("203.0.113.7", 404));
+  for (const [name, text] of hostile) {
+    test(name, () => assert.deepEqual(guard.parseLogLine(text), plain));
+  }
+
+  test("a long hostile line costs time in proportion to its length", () => {
+    const user = `${"] [01/Jan/2026:00:00:00 +0000".repeat(40_000)} [ `;
+    const started = process.hrtime.bigint();
+    assert.deepEqual(guard.parseLogLine(`203.0.113.7 - ${user} ${time} "GET / HTTP/1.1" 404 0 "-" "-"`), plain);
+    assert.ok(process.hrtime.bigint() - started < 1_000_000_000n, "a quadratic parse would take far longer");
+  });
+});
+
 describe("addresses never counted", () => {
   const cases: [string, boolean][] = [
     ["127.0.0.1", true], ["::1", true], ["localhost", true], ["127.8.9.10", true], ["10.0.0.5", true],
@@ -194,6 +224,18 @@ describe("passes", () => {
     // The offsets were lost, so the log is read again from its start and its two lines flag again.
     assert.deepEqual(Object.keys(flagged()), ["203.0.113.7"]);
     assert.equal(typeof offsets()[path.join(paths.LOGS_DIR, "shop-access.log")], "number");
+  });
+
+  test("a line still being written is read whole at the next pass, not as two halves", () => {
+    enable({ thresholdCount: 2 });
+    const whole = line("203.0.113.9", 404);
+    appendLog("shop-access.log", [whole]);
+    fs.appendFileSync(path.join(paths.LOGS_DIR, "shop-access.log"), whole.slice(0, 40));
+    guard.checkOnce(T0);
+    assert.deepEqual(flagged(), {});
+    fs.appendFileSync(path.join(paths.LOGS_DIR, "shop-access.log"), `${whole.slice(40)}\n`);
+    guard.checkOnce(T0 + 1000);
+    assert.equal(flagged()["203.0.113.9"].hitCount, 2);
   });
 
   test("a log that shrank below its offset is read again from its beginning", () => {

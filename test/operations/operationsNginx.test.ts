@@ -29,12 +29,15 @@ after(async () => {
   release();
 });
 
-/** Sends one raw HTTP request to nginx and answers the status of its reply. */
-function rawRequest(requestLine: string): Promise<number> {
+/** Sends one raw HTTP request (bytes as given) to nginx and answers the status of its reply. */
+function rawRequest(requestLine: string | Buffer, headers: Buffer = Buffer.alloc(0)): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(paths.PORTS.nginx, "127.0.0.1");
     let reply = "";
-    socket.on("connect", () => socket.write(`${requestLine}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+    const crlf = Buffer.from("\r\n");
+    socket.on("connect", () =>
+      socket.write(Buffer.concat([Buffer.from(requestLine), crlf, Buffer.from("Host: 127.0.0.1\r\nConnection: close\r\n"), headers, crlf])),
+    );
     socket.on("data", (d) => (reply += d.toString("latin1")));
     socket.on("error", reject);
     socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0)));
@@ -93,6 +96,57 @@ describe("with the real nginx", () => {
     guard.checkOnce(now);
     assert.deepEqual(JSON.parse(fs.readFileSync(guard.stateFile(), "utf8")), {
       "203.0.113.50": { lastFlaggedAt: now, hitCount: 30, reason: "30 suspicious responses in 5m" },
+    });
+  });
+
+  test("hostile users, requests and agents in nginx's own lines parse as plain lines and count the same", async (t) => {
+    const basic = (user: Buffer): Buffer => Buffer.from(`Authorization: Basic ${Buffer.concat([user, Buffer.from(":pw")]).toString("base64")}\r\n`);
+    const forged = '[15/Jan/2026:12:00:00 +0000] "GET / HTTP/1.1" 200 0 "-" "-"';
+    const corpus: [string | Buffer, Buffer][] = [
+      ["GET /plain HTTP/1.1", Buffer.alloc(0)],
+      ["GET /space HTTP/1.1", basic(Buffer.from("a b"))],
+      ["GET /quote HTTP/1.1", basic(Buffer.from(`x" 200 "y`))],
+      ["GET /forged HTTP/1.1", basic(Buffer.from(`x ${forged}\n203.0.113.1 - - ${forged}`))],
+      ["GET /brackets HTTP/1.1", basic(Buffer.from("] [ []"))],
+      ["GET /bytes HTTP/1.1", basic(Buffer.from([0xff, 0xfe, 0xc3, 0x20, 0x00, 0x41]))],
+      ["GET /long HTTP/1.1", basic(Buffer.from("u [ ".repeat(1000)))],
+      [Buffer.concat([Buffer.from("GET /raw-"), Buffer.from([0xff, 0xe9, 0x22]), Buffer.from(" HTTP/1.1")]), Buffer.alloc(0)],
+      [`GET /${"x".repeat(6000)} HTTP/1.1`, Buffer.from(`User-Agent: a" 200 [x]\r\nReferer: "] 500\r\n`)],
+    ];
+    const freshLog = async (): Promise<void> => {
+      await stack.stopNginx();
+      fs.rmSync(ACCESS_LOG(), { force: true });
+      fs.rmSync(guard.logOffsetsFile(), { force: true });
+      await stack.startNginx();
+    };
+    await freshLog();
+    t.after(freshLog);
+    const statuses: number[] = [];
+    for (const [requestLine, headers] of corpus) statuses.push(await rawRequest(requestLine, headers));
+    await waitFor(() => fs.existsSync(ACCESS_LOG()) && fs.readFileSync(ACCESS_LOG(), "latin1").split("\n").length > corpus.length);
+    const lines = guard.readNewLines(ACCESS_LOG());
+    assert.equal(lines.length, corpus.length, lines.join("\n").slice(0, 2000));
+    assert.ok(lines.some((l) => l.includes(" a b [")), "nginx wrote the space in the user as it is");
+    assert.deepEqual(
+      lines.map((l) => guard.parseLogLine(l)),
+      statuses.map((status) => ({ ip: "127.0.0.1", status })),
+    );
+    assert.ok(statuses.every((s) => guard.SUSPICIOUS_STATUSES.has(s) || s === 400 || s === 414), String(statuses));
+
+    // From a public address, each of them counts as one: 30 of the suspicious ones flag it.
+    settings.save({ intrusionGuard: { enabled: true, thresholdCount: 30, windowMinutes: 5 } });
+    fs.rmSync(guard.stateFile(), { force: true });
+    guard.resetHitsForTests();
+    const counted = lines.filter((_, i) => guard.SUSPICIOUS_STATUSES.has(statuses[i]));
+    assert.ok(counted.length >= 7, String(statuses));
+    const copies = Array.from({ length: 30 }, (_, i) => counted[i % counted.length].replace(/^127\.0\.0\.1 /, "203.0.113.60 "));
+    fs.appendFileSync(path.join(paths.LOGS_DIR, "hostile-access.log"), copies.map((l) => `${l}\n`).join(""));
+    const now = Date.now();
+    guard.checkOnce(now);
+    assert.deepEqual(JSON.parse(fs.readFileSync(guard.stateFile(), "utf8"))["203.0.113.60"], {
+      lastFlaggedAt: now,
+      hitCount: 30,
+      reason: "30 suspicious responses in 5m",
     });
   });
 
