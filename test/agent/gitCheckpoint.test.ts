@@ -161,6 +161,41 @@ describe("checkpoint, log and revertLast", () => {
     assert.equal(git(dir, "cat-file", "-t", last), "commit");
   });
 
+  it("a commit that prints more than any buffer would hold is still a made commit", async () => {
+    const dir = path.join(root, "loud");
+    await ensureRepo(dir);
+    fs.writeFileSync(path.join(dir, "a.txt"), "a");
+    // A git that prints 12 MiB beside every commit, as a first commit of a huge folder does.
+    const standIn = path.join(root, "loud-git");
+    fs.writeFileSync(
+      standIn,
+      `#!/bin/sh\n/usr/bin/git "$@" || exit $?\ncase " $* " in *" commit "*) head -c 12582912 /dev/zero | tr '\\\\0' 'x' ;; esac\n`,
+      { mode: 0o755 },
+    );
+    setProgramOverride("git", standIn);
+    try {
+      await checkpoint(dir, "before a big change");
+    } finally {
+      setProgramOverride("git");
+    }
+    assert.equal(git(dir, "log", "-1", "--pretty=%s"), "before a big change");
+    assert.equal(git(dir, "ls-files"), "a.txt");
+  });
+
+  it("checkpoints of one folder from several chats at once all succeed, one after another", async () => {
+    const dir = path.join(root, "shared");
+    await ensureRepo(dir);
+    const before = commitCount(dir);
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) => {
+        fs.writeFileSync(path.join(dir, `file${i}.txt`), String(i));
+        return checkpoint(dir, `chat ${i}: before write_file`);
+      }),
+    );
+    assert.equal(commitCount(dir), before + 6);
+    assert.equal(fs.existsSync(path.join(dir, ".git", "index.lock")), false);
+  });
+
   it("reports git's complaint, or the exit code when git says nothing", async () => {
     const dir = path.join(root, "single");
     await ensureRepo(dir);
