@@ -23,6 +23,8 @@ const count = (min: number, max: number) =>
 const port = count(1, 65535);
 const whole = count(-1_000_000_000, 1_000_000_000);
 const phpSize = text.regex(/^-?\d+[KMGkmg]?$/, { error: "must be a size such as 64M, 1G or -1" });
+// nginx reads the request size limits too: no sign; 0 is no limit for both.
+const bodySize = text.regex(/^\d+[KMGkmg]?$/, { error: "must be a size such as 64M or 1G (0 for no limit)" });
 const selector = text.regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/, { error: 'must be "bundled" or a version number' });
 const folder = text.refine((value) => value === "" || path.isAbsolute(value), { error: "must be a full folder path, or empty" });
 const address = text.refine((value) => value === "" || /^https?:\/\/[^\s]+$/.test(value), {
@@ -56,8 +58,8 @@ const endpointShape: Record<string, z.ZodType> = {
 
 const shapes = {
   php: {
-    uploadMaxFilesize: phpSize,
-    postMaxSize: phpSize,
+    uploadMaxFilesize: bodySize,
+    postMaxSize: bodySize,
     memoryLimit: phpSize,
     // Whole numbers of either sign, as the settings dialog reads them; the writers fall back
     // to their defaults for values out of range.
@@ -66,6 +68,7 @@ const shapes = {
     fcgiMaxRequests: whole,
     fcgiReadTimeout: whole,
   },
+  rateLimit: { rate: count(1, 100_000), burst: count(1, 1_000_000) },
   activeVersions: { nginx: selector, php: selector, mariadb: selector },
   phpOnSystemPath: { enabled: flag, addedPath: text },
   intrusionGuard: { enabled: flag, thresholdCount: count(1, 1_000_000), windowMinutes: count(1, 10_080) },
@@ -89,6 +92,7 @@ const patchSchema = z
       mariadbRootPassword: text,
       publicAccess: flag,
       php: group(shapes.php),
+      rateLimit: group(shapes.rateLimit),
       activeVersions: group(shapes.activeVersions),
       aiProviders: group({ openai: provider, deepseek: provider, gemini: provider }),
       lastChatProvider: text,
@@ -132,7 +136,7 @@ const KNOWN_KEYS = new Set([...Object.keys(defaults()), ...Object.keys(patchSche
 /** Where the merge keeps keys it does not know: the top level and the groups merged key by key. */
 const UNKNOWN_SCOPES: [string[], Set<string>][] = [
   [[], KNOWN_KEYS],
-  ...(["php", "activeVersions", "phpOnSystemPath", "intrusionGuard", "endpoints", "ddns"] as const).map(
+  ...(["php", "rateLimit", "activeVersions", "phpOnSystemPath", "intrusionGuard", "endpoints", "ddns"] as const).map(
     (name): [string[], Set<string>] => [[name], new Set(Object.keys(shapes[name]))],
   ),
   [["ddns", "duckdns"], new Set(Object.keys(shapes.duckdns))],

@@ -36,11 +36,11 @@ export function ensureDirs(): void {
   for (const name of NGINX_TEMP_FOLDERS) fs.mkdirSync(path.join(paths.NGINX_TEMP_DIR, name), { recursive: true });
 }
 
-/** A size such as 64M or 1G as nginx and PHP accept it. */
+/** A size such as 64M or 1G as nginx and PHP accept it; 0 is no limit for both. */
 function sizeValue(value: unknown, fallback: string): string {
   const text = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
   if (!text) return fallback;
-  if (!/^[1-9]\d*[kKmMgG]?$/.test(text)) throw new Error(`"${text}" is not a valid size (for example 64M).`);
+  if (!/^\d+[kKmMgG]?$/.test(text)) throw new Error(`"${text}" is not a valid size (for example 64M).`);
   return text;
 }
 
@@ -48,7 +48,8 @@ const SIZE_UNITS: Record<string, number> = { k: 1024, m: 1024 ** 2, g: 1024 ** 3
 
 function sizeBytes(size: string): number {
   const unit = size.slice(-1).toLowerCase();
-  return unit in SIZE_UNITS ? Number(size.slice(0, -1)) * SIZE_UNITS[unit] : Number(size);
+  const bytes = unit in SIZE_UNITS ? Number(size.slice(0, -1)) * SIZE_UNITS[unit] : Number(size);
+  return bytes === 0 ? Infinity : bytes;
 }
 
 /**

@@ -24,7 +24,7 @@ echo json_encode(array_map(fn ($k) => $_SERVER[$k] ?? null, array_combine($keys,
 const UPLOAD_SCRIPT = `<?php
 header("Content-Type: application/json");
 $f = $_FILES["file"] ?? null;
-echo json_encode(["error" => $f["error"] ?? null, "size" => $f["size"] ?? null, "field" => $_POST["note"] ?? null]);
+echo json_encode(["error" => $f["error"] ?? null, "size" => $f["size"] ?? null, "tmp" => dirname($f["tmp_name"] ?? ""), "field" => $_POST["note"] ?? null]);
 `;
 
 let release: () => void = () => undefined;
@@ -119,7 +119,7 @@ function multipart(size: number): { body: Buffer; headers: Record<string, string
 }
 
 describe("uploads", () => {
-  test("a post may carry a file as large as the upload limit; a larger body gets 413", async () => {
+  test("a post may carry a file as large as the upload limit, through the site's own temporary folder; a larger body gets 413", async () => {
     // A post size below the file size would turn every large upload into an empty request.
     settings.save({ publicAccess: false, php: { uploadMaxFilesize: "2M", postMaxSize: "1M" } });
     await stack.stopPhpCgi();
@@ -130,8 +130,9 @@ describe("uploads", () => {
     const fits = multipart(1.5 * 1024 * 1024);
     const res = await requestNginx({ host: "blog.localhost:8080", path: "/upload.php", method: "POST", ...fits });
     assert.equal(res.status, 200, res.body);
-    const answer = JSON.parse(res.body) as { error: number; size: number; field: string };
+    const answer = JSON.parse(res.body) as { error: number; size: number; tmp: string; field: string };
     assert.deepEqual([answer.error, answer.size, answer.field], [0, 1.5 * 1024 * 1024, "hello"]);
+    assert.equal(answer.tmp, stackConfig.phpTempDir("blog"));
 
     const tooLarge = multipart(3 * 1024 * 1024);
     const refused = await requestNginx({ host: "blog.localhost:8080", path: "/upload.php", method: "POST", ...tooLarge });
@@ -139,12 +140,15 @@ describe("uploads", () => {
   });
 
   test("sizes that PHP and nginx read differently are refused", () => {
-    for (const bad of ["0", "64MB", "1.5M", "64M\nopen_basedir=/"]) {
+    for (const bad of ["-1", "64MB", "1.5M", "64M\nopen_basedir=/"]) {
       settings.save({ php: { uploadMaxFilesize: bad, postMaxSize: "64M" } });
       assert.throws(() => stackConfig.uploadLimits(), /is not a valid size/, JSON.stringify(bad));
     }
     settings.save({ php: { uploadMaxFilesize: "1G", postMaxSize: "64M" } });
     assert.deepEqual(stackConfig.uploadLimits(), { upload: "1G", post: "1G" });
+    // 0 is no limit, for nginx and PHP alike.
+    settings.save({ php: { uploadMaxFilesize: "0", postMaxSize: "64M" } });
+    assert.deepEqual(stackConfig.uploadLimits(), { upload: "0", post: "0" });
     settings.save({ php: { uploadMaxFilesize: "", postMaxSize: "" } });
     assert.deepEqual(stackConfig.uploadLimits(), { upload: "64M", post: "64M" });
   });
