@@ -2,6 +2,7 @@
 // version (with the whole stack stopped first), removing, and the active PHP on the user PATH.
 import { fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import { updateTrayMenu } from "../app/liveServerHooks";
+import { loadedPhpExtensions } from "../stack/phpExtensions";
 import * as stackManager from "../stack/stackManager";
 import * as versionsManager from "../stack/versionsManager";
 import type { Component } from "../shared/types";
@@ -23,6 +24,14 @@ export function listVersions(component: unknown): VersionsList {
 
 export function registerVersionHandlers(): void {
   handle("versions:list", (component) => listVersions(component));
+
+  handleEnveloped("versions:phpExtensions", async (version) => {
+    const selector = String(version ?? "");
+    if (!versionsManager.listInstalled("php").some((entry) => entry.version === selector)) {
+      return { ok: false, error: `PHP ${selector} isn't installed.` };
+    }
+    return { ok: true, extensions: await loadedPhpExtensions(selector) };
+  });
 
   handleEnveloped("versions:download", async (arg) => {
     const { component, version } = componentAndVersion(arg);

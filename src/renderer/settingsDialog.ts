@@ -76,6 +76,12 @@ const PHP_NUMBER_FIELDS = [
   { key: "fcgiReadTimeout", label: "Request timeout (seconds)", fallback: 300 },
 ] as const;
 type PhpKey = (typeof PHP_TEXT_FIELDS)[number]["key"] | (typeof PHP_NUMBER_FIELDS)[number]["key"];
+/** The request limit for other machines, saved with the PHP fields. */
+const RATE_LIMIT_FIELDS = [
+  { key: "rate", label: "Requests per second", fallback: 30 },
+  { key: "burst", label: "Burst", fallback: 60 },
+] as const;
+type RateLimitKey = (typeof RATE_LIMIT_FIELDS)[number]["key"];
 
 // --- Page state of the dialog ---
 
@@ -116,6 +122,7 @@ interface Parts {
   databaseNote: HTMLElement;
   // PHP
   php: Map<PhpKey, HTMLInputElement>;
+  rateLimit: Map<RateLimitKey, HTMLInputElement>;
   phpSave: HTMLButtonElement;
   phpNote: HTMLElement;
   // AI
@@ -406,6 +413,16 @@ function buildPhpTab() {
     phpField(php, requests.key, requests.label, String(requests.fallback)),
     phpField(php, timeout.key, timeout.label, String(timeout.fallback)),
   );
+  const rateLimit = new Map<RateLimitKey, HTMLInputElement>();
+  const rates = el(
+    "div",
+    "settings-grid",
+    ...RATE_LIMIT_FIELDS.map(({ key, label, fallback }) => {
+      const node = input({ placeholder: String(fallback) });
+      rateLimit.set(key, node);
+      return field(label, node);
+    }),
+  );
   const phpSave = button("Save", "check", "primary");
   const phpNote = note();
   phpSave.addEventListener("click", () => void savePhpSettings());
@@ -420,9 +437,16 @@ function buildPhpTab() {
         "Windows has no PHP-FPM, so php-cgi's own worker-process settings are the real equivalent of pm.max_children/pm.max_requests. Request timeout is how long nginx waits for PHP — keep it at or above max execution time. Applied on the next stack start.",
       ),
     ),
+    block(
+      heading("Request limit for other machines"),
+      rates,
+      hint(
+        "This machine's own browser and tools are never limited. Other machines (with public access on) may send this many PHP requests per second, plus a burst at once; files on disk count against ten times as much. Applied on the next stack start.",
+      ),
+    ),
     row(phpSave, phpNote),
   );
-  return { section, php, phpSave, phpNote };
+  return { section, php, rateLimit, phpSave, phpNote };
 }
 
 function cardTitle(glyph: string, text: string): HTMLElement {
@@ -584,6 +608,7 @@ export async function loadSettingsIntoForm(): Promise<void> {
   await renderBrowserChoice(settings.browserChoice);
   p.rootPassword.input.value = settings.mariadbRootPassword ?? "";
   for (const [key, node] of p.php) node.value = String(settings.php?.[key] ?? "");
+  for (const [key, node] of p.rateLimit) node.value = String(settings.rateLimit?.[key] ?? "");
   p.claudeModel.value = settings.claudeModel ?? "";
   const onPath = settings.phpOnSystemPath?.enabled === true;
   p.pathSwitch.input.checked = onPath;
@@ -858,7 +883,10 @@ export function phpPatchOf(values: (key: PhpKey) => string): Settings["php"] {
 async function savePhpSettings(): Promise<void> {
   const p = ui();
   const php = phpPatchOf((key) => p.php.get(key)?.value ?? "");
-  const answer = await command(() => bridge().saveSettings({ php }), "Could not save.");
+  const rateLimit = Object.fromEntries(
+    RATE_LIMIT_FIELDS.map(({ key, fallback }) => [key, leadingWholeNumber(p.rateLimit.get(key)?.value ?? "", fallback)]),
+  ) as Settings["rateLimit"];
+  const answer = await command(() => bridge().saveSettings({ php, rateLimit }), "Could not save.");
   showSettingsNote(p.phpNote, answer.ok === true, answer.ok ? "Saved — applies on the next stack start." : answer.error || "Could not save.");
 }
 

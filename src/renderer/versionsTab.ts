@@ -65,7 +65,10 @@ async function componentBox(component: Component, glyph: string): Promise<HTMLEl
     box.append(el("div", { className: "note tone-bad", text: errorText(err, `Could not list the ${componentTitle(component)} versions.`) }));
     return box;
   }
-  for (const entry of list.installed ?? []) box.append(installedRow(component, entry, list.active));
+  for (const entry of list.installed ?? []) {
+    box.append(installedRow(component, entry, list.active));
+    if (component === "php") box.append(extensionsLine(entry.version));
+  }
   box.append(el("div", "version-gap"));
   const available = list.available ?? [];
   if (available.length === 0) box.append(el("div", { className: "muted version-none", text: "No other versions available to download." }));
@@ -96,6 +99,20 @@ function installedRow(component: Component, entry: VersionEntry, active: string)
     remove.addEventListener("click", () => void removeInstalled(component, entry.version));
     line.append(remove);
   }
+  return line;
+}
+
+/** The extensions a PHP version runs with, filled in when its php-cgi has answered. */
+function extensionsLine(version: string): HTMLElement {
+  const line = el("div", { className: "muted version-extensions", dataset: { version }, text: "Extensions: …" });
+  void (async () => {
+    try {
+      const answer = (await bridge().listPhpExtensions(version)) as Answer & { extensions?: string[] };
+      line.textContent = answer?.ok ? `Extensions: ${(answer.extensions ?? []).join(", ")}` : answer?.error || "Could not list the extensions.";
+    } catch (err) {
+      line.textContent = errorText(err, "Could not list the extensions.");
+    }
+  })();
   return line;
 }
 

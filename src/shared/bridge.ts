@@ -85,6 +85,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   forgetUnreadableSecrets: { channel: "settings:forgetUnreadableSecrets", args: [] },
   setDbRootPassword: { channel: "db:setRootPassword", args: ["newPassword"] },
   listVersions: { channel: "versions:list", args: ["component"] },
+  listPhpExtensions: { channel: "versions:phpExtensions", args: ["version"] },
   downloadVersion: { channel: "versions:download", args: ["component", "version"] },
   setActiveVersion: { channel: "versions:setActive", args: ["component", "version"] },
   removeVersion: { channel: "versions:remove", args: ["component", "version"] },

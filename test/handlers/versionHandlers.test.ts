@@ -74,6 +74,17 @@ describe("settings", () => {
   });
 });
 
+describe("PHP extensions", () => {
+  it("lists what the built-in PHP runs with, the application extensions among them; a missing version is refused", async () => {
+    const answer = (await dispatch("versions:phpExtensions", "bundled")) as { ok: boolean; extensions: string[] };
+    assert.equal(answer.ok, true);
+    for (const name of ["Core", "curl", "gd", "intl", "zip", "exif", "fileinfo", "mbstring", "mysqli", "pdo_mysql", "Zend OPcache"]) {
+      assert.ok(answer.extensions.includes(name), `${name} in ${answer.extensions.join(", ")}`);
+    }
+    assert.deepEqual(await dispatch("versions:phpExtensions", "9.9.9"), { ok: false, error: "PHP 9.9.9 isn't installed." });
+  });
+});
+
 describe("versions", () => {
   before(() => setHostFactsForTests({ platform: "linux", arch: "x64" }));
   after(() => setHostFactsForTests());

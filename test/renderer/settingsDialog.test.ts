@@ -44,6 +44,7 @@ function baseSettings(root: string): void {
     browserChoice: "/opt/uninstalled/browser",
     mariadbRootPassword: "root pw",
     php: { uploadMaxFilesize: "128M", memoryLimit: "512M", fcgiChildren: 8 },
+    rateLimit: { rate: 12 },
     claudeModel: "claude-opus-9",
     liveServerMode: true,
     intrusionGuard: { enabled: true },
@@ -146,6 +147,7 @@ describe("opening", () => {
     assert.equal(await dialog().getByLabel("Upload max filesize").inputValue(), "128M");
     assert.equal(await dialog().getByLabel("Max worker children").inputValue(), "8");
     assert.equal(await dialog().getByLabel("Post max size").inputValue(), "64M");
+    assert.deepEqual([await dialog().getByLabel("Requests per second").inputValue(), await dialog().getByLabel("Burst").inputValue()], ["12", "60"]);
     await tab("Database").click();
     assert.equal(await dialog().getByLabel("MariaDB root password").inputValue(), "root pw");
     await tab("AI").click();
@@ -296,6 +298,8 @@ describe("saving", () => {
       ["Max worker children", "12 workers"],
       ["Max requests per worker", ""],
       ["Request timeout (seconds)", "-30s"],
+      ["Requests per second", " 50 "],
+      ["Burst", ""],
     ];
     for (const [label, value] of typed) await dialog().getByLabel(label).fill(value);
     const from = h.sent("settings:save").length;
@@ -310,8 +314,10 @@ describe("saving", () => {
       fcgiMaxRequests: 500,
       fcgiReadTimeout: -30,
     };
-    assert.deepEqual(patchesSince(from), [{ php }]);
+    const rateLimit = { rate: 50, burst: 60 };
+    assert.deepEqual(patchesSince(from), [{ php, rateLimit }]);
     assert.deepEqual(settings.load().php, php);
+    assert.deepEqual(settings.load().rateLimit, rateLimit);
     assert.equal(await dialog().getByLabel("Max worker children").inputValue(), "12 workers", "the fields keep what was typed");
   });
 

@@ -71,6 +71,8 @@ before(async () => {
         if (!list) throw new Error(`Unknown component: ${String(component)}`);
         return structuredClone(list);
       },
+      "versions:phpExtensions": (version) =>
+        version === "bundled" ? { ok: true, extensions: ["Core", "gd", "intl", "zip"] } : { ok: false, error: `PHP ${String(version)} isn't installed.` },
       "agentSdk:checkLogin": () => ({ loggedIn: true }),
       "agentSdk:connectLocal": () => ({ ok: false, error: "No agent here." }),
     },
@@ -135,6 +137,11 @@ test("one box per component in order; the active version has the badge, the buil
     assert.deepEqual(names, buttons, `${component} ${version}`);
     assert.equal(await row.locator(".badge", { hasText: "Active" }).count(), active ? 1 : 0);
   }
+  // Each installed PHP shows the extensions it runs with, or why they could not be listed.
+  const extensions = box("php").locator(".version-extensions");
+  await until("the page", async () => !((await extensions.allTextContents()).some((t) => t.endsWith("…"))));
+  assert.deepEqual(await extensions.allTextContents(), ["Extensions: Core, gd, intl, zip", "PHP 8.2.30 isn't installed."]);
+  assert.equal(await box("mariadb").locator(".version-extensions").count(), 0);
   assert.equal(await box("nginx").getByText("No other versions available to download.").count(), 1);
   assert.equal(await box("php").getByText("No other versions available to download.").count(), 0);
   assert.equal(await availableRow("php", "8.4.1").locator(".progress").isVisible(), false);
