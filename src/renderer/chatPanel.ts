@@ -5,6 +5,7 @@
 import "./chatPanel.css";
 import type { Attachment, ChatProviderId, LoginStatus, PastSession } from "../shared/chat";
 import { PASTED_IMAGE_ATTACHMENT_NAME } from "../shared/chat";
+import type { CheckpointEntry } from "../shared/checkpoints";
 import type { PhpSite } from "../shared/types";
 import {
   attachmentsOnlyText,
@@ -19,10 +20,11 @@ import {
   toolResultText,
   usesApiKey,
 } from "./chatFormat";
+import { createTimeline, loadTimeline, restoreTo, type TimelineView } from "./checkpointTimeline";
 import { registerChatPanel } from "./extensions";
 import { icon } from "./icons";
 import { openSettingsFromChat } from "./settingsDialog";
-import { el, errorText, setLabel, setShown } from "./ui";
+import { el, errorText, isShown, setLabel, setShown } from "./ui";
 
 interface Answer {
   ok?: boolean;
@@ -64,6 +66,8 @@ interface PanelView {
   attachButton: HTMLButtonElement;
   screenshotButton: HTMLButtonElement;
   sendButton: HTMLButtonElement;
+  timelineButton: HTMLButtonElement;
+  timeline: TimelineView;
 }
 
 const bridge = (): typeof window.halvora => window.halvora;
@@ -130,12 +134,20 @@ function buildView(container: HTMLElement): PanelView {
     el("div", { className: "chat-history-title", text: "Past sessions for this site" }),
     historyBody,
   );
+  const timelineButton = el("button", {
+    className: "btn small chat-timeline-button",
+    title: "Checkpoints of this site's folder: compare and restore",
+    attrs: { type: "button", "aria-pressed": "false" },
+  });
+  setLabel(timelineButton, "undo", "Timeline");
+  const timeline = createTimeline({ note: (text, isError) => addSystemNote(text, isError) });
   const providerRow = el(
     "div",
     "chat-provider-row",
     providerLabelNode,
     provider,
     el("div", "chat-spacer"),
+    timelineButton,
     el("div", "chat-history-anchor", historyButton, historyPopover),
   );
 
@@ -160,8 +172,10 @@ function buildView(container: HTMLElement): PanelView {
     el("div", "chat-composer-bar", attachButton, screenshotButton, el("div", "chat-spacer"), sendButton),
   );
 
-  container.replaceChildren(el("div", "chat-root", providerRow, loginNote, messages, chips, composer));
+  container.replaceChildren(el("div", "chat-root", providerRow, loginNote, timeline.element, messages, chips, composer));
   return {
+    timelineButton,
+    timeline,
     provider,
     historyButton,
     historyPopover,
@@ -520,6 +534,7 @@ async function sendChatMessage(): Promise<void> {
   turnFatalError = undefined;
   // The answer comes after the turn's last event, so the turn is over either way.
   setBusy(false);
+  await offerStepRestores();
 }
 
 function sendClicked(): void {
@@ -729,6 +744,50 @@ function documentClicked(event: MouseEvent): void {
   closeHistoryPopover();
 }
 
+// --- The Timeline and the tool rows' restores ---
+
+function timelineOpen(): boolean {
+  return view !== undefined && isShown(panel().timeline.element);
+}
+
+/** Shows the Timeline in place of the message list, or the list again. */
+function showTimeline(on: boolean): void {
+  const v = panel();
+  setShown(v.timeline.element, on);
+  setShown(v.messages, !on);
+  v.timelineButton.setAttribute("aria-pressed", String(on));
+  v.timelineButton.classList.toggle("active", on);
+  if (on && currentSite) void loadTimeline(v.timeline, currentSite.name);
+}
+
+/** After a turn: every tool row that a checkpoint preceded gets its "restore to before this step". */
+async function offerStepRestores(): Promise<void> {
+  const site = currentSite;
+  if (!site || toolRowsByToolUseId.size === 0) return;
+  let entries: CheckpointEntry[] = [];
+  try {
+    const answer = answerOf(await bridge().listCheckpoints(site.name, 0, 100));
+    entries = answer.ok && Array.isArray(answer.checkpoints) ? (answer.checkpoints as CheckpointEntry[]) : [];
+  } catch {
+    return;
+  }
+  if (site !== currentSite) return;
+  const bySteps = new Map(entries.filter((entry) => entry.step).map((entry) => [entry.step as string, entry]));
+  for (const [id, record] of toolRowsByToolUseId) {
+    const entry = bySteps.get(id);
+    if (!entry || record.row.querySelector(".chat-tool-restore")) continue;
+    const button = iconButton("undo", "Restore to before this step", "chat-glyph-button chat-tool-restore");
+    button.addEventListener("click", () => void restoreStep(site, entry));
+    record.row.append(button);
+  }
+  if (timelineOpen()) void loadTimeline(panel().timeline, site.name);
+}
+
+async function restoreStep(site: PhpSite, entry: CheckpointEntry): Promise<void> {
+  const done = await restoreTo(site.name, entry, { note: (text, isError) => addSystemNote(text, isError) });
+  if (done && timelineOpen()) await loadTimeline(panel().timeline, site.name);
+}
+
 // --- Mounting ---
 
 function wire(v: PanelView): void {
@@ -739,6 +798,7 @@ function wire(v: PanelView): void {
   v.attachButton.addEventListener("click", () => void attachClicked());
   v.screenshotButton.addEventListener("click", () => void screenshotClicked());
   v.sendButton.addEventListener("click", sendClicked);
+  v.timelineButton.addEventListener("click", () => showTimeline(!timelineOpen()));
   document.addEventListener("click", documentClicked);
 }
 
@@ -772,6 +832,7 @@ async function mount(container: HTMLElement, site: PhpSite): Promise<() => void>
   ensureView(container);
   disconnectChat();
   currentSite = site;
+  showTimeline(false);
   clearMessages();
   clearStreamState();
   const provider = await savedProvider();
