@@ -19,7 +19,8 @@ import {
   restoredMessage,
   type RestoreResult,
 } from "../shared/checkpoints";
-import { gitProgram, isOwnRepo, normalizeForCompare } from "./gitCheckpoint";
+import { gitProgram, inFolderQueue, isOwnRepo } from "./gitCheckpoint";
+import { queued, type CallQueue } from "./toolCall";
 import { ensureRepo as ensureRemoteRepo, exec, q, type SshConnection, statOwner, stripTrailingSlashes, sudoPrefix } from "./gitCheckpointSsh";
 
 /** The trailer that names the tool call a checkpoint was taken before. */
@@ -38,20 +39,19 @@ export function withStep(message: string, step: unknown): string {
 
 /** A folder whose history git reads and writes: local, or remote over SSH. */
 export interface GitFolder {
-  /** Names the folder in messages and in the queue of restores. */
-  readonly key: string;
   /** Runs git with `args` in the folder (with `indexFile` as its index, when given); resolves with its output. */
   git(args: string[], indexFile?: string): Promise<string>;
   /** A scratch folder for an index of git's, removed by `dispose`. */
   scratch(): Promise<{ dir: string; dispose(): Promise<void> }>;
   /** Gives the folder's files back to their owner after git wrote them (remote folders written as root). */
   afterWrite(): Promise<void>;
+  /** Runs `work` after every other repository call on the folder, and before the next. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** A local folder; git is the application's own. */
 export function localFolder(dir: string): GitFolder {
   return {
-    key: normalizeForCompare(dir),
     git: (args, indexFile) =>
       new Promise((resolve, reject) => {
         const env = indexFile ? { ...process.env, GIT_INDEX_FILE: indexFile } : process.env;
@@ -65,6 +65,7 @@ export function localFolder(dir: string): GitFolder {
       return { dir: scratchDir, dispose: () => fs.promises.rm(scratchDir, { recursive: true, force: true }) };
     },
     async afterWrite() {},
+    exclusive: (work) => inFolderQueue(dir, work),
   };
 }
 
@@ -74,7 +75,6 @@ export function remoteFolder(conn: SshConnection, dir: string, hasSudo: boolean)
   let ready: Promise<void> | undefined;
   const prepared = (): Promise<void> => (ready ??= ensureRemoteRepo(conn, folder, hasSudo));
   return {
-    key: `ssh:${folder}`,
     async git(args, indexFile) {
       await prepared();
       const env = indexFile ? `env GIT_INDEX_FILE=${q(indexFile)} ` : "";
@@ -89,7 +89,20 @@ export function remoteFolder(conn: SshConnection, dir: string, hasSudo: boolean)
       const owner = await statOwner(conn, folder, hasSudo);
       if (owner) await exec(conn, `${sudoPrefix(hasSudo)}chown -R -- ${q(`${owner.owner}:${owner.group}`)} ${q(folder)}`, 120);
     },
+    exclusive: (work) => queuedRemote(`ssh:${folder}`, work),
   };
+}
+
+/** Restores of one remote folder run one after another (local folders share the checkpoints' queue). */
+const remoteQueues = new Map<string, CallQueue>();
+
+function queuedRemote<T>(key: string, run: () => Promise<T>): Promise<T> {
+  let queue = remoteQueues.get(key);
+  if (!queue) {
+    queue = {};
+    remoteQueues.set(key, queue);
+  }
+  return queued(queue, run);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -270,20 +283,6 @@ export async function diffCheckpoint(folder: GitFolder, hash: unknown, against: 
 // Restoring
 // ---------------------------------------------------------------------------------------------
 
-/** Restores of one folder run one after another. */
-const restoreQueues = new Map<string, Promise<unknown>>();
-
-function queued<T>(key: string, run: () => Promise<T>): Promise<T> {
-  const before = restoreQueues.get(key) ?? Promise.resolve();
-  const mine = before.catch(() => undefined).then(run);
-  const tail = mine.catch(() => undefined);
-  restoreQueues.set(key, tail);
-  void tail.then(() => {
-    if (restoreQueues.get(key) === tail) restoreQueues.delete(key);
-  });
-  return mine;
-}
-
 async function commitAll(folder: GitFolder, message: string): Promise<string> {
   await folder.git(["add", "-A"]);
   await folder.git(["commit", "--allow-empty", "--no-verify", "-q", "-m", message]);
@@ -295,7 +294,7 @@ async function commitAll(folder: GitFolder, message: string): Promise<string> {
  * (its own checkpoint), then the checkpoint's files replace the folder's and are committed on top.
  */
 export function restoreCheckpoint(folder: GitFolder, hash: unknown): Promise<RestoreResult> {
-  return queued(folder.key, async () => {
+  return folder.exclusive(async () => {
     const target = await checkedCheckpoint(folder, hash);
     const subject = (await folder.git(["log", "-1", "--format=%s", target])).trim();
     const short = target.slice(0, 7);
