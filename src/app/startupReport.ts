@@ -4,7 +4,7 @@
 import type { StackOverview } from "../shared/overview";
 import { textTable } from "./textTable";
 
-type Outcome = { ok: boolean; error?: string; versions?: Record<string, { ok: boolean; error?: string }> };
+type Outcome = { ok: boolean; error?: string; warnings?: string[]; versions?: Record<string, { ok: boolean; error?: string }> };
 
 /** What the stack's start answered, per service. */
 export interface StartOutcome {
@@ -28,6 +28,8 @@ function failures(started: StartOutcome): string[] {
   const lines: string[] = [];
   for (const key of Object.keys(SERVICE_NAMES) as (keyof StartOutcome)[]) {
     const outcome = started[key];
+    // A started service may still be unable to serve some sites (an unreadable folder).
+    lines.push(...(outcome.warnings ?? []));
     if (outcome.ok) continue;
     const versions = Object.entries(outcome.versions ?? {}).filter(([, v]) => !v.ok);
     if (versions.length > 0) {

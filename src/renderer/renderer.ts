@@ -147,6 +147,14 @@ export function renderServiceList(status: StackStatus): void {
   );
 }
 
+/** The sites the web server cannot serve because it cannot read their folders, one line each. */
+function renderSiteFolderProblems(status: StackStatus): void {
+  const box = byId("siteFolderProblems");
+  const problems = status.siteFolderProblems ?? [];
+  box.replaceChildren(...problems.map((line) => el("div", { text: line })));
+  setShown(box, problems.length > 0);
+}
+
 /** Reads the stack status; redraws the pill, the top-bar buttons and the service list. */
 export async function refreshStackStatus(): Promise<StackStatus | undefined> {
   let status: StackStatus;
@@ -157,6 +165,7 @@ export async function refreshStackStatus(): Promise<StackStatus | undefined> {
   }
   renderPill(status);
   renderServiceList(status);
+  renderSiteFolderProblems(status);
   return status;
 }
 

@@ -139,6 +139,8 @@ export interface StackStatus {
   binariesFound: { nginx: boolean; php: boolean; mariadb: boolean };
   activeVersions: Record<Component, VersionSelector>;
   phpVersionsRunning: VersionSelector[];
+  /** One line per PHP site whose folder the web server cannot read. */
+  siteFolderProblems: string[];
 }
 
 /** The answer of a command: `{ ok: true, ...fields }` or `{ ok: false, error }`. */

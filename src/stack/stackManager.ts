@@ -19,6 +19,7 @@ import type { StackStatus } from "../shared/types";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { unreadableSiteFolders } from "./siteAccess";
 import * as siteRegistry from "./siteRegistry";
 import * as vhosts from "./vhosts";
 import { MARIADB_LOG, PHP_LOG } from "./logFiles";
@@ -91,6 +92,8 @@ export interface StartResult {
   already?: true;
   reassignedPort?: number;
   unconfirmed?: true;
+  /** Sites the started server cannot serve (their folders are unreadable). */
+  warnings?: string[];
 }
 
 export interface PhpStartAll {
@@ -230,6 +233,7 @@ export function status(): StackStatus {
     },
     activeVersions: { ...s.activeVersions },
     phpVersionsRunning: [...table.phpCgi.entries()].filter(([, t]) => alive(t)).map(([v]) => v),
+    siteFolderProblems: unreadableSiteFolders(),
   };
 }
 
@@ -285,7 +289,8 @@ async function startNginxNow(): Promise<StartResult> {
   if (launchError) throw launchError;
   table.nginx = tracked;
   await delay(TIMINGS.nginxSettleMs);
-  return { ok: true };
+  const warnings = unreadableSiteFolders();
+  return warnings.length ? { ok: true, warnings } : { ok: true };
 }
 
 /** Resolves with the launch's own error (program missing, not executable), else nothing. */

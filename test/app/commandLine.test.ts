@@ -127,6 +127,13 @@ describe("the texts", () => {
         "",
       ].join("\n"),
     );
+    const unreadable = 'Site "shop": the web server cannot read its folder /srv/www/shop (permission denied).';
+    const warned = startupReport({
+      overview: OVERVIEW,
+      dataDir: "/d",
+      started: { mariadb: { ok: true }, phpCgi: { ok: true }, nginx: { ok: true, warnings: [unreadable] } },
+    });
+    assert.ok(warned.split("\n").includes(`  ${unreadable}`), warned);
     const notStarted = startupReport({ overview: { ...OVERVIEW, sites: [] }, dataDir: "/d" });
     assert.match(notStarted, /^ {2}The stack was not started \(Live Server Mode is off\): halvora start-stack starts it\.$/m);
     assert.match(notStarted, /^Sites: none yet/m);

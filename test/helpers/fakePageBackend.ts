@@ -43,6 +43,7 @@ export function installFakeBackend(sitesDir: string): FakeBackend {
       binariesFound: { nginx: true, php: true, mariadb: true },
       activeVersions: { nginx: "bundled", php: "bundled", mariadb: "bundled" },
       phpVersionsRunning: [],
+    siteFolderProblems: [],
     },
     sites: [],
     hosts: new Set(),

@@ -146,6 +146,18 @@ describe("start-up and the top bar", () => {
     }
   });
 
+  test("sites whose folders the web server cannot read are named under the services, and the note goes once they are readable", async () => {
+    const problem = 'Site "shop": the web server cannot read its folder /srv/www/shop (permission denied).';
+    Object.assign(backend.status, { nginx: false, phpCgi: false, mariadb: false, siteFolderProblems: [problem] });
+    await reopen();
+    await page.locator("#siteFolderProblems", { hasText: problem }).waitFor();
+    assert.equal(await page.locator("#siteFolderProblems").getAttribute("role"), "alert");
+    backend.status.siteFolderProblems = [];
+    await reopen();
+    await waitText("#stackPill", "Stopped");
+    assert.equal(await shown("#siteFolderProblems"), false);
+  });
+
   test("service rows: labels, a downloaded version after its label, the buttons' glyphs and state", async () => {
     Object.assign(backend.status, { nginx: true, phpCgi: false, mariadb: false });
     backend.status.activeVersions = { nginx: "bundled", php: "8.2.30", mariadb: "bundled" };
