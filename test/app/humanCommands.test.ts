@@ -222,6 +222,7 @@ describe("the everyday commands", () => {
     } finally {
       if (follower.exitCode === null && follower.signalCode === null) follower.kill("SIGKILL");
     }
+    assert.match(await ok(["logs", "mariadb", "-n", "1000"]), /ready for connections/, "MariaDB's own messages are kept");
     await fails(["logs", "nope"], 1, /^No such log: nope\./);
     await fails(["logs", "-f"], 2, /^Name the log to follow/);
   });
