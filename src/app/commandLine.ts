@@ -84,6 +84,7 @@ Examples:
   halvora open --print                      a fresh one-time address that opens the page
   halvora call stack:status                 any command of the page, answered as JSON
   halvora call settings:save --stdin < s.json   a secret handed over on standard input
+  halvora start-stack | stop-stack | quit | tray   the tray's items from a terminal
 
 Exit codes: 0 done, 1 failed, 2 mistake in the command line, 3 Halvora is not running.
 `;
@@ -207,10 +208,15 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .option(jsonOption, jsonText)
     .addHelpText("after", example("halvora open --print"))
     .action((o: { print?: boolean; json?: boolean }) => set("open", { print: !!o.print, json: !!o.json }));
-  program.command("start-stack").description("start nginx, PHP and MariaDB").action(() => set("start-stack"));
-  program.command("stop-stack").description("stop nginx, PHP and MariaDB").action(() => set("stop-stack"));
-  program.command("quit").description("stop the stack and quit Halvora").action(() => set("quit"));
-  program.command("tray").description("show the tray menu (Live Server Mode), with each item's command").action(() => set("tray"));
+  const plain: [Command, string, string][] = [
+    ["start-stack", "start nginx, PHP and MariaDB", "halvora start-stack"],
+    ["stop-stack", "stop nginx, PHP and MariaDB", "halvora stop-stack"],
+    ["quit", "stop the stack and quit Halvora", "halvora quit --root /srv/halvora"],
+    ["tray", "show the tray menu (Live Server Mode), with each item's command", "halvora tray"],
+  ];
+  for (const [name, description, sample] of plain) {
+    program.command(name).description(description).addHelpText("after", example(sample)).action(() => set(name));
+  }
   // Only here, after the commands took their settings: an unknown word is reported as a command.
   return program.allowExcessArguments();
 }

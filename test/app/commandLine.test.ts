@@ -59,7 +59,7 @@ describe("the everyday commands' grammar", () => {
     const commands = ["status", "sites", "site", "logs", "db", "call", "open", "start-stack", "stop-stack", "quit", "tray", "help"];
     for (const name of commands) assert.match(help, new RegExp(`^  ${name}\\b`, "m"), name);
     assert.match(help, /^Exit codes: 0 done, 1 failed, 2 mistake in the command line, 3 Halvora is not running\.$/m);
-    for (const argv of [["status"], ["sites"], ["site"], ["site", "create"], ["site", "delete"], ["site", "open"], ["logs"], ["db"], ["call"], ["open"]]) {
+    for (const argv of [["status"], ["sites"], ["site"], ["site", "create"], ["site", "delete"], ["site", "open"], ["logs"], ["db"], ["call"], ["open"], ["start-stack"], ["stop-stack"], ["quit"], ["tray"]]) {
       const text = parseCommandLine([...argv, "--help"]).helpText ?? "";
       assert.match(text, /\nExample:\n {2}halvora /, argv.join(" "));
     }

@@ -28,10 +28,10 @@ interface Run {
   stderr: string;
 }
 
-/** The command line against the app under test, run asynchronously, with `input` on its standard input. */
-function halvora(args: string[], input = ""): Promise<Run> {
+/** The command line against the app under test (or another root), run asynchronously, with `input` on its standard input. */
+function halvora(args: string[], input = "", at = root): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, "--root", root, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [CLI, "--root", at, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
@@ -128,22 +128,22 @@ describe("start-up and the page's address", () => {
     assert.equal((await openLaunchUrl(url)).status, 403, "a launch address works once");
   });
 
-  test("open --print prints a fresh address each time; --json with its lifetime; no instance is exit code 3", async () => {
+  test("open --print prints a fresh address each time; --json with its lifetime", async () => {
     const first = (await ok(["open", "--print"])).trim();
     const second = JSON.parse(await ok(["open", "--print", "--json"])) as { url: string; validForMs: number };
     assert.notEqual(first, second.url);
     assert.ok(second.validForMs > 0);
     assert.deepEqual(await openLaunchUrl(first), { status: 302, cookie: true });
     assert.deepEqual(await openLaunchUrl(second.url), { status: 302, cookie: true });
+  });
+
+  test("every command against a data folder with no running instance: exit code 3 and the message", async () => {
     const empty = makeTempRoot("human-cli-empty");
     try {
-      const run = await new Promise<Run>((resolve) => {
-        const child = spawn(process.execPath, [CLI, "--root", empty, "open", "--print"], { env });
-        let stderr = "";
-        child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-        child.on("close", (code) => resolve({ code: code ?? -1, stdout: "", stderr }));
-      });
-      assert.deepEqual([run.code, run.stderr], [3, "Halvora is not running.\n"]);
+      for (const args of [["status"], ["sites"], ["site", "open", "shop"], ["logs"], ["db"], ["open", "--print"], ["call", "stack:status"]]) {
+        const run = await halvora(args, "", empty);
+        assert.deepEqual([run.code, run.stderr], [3, "Halvora is not running.\n"], args.join(" "));
+      }
     } finally {
       removeTempRoot(empty);
     }
