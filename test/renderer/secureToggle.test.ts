@@ -73,7 +73,8 @@ describe("the Secure switch", () => {
     await box.uncheck();
     await page.locator("#phpNote", { hasText: "HTTPS off." }).waitFor();
     backend.settings.failSecure = true;
-    await box.check();
+    // A click, not check(): the page puts the switch back on the failure, which check() would take for a lost click.
+    await box.click();
     await page.locator("#phpNote", { hasText: "no mkcert" }).waitFor();
     assert.equal(await box.isChecked(), false, "the switch shows what is true");
     assert.deepEqual(harness.pageErrors, []);
