@@ -4,6 +4,15 @@
 // other command talks to the running instance and loads just the command line, bundled into
 // one file.
 "use strict";
-const { runCommandLine } = require("../dist/cli/commandLine.js");
+const path = require("node:path");
 
-void runCommandLine(process.argv.slice(2), (line) => require("../dist/src/main.js").start(line));
+const bundle = path.join(__dirname, "..", "dist", "cli", "commandLine.js");
+let commandLine;
+try {
+  commandLine = require(bundle);
+} catch (err) {
+  if (err.code !== "MODULE_NOT_FOUND" || !String(err.message).includes(bundle)) throw err;
+  process.stderr.write("Halvora is not built yet. Run: bash scripts/setup.sh\n");
+  process.exit(1);
+}
+void commandLine.runCommandLine(process.argv.slice(2), (line) => require("../dist/src/main.js").start(line));
