@@ -29,7 +29,7 @@ import {
 import { unpackedResourcePath } from "../platform/unpackedPath";
 import { withStep } from "./checkpointHistory";
 import { checkpoint, ensureRepo } from "./gitCheckpoint";
-import { ensureRepo as ensureRemoteRepo } from "./gitCheckpointSsh";
+import { connectionLostMessage, ensureRepo as ensureRemoteRepo, isConnectionLost } from "./gitCheckpointSsh";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import {
@@ -217,6 +217,8 @@ export interface SshTarget {
   username: string;
   /** The chat's tool calls: each call waits for the one before. */
   toolQueue: CallQueue;
+  /** Set when the chat is disconnected: its connection is never opened again. */
+  disconnected?: boolean;
 }
 
 export type ChatTarget = LocalTarget | SshTarget;
@@ -291,7 +293,10 @@ export function disconnect(chatId: string): void {
   if (!chat) return;
   chat.abortController?.abort();
   chats.delete(chatId);
-  if (chat.target.type === "ssh") closeQuietly(chat.target.conn);
+  if (chat.target.type === "ssh") {
+    chat.target.disconnected = true;
+    closeQuietly(chat.target.conn);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -339,6 +344,33 @@ function isRemoteVault(candidate: unknown): candidate is CredentialsVault {
   return typeof v?.getDecrypted === "function" && typeof v.recordRemoteDir === "function";
 }
 
+function openConnection(credential: VaultCredential): Promise<Client> {
+  return connectSshTarget({
+    host: credential.host,
+    port: credential.port,
+    username: credential.username,
+    authType: credential.authType,
+    secret: credential.secret ?? {},
+  });
+}
+
+/**
+ * Opens the target's connection again when it was lost, once per call: a call that cannot
+ * reconnect fails with the loss and the reason.
+ */
+async function reconnectIfLost(target: SshTarget): Promise<void> {
+  if (target.disconnected) throw new Error(`The chat was disconnected from ${target.host}.`);
+  if (!isConnectionLost(target.conn)) return;
+  try {
+    if (!isRemoteVault(vault)) throw new Error("The credentials vault cannot give SSH credentials.");
+    const credential = await vault.getDecrypted(target.credentialId);
+    if (!credential) throw new Error(`No SSH credential ${JSON.stringify(target.credentialId)} in the vault.`);
+    target.conn = await openConnection(credential);
+  } catch (err) {
+    throw new Error(`${connectionLostMessage(target.host)}, and connecting again failed: ${errorText(err)}`);
+  }
+}
+
 /**
  * Connects a chat to a folder on a remote machine: the credential from the vault, the SSH
  * connection, the elevation check, the folder made a repository of its own, the folder recorded.
@@ -352,13 +384,7 @@ export async function connectSsh(request: SshConnectRequest): Promise<SshConnect
   }
   const credential = await vault.getDecrypted(credentialId);
   if (!credential) throw new Error(`No SSH credential ${JSON.stringify(String(credentialId))} in the vault.`);
-  const conn = await connectSshTarget({
-    host: credential.host,
-    port: credential.port,
-    username: credential.username,
-    authType: credential.authType,
-    secret: credential.secret ?? {},
-  });
+  const conn = await openConnection(credential);
   let hasSudo: boolean;
   try {
     hasSudo = await checkPasswordlessSudo(conn);
@@ -401,7 +427,12 @@ export function buildSshToolServer(sdk: AgentSdk, target: SshTarget, secrets: Re
   const defineTool = sdk.tool.bind(sdk);
   const tools = REMOTE_TOOLS.map((spec) =>
     defineTool(spec.name, spec.description, spec.shape, async (args) => {
-      const outcome = await queued(target.toolQueue, () => toolOutcome(() => executeRemoteTool(spec.name, args, target, secrets)));
+      const outcome = await queued(target.toolQueue, () =>
+        toolOutcome(async () => {
+          await reconnectIfLost(target);
+          return executeRemoteTool(spec.name, args, target, secrets);
+        }),
+      );
       return { content: [{ type: "text", text: outcome.text }] };
     }),
   );

@@ -71,6 +71,56 @@ export class CommandTimeoutError extends Error {
   }
 }
 
+/** The failure of a command whose connection went away before it ended. */
+export class ConnectionLostError extends Error {
+  constructor(readonly host: string) {
+    super(connectionLostMessage(host));
+    this.name = "ConnectionLostError";
+  }
+}
+
+export function connectionLostMessage(host: string): string {
+  return `the connection to ${host} was lost`;
+}
+
+interface ConnectionState {
+  host: string;
+  lost: boolean;
+}
+
+// What is known of each open connection: its host, and whether it has gone away.
+const connections = new WeakMap<object, ConnectionState>();
+
+/** Follows a connection: from its end on, every command on it fails as lost. */
+export function trackConnection(conn: Pick<Client, "on">, host: string): void {
+  const state: ConnectionState = { host, lost: false };
+  connections.set(conn, state);
+  const lost = (): void => {
+    state.lost = true;
+  };
+  conn.on("close", lost);
+  conn.on("end", lost);
+}
+
+/** Whether a followed connection has gone away. */
+export function isConnectionLost(conn: object): boolean {
+  return connections.get(conn)?.lost ?? false;
+}
+
+function hostOf(conn: object): string {
+  return connections.get(conn)?.host ?? "the remote machine";
+}
+
+/**
+ * A failure on a connection as the caller should see it: on a connection that has gone away
+ * (told a moment later than the failure itself), the loss of the connection.
+ */
+export async function connectionFailure(conn: object, err: unknown): Promise<Error> {
+  await new Promise((resolve) => setImmediate(resolve));
+  if (isConnectionLost(conn)) return new ConnectionLostError(hostOf(conn));
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 /** Signals by the number a shell reports them with (128 + number). */
 const SIGNAL_NUMBERS: Record<string, number> = { HUP: 1, INT: 2, QUIT: 3, ABRT: 6, KILL: 9, SEGV: 11, PIPE: 13, ALRM: 14, TERM: 15 };
 
@@ -82,9 +132,10 @@ function exitCodeOf(code: unknown, signal: unknown): number {
 
 /**
  * Runs one command line on its own exec channel. Resolves with the output and the exit code
- * (0 when the remote side reports none; 128 + the signal's number when a signal ended it);
- * fails with "Command timed out after {seconds}s" when the time runs out (the channel is closed,
- * the remote command is left alone), and with the channel's error when it cannot start.
+ * (128 + the signal's number when a signal ended it); fails with "Command timed out after
+ * {seconds}s" when the time runs out (the channel is closed, the remote command is left alone),
+ * with the channel's error when it cannot start, and with "the connection to {host} was lost"
+ * when the connection goes away before the command has reported how it ended.
  */
 export function runCommand(conn: SshConnection, command: string, options: RunOptions): Promise<RunResult> {
   const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
@@ -114,6 +165,9 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
       clearTimeout(timer);
       fn();
     };
+    const fail = (err: unknown): void => {
+      void connectionFailure(conn, err).then((failure) => finish(() => reject(failure)));
+    };
     const timer = setTimeout(() => {
       finish(() => {
         try {
@@ -124,10 +178,14 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
         reject(new CommandTimeoutError(`Command timed out after ${options.timeoutSeconds}s`, collected()));
       });
     }, options.timeoutSeconds * 1000);
+    if (isConnectionLost(conn)) {
+      finish(() => reject(new ConnectionLostError(hostOf(conn))));
+      return;
+    }
     try {
       conn.exec(command, (err, stream) => {
         if (err) {
-          finish(() => reject(err));
+          fail(err);
           return;
         }
         channel = stream;
@@ -142,15 +200,20 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
             code = c;
             signal = s;
           }
-          finish(() => resolve({ output: collected(), exit_code: exitCodeOf(code, signal), truncated }));
+          if (typeof code === "number" || (typeof signal === "string" && signal)) {
+            finish(() => resolve({ output: collected(), exit_code: exitCodeOf(code, signal), truncated }));
+            return;
+          }
+          // No exit status: the connection went away, or the server never said how the command ended.
+          fail(new Error(`The command on ${hostOf(conn)} ended without reporting an exit status.`));
         });
-        stream.on("error", (e: Error) => finish(() => reject(e)));
+        stream.on("error", (e: Error) => fail(e));
         // Standard input is always closed, so a command that reads it ends instead of waiting.
         if (options.stdin !== undefined) stream.end(options.stdin);
         else stream.end();
       });
     } catch (err) {
-      finish(() => reject(err instanceof Error ? err : new Error(String(err))));
+      fail(err);
     }
   });
 }

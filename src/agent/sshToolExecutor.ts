@@ -13,6 +13,8 @@ import { posixPrefix } from "./envInject";
 import {
   CommandTimeoutError,
   checkpoint,
+  connectionFailure,
+  trackConnection,
   q,
   runCommand,
   statOwner,
@@ -187,6 +189,7 @@ export function connect(params: SshConnectParams): Promise<Client> {
     client.on("ready", () =>
       settle(() => {
         if (newKey) recordKnownHost(hostId, newKey);
+        trackConnection(client, host);
         resolve(client);
       }),
     );
@@ -369,9 +372,16 @@ function openSftp(conn: SshToolConnection): Promise<SFTPWrapper> {
 }
 
 async function withSftp<T>(conn: SshToolConnection, work: (sftp: SFTPWrapper) => Promise<T>): Promise<T> {
-  const sftp = await openSftp(conn);
+  let sftp: SFTPWrapper;
+  try {
+    sftp = await openSftp(conn);
+  } catch (err) {
+    throw await connectionFailure(conn, err);
+  }
   try {
     return await work(sftp);
+  } catch (err) {
+    throw await connectionFailure(conn, err);
   } finally {
     sftp.end();
   }

@@ -282,6 +282,27 @@ describe("a remote chat", () => {
     assert.equal(second.calls[0].options.resume, "remote-session");
   });
 
+  it("a connection lost during a command is an error result; the next call connects again once", async () => {
+    const marker = "27.1828";
+    const texts: string[] = [];
+    const sdk = sdkDouble(async function* (call) {
+      const client = await toolClient(call.options);
+      yield init;
+      const running = client.callTool({ name: "bash_exec", arguments: { command: `touch started-${marker}; sleep ${marker}` } });
+      while (!fs.existsSync(path.join(remote, `started-${marker}`))) await new Promise((r) => setTimeout(r, 10));
+      sshd.killSessionRunning(`sleep ${marker}`);
+      texts.push(textOf(await running));
+      texts.push(textOf(await client.callTool({ name: "read_file", arguments: { path: "index.php" } })));
+      await client.close();
+      yield done;
+    });
+    claude.setAgentSdk(sdk);
+    await claude.sendMessage(chatId, "run it", undefined, recorder().emit);
+    assert.deepEqual(JSON.parse(texts[0]), { error: "the connection to 127.0.0.1 was lost" });
+    assert.match(JSON.parse(texts[1]).text, /echo/);
+    fs.rmSync(path.join(remote, `started-${marker}`));
+  });
+
   it("the pre-tool hook answers allow and takes no checkpoint for a remote target", async () => {
     const before = subjects(remote).length;
     const hook = claude.buildPreToolUseHook({ type: "ssh", host: "127.0.0.1", username: sshd.user, remoteWorkingDir: remote });

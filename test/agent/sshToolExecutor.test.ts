@@ -16,10 +16,11 @@ import {
   execScript,
   executeTool,
   knownHostsFile,
+  privilegedWrite,
   setConnectLimits,
   type SshToolTarget,
 } from "../../src/agent/sshToolExecutor";
-import { ensureRepo } from "../../src/agent/gitCheckpointSsh";
+import { checkpoint, ensureRepo } from "../../src/agent/gitCheckpointSsh";
 import { TOOL_NAMES } from "../../src/agent/localToolExecutor";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { TEST_KEY_PASSPHRASE, startTestSshd, type TestSshd } from "../helpers/testSshd";
@@ -48,6 +49,13 @@ function git(dir: string, ...args: string[]): string {
     encoding: "utf8",
     env: { ...process.env, GIT_CONFIG_GLOBAL: sshd.gitConfig },
   }).trim();
+}
+
+function waitFor(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const tick = (): void => (condition() ? resolve() : void setTimeout(tick, 10));
+    tick();
+  });
 }
 
 function subjects(dir: string): string[] {
@@ -495,6 +503,22 @@ describe("tools without elevation", () => {
     }
     assert.ok(delays.includes(300_000), `timers: ${delays.join(", ")}`);
     assert.ok(!delays.includes(1_000_000));
+  });
+
+  it("a connection that drops in the middle of a command is an error, never exit code 0; so are checkpoints and writes on it", async () => {
+    const dropping = await keyConnect(sshd.clientKey);
+    const t = { ...target(site), conn: dropping };
+    const marker = "31.4159";
+    const running = call(t, "bash_exec", { command: `touch started-${marker}; sleep ${marker}` });
+    await waitFor(() => fs.existsSync(path.join(site, `started-${marker}`)));
+    const killed = sshd.killSessionRunning(`sleep ${marker}`);
+    assert.ok(killed.length >= 2);
+    assert.deepEqual(await running, { error: "the connection to 127.0.0.1 was lost" });
+    await assert.rejects(checkpoint(dropping, site, "after the loss", false), { message: "the connection to 127.0.0.1 was lost" });
+    await assert.rejects(privilegedWrite(t, path.join(site, "late.txt"), "x"), { message: "the connection to 127.0.0.1 was lost" });
+    assert.deepEqual(await call(t, "read_file", { path: "index.php" }), { error: "the connection to 127.0.0.1 was lost" });
+    assert.equal(fs.existsSync(path.join(site, "late.txt")), false);
+    fs.rmSync(path.join(site, `started-${marker}`));
   });
 
   it("answers unknown tools, bad values and a closed connection with an error result", async () => {

@@ -25,6 +25,12 @@ export interface TestSshd {
   gitConfig: string;
   /** What sshd has written to its error stream. */
   log(): string;
+  /**
+   * Kills, with SIGKILL, the server's session process that runs the command whose command line
+   * contains `marker` (the connection drops at once, as when the server dies), and the command's
+   * own processes with it. Answers the processes killed.
+   */
+  killSessionRunning(marker: string): number[];
   stop(): Promise<void>;
 }
 
@@ -153,6 +159,7 @@ export async function startTestSshd(): Promise<TestSshd> {
       passphraseKey: fs.readFileSync(path.join(dir, "passphrase_key"), "utf8"),
       gitConfig: path.join(dir, "gitconfig"),
       log: () => stderr,
+      killSessionRunning: (marker) => killSessionRunning(pid, marker),
       async stop() {
         try {
           process.kill(pid, "SIGTERM");
@@ -172,4 +179,43 @@ export async function startTestSshd(): Promise<TestSshd> {
     };
   }
   throw new Error("sshd found no free port");
+}
+
+function parentOf(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return 0;
+  }
+}
+
+function killSessionRunning(serverPid: number, marker: string): number[] {
+  const command = fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .find((pid) => {
+      try {
+        const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+        return line.includes(marker) && !line.includes("bash -s");
+      } catch {
+        return false;
+      }
+    });
+  if (command === undefined) throw new Error(`no process runs ${marker}`);
+  // The chain from the command up to the session process, a child of the listening server.
+  const chain: number[] = [];
+  for (let pid = command; pid > 1 && pid !== serverPid; pid = parentOf(pid)) chain.push(pid);
+  if (chain.length === 0 || parentOf(chain[chain.length - 1]) !== serverPid) throw new Error(`${marker} does not run under this server`);
+  const session = chain[chain.length - 1];
+  process.kill(session, "SIGKILL");
+  for (const pid of chain.slice(0, -1)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // ended with its session
+    }
+  }
+  return chain;
 }
