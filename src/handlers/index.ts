@@ -11,6 +11,7 @@ import { registerLocalHttpsHandlers } from "./localHttps";
 import { registerLogHandlers } from "./logs";
 import { registerNoticeHandlers } from "./notices";
 import { registerMailHandlers } from "./mail";
+import { registerSiteFactsHandlers } from "./siteFacts";
 import { registerPhpHandlers } from "./php";
 import { registerOperationsHandlers } from "./operations";
 import { registerOverviewHandlers } from "./overview";
@@ -36,6 +37,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerLiveServerHandlers,
   registerNoticeHandlers,
   registerMailHandlers,
+  registerSiteFactsHandlers,
   registerLocalHttpsHandlers,
   registerPhpHandlers,
   registerLogHandlers,

@@ -1,6 +1,7 @@
 // The stack's logs on the command channel: which exist, and the tail of a source's logs or
 // what was added after the reader's offsets. Only the files a source names are ever read.
-import { fields, handle } from "../app/commandChannel";
+import * as crypto from "node:crypto";
+import { fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import * as logFiles from "../stack/logFiles";
 import type { LogChunk } from "../shared/logs";
 
@@ -36,7 +37,49 @@ export function tailLogs(arg: unknown): { files: LogChunk[] } {
   };
 }
 
+/** Pushed to the page while it follows a source: one piece of one of its logs. */
+export const LOG_CHUNK_EVENT = "logs:chunk";
+/** The page follows a few sources at most; a further one ends the oldest. */
+const MAX_FOLLOWS = 4;
+const follows = new Map<string, () => void>();
+
+function unfollow(id: unknown): void {
+  if (typeof id !== "string") return;
+  follows.get(id)?.();
+  follows.delete(id);
+}
+
+/** Follows a source's logs from the reader's offsets; new lines go to the page as events. */
+function follow(arg: unknown): string {
+  const { source, offsets } = fields(arg);
+  const names = logFiles.sourceLogNames(source);
+  const after = offsetsOf(offsets) ?? {};
+  const id = crypto.randomUUID();
+  const stops = names.map((name) =>
+    logFiles.followLog(name, after[name] ?? logFiles.readTail(name, 0).end, (chunk) => sendEvent(LOG_CHUNK_EVENT, { id, chunk })),
+  );
+  follows.set(id, () => stops.forEach((stop) => stop()));
+  while (follows.size > MAX_FOLLOWS) unfollow(follows.keys().next().value);
+  return id;
+}
+
+/** Ends every follow (the page went away, the application quits). */
+export function stopFollowingLogs(): void {
+  for (const id of [...follows.keys()]) unfollow(id);
+}
+
 export function registerLogHandlers(): void {
   handle("logs:list", () => logFiles.listLogSources());
   handle("logs:tail", (arg) => tailLogs(arg));
+  handleEnveloped("logs:follow", (arg) => ({ ok: true, id: follow(arg) }));
+  handleEnveloped("logs:unfollow", (arg) => {
+    unfollow(fields(arg).id);
+    return { ok: true };
+  });
+  handleEnveloped("logs:clear", (arg) => {
+    const { source, name } = fields(arg);
+    if (typeof name !== "string" || !logFiles.sourceLogNames(source).includes(name)) throw new Error("That log is not one of the source's.");
+    logFiles.clearLog(name);
+    return { ok: true };
+  });
 }

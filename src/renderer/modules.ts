@@ -7,6 +7,8 @@ import "./settingsDialog";
 import "./pushDialog";
 import "./certificateDialog";
 import "./appNotices";
+import "./overviewTab";
+import "./logsTab";
 import "./mailTab";
 import "./backupsTab";
 export {};

@@ -417,6 +417,7 @@ export async function selectSite(site: Site): Promise<void> {
   layoutDetail(site);
   if (site.type === "proxy") {
     resetSiteTabs(undefined);
+    byId("siteDetail").dataset.site = site.name;
     renderProxyInfo(site.domain);
     byId<HTMLInputElement>("proxyTarget").value = site.proxyTarget;
     setNote(byId("targetNote"), "");
@@ -431,6 +432,8 @@ export async function selectSite(site: Site): Promise<void> {
   // The Files tab is ready before the chat has connected, so a click on it is never undone.
   resetSiteTabs(site);
   FileBrowserUI.resetForSite(site);
+  // The detail now shows this site whole (tests wait for it).
+  byId("siteDetail").dataset.site = site.name;
   await beginChat(site);
 }
 

@@ -116,6 +116,12 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   setSiteSecure: { channel: "sites:setSecure", args: ["name", "secure"] },
   trustLocalCa: { channel: "localCa:trust", args: [] },
   untrustLocalCa: { channel: "localCa:untrust", args: [] },
+  // A site's facts and the logs
+  getSiteFacts: { channel: "sites:facts", args: ["name"], packed: true },
+  tailLogs: { channel: "logs:tail", args: ["source", "lines"] },
+  followLogs: { channel: "logs:follow", args: ["source", "offsets"] },
+  unfollowLogs: { channel: "logs:unfollow", args: ["id"], packed: true },
+  clearLog: { channel: "logs:clear", args: ["source", "name"] },
   // Mail catcher
   listMail: { channel: "mail:list", args: ["site"], packed: true },
   getMail: { channel: "mail:get", args: ["id"], packed: true },
@@ -129,6 +135,7 @@ export const BRIDGE_EVENTS = Object.freeze({
   onAgentEvent: "agentSdk:event",
   onVersionProgress: "versions:progress",
   onMailChanged: "mail:changed",
+  onLogChunk: "logs:chunk",
   onPushProgress: "corvex:pushProgress",
   onRestoreProgress: "backups:restoreProgress",
   onBackupsChanged: "backups:changed",

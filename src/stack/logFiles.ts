@@ -27,7 +27,18 @@ export const READ_LIMIT_BYTES = 1024 * 1024;
 const BLOCK_BYTES = 64 * 1024;
 
 export function siteLogNames(siteName: string): string[] {
-  return [`${siteName}-access.log`, `${siteName}-error.log`];
+  return [`${siteName}-access.log`, `${siteName}-error.log`, sitePhpErrorLogName(siteName)];
+}
+
+/** The log of the PHP errors of one site's scripts (php.ini sends them there). */
+export function sitePhpErrorLogName(siteName: string): string {
+  return `${siteName}-php-error.log`;
+}
+
+/** Empties a log; whoever writes it goes on at its (new) end. */
+export function clearLog(name: string): void {
+  const file = path.join(paths.LOGS_DIR, name);
+  if (fs.existsSync(file)) fs.truncateSync(file, 0);
 }
 
 /** The log file names of a source: a stack service's, or a site's; an unknown one is an error. */

@@ -7,6 +7,7 @@ import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { hostPortMapLines, phpHostParams, serverHostLines } from "./forwardedHost";
+import { sitePhpErrorLogName } from "./logFiles";
 import { sendmailScript } from "./mailCatcher";
 import { rateLimitZoneLines } from "./rateLimit";
 import { listSites } from "./siteRegistry";
@@ -356,8 +357,10 @@ function iniPath(p: string): string {
 function ownerSettings(owner: string, folder: string, phpDir: string): string[] {
   const temp = iniPath(phpTempDir(owner));
   const allowed = [iniPath(folder), temp, ...sharedPhpCodeDirs(phpDir).map(iniPath)];
+  const errors = owner === PHPMYADMIN_OWNER ? [] : ["log_errors=On", `error_log="${iniPath(path.join(paths.LOGS_DIR, sitePhpErrorLogName(owner)))}"`];
   return [
     `open_basedir="${allowed.join(path.delimiter)}"`,
+    ...errors,
     `upload_tmp_dir="${temp}"`,
     `session.save_path="${temp}"`,
     `sys_temp_dir="${temp}"`,

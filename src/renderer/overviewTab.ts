@@ -1,0 +1,119 @@
+// The Overview tab of a PHP site: the facts a developer copies (address, folder, PHP version,
+// the database with its credentials and ready connection strings), the folder's size and the
+// last backup.
+import type { SiteFacts } from "../shared/siteFacts";
+import type { PhpSite } from "../shared/types";
+import { registerSiteTab } from "./extensions";
+import { el, errorText, formatDateTime } from "./ui";
+import "./overviewTab.css";
+
+interface Answer {
+  ok?: boolean;
+  error?: string;
+  facts?: SiteFacts;
+}
+
+function sizeText(bytes: number | undefined, partial?: boolean): string {
+  if (bytes === undefined) return "unknown";
+  const units = ["B", "KB", "MB", "GB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${partial ? "at least " : ""}${unit ? value.toFixed(1) : value} ${units[unit]}`;
+}
+
+/** A backup set's name is its time with ":" and "." written as "-". */
+function stampTime(stamp: string): string {
+  return stamp.replace(/^(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z$/, "$1T$2:$3:$4.$5Z");
+}
+
+function button(text: string, title: string, action: () => void): HTMLButtonElement {
+  const b = el("button", { className: "btn ov-action", text, attrs: { "aria-label": title }, title });
+  b.type = "button";
+  b.addEventListener("click", action);
+  return b;
+}
+
+function copyButton(value: () => string, what: string): HTMLButtonElement {
+  const b = button("Copy", `Copy the ${what}`, () => {
+    void navigator.clipboard.writeText(value()).then(
+      () => {
+        b.textContent = "Copied";
+        setTimeout(() => (b.textContent = "Copy"), 1500);
+      },
+      () => (b.textContent = "Copy failed"),
+    );
+  });
+  return b;
+}
+
+function row(label: string, value: HTMLElement | string, ...actions: HTMLElement[]): HTMLElement {
+  const shown = typeof value === "string" ? el("span", { className: "ov-value mono", text: value }) : value;
+  return el("div", { className: "ov-row" }, el("span", { className: "ov-label", text: label }), shown, el("span", { className: "ov-actions" }, ...actions));
+}
+
+function passwordRow(password: string): HTMLElement {
+  const value = el("span", { className: "ov-value mono", text: "••••••••" });
+  let shown = false;
+  const toggle = button("Show", "Show the password", () => {
+    shown = !shown;
+    value.textContent = shown ? password || "(empty)" : "••••••••";
+    toggle.textContent = shown ? "Hide" : "Show";
+  });
+  return row("Password", value, toggle, copyButton(() => password, "password"));
+}
+
+function render(panel: HTMLElement, facts: SiteFacts): void {
+  const rows: HTMLElement[] = [
+    row("Address", facts.address, button("Open", "Open the site in the browser", () => void window.halvora.openSiteInBrowser(new URL(facts.address).host.replace(/:\d+$/, ""))), copyButton(() => facts.address, "address")),
+  ];
+  if (facts.folder) {
+    const folder = facts.folder;
+    rows.push(row("Folder", folder, button("Open", "Open the folder", () => void window.halvora.openSiteFolder(folder)), copyButton(() => folder, "folder")));
+  }
+  if (facts.phpVersion) rows.push(row("PHP version", facts.phpVersion));
+  const sections = [el("section", { className: "ov-section" }, el("h3", { text: "Site" }), ...rows)];
+  const db = facts.database;
+  if (db) {
+    sections.push(
+      el(
+        "section",
+        { className: "ov-section" },
+        el("h3", { text: "Database" }),
+        row("Name", db.name, copyButton(() => db.name, "database name")),
+        row("User", db.user, copyButton(() => db.user, "user")),
+        passwordRow(db.password),
+        row("Host", db.host, copyButton(() => db.host, "host")),
+        row("Port", String(db.port), copyButton(() => String(db.port), "port")),
+        row("PDO DSN", db.pdoDsn, copyButton(() => db.pdoDsn, "PDO DSN")),
+        row("Client", db.clientCommand, copyButton(() => db.clientCommand, "client command")),
+      ),
+    );
+  }
+  const last = facts.lastBackup;
+  const backup = last ? `${formatDateTime(stampTime(last.stamp))}, ${sizeText(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet";
+  sections.push(el("section", { className: "ov-section" }, el("h3", { text: "Storage" }), row("Disk size", sizeText(facts.diskBytes, facts.diskPartial)), row("Last backup", backup)));
+  panel.replaceChildren(el("div", { className: "ov" }, ...sections));
+}
+
+function mount(panel: HTMLElement, site: PhpSite): () => void {
+  let live = true;
+  panel.append(el("p", { className: "ov-note", text: "Reading the site's facts…" }));
+  void (async () => {
+    try {
+      const answer = (await window.halvora.getSiteFacts(site.name)) as Answer;
+      if (!answer.ok || !answer.facts) throw new Error(answer.error || "Could not read the site's facts.");
+      if (live) render(panel, answer.facts);
+    } catch (err) {
+      if (live) panel.replaceChildren(el("p", { className: "ov-note", text: errorText(err, "Could not read the site's facts.") }));
+    }
+  })();
+  return () => {
+    live = false;
+  };
+}
+
+registerSiteTab({ id: "overview", label: "Overview", mount });

@@ -1,0 +1,39 @@
+// A site's facts at a glance, as the Overview tab and `halvora site info` show them.
+import type { BackupSetInfo } from "./publishing";
+
+export interface DatabaseFacts {
+  name: string;
+  user: string;
+  password: string;
+  host: string;
+  port: number;
+  /** A PDO data source name for PHP. */
+  pdoDsn: string;
+  /** The MariaDB client's command (it asks for the password). */
+  clientCommand: string;
+}
+
+export interface ProxyTargetState {
+  target: string;
+  answers: boolean;
+  /** The target's HTTP status, when it answered. */
+  status?: number;
+  /** Why it did not answer. */
+  error?: string;
+}
+
+export interface SiteFacts {
+  name: string;
+  type: "php" | "proxy";
+  address: string;
+  /** The site's folder (PHP sites). */
+  folder?: string;
+  phpVersion?: string;
+  database?: DatabaseFacts;
+  proxy?: ProxyTargetState;
+  /** The folder's size in bytes, when it could be counted. */
+  diskBytes?: number;
+  /** The folder holds more files than were counted: the size is at least this. */
+  diskPartial?: boolean;
+  lastBackup?: BackupSetInfo;
+}

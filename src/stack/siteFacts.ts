@@ -1,0 +1,104 @@
+// What a site is, in facts a developer copies: its address, folder, PHP version, the database
+// and how to connect to it; a proxy site's target and whether it answers now; the folder's size.
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as https from "node:https";
+import * as path from "node:path";
+import * as paths from "../core/paths";
+import * as settings from "../core/settings";
+import type { PhpSite, ProxySite, Site } from "../shared/types";
+import type { DatabaseFacts, ProxyTargetState, SiteFacts } from "../shared/siteFacts";
+
+const TARGET_LIMIT_MS = 2000;
+/** A folder with more entries than this is counted only so far. */
+const MAX_ENTRIES = 200_000;
+
+export function databaseFacts(site: PhpSite): DatabaseFacts {
+  const host = "127.0.0.1";
+  const port = paths.PORTS.mariadb;
+  return {
+    name: site.dbName,
+    user: "root",
+    password: settings.load().mariadbRootPassword || "",
+    host,
+    port,
+    pdoDsn: `mysql:host=${host};port=${port};dbname=${site.dbName};charset=utf8mb4`,
+    clientCommand: `mysql -h ${host} -P ${port} -u root -p ${site.dbName}`,
+  };
+}
+
+/** The folder's size: regular files' bytes, links not followed, within a bound on entries. */
+export async function folderSize(folder: string): Promise<{ bytes: number; partial: boolean }> {
+  let bytes = 0;
+  let seen = 0;
+  const pending = [folder];
+  while (pending.length) {
+    const dir = pending.pop() as string;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (++seen > MAX_ENTRIES) return { bytes, partial: true };
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (entry.isFile()) {
+        try {
+          bytes += (await fs.promises.lstat(full)).size;
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  }
+  return { bytes, partial: false };
+}
+
+/** Whether a proxy site's target answers an HTTP request now, within two seconds. */
+export function proxyTargetState(target: string): Promise<ProxyTargetState> {
+  return new Promise((resolve) => {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      resolve({ target, answers: false, error: "not a valid address" });
+      return;
+    }
+    const client = url.protocol === "https:" ? https : http;
+    const req = client.request(url, { method: "HEAD", timeout: TARGET_LIMIT_MS, rejectUnauthorized: false, agent: false }, (res) => {
+      res.resume();
+      resolve({ target, answers: true, status: res.statusCode });
+    });
+    req.on("timeout", () => req.destroy(new Error(`no answer within ${TARGET_LIMIT_MS / 1000} s`)));
+    req.on("error", (err: NodeJS.ErrnoException) => {
+      const why = err.code === "ECONNREFUSED" ? "nothing listens there" : err.code === "ENOTFOUND" ? "the name does not resolve" : err.message;
+      resolve({ target, answers: false, error: why });
+    });
+    req.end();
+  });
+}
+
+export function siteAddress(site: Site): string {
+  return `http://${site.domain}:${paths.PORTS.nginx}`;
+}
+
+export async function siteFacts(site: Site): Promise<SiteFacts> {
+  if (site.type === "proxy") {
+    const proxy = site as ProxySite;
+    return { name: proxy.name, type: "proxy", address: siteAddress(proxy), proxy: await proxyTargetState(proxy.proxyTarget) };
+  }
+  const php = site as PhpSite;
+  const size = await folderSize(php.docroot);
+  return {
+    name: php.name,
+    type: "php",
+    address: siteAddress(php),
+    folder: php.docroot,
+    phpVersion: php.phpVersion,
+    database: databaseFacts(php),
+    diskBytes: size.bytes,
+    diskPartial: size.partial,
+  };
+}
