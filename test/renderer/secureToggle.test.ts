@@ -50,8 +50,8 @@ after(async () => {
 describe("the Secure switch", () => {
   test("on, with its address; trust asks first; a failure puts the switch back", async () => {
     await page.locator('.site-row[data-site="shop"]').click();
-    await page.locator("#siteName", { hasText: "shop" }).waitFor();
-    await page.locator("#sitePhpVersion option").first().waitFor({ state: "attached" });
+    // The detail shows the site whole: its switch is set before the test clicks it.
+    await page.locator('#siteDetail[data-site="shop"]').waitFor();
     const box = page.locator("#siteSecure");
     assert.equal(await box.isChecked(), false);
     assert.equal(await page.locator("#btnTrustCa").isVisible(), false);
