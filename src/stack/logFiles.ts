@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import * as paths from "../core/paths";
-import { listSites } from "./siteRegistry";
+import { isValidName, listSites } from "./siteRegistry";
 import type { LogChunk, LogFileInfo, LogSource } from "../shared/logs";
 
 /** What the PHP listeners and MariaDB write on their standard error (a site's PHP errors go to the site's error log). */
@@ -45,7 +45,8 @@ export function clearLog(name: string): void {
 export function sourceLogNames(source: unknown): string[] {
   if (typeof source !== "string" || source === "") throw new Error("Name a log: nginx, php, mariadb, app or a site.");
   if (Object.prototype.hasOwnProperty.call(STACK_LOGS, source)) return [...STACK_LOGS[source]];
-  if (listSites().some((site) => site.name === source)) return siteLogNames(source);
+  // Only a valid name makes a file name inside the logs folder, whatever the sites file holds.
+  if (isValidName(source) && listSites().some((site) => site.name === source)) return siteLogNames(source);
   throw new Error(`No such log: ${source}. Name nginx, php, mariadb, app or a site.`);
 }
 
@@ -63,7 +64,9 @@ function fileInfo(name: string): LogFileInfo {
 /** Every log the stack and its sites have, written yet or not. */
 export function listLogSources(): LogSource[] {
   const stack = Object.entries(STACK_LOGS).map(([id, names]): LogSource => ({ id, kind: "stack", files: names.map(fileInfo) }));
-  const sites = listSites().map((site): LogSource => ({ id: site.name, kind: "site", files: siteLogNames(site.name).map(fileInfo) }));
+  const sites = listSites()
+    .filter((site) => isValidName(site.name))
+    .map((site): LogSource => ({ id: site.name, kind: "site", files: siteLogNames(site.name).map(fileInfo) }));
   return [...stack, ...sites];
 }
 

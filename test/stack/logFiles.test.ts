@@ -28,7 +28,11 @@ before(() => {
   fs.mkdirSync(paths.DATA_DIR, { recursive: true });
   fs.writeFileSync(
     paths.SITES_FILE,
-    JSON.stringify([{ name: "shop", domain: "shop.localhost", docroot: path.join(root, "www", "shop"), dbName: "halvora_shop", phpVersion: "bundled", type: "php", createdAt: "" }]),
+    JSON.stringify([
+      { name: "shop", domain: "shop.localhost", docroot: path.join(root, "www", "shop"), dbName: "halvora_shop", phpVersion: "bundled", type: "php", createdAt: "" },
+      // A damaged record whose name would lead out of the logs folder.
+      { name: "../../data/settings", domain: "x.localhost", proxyTarget: "http://127.0.0.1:1", type: "proxy", createdAt: "" },
+    ]),
   );
 });
 
@@ -50,7 +54,7 @@ describe("which logs there are", () => {
     );
     assert.deepEqual(sources[0].files.map((f) => [f.exists, f.size]), [[true, 2], [false, 0]]);
     assert.deepEqual(logFiles.sourceLogNames("shop"), ["shop-access.log", "shop-error.log"]);
-    for (const bad of ["nope", "", "../data/settings", 7]) assert.throws(() => logFiles.sourceLogNames(bad), /No such log|Name a log/, String(bad));
+    for (const bad of ["nope", "", "../../data/settings", 7]) assert.throws(() => logFiles.sourceLogNames(bad), /No such log|Name a log/, String(bad));
   });
 });
 
