@@ -11,6 +11,14 @@ export const PORTS = Object.freeze({ nginx: 8080, nginxSsl: 8443, mariadb: 3307,
 
 export const TLD = ".localhost";
 
+/**
+ * The web shell's own host name. Browsers scope cookies by host name, not by port: under a name
+ * of its own (which no site may take) the shell's cookie reaches no site, no phpMyAdmin and no
+ * other program on 127.0.0.1.
+ */
+export const SHELL_SITE_NAME = "halvora";
+export const SHELL_HOST = SHELL_SITE_NAME + TLD;
+
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 /** A site's address: always plain HTTP on nginx's port. */

@@ -8,8 +8,11 @@ import * as crypto from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 
 const TOKEN_BYTES = 32;
-/** A launch address that was never opened stops working after this long. */
-export const LAUNCH_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
+/**
+ * A launch address that was never opened stops working after this long: it stands on the
+ * browser's command line, where other users of the machine may read it.
+ */
+export const LAUNCH_TOKEN_LIFETIME_MS = 30 * 1000;
 
 export interface ServerIdentity {
   host: string;
@@ -129,7 +132,11 @@ export function refuseControlRequest(headers: IncomingHttpHeaders, identity: Ser
   return undefined;
 }
 
-/** One-time launch tokens: each opens the page once, within its lifetime. */
+/**
+ * One-time launch tokens: each opens the page once, within its lifetime, and a page opened
+ * with one makes every address issued before it useless too (the one on the command line of
+ * the browser that is now showing the page among them).
+ */
 export interface LaunchTokens {
   issue(): string;
   consume(token: unknown): boolean;
@@ -150,13 +157,11 @@ export function launchTokens(now: () => number = Date.now): LaunchTokens {
     consume(token) {
       prune();
       if (typeof token !== "string") return false;
-      for (const candidate of issued.keys()) {
-        if (sameSecret(token, candidate)) {
-          issued.delete(candidate);
-          return true;
-        }
-      }
-      return false;
+      const candidates = [...issued.keys()];
+      const at = candidates.findIndex((candidate) => sameSecret(token, candidate));
+      if (at < 0) return false;
+      for (const earlier of candidates.slice(0, at + 1)) issued.delete(earlier);
+      return true;
     },
   };
 }

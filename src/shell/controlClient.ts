@@ -57,7 +57,7 @@ export function controlRequest(info: ControlInfo, body: unknown, timeoutMs?: num
         path: CONTROL_PATH,
         method: "POST",
         headers: {
-          Host: `${LOOPBACK_HOST}:${info.port}`,
+          Host: `${paths.SHELL_HOST}:${info.port}`,
           Authorization: `Bearer ${info.token}`,
           "Content-Type": "application/json",
           "Content-Length": data.length,

@@ -5,6 +5,7 @@ import * as http from "node:http";
 import type { Duplex } from "node:stream";
 import * as path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import * as paths from "../core/paths";
 import { BRIDGE_PATH } from "../shared/bridge";
 import * as auth from "./auth";
 import { servePageFile } from "./staticFiles";
@@ -94,20 +95,23 @@ export function resolvePageFile(pageDir: string, urlPath: string): string | unde
   return file;
 }
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+export const TOO_LARGE_MESSAGE = "Request too large.";
+
+/**
+ * The request's body, or nothing when it is larger than `limit`. An oversized body is read to
+ * its end and dropped, not cut off: a connection closed while the client still sends reaches
+ * it as a reset, and the answer that says why would be lost.
+ */
+function readBody(req: http.IncomingMessage, limit: number): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new Error("Request too large."));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= limit) chunks.push(chunk);
+      else chunks.length = 0;
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(size > limit ? undefined : Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
 }
@@ -130,7 +134,12 @@ async function handleControl(
   }
   let body: unknown;
   try {
-    body = JSON.parse(await readBody(req, CONTROL_BODY_LIMIT));
+    const text = await readBody(req, CONTROL_BODY_LIMIT);
+    if (text === undefined) {
+      sendJson(res, identity, 413, { error: TOO_LARGE_MESSAGE });
+      return;
+    }
+    body = JSON.parse(text);
   } catch (err) {
     sendJson(res, identity, 400, { error: (err as Error).message });
     return;
@@ -145,7 +154,7 @@ async function handleControl(
 export function startServer(options: ServerOptions): Promise<ShellServer> {
   const credentials = auth.newCredentials();
   const tokens = auth.launchTokens();
-  const identity: auth.ServerIdentity = { host: LOOPBACK_HOST, port: 0 };
+  const identity: auth.ServerIdentity = { host: paths.SHELL_HOST, port: 0 };
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MESSAGE_LIMIT });
   const refused = options.onRefused ?? logRefusal;
 

@@ -34,9 +34,13 @@ function normaliseName(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }
 
+export const SHELL_NAME_MESSAGE = `"${paths.SHELL_SITE_NAME}" is the application's own address (${paths.SHELL_HOST}) and cannot be a site name.`;
+
 function checkName(name: unknown): string {
   const normalised = normaliseName(name);
   if (!isValidName(normalised)) throw new Error(BAD_NAME_MESSAGE);
+  // A site under the shell's host name would be sent the shell's cookie.
+  if (normalised === paths.SHELL_SITE_NAME) throw new Error(SHELL_NAME_MESSAGE);
   return normalised;
 }
 

@@ -145,7 +145,7 @@ describe("the window and the one shutdown", () => {
       const list = fakeBrowserLaunches(fakeDir);
       return list.length > 0 ? list : undefined;
     });
-    assert.match(appUrl(first), /^http:\/\/127\.0\.0\.1:\d+\/launch\?token=/);
+    assert.match(appUrl(first), /^http:\/\/halvora\.localhost:\d+\/launch\?token=/);
     for (const flag of [
       `--user-data-dir=${path.join(root, "data", "window-profile")}`,
       "--window-size=1200,800",

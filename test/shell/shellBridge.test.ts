@@ -13,7 +13,7 @@ import { CHROMIUM, CHROMIUM_ARGS, waitFor } from "../helpers/shellApp";
 import * as commandChannel from "../../src/app/commandChannel";
 import * as stackManager from "../../src/stack/stackManager";
 import * as shell from "../../src/shell";
-import { readControlFile } from "../../src/shell/singleInstance";
+import { controlRequest, readControlFile } from "../../src/shell/singleInstance";
 
 // The page's globals, as the page functions below use them.
 declare const window: { halvora: Record<string, (...args: unknown[]) => Promise<unknown>> } & Record<string, unknown>;
@@ -265,7 +265,7 @@ function tryBridge(headers: Record<string, string>): Promise<{ opened: boolean; 
 
 describe("only the application's own page gets in", () => {
   let cookie: string;
-  const host = (): string => `127.0.0.1:${port}`;
+  const host = (): string => `halvora.localhost:${port}`;
 
   before(async () => {
     const launch = new URL(shell.launchUrl());
@@ -285,8 +285,9 @@ describe("only the application's own page gets in", () => {
       ["no cookie", { Host: host() }, 403],
       ["wrong cookie", { Host: host(), Cookie: `${cookie.split("=")[0]}=guess` }, 403],
       ["another host name (DNS rebinding)", { Host: `evil.example:${port}`, Cookie: cookie }, 403],
-      ["localhost instead of the address", { Host: `localhost:${port}`, Cookie: cookie }, 403],
-      ["another port", { Host: `127.0.0.1:${port + 1}`, Cookie: cookie }, 403],
+      ["localhost instead of the shell's name", { Host: `localhost:${port}`, Cookie: cookie }, 403],
+      ["the address instead of the shell's name", { Host: `127.0.0.1:${port}`, Cookie: cookie }, 403],
+      ["another port", { Host: `halvora.localhost:${port + 1}`, Cookie: cookie }, 403],
       ["another site's page", { Host: host(), Cookie: cookie, "Sec-Fetch-Site": "same-site" }, 403],
       ["a foreign Origin", { Host: host(), Cookie: cookie, Origin: "http://127.0.0.1:1" }, 403],
     ];
@@ -353,19 +354,42 @@ describe("only the application's own page gets in", () => {
     assert.equal(await post({ Host: host(), Authorization: `Bearer ${info.token}` }), 200);
     assert.equal(calls.length, 1);
   });
+
+  test("an oversized control body is answered with its error, not a reset", async () => {
+    const info = readControlFile();
+    assert.ok(info);
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port, path: "/control", method: "POST", headers: { Host: host(), Authorization: `Bearer ${info.token}` }, setHost: false },
+        (res) => {
+          let body = "";
+          res.on("data", (d: Buffer) => (body += d.toString()));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on("error", reject);
+      for (let i = 0; i < 100; i++) req.write(chunk);
+      req.end();
+    });
+    assert.deepEqual(answer, { status: 413, body: JSON.stringify({ error: "Request too large." }) });
+    assert.deepEqual(await controlRequest(info, { action: "ping" }), { ok: true, pid: process.pid }, "the endpoint still answers");
+  });
 });
 
 describe("a second origin on loopback, from real Chromium", () => {
   let evil: http.Server;
   let evilPort: number;
+  const cookiesSeen: string[] = [];
 
   before(async () => {
     evil = http.createServer((req, res) => {
+      cookiesSeen.push(String(req.headers.cookie ?? ""));
       if (req.url === "/attack.js") {
         res.writeHead(200, { "Content-Type": "text/javascript" });
         res.end(`
           window.results = {};
-          const target = ${JSON.stringify(`127.0.0.1:${port}`)};
+          const target = ${JSON.stringify(`halvora.localhost:${port}`)};
           const ws = new WebSocket("ws://" + target + "/bridge");
           ws.onopen = () => { window.results.ws = "open"; ws.send(JSON.stringify({ t: "req", id: 1, channel: "stack:startAll" })); };
           ws.onclose = () => { if (!window.results.ws) window.results.ws = "refused"; };
@@ -411,6 +435,19 @@ describe("a second origin on loopback, from real Chromium", () => {
       await attacker.close();
     });
   }
+
+  test("the session cookie reaches only the shell: no other program on 127.0.0.1, no site under .localhost", async () => {
+    const [session] = (await context.cookies()).filter((c) => c.name === `halvora-${port}`);
+    assert.equal(session?.domain, "halvora.localhost");
+    cookiesSeen.length = 0;
+    const other = await context.newPage();
+    for (const host of ["127.0.0.1", "localhost", "shop.localhost", "halvora-shop.localhost"]) {
+      await other.goto(`http://${host}:${evilPort}/`);
+    }
+    await other.close();
+    assert.ok(cookiesSeen.length >= 4);
+    assert.deepEqual(cookiesSeen.filter((c) => c.includes("halvora-")), []);
+  });
 
   test("the application's page opened under another host name (DNS rebinding) is refused", async () => {
     const rebound = await context.newPage();

@@ -76,6 +76,15 @@ describe("request checks", () => {
     assert.equal(tokens.consume(null), false);
     now += auth.LAUNCH_TOKEN_LIFETIME_MS;
     assert.equal(tokens.consume(b), false, "expired");
+    assert.ok(auth.LAUNCH_TOKEN_LIFETIME_MS <= 60_000, "a launch address lives seconds, not minutes");
+  });
+
+  test("a page opened with a launch token makes every address issued before it useless", () => {
+    const tokens = auth.launchTokens(() => 1000);
+    const [older, used, newer] = [tokens.issue(), tokens.issue(), tokens.issue()];
+    assert.equal(tokens.consume(used), true);
+    assert.equal(tokens.consume(older), false, "issued before the one that opened the page");
+    assert.equal(tokens.consume(newer), true, "one issued later (halvora open --print) still works once");
   });
 
   test("the page's files are only those inside the page folder", () => {
