@@ -54,10 +54,12 @@ async function fails(args: string[], code: number, message: RegExp, input = ""):
 }
 
 /** A GET of a launch address: 302 with the session cookie the first time, 403 after. */
+/** Opens a launch address as a browser would; `*.localhost` names are this machine. */
 function openLaunchUrl(url: string): Promise<{ status: number; cookie: boolean }> {
+  const { host, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
     http
-      .get(url, { agent: false }, (res) => {
+      .get({ host: "127.0.0.1", port, path: pathname + search, headers: { Host: host }, agent: false }, (res) => {
         res.resume();
         resolve({ status: res.statusCode ?? 0, cookie: (res.headers["set-cookie"] ?? []).length > 0 });
       })
@@ -122,7 +124,7 @@ describe("start-up and the page's address", () => {
       assert.match(startOutput, new RegExp(`^  ${name} +${version.replace(/\./g, "\\.")} +${address} +running$`, "m"), name);
     }
     assert.match(startOutput, /^Sites: none yet/m);
-    const url = /^Open Halvora in a browser on this machine: (http:\/\/127\.0\.0\.1:\d+\/launch\?token=\S+)$/m.exec(startOutput)?.[1];
+    const url = /^Open Halvora in a browser on this machine: (http:\/\/halvora\.localhost:\d+\/launch\?token=\S+)$/m.exec(startOutput)?.[1];
     assert.ok(url, startOutput);
     assert.deepEqual(await openLaunchUrl(url), { status: 302, cookie: true });
     assert.equal((await openLaunchUrl(url)).status, 403, "a launch address works once");
