@@ -67,7 +67,7 @@ async function componentBox(component: Component, glyph: string): Promise<HTMLEl
   }
   for (const entry of list.installed ?? []) {
     box.append(installedRow(component, entry, list.active));
-    if (component === "php") box.append(extensionsLine(entry.version));
+    if (component === "php") box.append(extensionsLine(entry.version), xdebugLine(entry.version));
   }
   box.append(el("div", "version-gap"));
   const available = list.available ?? [];
@@ -99,6 +99,48 @@ function installedRow(component: Component, entry: VersionEntry, active: string)
     remove.addEventListener("click", () => void removeInstalled(component, entry.version));
     line.append(remove);
   }
+  return line;
+}
+
+interface XdebugVersion {
+  version: string;
+  available: boolean;
+  enabled: boolean;
+}
+
+/** The debugger switch of one PHP version: Xdebug loaded by its listener alone, or not. */
+function xdebugLine(version: string): HTMLElement {
+  const box = el("input", { attrs: { type: "checkbox", "aria-label": `Xdebug for PHP ${version}` } });
+  box.disabled = true;
+  const note = el("span", { className: "note" });
+  const line = el("label", { className: "version-xdebug", dataset: { version } }, box, " Xdebug (step debugging, port 9003) ", note);
+  void (async () => {
+    try {
+      const answer = (await bridge().listXdebug()) as Answer & { versions?: XdebugVersion[] };
+      const mine = answer.versions?.find((v) => v.version === version);
+      box.checked = mine?.enabled === true;
+      box.disabled = !mine?.available;
+      if (mine && !mine.available) note.textContent = "not installed for this version";
+    } catch (err) {
+      note.textContent = errorText(err, "Could not read the Xdebug switch.");
+    }
+  })();
+  box.addEventListener("change", () => {
+    void (async () => {
+      const wanted = box.checked;
+      box.disabled = true;
+      try {
+        const answer = (await bridge().setXdebug(version, wanted)) as Answer;
+        if (!answer?.ok) throw new Error(answer?.error || "Could not switch Xdebug.");
+        note.textContent = wanted ? "on" : "off";
+      } catch (err) {
+        box.checked = !wanted;
+        note.textContent = errorText(err, "Could not switch Xdebug.");
+      } finally {
+        box.disabled = false;
+      }
+    })();
+  });
   return line;
 }
 

@@ -122,6 +122,9 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   followLogs: { channel: "logs:follow", args: ["source", "offsets"] },
   unfollowLogs: { channel: "logs:unfollow", args: ["id"], packed: true },
   clearLog: { channel: "logs:clear", args: ["source", "name"] },
+  // PHP's debugger
+  listXdebug: { channel: "php:xdebug", args: [] },
+  setXdebug: { channel: "php:setXdebug", args: ["version", "enabled"] },
   // Mail catcher
   listMail: { channel: "mail:list", args: ["site"], packed: true },
   getMail: { channel: "mail:get", args: ["id"], packed: true },

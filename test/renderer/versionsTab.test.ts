@@ -20,6 +20,8 @@ import { answerMessageBox as answerPageMessageBox } from "../helpers/pageHarness
 
 let h: DialogPage;
 let lists: Record<string, VersionsList>;
+const xdebugCalls: unknown[] = [];
+let xdebugOn = false;
 
 function freshLists(): Record<string, VersionsList> {
   return {
@@ -73,6 +75,21 @@ before(async () => {
       },
       "versions:phpExtensions": (version) =>
         version === "bundled" ? { ok: true, extensions: ["Core", "gd", "intl", "zip"] } : { ok: false, error: `PHP ${String(version)} isn't installed.` },
+      "php:xdebug": () => ({
+        ok: true,
+        port: 9003,
+        versions: [
+          { version: "bundled", label: "8.3.33 (bundled)", available: true, enabled: xdebugOn },
+          { version: "8.2.30", label: "8.2.30", available: false, enabled: false },
+        ],
+      }),
+      "php:setXdebug": (arg) => {
+        xdebugCalls.push(arg);
+        const { enabled } = arg as { enabled: boolean };
+        if (xdebugCalls.length === 3) return { ok: false, error: "Xdebug was switched on, but PHP bundled did not start again: port taken" };
+        xdebugOn = enabled;
+        return { ok: true, version: "bundled", enabled, restarted: true };
+      },
       "agentSdk:checkLogin": () => ({ loggedIn: true }),
       "agentSdk:connectLocal": () => ({ ok: false, error: "No agent here." }),
     },
@@ -265,4 +282,25 @@ test("Remove asks first: declining changes nothing and refills nothing; a failur
   await availableRow("php", "8.2.30").waitFor();
   assert.deepEqual(h.sent("versions:remove").slice(-1), [{ component: "php", version: "8.2.30" }]);
   await until("the page", async () => !((await options("#newSitePhp")).includes("8.2.30")));
+});
+
+test("each PHP version has its Xdebug switch: off, on, a failure put back, not offered where missing", async () => {
+  const line = (version: string): Locator => box("php").locator(`.version-xdebug[data-version="${version}"]`);
+  const bundled = line("bundled").locator("input");
+  await until("the switch read", async () => !(await bundled.isDisabled()));
+  assert.equal(await bundled.isChecked(), false);
+  assert.equal(await line("8.2.30").locator("input").isDisabled(), true);
+  assert.match((await line("8.2.30").textContent()) ?? "", /not installed for this version/);
+  await bundled.check();
+  await line("bundled").locator(".note", { hasText: "on" }).waitFor();
+  await bundled.uncheck();
+  await line("bundled").locator(".note", { hasText: "off" }).waitFor();
+  await bundled.click();
+  await line("bundled").locator(".note", { hasText: "port taken" }).waitFor();
+  assert.equal(await bundled.isChecked(), false, "the switch shows what is true");
+  assert.deepEqual(xdebugCalls, [
+    { version: "bundled", enabled: true },
+    { version: "bundled", enabled: false },
+    { version: "bundled", enabled: true },
+  ]);
 });
