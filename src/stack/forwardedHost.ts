@@ -8,7 +8,11 @@
 /** A TCP port, 1 to 65535, as it may follow the colon of a Host header. */
 const PORT_PATTERN = "6553[0-5]|655[0-2][0-9]|65[0-4][0-9]{2}|6[0-4][0-9]{3}|[1-5][0-9]{4}|[1-9][0-9]{0,3}";
 
-/** The maps of the `http` block: `$halvora_host_port` (":8080" or empty) and `$halvora_server_port`. */
+/**
+ * The maps of the `http` block: `$halvora_host_port` (":8080" or empty), `$halvora_server_port`,
+ * and the two values PHP is given, which a server sets early (below) and any other server still
+ * gets from these defaults.
+ */
 export function hostPortMapLines(): string[] {
   return [
     '  map "$host|$http_host" $halvora_request_port {',
@@ -17,6 +21,8 @@ export function hostPortMapLines(): string[] {
     "  }",
     '  map $halvora_request_port $halvora_host_port { "" ""; default ":$halvora_request_port"; }',
     '  map "$halvora_request_port|$https" $halvora_server_port { "~^([0-9]+)\\|" $1; "|on" 443; default 80; }',
+    '  map "" $halvora_browser_host { default $host$halvora_host_port; }',
+    '  map "" $halvora_browser_port { default $halvora_server_port; }',
   ];
 }
 

@@ -99,6 +99,19 @@ describe("the host and port PHP sees", () => {
     { what: "HTTPS with its port", request: { host: "secure.localhost:8443", tlsServerName: "secure.localhost" }, expected: vars("secure.localhost:8443", "8443", true) },
     { what: "HTTPS forwarded from 443", request: { host: "secure.localhost", tlsServerName: "secure.localhost" }, expected: vars("secure.localhost", "443", true) },
   ];
+  test("a server that does not take them early still hands PHP the browser's host and port", async () => {
+    settings.save({ publicAccess: false });
+    const docroot = path.join(paths.SITES_DIR, "blog");
+    const bare = ["server {", "  listen 127.0.0.1:8080;", "  server_name bare.localhost;", `  root "${docroot}";`, ...vhosts.phpLocationBlock(docroot, "bundled"), "}", ""];
+    fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, "bare.conf"), bare.join("\n"));
+    try {
+      await restartNginx();
+      assert.deepEqual(await serverVars({ host: "bare.localhost:8080", path: "/index.php" }), vars("bare.localhost:8080", "8080"));
+    } finally {
+      fs.rmSync(path.join(paths.NGINX_VHOSTS_DIR, "bare.conf"));
+    }
+  });
+
   for (const publicAccess of [false, true]) {
     test(`every case with public access ${publicAccess ? "on" : "off"}`, async () => {
       settings.save({ publicAccess });

@@ -69,6 +69,8 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
     "  }",
     '  map $halvora_request_port $halvora_host_port { "" ""; default ":$halvora_request_port"; }',
     '  map "$halvora_request_port|$https" $halvora_server_port { "~^([0-9]+)\\|" $1; "|on" 443; default 80; }',
+    '  map "" $halvora_browser_host { default $host$halvora_host_port; }',
+    '  map "" $halvora_browser_port { default $halvora_server_port; }',
     "",
     "  geo $halvora_loopback { default 0; 127.0.0.0/8 1; ::1 1; }",
     '  map $halvora_loopback $halvora_client { 1 ""; default $binary_remote_addr; }',
