@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { chromium } from "playwright-core";
 import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
@@ -17,6 +18,7 @@ import type { PhpSite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { acquireServiceLock } from "../helpers/serviceLock";
+import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -113,6 +115,55 @@ describe("Host names", () => {
     const shop = await request("shop.localhost:8080", "/");
     assert.deepEqual(shop, { status: 200, body: "shop index" });
     assert.equal((await request("shop.localhost:8080", "/phpmyadmin/")).body, "shop index", "a site has no phpMyAdmin");
+  });
+});
+
+describe("DNS rebinding in the real Chromium", () => {
+  test("a page whose name resolves to 127.0.0.1 reads neither phpMyAdmin nor a site, and its SQL runs nowhere", async (t) => {
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [...CHROMIUM_ARGS, "--host-resolver-rules=MAP evil.example 127.0.0.1, MAP *.evil.example 127.0.0.1"],
+    });
+    t.after(() => browser.close());
+    const page = await browser.newPage();
+    // The attacker's own page, as its server gave it before the name was turned to 127.0.0.1;
+    // everything else the page asks for goes to the network, that is to this machine's nginx.
+    await page.route("http://evil.example:8080/attack.html", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>attack</title>" }),
+    );
+    await page.goto("http://evil.example:8080/attack.html");
+    const results = await page.evaluate(async () => {
+      const attempt = async (url: string, init?: RequestInit): Promise<string> => {
+        try {
+          const res = await fetch(url, init);
+          return `${res.status} ${(await res.text()).slice(0, 80)}`;
+        } catch {
+          return "failed";
+        }
+      };
+      return {
+        pma: await attempt("/phpmyadmin/"),
+        pmaScript: await attempt("/phpmyadmin/index.php?route=/server/sql"),
+        home: await attempt("/"),
+        site: await attempt("/index.php"),
+        sql: await attempt("/phpmyadmin/index.php?route=/import", {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: "sql_query=CREATE+DATABASE+rebound_by_page",
+        }),
+      };
+    });
+    assert.deepEqual(results, { pma: "failed", pmaScript: "failed", home: "failed", site: "failed", sql: "failed" });
+    for (const url of ["http://evil.example:8080/phpmyadmin/", "http://shop.evil.example:8080/"]) {
+      await assert.rejects(page.goto(url), /ERR_EMPTY_RESPONSE|net::/, url);
+    }
+    assert.ok(!databases().includes("rebound_by_page"));
+    // The same browser still reaches phpMyAdmin and the site under their own names.
+    const own = await browser.newPage();
+    await own.goto("http://localhost:8080/phpmyadmin/");
+    assert.match(await own.title(), /phpMyAdmin/);
+    await own.goto("http://shop.localhost:8080/");
+    assert.equal(await own.textContent("body"), "shop index");
   });
 });
 
