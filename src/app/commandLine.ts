@@ -8,6 +8,7 @@ import { Command as Program, CommanderError, InvalidArgumentError } from "comman
 import * as fs from "node:fs";
 import * as paths from "../core/paths";
 import type { TrayState } from "../shared/tray";
+import * as extra from "./extraCommands";
 import * as human from "./humanCommands";
 import { EXIT, NotRunningError, type Output, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
 import { logs } from "./logsCommand";
@@ -30,7 +31,11 @@ export type Command =
   | "site-delete"
   | "site-open"
   | "logs"
-  | "db";
+  | "db"
+  | "site-info"
+  | "site-secure"
+  | "mail"
+  | "php-xdebug";
 
 export interface CommandLine {
   command: Command;
@@ -65,6 +70,13 @@ export interface CommandLine {
   lines?: number;
   /** `db`: what follows `--`, handed to the MariaDB client. */
   clientArgs?: string[];
+  /** `site info --show-password`. */
+  showPassword?: boolean;
+  /** `site secure --off`. */
+  off?: boolean;
+  /** `php xdebug on|off`, and the PHP version. */
+  state?: string;
+  version?: string;
   /** `help`: the text to print. */
   helpText?: string;
 }
@@ -81,6 +93,10 @@ Examples:
   halvora site delete shop --yes            the site, its folder and its database
   halvora logs nginx -f                     follow nginx's logs (php, mariadb, app or a site's name)
   halvora db shop                           the MariaDB client on shop's database
+  halvora site info shop                    address, folder, database and how to connect, size, last backup
+  halvora site secure shop                  https://shop.localhost:8443 too (--off: plain HTTP only)
+  halvora mail shop                         the mail shop sent, caught (none is sent anywhere)
+  halvora php xdebug on 8.2                 Xdebug for one PHP version (off by default)
   halvora open --print                      a fresh one-time address that opens the page
   halvora call stack:status                 any command of the page, answered as JSON
   halvora call settings:save --stdin < s.json   a secret handed over on standard input
@@ -175,6 +191,35 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .option(jsonOption, jsonText)
     .addHelpText("after", example("halvora site open shop"))
     .action((name: string, o: { json?: boolean }) => set("site-open", { name, json: !!o.json }));
+
+  site
+    .command("info <name>")
+    .description("the site's address, folder, PHP version, database and how to connect, size and last backup")
+    .option("--show-password", "show the database password too")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site info shop"))
+    .action((name: string, o: { showPassword?: boolean; json?: boolean }) => set("site-info", { name, showPassword: !!o.showPassword, json: !!o.json }));
+  site
+    .command("secure <name>")
+    .description("make the site answer HTTPS too, with a certificate of this machine's local authority")
+    .option("--off", "plain HTTP only again")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site secure shop"))
+    .action((name: string, o: { off?: boolean; json?: boolean }) => set("site-secure", { name, off: !!o.off, json: !!o.json }));
+  program
+    .command("mail [site]")
+    .description("the mail the sites sent, caught by the stack (all sites, or one)")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora mail shop"))
+    .action((name: string | undefined, o: { json?: boolean }) => set("mail", { name, json: !!o.json }));
+  program
+    .command("php")
+    .description("PHP's settings")
+    .command("xdebug <state> [version]")
+    .description("switch Xdebug on or off for a PHP version (the default one without a version)")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora php xdebug on 8.2.30"))
+    .action((state: string, version: string | undefined, o: { json?: boolean }) => set("php-xdebug", { state, version, json: !!o.json }));
 
   program
     .command("logs [name]")
@@ -358,6 +403,14 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
       return logs(instance, output, { source: line.source, follow: !!line.follow, lines: line.lines ?? 50, json: line.json });
     case "db":
       return human.db(instance, output, line.name, line.clientArgs ?? []);
+    case "site-info":
+      return extra.siteInfo(instance, output, line.name as string, !!line.showPassword, line.json);
+    case "site-secure":
+      return extra.siteSecure(instance, output, line.name as string, !!line.off, line.json);
+    case "mail":
+      return extra.mail(instance, output, line.name, line.json);
+    case "php-xdebug":
+      return extra.phpXdebug(instance, output, line.state as string, line.version, line.json);
     case "open":
       return human.openPage(instance, output, !!line.print, line.json);
     case "start-stack":

@@ -1,0 +1,88 @@
+// The command line's commands for a site's facts, local HTTPS, the mail catcher and PHP's
+// debugger: each one command of the command channel, printed for a person or as JSON.
+import type { MailSummary } from "../shared/mail";
+import type { SiteFacts } from "../shared/siteFacts";
+import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
+import { textTable } from "./textTable";
+
+/** A JSON answer's exit code: failure when it says so. */
+function printAnswer(output: Output, answer: unknown): number {
+  printJson(output, answer);
+  return (answer as { ok?: unknown })?.ok === true ? EXIT.ok : EXIT.failed;
+}
+
+function sizeText(bytes: number | undefined): string {
+  if (bytes === undefined) return "unknown";
+  const units = ["B", "KB", "MB", "GB", "TB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${unit ? value.toFixed(1) : value} ${units[unit]}`;
+}
+
+export function factsText(facts: SiteFacts, showPassword: boolean): string {
+  const rows: [string, string][] = [["Address", facts.address]];
+  if (facts.folder) rows.push(["Folder", facts.folder]);
+  if (facts.phpVersion) rows.push(["PHP version", facts.phpVersion]);
+  if (facts.proxy) {
+    rows.push(["Target", facts.proxy.target]);
+    rows.push(["Target answers", facts.proxy.answers ? `yes (HTTP ${facts.proxy.status})` : `no: ${facts.proxy.error ?? "no answer"}`]);
+  }
+  const db = facts.database;
+  if (db) {
+    const password = showPassword ? db.password || "(empty)" : "(hidden: --show-password)";
+    rows.push(["Database", db.name], ["User", db.user], ["Password", password], ["Host", `${db.host}:${db.port}`], ["PDO DSN", db.pdoDsn], ["Client", db.clientCommand]);
+  }
+  if (facts.diskBytes !== undefined) rows.push(["Disk size", `${facts.diskPartial ? "at least " : ""}${sizeText(facts.diskBytes)}`]);
+  if (facts.type === "php") {
+    const last = facts.lastBackup;
+    rows.push(["Last backup", last ? `${last.stamp}, ${sizeText(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet"]);
+  }
+  const width = Math.max(...rows.map(([label]) => label.length));
+  return rows.map(([label, value]) => `${label.padEnd(width)}  ${value}\n`).join("");
+}
+
+export async function siteInfo(instance: Instance, output: Output, name: string, showPassword: boolean, json: boolean): Promise<number> {
+  const answer = await instance.call("sites:facts", { name });
+  if (json) {
+    const facts = (answer as { facts?: SiteFacts }).facts;
+    if (facts?.database && !showPassword) facts.database.password = "";
+    return printAnswer(output, answer);
+  }
+  output.out(factsText(succeeded<{ facts: SiteFacts }>(answer).facts, showPassword));
+  return EXIT.ok;
+}
+
+export async function siteSecure(instance: Instance, output: Output, name: string, off: boolean, json: boolean): Promise<number> {
+  const answer = await instance.call("sites:setSecure", { name, secure: !off });
+  if (json) return printAnswer(output, answer);
+  const { url } = succeeded<{ url?: string }>(answer);
+  output.out(off ? `${name} answers plain HTTP only.\n` : `${name} also answers ${url}\n(Trust the local authority once in the page, Secure → Trust…, for browsers to accept it.)\n`);
+  return EXIT.ok;
+}
+
+export function mailText(mails: readonly MailSummary[]): string {
+  if (mails.length === 0) return "No mail caught yet. The sites' mail (PHP's mail() or SMTP to 127.0.0.1:1025) is kept here and sent nowhere.\n";
+  const rows = mails.map((m) => [m.receivedAt.replace("T", " ").slice(0, 19), m.site || "-", m.from || "-", m.to.join(", ") || "-", m.subject || "(no subject)"]);
+  return textTable(["RECEIVED (UTC)", "SITE", "FROM", "TO", "SUBJECT"], rows);
+}
+
+export async function mail(instance: Instance, output: Output, site: string | undefined, json: boolean): Promise<number> {
+  const answer = await instance.call("mail:list", { site });
+  if (json) return printAnswer(output, answer);
+  output.out(mailText(succeeded<{ mails: MailSummary[] }>(answer).mails));
+  return EXIT.ok;
+}
+
+export async function phpXdebug(instance: Instance, output: Output, state: string, version: string | undefined, json: boolean): Promise<number> {
+  if (state !== "on" && state !== "off") throw new UsageError(`Say on or off, not ${state}.`);
+  const answer = await instance.call("php:setXdebug", { version: version ?? "", enabled: state === "on" });
+  if (json) return printAnswer(output, answer);
+  const done = succeeded<{ version: string; restarted: boolean }>(answer);
+  const restart = done.restarted ? " (its listener restarted)" : "";
+  output.out(state === "on" ? `Xdebug is on for PHP ${done.version}${restart}: debugger on 127.0.0.1:9003, requests with XDEBUG_TRIGGER start it.\n` : `Xdebug is off for PHP ${done.version}${restart}.\n`);
+  return EXIT.ok;
+}

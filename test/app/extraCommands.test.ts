@@ -1,0 +1,79 @@
+// `halvora site info`, `site secure`, `mail` and `php xdebug` against the real application with
+// the real stack: each one's text and --json, and a failing case each with its exit code.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { acquireServiceLock } from "../helpers/serviceLock";
+import { type RunningApp, cliAsync, endApp, startApp, writeSettings } from "../helpers/shellApp";
+import { getFromNginx } from "../helpers/nginxHttp";
+
+let release: () => void = () => undefined;
+let root = "";
+let app: RunningApp | undefined;
+
+async function ok(args: string[]): Promise<string> {
+  const run = await cliAsync(root, args);
+  assert.equal(run.code, 0, `${args.join(" ")}: ${run.stdout}${run.stderr}`);
+  return run.stdout;
+}
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-extra-cli-"));
+  fs.chmodSync(root, 0o755);
+  writeSettings(root, { liveServerMode: false });
+  app = await startApp(root, ["--browser", "none"]);
+  await ok(["start-stack"]);
+  await ok(["site", "create", "shop"]);
+});
+
+after(async () => {
+  await cliAsync(root, ["stop-stack"]);
+  await endApp(app);
+  fs.rmSync(root, { recursive: true, force: true });
+  release();
+});
+
+describe("the command line's site facts, HTTPS, mail and debugger", () => {
+  test("site info: the facts, the password only when asked; an unknown site fails", async () => {
+    const text = await ok(["site", "info", "shop"]);
+    assert.match(text, /^Address\s+http:\/\/shop\.localhost:8080$/m);
+    assert.match(text, /^PDO DSN\s+mysql:host=127\.0\.0\.1;port=3307;dbname=halvora_shop;charset=utf8mb4$/m);
+    assert.match(text, /^Password\s+\(hidden: --show-password\)$/m);
+    const json = JSON.parse(await ok(["site", "info", "shop", "--json"]));
+    assert.equal(json.facts.database.name, "halvora_shop");
+    assert.equal(json.facts.database.password, "", "not in JSON either unless asked");
+    const missing = await cliAsync(root, ["site", "info", "nope"]);
+    assert.equal(missing.code, 1);
+    assert.match(missing.stderr, /No site named "nope"/);
+  });
+
+  test("site secure: HTTPS on and off; mail: what the site sent; php xdebug: on and off", async () => {
+    assert.match(await ok(["site", "secure", "shop"]), /also answers https:\/\/shop\.localhost:8443/);
+    assert.match(await ok(["site", "secure", "shop", "--off"]), /plain HTTP only/);
+    const bad = await cliAsync(root, ["site", "secure", "nope"]);
+    assert.equal(bad.code, 1);
+
+    assert.match(await ok(["mail"]), /No mail caught yet/);
+    fs.writeFileSync(path.join(root, "www", "shop", "m.php"), '<?php echo mail("a@example.test", "Hello from shop", "Hi", "From: shop@example.test") ? "sent" : "failed";');
+    assert.equal((await getFromNginx("shop.localhost:8080", "/m.php")).body, "sent");
+    let listed = "";
+    for (let i = 0; i < 100 && !/Hello from shop/.test(listed); i++) {
+      listed = await ok(["mail", "shop"]);
+      if (!/Hello from shop/.test(listed)) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.match(listed, /^\S+ \S+\s+shop\s+shop@example\.test\s+a@example\.test\s+Hello from shop$/m);
+    assert.equal(JSON.parse(await ok(["mail", "--json"])).mails.length, 1);
+
+    assert.match(await ok(["php", "xdebug", "on"]), /Xdebug is on for PHP bundled/);
+    assert.match(await ok(["php", "xdebug", "off", "--json"]), /"enabled": false/);
+    const wrong = await cliAsync(root, ["php", "xdebug", "maybe"]);
+    assert.equal(wrong.code, 2);
+    assert.match(wrong.stderr, /Say on or off, not maybe/);
+    const missing = await cliAsync(root, ["php", "xdebug", "on", "5.6.40"]);
+    assert.equal(missing.code, 1);
+    assert.match(missing.stderr, /PHP 5\.6\.40 is not installed/);
+  });
+});
