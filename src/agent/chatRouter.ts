@@ -4,6 +4,8 @@
 // Backends are loaded on first use, so a backend that fails to load (or is not part of a build)
 // fails only the calls that need it. Tests and other wiring can put a backend in place with
 // `registerBackend`.
+import * as fs from "node:fs";
+import * as path from "node:path";
 import {
   API_CHAT_PREFIX,
   CODEX_CHAT_PREFIX,
@@ -91,7 +93,30 @@ export async function checkLogin(provider?: string): Promise<LoginStatus> {
   return loadBackend(name).checkLogin();
 }
 
+/** Refuses a working folder that is not an absolute path to a folder (a missing one is made later). */
+export function checkWorkingDir(workingDir: unknown): asserts workingDir is string {
+  if (typeof workingDir !== "string" || workingDir === "") throw new Error("No working folder given.");
+  if (workingDir.includes("\0") || !path.isAbsolute(workingDir)) {
+    throw new Error(`The working folder must be an absolute path: ${JSON.stringify(workingDir)}`);
+  }
+  const stat = fs.statSync(workingDir, { throwIfNoEntry: false });
+  if (stat && !stat.isDirectory()) throw new Error(`The working folder is not a folder: ${workingDir}`);
+}
+
+export const NUL_IN_MESSAGE = "The message contains a NUL character, which cannot be sent. Remove it and send the message again.";
+
+/** Refuses a message that cannot be passed on as text: a NUL character in it or in an attached text. */
+export function checkMessageText(text: string, attachments: Attachment[]): void {
+  if (text.includes("\0")) throw new Error(NUL_IN_MESSAGE);
+  for (const attachment of attachments) {
+    if (attachment.kind === "text" && typeof attachment.text === "string" && attachment.text.includes("\0")) {
+      throw new Error(`The attached file ${attachment.name} contains a NUL character (it looks binary) and cannot be sent as text.`);
+    }
+  }
+}
+
 export async function connectLocal(workingDir: string, provider?: string, phpVersion?: string): Promise<ConnectResult> {
+  checkWorkingDir(workingDir);
   const name = backendForProvider(provider);
   const result =
     name === "multiProviderChat"
@@ -112,6 +137,7 @@ export async function sendMessage(
   attachments: Attachment[] | undefined,
   emit: ChatEmit,
 ): Promise<void> {
+  checkMessageText(text ?? "", attachments ?? []);
   await trackTurn(chatId, () => loadBackend(backendFor(chatId)).sendMessage(chatId, text ?? "", attachments ?? [], emit));
 }
 

@@ -283,6 +283,14 @@ function errorDetail(parsed: unknown, raw: string, statusMessage: string | undef
   return statusMessage ?? "";
 }
 
+/** Error codes of a connection that went away while a request was under way. */
+const DROPPED_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+/** The failure of a request whose connection went away before the whole answer came. */
+export function connectionLostError(host: string): Error {
+  return new Error(`The connection to ${host.replace(/^\[(.*)\]$/, "$1")} was lost before the answer was complete; send the message again.`);
+}
+
 /** POSTs a JSON body over HTTPS and answers the parsed reply. */
 export function httpsPostJson(
   url: string,
@@ -326,12 +334,20 @@ export function httpsPostJson(
       signal?.removeEventListener("abort", onAbort);
       fn();
     };
+    const lost = (): Error => connectionLostError(target.hostname);
     req.setTimeout(idleTimeoutMs, () => req.destroy(new Error("Request timed out.")));
-    req.on("error", (err) => settle(() => reject(err)));
+    req.on("error", (err: NodeJS.ErrnoException) =>
+      settle(() => reject(!signal?.aborted && DROPPED_CODES.has(err.code ?? "") ? lost() : err)),
+    );
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("error", (err) => settle(() => reject(err)));
+      // A body cut off before its end: the connection went away (or the turn was cancelled).
+      res.on("aborted", () => settle(() => reject(signal?.aborted ? new Error("aborted") : lost())));
+      res.on("error", (err) => settle(() => reject(signal?.aborted ? err : lost())));
+      res.on("close", () => {
+        if (!res.complete) settle(() => reject(signal?.aborted ? new Error("aborted") : lost()));
+      });
       res.on("end", () => {
         const raw = Buffer.concat(chunks).toString("utf8");
         let parsed: unknown;
@@ -365,7 +381,7 @@ export interface ToolCall {
 export interface ModelAnswer {
   text: string;
   toolCalls: ToolCall[];
-  /** What goes into the history for this answer. */
+  /** What goes into the history for this answer; nothing when it is to be left out. */
   historyEntry: unknown;
 }
 
@@ -411,6 +427,27 @@ export async function callOpenAiCompatible(
   return { text: typeof message.content === "string" ? message.content : "", toolCalls, historyEntry: message };
 }
 
+/** The finish reasons of an answer Gemini withheld. */
+const BLOCKING_FINISH_REASONS = new Set(["SAFETY", "RECITATION", "BLOCKLIST", "PROHIBITED_CONTENT", "SPII", "IMAGE_SAFETY"]);
+
+/** An answer (or a message) the provider blocked; nothing of the exchange is kept. */
+export class BlockedAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BlockedAnswerError";
+  }
+}
+
+/** "reason SAFETY: HARM_CATEGORY_HARASSMENT" from a block reason and the ratings that blocked. */
+function blockDetail(reason: string, ratings: unknown): string {
+  const categories = (Array.isArray(ratings) ? ratings : [])
+    .map(asObject)
+    .filter((rating) => rating.blocked === true)
+    .map((rating) => String(rating.category ?? ""))
+    .filter(Boolean);
+  return `reason ${reason}${categories.length ? `: ${categories.join(", ")}` : ""}`;
+}
+
 function randomCallId(): string {
   return `call_${crypto.randomBytes(6).toString("hex")}`;
 }
@@ -432,9 +469,20 @@ export async function callGemini(
     signal,
   );
   const candidates = Array.isArray(reply.candidates) ? reply.candidates : [];
-  if (candidates.length === 0) throw noAnswer(reply);
-  const content = asObject(asObject(candidates[0]).content);
+  if (candidates.length === 0) {
+    const feedback = asObject(reply.promptFeedback);
+    if (typeof feedback.blockReason === "string" && feedback.blockReason) {
+      throw new BlockedAnswerError(`Gemini blocked the message (${blockDetail(feedback.blockReason, feedback.safetyRatings)}). Rephrase it and send it again.`);
+    }
+    throw noAnswer(reply);
+  }
+  const candidate = asObject(candidates[0]);
+  const content = asObject(candidate.content);
   const parts = Array.isArray(content.parts) ? content.parts : [];
+  const finishReason = typeof candidate.finishReason === "string" ? candidate.finishReason : "";
+  if (parts.length === 0 && BLOCKING_FINISH_REASONS.has(finishReason)) {
+    throw new BlockedAnswerError(`Gemini blocked its answer (${blockDetail(finishReason, candidate.safetyRatings)}). Rephrase the message and send it again.`);
+  }
   let text = "";
   const toolCalls: ToolCall[] = [];
   for (const raw of parts) {
@@ -445,7 +493,8 @@ export async function callGemini(
       toolCalls.push({ id: randomCallId(), name: String(call.name ?? ""), args: asObject(call.args) });
     }
   }
-  return { text, toolCalls, historyEntry: { role: "model", parts } };
+  // A turn with no parts is not kept: the API refuses an empty turn in later requests.
+  return { text, toolCalls, historyEntry: parts.length > 0 ? { role: "model", parts } : undefined };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -569,10 +618,11 @@ export async function sendMessage(
   const files = attachments ?? [];
   const typed = text ?? "";
   if (chat.provider === "deepseek" && files.some((a) => a.kind === "image")) throw new Error(DEEPSEEK_IMAGE_MESSAGE);
+  if (config.kind === "openai" && chat.history.length === 0) {
+    chat.history.push({ role: "system", content: systemPromptText(chat.workingDir, chat.phpVersion) });
+  }
+  const historyBefore = chat.history.length;
   if (config.kind === "openai") {
-    if (chat.history.length === 0) {
-      chat.history.push({ role: "system", content: systemPromptText(chat.workingDir, chat.phpVersion) });
-    }
     chat.history.push(openAiUserMessage(typed, files));
   } else {
     chat.history.push(geminiUserEntry(typed, files));
@@ -603,7 +653,7 @@ export async function sendMessage(
         results.push({ call, text: outcome.text });
       }
       emit("message", messageStop());
-      chat.history.push(answer.historyEntry);
+      if (answer.historyEntry !== undefined) chat.history.push(answer.historyEntry);
       if (results.length === 0) break;
       if (config.kind === "openai") {
         for (const { call, text: resultText } of results) {
@@ -626,6 +676,8 @@ export async function sendMessage(
       emit("cancelled", {});
       return;
     }
+    // A blocked exchange would be sent again with every later request and blocked again.
+    if (err instanceof BlockedAnswerError) chat.history.length = historyBefore;
     throw err;
   } finally {
     if (chat.abortController === controller) chat.abortController = undefined;

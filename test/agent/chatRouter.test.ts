@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { afterEach, describe, it } from "node:test";
 import * as router from "../../src/agent/chatRouter";
 import {
@@ -156,5 +159,41 @@ describe("chat router", () => {
       await router.cancel(chatId);
       await router.disconnect(chatId);
     }
+  });
+});
+
+describe("what the router refuses before any backend runs", () => {
+  it("a relative, empty or non-folder working folder", async () => {
+    const calls = registerFakes();
+    const file = path.join(os.tmpdir(), `halvora-router-${process.pid}.txt`);
+    fs.writeFileSync(file, "not a folder");
+    try {
+      const table: Array<[unknown, RegExp]> = [
+        ["site", /^The working folder must be an absolute path: "site"$/],
+        ["./www/shop", /^The working folder must be an absolute path/],
+        ["", /^No working folder given\.$/],
+        ["/srv/www/a\0b", /^The working folder must be an absolute path/],
+        [file, /^The working folder is not a folder: /],
+      ];
+      for (const [dir, message] of table) {
+        await assert.rejects(router.connectLocal(dir as string, "codex"), { message }, String(dir));
+      }
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+    assert.deepEqual(calls, []);
+  });
+
+  it("a message or an attached text with a NUL character", async () => {
+    const calls = registerFakes();
+    const chatId = mintChatId("codexchat_");
+    const emitted: unknown[] = [];
+    const emit: ChatEmit = (...args) => void emitted.push(args);
+    await assert.rejects(router.sendMessage(chatId, "hello\0world", [], emit), { message: router.NUL_IN_MESSAGE });
+    await assert.rejects(router.sendMessage(chatId, "see file", [{ id: "a", kind: "text", name: "dump.bin", text: "a\0b" }], emit), {
+      message: "The attached file dump.bin contains a NUL character (it looks binary) and cannot be sent as text.",
+    });
+    assert.deepEqual(calls, []);
+    assert.deepEqual(emitted, []);
   });
 });

@@ -34,7 +34,7 @@ interface SeenRequest {
   body: Record<string, unknown>;
 }
 
-type Reply = { status?: number; json?: unknown; raw?: string } | "hang";
+type Reply = { status?: number; json?: unknown; raw?: string } | "hang" | "cut";
 type Responder = (req: SeenRequest, index: number) => Reply;
 
 let root = "";
@@ -64,6 +64,13 @@ function startFake(): Promise<void> {
       onRequest?.();
       if (reply === "hang") {
         hungClosed.push(new Promise<void>((resolve) => res.on("close", () => resolve())));
+        return;
+      }
+      if (reply === "cut") {
+        // The first part of a body, then the connection goes away.
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "1000" });
+        res.write('{"choices":[');
+        setTimeout(() => res.socket?.destroy(), 20);
         return;
       }
       const text = reply.raw ?? JSON.stringify(reply.json ?? {});
@@ -445,6 +452,16 @@ describe("HTTP failures", () => {
     await assert.rejects(mp.httpsPostJson(`${base}/x`, {}, {}), { message: "Request timed out." });
   });
 
+  it("an answer cut off in the middle says the connection to the provider was lost, unlike a cancel", async () => {
+    responder = () => "cut";
+    const lost = /^The connection to 127\.0\.0\.1 was lost before the answer was complete/;
+    await assert.rejects(mp.httpsPostJson(`${base}/x`, {}, {}), { message: lost });
+    const { chatId } = await connect("openai");
+    const { events, emit } = recorder();
+    await assert.rejects(router.sendMessage(chatId, "hello", undefined, emit), { message: lost });
+    assert.equal(events.some((e) => e.event === "cancelled"), false);
+  });
+
   it("an abort before the request sends nothing", async () => {
     const controller = new AbortController();
     controller.abort();
@@ -536,6 +553,42 @@ describe("cancellation", () => {
 });
 
 describe("Gemini kind", () => {
+  it("a blocked answer or message says so and why, and leaves nothing of the exchange in the history", async () => {
+    const ratings = [
+      { category: "HARM_CATEGORY_HARASSMENT", probability: "LOW" },
+      { category: "HARM_CATEGORY_DANGEROUS_CONTENT", probability: "HIGH", blocked: true },
+    ];
+    const table: Array<[Reply, string]> = [
+      [
+        { json: { candidates: [{ finishReason: "SAFETY", safetyRatings: ratings }] } },
+        "Gemini blocked its answer (reason SAFETY: HARM_CATEGORY_DANGEROUS_CONTENT). Rephrase the message and send it again.",
+      ],
+      [
+        { json: { candidates: [{ content: { role: "model" }, finishReason: "RECITATION" }] } },
+        "Gemini blocked its answer (reason RECITATION). Rephrase the message and send it again.",
+      ],
+      [
+        { json: { promptFeedback: { blockReason: "PROHIBITED_CONTENT" } } },
+        "Gemini blocked the message (reason PROHIBITED_CONTENT). Rephrase it and send it again.",
+      ],
+    ];
+    const { chatId } = await connect("gemini");
+    for (const [reply, message] of table) {
+      responder = () => reply;
+      await assert.rejects(router.sendMessage(chatId, "something it blocks", undefined, recorder().emit), { message });
+      assert.deepEqual(mp.historyOf(chatId), []);
+    }
+    // An empty answer that was not blocked is shown as nothing and not sent back as an empty turn.
+    responder = () => ({ json: { candidates: [{ content: { role: "model", parts: [] }, finishReason: "STOP" }] } });
+    const { events, emit } = recorder();
+    await router.sendMessage(chatId, "hello", undefined, emit);
+    assert.equal(shape(events).at(-1), "done");
+    assert.deepEqual(
+      (mp.historyOf(chatId) as Array<{ role: string }>).map((e) => e.role),
+      ["user"],
+    );
+  });
+
   it("sends contents, declarations and the system instruction; keeps the model's parts; answers results in one entry", async () => {
     responder = (_req, i) =>
       i === 0
