@@ -158,7 +158,7 @@ export function ensureRepo(dir: string): Promise<void> {
 export function checkpoint(dir: string, message: string): Promise<void> {
   return inFolderQueue(dir, async () => {
     await ensureRepoNow(dir);
-    await runGitQuiet(dir, ["add", "--all"]);
+    await runGitQuiet(dir, ["add", "-A"]);
     await runGitQuiet(dir, ["commit", "--quiet", "--allow-empty", "-m", message]);
   });
 }
