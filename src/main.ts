@@ -173,6 +173,8 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
   const hidden = line.hidden;
   const window = windowMode(line.browser);
   printLaunchAddress = hidden || window.kind === "none";
+  // A reader of the start-up lines that went away (`npx halvora | head`) must not end the application.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   keepDiagnosticLog(path.join(paths.LOGS_DIR, APP_LOG));
   installCommandChannel();
   registerAllHandlers();

@@ -8,7 +8,7 @@ import * as paths from "../core/paths";
 import { isValidName, listSites } from "./siteRegistry";
 import type { LogChunk, LogFileInfo, LogSource } from "../shared/logs";
 
-/** What the PHP listeners and MariaDB write on their standard error (a site's PHP errors go to the site's error log). */
+/** What the PHP listeners and MariaDB write on their standard error (a site's PHP errors have a log of their own). */
 export const PHP_LOG = "php-error.log";
 export const MARIADB_LOG = "mariadb-error.log";
 /** The application's own diagnostic lines. */
