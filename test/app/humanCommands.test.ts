@@ -103,7 +103,9 @@ before(async () => {
 after(async () => {
   if (appPid && processAlive(appPid)) {
     await halvora(["quit"]);
-    if (processAlive(appPid)) process.kill(appPid, "SIGKILL");
+    // Its own shutdown stops the services it started; only one that hangs is killed outright.
+    if (processAlive(appPid)) process.kill(appPid, "SIGTERM");
+    await waitFor("the application to end", () => !processAlive(appPid), 30_000).catch(() => process.kill(appPid, "SIGKILL"));
   }
   if (npmStart && npmStart.exitCode === null && npmStart.signalCode === null) {
     npmStart.kill("SIGKILL");
