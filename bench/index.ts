@@ -2,6 +2,7 @@
 // same binaries, printed as one table of ratios.
 import { commandLineBench } from "./commandLine";
 import { pageScriptBench } from "./pageScript";
+import { pushBench } from "./push";
 import { servingBench } from "./serving";
 import { type Bench, type BenchRow, formatTable } from "./table";
 
@@ -9,6 +10,7 @@ const BENCHES: [string, Bench][] = [
   ["page script", pageScriptBench],
   ["serving", servingBench],
   ["command line", commandLineBench],
+  ["push", pushBench],
 ];
 
 async function main(): Promise<void> {

@@ -194,6 +194,9 @@ export class CorvexClient {
   }
 }
 
+/** How many bytes of a form may wait in the request's buffer before reading pauses. */
+const SEND_AHEAD_BYTES = 8 * 1024 * 1024;
+
 /** Waits until the request takes more data, or until it has ended (then nothing more is sent). */
 function drainedOrClosed(req: ReturnType<typeof https.request>): Promise<void> {
   return new Promise((resolve) => {
@@ -218,7 +221,10 @@ async function sendForm(
     onProgress?.(0, form.length);
     for await (const chunk of form.chunks()) {
       if (req.destroyed) return;
-      if (!req.write(chunk)) await drainedOrClosed(req);
+      // The connection takes data at its own pace; reading goes on ahead of it up to a bound,
+      // so that the file is read while the previous bytes are still going out.
+      req.write(chunk);
+      if (req.writableLength > SEND_AHEAD_BYTES) await drainedOrClosed(req);
       sent += chunk.length;
       onProgress?.(sent, form.length);
     }

@@ -5,7 +5,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { archiveExtractor } from "../platform/archive";
+import { archiveExtractor, packUnderNameArgs } from "../platform/archive";
 import { failureText, runProgram, succeeded } from "../platform/runProgram";
 import { copyFileKeepingTime, copyLink } from "../platform/stagingCopy";
 import type { CorvexPushFields, CorvexPushResponse, PushPhase } from "../shared/publishing";
@@ -49,9 +49,7 @@ function stageTree(from: string, to: string): void {
  * folder is packed by its content); links inside it are packed as links.
  */
 export async function packFolder(archive: string, folder: string, entry: string, signal?: AbortSignal): Promise<void> {
-  const result = await runProgram(archiveExtractor(), ["-czf", archive, "-H", "-C", folder, entry], { signal });
-  if (signal?.aborted) throw new Error("Cancelled.");
-  if (!succeeded(result)) throw new Error(`Could not archive site files: ${failureText(result)}`);
+  await runPacker(archive, ["-H", "-C", folder, entry], signal);
 }
 
 /** A temporary file's path in the system's temporary folder, unique to this process and moment. */
@@ -59,18 +57,26 @@ function temporaryPath(prefix: string, suffix: string, time: number): string {
   return path.join(os.tmpdir(), `${prefix}-${time}${suffix}`);
 }
 
-/**
- * The push archive: the document folder's whole content under one top-level folder `htdocs`,
- * written to a temporary file (readable by the user alone) whose path it completes with; the
- * caller removes it.
- */
-export async function tarDocroot(docroot: string, signal?: AbortSignal): Promise<string> {
-  const time = Date.now();
+/** Runs the archiver to write `archive`, gzip-compressed, with the given arguments after `-czf`. */
+async function runPacker(archive: string, args: string[], signal?: AbortSignal): Promise<void> {
+  const result = await runProgram(archiveExtractor(), ["-czf", archive, ...args], { signal });
+  if (signal?.aborted) throw new Error("Cancelled.");
+  if (!succeeded(result)) throw new Error(`Could not archive site files: ${failureText(result)}`);
+}
+
+/** Makes the archive file first, exclusively and private: tar then writes into this application's own file. */
+function createPrivateFile(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, "wx", 0o600));
+  } catch (err) {
+    throw new Error(`Could not archive site files: ${messageOf(err)}`);
+  }
+}
+
+/** Packs a staged copy of the document folder under a literal `htdocs` folder (for an archiver that cannot rename). */
+async function packStaged(docroot: string, archive: string, time: number, signal?: AbortSignal): Promise<void> {
   const stage = temporaryPath("halvora-stage", "", time);
-  const archive = temporaryPath("halvora-push", ".tar.gz", time);
   let stageMade = false;
-  let archiveMade = false;
-  let done = false;
   try {
     try {
       fs.mkdirSync(stage, { mode: 0o700 });
@@ -79,19 +85,37 @@ export async function tarDocroot(docroot: string, signal?: AbortSignal): Promise
     } catch (err) {
       throw new Error(`Could not stage site files for archiving: ${messageOf(err)}`);
     }
+    await runPacker(archive, ["-H", "-C", stage, "htdocs"], signal);
+  } finally {
+    if (stageMade) removeQuietly(stage);
+  }
+}
+
+/**
+ * The push archive: the document folder's whole content under one top-level folder `htdocs`,
+ * written to a temporary file (readable by the user alone) whose path it completes with; the
+ * caller removes it. Where the archiver renames while it packs, the folder is packed as it is;
+ * elsewhere a staged copy is packed.
+ */
+export async function tarDocroot(docroot: string, signal?: AbortSignal): Promise<string> {
+  const time = Date.now();
+  const archive = temporaryPath("halvora-push", ".tar.gz", time);
+  const direct = packUnderNameArgs(docroot, "htdocs");
+  if (direct) {
     try {
-      // Made here first, exclusively: tar then writes into this application's own file.
-      fs.closeSync(fs.openSync(archive, "wx", 0o600));
-      archiveMade = true;
+      if (!fs.statSync(docroot).isDirectory()) throw new Error(`${docroot} is not a folder.`);
     } catch (err) {
       throw new Error(`Could not archive site files: ${messageOf(err)}`);
     }
-    await packFolder(archive, stage, "htdocs", signal);
-    done = true;
+  }
+  createPrivateFile(archive);
+  try {
+    if (direct) await runPacker(archive, direct, signal);
+    else await packStaged(docroot, archive, time, signal);
     return archive;
-  } finally {
-    if (stageMade) removeQuietly(stage);
-    if (archiveMade && !done) removeQuietly(archive);
+  } catch (err) {
+    removeQuietly(archive);
+    throw err;
   }
 }
 

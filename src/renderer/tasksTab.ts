@@ -1,7 +1,7 @@
 // The settings dialog's "Tasks" tab: the last result of every background task of Live Server
 // Mode, "Run Now" for three of them, and the dynamic DNS settings (DuckDNS and the long-URL
 // keepalive). It draws what the settings say when it was last drawn.
-import type { LongUrlEntry, Settings } from "../shared/types";
+import type { BackupResult, LongUrlEntry, Settings } from "../shared/types";
 import { button, field, hint, input, maskSecret, note, row, secretField, switchControl, type SecretField, type Switch } from "./formParts";
 import { el, errorText, formatDateTime, setNote, setShown, type Tone } from "./ui";
 
@@ -48,6 +48,14 @@ export function taskStatusText(
 ): { text: string; tone: Tone } {
   if (!lastCheckedAt) return { text: "Never run", tone: "neutral" };
   return { text: `${ok ? okLabel : failLabel} — ${formatDateTime(lastCheckedAt)}`, tone: ok ? "good" : "bad" };
+}
+
+/** A failed backup run in words: the first failed site with its cause, and how many failed. */
+export function backupFailureText(results: BackupResult[] | undefined): string {
+  const failed = (Array.isArray(results) ? results : []).filter((r) => r && r.ok === false);
+  if (!failed.length) return "One or more sites failed";
+  const first = `"${failed[0].site}": ${failed[0].error ?? "failed"}`;
+  return failed.length === 1 ? first : `${failed.length} sites failed; ${first}`;
 }
 
 export function setTaskStatus(task: TaskId, text: string, tone: Tone): void {
@@ -158,7 +166,7 @@ export function renderTasksTab(settings: Settings): void {
     "",
   );
   setTaskStatus("logRotation", rotation.text, rotation.tone);
-  const backups = taskStatusText(tasks?.backups?.lastCheckedAt, tasks?.backups?.lastOk === true, "Backed up all sites", "One or more sites failed");
+  const backups = taskStatusText(tasks?.backups?.lastCheckedAt, tasks?.backups?.lastOk === true, "Backed up all sites", backupFailureText(tasks?.backups?.lastResults));
   setTaskStatus("backups", backups.text, backups.tone);
   const ddns = ddnsStatus(settings);
   setTaskStatus("ddns", ddns.text, ddns.tone);

@@ -11,6 +11,7 @@ import * as paths from "../../src/core/paths";
 import * as push from "../../src/publishing/pushToCorvex";
 import { dumpDatabaseToFile } from "../../src/publishing/databaseDump";
 import * as settings from "../../src/core/settings";
+import { WINDOWS_TAR } from "../../src/platform/archive";
 import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
 import { copyLink } from "../../src/platform/stagingCopy";
@@ -137,27 +138,49 @@ describe("the push archive", () => {
     assert.equal(fs.readFileSync(path.join(work, "win-copy"), "utf8"), "not part of the site");
   });
 
-  it("a failing tar fails with its error output, and the staging folder is gone", async () => {
+  it("a failing tar fails with its error output and leaves no archive", async () => {
     const tar = makeStandIn(path.join(work, "bad-tar"), "bsdtar");
     tar.behave({ code: 1, stderr: "bsdtar: Write error\n" });
     setProgramOverride("bsdtar", tar.file);
     try {
-      await assert.rejects(push.tarDocroot(makeDocroot("broken-tar")), {
-        message: "Could not archive site files: bsdtar: Write error",
-      });
+      const docroot = makeDocroot("broken-tar");
+      await assert.rejects(push.tarDocroot(docroot), { message: "Could not archive site files: bsdtar: Write error" });
       const [call] = tar.calls();
       assert.equal(call.args[0], "-czf");
       assert.match(call.args[1], /halvora-push-\d+\.tar\.gz$/);
-      assert.deepEqual([call.args[2], call.args[3]], ["-H", "-C"]);
-      assert.match(call.args[4], /halvora-stage-\d+$/);
-      assert.equal(call.args[5], "htdocs");
+      assert.deepEqual(call.args.slice(2), ["-C", docroot, "-s", ",^\\.,htdocs,S", "."]);
     } finally {
       setProgramOverride("bsdtar");
     }
   });
 
-  it("a document folder that cannot be copied fails the staging step", async () => {
-    await assert.rejects(push.tarDocroot(path.join(root, "www", "missing")), /^Error: Could not stage site files for archiving: ENOENT/);
+  it("on Windows the folder is staged under htdocs for its tar, and the staging folder is gone whatever tar did", async () => {
+    const tar = makeStandIn(path.join(work, "win-push-tar"), "tar.exe");
+    setProgramOverride(WINDOWS_TAR, tar.file);
+    setHostFactsForTests({ platform: "win32" });
+    try {
+      for (const code of [0, 1]) {
+        tar.reset();
+        tar.behave({ code, stderr: code ? "tar.exe: Write error\n" : "" });
+        const docroot = path.join(root, "www", `win-${code}`);
+        fs.mkdirSync(path.join(docroot, ".git"), { recursive: true });
+        fs.writeFileSync(path.join(docroot, ".git", "HEAD"), "ref: refs/heads/main\n");
+        const pending = push.tarDocroot(docroot);
+        if (code) await assert.rejects(pending, { message: "Could not archive site files: tar.exe: Write error" });
+        else fs.rmSync(await pending);
+        const [call] = tar.calls();
+        assert.deepEqual([call.args[0], call.args[2], call.args[3], call.args[5]], ["-czf", "-H", "-C", "htdocs"]);
+        assert.match(call.args[4], /halvora-stage-\d+$/);
+      }
+      await assert.rejects(push.tarDocroot(path.join(root, "www", "missing")), /^Error: Could not stage site files for archiving: ENOENT/);
+    } finally {
+      setHostFactsForTests();
+      setProgramOverride(WINDOWS_TAR);
+    }
+  });
+
+  it("a document folder that is not there fails the archive step", async () => {
+    await assert.rejects(push.tarDocroot(path.join(root, "www", "missing")), /^Error: Could not archive site files: ENOENT/);
   });
 });
 

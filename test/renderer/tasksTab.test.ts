@@ -18,6 +18,8 @@ import { registerSiteHandlers } from "../../src/handlers/sites";
 import { registerStackHandlers } from "../../src/handlers/stack";
 import { setHttpsAgentForTests } from "../../src/operations/ddnsManager";
 import * as settings from "../../src/core/settings";
+import * as paths from "../../src/core/paths";
+import * as siteRegistry from "../../src/stack/siteRegistry";
 import type { LongUrlEntry } from "../../src/shared/types";
 import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
 import { makeTestCa } from "../helpers/testCa";
@@ -185,6 +187,16 @@ test("Run Now shows its progress, runs the task and redraws the tab from the set
   // The real backup run over no sites; then the real dynamic DNS check against the loopback hosts.
   await dialog().locator('.task-row[data-task="backups"]').getByRole("button", { name: "Run Now" }).click();
   await taskStatus("backups").filter({ hasText: new RegExp(`^Backed up all sites — (?!${await shown(T_BACKUP)})`) }).waitFor();
+
+  // A site whose database cannot be dumped (no server runs here) fails the run, with the cause.
+  const docroot = path.join(paths.SITES_DIR, "shop");
+  fs.mkdirSync(docroot, { recursive: true });
+  fs.writeFileSync(path.join(docroot, "index.php"), "<?php echo 'shop';");
+  siteRegistry.saveSites([{ name: "shop", domain: "shop.localhost", docroot, dbName: "halvora_shop", phpVersion: "bundled", type: "php", createdAt: "" }]);
+  await dialog().locator('.task-row[data-task="backups"]').getByRole("button", { name: "Run Now" }).click();
+  await taskStatus("backups").filter({ hasText: /^"shop": The files were saved, but the database was not: Could not dump the database: .+ — / }).waitFor();
+  assert.equal(await tone(taskStatus("backups")), "bad");
+  siteRegistry.saveSites([]);
   hits.length = 0;
   await dialog().locator('.task-row[data-task="ddns"]').getByRole("button", { name: "Run Now" }).click();
   await taskStatus("ddns").filter({ hasText: /^Updated OK — / }).waitFor();
