@@ -30,7 +30,8 @@ import { makeTestCa } from "../helpers/testCa";
 
 const PASSWORD = 'Dump #pw "with" \\ quotes';
 const WORDS = ["Grüße aus Köln", "Привет, мир", "こんにちは世界", "مرحبا بالعالم", "שלום עולם", "नमस्ते", "😀🎉 emoji", `it's "quoted" \\ back`];
-const TABLES = ["bytes", "words"];
+const TABLES = ["bytes", "words", "bulk"];
+const BULK_ROWS = 100_000;
 
 let release: () => void = () => undefined;
 let root = "";
@@ -54,6 +55,10 @@ function fixtureSql(db: string): string {
     `INSERT INTO bytes VALUES ${byteRows.join(", ")}, (256, 0x${all}, 0x${all}, 0x00FF80C0000000000000000000000000);`,
     "CREATE TABLE words (id INT PRIMARY KEY, t TEXT) CHARACTER SET utf8mb4;",
     `INSERT INTO words VALUES ${WORDS.map((w, i) => `(${i}, ${sqlText(w)})`).join(", ")};`,
+    // Enough rows that the dump runs long enough to be watched.
+    "CREATE TABLE bulk (id INT PRIMARY KEY, body TEXT) CHARACTER SET utf8mb4;",
+    "SET SESSION max_recursive_iterations = 1000000;",
+    `INSERT INTO bulk WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${BULK_ROWS}) SELECT n, REPEAT('é', 100) FROM s;`,
   ].join("\n") + "\n";
 }
 
@@ -109,7 +114,7 @@ function clientCommandLines(): string[] {
 
 describe("the database dump of the real server", () => {
   test("every byte and every script survive a dump file read into another database, with the root password never on a command line", async () => {
-    assert.match(original, /^bytes\t\d+\nwords\t\d+$/);
+    assert.match(original, /^bytes\t\d+\nwords\t\d+\nbulk\t\d+$/);
     const file = path.join(work, "shop.sql");
     const seen: string[] = [];
     const watcher = setInterval(() => seen.push(...clientCommandLines()), 1);
@@ -165,7 +170,7 @@ describe("backups and restores", () => {
     assert.equal(answer.restoredFiles, true);
     assert.equal(answer.restoredDatabase, true);
     assert.equal(await checksums("halvora_shop"), original);
-    assert.equal(await query("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'halvora_shop'"), "2");
+    assert.equal(await query("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'halvora_shop'"), "3");
     assert.equal(fs.readFileSync(path.join(site.docroot, "index.php"), "utf8"), "<?php echo 'shop';");
     assert.equal(fs.existsSync(path.join(site.docroot, "new-file.txt")), false);
     assert.equal(fs.readFileSync(path.join(site.docroot, ".git", "HEAD"), "utf8"), "ref: refs/heads/main\n");
