@@ -149,8 +149,19 @@ export function stillAlive(processes: { pid: number; start: string }[]): number[
 /** Ends the app under test by its PID if a test left it running. */
 export async function endApp(app: RunningApp | undefined): Promise<void> {
   if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
+  // A test that failed half-way leaves the stack running under the application: its services
+  // would hold the fixed ports for every later test. They go with it, by their PIDs.
+  const tree = descendants(app.child.pid as number);
   app.child.kill("SIGKILL");
   await app.exited;
+  // Only those still alive with the start time they had: a PID used again since is not ours.
+  for (const pid of stillAlive(tree)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
 }
 
 /** A stand-in browser: records its arguments, keeps a helper process in its group, and exits
