@@ -40,7 +40,7 @@ export type OpenResult =
   | { ok: true; value: string }
   | { ok: false; problem: SealedProblem; keyFile: string };
 
-type KeyRead = { key: Buffer } | { problem: "key-missing" | "key-damaged" | "key-foreign" };
+type KeyRead = { key: Buffer; mtimeMs: number } | { problem: "key-missing" | "key-damaged" | "key-foreign" };
 
 /** Keys read from their files, by path, with the file's identity when read. */
 const keyCache = new Map<string, { signature: string; read: KeyRead }>();
@@ -72,12 +72,13 @@ function readKeyFile(file: string, expectedId: string): KeyRead {
   const signature = fileSignature(stat);
   const cached = keyCache.get(file);
   if (cached && cached.signature === signature) return cached.read;
-  const read = decodeKeyFile(file, expectedId);
+  const decoded = decodeKeyFile(file, expectedId);
+  const read: KeyRead = "key" in decoded ? { key: decoded.key, mtimeMs: stat.mtimeMs } : decoded;
   keyCache.set(file, { signature, read });
   return read;
 }
 
-function decodeKeyFile(file: string, expectedId: string): KeyRead {
+function decodeKeyFile(file: string, expectedId: string): { key: Buffer } | { problem: "key-damaged" | "key-foreign" } {
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8").trim();
@@ -131,9 +132,8 @@ function currentKey(keysDir: string): { id: string; key: Buffer } {
   for (const name of names) {
     const match = KEY_FILE.exec(name);
     if (!match) continue;
-    const file = path.join(keysDir, name);
-    const read = readKeyFile(file, match[1]);
-    if ("key" in read) usable.push({ id: match[1], key: read.key, mtime: fs.statSync(file).mtimeMs });
+    const read = readKeyFile(path.join(keysDir, name), match[1]);
+    if ("key" in read) usable.push({ id: match[1], key: read.key, mtime: read.mtimeMs });
   }
   usable.sort((a, b) => b.mtime - a.mtime || a.id.localeCompare(b.id));
   return usable[0] ?? createKey(keysDir);
