@@ -52,7 +52,9 @@ export async function showAppNotices(): Promise<void> {
   }
   if (!Array.isArray(notices) || notices.length === 0) return;
   const box = el("div", { className: "app-notices", attrs: { id: "appNotices" } }, ...notices.map(noticeBar));
-  document.querySelector(".layout")?.before(box);
+  const layout = document.querySelector(".layout");
+  if (layout) layout.before(box);
+  else document.body.prepend(box);
 }
 
 document.addEventListener("DOMContentLoaded", () => void showAppNotices());
