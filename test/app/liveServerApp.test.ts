@@ -16,6 +16,7 @@ import {
   cli,
   descendants,
   endApp,
+  endServicesOfRoot,
   fakeBrowserLaunches,
   startApp,
   stillAlive,
@@ -31,20 +32,6 @@ let release: () => void = () => undefined;
 let root = "";
 let app: RunningApp | undefined;
 
-/** Live processes whose command line names this test's root: the services the app started. */
-function processesOfRoot(): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(root)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
 before(async () => {
   release = await acquireServiceLock();
   root = makeTempRoot("live-app");
@@ -53,18 +40,7 @@ before(async () => {
 after(async () => {
   await endApp(app);
   // A test that failed midway can leave services of its root running: they are ended by PID.
-  if (root) {
-    for (const pid of processesOfRoot()) {
-      try {
-        process.kill(pid, "SIGTERM");
-      } catch {
-        // gone meanwhile
-      }
-    }
-    await waitFor("left-over services to end", () => processesOfRoot().length === 0).catch(() => {
-      for (const pid of processesOfRoot()) process.kill(pid, "SIGKILL");
-    });
-  }
+  if (root) await endServicesOfRoot(root);
   removeTempRoot(root);
   release();
 });

@@ -11,7 +11,7 @@ import * as settings from "../../src/core/settings";
 import type { AppNotice } from "../../src/shared/notices";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
-import { cli, endApp, startApp, waitFor, writeFakeBrowser, type RunningApp } from "../helpers/shellApp";
+import { cli, endApp, endServicesOfRoot, startApp, waitFor, writeFakeBrowser, type RunningApp } from "../helpers/shellApp";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -28,6 +28,7 @@ after(async () => {
     await Promise.race([app.exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
   }
   await endApp(app);
+  await endServicesOfRoot(root);
   removeTempRoot(root);
   release();
 });
@@ -66,8 +67,8 @@ test("a damaged key: the app starts, says so once, overwrites nothing, and the k
   assert.equal(notices.length, 1);
   assert.match(notices[0].text, /the MariaDB root password, the DeepSeek API key and the keepalive URL "home"/);
   assert.match(notices[0].text, /damaged/);
-  const told = app.stderr().split("\n").filter((line) => line.includes("Saved secrets cannot be opened"));
-  assert.equal(told.length, 1, app.stderr());
+  const told = () => app!.stderr().split("\n").filter((line) => line.includes("Saved secrets cannot be opened"));
+  await waitFor("the notice in the log", () => told().length > 0);
 
   // Storing a new secret with the damaged key in place works and leaves that file as it was.
   assert.equal(call("settings:save", { ddns: { duckdns: { token: "fresh" } } }).ok, true);
@@ -80,4 +81,5 @@ test("a damaged key: the app starts, says so once, overwrites nothing, and the k
   assert.equal(restored.ddns.longUrls[0].url, "https://127.0.0.1:9/u?token=LONG");
   assert.equal(restored.ddns.duckdns.token, "fresh");
   assert.deepEqual(call("app:notices"), []);
+  assert.equal(told().length, 1, app.stderr());
 });

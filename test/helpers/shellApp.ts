@@ -147,6 +147,35 @@ export function stillAlive(processes: { pid: number; start: string }[]): number[
 }
 
 /** Ends the app under test by its PID if a test left it running. */
+/** Live processes whose command line names `root`: the services an app of that root started. */
+export function processesOfRoot(root: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(root)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Ends by PID the services of `root` that a test which failed midway left running. */
+export async function endServicesOfRoot(root: string): Promise<void> {
+  const signal = (sig: NodeJS.Signals) => {
+    for (const pid of processesOfRoot(root)) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  signal("SIGTERM");
+  await waitFor("left-over services to end", () => processesOfRoot(root).length === 0).catch(() => signal("SIGKILL"));
+}
+
 export async function endApp(app: RunningApp | undefined): Promise<void> {
   if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
   // A test that failed half-way leaves the stack running under the application: its services
