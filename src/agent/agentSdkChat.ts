@@ -9,7 +9,14 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { HookCallback, McpServerConfig, Options } from "@anthropic-ai/claude-agent-sdk";
+import type { ChildProcess } from "node:child_process";
+import type {
+  HookCallback,
+  McpServerConfig,
+  Options,
+  SpawnOptions as SdkSpawnOptions,
+  SpawnedProcess,
+} from "@anthropic-ai/claude-agent-sdk";
 import type { Client } from "ssh2";
 import type { ZodRawShape } from "zod";
 import {
@@ -42,6 +49,7 @@ import {
 } from "./sshToolExecutor";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
 import { queued, toolOutcome, type CallQueue } from "./toolCall";
+import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
 
@@ -227,9 +235,12 @@ export type ChatTarget = LocalTarget | SshTarget;
 export type SshTargetInfo = Pick<SshTarget, "type" | "host" | "username" | "remoteWorkingDir">;
 
 interface ChatRecord {
+  chatId: string;
   target: ChatTarget;
   sdkSessionId?: string;
   abortController?: AbortController;
+  /** The CLI process of the running turn. */
+  cli?: ChildProcess;
 }
 
 /** The part of a credentials vault that local chats use. */
@@ -273,7 +284,7 @@ export async function connectLocal(workingDir: string, phpVersion?: string): Pro
   await ensureRepo(workingDir);
   if (vault) await vault.recordLocalDir(workingDir);
   const chatId = mintChatId(SDK_CHAT_PREFIX);
-  chats.set(chatId, { target: { type: "local", workingDir, phpVersion: phpVersion ?? "" } });
+  chats.set(chatId, { chatId, target: { type: "local", workingDir, phpVersion: phpVersion ?? "" } });
   return { chatId, workingDir };
 }
 
@@ -288,7 +299,8 @@ export function cancel(chatId: string): void {
   chat?.abortController?.abort();
 }
 
-export function disconnect(chatId: string): void {
+/** Stops a running turn, ends every process the chat started, closes a remote connection and forgets the chat. */
+export async function disconnect(chatId: string): Promise<void> {
   const chat = typeof chatId === "string" ? chats.get(chatId) : undefined;
   if (!chat) return;
   chat.abortController?.abort();
@@ -297,6 +309,31 @@ export function disconnect(chatId: string): void {
     chat.target.disconnected = true;
     closeQuietly(chat.target.conn);
   }
+  await endChatProcesses(chatId);
+}
+
+/**
+ * Starts the chat's CLI for the SDK in a process tree of the chat's own, so that a cancel, a
+ * disconnect and the application's quit end it with everything it started. The SDK's own stop
+ * (a signal, or its abort after the grace it gives the CLI) ends the whole tree.
+ */
+export function cliSpawner(chat: Pick<ChatRecord, "chatId" | "cli">): (options: SdkSpawnOptions) => SpawnedProcess {
+  return (options) => {
+    const child = startAgentProcess(chat.chatId, options.command, options.args, {
+      cwd: options.cwd,
+      env: options.env,
+      // The SDK reads the CLI's output only; error output nobody reads must not fill a pipe.
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    chat.cli = child;
+    const end = (): boolean => {
+      void endAgentProcess(child);
+      return true;
+    };
+    options.signal?.addEventListener("abort", end, { once: true });
+    child.kill = end;
+    return child as SpawnedProcess;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -396,6 +433,7 @@ export async function connectSsh(request: SshConnectRequest): Promise<SshConnect
   }
   const chatId = mintChatId(SDK_CHAT_PREFIX);
   chats.set(chatId, {
+    chatId,
     target: {
       type: "ssh",
       conn,
@@ -556,6 +594,7 @@ async function buildQueryOptions(
     hooks: { PreToolUse: [{ matcher: CHECKPOINT_TOOL_MATCHER, hooks: [buildPreToolUseHook(target)] }] },
     model: settings.load().claudeModel,
     abortController: controller,
+    spawnClaudeCodeProcess: cliSpawner(chat),
   };
   if (target.type === "local") {
     options.tools = [...CLAUDE_TOOLS];
@@ -628,6 +667,9 @@ export async function sendMessage(
     emit("fatal-error", { message });
     throw err instanceof Error ? err : new Error(message);
   } finally {
+    // A cancelled turn ends when its CLI and everything the CLI started are gone.
+    if (controller.signal.aborted) await endAgentProcess(chat.cli);
+    chat.cli = undefined;
     if (chat.abortController === controller) chat.abortController = undefined;
   }
 }

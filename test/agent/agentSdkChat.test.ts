@@ -16,6 +16,8 @@ import {
 } from "../../src/shared/chat";
 import { PROJECT_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { recordEvents } from "../helpers/chatRecorder";
+import { makeFakeCodex, type FakeRun } from "../helpers/fakeAgentCli";
+import { groupAlive, processAlive } from "../helpers/procfs";
 
 let root = "";
 
@@ -535,5 +537,55 @@ describe("Claude backend: the real installed SDK", () => {
     );
     fs.accessSync(exe, fs.constants.X_OK);
     assert.ok(fs.statSync(exe).size > 1024 * 1024);
+  });
+});
+
+describe("Claude backend: the CLI's processes", () => {
+  it("a cancel ends the CLI with everything it started, even what ignores SIGTERM; disconnect ends what a finished turn left", async () => {
+    const fake = makeFakeCodex(path.join(root, "fake-claude"));
+    const started = deferred();
+    let run: FakeRun | undefined;
+    claude.setAgentSdk(
+      sdkDouble(async function* (call) {
+        const spawn = call.options.spawnClaudeCodeProcess;
+        assert.ok(spawn, "the SDK is given the backend's own way to start the CLI");
+        spawn({ command: fake.file, args: ["--print"], cwd: call.options.cwd, env: { ...process.env }, signal: new AbortController().signal });
+        while (fake.runs().length === 0) await new Promise((r) => setTimeout(r, 10));
+        run = fake.runs()[0];
+        yield init;
+        started.resolve();
+        await new Promise<void>((resolve) => call.options.abortController?.signal.addEventListener("abort", () => resolve()));
+        throw Object.assign(new Error("Claude Code process aborted by user"), { errorClass: "aborted" });
+      }),
+    );
+    fake.behave({ children: ["shared", "own", "detached"], ignoreTerm: true, hang: true });
+    const { chatId } = await connect("processes");
+    const { events, emit } = recorder();
+    const running = claude.sendMessage(chatId, "start a server", undefined, emit);
+    await started.promise;
+    const cancelledAt = Date.now();
+    claude.cancel(chatId);
+    await running;
+    assert.ok(Date.now() - cancelledAt < 5000);
+    assert.equal(events.at(-1)?.event, "cancelled");
+    const pids = [run?.pid ?? -1, ...(run?.children ?? [])];
+    assert.deepEqual(pids.filter(processAlive), []);
+    assert.equal(groupAlive(pids[0]), false);
+
+    // A turn that ends normally leaves its background child running until the chat goes.
+    fake.reset();
+    fake.behave({ children: ["detached"] });
+    claude.setAgentSdk(
+      sdkDouble(async function* (call) {
+        call.options.spawnClaudeCodeProcess?.({ command: fake.file, args: [], cwd: call.options.cwd, env: { ...process.env }, signal: new AbortController().signal });
+        while (fake.runs().length === 0) await new Promise((r) => setTimeout(r, 10));
+        yield { type: "result", is_error: false, session_id: SESSION };
+      }),
+    );
+    await claude.sendMessage(chatId, "and leave it running", undefined, recorder().emit);
+    const background = fake.runs()[0].children?.[0] ?? -1;
+    assert.ok(processAlive(background));
+    await claude.disconnect(chatId);
+    assert.equal(processAlive(background), false);
   });
 });
