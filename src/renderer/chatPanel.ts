@@ -222,7 +222,10 @@ const MARKDOWN_HOOKS = {
       if (!answer.ok) addSystemNote(answer.error || "Could not open that link.", true);
     });
   },
-  copy: (text: string): Promise<void> => navigator.clipboard.writeText(text),
+  // A page without the clipboard (an insecure context) fails the copy instead of the click.
+  copy: async (text: string): Promise<void> => {
+    await navigator.clipboard.writeText(text);
+  },
 };
 
 function loadMarkdown(): void {
