@@ -20,26 +20,13 @@ import { checkpoint as remoteCheckpoint, ensureRepo as ensureRemoteRepo } from "
 import { connect } from "../../src/agent/sshToolExecutor";
 import { presentKeptMessage } from "../../src/shared/checkpoints";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { snapshot } from "../helpers/folderSnapshot";
 import { startTestSshd, type TestSshd } from "../helpers/testSshd";
 
 let root = "";
 let sshd: TestSshd;
 let conn: Client;
 
-/** Every file under `dir` (the repository aside) with its bytes, by relative path. */
-function snapshot(dir: string): Record<string, string> {
-  const files: Record<string, string> = {};
-  const walk = (folder: string): void => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      if (entry.name === ".git") continue;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else files[path.relative(dir, full)] = fs.readFileSync(full).toString("base64");
-    }
-  };
-  walk(dir);
-  return files;
-}
 
 const BINARY = Buffer.from([0, 1, 2, 255, 254, 0, 10, 13]);
 

@@ -18,6 +18,7 @@ import { RESTORE_DURING_TURN_MESSAGE, type CheckpointEntry } from "../../src/sha
 import type { PhpSite } from "../../src/shared/types";
 import { saveSites } from "../../src/stack/siteRegistry";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { snapshot } from "../helpers/folderSnapshot";
 import { makeTestCa } from "../helpers/testCa";
 
 let root = "";
@@ -67,15 +68,6 @@ async function startModel(): Promise<string> {
   return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-function snapshot(dir: string): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    const full = path.join(entry.parentPath, entry.name);
-    if (!entry.isFile() || full.includes(`${path.sep}.git${path.sep}`)) continue;
-    files[path.relative(dir, full)] = fs.readFileSync(full).toString("base64");
-  }
-  return files;
-}
 
 async function until(what: string, probe: () => boolean): Promise<void> {
   const deadline = Date.now() + 10_000;

@@ -16,6 +16,7 @@ import { saveSites } from "../../src/stack/siteRegistry";
 import { installMainWindowStandIns, openChatPage, phpSite, selectSite, transcript, until, type ChatPage } from "../helpers/chatPage";
 import { screenshotPath } from "../helpers/dialogsPage";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { snapshot } from "../helpers/folderSnapshot";
 import { answerMessageBox } from "../helpers/pageHarness";
 
 let root = "";
@@ -25,15 +26,6 @@ let site: PhpSite;
 const sends: ((answer: unknown) => void)[] = [];
 let connections = 0;
 
-function snapshot(dir: string): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    const full = path.join(entry.parentPath, entry.name);
-    if (!entry.isFile() || full.includes(`${path.sep}.git${path.sep}`)) continue;
-    files[path.relative(dir, full)] = fs.readFileSync(full, "utf8");
-  }
-  return files;
-}
 
 function emit(event: string, payload: unknown = {}): void {
   commandChannel.sendEvent(CHAT_EVENT_CHANNEL, { chatId: `sdkchat_${connections}`, event, payload });
