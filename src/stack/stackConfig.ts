@@ -29,8 +29,25 @@ export function mariadbFilesDir(): string {
   return path.join(paths.DATA_DIR, "mariadb-files");
 }
 
+/**
+ * MariaDB's own temporary folder. Never the system's: a MariaDB server that starts removes every
+ * temporary table file it finds in its temporary folder, so two servers sharing /tmp (another
+ * instance of this stack, the machine's own server) break each other's set-up and queries.
+ */
+export function mariadbTempDir(): string {
+  return path.join(paths.DATA_DIR, "mariadb-temp");
+}
+
 export function ensureDirs(): void {
-  const dirs = [paths.DATA_DIR, paths.SITES_DIR, paths.LOGS_DIR, paths.NGINX_VHOSTS_DIR, paths.MARIADB_DATA_DIR, mariadbFilesDir()];
+  const dirs = [
+    paths.DATA_DIR,
+    paths.SITES_DIR,
+    paths.LOGS_DIR,
+    paths.NGINX_VHOSTS_DIR,
+    paths.MARIADB_DATA_DIR,
+    mariadbFilesDir(),
+    mariadbTempDir(),
+  ];
   for (const dir of dirs) {
     fs.mkdirSync(dir, { recursive: true });
   }

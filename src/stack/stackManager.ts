@@ -29,6 +29,7 @@ import {
   ensurePhpIni,
   ensurePhpMyAdminConfig,
   mariadbFilesDir,
+  mariadbTempDir,
   phpIniCovers,
   phpIniText,
   writeBaseNginxConf,
@@ -66,7 +67,14 @@ function initArguments(): string[] {
   if (process.platform === "win32") return [datadir];
   // A distribution's initialiser reads the system's option files and gives root a
   // socket-only login unless told otherwise; this stack needs a password-less TCP login.
-  const args = ["--no-defaults", datadir, ...downloadedMariadbBasedir(), "--auth-root-authentication-method=normal", "--skip-test-db"];
+  const args = [
+    "--no-defaults",
+    datadir,
+    `--tmpdir=${mariadbTempDir()}`,
+    ...downloadedMariadbBasedir(),
+    "--auth-root-authentication-method=normal",
+    "--skip-test-db",
+  ];
   const user = mariadbRunAsUser();
   if (user) args.push(`--user=${user}`);
   return args;
@@ -482,6 +490,7 @@ function mariadbArgs(): string[] {
     "--bind-address=127.0.0.1",
     `--socket=${paths.MARIADB_SOCKET}`,
     `--secure-file-priv=${mariadbFilesDir()}`,
+    `--tmpdir=${mariadbTempDir()}`,
   ];
   if (process.platform === "win32") return args;
   const user = mariadbRunAsUser();

@@ -209,6 +209,10 @@ describe("server-side files of MariaDB", () => {
     assert.equal(sql(`SELECT 'exported' INTO OUTFILE '${own}'`).status, 0, "its own folder stays usable");
     assert.equal(fs.readFileSync(own, "utf8"), "exported\n");
   });
+
+  test("its temporary files go to a folder of its own, never the system's shared one", () => {
+    assert.equal(sql("SELECT @@tmpdir").stdout.trim(), stackConfig.mariadbTempDir());
+  });
 });
 
 describe("public access", () => {
