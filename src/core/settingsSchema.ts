@@ -30,17 +30,19 @@ const folder = text.refine((value) => value === "" || path.isAbsolute(value), { 
 const address = text.refine((value) => value === "" || /^https?:\/\/[^\s]+$/.test(value), {
   error: "must be an http:// or https:// address",
 });
+// A key or token travels in a request header or address: a control character would break it there.
+const token = text.regex(/^[^\u0000-\u001f\u007f]*$/, { error: "must not contain line breaks or other control characters" });
 const group = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: "must be an object of named values" }).partial();
 const list = <T extends z.ZodType>(item: T, max: number) =>
   z.array(item, { error: "must be a list" }).max(max, { error: `must hold at most ${max} entries` });
 
-const provider = group({ apiKey: text, model: text });
+const provider = group({ apiKey: token, model: text });
 
 const longUrl = z.object(
   {
     id: text.min(1, { error: "must not be empty" }),
     label: text.optional(),
-    url: text,
+    url: token,
     lastCheckedAt: stamp.optional(),
     lastOk: lastOk.optional(),
     lastHttpCode: count(0, 999).nullable().optional(),
@@ -75,7 +77,7 @@ const shapes = {
   duckdns: {
     enabled: flag,
     domain: text,
-    token: text,
+    token,
     lastCheckedAt: stamp,
     lastOk,
     consecutiveFailures: count(0, Number.MAX_SAFE_INTEGER),

@@ -37,6 +37,7 @@ const refused: [string, unknown, RegExp][] = [
   ["a path in a version selector", { activeVersions: { php: "../../etc" } }, /^The setting activeVersions\.php must be "bundled"/],
   ["a port out of range", { phpVersionPorts: { bundled: 70000 } }, /^The setting phpVersionPorts\.bundled must be at most 65535\.$/],
   ["a number for an API key", { aiProviders: { openai: { apiKey: 5 } } }, /^The setting aiProviders\.openai\.apiKey must be text\.$/],
+  ["a line break in an API key", { aiProviders: { gemini: { apiKey: "AIza\r\nX-Evil: 1" } } }, /^The setting aiProviders\.gemini\.apiKey must not contain line breaks/],
   ["a long-URL entry without an id", { ddns: { longUrls: [{ url: "https://x" }] } }, /^The setting ddns\.longUrls\[0\]\.id must be text\.$/],
   ["a list for a group", { intrusionGuard: [1] }, /^The setting intrusionGuard must be an object of named values\.$/],
   ["an endpoint that is no web address", { endpoints: { openai: "file:///etc/passwd" } }, /^The setting endpoints\.openai must be an http/],
