@@ -168,7 +168,8 @@ async function signIn(page: Page): Promise<void> {
 async function usePrettyPermalinks(page: Page): Promise<void> {
   await page.goto(`${ORIGIN}/wp-admin/options-permalink.php`);
   await page.check('input[name="selection"][value="/%postname%/"]');
-  await Promise.all([page.waitForURL(/options-permalink\.php/), page.click("#submit")]);
+  await page.click("#submit");
+  // The notice is only on the page the saved form leads to.
   await page.locator("#setting-error-settings_updated").waitFor();
 }
 
