@@ -3,6 +3,7 @@
 // line on a channel, quoting values for the remote shell, and the elevation prefix.
 import type { Client } from "ssh2";
 import { INITIAL_COMMIT_MESSAGE, type CheckpointLogEntry } from "./gitCheckpoint";
+import { queued, type CallQueue } from "./toolCall";
 
 /** What a remote command needs of the connection; the ssh2 client fits. */
 export type SshConnection = Pick<Client, "exec">;
@@ -314,10 +315,22 @@ export async function ensureRepo(conn: SshConnection, dir: string, hasSudo: bool
 /** Commits everything in the remote `dir`, even when nothing changed. */
 export async function checkpoint(conn: SshConnection, dir: string, message: string, hasSudo: boolean): Promise<void> {
   const folder = stripTrailingSlashes(dir);
-  await ensureRepo(conn, folder, hasSudo);
-  await exec(conn, git(folder, hasSudo, "add -A"));
-  await exec(conn, git(folder, hasSudo, `commit --allow-empty -m ${q(message)}`));
+  // Chats on one remote folder (each with a connection of its own) take their checkpoints in turn.
+  const key = `${hostOf(conn)}\0${folder}`;
+  let queue = remoteFolderQueues.get(key);
+  if (!queue) {
+    queue = {};
+    remoteFolderQueues.set(key, queue);
+  }
+  await queued(queue, async () => {
+    await ensureRepo(conn, folder, hasSudo);
+    await exec(conn, git(folder, hasSudo, "add -A"));
+    // Quiet: the commit's success is its exit code, not what it prints.
+    await exec(conn, git(folder, hasSudo, `commit --quiet --allow-empty -m ${q(message)}`));
+  });
 }
+
+const remoteFolderQueues = new Map<string, CallQueue>();
 
 /** Puts the remote folder back to the commit before the last one; the later commit stays reachable. */
 export async function revertLast(conn: SshConnection, dir: string, hasSudo: boolean): Promise<void> {
