@@ -16,6 +16,9 @@ interface Found {
 
 const binDir = path.join(appFolder(), "bin");
 
+/** Extensions common PHP applications need, from the distribution's php{version}-{name} packages. */
+const APPLICATION_EXTENSIONS = ["gd", "zip", "intl", "bcmath"];
+
 function which(names: string[]): string {
   for (const name of names) {
     for (const dir of ["/usr/sbin", "/usr/bin", "/sbin", "/bin", ...(process.env.PATH || "").split(":")]) {
@@ -76,6 +79,10 @@ function provisionPhp(): string {
   link(extDir, path.join(dir, "ext"));
   const version = versionOf(output(phpCgi, ["-n", "-v"]), /^PHP (\d+\.\d+\.\d+)/m, "PHP");
   const minor = version.split(".").slice(0, 2).join(".");
+  const missing = APPLICATION_EXTENSIONS.filter((name) => !fs.existsSync(path.join(extDir, `${name}.so`)));
+  if (missing.length) {
+    console.warn(`PHP has no ${missing.join(", ")}: applications that need them will not run (install ${missing.map((n) => `php${minor}-${n}`).join(" ")}).`);
+  }
   const template = [`/usr/lib/php/${minor}/php.ini-development`, "/usr/share/php/php.ini-development"].find((f) =>
     fs.existsSync(f),
   );
