@@ -6,14 +6,14 @@ import * as fs from "node:fs";
 import { isWindows } from "./os";
 
 /** Copies a regular file, keeping its permission bits and its modification time. */
-export function copyFileKeepingTime(from: string, to: string): void {
-  fs.copyFileSync(from, to);
-  const stat = fs.statSync(from);
-  fs.utimesSync(to, stat.atime, stat.mtime);
+export async function copyFileKeepingTime(from: string, to: string): Promise<void> {
+  await fs.promises.copyFile(from, to);
+  const stat = await fs.promises.stat(from);
+  await fs.promises.utimes(to, stat.atime, stat.mtime);
 }
 
 /** Stages a symbolic link found at `from` as `to`. */
-export function copyLink(from: string, to: string): void {
-  if (isWindows()) copyFileKeepingTime(from, to);
-  else fs.symlinkSync(fs.readlinkSync(from), to);
+export async function copyLink(from: string, to: string): Promise<void> {
+  if (isWindows()) await copyFileKeepingTime(from, to);
+  else await fs.promises.symlink(await fs.promises.readlink(from), to);
 }

@@ -30,15 +30,19 @@ function removeQuietly(target: string): void {
 // Archive
 // ---------------------------------------------------------------------------------------
 
-/** Copies a folder tree: folders recreated, files copied, links staged as links. */
-function stageTree(from: string, to: string): void {
-  fs.mkdirSync(to);
-  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+/**
+ * Copies a folder tree: folders recreated, files copied, links staged as links. It runs without
+ * blocking the process, and stops between entries once `signal` is aborted.
+ */
+async function stageTree(from: string, to: string, signal?: AbortSignal): Promise<void> {
+  await fs.promises.mkdir(to);
+  for (const entry of await fs.promises.readdir(from, { withFileTypes: true })) {
+    if (signal?.aborted) throw new Error("Cancelled.");
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
-    if (entry.isDirectory()) stageTree(source, target);
-    else if (entry.isSymbolicLink()) copyLink(source, target);
-    else if (entry.isFile()) copyFileKeepingTime(source, target);
+    if (entry.isDirectory()) await stageTree(source, target, signal);
+    else if (entry.isSymbolicLink()) await copyLink(source, target);
+    else if (entry.isFile()) await copyFileKeepingTime(source, target);
     // sockets, pipes and devices are not site content and cannot be copied as files
   }
 }
@@ -81,8 +85,9 @@ async function packStaged(docroot: string, archive: string, time: number, signal
     try {
       fs.mkdirSync(stage, { mode: 0o700 });
       stageMade = true;
-      stageTree(docroot, path.join(stage, "htdocs"));
+      await stageTree(docroot, path.join(stage, "htdocs"), signal);
     } catch (err) {
+      if (signal?.aborted) throw new Error("Cancelled.");
       throw new Error(`Could not stage site files for archiving: ${messageOf(err)}`);
     }
     await runPacker(archive, ["-H", "-C", stage, "htdocs"], signal);

@@ -125,12 +125,12 @@ describe("the push archive", () => {
     assert.equal(fs.readlinkSync(path.join(dir, "htdocs", "link-dir")), "assets");
   });
 
-  it("on Windows a link is staged as a copy of its file", () => {
+  it("on Windows a link is staged as a copy of its file", async () => {
     const from = path.join(work, "win-link");
     fs.symlinkSync(path.join(work, "outside-secret.txt"), from);
     setHostFactsForTests({ platform: "win32" });
     try {
-      copyLink(from, path.join(work, "win-copy"));
+      await copyLink(from, path.join(work, "win-copy"));
     } finally {
       setHostFactsForTests();
     }
