@@ -54,7 +54,9 @@ function changes(before: Map<string, string>, now: Map<string, string>): string[
 }
 
 before(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-setup-"));
+  // Hard links need one file system: the temporary folder if it is the project's, else the build folder.
+  const base = fs.statSync(os.tmpdir()).dev === fs.statSync(PROJECT_DIR).dev ? os.tmpdir() : path.join(PROJECT_DIR, "dist");
+  work = fs.mkdtempSync(path.join(base, "halvora-setup-"));
   clone = path.join(work, "clone");
   const cloned = spawnSync("git", ["clone", "--quiet", PROJECT_DIR, clone], { encoding: "utf8" });
   assert.equal(cloned.status, 0, cloned.stderr);
