@@ -458,7 +458,12 @@ function sdkFolder(target: ChatTarget): string {
 }
 
 /** The in-process tool server of a remote chat: the seven tools, each running on the chat's target. */
-export function buildSshToolServer(sdk: AgentSdk, target: SshTarget, secrets: Record<string, string>): McpServerConfig {
+export function buildSshToolServer(
+  sdk: AgentSdk,
+  target: SshTarget,
+  secrets: Record<string, string>,
+  signal?: AbortSignal,
+): McpServerConfig {
   if (typeof sdk.tool !== "function" || typeof sdk.createSdkMcpServer !== "function") {
     throw new Error("The agent SDK offers no in-process tools, which an SSH target needs.");
   }
@@ -468,7 +473,8 @@ export function buildSshToolServer(sdk: AgentSdk, target: SshTarget, secrets: Re
       const outcome = await queued(target.toolQueue, () =>
         toolOutcome(async () => {
           await reconnectIfLost(target);
-          return executeRemoteTool(spec.name, args, target, secrets);
+          // A cancel of the turn stops a running command, on the remote side too.
+          return executeRemoteTool(spec.name, args, target, secrets, signal);
         }),
       );
       return { content: [{ type: "text", text: outcome.text }] };
@@ -604,7 +610,7 @@ async function buildQueryOptions(
     // No built-in tool at all: every file and shell operation goes through the remote tools.
     options.tools = [];
     options.allowedTools = [...SSH_TOOL_NAMES];
-    options.mcpServers = { [SSH_TOOL_SERVER_NAME]: buildSshToolServer(sdk, target, secrets) };
+    options.mcpServers = { [SSH_TOOL_SERVER_NAME]: buildSshToolServer(sdk, target, secrets, controller.signal) };
   }
   if (chat.sdkSessionId) options.resume = chat.sdkSessionId;
   return options;

@@ -52,6 +52,8 @@ export interface RunOptions {
   stdin?: string;
   /** The most bytes of output kept; the rest is dropped and `truncated` is set. */
   maxOutputBytes?: number;
+  /** Aborting it stops waiting: the channel is closed and the call fails with a CommandCancelledError. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -69,6 +71,14 @@ export class CommandTimeoutError extends Error {
   ) {
     super(message);
     this.name = "CommandTimeoutError";
+  }
+}
+
+/** The failure of a command whose wait was cancelled; carries what it printed so far. */
+export class CommandCancelledError extends Error {
+  constructor(readonly partialOutput: string) {
+    super("cancelled");
+    this.name = "CommandCancelledError";
   }
 }
 
@@ -164,21 +174,35 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
       fn();
     };
+    const closeChannel = (): void => {
+      try {
+        channel?.close();
+      } catch {
+        // already gone
+      }
+    };
+    const onAbort = (): void =>
+      finish(() => {
+        closeChannel();
+        reject(new CommandCancelledError(collected()));
+      });
     const fail = (err: unknown): void => {
       void connectionFailure(conn, err).then((failure) => finish(() => reject(failure)));
     };
     const timer = setTimeout(() => {
       finish(() => {
-        try {
-          channel?.close();
-        } catch {
-          // already gone
-        }
+        closeChannel();
         reject(new CommandTimeoutError(`Command timed out after ${options.timeoutSeconds}s`, collected()));
       });
     }, options.timeoutSeconds * 1000);
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener("abort", onAbort, { once: true });
     if (isConnectionLost(conn)) {
       finish(() => reject(new ConnectionLostError(hostOf(conn))));
       return;

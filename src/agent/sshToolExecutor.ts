@@ -11,6 +11,7 @@ import { Client, type SFTPWrapper } from "ssh2";
 import { z } from "zod";
 import { posixPrefix } from "./envInject";
 import {
+  CommandCancelledError,
   CommandTimeoutError,
   checkpoint,
   connectionFailure,
@@ -36,8 +37,10 @@ import {
   NOISY_DIRS,
   TOOL_NAMES,
   commandTimeoutSeconds,
+  COMMAND_CANCELLED_MESSAGE,
 } from "./localToolExecutor";
 import * as paths from "../core/paths";
+import { PROCESS_MARK_VARIABLE, newMark } from "../platform/processTree";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 
 type Args = ToolArgs;
@@ -273,11 +276,12 @@ export async function execOnce(conn: SshConnection, command: string, options: Ex
 export async function execScript(
   conn: SshConnection,
   script: string,
-  options: ExecOptions & { elevate?: boolean } = {},
+  options: ExecOptions & { elevate?: boolean; signal?: AbortSignal } = {},
 ): Promise<ExecResult> {
   const timeoutSeconds = options.timeoutSeconds ?? DEFAULT_COMMAND_TIMEOUT_SECONDS;
   const command = `${sudoPrefix(Boolean(options.elevate))}bash -s`;
-  return execResult(await runCommand(conn, command, { timeoutSeconds, stdin: script, maxOutputBytes: options.maxOutputBytes }));
+  const { maxOutputBytes, signal } = options;
+  return execResult(await runCommand(conn, command, { timeoutSeconds, stdin: script, maxOutputBytes, signal }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -612,26 +616,59 @@ async function editFileTool(args: Args, target: SshToolTarget): Promise<ToolResu
   return { status: "edited", path: resolved };
 }
 
-/** The script of a command: into its folder, the secrets, then the command text unchanged. */
-export function bashScript(folder: string, command: string, secretsEnv?: Record<string, string>): string {
-  return `cd ${q(folder)} || exit 90\n${posixPrefix(secretsEnv)}${command}\n`;
+/**
+ * The script of a command: into its folder, the secrets, the mark its processes carry (so that a
+ * cancel finds every one of them), then the command text unchanged.
+ */
+export function bashScript(folder: string, command: string, secretsEnv?: Record<string, string>, mark?: string): string {
+  const marked = mark ? `export ${PROCESS_MARK_VARIABLE}=${q(mark)}\n` : "";
+  return `cd ${q(folder)} || exit 90\n${posixPrefix(secretsEnv)}${marked}${command}\n`;
 }
 
-async function bashExecTool(args: Args, target: SshToolTarget, secretsEnv?: Record<string, string>): Promise<ToolResult> {
+/**
+ * The remote script that ends every process carrying a mark: SIGTERM, up to two seconds for
+ * them to go, then SIGKILL (the remote twin of ending a local process tree).
+ */
+export function endMarkedScript(mark: string): string {
+  const entry = q(`${PROCESS_MARK_VARIABLE}=${mark}`);
+  return [
+    `marked() { for p in /proc/[0-9]*; do if tr '\\0' '\\n' < "$p/environ" 2>/dev/null | grep -qxF -- ${entry}; then echo "\${p#/proc/}"; fi; done; }`,
+    'for p in $(marked); do kill -TERM "$p" 2>/dev/null; done',
+    'i=0; while [ -n "$(marked)" ] && [ $i -lt 10 ]; do sleep 0.2; i=$((i+1)); done',
+    'for p in $(marked); do kill -KILL "$p" 2>/dev/null; done',
+    "exit 0",
+    "",
+  ].join("\n");
+}
+
+async function bashExecTool(
+  args: Args,
+  target: SshToolTarget,
+  secretsEnv?: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<ToolResult> {
   if (typeof args.command !== "string" || args.command.trim() === "") return { error: "command is required." };
   const { resolved, allowed } = await resolvePath(target, args.cwd);
   if (!allowed) return { error: "cwd escapes the working directory — execution refused." };
   const timeoutSeconds = commandTimeoutSeconds(args.timeout_seconds);
-  const script = bashScript(resolved, args.command, secretsEnv);
+  const mark = newMark();
+  const script = bashScript(resolved, args.command, secretsEnv, mark);
   await checkpoint(target.conn, target.remoteWorkingDir, `OmraCode: before bash_exec (${firstChars(args.command, 80)})`, target.hasSudo);
+  if (signal?.aborted) return { error: COMMAND_CANCELLED_MESSAGE };
   try {
-    const result = await execScript(target.conn, script, { timeoutSeconds, elevate: target.hasSudo, maxOutputBytes: TOOL_OUTPUT_BYTES });
+    const options = { timeoutSeconds, elevate: target.hasSudo, maxOutputBytes: TOOL_OUTPUT_BYTES, signal };
+    const result = await execScript(target.conn, script, options);
     const output = bounded(result.output);
     const out: ToolResult = { output: output.text, exit_code: result.exit_code };
     if (output.truncated || result.truncated) out.truncated = true;
     return out;
   } catch (err) {
     if (err instanceof CommandTimeoutError) return { error: err.message, output: bounded(err.partialOutput).text };
+    if (err instanceof CommandCancelledError) {
+      // The command, and everything it started, is ended on the remote side too.
+      await execScript(target.conn, endMarkedScript(mark), { elevate: target.hasSudo, timeoutSeconds: 30 }).catch(() => undefined);
+      return { error: COMMAND_CANCELLED_MESSAGE, output: bounded(err.partialOutput).text };
+    }
     throw err;
   }
 }
@@ -649,11 +686,18 @@ export function executeTool(
   input: unknown,
   target: SshToolTarget,
   secretsEnv?: Record<string, string>,
+  signal?: AbortSignal,
 ): Promise<string> {
-  return resultText(() => runTool(name, toolArgs(input), target, secretsEnv));
+  return resultText(() => runTool(name, toolArgs(input), target, secretsEnv, signal));
 }
 
-function runTool(name: string, args: Args, target: SshToolTarget, secretsEnv?: Record<string, string>): Promise<ToolResult> {
+function runTool(
+  name: string,
+  args: Args,
+  target: SshToolTarget,
+  secretsEnv?: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<ToolResult> {
   switch (name) {
     case "read_file":
       return readFileTool(args, target);
@@ -668,7 +712,7 @@ function runTool(name: string, args: Args, target: SshToolTarget, secretsEnv?: R
     case "edit_file":
       return editFileTool(args, target);
     case "bash_exec":
-      return bashExecTool(args, target, secretsEnv);
+      return bashExecTool(args, target, secretsEnv, signal);
     default:
       return Promise.resolve({ error: `Unknown tool: ${name}` });
   }

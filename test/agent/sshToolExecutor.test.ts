@@ -21,7 +21,8 @@ import {
   type SshToolTarget,
 } from "../../src/agent/sshToolExecutor";
 import { checkpoint, ensureRepo } from "../../src/agent/gitCheckpointSsh";
-import { TOOL_NAMES } from "../../src/agent/localToolExecutor";
+import { COMMAND_CANCELLED_MESSAGE, TOOL_NAMES } from "../../src/agent/localToolExecutor";
+import { processAlive } from "../helpers/procfs";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { TEST_KEY_PASSPHRASE, startTestSshd, type TestSshd } from "../helpers/testSshd";
 
@@ -503,6 +504,22 @@ describe("tools without elevation", () => {
     }
     assert.ok(delays.includes(300_000), `timers: ${delays.join(", ")}`);
     assert.ok(!delays.includes(1_000_000));
+  });
+
+  it("a cancel stops a running command on the remote side, with the children it started", async () => {
+    const t = target(site);
+    const controller = new AbortController();
+    const command = "sleep 300 & echo $! > bg.pid; setsid sleep 300 & echo $! > detached.pid; touch cancel-started; sleep 300";
+    const running = executeTool("bash_exec", { command }, t, undefined, controller.signal);
+    await waitFor(() => fs.existsSync(path.join(site, "cancel-started")));
+    const pids = ["bg.pid", "detached.pid"].map((f) => Number(fs.readFileSync(path.join(site, f), "utf8")));
+    const cancelledAt = Date.now();
+    controller.abort();
+    const result = JSON.parse(await running) as Record<string, unknown>;
+    assert.ok(Date.now() - cancelledAt < 5000);
+    assert.equal(result.error, COMMAND_CANCELLED_MESSAGE);
+    assert.deepEqual(pids.filter(processAlive), []);
+    for (const f of ["bg.pid", "detached.pid", "cancel-started"]) fs.rmSync(path.join(site, f));
   });
 
   it("a connection that drops in the middle of a command is an error, never exit code 0; so are checkpoints and writes on it", async () => {
