@@ -55,6 +55,13 @@ export function registerSiteHandlers(): void {
     return { ok: true, site };
   });
 
+  handleEnveloped("sites:setPublicNames", async (arg) => {
+    const { name, publicNames } = fields(arg);
+    const site = siteManager.setPublicNames(name, publicNames);
+    await restartNginxIfRunning();
+    return { ok: true, site };
+  });
+
   handleEnveloped("sites:changePhpVersion", async (arg) => {
     const { name, phpVersion } = fields(arg);
     const site = siteManager.changeSitePhpVersion(name, phpVersion);

@@ -118,6 +118,8 @@ export interface PhpSite {
   createdAt: string;
   /** Also answers HTTPS with a certificate of the local authority. */
   secure?: boolean;
+  /** Names from outside this machine the site also answers while public access is on. */
+  publicNames?: string[];
 }
 
 export interface ProxySite {
@@ -126,6 +128,8 @@ export interface ProxySite {
   proxyTarget: string;
   type: "proxy";
   createdAt: string;
+  /** Names from outside this machine the site also answers while public access is on. */
+  publicNames?: string[];
 }
 
 export type Site = PhpSite | ProxySite;

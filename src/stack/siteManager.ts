@@ -11,7 +11,8 @@ import * as sslManager from "./sslManager";
 import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate } from "./localCa";
-import { dbNameFor, domainFor, findSite, isValidName, updateSites } from "./siteRegistry";
+import { checkPublicNames } from "./publicNames";
+import { dbNameFor, domainFor, findSite, isValidName, listSites, updateSites } from "./siteRegistry";
 import { normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
 
 export type { Site };
@@ -154,6 +155,16 @@ export function changeProxyTarget(name: unknown, targetUrl: unknown): Site {
   const target = normaliseProxyTarget(targetUrl);
   return changeSite(site.name, (s) => {
     (s as ProxySite).proxyTarget = target;
+  });
+}
+
+/** Sets the names from outside this machine that the site answers while public access is on. */
+export function setPublicNames(name: unknown, publicNames: unknown): Site {
+  const site = requireSite(name);
+  const names = checkPublicNames(publicNames, site, listSites());
+  return changeSite(site.name, (s) => {
+    if (names.length) s.publicNames = names;
+    else delete s.publicNames;
   });
 }
 

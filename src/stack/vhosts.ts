@@ -8,6 +8,7 @@ import * as settings from "../core/settings";
 import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
 import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
 import { localCertificatePaths, type LocalCertificate } from "./localCa";
+import { serverNameLine } from "./publicNames";
 import { isValidName, listSites } from "./siteRegistry";
 
 export const BAD_TARGET_MESSAGE =
@@ -82,7 +83,7 @@ function plainPhpText(
   return [
     "server {",
     ...listenDirectives(local !== undefined),
-    `  server_name ${site.domain};`,
+    serverNameLine(site),
     `  root "${docroot}";`,
     "  index index.php index.html;",
     "",
@@ -108,7 +109,7 @@ function httpsPhpText(
   return [
     "server {",
     ...listenDirectives(false),
-    `  server_name ${site.domain};`,
+    serverNameLine(site),
     `  root "${docroot}";`,
     "",
     "  location /.well-known/acme-challenge/ {",
@@ -122,7 +123,7 @@ function httpsPhpText(
     "",
     "server {",
     ...listenDirectives(true),
-    `  server_name ${site.domain};`,
+    serverNameLine(site),
     `  root "${docroot}";`,
     "  index index.php index.html;",
     "",
@@ -150,7 +151,7 @@ function proxyText(site: Extract<Site, { type: "proxy" }>, logs: string): string
   return [
     "server {",
     ...listenDirectives(false),
-    `  server_name ${site.domain};`,
+    serverNameLine(site),
     "",
     ...siteLogLines(site.name, logs),
     "",

@@ -10,6 +10,7 @@ import { chromium } from "playwright-core";
 import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
+import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
@@ -233,5 +234,26 @@ describe("public access", () => {
     }
     assert.equal((await request("localhost:8080", "/phpmyadmin/")).status, 200, "loopback still reaches phpMyAdmin");
     assert.equal((await request("evil.example", "/")).status, 0);
+  });
+
+  test("public names the user gives a site answer while public access is on, and only then", async (t) => {
+    siteManager.setPublicNames("shop", ["Shop.Example.com", "127.0.0.2"]);
+    t.after(async () => {
+      siteManager.setPublicNames("shop", []);
+      settings.save({ publicAccess: false });
+      await restartNginx();
+    });
+    settings.save({ publicAccess: true });
+    await restartNginx();
+    const outside = { address: "127.0.0.2" };
+    for (const host of ["shop.example.com", "shop.example.com:8080", "127.0.0.2:8080"]) {
+      assert.deepEqual(await request(host, "/", outside), { status: 200, body: "shop index" }, host);
+    }
+    assert.equal((await request("other.example.com", "/", outside)).status, 0);
+    assert.equal((await request("shop.example.com", "/phpmyadmin/", outside)).body, "shop index", "never phpMyAdmin");
+    settings.save({ publicAccess: false });
+    await restartNginx();
+    assert.equal((await request("shop.example.com", "/")).status, 0, "with public access off the name is not served");
+    assert.deepEqual(await request("shop.localhost:8080", "/"), { status: 200, body: "shop index" });
   });
 });
