@@ -358,6 +358,12 @@ function sharedPhpCodeDirs(phpDir: string): string[] {
   return candidates.filter((dir) => fs.existsSync(dir));
 }
 
+/** The distribution's folder of phpMyAdmin's changelog and licence, which its pages show. */
+function phpMyAdminDocDirs(): string[] {
+  if (process.platform === "win32") return [];
+  return ["/usr/share/doc/phpmyadmin"].filter((dir) => fs.existsSync(dir));
+}
+
 /** What php.ini cannot carry in a section name or a double-quoted value. */
 const UNSAFE_IN_INI_PATH = /["\]\r\n\u0000]|\$\{/;
 
@@ -373,7 +379,8 @@ function iniPath(p: string): string {
 /** The per-folder settings of one owner's PHP: what it may open, and where its temporary files go. */
 function ownerSettings(owner: string, folder: string, phpDir: string): string[] {
   const temp = iniPath(phpTempDir(owner));
-  const allowed = [iniPath(folder), temp, ...sharedPhpCodeDirs(phpDir).map(iniPath)];
+  const docs = owner === PHPMYADMIN_OWNER ? phpMyAdminDocDirs() : [];
+  const allowed = [iniPath(folder), temp, ...[...sharedPhpCodeDirs(phpDir), ...docs].map(iniPath)];
   const errors = owner === PHPMYADMIN_OWNER ? [] : ["log_errors=On", `error_log="${iniPath(path.join(paths.LOGS_DIR, sitePhpErrorLogName(owner)))}"`];
   return [
     `open_basedir="${allowed.join(path.delimiter)}"`,

@@ -212,11 +212,12 @@ describe("phpMyAdmin configuration", () => {
 describe("php.ini", () => {
   const CRLF = "\r\n";
   const shared = fs.existsSync("/usr/share/php") ? ":/usr/share/php" : "";
+  const pmaDocs = fs.existsSync("/usr/share/doc/phpmyadmin") ? ":/usr/share/doc/phpmyadmin" : "";
   function confinement(owner: string, folder: string): string[] {
     const temp = f(path.join(paths.DATA_DIR, "php-temp", owner));
     return [
       `[PATH="${f(folder)}"]`,
-      `open_basedir="${f(folder)}:${temp}${shared}"`,
+      `open_basedir="${f(folder)}:${temp}${shared}${owner === "_phpmyadmin" ? pmaDocs : ""}"`,
       `upload_tmp_dir="${temp}"`,
       `session.save_path="${temp}"`,
       `sys_temp_dir="${temp}"`,
