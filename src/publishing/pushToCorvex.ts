@@ -5,6 +5,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import * as paths from "../core/paths";
 import { archiveExtractor, packUnderNameArgs } from "../platform/archive";
 import { failureText, runProgram, succeeded } from "../platform/runProgram";
 import { copyFileKeepingTime, copyLink } from "../platform/stagingCopy";
@@ -39,6 +40,7 @@ async function stageTree(from: string, to: string, signal?: AbortSignal): Promis
   for (const entry of await fs.promises.readdir(from, { withFileTypes: true })) {
     if (signal?.aborted) throw new Error("Cancelled.");
     const source = path.join(from, entry.name);
+    if (realOrResolved(source) === realOrResolved(paths.DATA_DIR)) continue; // the application's own data stays home
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) await stageTree(source, target, signal);
     else if (entry.isSymbolicLink()) await copyLink(source, target);
@@ -53,7 +55,38 @@ async function stageTree(from: string, to: string, signal?: AbortSignal): Promis
  * folder is packed by its content); links inside it are packed as links.
  */
 export async function packFolder(archive: string, folder: string, entry: string, signal?: AbortSignal): Promise<void> {
-  await runPacker(archive, ["-H", "-C", folder, entry], signal);
+  await runPacker(archive, [...dataFolderExcludes(path.join(folder, entry), entry), "-H", "-C", folder, entry], signal);
+}
+
+/** A name as the archiver's patterns read it literally. */
+function literalPattern(name: string): string {
+  return name.replace(/[\\*?[\]]/g, (c) => "\\" + c);
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/** Whether `inner` is `outer` itself or lies inside it. */
+function isWithin(inner: string, outer: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/**
+ * The application's data folder (settings, secret keys, the control file, databases) never
+ * leaves in an archive, even when a site's folder holds it: the archiver skips it by its name
+ * under `prefix`, the archive's name for `root`.
+ */
+export function dataFolderExcludes(root: string, prefix: string): string[] {
+  const data = realOrResolved(paths.DATA_DIR);
+  const real = realOrResolved(root);
+  if (data === real || !isWithin(data, real)) return [];
+  return ["--exclude", literalPattern(`${prefix}/${path.relative(real, data).split(path.sep).join("/")}`)];
 }
 
 /** A temporary file's path in the system's temporary folder, unique to this process and moment. */
@@ -115,7 +148,7 @@ export async function tarDocroot(docroot: string, signal?: AbortSignal): Promise
   }
   createPrivateFile(archive);
   try {
-    if (direct) await runPacker(archive, direct, signal);
+    if (direct) await runPacker(archive, [...dataFolderExcludes(docroot, "."), ...direct], signal);
     else await packStaged(docroot, archive, time, signal);
     return archive;
   } catch (err) {

@@ -125,6 +125,22 @@ describe("the push archive", () => {
     assert.equal(fs.readlinkSync(path.join(dir, "htdocs", "link-dir")), "assets");
   });
 
+  it("a document folder that holds the application's data folder never takes it along", async () => {
+    // A site whose folder is the application root itself: its data (keys, settings, databases) stays home.
+    fs.mkdirSync(path.join(paths.DATA_DIR, "keys"), { recursive: true });
+    fs.writeFileSync(path.join(paths.DATA_DIR, "keys", "secret.key"), "key");
+    fs.writeFileSync(path.join(root, "index.php"), "<?php echo 1;");
+    const pushed = unpack(await push.tarDocroot(root)).entries;
+    assert.ok(pushed.includes("htdocs/index.php"));
+    assert.deepEqual(pushed.filter((e) => /^htdocs\/data(\/|$)/.test(e)), [], "the push leaves data/ out");
+    const backup = path.join(work, "backup.tar.gz");
+    await push.packFolder(backup, path.dirname(root), path.basename(root));
+    const backedUp = unpack(backup).entries;
+    assert.ok(backedUp.includes(`${path.basename(root)}/index.php`));
+    assert.deepEqual(backedUp.filter((e) => e.startsWith(`${path.basename(root)}/data`)), [], "the backup leaves data/ out");
+    assert.deepEqual(push.dataFolderExcludes(path.join(root, "www"), "."), [], "a folder beside the data folder excludes nothing");
+  });
+
   it("on Windows a link is staged as a copy of its file", async () => {
     const from = path.join(work, "win-link");
     fs.symlinkSync(path.join(work, "outside-secret.txt"), from);
