@@ -20,8 +20,7 @@ import {
   type RestoreResult,
 } from "../shared/checkpoints";
 import { gitProgram, inFolderQueue, isOwnRepo } from "./gitCheckpoint";
-import { queued, type CallQueue } from "./toolCall";
-import { ensureRepo as ensureRemoteRepo, exec, q, type SshConnection, statOwner, stripTrailingSlashes, sudoPrefix } from "./gitCheckpointSsh";
+import { ensureRepo as ensureRemoteRepo, exec, inRemoteFolderQueue, q, type SshConnection, statOwner, stripTrailingSlashes, sudoPrefix } from "./gitCheckpointSsh";
 
 /** The trailer that names the tool call a checkpoint was taken before. */
 export const STEP_TRAILER = "Halvora-Step";
@@ -89,20 +88,8 @@ export function remoteFolder(conn: SshConnection, dir: string, hasSudo: boolean)
       const owner = await statOwner(conn, folder, hasSudo);
       if (owner) await exec(conn, `${sudoPrefix(hasSudo)}chown -R -- ${q(`${owner.owner}:${owner.group}`)} ${q(folder)}`, 120);
     },
-    exclusive: (work) => queuedRemote(`ssh:${folder}`, work),
+    exclusive: (work) => inRemoteFolderQueue(conn, folder, work),
   };
-}
-
-/** Restores of one remote folder run one after another (local folders share the checkpoints' queue). */
-const remoteQueues = new Map<string, CallQueue>();
-
-function queuedRemote<T>(key: string, run: () => Promise<T>): Promise<T> {
-  let queue = remoteQueues.get(key);
-  if (!queue) {
-    queue = {};
-    remoteQueues.set(key, queue);
-  }
-  return queued(queue, run);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -339,19 +339,26 @@ export async function ensureRepo(conn: SshConnection, dir: string, hasSudo: bool
 /** Commits everything in the remote `dir`, even when nothing changed. */
 export async function checkpoint(conn: SshConnection, dir: string, message: string, hasSudo: boolean): Promise<void> {
   const folder = stripTrailingSlashes(dir);
-  // Chats on one remote folder (each with a connection of its own) take their checkpoints in turn.
-  const key = `${hostOf(conn)}\0${folder}`;
-  let queue = remoteFolderQueues.get(key);
-  if (!queue) {
-    queue = {};
-    remoteFolderQueues.set(key, queue);
-  }
-  await queued(queue, async () => {
+  await inRemoteFolderQueue(conn, folder, async () => {
     await ensureRepo(conn, folder, hasSudo);
     await exec(conn, git(folder, hasSudo, "add -A"));
     // Quiet: the commit's success is its exit code, not what it prints.
     await exec(conn, git(folder, hasSudo, `commit --quiet --allow-empty -m ${q(message)}`));
   });
+}
+
+/**
+ * Runs `work` on a remote folder's repository after every other call queued for that folder on
+ * that host, so that chats (each with a connection of its own) and restores take their turns.
+ */
+export function inRemoteFolderQueue<T>(conn: object, dir: string, work: () => Promise<T>): Promise<T> {
+  const key = `${hostOf(conn)}\0${stripTrailingSlashes(dir)}`;
+  let queue = remoteFolderQueues.get(key);
+  if (!queue) {
+    queue = {};
+    remoteFolderQueues.set(key, queue);
+  }
+  return queued(queue, work);
 }
 
 const remoteFolderQueues = new Map<string, CallQueue>();
