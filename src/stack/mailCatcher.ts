@@ -100,6 +100,8 @@ export function startMailCatcher(received: (mail: MailSummary) => void): Promise
     banner: "Halvora mail catcher: mail is kept here and sent nowhere",
     authOptional: true,
     disabledCommands: ["STARTTLS", "AUTH"],
+    // Every client is on this machine: no name lookup may hold up the greeting.
+    disableReverseLookup: true,
     size: MAX_MAIL_BYTES,
     maxClients: 50,
     socketTimeout: 30_000,
