@@ -110,6 +110,9 @@ function reportStartup(started: StartOutcome | undefined): void {
 
 async function readySequence(hidden: boolean): Promise<void> {
   migrateLayout();
+  // What an earlier run of this data folder left running (after a crash or a forced end) goes
+  // before anything is started.
+  await stackManager.endLeftovers().catch((err: Error) => diag(`Halvora: ending an earlier run's services failed: ${err.message}`));
   // Secrets that cannot be opened and a damaged settings file are told at once, in the log.
   currentNotices();
   // Mail sent by the sites is kept whether or not the stack was started by the application.

@@ -60,8 +60,8 @@ type StartOutcome = Awaited<ReturnType<typeof stackManager.startAll>>;
 export interface TaskServices {
   renewAll(): Promise<boolean>;
   status(): Pick<StackStatus, "nginx" | "phpCgi" | "mariadb">;
-  stopNginx(): Promise<unknown>;
-  startNginx(): Promise<{ ok: boolean; error?: string }>;
+  /** Tests the vhosts and has a running nginx take them (after a renewal). */
+  reloadNginx(): Promise<void>;
   startAll(): Promise<StartOutcome>;
   checkAndUpdate(): Promise<DdnsCheckResult>;
   notifyDdnsAlerts(newAlerts: readonly DdnsAlert[]): void;
@@ -85,8 +85,7 @@ export function notifyDdnsAlerts(newAlerts: readonly DdnsAlert[]): void {
 const REAL_SERVICES: TaskServices = {
   renewAll: () => sslManager.renewAll(),
   status: () => stackManager.status(),
-  stopNginx: () => stackManager.stopNginx(),
-  startNginx: () => stackManager.startNginx(),
+  reloadNginx: () => stackManager.reloadNginx(),
   startAll: () => stackManager.startAll(),
   checkAndUpdate: () => ddnsManager.checkAndUpdate(),
   notifyDdnsAlerts,
@@ -114,15 +113,11 @@ function now(): string {
 
 // --- One pass of each task ---
 
-/** Renews whatever certificate is due; nginx is restarted only when something was renewed. */
+/** Renews whatever certificate is due; nginx takes the new files only when something was renewed. */
 export async function sslRenewalPass(): Promise<void> {
   try {
     const renewed = await services.renewAll();
-    if (renewed && services.status().nginx) {
-      await services.stopNginx();
-      const started = await services.startNginx();
-      if (started.ok === false) throw new Error(started.error ?? "nginx did not start again.");
-    }
+    if (renewed && services.status().nginx) await services.reloadNginx();
     settings.save({ tasks: { sslRenewal: { lastCheckedAt: now(), lastOk: true } } });
   } catch (err) {
     services.log(`SSL renewal check failed: ${messageOf(err)}`);

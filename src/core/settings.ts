@@ -42,7 +42,7 @@ function buildDefaults(): Settings {
       postMaxSize: "64M",
       memoryLimit: "256M",
       maxExecutionTime: 300,
-      fcgiChildren: 5,
+      fcgiChildren: 0,
       fcgiMaxRequests: 500,
       fcgiReadTimeout: 300,
     },
@@ -257,11 +257,19 @@ export function load(): Settings {
   return loadState().record;
 }
 
+let saves = 0;
+
+/** How many saves this process has made: facts derived from the settings are cached per count. */
+export function saveCount(): number {
+  return saves;
+}
+
 /** Merges a partial record into the stored one, writes it whole and returns it (plain). */
 export function save(patch: SettingsPatch | Json): Settings {
   const current = loadState();
   const next = merge(current.record, isObject(patch) ? patch : {});
   writeRecord(next, current, true);
+  saves += 1;
   return next;
 }
 

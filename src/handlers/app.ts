@@ -4,11 +4,10 @@ import * as os from "node:os";
 import { handle, handleEnveloped } from "../app/commandChannel";
 import * as settings from "../core/settings";
 import * as vhosts from "../stack/vhosts";
-import * as stackConfig from "../stack/stackConfig";
 import { isWindows, platformName } from "../platform/os";
 import * as shell from "../shell";
 import type { PlatformInfo } from "../shared/platform";
-import { restartNginxIfRunning } from "./sites";
+import * as stackManager from "../stack/stackManager";
 
 /** The first IPv4 address that is not a loopback one, in the order the system lists them. */
 export function getLanIp(): string | null {
@@ -45,8 +44,7 @@ export function registerAppHandlers(): void {
   handleEnveloped("settings:setPublicAccess", async (enabled) => {
     settings.save({ publicAccess: enabled === true });
     vhosts.regenerateAllVhosts();
-    stackConfig.writeBaseNginxConf();
-    await restartNginxIfRunning();
+    await stackManager.reloadNginx();
     return { ok: true, lanIp: getLanIp() };
   });
 

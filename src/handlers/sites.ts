@@ -1,10 +1,9 @@
-// Commands for the sites: list, create, change, delete, and the hosts-file entries. Every
-// change that nginx must see is followed by the nginx restart rule.
+// Commands for the sites: list, create, change, delete, and the hosts-file entries. The site
+// operations test every change with nginx before they write it, and have a running nginx take it.
 import * as fs from "node:fs";
 import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
 import * as siteManager from "../stack/siteManager";
-import * as stackManager from "../stack/stackManager";
 import { openPath } from "../platform/desktop";
 import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
 
@@ -16,42 +15,24 @@ function isDirectory(p: string): boolean {
   }
 }
 
-/** nginx is never reloaded in place: if it runs, stop it and start it again; else nothing. */
-export async function restartNginxIfRunning(): Promise<void> {
-  if (!stackManager.status().nginx) return;
-  await stackManager.stopNginx();
-  await stackManager.startNginx();
-}
-
-/** Before nginx is pointed at a PHP version, that version's listener must be up. */
-async function startPhpThenRestartNginx(): Promise<void> {
-  if (!stackManager.status().nginx) return;
-  const php = await stackManager.startPhpCgi();
-  if (!php.ok && php.error) process.stderr.write(`PHP start before nginx restart: ${php.error}\n`);
-  await restartNginxIfRunning();
-}
-
 export function registerSiteHandlers(): void {
   handle("sites:list", () => siteRegistry.listSites());
 
   handleEnveloped("sites:create", async (arg) => {
     const { name, phpVersion } = fields(arg);
     const site = await siteManager.createSite(name, phpVersion);
-    await startPhpThenRestartNginx();
     return { ok: true, site };
   });
 
   handleEnveloped("sites:createProxy", async (arg) => {
     const { name, targetUrl } = fields(arg);
     const site = await siteManager.createProxySite(name, targetUrl);
-    await restartNginxIfRunning();
     return { ok: true, site };
   });
 
   handleEnveloped("sites:changeProxyTarget", async (arg) => {
     const { name, targetUrl } = fields(arg);
-    const site = siteManager.changeProxyTarget(name, targetUrl);
-    await restartNginxIfRunning();
+    const site = await siteManager.changeProxyTarget(name, targetUrl);
     return { ok: true, site };
   });
 
@@ -64,14 +45,12 @@ export function registerSiteHandlers(): void {
 
   handleEnveloped("sites:changePhpVersion", async (arg) => {
     const { name, phpVersion } = fields(arg);
-    const site = siteManager.changeSitePhpVersion(name, phpVersion);
-    await startPhpThenRestartNginx();
+    const site = await siteManager.changeSitePhpVersion(name, phpVersion);
     return { ok: true, site };
   });
 
   handleEnveloped("sites:delete", async (name) => {
     const { warnings } = await siteManager.deleteSite(name);
-    await restartNginxIfRunning();
     return { ok: true, warnings };
   });
 
@@ -90,7 +69,6 @@ export function registerSiteHandlers(): void {
     const address = typeof email === "string" ? email.trim() : "";
     if (address) settings.save({ letsEncryptEmail: address });
     const { site } = await siteManager.issueSslForSite(name, { email: address, staging: staging === true });
-    await restartNginxIfRunning();
     return { ok: true, site };
   });
 }

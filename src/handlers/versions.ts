@@ -39,6 +39,7 @@ export function registerVersionHandlers(): void {
       const event: VersionProgressEvent = { component, version, ...progress };
       sendEvent("versions:progress", event);
     });
+    stackManager.refreshStackFacts();
     return { ...result };
   });
 
@@ -54,12 +55,15 @@ export function registerVersionHandlers(): void {
       updateTrayMenu();
     }
     await versionsManager.setActiveVersion(component, version);
+    stackManager.refreshStackFacts();
     return { ok: true };
   });
 
   handleEnveloped("versions:remove", async (arg) => {
     const { component, version } = componentAndVersion(arg);
-    return versionsManager.removeVersion(component, version);
+    const removed = versionsManager.removeVersion(component, version);
+    stackManager.refreshStackFacts();
+    return removed;
   });
 
   handleEnveloped("settings:setPhpOnSystemPath", async (enabled) => {

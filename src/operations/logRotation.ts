@@ -1,7 +1,7 @@
 // Log rotation: every live log in the logs folder that has grown past the size limit is renamed
 // to a dated archive and replaced by an empty file, and each log keeps a bounded number of
-// archives. A log is never renamed under a running nginx: nginx is stopped first and started
-// again afterwards, and only when some log is due.
+// archives. nginx lets go of its logs while they are renamed (it reopens them afterwards, or
+// where it holds them locked is stopped and started again), and only when some log is due.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { RotationResult } from "../shared/operations";
@@ -12,11 +12,9 @@ export type { RotationResult };
 export const MAX_LOG_SIZE_BYTES = 20 * 1024 * 1024;
 export const MAX_ARCHIVES_PER_LOG = 5;
 
-/** What a pass needs of the service processes. */
+/** What a pass needs of the service processes: nginx letting go of its logs during the renames. */
 export interface NginxControl {
-  status(): { nginx: boolean };
-  stopNginx(): Promise<unknown>;
-  startNginx(): Promise<unknown>;
+  rotateNginxLogs<T>(rename: () => T): Promise<T>;
 }
 
 const LOG_SUFFIX = ".log";
@@ -107,7 +105,7 @@ function dueLogs(names: string[]): string[] {
 
 /**
  * The renames, new files and pruning of all due logs, as one step without any wait, so that
- * nothing can start nginx between the stop and the last rename. A failure on one log is
+ * nothing can start nginx between a stop and the last rename. A failure on one log is
  * logged and the others go on.
  */
 function rotateAll(due: string[]): string[] {
@@ -128,14 +126,10 @@ function rotateAll(due: string[]): string[] {
   return rotated;
 }
 
-/** One pass; nginx is stopped and started again only when some log is due and it was running. */
+/** One pass; nginx is asked to let go of its logs only when some log is due. */
 export async function rotateIfNeeded(stack: NginxControl): Promise<RotationResult> {
   if (!fs.existsSync(paths.LOGS_DIR)) return { rotated: [] };
   const due = dueLogs(fs.readdirSync(paths.LOGS_DIR));
   if (due.length === 0) return { rotated: [] };
-  const wasRunning = stack.status().nginx === true;
-  if (wasRunning) await stack.stopNginx();
-  const rotated = rotateAll(due);
-  if (wasRunning) await stack.startNginx();
-  return { rotated };
+  return { rotated: await stack.rotateNginxLogs(() => rotateAll(due)) };
 }

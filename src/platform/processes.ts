@@ -132,3 +132,188 @@ export async function waitForPidExit(pid: number, program: string, limitMs: numb
   }
   return true;
 }
+
+// ---------------------------------------------------------------------------------------
+// Process groups and the processes of a data folder (POSIX, from /proc)
+// ---------------------------------------------------------------------------------------
+
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  /** The program name as /proc/PID/comm gives it (at most 15 characters). */
+  name: string;
+}
+
+function statEntry(pid: number): (ProcessEntry & { zombie: boolean }) | undefined {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return undefined;
+  }
+  const close = stat.lastIndexOf(")");
+  const fields = stat.slice(close + 2).split(" ");
+  return {
+    pid,
+    name: stat.slice(stat.indexOf("(") + 1, close),
+    ppid: Number(fields[1]),
+    pgid: Number(fields[2]),
+    zombie: fields[0] === "Z" || fields[0] === "X",
+  };
+}
+
+/** Every live (not zombie) process the system lists. */
+export function liveProcesses(): ProcessEntry[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const out: ProcessEntry[] = [];
+  for (const name of names) {
+    if (name.charCodeAt(0) > 57 || !/^\d+$/.test(name)) continue;
+    const entry = statEntry(Number(name));
+    if (entry && !entry.zombie) out.push({ pid: entry.pid, ppid: entry.ppid, pgid: entry.pgid, name: entry.name });
+  }
+  return out;
+}
+
+/** The process group of a live process, or nothing. */
+export function processGroupOf(pid: number): number | undefined {
+  const entry = statEntry(pid);
+  return entry && !entry.zombie ? entry.pgid : undefined;
+}
+
+/** True while some process of the group is alive (zombies waiting to be reaped do not count). */
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  if (!fs.existsSync("/proc/self/stat")) return true;
+  return liveProcesses().some((p) => p.pgid === pgid);
+}
+
+function signalGroup(pgid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, sig);
+  } catch {
+    // gone already
+  }
+}
+
+/**
+ * Polls `check` until it answers true (then true), `abandon` answers true, or the limit passes
+ * (then false).
+ */
+export async function pollUntil(
+  check: () => boolean | Promise<boolean>,
+  options: { limitMs: number; stepMs?: number; abandon?: () => boolean },
+): Promise<boolean> {
+  const deadline = Date.now() + options.limitMs;
+  for (;;) {
+    if (options.abandon?.()) return false;
+    if (await check()) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, options.stepMs ?? 5));
+  }
+}
+
+function until(check: () => boolean, limitMs: number): Promise<boolean> {
+  return pollUntil(check, { limitMs });
+}
+
+/**
+ * Ends a whole process group: SIGTERM, then SIGKILL once `graceMs` has passed; completes when
+ * no process of the group is left, and answers false when one outlived even the SIGKILL.
+ */
+export async function endProcessGroup(pgid: number, graceMs: number): Promise<boolean> {
+  if (!groupAlive(pgid)) return true;
+  signalGroup(pgid, "SIGTERM");
+  if (await until(() => !groupAlive(pgid), graceMs)) return true;
+  signalGroup(pgid, "SIGKILL");
+  return until(() => !groupAlive(pgid), 2000);
+}
+
+/** Ends single processes by PID (SIGTERM, then SIGKILL after the grace); true when all went. */
+export async function endProcesses(pids: number[], graceMs: number): Promise<boolean> {
+  const aliveOnes = (): number[] => pids.filter((pid) => statEntry(pid) && !statEntry(pid)?.zombie);
+  if (aliveOnes().length === 0) return true;
+  for (const pid of aliveOnes()) signal(pid, "SIGTERM");
+  if (await until(() => aliveOnes().length === 0, graceMs)) return true;
+  for (const pid of aliveOnes()) signal(pid, "SIGKILL");
+  return until(() => aliveOnes().length === 0, 2000);
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function openFiles(pid: number): string[] {
+  const dir = `/proc/${pid}/fd`;
+  try {
+    return fs.readdirSync(dir).map((fd) => {
+      try {
+        return fs.readlinkSync(path.join(dir, fd));
+      } catch {
+        return "";
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+function inFolder(text: string, folder: string): boolean {
+  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  let at = text.indexOf(prefix);
+  while (at >= 0) {
+    // The folder must begin the path (after "=", a quote or nothing), not be a longer folder's tail.
+    if (at === 0 || "=\"' :".includes(text[at - 1])) return true;
+    at = text.indexOf(prefix, at + 1);
+  }
+  return false;
+}
+
+/**
+ * The live processes running one of `programs` that belong to a data folder: their command
+ * line names a file inside it, or they hold a file inside it open (an nginx worker, whose
+ * command line is its title, holds the folder's logs).
+ */
+export function processesOfFolder(programs: string[], folder: string): ProcessEntry[] {
+  const names = new Set(programs.map((p) => p.slice(0, 15)));
+  return liveProcesses().filter(
+    (p) =>
+      names.has(p.name) &&
+      (commandLine(p.pid).some((arg) => inFolder(arg, folder)) || openFiles(p.pid).some((file) => inFolder(file, folder))),
+  );
+}
+
+/**
+ * Ends processes found as left over: a group whose every live member is among `programs` is
+ * ended as a group; any other process alone, by its PID. True when nothing of them is left.
+ */
+export async function endLeftoverProcesses(found: ProcessEntry[], programs: string[], graceMs: number): Promise<boolean> {
+  if (found.length === 0) return true;
+  const names = new Set(programs.map((p) => p.slice(0, 15)));
+  const all = liveProcesses();
+  const groups = new Set<number>();
+  const singles: number[] = [];
+  for (const p of found) {
+    const members = all.filter((q) => q.pgid === p.pgid);
+    if (p.pgid > 1 && members.every((q) => names.has(q.name))) groups.add(p.pgid);
+    else singles.push(p.pid);
+  }
+  const results = await Promise.all([
+    ...[...groups].map((pgid) => endProcessGroup(pgid, graceMs)),
+    endProcesses(singles, graceMs),
+  ]);
+  return results.every(Boolean);
+}

@@ -136,6 +136,13 @@ export type Site = PhpSite | ProxySite;
 
 export type ServiceName = "nginx" | "php" | "mariadb";
 
+/** A site whose vhost nginx refused: nginx serves every other site without it until it is fixed or deleted. */
+export interface SetAsideSite {
+  name: string;
+  /** nginx's reason, in its own words. */
+  cause: string;
+}
+
 export interface StackStatus {
   nginx: boolean;
   phpCgi: boolean;
@@ -145,6 +152,8 @@ export interface StackStatus {
   phpVersionsRunning: VersionSelector[];
   /** One line per PHP site whose folder the web server cannot read. */
   siteFolderProblems: string[];
+  /** Sites set aside at the last start or change of nginx's configuration. */
+  sitesSetAside: SetAsideSite[];
 }
 
 /** The answer of a command: `{ ok: true, ...fields }` or `{ ok: false, error }`. */

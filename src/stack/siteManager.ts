@@ -12,7 +12,7 @@ import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate } from "./localCa";
 import { checkPublicNames } from "./publicNames";
-import { dbNameFor, domainFor, findSite, isValidName, listSites, updateSites } from "./siteRegistry";
+import { dbNameFor, domainFor, findSite, isValidName, listSites, reservedNameProblem, updateSites } from "./siteRegistry";
 import { normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
 
 export type { Site };
@@ -42,6 +42,8 @@ function checkName(name: unknown): string {
   if (!isValidName(normalised)) throw new Error(BAD_NAME_MESSAGE);
   // A site under the shell's host name would be sent the shell's cookie.
   if (normalised === paths.SHELL_SITE_NAME) throw new Error(SHELL_NAME_MESSAGE);
+  const reserved = reservedNameProblem(normalised);
+  if (reserved) throw new Error(reserved);
   return normalised;
 }
 
@@ -92,6 +94,74 @@ function appendSite(site: Site): void {
   });
 }
 
+function removeRecord(name: string): void {
+  updateSites((sites) => {
+    const at = sites.findIndex((s) => s.name === name);
+    if (at >= 0) sites.splice(at, 1);
+  });
+}
+
+/** Registers the site and writes its vhost, or neither. */
+function commitNewSite(site: Site): void {
+  appendSite(site);
+  try {
+    writeVhost(site);
+  } catch (err) {
+    removeRecord(site.name);
+    throw err;
+  }
+}
+
+/** What a creation made that was not there before, so that a failed creation can take it back. */
+interface Made {
+  folder?: string;
+  file?: string;
+  database?: string;
+}
+
+async function undoCreation(made: Made): Promise<void> {
+  if (made.database) {
+    try {
+      await dbManager.runMysql(["-e", `DROP DATABASE IF EXISTS ${dbManager.quotedDbName(made.database)};`]);
+    } catch (err) {
+      process.stderr.write(`Could not drop the database "${made.database}" of a failed site creation: ${(err as Error).message}\n`);
+    }
+  }
+  if (made.folder) fs.rmSync(made.folder, { recursive: true, force: true });
+  else if (made.file) fs.rmSync(made.file, { force: true });
+}
+
+/** The document folder and its starter page; existing files are never touched. */
+function makeDocroot(site: PhpSite, made: Made): void {
+  made.folder = fs.mkdirSync(site.docroot, { recursive: true });
+  const index = path.join(site.docroot, "index.php");
+  if (!fs.existsSync(index)) {
+    fs.writeFileSync(index, starterPage(site.name), { encoding: "utf8", flag: "wx" });
+    made.file = index;
+  }
+}
+
+/** Creates the database, noting whether it is new (a database that was there stays on undo). */
+async function makeDatabase(dbName: string, made: Made): Promise<void> {
+  const quoted = dbManager.quotedDbName(dbName);
+  const out = await dbManager.runMysql([
+    "-N",
+    "-e",
+    `SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${dbManager.sqlQuoted(dbName)}; CREATE DATABASE IF NOT EXISTS ${quoted};`,
+  ]);
+  if (out.trim() === "0") made.database = dbName;
+}
+
+/** Before nginx is pointed at a PHP version, that version's listener must be up. */
+async function startPhpForSite(version: string): Promise<void> {
+  if (!stackManager.nginxRunning()) return;
+  try {
+    await stackManager.startPhpCgiVersion(version);
+  } catch (err) {
+    process.stderr.write(`PHP ${version} did not start for its site: ${(err as Error).message}\n`);
+  }
+}
+
 export async function createSite(name: unknown, phpVersion?: unknown): Promise<CreatedSite> {
   const siteName = checkName(name);
   if (findSite(siteName)) throw new Error(takenMessage(siteName));
@@ -105,15 +175,41 @@ export async function createSite(name: unknown, phpVersion?: unknown): Promise<C
     type: "php",
     createdAt: new Date().toISOString(),
   };
-  fs.mkdirSync(site.docroot, { recursive: true });
-  const index = path.join(site.docroot, "index.php");
-  if (!fs.existsSync(index)) fs.writeFileSync(index, starterPage(siteName), { encoding: "utf8", flag: "wx" });
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  writeVhost(site);
-  await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${dbManager.quotedDbName(site.dbName)};`]);
+  await startPhpForSite(version);
+  const made: Made = {};
+  await createWithUndo(site, made, async () => {
+    makeDocroot(site, made);
+    await makeDatabase(site.dbName, made);
+  });
   const hosts = await hostsEntryForNewSite(site.domain);
-  appendSite(site);
   return { ...site, ...hosts };
+}
+
+/**
+ * Applies a new site's vhost; when anything fails (nginx refuses it, the database, the reload)
+ * the creation is taken back whole: no record, no vhost, nothing it made.
+ */
+async function createWithUndo(site: Site, made: Made, prepare?: () => Promise<void>): Promise<void> {
+  let committed = false;
+  try {
+    await stackManager.applyNginxChange({
+      site: site.name,
+      text: vhostConf(site),
+      prepare,
+      commit: () => {
+        commitNewSite(site);
+        committed = true;
+      },
+    });
+  } catch (err) {
+    if (committed) {
+      removeRecord(site.name);
+      fs.rmSync(vhostFile(site.name), { force: true });
+    }
+    await undoCreation(made);
+    if (committed) await stackManager.reloadNginx().catch(() => undefined);
+    throw err;
+  }
 }
 
 export async function createProxySite(name: unknown, targetUrl: unknown): Promise<CreatedSite> {
@@ -127,29 +223,39 @@ export async function createProxySite(name: unknown, targetUrl: unknown): Promis
     type: "proxy",
     createdAt: new Date().toISOString(),
   };
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  writeVhost(site);
+  await createWithUndo(site, {});
   const hosts = await hostsEntryForNewSite(site.domain);
-  appendSite(site);
   return { ...site, ...hosts };
 }
 
-/** Changes one record in the fresh registry and rewrites its vhost; answers the new record. */
-function changeSite(name: string, change: (site: Site) => void): Site {
-  const changed = updateSites((sites) => {
-    const site = sites.find((s) => s.name === name);
-    if (!site) throw new Error(noSiteMessage(name));
-    const copy = { ...site } as Site;
-    change(copy);
-    vhostConf(copy); // a record the vhost writer refuses is never saved
-    sites[sites.indexOf(site)] = copy;
-    return copy;
+/**
+ * Changes one record and its vhost once nginx has accepted the would-be vhost; answers the new
+ * record. The registry is read again at the commit, so a change made meanwhile is not lost.
+ */
+async function changeSite(name: string, change: (site: Site) => void): Promise<Site> {
+  const current = requireSite(name);
+  const proposed = { ...current } as Site;
+  change(proposed);
+  let changed: Site = proposed;
+  await stackManager.applyNginxChange({
+    site: name,
+    text: vhostConf(proposed),
+    commit: () => {
+      changed = updateSites((sites) => {
+        const site = sites.find((s) => s.name === name);
+        if (!site) throw new Error(noSiteMessage(name));
+        const copy = { ...site } as Site;
+        change(copy);
+        sites[sites.indexOf(site)] = copy;
+        return copy;
+      });
+      writeVhost(changed);
+    },
   });
-  writeVhost(changed);
   return changed;
 }
 
-export function changeProxyTarget(name: unknown, targetUrl: unknown): Site {
+export function changeProxyTarget(name: unknown, targetUrl: unknown): Promise<Site> {
   const site = requireSite(name);
   if (site.type !== "proxy") throw new Error(`"${site.name}" is not a reverse-proxy site.`);
   const target = normaliseProxyTarget(targetUrl);
@@ -170,7 +276,9 @@ export function setPublicNames(name: unknown, publicNames: unknown): Site {
 
 export function changeSitePhpVersion(name: unknown, phpVersion?: unknown): Site {
   const site = requireSite(name);
+  if (site.type === "proxy") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
   const version = resolvePhpVersion(phpVersion);
+  await startPhpForSite(version);
   return changeSite(site.name, (s) => {
     (s as PhpSite).phpVersion = version;
   });
@@ -226,10 +334,8 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
     fs.rmSync(site.docroot, { recursive: true, force: true });
   }
   if (isSafeDomain(site.domain)) fs.rmSync(paths.certDir(site.domain), { recursive: true, force: true });
-  updateSites((sites) => {
-    const at = sites.findIndex((s) => s.name === site.name);
-    if (at >= 0) sites.splice(at, 1);
-  });
+  removeRecord(site.name);
+  await stackManager.reloadNginx();
   return { ok: true, warnings };
 }
 
@@ -245,6 +351,7 @@ export async function issueSslForSite(
     staging: options.staging === true,
   });
   writeVhost(site);
+  await stackManager.reloadNginx();
   return { site, cert };
 }
 

@@ -11,6 +11,24 @@ export function isValidName(name: unknown): boolean {
   return typeof name === "string" && NAME_RULE.test(name);
 }
 
+/** Names whose files would clash with the stack's own (nginx's logs are nginx-access.log, nginx-error.log). */
+const STACK_NAMES = new Set(["nginx"]);
+
+/** Names Windows keeps for devices, which cannot name a folder or file there. */
+const DEVICE_NAME = /^(con|nul|aux|prn|com[1-9]|lpt[1-9])$/;
+
+/**
+ * Why a name that passes the name rule still cannot be a site's, or nothing: it clashes with
+ * the stack's own files or the platform's device names, or ends with a hyphen (which no host
+ * name may).
+ */
+export function reservedNameProblem(name: string): string | undefined {
+  if (name.endsWith("-")) return "Site name must not end with a hyphen.";
+  if (STACK_NAMES.has(name)) return `"${name}" is used by the stack's own files -- choose another site name.`;
+  if (DEVICE_NAME.test(name)) return `"${name}" is a device name on Windows and cannot name a site's folder -- choose another site name.`;
+  return undefined;
+}
+
 export function domainFor(name: string): string {
   return name + paths.TLD;
 }

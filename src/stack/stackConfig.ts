@@ -117,7 +117,24 @@ function catchAllServer(publicAccess: boolean): string[] {
   ];
 }
 
-export function baseNginxConfText(): string {
+/**
+ * Workers: one per core where nginx spreads connections over several (POSIX); nginx for
+ * Windows serves with one.
+ */
+function workerProcesses(): string {
+  return process.platform === "win32" ? "1" : "auto";
+}
+
+/**
+ * The vhost lines at the end of the http block: every vhost file of the folder, or, when the
+ * caller has tested which ones nginx accepts, exactly those.
+ */
+function vhostIncludeLines(vhosts: string, files?: readonly string[]): string[] {
+  if (!files) return [`  include "${vhosts}/*.conf";`];
+  return files.map((file) => `  include "${paths.nginxConfigPath(file)}";`);
+}
+
+export function baseNginxConfText(vhostFiles?: readonly string[]): string {
   const s = settings.load();
   const logs = paths.nginxConfigPath(paths.LOGS_DIR);
   const data = paths.nginxConfigPath(paths.DATA_DIR);
@@ -131,7 +148,7 @@ export function baseNginxConfText(): string {
   const port = settings.getPhpCgiPort(defaultPhpSelector());
   const lines = [
     ...workerUserLines(),
-    "worker_processes 1;",
+    `worker_processes ${workerProcesses()};`,
     `error_log "${logs}/nginx-error.log";`,
     `pid "${data}/nginx.pid";`,
     "",
@@ -144,7 +161,8 @@ export function baseNginxConfText(): string {
     "  default_type application/octet-stream;",
     "  sendfile on;",
     "  keepalive_timeout 65;",
-    "  server_names_hash_bucket_size 64;",
+    // Fits the longest domain a site name allows (49 + ".localhost"), which 64 does not.
+    "  server_names_hash_bucket_size 128;",
     `  client_max_body_size ${post};`,
     `  fastcgi_read_timeout ${timeout}s;`,
     `  access_log "${logs}/nginx-access.log";`,
@@ -190,15 +208,15 @@ export function baseNginxConfText(): string {
     "    }",
     "  }",
     "",
-    `  include "${vhosts}/*.conf";`,
+    ...vhostIncludeLines(vhosts, vhostFiles),
     "}",
   ];
   return lines.join("\n") + "\n";
 }
 
-export function writeBaseNginxConf(): void {
-  fs.mkdirSync(paths.DATA_DIR, { recursive: true });
-  fs.writeFileSync(paths.NGINX_CONF, baseNginxConfText(), "utf8");
+export function writeBaseNginxConf(vhostFiles?: readonly string[], file = paths.NGINX_CONF): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, baseNginxConfText(vhostFiles), "utf8");
 }
 
 /** A PHP double-quoted string that PHP reads back as exactly `text`. */

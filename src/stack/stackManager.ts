@@ -3,19 +3,25 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
+import * as os from "node:os";
 import * as path from "node:path";
 import { exeName } from "../platform/appInfo";
 import {
-  childPids,
+  endLeftoverProcesses,
+  endProcessGroup,
+  liveProcesses,
   pidAlive,
+  pollUntil,
+  processesOfFolder,
+  processGroupOf,
   readPidFile,
   signal,
   taskkillByImage,
   taskkillByPid,
-  waitForPidExit,
+  type ProcessEntry,
 } from "../platform/processes";
 import { runProgram } from "../platform/runProgram";
-import type { StackStatus } from "../shared/types";
+import type { SetAsideSite, StackStatus } from "../shared/types";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
@@ -23,6 +29,8 @@ import { unreadableSiteFolders } from "./siteAccess";
 import * as siteRegistry from "./siteRegistry";
 import * as vhosts from "./vhosts";
 import { MARIADB_LOG, PHP_LOG } from "./logFiles";
+import { checkDir, nginxArgs, planNginxConfig, type NginxPlan, type VhostEntry } from "./nginxConfigTest";
+import { mariadbGreets, portAccepts } from "./serviceReadiness";
 import {
   defaultPhpSelector,
   ensureDirs,
@@ -112,19 +120,24 @@ export interface PhpStartAll {
 
 interface Tracked {
   child: ChildProcess;
+  program: string;
   exited: boolean;
   killed: boolean;
   stderr: string;
   exit: Promise<void>;
 }
 
-/** Waits (in milliseconds) the start and stop rules use; tests may shorten them. */
+/** Limits (in milliseconds) of the start and stop rules; tests may shorten them. */
 export const TIMINGS = {
-  nginxSettleMs: 400,
-  phpSettleMs: 1200,
+  /** How long a started nginx may take to answer on its port. */
+  nginxReadyMs: 5000,
+  /** How long a reload may take until the new workers serve. */
+  nginxReloadMs: 5000,
+  phpReadyMs: 5000,
   mariadbReadyMs: 8000,
   mariadbStopMs: 15000,
-  nginxStopMs: 5000,
+  /** Between the ordinary end request and SIGKILL, for nginx and php-cgi. */
+  stopGraceMs: 3000,
 };
 
 const table: { nginx?: Tracked; phpCgi: Map<string, Tracked>; mariadb?: Tracked } = { phpCgi: new Map() };
@@ -137,6 +150,7 @@ const starting: { nginx?: Promise<StartResult>; mariadb?: Promise<StartResult>; 
 const NGINX_PROGRAM = exeName("nginx");
 const MARIADB_PROGRAM = exeName("mariadbd");
 const PHP_CGI_PROGRAM = exeName("php-cgi");
+const POSIX = process.platform !== "win32";
 
 /** Appends a service's own messages to its log in the logs folder (opened per write, so a rotation is followed). */
 function appendToLog(name: string, data: Buffer): void {
@@ -153,8 +167,10 @@ function launch(file: string, args: string[], options: { cwd: string; env?: Node
     env: options.env ?? process.env,
     stdio: ["ignore", "ignore", "pipe"],
     windowsHide: true,
+    // A process group of its own: the service and everything it forks are ended together.
+    detached: POSIX,
   });
-  const tracked: Tracked = { child, exited: false, killed: false, stderr: "", exit: Promise.resolve() };
+  const tracked: Tracked = { child, program: path.basename(file), exited: false, killed: false, stderr: "", exit: Promise.resolve() };
   tracked.exit = new Promise((resolve) => {
     child.on("exit", () => {
       tracked.exited = true;
@@ -176,10 +192,6 @@ function alive(tracked: Tracked | undefined): boolean {
   return !!tracked && !tracked.exited && !tracked.killed && tracked.child.pid !== undefined;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Runs `start` unless a start of the same service is already under way, then shares it. */
 function once<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | undefined) => void, start: () => Promise<T>): Promise<T> {
   const running = get();
@@ -190,6 +202,88 @@ function once<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | undefi
   set(promise);
   return promise;
 }
+
+/**
+ * Ends a tracked service with everything in its process group. A group whose leader has gone
+ * is ended only through members that run the service's own program, so a group number the
+ * system has handed out again is never signalled.
+ */
+async function endTracked(tracked: Tracked | undefined, graceMs: number): Promise<boolean> {
+  if (!tracked || tracked.child.pid === undefined) return true;
+  const pid = tracked.child.pid;
+  const wasAlive = !tracked.exited;
+  tracked.killed = true;
+  if (!POSIX) {
+    if (wasAlive) await taskkillByPid(pid);
+    return true;
+  }
+  if (wasAlive) {
+    const gone = await endProcessGroup(pid, graceMs);
+    await tracked.exit;
+    return gone;
+  }
+  const members = liveProcesses().filter((p) => p.pgid === pid && p.name === tracked.program.slice(0, 15));
+  return endLeftoverProcesses(members, [tracked.program], graceMs);
+}
+
+// --- What earlier runs left behind ---
+
+/** Groups this run's live services lead: their members are not left over. */
+function ownGroups(): Set<number> {
+  const all = [table.nginx, table.mariadb, ...table.phpCgi.values()];
+  return new Set(all.filter((t): t is Tracked => alive(t)).map((t) => t.child.pid as number));
+}
+
+function pidFileEntry(pid: number | undefined, program: string): ProcessEntry[] {
+  if (!pid || !pidAlive(pid, program)) return [];
+  const pgid = processGroupOf(pid);
+  return pgid === undefined ? [] : [{ pid, ppid: 0, pgid, name: program.slice(0, 15) }];
+}
+
+/**
+ * The processes of one service of this data folder that this run does not track: found by
+ * their pid files and by the data folder's files they name or hold open.
+ */
+function leftoversOf(program: string, filter: (p: ProcessEntry) => boolean = () => true): ProcessEntry[] {
+  if (!POSIX) return [];
+  const own = ownGroups();
+  const found = new Map<number, ProcessEntry>();
+  for (const p of processesOfFolder([program], paths.DATA_DIR)) found.set(p.pid, p);
+  if (program === NGINX_PROGRAM) {
+    const pid = readPidFile(paths.NGINX_PID_FILE);
+    for (const p of pidFileEntry(pid, program)) found.set(p.pid, p);
+    // The workers of a master that was killed keep its group.
+    if (pid) for (const p of liveProcesses()) if (p.pgid === pid && p.name === program.slice(0, 15)) found.set(p.pid, p);
+  }
+  if (program === MARIADB_PROGRAM) {
+    for (const file of mariadbPidFiles()) for (const p of pidFileEntry(readPidFile(file), program)) found.set(p.pid, p);
+  }
+  return [...found.values()].filter((p) => !own.has(p.pgid) && filter(p));
+}
+
+async function endLeftoversOf(program: string, graceMs: number, filter?: (p: ProcessEntry) => boolean): Promise<void> {
+  const found = leftoversOf(program, filter);
+  if (found.length === 0) return;
+  if (!(await endLeftoverProcesses(found, [program], graceMs))) {
+    throw new Error(`A ${program} left by an earlier run of this data folder could not be ended (PID ${found.map((p) => p.pid).join(", ")}).`);
+  }
+}
+
+/**
+ * Ends every service process an earlier run of this data folder left behind (after a crash or
+ * a forced end): nginx masters and orphaned workers, php-cgi listeners and their children, a
+ * MariaDB (given the time to shut down cleanly). A launch calls it before it starts anything.
+ */
+export async function endLeftovers(): Promise<void> {
+  if (!POSIX) return;
+  await Promise.all([
+    endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs),
+    endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs),
+    endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs),
+  ]);
+}
+
+// --- Running ---
 
 function mariadbPidFiles(): string[] {
   try {
@@ -205,6 +299,11 @@ function mariadbPidFiles(): string[] {
 function nginxPidFromFile(): number | undefined {
   const pid = readPidFile(paths.NGINX_PID_FILE);
   return pidAlive(pid, NGINX_PROGRAM) ? pid : undefined;
+}
+
+/** The nginx master: the tracked one, else one an earlier run left (by its pid file). */
+function nginxMasterPid(): number | undefined {
+  return alive(table.nginx) ? table.nginx?.child.pid : nginxPidFromFile();
 }
 
 export function nginxRunning(): boolean {
@@ -228,20 +327,59 @@ export function phpCgiRunning(version?: string): boolean {
   return [...table.phpCgi.values()].some(alive);
 }
 
-export function status(): StackStatus {
+// --- Status ---
+
+/**
+ * Facts that change only when a component is installed, removed or switched: kept until the
+ * settings are saved again (a switch is a save) or a caller says the components changed.
+ */
+interface StackFacts {
+  key: string;
+  binariesFound: StackStatus["binariesFound"];
+  activeVersions: StackStatus["activeVersions"];
+}
+
+let facts: StackFacts | undefined;
+
+function stackFacts(): StackFacts {
+  const key = `${paths.SETTINGS_FILE}\n${paths.BIN_DIR}\n${settings.saveCount()}`;
+  if (facts?.key === key) return facts;
   const s = settings.load();
-  return {
-    nginx: nginxRunning(),
-    phpCgi: phpCgiRunning(),
-    mariadb: mariadbRunning(),
+  facts = {
+    key,
     binariesFound: {
       nginx: fs.existsSync(components.nginxExe()),
       php: fs.existsSync(components.phpCgiExe(s.activeVersions.php || "bundled")),
       mariadb: fs.existsSync(components.mariadbdExe()),
     },
     activeVersions: { ...s.activeVersions },
+  };
+  return facts;
+}
+
+/** Forgets the cached component facts (after a version was downloaded or removed). */
+export function refreshStackFacts(): void {
+  facts = undefined;
+}
+
+/** Sites whose vhost nginx refused at the last start or change, with nginx's reason. */
+let setAside: { dataDir: string; sites: SetAsideSite[] } = { dataDir: "", sites: [] };
+
+export function sitesSetAside(): SetAsideSite[] {
+  return setAside.dataDir === paths.DATA_DIR ? setAside.sites.map((s) => ({ ...s })) : [];
+}
+
+export function status(): StackStatus {
+  const known = stackFacts();
+  return {
+    nginx: nginxRunning(),
+    phpCgi: phpCgiRunning(),
+    mariadb: mariadbRunning(),
+    binariesFound: { ...known.binariesFound },
+    activeVersions: { ...known.activeVersions },
     phpVersionsRunning: [...table.phpCgi.entries()].filter(([, t]) => alive(t)).map(([v]) => v),
     siteFolderProblems: unreadableSiteFolders(),
+    sitesSetAside: sitesSetAside(),
   };
 }
 
@@ -258,47 +396,212 @@ export function requiredPhpVersions(): string[] {
 
 // --- nginx ---
 
-function nginxPrefix(): string {
-  return components.nginxDir() + (process.platform === "win32" ? "\\" : "/");
+/** Every change of nginx's configuration and every start and stop of nginx, one at a time. */
+let nginxQueue: Promise<unknown> = Promise.resolve();
+
+function serialised<T>(work: () => Promise<T>): Promise<T> {
+  const run = nginxQueue.then(work, work);
+  nginxQueue = run.catch(() => undefined);
+  return run;
 }
 
-function nginxArgs(test: boolean): string[] {
-  const args = test ? ["-t"] : [];
-  args.push("-c", paths.NGINX_CONF, "-p", nginxPrefix());
-  // Elsewhere nginx would first open its compiled-in error log (a system folder).
-  if (process.platform !== "win32") args.push("-e", path.join(paths.LOGS_DIR, "nginx-error.log"));
-  return args;
+/** One change of a site's vhost, tested before anything is written. */
+export interface NginxChange {
+  /** The site whose vhost changes. */
+  site?: string;
+  /** The would-be text of its vhost (nothing: the change adds no vhost). */
+  text?: string;
+  /** Runs once nginx has accepted the would-be files, before they are written (folders, a database). */
+  prepare?(): Promise<void>;
+  /** Writes the change (registry and vhost file) in one synchronous step. */
+  commit?(): void;
+}
+
+/** What nginx said, in the words shown to the user. */
+function plainCause(cause: string): string {
+  const host = /host not found in upstream "([^"]+)"/.exec(cause);
+  if (host) return `the target's host "${host[1]}" cannot be resolved on this machine`;
+  const invalid = /^invalid (\w+) in (?:upstream )?"([^"]*)"/.exec(cause);
+  if (invalid) return `nginx cannot use "${invalid[2]}" as a target (invalid ${invalid[1]})`;
+  return cause;
+}
+
+export function refusalMessage(name: string, cause: string): string {
+  return `nginx refuses the configuration of "${name}" (${plainCause(cause)}). Nothing was changed.`;
+}
+
+/**
+ * The vhosts nginx will load: every registered site's (written again if it is missing), and
+ * any other .conf file of the vhosts folder, with the change's would-be vhost in place of its
+ * own; tested, with the refused ones set aside.
+ */
+async function planConfig(change: NginxChange): Promise<NginxPlan> {
+  ensureDirs();
+  const keep = path.join(paths.NGINX_VHOSTS_DIR, ".keep");
+  if (!fs.existsSync(keep)) fs.writeFileSync(keep, "");
+  ensurePhpMyAdminConfig();
+  vhosts.recoverSitesFromVhosts();
+  const entries: VhostEntry[] = [];
+  const unusable: SetAsideSite[] = [];
+  const registered = new Set<string>();
+  for (const site of siteRegistry.listSites()) {
+    registered.add(`${site.name}.conf`);
+    if (site.name === change.site) continue;
+    try {
+      const file = vhosts.vhostFile(site.name);
+      if (!fs.existsSync(file)) vhosts.writeVhost(site);
+      entries.push({ name: site.name, file });
+    } catch (err) {
+      unusable.push({ name: String(site.name), cause: (err as Error).message });
+    }
+  }
+  for (const file of vhosts.vhostFilesOnDisk()) {
+    const base = path.basename(file);
+    if (!registered.has(base)) entries.push({ name: base.slice(0, -".conf".length), file });
+  }
+  if (change.site && change.text !== undefined) {
+    const staged = path.join(checkDir(), `${change.site}.conf`);
+    fs.mkdirSync(checkDir(), { recursive: true });
+    fs.writeFileSync(staged, change.text, "utf8");
+    entries.push({ name: change.site, file: staged });
+  }
+  const plan = await planNginxConfig(entries);
+  return { accepted: plan.accepted, setAside: [...unusable, ...plan.setAside] };
+}
+
+/** The real files of a plan's vhosts (a staged would-be vhost becomes the site's own file). */
+function liveFiles(plan: NginxPlan): string[] {
+  return plan.accepted.map((e) => (path.dirname(e.file) === checkDir() ? vhosts.vhostFile(e.name) : e.file));
+}
+
+async function applyChangeNow(change: NginxChange): Promise<void> {
+  if (!fs.existsSync(components.nginxExe())) {
+    await change.prepare?.();
+    change.commit?.();
+    return;
+  }
+  const plan = await planConfig(change);
+  const refused = change.text !== undefined ? plan.setAside.find((s) => s.name === change.site) : undefined;
+  if (refused) throw new Error(refusalMessage(refused.name, refused.cause));
+  await change.prepare?.();
+  change.commit?.();
+  setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
+  writeBaseNginxConf(liveFiles(plan));
+  if (nginxRunning()) await reloadRunningNginx();
+}
+
+/**
+ * Applies a change of the sites' vhosts: the would-be configuration is tested first and a
+ * change nginx would refuse is refused with nginx's reason, before anything is written; then
+ * the change is written and a running nginx takes it without dropping a connection.
+ */
+export function applyNginxChange(change: NginxChange): Promise<void> {
+  return serialised(() => applyChangeNow(change));
+}
+
+/** Tests the current vhosts (setting aside what nginx refuses) and has a running nginx take them. */
+export function reloadNginx(): Promise<void> {
+  return applyNginxChange({});
+}
+
+/** The worker processes of an nginx master (Linux lists a process's children directly). */
+function workersOf(master: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${master}/task/${master}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return liveProcesses()
+      .filter((p) => p.ppid === master)
+      .map((p) => p.pid);
+  }
+}
+
+function shuttingDown(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("shutting down");
+  } catch {
+    return true;
+  }
+}
+
+function nginxErrorLogTail(): string {
+  try {
+    const text = fs.readFileSync(path.join(paths.LOGS_DIR, "nginx-error.log"), "utf8");
+    return text.trim().split(/\r?\n/).slice(-3).join("\n");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * A graceful reload: the master starts workers with the new configuration and lets the old
+ * ones finish their requests, so no connection is refused. Completes when the new workers serve
+ * and the old ones accept nothing more. nginx for Windows is stopped and started instead.
+ */
+async function reloadRunningNginx(): Promise<void> {
+  if (!POSIX) {
+    await stopNginxNow();
+    await startNginxNow();
+    return;
+  }
+  const master = nginxMasterPid();
+  if (!master) return;
+  const before = new Set(workersOf(master));
+  signal(master, "SIGHUP");
+  const taken = await pollUntil(
+    () => {
+      const now = workersOf(master);
+      return now.some((pid) => !before.has(pid)) && now.every((pid) => !before.has(pid) || shuttingDown(pid));
+    },
+    { limitMs: TIMINGS.nginxReloadMs, abandon: () => !pidAlive(master, NGINX_PROGRAM) },
+  );
+  if (!taken) throw new Error(`nginx did not take the new configuration. ${nginxErrorLogTail()}`.trim());
 }
 
 export function startNginx(): Promise<StartResult> {
   return once(
     () => starting.nginx,
     (p) => (starting.nginx = p),
-    () => startNginxNow(),
+    () => serialised(startNginxNow),
   );
+}
+
+function nginxFailure(tracked: Tracked): string {
+  const said = tracked.stderr.trim() || nginxErrorLogTail();
+  if (tracked.exited) return `nginx exited during start-up: ${said || "no error output"}`;
+  return `nginx did not answer on port ${paths.PORTS.nginx} within ${TIMINGS.nginxReadyMs} ms. ${said}`.trim();
 }
 
 async function startNginxNow(): Promise<StartResult> {
   if (nginxRunning()) return { ok: true, already: true };
   const exe = components.nginxExe();
   if (!fs.existsSync(exe)) throw new Error(`${NGINX_PROGRAM} not found at ${exe}`);
-  ensureDirs();
-  const keep = path.join(paths.NGINX_VHOSTS_DIR, ".keep");
-  if (!fs.existsSync(keep)) fs.writeFileSync(keep, "");
-  ensurePhpMyAdminConfig();
-  writeBaseNginxConf();
-  const check = await runProgram(exe, nginxArgs(true), { cwd: components.nginxDir() });
-  if (check.code !== 0 || check.error) {
-    const detail = check.stderr.trim() || check.stdout.trim() || check.error?.message || `exit code ${check.code}`;
-    throw new Error(`nginx config test failed: ${detail}`);
-  }
-  const tracked = launch(exe, nginxArgs(false), { cwd: components.nginxDir() });
+  await endTracked(table.nginx, TIMINGS.stopGraceMs);
+  await endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs);
+  const plan = await planConfig({});
+  setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
+  writeBaseNginxConf(liveFiles(plan));
+  const tracked = launch(exe, nginxArgs(paths.NGINX_CONF, false), { cwd: components.nginxDir() });
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
   table.nginx = tracked;
-  await delay(TIMINGS.nginxSettleMs);
-  const warnings = unreadableSiteFolders();
-  return warnings.length ? { ok: true, warnings } : { ok: true };
+  const pid = tracked.child.pid;
+  const ready = await pollUntil(async () => readPidFile(paths.NGINX_PID_FILE) === pid && (await portAccepts(paths.PORTS.nginx)), {
+    limitMs: TIMINGS.nginxReadyMs,
+    abandon: () => tracked.exited,
+  });
+  if (ready) {
+    const warnings = unreadableSiteFolders();
+    return warnings.length ? { ok: true, warnings } : { ok: true };
+  }
+  const message = nginxFailure(tracked);
+  await endTracked(tracked, TIMINGS.stopGraceMs);
+  if (table.nginx === tracked) table.nginx = undefined;
+  throw new Error(message);
 }
 
 /** Resolves with the launch's own error (program missing, not executable), else nothing. */
@@ -309,28 +612,43 @@ function launchOutcome(tracked: Tracked): Promise<Error | undefined> {
   });
 }
 
-export async function stopNginx(): Promise<{ ok: true }> {
+export function stopNginx(): Promise<{ ok: true }> {
+  return serialised(stopNginxNow);
+}
+
+async function stopNginxNow(): Promise<{ ok: true }> {
   await starting.nginx?.catch(() => undefined);
   const tracked = table.nginx;
   table.nginx = undefined;
-  if (process.platform === "win32") {
+  if (!POSIX) {
     if (tracked) tracked.killed = true;
     await taskkillByImage(NGINX_PROGRAM);
     return { ok: true };
   }
-  const pid = tracked && alive(tracked) ? tracked.child.pid : nginxPidFromFile();
-  if (pid) await endPosixTree(pid, NGINX_PROGRAM, TIMINGS.nginxStopMs);
-  if (tracked) tracked.killed = true;
+  const wasAlive = alive(tracked);
+  await endTracked(tracked, TIMINGS.stopGraceMs);
+  // What the tracked group does not hold: an nginx of an earlier run, or the workers of a killed master.
+  if (!wasAlive) await endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs);
   return { ok: true };
 }
 
-/** Asks a process (and, failing that, its whole tree) to end, waiting for the real exit. */
-async function endPosixTree(pid: number, program: string, limitMs: number): Promise<void> {
-  signal(pid, "SIGTERM");
-  if (await waitForPidExit(pid, program, limitMs)) return;
-  for (const child of childPids(pid)) signal(child, "SIGKILL");
-  signal(pid, "SIGKILL");
-  await waitForPidExit(pid, program, 2000);
+/**
+ * Has nginx let go of its log files while `rename` moves them: on POSIX the logs are renamed
+ * under the running nginx, which then reopens them (USR1); nginx for Windows holds them locked,
+ * so it is stopped first and started again afterwards.
+ */
+export async function rotateNginxLogs<T>(rename: () => T): Promise<T> {
+  if (!nginxRunning()) return rename();
+  if (!POSIX) {
+    await stopNginx();
+    const result = rename();
+    await startNginx();
+    return result;
+  }
+  const result = rename();
+  const master = nginxMasterPid();
+  if (master) signal(master, "SIGUSR1");
+  return result;
 }
 
 // --- php-cgi ---
@@ -340,16 +658,21 @@ function positiveOr(value: unknown, fallback: number): string {
   return String(Number.isInteger(n) && n > 0 ? n : fallback);
 }
 
+/** php-cgi children per version when the setting leaves it to the machine: one per core, 2 to 32. */
+export function defaultPhpChildren(): number {
+  return Math.min(32, Math.max(2, os.availableParallelism()));
+}
+
 export function phpCgiEnvironment(): NodeJS.ProcessEnv {
   const s = settings.load();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PHP_FCGI_CHILDREN: positiveOr(s.php.fcgiChildren, 5),
+    PHP_FCGI_CHILDREN: positiveOr(s.php.fcgiChildren, defaultPhpChildren()),
     PHP_FCGI_MAX_REQUESTS: positiveOr(s.php.fcgiMaxRequests, 500),
   };
   // A distribution's PHP also reads its own folder of .ini files; the managed php.ini must
   // be the only one that counts.
-  if (process.platform !== "win32") env.PHP_INI_SCAN_DIR = "";
+  if (POSIX) env.PHP_INI_SCAN_DIR = "";
   return env;
 }
 
@@ -374,20 +697,35 @@ async function phpCgiCurrent(version: string): Promise<boolean> {
   if (!alive(tracked) || !tracked) return false;
   if (phpIniCovers(phpIniAtStart.get(version) ?? "", phpIniText(version))) return true;
   table.phpCgi.delete(version);
-  requestEnd(tracked);
-  await Promise.race([tracked.exit, delay(TIMINGS.nginxStopMs)]);
-  const port = settings.getPhpCgiPort(version);
-  for (let waited = 0; waited < TIMINGS.nginxStopMs && !(await canBind(port)); waited += 50) await delay(50);
+  await endTracked(tracked, TIMINGS.stopGraceMs);
   return false;
 }
+
+/** The php-cgi processes of this data folder's listener for `version`, whoever started them. */
+function phpLeftoverFilter(version: string): (p: ProcessEntry) => boolean {
+  const ini = paths.phpIni(version);
+  return (p) => {
+    try {
+      return fs.readFileSync(`/proc/${p.pid}/cmdline`, "utf8").split("\0").includes(ini);
+    } catch {
+      return false;
+    }
+  };
+}
+
+const PORT_TAKEN = /bind|listen socket|address already in use/i;
 
 async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise<StartResult> {
   if (await phpCgiCurrent(version)) return { ok: true, already: true };
   const exe = components.phpCgiExe(version);
   if (!fs.existsSync(exe)) throw new Error(`${PHP_CGI_PROGRAM} for PHP ${version} not found at ${exe}`);
+  // Children of a killed listener keep its port; they go first.
+  await endTracked(table.phpCgi.get(version), TIMINGS.stopGraceMs);
+  await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs, phpLeftoverFilter(version));
   const ini = ensurePhpIni(version);
   phpIniAtStart.set(version, phpIniText(version));
   const port = settings.getPhpCgiPort(version);
+  if (!(await canBind(port))) return movePort(version, isRetry, `port ${port} is in use`);
   const tracked = launch(exe, ["-c", ini, "-b", `127.0.0.1:${port}`], {
     cwd: components.phpDir(version),
     env: phpCgiEnvironment(),
@@ -396,22 +734,30 @@ async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
   table.phpCgi.set(version, tracked);
-  await delay(TIMINGS.phpSettleMs);
-  if (alive(tracked)) return { ok: true };
-  table.phpCgi.delete(version);
-  const output = tracked.stderr.trim();
-  if (/bind|listen socket|address already in use/i.test(output) && !isRetry) {
-    try {
-      const newPort = await reassignPhpCgiPort(version);
-      const retry = await startPhpCgiVersionNow(version, true);
-      return { ...retry, reassignedPort: newPort };
-    } catch (err) {
-      throw new Error(
-        `PHP ${version}'s usual port was occupied by another process, and picking a new one failed: ${(err as Error).message}`,
-      );
-    }
+  const ready = await pollUntil(() => portAccepts(port), { limitMs: TIMINGS.phpReadyMs, abandon: () => tracked.exited });
+  if (ready && alive(tracked)) return { ok: true };
+  if (!tracked.exited) {
+    await endTracked(tracked, TIMINGS.stopGraceMs);
+    if (table.phpCgi.get(version) === tracked) table.phpCgi.delete(version);
+    throw new Error(`${PHP_CGI_PROGRAM} for PHP ${version} did not answer on port ${port} within ${TIMINGS.phpReadyMs} ms.`);
   }
+  await endTracked(tracked, TIMINGS.stopGraceMs);
+  if (table.phpCgi.get(version) === tracked) table.phpCgi.delete(version);
+  const output = tracked.stderr.trim();
+  if (PORT_TAKEN.test(output)) return movePort(version, isRetry, output);
   throw new Error(output || `${PHP_CGI_PROGRAM} for PHP ${version} exited immediately (no error output captured).`);
+}
+
+/** The listener's port is held by another program: move to a free one and start again, once. */
+async function movePort(version: string, isRetry: boolean, why: string): Promise<StartResult> {
+  if (isRetry) throw new Error(why);
+  try {
+    const newPort = await reassignPhpCgiPort(version);
+    const retry = await startPhpCgiVersionNow(version, true);
+    return { ...retry, reassignedPort: newPort };
+  } catch (err) {
+    throw new Error(`PHP ${version}'s usual port was occupied by another process, and picking a new one failed: ${(err as Error).message}`);
+  }
 }
 
 function canBind(port: number): Promise<boolean> {
@@ -436,48 +782,40 @@ export async function reassignPhpCgiPort(version: string): Promise<number> {
   if (found === undefined) throw new Error(`Could not find a free port starting from ${base}.`);
   settings.save({ phpVersionPorts: { [version]: found } });
   vhosts.regenerateVhostsForPhpVersion(version);
-  if (nginxRunning()) {
-    await stopNginx();
-    await startNginx();
-  }
+  // Rewrites the base configuration too, whose phpMyAdmin location uses the default version's port.
+  await reloadNginx();
   return found;
 }
 
 export async function startPhpCgi(): Promise<PhpStartAll> {
+  const required = requiredPhpVersions();
+  const outcomes = await Promise.all(required.map((version) => attempt(() => startPhpCgiVersion(version))));
   const versions: PhpStartAll["versions"] = {};
   const errors: string[] = [];
-  for (const version of requiredPhpVersions()) {
-    try {
-      versions[version] = await startPhpCgiVersion(version);
-    } catch (err) {
-      const message = (err as Error).message;
-      versions[version] = { ok: false, error: message };
-      errors.push(`PHP ${version}: ${message}`);
-    }
-  }
+  required.forEach((version, i) => {
+    const outcome = outcomes[i];
+    versions[version] = outcome;
+    if (outcome.ok === false) errors.push(`PHP ${version}: ${outcome.error}`);
+  });
   return errors.length ? { ok: false, error: errors.join("; "), versions } : { ok: true, versions };
-}
-
-function requestEnd(tracked: Tracked): void {
-  tracked.killed = true;
-  try {
-    tracked.child.kill("SIGTERM");
-  } catch {
-    // already gone
-  }
 }
 
 export async function stopPhpCgiVersion(version: string): Promise<{ ok: true }> {
   await starting.php.get(version)?.catch(() => undefined);
   const tracked = table.phpCgi.get(version);
   table.phpCgi.delete(version);
-  if (tracked && alive(tracked)) requestEnd(tracked);
+  const wasAlive = alive(tracked);
+  await endTracked(tracked, TIMINGS.stopGraceMs);
+  if (!wasAlive) await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs, phpLeftoverFilter(version));
   return { ok: true };
 }
 
 export async function stopPhpCgi(): Promise<{ ok: true }> {
   await Promise.all([...starting.php.values()].map((p) => p.catch(() => undefined)));
-  for (const version of [...table.phpCgi.keys()]) await stopPhpCgiVersion(version);
+  const versions = new Set([...table.phpCgi.keys()]);
+  await Promise.all([...versions].map((version) => stopPhpCgiVersion(version)));
+  // Listeners of versions no longer tracked (a killed parent's children).
+  await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs);
   return { ok: true };
 }
 
@@ -492,7 +830,7 @@ function mariadbArgs(): string[] {
     `--secure-file-priv=${mariadbFilesDir()}`,
     `--tmpdir=${mariadbTempDir()}`,
   ];
-  if (process.platform === "win32") return args;
+  if (!POSIX) return args;
   const user = mariadbRunAsUser();
   // The system's option files belong to the distribution's own server, not this one.
   return ["--no-defaults", ...args, ...downloadedMariadbBasedir(), ...(user ? [`--user=${user}`] : [])];
@@ -510,27 +848,52 @@ async function startMariadbNow(): Promise<StartResult> {
   if (mariadbRunning()) return { ok: true, already: true };
   const exe = components.mariadbdExe();
   if (!fs.existsSync(exe)) throw new Error(`${MARIADB_PROGRAM} not found at ${exe}`);
+  // A server of this data folder that lost its pid file still holds InnoDB's lock.
+  await endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs);
   if (!mariadbInitialized()) await initMariadb();
   ensureDirs();
   const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe), logName: MARIADB_LOG });
-  return new Promise<StartResult>((resolve, reject) => {
+  const outcome = await mariadbReadiness(tracked);
+  if (outcome instanceof Error) {
+    await endTracked(tracked, TIMINGS.stopGraceMs);
+    if (table.mariadb === tracked) table.mariadb = undefined;
+    throw outcome;
+  }
+  return outcome;
+}
+
+/**
+ * Ready when the server says so and then greets on its port; a server that ends before that has
+ * failed, with the reason it printed. One still starting after the limit counts as started,
+ * unconfirmed.
+ */
+function mariadbReadiness(tracked: Tracked): Promise<StartResult | Error> {
+  return new Promise((resolve) => {
     let seen = "";
+    let settled = false;
     const finish = (result: StartResult | Error): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       tracked.child.stderr?.off("data", onData);
-      if (result instanceof Error) reject(result);
-      else resolve(result);
+      resolve(result);
+    };
+    const greeted = async (): Promise<void> => {
+      const ok = await pollUntil(() => mariadbGreets(paths.PORTS.mariadb), {
+        limitMs: TIMINGS.mariadbReadyMs,
+        abandon: () => settled || tracked.exited,
+      });
+      if (ok) finish({ ok: true });
     };
     const onData = (d: Buffer): void => {
+      const before = seen;
       seen = (seen + d.toString()).slice(-4096);
-      if (/ready for connections/i.test(seen)) finish({ ok: true });
+      if (!/ready for connections/i.test(before) && /ready for connections/i.test(seen)) void greeted();
     };
     const timer = setTimeout(() => finish({ ok: true, unconfirmed: true }), TIMINGS.mariadbReadyMs);
     tracked.child.stderr?.on("data", onData);
     tracked.child.once("error", (err) => finish(err));
     tracked.child.once("spawn", () => (table.mariadb = tracked));
-    // A server that ends before it is ready has failed; waiting out the limit and calling
-    // that a start would hide the reason it printed.
     tracked.child.once("exit", (code) => {
       const lastLines = tracked.stderr.trim().split(/\r?\n/).slice(-5).join("\n");
       finish(new Error(`MariaDB exited during start-up (exit code ${code}): ${lastLines || "no error output"}`));
@@ -549,19 +912,37 @@ function exitWithin(tracked: Tracked, limitMs: number): Promise<boolean> {
   });
 }
 
+/**
+ * Stops MariaDB, giving it the time to flush InnoDB: the tracked server, else one known from
+ * its pid file or its command line (left by an earlier run). Fails, saying why, when a server
+ * outlives even SIGKILL.
+ */
 export async function stopMariadb(): Promise<{ ok: true }> {
   await starting.mariadb?.catch(() => undefined);
   const tracked = table.mariadb;
   table.mariadb = undefined;
-  if (!tracked || !alive(tracked)) return { ok: true };
-  const pid = tracked.child.pid;
-  requestEnd(tracked);
-  const exitedInTime = await exitWithin(tracked, TIMINGS.mariadbStopMs);
-  if (exitedInTime || !pid) return { ok: true };
-  if (process.platform === "win32") await taskkillByPid(pid);
-  else {
-    signal(pid, "SIGKILL");
+  if (tracked && alive(tracked)) {
+    const pid = tracked.child.pid as number;
+    tracked.killed = true;
+    signal(pid, "SIGTERM");
+    if (await exitWithin(tracked, TIMINGS.mariadbStopMs)) {
+      if (POSIX) await endTracked(tracked, TIMINGS.stopGraceMs);
+      return { ok: true };
+    }
+    if (!POSIX) await taskkillByPid(pid);
+    else await endProcessGroup(pid, 0);
     await tracked.exit;
+    return { ok: true };
+  }
+  if (!POSIX) {
+    const pid = mariadbPidFromFiles();
+    if (pid) await taskkillByPid(pid);
+    return { ok: true };
+  }
+  await endTracked(tracked, TIMINGS.stopGraceMs);
+  const found = leftoversOf(MARIADB_PROGRAM);
+  if (found.length > 0 && !(await endLeftoverProcesses(found, [MARIADB_PROGRAM], TIMINGS.mariadbStopMs))) {
+    throw new Error(`MariaDB (PID ${found.map((p) => p.pid).join(", ")}) could not be stopped: this account may not end it.`);
   }
   return { ok: true };
 }
@@ -578,21 +959,34 @@ async function attempt<T>(start: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
+/**
+ * Starts what is not running: MariaDB and the PHP listeners at once, nginx as soon as the PHP
+ * listeners answer (so that its first requests find them).
+ */
 export async function startAll(): Promise<{
   mariadb: Outcome<StartResult>;
   phpCgi: Outcome<PhpStartAll>;
   nginx: Outcome<StartResult>;
 }> {
-  const mariadb = await attempt(startMariadb);
-  const phpCgi = await attempt(startPhpCgi);
-  const nginx = await attempt(startNginx);
-  return { mariadb, phpCgi, nginx };
+  const mariadb = attempt(startMariadb);
+  const phpCgi = attempt(startPhpCgi);
+  const nginx = phpCgi.then(() => attempt(startNginx));
+  return { mariadb: await mariadb, phpCgi: await phpCgi, nginx: await nginx };
 }
 
+/** Stops nginx first, then PHP and MariaDB together; completes when nothing of them is left. */
 export async function stopAll(): Promise<{ ok: true }> {
-  await stopNginx();
-  await stopPhpCgi();
-  await stopMariadb();
+  const failures: string[] = [];
+  const run = async (stop: () => Promise<unknown>): Promise<void> => {
+    try {
+      await stop();
+    } catch (err) {
+      failures.push((err as Error).message);
+    }
+  };
+  await run(stopNginx);
+  await Promise.all([run(stopPhpCgi), run(stopMariadb)]);
+  if (failures.length) throw new Error(failures.join("; "));
   return { ok: true };
 }
 

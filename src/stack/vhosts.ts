@@ -9,7 +9,7 @@ import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
 import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
 import { localCertificatePaths, type LocalCertificate } from "./localCa";
 import { serverNameLine } from "./publicNames";
-import { isValidName, listSites } from "./siteRegistry";
+import { dbNameFor, isValidName, listSites, updateSites } from "./siteRegistry";
 
 export const BAD_TARGET_MESSAGE =
   "Target must be a full URL starting with http:// or https:// (e.g. http://192.168.1.112:8080).";
@@ -230,3 +230,82 @@ export function regenerateAllVhosts(): string[] {
   return names;
 }
 
+
+/** The .conf files of the vhosts folder, by name. */
+export function vhostFilesOnDisk(): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(paths.NGINX_VHOSTS_DIR);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.endsWith(".conf"))
+    .sort()
+    .map((name) => path.join(paths.NGINX_VHOSTS_DIR, name));
+}
+
+const MARKER = /^# managed-by: halvora \(site=([^)]*)\)$/;
+
+function directive(text: string, name: string): string | undefined {
+  const match = new RegExp(`^\\s*${name}\\s+"?([^";]*)"?;`, "m").exec(text);
+  return match?.[1];
+}
+
+/**
+ * The record a vhost file this system wrote stands for, read back from what it says: its name,
+ * domain, and either its document folder and PHP version (by the port it hands PHP to) or its
+ * proxy target. Nothing for a file that is not one of ours.
+ */
+export function siteFromVhost(text: string, createdAt: string): Site | undefined {
+  const name = MARKER.exec(text.split("\n", 1)[0])?.[1];
+  if (!name || !isValidName(name)) return undefined;
+  const domain = directive(text, "server_name") ?? name + paths.TLD;
+  const target = directive(text, "proxy_pass");
+  if (target !== undefined) return { name, domain, proxyTarget: target, type: "proxy", createdAt };
+  const root = directive(text, "root");
+  if (!root) return undefined;
+  const port = Number(/fastcgi_pass 127\.0\.0\.1:(\d+);/.exec(text)?.[1]);
+  const s = settings.load();
+  const byPort = Object.entries(s.phpVersionPorts).find(([, p]) => p === port)?.[0];
+  return {
+    name,
+    domain,
+    docroot: path.normalize(root),
+    dbName: dbNameFor(name),
+    phpVersion: byPort || s.activeVersions.php || "bundled",
+    type: "php",
+    createdAt,
+  };
+}
+
+/**
+ * Registers again every site whose vhost file is on disk but whose record is not (after a
+ * damaged registry), keeping what the file says. Answers the names it registered.
+ */
+export function recoverSitesFromVhosts(): string[] {
+  const known = new Set(listSites().map((site) => site.name));
+  const found: Site[] = [];
+  for (const file of vhostFilesOnDisk()) {
+    const name = path.basename(file, ".conf");
+    if (known.has(name) || !isValidName(name)) continue;
+    let site: Site | undefined;
+    try {
+      site = siteFromVhost(fs.readFileSync(file, "utf8"), fs.statSync(file).mtime.toISOString());
+    } catch {
+      site = undefined;
+    }
+    if (site && site.name === name) found.push(site);
+  }
+  if (found.length === 0) return [];
+  return updateSites((sites) => {
+    const added: string[] = [];
+    for (const site of found) {
+      if (sites.some((s) => s.name === site.name)) continue;
+      sites.push(site);
+      added.push(site.name);
+    }
+    if (added.length) process.stderr.write(`Sites registered again from their vhost files: ${added.join(", ")}\n`);
+    return added;
+  });
+}

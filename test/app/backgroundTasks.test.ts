@@ -217,11 +217,10 @@ describe("the passes", () => {
       counting({
         renewAll: async () => c.renewed,
         status: () => ({ nginx: c.nginx, phpCgi: true, mariadb: true }),
-        stopNginx: async () => void steps.push("stop"),
-        startNginx: async () => (steps.push("start"), { ok: true }),
+        reloadNginx: async () => void steps.push("reload"),
       });
       await tasks.sslRenewalPass();
-      assert.deepEqual(steps, c.restart ? ["stop", "start"] : []);
+      assert.deepEqual(steps, c.restart ? ["reload"] : []);
       const record = settings.load().tasks.sslRenewal;
       assert.equal(record.lastOk, true);
       assert.ok(Date.now() - Date.parse(record.lastCheckedAt) < 60_000);
@@ -229,11 +228,13 @@ describe("the passes", () => {
     });
   }
 
-  test("renewal whose nginx restart fails is a failed check", async () => {
+  test("renewal whose nginx reload fails is a failed check", async () => {
     counting({
       renewAll: async () => true,
-      stopNginx: async () => undefined,
-      startNginx: async () => ({ ok: false, error: "nginx config test failed: bad" }),
+      status: () => ({ nginx: true, phpCgi: true, mariadb: true }),
+      reloadNginx: async () => {
+        throw new Error("nginx config test failed: bad");
+      },
     });
     await tasks.sslRenewalPass();
     assert.deepEqual(lines, ["SSL renewal check failed: nginx config test failed: bad"]);

@@ -46,8 +46,7 @@ beforeEach(() => {
       passes.push("watchdog");
       return { mariadb: { ok: true }, phpCgi: { ok: true, versions: {} }, nginx: { ok: true } };
     },
-    stopNginx: async () => void stackCalls.push("stopNginx"),
-    startNginx: async () => (stackCalls.push("startNginx"), { ok: true }),
+    reloadNginx: async () => void stackCalls.push("reloadNginx"),
     checkOnce: () => void passes.push("guard"),
     log: () => undefined,
   });

@@ -17,23 +17,22 @@ after(() => roots.forEach(removeTempRoot));
 function fakeStack(running: boolean, failing: { stop?: boolean; start?: boolean } = {}) {
   const events: string[] = [];
   const seen: { atStop: string[]; atStart: string[] } = { atStop: [], atStart: [] };
-  let up = running;
+  const up = running;
   return {
     events,
     seen,
     stack: {
       status: () => ({ nginx: up }),
-      async stopNginx() {
+      async rotateNginxLogs<T>(rename: () => T): Promise<T> {
+        if (!up) return rename();
         events.push("stop");
         seen.atStop = listLogs();
         if (failing.stop) throw new Error("nginx did not stop");
-        up = false;
-      },
-      async startNginx() {
+        const result = rename();
         events.push("start");
         seen.atStart = listLogs();
         if (failing.start) throw new Error("nginx config test failed: boom");
-        up = true;
+        return result;
       },
     },
   };

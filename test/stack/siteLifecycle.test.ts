@@ -63,7 +63,7 @@ describe("checks before anything is written", () => {
     assert.equal(created.name, "dev-app");
     assert.equal((created as { proxyTarget?: string }).proxyTarget, "http://127.0.0.1:5173");
     assert.deepEqual([created.hostsEntryOk, created.hostsEntryError], [true, null]);
-    const changed = siteManager.changeProxyTarget("dev-app", "https://127.0.0.1:5174/");
+    const changed = await siteManager.changeProxyTarget("dev-app", "https://127.0.0.1:5174/");
     assert.equal((changed as { proxyTarget: string }).proxyTarget, "https://127.0.0.1:5174");
     assert.match(fs.readFileSync(vhosts.vhostFile("dev-app"), "utf8"), /proxy_pass https:\/\/127\.0\.0\.1:5174;/);
     const result = await siteManager.deleteSite("dev-app");

@@ -171,18 +171,43 @@ describe("the whole stack", () => {
     await stack.stopAll();
   });
 
-  test("a broken nginx configuration fails nginx alone", async () => {
+  test("vhosts damaged on disk before start-up are set aside, with nginx's reason, and every other site serves", async () => {
+    const root = freshRoot();
+    addSites([phpSite(root, "good"), phpSite(root, "damaged")]);
+    fs.appendFileSync(vhosts.vhostFile("damaged"), "bogus_directive on;\n");
+    fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, "hand-written.conf"), "server { listen 127.0.0.1:8080; server_name x.localhost; nonsense; }\n");
+    try {
+      const result = await stack.startAll();
+      assert.deepEqual([result.mariadb.ok, result.phpCgi.ok, result.nginx.ok], [true, true, true]);
+      const aside = stack.status().sitesSetAside;
+      assert.deepEqual(aside.map((s) => s.name).sort(), ["damaged", "hand-written"]);
+      assert.match(aside.find((s) => s.name === "damaged")?.cause ?? "", /^unknown directive "bogus_directive"$/);
+      assert.match((await get("/", "good.localhost:8080")).body, /^site good /);
+      assert.doesNotMatch((await get("/", "damaged.localhost:8080")).body, /site damaged/);
+      // Fixed on disk, the site is taken in at the next change.
+      vhosts.writeVhost(siteRegistry.findSite("damaged") as PhpSite);
+      await stack.reloadNginx();
+      assert.deepEqual(stack.status().sitesSetAside.map((s) => s.name), ["hand-written"]);
+      assert.match((await get("/", "damaged.localhost:8080")).body, /^site damaged /);
+    } finally {
+      await stack.stopAll();
+    }
+  });
+
+  test("an nginx that cannot bind its port fails alone, with its reason, and is not counted as running", async () => {
     freshRoot();
-    fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-    fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, "broken.conf"), "server { listen 127.0.0.1:8080; bogus_directive on; }\n");
-    const result = await stack.startAll();
-    assert.deepEqual(result.mariadb, { ok: true });
-    assert.equal((result.phpCgi as stack.PhpStartAll).ok, true);
-    assert.equal(result.nginx.ok, false);
-    assert.match((result.nginx as { error: string }).error, /^nginx config test failed: .*bogus_directive/s);
-    const s = stack.status();
-    assert.deepEqual([s.nginx, s.phpCgi, s.mariadb], [false, true, true]);
-    await stack.stopAll();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(paths.PORTS.nginx, "127.0.0.1", resolve));
+    try {
+      const result = await stack.startAll();
+      assert.deepEqual([result.mariadb.ok, result.phpCgi.ok, result.nginx.ok], [true, true, false]);
+      assert.match((result.nginx as { error: string }).error, /Address already in use/);
+      const s = stack.status();
+      assert.deepEqual([s.nginx, s.phpCgi, s.mariadb], [false, true, true]);
+    } finally {
+      blocker.close();
+      await stack.stopAll();
+    }
   });
 });
 
@@ -260,11 +285,12 @@ describe("pid files and stopping", () => {
     const fakeBin = path.join(root, "fakebin");
     fs.mkdirSync(path.join(fakeBin, "mariadb", "bin"), { recursive: true });
     const marker = path.join(root, "term-received");
-    fs.writeFileSync(
-      path.join(fakeBin, "mariadb", "bin", "mariadbd"),
-      `#!/bin/sh\ntrap 'echo got >> ${marker}' TERM\necho "mariadbd: ready for connections." >&2\nwhile :; do sleep 0.05; done\n`,
-      { mode: 0o755 },
-    );
+    // A server that greets on its port like MariaDB and ignores SIGTERM.
+    const script = [
+      `process.on("SIGTERM", () => require("fs").appendFileSync(${JSON.stringify(marker)}, "got\\n"));`,
+      `require("net").createServer((s) => s.end(Buffer.from([1, 0, 0, 0, 10]))).listen(${paths.PORTS.mariadb}, "127.0.0.1", () => console.error("mariadbd: ready for connections."));`,
+    ].join("\n");
+    fs.writeFileSync(path.join(fakeBin, "mariadb", "bin", "mariadbd"), `#!${process.execPath}\n${script}\n`, { mode: 0o755 });
     paths.setAppRoot(root, fakeBin);
     fs.mkdirSync(path.join(paths.MARIADB_DATA_DIR, "mysql"), { recursive: true });
     const saved = stack.TIMINGS.mariadbStopMs;
