@@ -44,7 +44,7 @@ export function registerAppHandlers(): void {
   handleEnveloped("settings:setPublicAccess", async (enabled) => {
     settings.save({ publicAccess: enabled === true });
     vhosts.regenerateAllVhosts();
-    await stackManager.reloadNginx();
+    await stackManager.reloadNginx({ listenersChange: true });
     return { ok: true, lanIp: getLanIp() };
   });
 

@@ -256,7 +256,8 @@ function commandLine(pid: number): string[] {
   }
 }
 
-function openFiles(pid: number): string[] {
+/** What a process holds open, as /proc names it (paths, sockets, pipes). */
+export function openFiles(pid: number): string[] {
   const dir = `/proc/${pid}/fd`;
   try {
     return fs.readdirSync(dir).map((fd) => {

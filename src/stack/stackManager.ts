@@ -10,6 +10,7 @@ import {
   endLeftoverProcesses,
   endProcessGroup,
   liveProcesses,
+  openFiles,
   pidAlive,
   pollUntil,
   processesOfFolder,
@@ -415,6 +416,11 @@ export interface NginxChange {
   prepare?(): Promise<void>;
   /** Writes the change (registry and vhost file) in one synchronous step. */
   commit?(): void;
+  /**
+   * The change moves nginx's listening sockets (public access): a running nginx is stopped and
+   * started, since a reload cannot bind the wildcard address beside the loopback one it holds.
+   */
+  listenersChange?: boolean;
 }
 
 /** What nginx said, in the words shown to the user. */
@@ -487,7 +493,13 @@ async function applyChangeNow(change: NginxChange): Promise<void> {
   change.commit?.();
   setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
   writeBaseNginxConf(liveFiles(plan));
-  if (nginxRunning()) await reloadRunningNginx();
+  if (!nginxRunning()) return;
+  if (change.listenersChange) {
+    await stopNginxNow();
+    await startNginxNow();
+  } else {
+    await reloadRunningNginx();
+  }
 }
 
 /**
@@ -500,8 +512,8 @@ export function applyNginxChange(change: NginxChange): Promise<void> {
 }
 
 /** Tests the current vhosts (setting aside what nginx refuses) and has a running nginx take them. */
-export function reloadNginx(): Promise<void> {
-  return applyNginxChange({});
+export function reloadNginx(options: { listenersChange?: boolean } = {}): Promise<void> {
+  return applyNginxChange({ listenersChange: options.listenersChange });
 }
 
 /** The worker processes of an nginx master (Linux lists a process's children directly). */
@@ -528,12 +540,44 @@ function shuttingDown(pid: number): boolean {
   }
 }
 
+function nginxErrorLog(): string {
+  return path.join(paths.LOGS_DIR, "nginx-error.log");
+}
+
 function nginxErrorLogTail(): string {
   try {
-    const text = fs.readFileSync(path.join(paths.LOGS_DIR, "nginx-error.log"), "utf8");
-    return text.trim().split(/\r?\n/).slice(-3).join("\n");
+    return fs.readFileSync(nginxErrorLog(), "utf8").trim().split(/\r?\n/).slice(-3).join("\n");
   } catch {
     return "";
+  }
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The errors nginx logged after `offset` (a reload it could not carry out). */
+function nginxErrorsSince(offset: number): string {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(nginxErrorLog(), "r");
+    const size = fs.fstatSync(fd).size;
+    if (size <= offset) return "";
+    const buffer = Buffer.alloc(Math.min(size - offset, 64 * 1024));
+    fs.readSync(fd, buffer, 0, buffer.length, offset);
+    return buffer
+      .toString("utf8")
+      .split(/\r?\n/)
+      .filter((line) => /\[(emerg|alert)\]/.test(line))
+      .join("\n");
+  } catch {
+    return "";
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -551,15 +595,20 @@ async function reloadRunningNginx(): Promise<void> {
   const master = nginxMasterPid();
   if (!master) return;
   const before = new Set(workersOf(master));
+  const logOffset = fileSize(nginxErrorLog());
   signal(master, "SIGHUP");
+  let refused = "";
   const taken = await pollUntil(
     () => {
       const now = workersOf(master);
       return now.some((pid) => !before.has(pid)) && now.every((pid) => !before.has(pid) || shuttingDown(pid));
     },
-    { limitMs: TIMINGS.nginxReloadMs, abandon: () => !pidAlive(master, NGINX_PROGRAM) },
+    {
+      limitMs: TIMINGS.nginxReloadMs,
+      abandon: () => !pidAlive(master, NGINX_PROGRAM) || (refused = nginxErrorsSince(logOffset)) !== "",
+    },
   );
-  if (!taken) throw new Error(`nginx did not take the new configuration. ${nginxErrorLogTail()}`.trim());
+  if (!taken) throw new Error(`nginx did not take the new configuration. ${refused || nginxErrorLogTail()}`.trim());
 }
 
 export function startNginx(): Promise<StartResult> {
@@ -645,10 +694,23 @@ export async function rotateNginxLogs<T>(rename: () => T): Promise<T> {
     await startNginx();
     return result;
   }
-  const result = rename();
   const master = nginxMasterPid();
-  if (master) signal(master, "SIGUSR1");
+  const group = master ? processGroupOf(master) : undefined;
+  const members = (): number[] => (group === undefined ? [] : liveProcesses().filter((p) => p.pgid === group).map((p) => p.pid));
+  const heldBefore = new Set(members().flatMap(heldLogs));
+  const result = rename();
+  if (master) {
+    signal(master, "SIGUSR1");
+    // Reopened when every process holds its logs under their live names again, not the archives'.
+    await pollUntil(() => members().every((pid) => heldLogs(pid).every((file) => heldBefore.has(file))), { limitMs: 2000 });
+  }
   return result;
+}
+
+/** The files of the logs folder a process holds open. */
+function heldLogs(pid: number): string[] {
+  const logs = paths.LOGS_DIR + path.sep;
+  return openFiles(pid).filter((file) => file.startsWith(logs));
 }
 
 // --- php-cgi ---

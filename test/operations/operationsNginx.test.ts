@@ -1,5 +1,5 @@
 // Log rotation and the intrusion guard with the real nginx from bin/: the lines nginx itself
-// writes in its combined format, and a rotation that stops and starts the running nginx.
+// writes in its combined format, and a rotation under the running nginx, which reopens its logs.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as net from "node:net";
@@ -151,6 +151,7 @@ describe("with the real nginx", () => {
   });
 
   test("a due log under a running nginx: nginx is stopped, the log rotated, nginx started and writing the new file", async () => {
+  test("a due log under a running nginx: the log is rotated and the same nginx reopens it and writes the new file", async () => {
     await stack.startNginx();
     await rawRequest("GET /before-rotation HTTP/1.1");
     await waitFor(() => fs.readFileSync(ACCESS_LOG(), "utf8").includes("/before-rotation"));
@@ -162,7 +163,7 @@ describe("with the real nginx", () => {
     const result = await rotation.rotateIfNeeded(stack);
     assert.deepEqual(result, { rotated: ["nginx-access.log"] });
     assert.equal(stack.status().nginx, true);
-    assert.notEqual(nginxPid(), pidBefore);
+    assert.equal(nginxPid(), pidBefore, "nginx reopened its logs without a restart");
     const archive = path.join(paths.LOGS_DIR, `nginx-access.${new Date().toISOString().slice(0, 10)}.log`);
     assert.equal(fs.statSync(archive).size, offsetBefore);
     assert.ok(fs.readFileSync(archive).subarray(0, 4096).toString().includes("/before-rotation"));

@@ -45,7 +45,7 @@ describe("checks before anything is written", () => {
       { what: "config injection in a target", run: () => siteManager.createProxySite("px", "http://x:1/ ; } server { listen 8081; "), message: TARGET },
       { what: "no such site to change", run: async () => siteManager.changeProxyTarget("ghost", "http://127.0.0.1:2"), message: 'No site named "ghost".' },
       { what: "no such site to delete", run: () => siteManager.deleteSite("ghost"), message: 'No site named "ghost".' },
-      { what: "version change to a missing version", run: async () => siteManager.changeSitePhpVersion("taken", "9.9.9"), message: "PHP 9.9.9 isn't installed -- download it first in Settings → Versions." },
+      { what: "version change of a proxy site", run: async () => siteManager.changeSitePhpVersion("taken", "bundled"), message: '"taken" is a reverse-proxy site and runs no PHP.' },
     ];
     for (const c of cases) await assert.rejects(c.run(), { message: c.message }, c.what);
     assert.deepEqual(siteRegistry.listSites().map((s) => s.name), ["taken"]);

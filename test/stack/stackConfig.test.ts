@@ -40,7 +40,7 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
   const pma = f(paths.PHPMYADMIN_DIR);
   return [
     ...(process.getuid?.() === 0 ? ["user root;"] : []),
-    "worker_processes 1;",
+    "worker_processes auto;",
     `error_log "${logs}/nginx-error.log";`,
     `pid "${f(paths.DATA_DIR)}/nginx.pid";`,
     "",
@@ -53,7 +53,7 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
     "  default_type application/octet-stream;",
     "  sendfile on;",
     "  keepalive_timeout 65;",
-    "  server_names_hash_bucket_size 64;",
+    "  server_names_hash_bucket_size 128;",
     `  client_max_body_size ${upload};`,
     `  fastcgi_read_timeout ${timeout};`,
     `  access_log "${logs}/nginx-access.log";`,

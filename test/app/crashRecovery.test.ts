@@ -1,0 +1,168 @@
+// The stack owns its processes wholly, with the real application as a child process: the nginx
+// master, php-cgi's parent and the application itself are killed with SIGKILL, and within one
+// watchdog pass (or at the next launch) every service answers again, nothing of the killed
+// processes is left over, and the status and the log say what happened.
+import { after, before, test } from "node:test";
+import * as assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { acquireServiceLock } from "../helpers/serviceLock";
+import { getFromNginx } from "../helpers/nginxHttp";
+import { cli, descendants, endApp, startApp, stillAlive, waitFor, type RunningApp } from "../helpers/shellApp";
+
+const SCALE = "0.005"; // the watchdog every 100 ms
+
+let release: () => void = () => undefined;
+let root = "";
+let app: RunningApp | undefined;
+
+interface Proc {
+  pid: number;
+  pgid: number;
+  name: string;
+  start: string;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      out.push({ pid: Number(name), pgid: Number(fields[2]), name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")), start: fields[19] });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The live processes of this test's root: those whose command line or open files name it. */
+function processesOfRoot(): Proc[] {
+  return processes().filter((p) => {
+    try {
+      if (fs.readFileSync(`/proc/${p.pid}/cmdline`, "utf8").includes(root + "/")) return true;
+      return fs.readdirSync(`/proc/${p.pid}/fd`).some((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/${p.pid}/fd/${fd}`).startsWith(root + "/");
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return false;
+    }
+  });
+}
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = makeTempRoot("crash");
+});
+
+after(async () => {
+  await endApp(app);
+  for (const p of processesOfRoot()) {
+    try {
+      process.kill(p.pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+  removeTempRoot(root);
+  release();
+});
+
+function call<T>(channel: string, arg?: unknown): T {
+  const result = cli(root, ["call", channel, ...(arg === undefined ? [] : [JSON.stringify(arg)])]);
+  assert.equal(result.code, 0, result.stderr);
+  return JSON.parse(result.stdout) as T;
+}
+
+type Status = { nginx: boolean; phpCgi: boolean; mariadb: boolean; sitesSetAside: unknown[] };
+
+async function stackUp(): Promise<void> {
+  await waitFor(
+    "the whole stack",
+    () => {
+      const s = call<Status>("stack:status");
+      return s.nginx && s.phpCgi && s.mariadb;
+    },
+    90_000,
+  );
+}
+
+/** SIGKILL from a child process of the test, as another program would send it. */
+function killHard(pid: number): void {
+  const result = spawnSync("kill", ["-KILL", String(pid)]);
+  assert.equal(result.status, 0, String(result.stderr));
+}
+
+function serviceOf(running: RunningApp, name: string): Proc {
+  const child = descendants(running.child.pid as number).find((d) => processes().find((p) => p.pid === d.pid)?.name === name);
+  const found = child && processes().find((p) => p.pid === child.pid);
+  assert.ok(found, `a ${name} started by the application`);
+  return found;
+}
+
+function count(text: string, line: string): number {
+  return text.split("\n").filter((l) => l === line).length;
+}
+
+async function sitePage(): Promise<string> {
+  return (await getFromNginx("crash-site.localhost:8080")).body;
+}
+
+test("SIGKILL of the nginx master, of php-cgi's parent and of the application: the stack recovers and leaves nothing", async () => {
+  app = await startApp(root, ["--hidden", "--browser", "none", "--task-time-scale", SCALE]);
+  const first = app;
+  await stackUp();
+  const created = call<{ ok: boolean; error?: string }>("sites:create", { name: "crash-site", phpVersion: "" });
+  assert.equal(created.ok, true, created.error);
+  assert.match(await sitePage(), /It works — crash-site — /);
+
+  // The nginx master: its workers (still holding port 8080) go too, and a new nginx serves.
+  const master = serviceOf(first, "nginx");
+  const workers = processes().filter((p) => p.pgid === master.pgid && p.pid !== master.pid);
+  assert.ok(workers.length > 0, "nginx runs workers");
+  killHard(master.pid);
+  await waitFor("the watchdog's nginx restart", () => first.stderr().includes("Stack watchdog: nginx had stopped -- restarted it."));
+  await waitFor("a new nginx master", () => serviceOf(first, "nginx").pid !== master.pid);
+  assert.deepEqual(stillAlive(workers), [], "the killed master's workers are gone");
+  assert.match(await sitePage(), /It works — crash-site — /);
+  assert.equal(call<Status>("stack:status").nginx, true);
+
+  // php-cgi's parent: its children (holding the FastCGI port) go too, and PHP answers again.
+  const php = serviceOf(first, "php-cgi");
+  const children = processes().filter((p) => p.pgid === php.pgid && p.pid !== php.pid);
+  assert.ok(children.length > 0, "php-cgi runs children");
+  killHard(php.pid);
+  await waitFor("the watchdog's php-cgi restart", () => first.stderr().includes("Stack watchdog: php-cgi (bundled) had stopped -- restarted it."));
+  await waitFor("a new php-cgi", () => serviceOf(first, "php-cgi").pid !== php.pid);
+  assert.deepEqual(stillAlive(children), [], "the killed parent's children are gone");
+  assert.match(await sitePage(), /It works — crash-site — /);
+  const log = first.stderr();
+  assert.doesNotMatch(log, /failed to restart|watchdog check failed/, log);
+  assert.ok(count(log, "Stack watchdog: mariadb had stopped -- restarted it.") === 0, "MariaDB never went down");
+
+  // The application itself: its services outlive it, and the next launch ends them first.
+  const leftBehind = processesOfRoot();
+  assert.ok(leftBehind.some((p) => p.name === "mariadbd") && leftBehind.some((p) => p.name === "nginx"));
+  killHard(first.child.pid as number);
+  await first.exited;
+  app = await startApp(root, ["--hidden", "--browser", "none", "--task-time-scale", SCALE]);
+  const second = app;
+  await stackUp();
+  assert.deepEqual(stillAlive(leftBehind), [], "what the killed application left was ended by the next launch");
+  assert.match(await sitePage(), /It works — crash-site — /);
+  assert.doesNotMatch(second.stderr(), /failed/, second.stderr());
+
+  // Quit leaves nothing of the stack.
+  const quit = cli(root, ["quit"]);
+  assert.equal(quit.code, 0, quit.stderr);
+  assert.deepEqual(await second.exited, { code: 0, signal: null });
+  assert.deepEqual(processesOfRoot(), []);
+});
