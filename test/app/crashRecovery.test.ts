@@ -6,9 +6,9 @@ import { after, before, test } from "node:test";
 import * as assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
+import * as http from "node:http";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
-import { getFromNginx } from "../helpers/nginxHttp";
 import { cli, descendants, endApp, startApp, stillAlive, waitFor, type RunningApp } from "../helpers/shellApp";
 
 const SCALE = "0.005"; // the watchdog every 100 ms
@@ -101,19 +101,42 @@ function killHard(pid: number): void {
   assert.equal(result.status, 0, String(result.stderr));
 }
 
+/** The service the application runs (its direct child, not a configuration test). */
 function serviceOf(running: RunningApp, name: string): Proc {
-  const child = descendants(running.child.pid as number).find((d) => processes().find((p) => p.pid === d.pid)?.name === name);
-  const found = child && processes().find((p) => p.pid === child.pid);
+  const found = findService(running, name);
   assert.ok(found, `a ${name} started by the application`);
   return found;
+}
+
+function findService(running: RunningApp, name: string): Proc | undefined {
+  const tree = new Set(descendants(running.child.pid as number).map((d) => d.pid));
+  return processes().find((p) => {
+    if (!tree.has(p.pid)) return false;
+    if (p.name !== name || p.pgid !== p.pid) return false;
+    try {
+      return !fs.readFileSync(`/proc/${p.pid}/cmdline`, "utf8").split("\0").includes("-t");
+    } catch {
+      return false;
+    }
+  });
 }
 
 function count(text: string, line: string): number {
   return text.split("\n").filter((l) => l === line).length;
 }
 
-async function sitePage(): Promise<string> {
-  return (await getFromNginx("crash-site.localhost:8080")).body;
+/** The site's page over a fresh connection (a kept-alive one may have been closed meanwhile). */
+function sitePage(step: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: "127.0.0.1", port: 8080, path: "/", agent: false, headers: { Host: "crash-site.localhost:8080" } }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (d) => (body += d));
+        res.on("end", () => resolve(body));
+      })
+      .on("error", (err) => reject(new Error(`${step}: ${err.message}`)));
+  });
 }
 
 test("SIGKILL of the nginx master, of php-cgi's parent and of the application: the stack recovers and leaves nothing", async () => {
@@ -122,28 +145,34 @@ test("SIGKILL of the nginx master, of php-cgi's parent and of the application: t
   await stackUp();
   const created = call<{ ok: boolean; error?: string }>("sites:create", { name: "crash-site", phpVersion: "" });
   assert.equal(created.ok, true, created.error);
-  assert.match(await sitePage(), /It works — crash-site — /);
+  assert.match(await sitePage("step 1"), /It works — crash-site — /);
 
   // The nginx master: its workers (still holding port 8080) go too, and a new nginx serves.
   const master = serviceOf(first, "nginx");
   const workers = processes().filter((p) => p.pgid === master.pgid && p.pid !== master.pid);
   assert.ok(workers.length > 0, "nginx runs workers");
+  const nginxBack = "Stack watchdog: nginx had stopped -- restarted it.";
+  const nginxLines = count(first.stderr(), nginxBack);
   killHard(master.pid);
-  await waitFor("the watchdog's nginx restart", () => first.stderr().includes("Stack watchdog: nginx had stopped -- restarted it."));
-  await waitFor("a new nginx master", () => serviceOf(first, "nginx").pid !== master.pid);
+  await waitFor("the watchdog's nginx restart", () => count(first.stderr(), nginxBack) > nginxLines);
+  await waitFor("a new nginx master", () => (findService(first, "nginx")?.pid ?? master.pid) !== master.pid);
   assert.deepEqual(stillAlive(workers), [], "the killed master's workers are gone");
-  assert.match(await sitePage(), /It works — crash-site — /);
+  assert.match(await sitePage("step 2"), /It works — crash-site — /);
   assert.equal(call<Status>("stack:status").nginx, true);
 
   // php-cgi's parent: its children (holding the FastCGI port) go too, and PHP answers again.
   const php = serviceOf(first, "php-cgi");
   const children = processes().filter((p) => p.pgid === php.pgid && p.pid !== php.pid);
   assert.ok(children.length > 0, "php-cgi runs children");
+  const phpBack = "Stack watchdog: php-cgi (bundled) had stopped -- restarted it.";
+  const phpLines = count(first.stderr(), phpBack);
   killHard(php.pid);
-  await waitFor("the watchdog's php-cgi restart", () => first.stderr().includes("Stack watchdog: php-cgi (bundled) had stopped -- restarted it."));
-  await waitFor("a new php-cgi", () => serviceOf(first, "php-cgi").pid !== php.pid);
+  await waitFor("the watchdog's php-cgi restart", () => count(first.stderr(), phpBack) > phpLines);
+  await waitFor("a new php-cgi", () => (findService(first, "php-cgi")?.pid ?? php.pid) !== php.pid, 5000).catch((err: Error) => {
+    throw new Error(`${err.message}: ${first.stderr()}\n${JSON.stringify(processesOfRoot())}`);
+  });
   assert.deepEqual(stillAlive(children), [], "the killed parent's children are gone");
-  assert.match(await sitePage(), /It works — crash-site — /);
+  assert.match(await sitePage("step 3"), /It works — crash-site — /);
   const log = first.stderr();
   assert.doesNotMatch(log, /failed to restart|watchdog check failed/, log);
   assert.ok(count(log, "Stack watchdog: mariadb had stopped -- restarted it.") === 0, "MariaDB never went down");
@@ -157,7 +186,7 @@ test("SIGKILL of the nginx master, of php-cgi's parent and of the application: t
   const second = app;
   await stackUp();
   assert.deepEqual(stillAlive(leftBehind), [], "what the killed application left was ended by the next launch");
-  assert.match(await sitePage(), /It works — crash-site — /);
+  assert.match(await sitePage("step 4"), /It works — crash-site — /);
   assert.doesNotMatch(second.stderr(), /failed/, second.stderr());
 
   // Quit leaves nothing of the stack.
