@@ -71,7 +71,7 @@ function downloadedMariadbBasedir(): string[] {
   return path.resolve(dir) === path.resolve(paths.MARIADB_BUNDLED_DIR) ? [] : [`--basedir=${dir}`];
 }
 
-function initArguments(): string[] {
+export function initArguments(): string[] {
   const datadir = `--datadir=${paths.MARIADB_DATA_DIR}`;
   if (process.platform === "win32") return [datadir];
   // A distribution's initialiser reads the system's option files and gives root a
@@ -883,7 +883,7 @@ export async function stopPhpCgi(): Promise<{ ok: true }> {
 
 // --- MariaDB ---
 
-function mariadbArgs(): string[] {
+export function mariadbArgs(): string[] {
   const args = [
     `--datadir=${paths.MARIADB_DATA_DIR}`,
     `--port=${paths.PORTS.mariadb}`,
