@@ -4,13 +4,12 @@ import * as siteManager from "../stack/siteManager";
 import { authorityCertificate, trustAuthority, untrustAuthority } from "../stack/localCa";
 import * as paths from "../core/paths";
 import { fields, handleEnveloped } from "../app/commandChannel";
-import { restartNginxIfRunning } from "./sites";
 
 export function registerLocalHttpsHandlers(): void {
   handleEnveloped("sites:setSecure", async (arg) => {
     const { name, secure } = fields(arg);
+    // Tested with nginx first, then taken by a running nginx.
     const site = await siteManager.changeSiteSecure(name, secure);
-    await restartNginxIfRunning();
     return { ok: true, site, url: secure === true ? `https://${site.domain}:${paths.PORTS.nginxSsl}` : undefined };
   });
 
