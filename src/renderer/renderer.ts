@@ -166,7 +166,19 @@ export async function refreshStackStatus(): Promise<StackStatus | undefined> {
   renderPill(status);
   renderServiceList(status);
   renderSiteFolderProblems(status);
+  noteSetAside(status);
   return status;
+}
+
+/** Sites nginx refused at its last start or change, with nginx's reason: marked in the site list. */
+let setAside = new Map<string, string>();
+
+function noteSetAside(status: StackStatus): void {
+  const next = new Map((status.sitesSetAside ?? []).map((s) => [s.name, s.cause] as [string, string]));
+  const same = next.size === setAside.size && [...next].every(([name, cause]) => setAside.get(name) === cause);
+  if (same) return;
+  setAside = next;
+  renderSiteList();
 }
 
 async function startStackClicked(): Promise<void> {
@@ -331,15 +343,18 @@ function renderSiteList(): void {
   }
   list.replaceChildren(
     ...currentSites.map((site) => {
+      const refused = setAside.get(site.name);
       const row = el(
         "button",
         {
-          className: `site-row${selectedSite?.name === site.name ? " selected" : ""}`,
+          className: `site-row${selectedSite?.name === site.name ? " selected" : ""}${refused === undefined ? "" : " set-aside"}`,
           attrs: { type: "button" },
           dataset: { site: site.name },
+          title: refused === undefined ? undefined : `Not served: nginx refuses its configuration (${refused}).`,
         },
         icon(site.type === "proxy" ? "globe" : "layers"),
         el("span", { className: "site-row-name", text: site.name }),
+        refused === undefined ? undefined : el("span", { className: "site-row-note", text: "not served" }),
       );
       row.addEventListener("click", () => void selectSite(site));
       return el("li", {}, row);

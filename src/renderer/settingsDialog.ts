@@ -71,7 +71,8 @@ const PHP_TEXT_FIELDS = [
 ] as const;
 const PHP_NUMBER_FIELDS = [
   { key: "maxExecutionTime", label: "Max execution time (seconds)", fallback: 300 },
-  { key: "fcgiChildren", label: "Max worker children", fallback: 5 },
+  // 0: one child per core of the machine.
+  { key: "fcgiChildren", label: "Max worker children", fallback: 0 },
   { key: "fcgiMaxRequests", label: "Max requests per worker", fallback: 500 },
   { key: "fcgiReadTimeout", label: "Request timeout (seconds)", fallback: 300 },
 ] as const;
@@ -409,7 +410,7 @@ function buildPhpTab() {
   const tuning = el(
     "div",
     "settings-grid",
-    phpField(php, children.key, children.label, String(children.fallback)),
+    phpField(php, children.key, children.label, "0 = one per core"),
     phpField(php, requests.key, requests.label, String(requests.fallback)),
     phpField(php, timeout.key, timeout.label, String(timeout.fallback)),
   );

@@ -152,7 +152,11 @@ async function makeDatabase(dbName: string, made: Made): Promise<void> {
   if (out.trim() === "0") made.database = dbName;
 }
 
-/** Before nginx is pointed at a PHP version, that version's listener must be up. */
+/**
+ * Before nginx is pointed at a PHP version, that version's listener must be up; after a site
+ * was registered, called again, it starts the listener anew when its php.ini now asks for more
+ * (the new site's own section).
+ */
 async function startPhpForSite(version: string): Promise<void> {
   if (!stackManager.nginxRunning()) return;
   try {
@@ -181,6 +185,7 @@ export async function createSite(name: unknown, phpVersion?: unknown): Promise<C
     makeDocroot(site, made);
     await makeDatabase(site.dbName, made);
   });
+  await startPhpForSite(version);
   const hosts = await hostsEntryForNewSite(site.domain);
   return { ...site, ...hosts };
 }
@@ -279,9 +284,11 @@ export function changeSitePhpVersion(name: unknown, phpVersion?: unknown): Site 
   if (site.type === "proxy") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
   const version = resolvePhpVersion(phpVersion);
   await startPhpForSite(version);
-  return changeSite(site.name, (s) => {
+  const changed = await changeSite(site.name, (s) => {
     (s as PhpSite).phpVersion = version;
   });
+  await startPhpForSite(version);
+  return changed;
 }
 
 /** Makes a PHP site answer HTTPS with a local certificate too (made first when missing), or stop. */

@@ -175,7 +175,7 @@ test("SIGKILL of the nginx master, of php-cgi's parent and of the application: t
   assert.match(await sitePage("step 3"), /It works — crash-site — /);
   const log = first.stderr();
   assert.doesNotMatch(log, /failed to restart|watchdog check failed/, log);
-  assert.ok(count(log, "Stack watchdog: mariadb had stopped -- restarted it.") === 0, "MariaDB never went down");
+  assert.equal(count(log, "Stack watchdog: mariadb had stopped -- restarted it."), 0, `MariaDB never went down:\n${log}`);
 
   // The application itself: its services outlive it, and the next launch ends them first.
   const leftBehind = processesOfRoot();

@@ -410,6 +410,25 @@ describe("sites", () => {
     assert.equal(await page.locator('.site-row[data-site="shop"] svg.icon path').count() > 0, true);
   });
 
+  test("a site nginx set aside is marked in the list with nginx's reason, and unmarked once fixed", async () => {
+    backend.sites = [phpSite("good"), phpSite("broken")];
+    backend.status.sitesSetAside = [{ name: "broken", cause: 'unknown directive "bogus"' }];
+    try {
+      await reopen();
+      const row = page.locator('.site-row[data-site="broken"]');
+      await waitUntil("the set-aside mark", async () => (await row.getAttribute("class"))?.includes("set-aside") === true);
+      assert.equal((await row.locator(".site-row-note").textContent())?.trim(), "not served");
+      assert.equal(await row.getAttribute("title"), 'Not served: nginx refuses its configuration (unknown directive "bogus").');
+      assert.equal(await page.locator('.site-row[data-site="good"] .site-row-note').count(), 0);
+      backend.status.sitesSetAside = [];
+      await page.locator("#btnStartStack").click();
+      await waitUntil("the mark to go", async () => (await page.locator(".site-row.set-aside").count()) === 0);
+    } finally {
+      backend.status.sitesSetAside = [];
+      Object.assign(backend.status, { nginx: false, phpCgi: false, mariadb: false });
+    }
+  });
+
   test("a reverse-proxy site: the form's fields switch, the detail has no PHP parts and shows the info panel", async () => {
     await reopen();
     await page.locator("#newSiteName").fill("Bad");

@@ -321,7 +321,7 @@ describe("saving", () => {
     assert.equal(await dialog().getByLabel("Max worker children").inputValue(), "12 workers", "the fields keep what was typed");
   });
 
-  test("worker children left empty or 0 saves 5", async () => {
+  test("worker children left empty or 0 saves 0 (one per core)", async () => {
     await tab("PHP").click();
     for (const value of ["", "0", "abc"]) {
       await dialog().getByLabel("Max worker children").fill(value);
@@ -329,7 +329,7 @@ describe("saving", () => {
       await saveIn("Save").click();
       await h.page.waitForFunction((n) => n >= 0, from);
       await until("the page", async () => !(h.sent("settings:save").length === from));
-      assert.equal((patchesSince(from)[0] as { php: { fcgiChildren: number } }).php.fcgiChildren, 5, `"${value}"`);
+      assert.equal((patchesSince(from)[0] as { php: { fcgiChildren: number } }).php.fcgiChildren, 0, `"${value}"`);
     }
   });
 
