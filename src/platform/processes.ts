@@ -101,26 +101,20 @@ export function signal(pid: number, sig: NodeJS.Signals): boolean {
   }
 }
 
-/** The direct children of a process (Linux /proc), for ending a tree by PID. */
+/** The direct children of a process (Linux lists them with the process; else a scan of /proc). */
 export function childPids(pid: number): number[] {
-  const out: number[] = [];
-  let entries: string[];
   try {
-    entries = fs.readdirSync("/proc");
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {
-    return out;
+    return liveProcesses()
+      .filter((p) => p.ppid === pid)
+      .map((p) => p.pid);
   }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(path.join("/proc", entry, "stat"), "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[1]) === pid) out.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
 }
 
 /** Waits until a PID (not necessarily our child) has gone, polling; true when it went in time. */
@@ -186,17 +180,6 @@ export function processGroupOf(pid: number): number | undefined {
   return entry && !entry.zombie ? entry.pgid : undefined;
 }
 
-/** True while some process of the group is alive (zombies waiting to be reaped do not count). */
-export function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
-  }
-  if (!fs.existsSync("/proc/self/stat")) return true;
-  return liveProcesses().some((p) => p.pgid === pgid);
-}
-
 function signalGroup(pgid: number, sig: NodeJS.Signals): void {
   try {
     process.kill(-pgid, sig);
@@ -226,16 +209,42 @@ function until(check: () => boolean, limitMs: number): Promise<boolean> {
   return pollUntil(check, { limitMs });
 }
 
+/** True while the group has a member; zombies among the members it had when asked do not count. */
+function groupStillThere(pgid: number, members: readonly number[]): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  return members.some((pid) => {
+    const entry = statEntry(pid);
+    return entry !== undefined && !entry.zombie && entry.pgid === pgid;
+  });
+}
+
 /**
  * Ends a whole process group: SIGTERM, then SIGKILL once `graceMs` has passed; completes when
  * no process of the group is left, and answers false when one outlived even the SIGKILL.
  */
 export async function endProcessGroup(pgid: number, graceMs: number): Promise<boolean> {
-  if (!groupAlive(pgid)) return true;
+  try {
+    process.kill(-pgid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return true;
+  }
+  // The members once, then only their own entries while waiting: a scan of every process costs
+  // far more than the wait itself. A live leader's children are its group (workers, children).
+  const leader = statEntry(pgid);
+  const members =
+    leader && !leader.zombie
+      ? [pgid, ...childPids(pgid)]
+      : liveProcesses()
+          .filter((p) => p.pgid === pgid)
+          .map((p) => p.pid);
   signalGroup(pgid, "SIGTERM");
-  if (await until(() => !groupAlive(pgid), graceMs)) return true;
+  if (await until(() => !groupStillThere(pgid, members), graceMs)) return true;
   signalGroup(pgid, "SIGKILL");
-  return until(() => !groupAlive(pgid), 2000);
+  return until(() => !groupStillThere(pgid, members), 2000);
 }
 
 /** Ends single processes by PID (SIGTERM, then SIGKILL after the grace); true when all went. */

@@ -181,11 +181,18 @@ export async function createSite(name: unknown, phpVersion?: unknown): Promise<C
   };
   await startPhpForSite(version);
   const made: Made = {};
-  await createWithUndo(site, made, async () => {
-    makeDocroot(site, made);
-    await makeDatabase(site.dbName, made);
-  });
-  await startPhpForSite(version);
+  // The listener takes the new site's php.ini while nginx takes its vhost.
+  let phpRefresh: Promise<void> = Promise.resolve();
+  await createWithUndo(
+    site,
+    made,
+    async () => {
+      makeDocroot(site, made);
+      await makeDatabase(site.dbName, made);
+    },
+    () => (phpRefresh = startPhpForSite(version)),
+  );
+  await phpRefresh;
   const hosts = await hostsEntryForNewSite(site.domain);
   return { ...site, ...hosts };
 }
@@ -194,7 +201,7 @@ export async function createSite(name: unknown, phpVersion?: unknown): Promise<C
  * Applies a new site's vhost; when anything fails (nginx refuses it, the database, the reload)
  * the creation is taken back whole: no record, no vhost, nothing it made.
  */
-async function createWithUndo(site: Site, made: Made, prepare?: () => Promise<void>): Promise<void> {
+async function createWithUndo(site: Site, made: Made, prepare?: () => Promise<void>, committedHook?: () => void): Promise<void> {
   let committed = false;
   try {
     await stackManager.applyNginxChange({
@@ -204,6 +211,7 @@ async function createWithUndo(site: Site, made: Made, prepare?: () => Promise<vo
       commit: () => {
         commitNewSite(site);
         committed = true;
+        committedHook?.();
       },
     });
   } catch (err) {

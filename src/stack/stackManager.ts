@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { exeName } from "../platform/appInfo";
 import {
+  childPids,
   endLeftoverProcesses,
   endProcessGroup,
   liveProcesses,
@@ -172,9 +173,11 @@ function launch(file: string, args: string[], options: { cwd: string; env?: Node
     detached: POSIX,
   });
   const tracked: Tracked = { child, program: path.basename(file), exited: false, killed: false, stderr: "", exit: Promise.resolve() };
+  const dataDir = paths.DATA_DIR;
   tracked.exit = new Promise((resolve) => {
     child.on("exit", () => {
       tracked.exited = true;
+      if (!tracked.killed) markDirty(tracked.program, dataDir);
       resolve();
     });
     child.on("error", () => {
@@ -245,7 +248,7 @@ function pidFileEntry(pid: number | undefined, program: string): ProcessEntry[] 
  * The processes of one service of this data folder that this run does not track: found by
  * their pid files and by the data folder's files they name or hold open.
  */
-function leftoversOf(program: string, filter: (p: ProcessEntry) => boolean = () => true): ProcessEntry[] {
+function leftoversOf(program: string): ProcessEntry[] {
   if (!POSIX) return [];
   const own = ownGroups();
   const found = new Map<number, ProcessEntry>();
@@ -259,15 +262,35 @@ function leftoversOf(program: string, filter: (p: ProcessEntry) => boolean = () 
   if (program === MARIADB_PROGRAM) {
     for (const file of mariadbPidFiles()) for (const p of pidFileEntry(readPidFile(file), program)) found.set(p.pid, p);
   }
-  return [...found.values()].filter((p) => !own.has(p.pgid) && filter(p));
+  return [...found.values()].filter((p) => !own.has(p.pgid));
 }
 
-async function endLeftoversOf(program: string, graceMs: number, filter?: (p: ProcessEntry) => boolean): Promise<void> {
-  const found = leftoversOf(program, filter);
-  if (found.length === 0) return;
-  if (!(await endLeftoverProcesses(found, [program], graceMs))) {
+/**
+ * Per data folder, the services known to have nothing left over: looked for and ended, and none
+ * of this run's processes of that service has died on its own since. A look costs a scan of
+ * every process, which a start or stop then spares itself.
+ */
+const knownClean = new Map<string, Set<string>>();
+
+function cleanSet(): Set<string> {
+  let set = knownClean.get(paths.DATA_DIR);
+  if (!set) knownClean.set(paths.DATA_DIR, (set = new Set()));
+  return set;
+}
+
+/** A service process died on its own: what it leaves (workers, children) must be looked for. */
+function markDirty(program: string, dataDir: string): void {
+  knownClean.get(dataDir)?.delete(program);
+}
+
+/** Ends what this run does not track of one service of this data folder, unless known clean. */
+async function endLeftoversOf(program: string, graceMs: number, options: { always?: boolean } = {}): Promise<void> {
+  if (!POSIX || (cleanSet().has(program) && !options.always)) return;
+  const found = leftoversOf(program);
+  if (found.length > 0 && !(await endLeftoverProcesses(found, [program], graceMs))) {
     throw new Error(`A ${program} left by an earlier run of this data folder could not be ended (PID ${found.map((p) => p.pid).join(", ")}).`);
   }
+  cleanSet().add(program);
 }
 
 /**
@@ -278,9 +301,9 @@ async function endLeftoversOf(program: string, graceMs: number, filter?: (p: Pro
 export async function endLeftovers(): Promise<void> {
   if (!POSIX) return;
   await Promise.all([
-    endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs),
-    endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs),
-    endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs),
+    endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs, { always: true }),
+    endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs, { always: true }),
+    endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs, { always: true }),
   ]);
 }
 
@@ -516,22 +539,6 @@ export function reloadNginx(options: { listenersChange?: boolean } = {}): Promis
   return applyNginxChange({ listenersChange: options.listenersChange });
 }
 
-/** The worker processes of an nginx master (Linux lists a process's children directly). */
-function workersOf(master: number): number[] {
-  try {
-    return fs
-      .readFileSync(`/proc/${master}/task/${master}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return liveProcesses()
-      .filter((p) => p.ppid === master)
-      .map((p) => p.pid);
-  }
-}
-
 function shuttingDown(pid: number): boolean {
   try {
     return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("shutting down");
@@ -594,13 +601,13 @@ async function reloadRunningNginx(): Promise<void> {
   }
   const master = nginxMasterPid();
   if (!master) return;
-  const before = new Set(workersOf(master));
+  const before = new Set(childPids(master));
   const logOffset = fileSize(nginxErrorLog());
   signal(master, "SIGHUP");
   let refused = "";
   const taken = await pollUntil(
     () => {
-      const now = workersOf(master);
+      const now = childPids(master);
       return now.some((pid) => !before.has(pid)) && now.every((pid) => !before.has(pid) || shuttingDown(pid));
     },
     {
@@ -677,7 +684,7 @@ async function stopNginxNow(): Promise<{ ok: true }> {
   const wasAlive = alive(tracked);
   await endTracked(tracked, TIMINGS.stopGraceMs);
   // What the tracked group does not hold: an nginx of an earlier run, or the workers of a killed master.
-  if (!wasAlive) await endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs);
+  if (!wasAlive) await endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs, { always: nginxPidFromFile() !== undefined });
   return { ok: true };
 }
 
@@ -763,18 +770,6 @@ async function phpCgiCurrent(version: string): Promise<boolean> {
   return false;
 }
 
-/** The php-cgi processes of this data folder's listener for `version`, whoever started them. */
-function phpLeftoverFilter(version: string): (p: ProcessEntry) => boolean {
-  const ini = paths.phpIni(version);
-  return (p) => {
-    try {
-      return fs.readFileSync(`/proc/${p.pid}/cmdline`, "utf8").split("\0").includes(ini);
-    } catch {
-      return false;
-    }
-  };
-}
-
 const PORT_TAKEN = /bind|listen socket|address already in use/i;
 
 async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise<StartResult> {
@@ -783,7 +778,7 @@ async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise
   if (!fs.existsSync(exe)) throw new Error(`${PHP_CGI_PROGRAM} for PHP ${version} not found at ${exe}`);
   // Children of a killed listener keep its port; they go first.
   await endTracked(table.phpCgi.get(version), TIMINGS.stopGraceMs);
-  await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs, phpLeftoverFilter(version));
+  await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs);
   const ini = ensurePhpIni(version);
   phpIniAtStart.set(version, phpIniText(version));
   const port = settings.getPhpCgiPort(version);
@@ -868,7 +863,7 @@ export async function stopPhpCgiVersion(version: string): Promise<{ ok: true }> 
   table.phpCgi.delete(version);
   const wasAlive = alive(tracked);
   await endTracked(tracked, TIMINGS.stopGraceMs);
-  if (!wasAlive) await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs, phpLeftoverFilter(version));
+  if (!wasAlive) await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs);
   return { ok: true };
 }
 
@@ -1036,7 +1031,10 @@ export async function startAll(): Promise<{
   return { mariadb: await mariadb, phpCgi: await phpCgi, nginx: await nginx };
 }
 
-/** Stops nginx first, then PHP and MariaDB together; completes when nothing of them is left. */
+/**
+ * Stops the three services at once (nginx is asked first, so it takes no new request on the way
+ * down); completes when nothing of them is left.
+ */
 export async function stopAll(): Promise<{ ok: true }> {
   const failures: string[] = [];
   const run = async (stop: () => Promise<unknown>): Promise<void> => {
@@ -1046,8 +1044,7 @@ export async function stopAll(): Promise<{ ok: true }> {
       failures.push((err as Error).message);
     }
   };
-  await run(stopNginx);
-  await Promise.all([run(stopPhpCgi), run(stopMariadb)]);
+  await Promise.all([run(stopNginx), run(stopPhpCgi), run(stopMariadb)]);
   if (failures.length) throw new Error(failures.join("; "));
   return { ok: true };
 }
