@@ -160,14 +160,24 @@ export async function benchColdStart(rounds = 3): Promise<BenchRow[]> {
   return [row("cold start (fresh data folder)", ours, hand, "ms")];
 }
 
+interface LoadCounts {
+  ok: number;
+  /** Connections refused or reset, or requests left unanswered. */
+  failed: number;
+  /** Answers other than 200 (a 502 while a PHP listener restarts). */
+  notOk: number;
+  limited: number;
+  errors: string[];
+}
+
 interface Load {
-  stop(): Promise<{ ok: number; failed: number; limited: number; errors: string[] }>;
+  stop(): Promise<LoadCounts>;
 }
 
 /** Requests to one site over fresh connections, `clients` at a time, until stopped. */
 function loadAgainst(host: string, clients = 8): Load {
   let running = true;
-  const counts = { ok: 0, failed: 0, limited: 0, errors: [] as string[] };
+  const counts: LoadCounts = { ok: 0, failed: 0, notOk: 0, limited: 0, errors: [] };
   const one = (): Promise<void> =>
     new Promise((resolve) => {
       const req = http.get({ host: "127.0.0.1", port: paths.PORTS.nginx, path: "/", agent: false, headers: { Host: host } }, (res) => {
@@ -176,15 +186,15 @@ function loadAgainst(host: string, clients = 8): Load {
           if (res.statusCode === 200) counts.ok++;
           else if (res.statusCode === 429) counts.limited++;
           else {
-            counts.failed++;
-            if (counts.errors.length < 5) counts.errors.push(`status ${res.statusCode}`);
+            counts.notOk++;
+            if (!counts.errors.includes(`status ${res.statusCode}`)) counts.errors.push(`status ${res.statusCode}`);
           }
           resolve();
         });
       });
       req.on("error", (err) => {
         counts.failed++;
-        if (counts.errors.length < 5) counts.errors.push(err.message);
+        if (!counts.errors.includes(err.message)) counts.errors.push(err.message);
         resolve();
       });
     });
@@ -285,8 +295,9 @@ export async function benchSiteCreate(sites = 10): Promise<BenchRow[]> {
       await deleteByHand(name);
     }
     const handCounts = await handLoad.stop();
-    const describe = (c: typeof oursCounts): string =>
-      `${c.failed} failed of ${c.ok + c.failed + c.limited}${c.limited ? ` (${c.limited} rate-limited)` : ""}${c.errors.length ? `: ${c.errors.join(", ")}` : ""}`;
+    const describe = (c: LoadCounts): string =>
+      `${c.failed} refused/reset and ${c.notOk} not-200 answers of ${c.ok + c.failed + c.notOk + c.limited}` +
+      `${c.limited ? ` (${c.limited} rate-limited)` : ""}${c.errors.length ? ` [${c.errors.join(", ")}]` : ""}`;
     return [
       row(`site create under load (${sites} created and deleted)`, ours, hand, "ms", `requests to another site: ours ${describe(oursCounts)}; by hand ${describe(handCounts)}`),
     ];

@@ -10,6 +10,7 @@ import {
   childPids,
   endLeftoverProcesses,
   endProcessGroup,
+  listensOn,
   liveProcesses,
   openFiles,
   pidAlive,
@@ -645,8 +646,7 @@ async function startNginxNow(): Promise<StartResult> {
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
   table.nginx = tracked;
-  const pid = tracked.child.pid;
-  const ready = await pollUntil(async () => readPidFile(paths.NGINX_PID_FILE) === pid && (await portAccepts(paths.PORTS.nginx)), {
+  const ready = await pollUntil(() => answersOn(tracked, paths.PORTS.nginx), {
     limitMs: TIMINGS.nginxReadyMs,
     abandon: () => tracked.exited,
   });
@@ -658,6 +658,17 @@ async function startNginxNow(): Promise<StartResult> {
   await endTracked(tracked, TIMINGS.stopGraceMs);
   if (table.nginx === tracked) table.nginx = undefined;
   throw new Error(message);
+}
+
+/**
+ * A service answers when it holds a socket listening on its port (a port held by another program
+ * never counts); where the system cannot tell, when the port accepts a connection.
+ */
+async function answersOn(tracked: Tracked, port: number): Promise<boolean> {
+  const pid = tracked.child.pid;
+  if (pid === undefined || tracked.exited) return false;
+  const own = listensOn(pid, port);
+  return own === undefined ? portAccepts(port) : own;
 }
 
 /** Resolves with the launch's own error (program missing, not executable), else nothing. */
@@ -782,7 +793,6 @@ async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise
   const ini = ensurePhpIni(version);
   phpIniAtStart.set(version, phpIniText(version));
   const port = settings.getPhpCgiPort(version);
-  if (!(await canBind(port))) return movePort(version, isRetry, `port ${port} is in use`);
   const tracked = launch(exe, ["-c", ini, "-b", `127.0.0.1:${port}`], {
     cwd: components.phpDir(version),
     env: phpCgiEnvironment(),
@@ -791,7 +801,7 @@ async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
   table.phpCgi.set(version, tracked);
-  const ready = await pollUntil(() => portAccepts(port), { limitMs: TIMINGS.phpReadyMs, abandon: () => tracked.exited });
+  const ready = await pollUntil(() => answersOn(tracked, port), { limitMs: TIMINGS.phpReadyMs, abandon: () => tracked.exited });
   if (ready && alive(tracked)) return { ok: true };
   if (!tracked.exited) {
     await endTracked(tracked, TIMINGS.stopGraceMs);
