@@ -394,6 +394,21 @@ export function sitesSetAside(): SetAsideSite[] {
   return setAside.dataDir === paths.DATA_DIR ? setAside.sites.map((s) => ({ ...s })) : [];
 }
 
+/**
+ * Which site folders the services cannot read: looked at anew at most every two seconds and
+ * after every change of the sites, so that a status poll costs no file-system call.
+ */
+let folderProblems: { dataDir: string; at: number; lines: string[] } | undefined;
+const FOLDER_CHECK_MS = 2000;
+
+function siteFolderProblems(): string[] {
+  const now = Date.now();
+  if (!folderProblems || folderProblems.dataDir !== paths.DATA_DIR || now - folderProblems.at > FOLDER_CHECK_MS) {
+    folderProblems = { dataDir: paths.DATA_DIR, at: now, lines: unreadableSiteFolders() };
+  }
+  return [...folderProblems.lines];
+}
+
 export function status(): StackStatus {
   const known = stackFacts();
   return {
@@ -403,7 +418,7 @@ export function status(): StackStatus {
     binariesFound: { ...known.binariesFound },
     activeVersions: { ...known.activeVersions },
     phpVersionsRunning: [...table.phpCgi.entries()].filter(([, t]) => alive(t)).map(([v]) => v),
-    siteFolderProblems: unreadableSiteFolders(),
+    siteFolderProblems: siteFolderProblems(),
     sitesSetAside: sitesSetAside(),
   };
 }
@@ -515,6 +530,7 @@ async function applyChangeNow(change: NginxChange): Promise<void> {
   if (refused) throw new Error(refusalMessage(refused.name, refused.cause));
   await change.prepare?.();
   change.commit?.();
+  folderProblems = undefined;
   setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
   writeBaseNginxConf(liveFiles(plan));
   if (!nginxRunning()) return;

@@ -150,7 +150,6 @@ describe("with the real nginx", () => {
     });
   });
 
-  test("a due log under a running nginx: nginx is stopped, the log rotated, nginx started and writing the new file", async () => {
   test("a due log under a running nginx: the log is rotated and the same nginx reopens it and writes the new file", async () => {
     await stack.startNginx();
     await rawRequest("GET /before-rotation HTTP/1.1");
