@@ -327,36 +327,3 @@ export async function endLeftoverProcesses(found: ProcessEntry[], programs: stri
   ]);
   return results.every(Boolean);
 }
-
-function listeningInodes(port: number): Set<string> {
-  const inodes = new Set<string>();
-  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
-  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text: string;
-    try {
-      text = fs.readFileSync(table, "utf8");
-    } catch {
-      continue;
-    }
-    for (const line of text.split("\n").slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      // local address, state 0A (LISTEN), inode
-      if (fields.length > 9 && fields[1].endsWith(`:${hexPort}`) && fields[3] === "0A") inodes.add(fields[9]);
-    }
-  }
-  return inodes;
-}
-
-/**
- * Whether the process itself holds a socket listening on `port` (Linux), so that a port held by
- * another program never counts as this one's; undefined where the system cannot tell.
- */
-export function listensOn(pid: number, port: number): boolean | undefined {
-  if (!fs.existsSync("/proc/net/tcp")) return undefined;
-  const inodes = listeningInodes(port);
-  if (inodes.size === 0) return false;
-  return openFiles(pid).some((file) => {
-    const match = /^socket:\[(\d+)\]$/.exec(file);
-    return match !== null && inodes.has(match[1]);
-  });
-}

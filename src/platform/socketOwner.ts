@@ -1,17 +1,17 @@
-// Which process holds the other end of a loopback TCP connection, and the folder it runs in:
-// read from /proc on Linux (the sockets table, then each process's open files). Elsewhere, or
-// when the process is not ours to look at, nothing is known.
+// Which process holds a TCP socket: the other end of a loopback connection and the folder it
+// runs in, or whether a process listens on a port itself. Read from /proc on Linux (the sockets
+// table, then each process's open files). Elsewhere, or when the process is not ours to look
+// at, nothing is known.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { openFiles } from "./processes";
 
 function hexPort(port: number): string {
   return port.toString(16).toUpperCase().padStart(4, "0");
 }
 
-/** The socket inode whose local port is `clientPort` and remote port `serverPort`. */
-function socketInode(clientPort: number, serverPort: number): string | undefined {
-  const local = `:${hexPort(clientPort)}`;
-  const remote = `:${hexPort(serverPort)}`;
+/** The rows of the system's TCP sockets tables, split into columns (local address, remote, state, ..., inode). */
+function* tcpTableRows(): Generator<string[]> {
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     let text: string;
     try {
@@ -21,10 +21,35 @@ function socketInode(clientPort: number, serverPort: number): string | undefined
     }
     for (const line of text.split("\n").slice(1)) {
       const cols = line.trim().split(/\s+/);
-      if (cols.length > 9 && cols[1].endsWith(local) && cols[2].endsWith(remote)) return cols[9];
+      if (cols.length > 9) yield cols;
     }
   }
+}
+
+/** The socket inode whose local port is `clientPort` and remote port `serverPort`. */
+function socketInode(clientPort: number, serverPort: number): string | undefined {
+  const local = `:${hexPort(clientPort)}`;
+  const remote = `:${hexPort(serverPort)}`;
+  for (const cols of tcpTableRows()) if (cols[1].endsWith(local) && cols[2].endsWith(remote)) return cols[9];
   return undefined;
+}
+
+const LISTEN = "0A";
+
+/**
+ * Whether the process itself holds a socket listening on `port` (Linux), so that a port held by
+ * another program never counts as this one's; undefined where the system cannot tell.
+ */
+export function listensOn(pid: number, port: number): boolean | undefined {
+  if (!fs.existsSync("/proc/net/tcp")) return undefined;
+  const local = `:${hexPort(port)}`;
+  const inodes = new Set<string>();
+  for (const cols of tcpTableRows()) if (cols[1].endsWith(local) && cols[3] === LISTEN) inodes.add(cols[9]);
+  if (inodes.size === 0) return false;
+  return openFiles(pid).some((file) => {
+    const match = /^socket:\[(\d+)\]$/.exec(file);
+    return match !== null && inodes.has(match[1]);
+  });
 }
 
 /** The working folder of the local process that connected from `clientPort` to `serverPort`. */

@@ -10,7 +10,6 @@ import {
   childPids,
   endLeftoverProcesses,
   endProcessGroup,
-  listensOn,
   liveProcesses,
   openFiles,
   pidAlive,
@@ -24,6 +23,7 @@ import {
   type ProcessEntry,
 } from "../platform/processes";
 import { runProgram } from "../platform/runProgram";
+import { listensOn } from "../platform/socketOwner";
 import type { SetAsideSite, StackStatus } from "../shared/types";
 import * as components from "../core/components";
 import * as paths from "../core/paths";

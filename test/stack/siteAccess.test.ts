@@ -12,6 +12,7 @@ import type { PhpSite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { acquireServiceLock } from "../helpers/serviceLock";
+import { pollUntil } from "../../src/platform/processes";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -57,7 +58,10 @@ test("missing, not a folder, or unreadable: each site named with its reason; the
   assert.deepEqual(stack.status().siteFolderProblems, expected);
   assert.deepEqual(await getFromNginx("good.localhost:8080", "/index.html"), { status: 200, body: "good site" });
 
+  // The status looks at the folders again within a few seconds (a poll costs no file-system call).
   fs.mkdirSync(path.join(paths.SITES_DIR, "gone"));
+  const fixed = JSON.stringify(expected.slice(1));
+  await pollUntil(() => JSON.stringify(stack.status().siteFolderProblems) === fixed, { limitMs: 5000, stepMs: 50 });
   assert.deepEqual(stack.status().siteFolderProblems, expected.slice(1));
   if (process.getuid?.() !== 0) fs.chmodSync(path.join(root, "closed"), 0o755);
 });
