@@ -38,8 +38,7 @@ export function registerSiteHandlers(): void {
 
   handleEnveloped("sites:setPublicNames", async (arg) => {
     const { name, publicNames } = fields(arg);
-    const site = siteManager.setPublicNames(name, publicNames);
-    await restartNginxIfRunning();
+    const site = await siteManager.setPublicNames(name, publicNames);
     return { ok: true, site };
   });
 

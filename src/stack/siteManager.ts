@@ -278,7 +278,7 @@ export function changeProxyTarget(name: unknown, targetUrl: unknown): Promise<Si
 }
 
 /** Sets the names from outside this machine that the site answers while public access is on. */
-export function setPublicNames(name: unknown, publicNames: unknown): Site {
+export function setPublicNames(name: unknown, publicNames: unknown): Promise<Site> {
   const site = requireSite(name);
   const names = checkPublicNames(publicNames, site, listSites());
   return changeSite(site.name, (s) => {
@@ -287,7 +287,7 @@ export function setPublicNames(name: unknown, publicNames: unknown): Site {
   });
 }
 
-export function changeSitePhpVersion(name: unknown, phpVersion?: unknown): Site {
+export async function changeSitePhpVersion(name: unknown, phpVersion?: unknown): Promise<Site> {
   const site = requireSite(name);
   if (site.type === "proxy") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
   const version = resolvePhpVersion(phpVersion);

@@ -260,7 +260,8 @@ function directive(text: string, name: string): string | undefined {
 export function siteFromVhost(text: string, createdAt: string): Site | undefined {
   const name = MARKER.exec(text.split("\n", 1)[0])?.[1];
   if (!name || !isValidName(name)) return undefined;
-  const domain = directive(text, "server_name") ?? name + paths.TLD;
+  // The first name is the site's own; public names follow it while public access is on.
+  const domain = directive(text, "server_name")?.split(/\s+/)[0] || name + paths.TLD;
   const target = directive(text, "proxy_pass");
   if (target !== undefined) return { name, domain, proxyTarget: target, type: "proxy", createdAt };
   const root = directive(text, "root");

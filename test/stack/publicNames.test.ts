@@ -34,12 +34,12 @@ describe("public names", () => {
     assert.throws(() => checkPublicName(42), /cannot be empty/);
   });
 
-  test("stored on the record, in the vhost only with public access on, and never on two sites at once", () => {
+  test("stored on the record, in the vhost only with public access on, and never on two sites at once", async () => {
     const site = (name: string) => ({
       name, domain: `${name}.localhost`, docroot: path.join(root, "www", name), dbName: `halvora_${name}`, phpVersion: "bundled", type: "php" as const, createdAt: "t",
     });
     siteRegistry.saveSites([site("shop"), site("blog")]);
-    const changed = siteManager.setPublicNames("shop", ["shop.example.com", "SHOP.example.com", "192.168.1.20"]);
+    const changed = await siteManager.setPublicNames("shop", ["shop.example.com", "SHOP.example.com", "192.168.1.20"]);
     assert.deepEqual(changed.publicNames, ["shop.example.com", "192.168.1.20"]);
     assert.deepEqual(siteRegistry.findSite("shop")?.publicNames, ["shop.example.com", "192.168.1.20"]);
     const serverNames = () => vhosts.vhostConf(siteRegistry.findSite("shop")!).split("\n").filter((l) => l.includes("server_name"));
@@ -50,7 +50,7 @@ describe("public names", () => {
     assert.throws(() => siteManager.setPublicNames("blog", ["192.168.1.20"]), { message: '"192.168.1.20" is already a public name of the site "shop".' });
     assert.throws(() => siteManager.setPublicNames("blog", "blog.example.com"), { message: "Public names are a list of names." });
     assert.throws(() => siteManager.setPublicNames("ghost", []), { message: 'No site named "ghost".' });
-    assert.equal(siteManager.setPublicNames("shop", []).publicNames, undefined);
+    assert.equal((await siteManager.setPublicNames("shop", [])).publicNames, undefined);
     assert.deepEqual(serverNames(), ["  server_name shop.localhost;"]);
     settings.save({ publicAccess: false });
   });
