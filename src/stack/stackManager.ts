@@ -534,7 +534,7 @@ async function applyChangeNow(change: NginxChange): Promise<void> {
   setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
   writeBaseNginxConf(liveFiles(plan));
   if (!nginxRunning()) return;
-  if (change.listenersChange) {
+  if (change.listenersChange || listenersKey() !== nginxListeners) {
     await stopNginxNow();
     await startNginxNow();
   } else {
@@ -635,6 +635,17 @@ async function reloadRunningNginx(): Promise<void> {
   if (!taken) throw new Error(`nginx did not take the new configuration. ${refused || nginxErrorLogTail()}`.trim());
 }
 
+/**
+ * What decides nginx's listening sockets beyond its configuration's vhosts: the wildcard address
+ * of public access. A running nginx took them at its start; a reload cannot bind the wildcard
+ * beside the loopback address it holds, so a change of them needs a fresh start.
+ */
+function listenersKey(): string {
+  return settings.load().publicAccess === true ? "public" : "loopback";
+}
+
+let nginxListeners = "";
+
 export function startNginx(): Promise<StartResult> {
   return once(
     () => starting.nginx,
@@ -657,6 +668,7 @@ async function startNginxNow(): Promise<StartResult> {
   await endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs);
   const plan = await planConfig({});
   setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
+  nginxListeners = listenersKey();
   writeBaseNginxConf(liveFiles(plan));
   const tracked = launch(exe, nginxArgs(paths.NGINX_CONF, false), { cwd: components.nginxDir() });
   const launchError = await launchOutcome(tracked);

@@ -237,9 +237,9 @@ describe("public access", () => {
   });
 
   test("public names the user gives a site answer while public access is on, and only then", async (t) => {
-    siteManager.setPublicNames("shop", ["Shop.Example.com", "127.0.0.2"]);
+    await siteManager.setPublicNames("shop", ["Shop.Example.com", "127.0.0.2"]);
     t.after(async () => {
-      siteManager.setPublicNames("shop", []);
+      await siteManager.setPublicNames("shop", []);
       settings.save({ publicAccess: false });
       await restartNginx();
     });
