@@ -4,10 +4,12 @@ import { commandLineBench } from "./commandLine";
 import { pageScriptBench } from "./pageScript";
 import { pushBench } from "./push";
 import { servingBench } from "./serving";
+import { servicesBench } from "./servicesRows";
 import { type Bench, type BenchRow, formatTable } from "./table";
 
 const BENCHES: [string, Bench][] = [
   ["page script", pageScriptBench],
+  ["services", servicesBench],
   ["serving", servingBench],
   ["command line", commandLineBench],
   ["push", pushBench],
