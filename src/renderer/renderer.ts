@@ -333,6 +333,29 @@ export async function refreshSites(): Promise<void> {
     // keep the list as it was
   }
   renderSiteList();
+  void checkProxyTargets();
+}
+
+/** Proxy sites whose target does not answer now, with why; asked after each refresh of the list. */
+let targetsDown = new Map<string, string>();
+
+async function checkProxyTargets(): Promise<void> {
+  const proxies = currentSites.filter((site) => site.type === "proxy");
+  const next = new Map<string, string>();
+  await Promise.all(
+    proxies.map(async (site) => {
+      try {
+        const answer = (await bridge().getSiteFacts(site.name)) as { ok?: boolean; facts?: { proxy?: { answers: boolean; error?: string } } };
+        const state = answer.ok ? answer.facts?.proxy : undefined;
+        if (state && !state.answers) next.set(site.name, state.error ?? "no answer");
+      } catch {
+        // the check could not run: say nothing rather than something untrue
+      }
+    }),
+  );
+  const same = next.size === targetsDown.size && [...next].every(([name, why]) => targetsDown.get(name) === why);
+  targetsDown = next;
+  if (!same) renderSiteList();
 }
 
 function renderSiteList(): void {
@@ -344,17 +367,26 @@ function renderSiteList(): void {
   list.replaceChildren(
     ...currentSites.map((site) => {
       const refused = setAside.get(site.name);
+      const down = refused === undefined ? targetsDown.get(site.name) : undefined;
+      const state = refused !== undefined ? " set-aside" : down !== undefined ? " target-down" : "";
+      const title =
+        refused !== undefined
+          ? `Not served: nginx refuses its configuration (${refused}).`
+          : down !== undefined
+            ? `Its target does not answer: ${down}.`
+            : undefined;
+      const note = refused !== undefined ? "not served" : down !== undefined ? "target down" : undefined;
       const row = el(
         "button",
         {
-          className: `site-row${selectedSite?.name === site.name ? " selected" : ""}${refused === undefined ? "" : " set-aside"}`,
+          className: `site-row${selectedSite?.name === site.name ? " selected" : ""}${state}`,
           attrs: { type: "button" },
           dataset: { site: site.name },
-          title: refused === undefined ? undefined : `Not served: nginx refuses its configuration (${refused}).`,
+          title,
         },
         icon(site.type === "proxy" ? "globe" : "layers"),
         el("span", { className: "site-row-name", text: site.name }),
-        refused === undefined ? undefined : el("span", { className: "site-row-note", text: "not served" }),
+        note === undefined ? undefined : el("span", { className: "site-row-note", text: note }),
       );
       row.addEventListener("click", () => void selectSite(site));
       return el("li", {}, row);
