@@ -6,11 +6,12 @@ import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
-import { hostPortMapLines, phpHostParams, serverHostLines } from "./forwardedHost";
+import { hostPortMapLines, serverHostLines } from "./forwardedHost";
 import { sitePhpErrorLogName } from "./logFiles";
 import { sendmailScript } from "./mailCatcher";
 import { rateLimitZoneLines } from "./rateLimit";
 import { listSites } from "./siteRegistry";
+import { fastcgiLines } from "./vhosts";
 import { xdebugIniLines } from "./xdebug";
 
 export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
@@ -199,11 +200,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
     "      location ~ ^/phpmyadmin/(?<pma_script>.+\\.php)$ {",
     `        alias "${pma}/$pma_script";`,
     `        if (!-f "${pma}/$pma_script") { return 404; }`,
-    `        fastcgi_pass 127.0.0.1:${port};`,
-    "        fastcgi_index index.php;",
-    `        fastcgi_param SCRIPT_FILENAME "${pma}/$pma_script";`,
-    `        include "${nginx}/conf/fastcgi_params";`,
-    ...phpHostParams("        "),
+    ...fastcgiLines("        ", port, `${pma}/$pma_script`),
     "      }",
     "    }",
     "  }",

@@ -45,18 +45,24 @@ export function listenDirectives(ssl: boolean, level = 1): string[] {
   return lines.map((line) => pad + line);
 }
 
-export function phpLocationBlock(docroot: string, phpVersion: string): string[] {
-  const port = settings.getPhpCgiPort(phpVersion);
+/** The hand-over of a request to a php-cgi listener, every line indented by `pad`. */
+export function fastcgiLines(pad: string, port: number, scriptFilename: string): string[] {
   const nginx = paths.nginxConfigPath(components.nginxDir());
+  return [
+    `${pad}fastcgi_pass 127.0.0.1:${port};`,
+    `${pad}fastcgi_index index.php;`,
+    `${pad}fastcgi_param SCRIPT_FILENAME "${scriptFilename}";`,
+    `${pad}include "${nginx}/conf/fastcgi_params";`,
+    ...phpHostParams(pad),
+  ];
+}
+
+export function phpLocationBlock(docroot: string, phpVersion: string): string[] {
   return [
     "  location ~ \\.php$ {",
     // Only a PHP file that exists runs: /upload.jpg/x.php must not hand the image to PHP.
     "    try_files $uri =404;",
-    `    fastcgi_pass 127.0.0.1:${port};`,
-    "    fastcgi_index index.php;",
-    `    fastcgi_param SCRIPT_FILENAME "${docroot}$fastcgi_script_name";`,
-    `    include "${nginx}/conf/fastcgi_params";`,
-    ...phpHostParams("    "),
+    ...fastcgiLines("    ", settings.getPhpCgiPort(phpVersion), `${docroot}$fastcgi_script_name`),
     "  }",
   ];
 }
@@ -70,6 +76,20 @@ const FRONT_CONTROLLER = [
   "    try_files $uri $uri/ /index.php?$query_string;",
   "  }",
 ];
+
+/** What every server block of a PHP site ends with: its logs, PHP's host, the limits, the routes to PHP. */
+function phpServingLines(site: Extract<Site, { type: "php" }>, docroot: string, logs: string): string[] {
+  return [
+    ...siteLogLines(site.name, logs),
+    "",
+    ...serverHostLines("  "),
+    ...phpSiteLimitLines(),
+    "",
+    ...FRONT_CONTROLLER,
+    "",
+    ...phpLocationBlock(docroot, site.phpVersion),
+  ];
+}
 
 function plainPhpText(
   site: Extract<Site, { type: "php" }>,
@@ -88,14 +108,7 @@ function plainPhpText(
     "  index index.php index.html;",
     "",
     ...tls,
-    ...siteLogLines(site.name, logs),
-    "",
-    ...serverHostLines("  "),
-    ...phpSiteLimitLines(),
-    "",
-    ...FRONT_CONTROLLER,
-    "",
-    ...phpLocationBlock(docroot, site.phpVersion),
+    ...phpServingLines(site, docroot, logs),
     "}",
   ];
 }
@@ -134,14 +147,7 @@ function httpsPhpText(
     '  add_header X-Frame-Options "SAMEORIGIN" always;',
     '  add_header Referrer-Policy "strict-origin-when-cross-origin" always;',
     "",
-    ...siteLogLines(site.name, logs),
-    "",
-    ...serverHostLines("  "),
-    ...phpSiteLimitLines(),
-    "",
-    ...FRONT_CONTROLLER,
-    "",
-    ...phpLocationBlock(docroot, site.phpVersion),
+    ...phpServingLines(site, docroot, logs),
     "}",
   ];
 }
