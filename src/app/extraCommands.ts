@@ -2,6 +2,7 @@
 // debugger: each one command of the command channel, printed for a person or as JSON.
 import type { MailSummary } from "../shared/mail";
 import type { SiteFacts } from "../shared/siteFacts";
+import { formatBytes } from "../shared/byteSize";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { textTable } from "./textTable";
 
@@ -9,18 +10,6 @@ import { textTable } from "./textTable";
 function printAnswer(output: Output, answer: unknown): number {
   printJson(output, answer);
   return (answer as { ok?: unknown })?.ok === true ? EXIT.ok : EXIT.failed;
-}
-
-function sizeText(bytes: number | undefined): string {
-  if (bytes === undefined) return "unknown";
-  const units = ["B", "KB", "MB", "GB", "TB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${unit ? value.toFixed(1) : value} ${units[unit]}`;
 }
 
 export function factsText(facts: SiteFacts, showPassword: boolean): string {
@@ -36,10 +25,10 @@ export function factsText(facts: SiteFacts, showPassword: boolean): string {
     const password = showPassword ? db.password || "(empty)" : "(hidden: --show-password)";
     rows.push(["Database", db.name], ["User", db.user], ["Password", password], ["Host", `${db.host}:${db.port}`], ["PDO DSN", db.pdoDsn], ["Client", db.clientCommand]);
   }
-  if (facts.diskBytes !== undefined) rows.push(["Disk size", `${facts.diskPartial ? "at least " : ""}${sizeText(facts.diskBytes)}`]);
+  if (facts.diskBytes !== undefined) rows.push(["Disk size", `${facts.diskPartial ? "at least " : ""}${formatBytes(facts.diskBytes)}`]);
   if (facts.type === "php") {
     const last = facts.lastBackup;
-    rows.push(["Last backup", last ? `${last.stamp}, ${sizeText(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet"]);
+    rows.push(["Last backup", last ? `${last.stamp}, ${formatBytes(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet"]);
   }
   const width = Math.max(...rows.map(([label]) => label.length));
   return rows.map(([label, value]) => `${label.padEnd(width)}  ${value}\n`).join("");

@@ -4,7 +4,7 @@
 import type { BackupSetInfo, BackupsChanged, RestorePhase, RestoreProgress } from "../shared/publishing";
 import { stampTime } from "../shared/publishing";
 import type { PhpSite } from "../shared/types";
-import { formatBytes } from "./byteSize";
+import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
 import { button } from "./formParts";
 import { confirmAction, el, errorText, setNote } from "./ui";

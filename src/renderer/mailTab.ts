@@ -3,6 +3,7 @@
 // runs no script and loads nothing, its text, its headers and its attachments to download.
 import type { MailMessage, MailSummary } from "../shared/mail";
 import type { PhpSite } from "../shared/types";
+import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
 import { confirmAction, el, errorText, formatDateTime, setShown } from "./ui";
 import "./mailTab.css";
@@ -52,12 +53,6 @@ function download(filename: string, contentType: string, base64: string): void {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
 function mount(panel: HTMLElement, site: PhpSite): () => void {
@@ -144,7 +139,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     if (mail.text) parts.push(part("Text", el("pre", { className: "mail-text", text: mail.text })));
     if (mail.attachmentList.length) {
       const items = mail.attachmentList.map((a) => {
-        const button = el("button", { className: "btn link-btn", text: `${a.filename} (${sizeText(a.size)})` });
+        const button = el("button", { className: "btn link-btn", text: `${a.filename} (${formatBytes(a.size)})` });
         button.type = "button";
         button.addEventListener("click", () => void saveAttachment(mail.id, a.index));
         return el("li", {}, button);

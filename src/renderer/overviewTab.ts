@@ -3,6 +3,7 @@
 // last backup.
 import type { SiteFacts } from "../shared/siteFacts";
 import type { PhpSite } from "../shared/types";
+import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
 import { el, errorText, formatDateTime } from "./ui";
 import "./overviewTab.css";
@@ -11,18 +12,6 @@ interface Answer {
   ok?: boolean;
   error?: string;
   facts?: SiteFacts;
-}
-
-function sizeText(bytes: number | undefined, partial?: boolean): string {
-  if (bytes === undefined) return "unknown";
-  const units = ["B", "KB", "MB", "GB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${partial ? "at least " : ""}${unit ? value.toFixed(1) : value} ${units[unit]}`;
 }
 
 /** A backup set's name is its time with ":" and "." written as "-". */
@@ -94,8 +83,8 @@ function render(panel: HTMLElement, facts: SiteFacts): void {
     );
   }
   const last = facts.lastBackup;
-  const backup = last ? `${formatDateTime(stampTime(last.stamp))}, ${sizeText(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet";
-  sections.push(el("section", { className: "ov-section" }, el("h3", { text: "Storage" }), row("Disk size", sizeText(facts.diskBytes, facts.diskPartial)), row("Last backup", backup)));
+  const backup = last ? `${formatDateTime(stampTime(last.stamp))}, ${formatBytes(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet";
+  sections.push(el("section", { className: "ov-section" }, el("h3", { text: "Storage" }), row("Disk size", facts.diskBytes === undefined ? "unknown" : `${facts.diskPartial ? "at least " : ""}${formatBytes(facts.diskBytes)}`), row("Last backup", backup)));
   panel.replaceChildren(el("div", { className: "ov" }, ...sections));
 }
 

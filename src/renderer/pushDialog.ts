@@ -5,7 +5,7 @@
 // and Cancel stops it.
 import type { PushProgress } from "../shared/publishing";
 import type { PhpSite, Settings } from "../shared/types";
-import { formatBytes } from "./byteSize";
+import { formatBytes } from "../shared/byteSize";
 import { registerPushDialog } from "./extensions";
 import "./pushDialog.css";
 import { button, dialogPanel, errorLine, field, hint, input, showError } from "./formParts";

@@ -1,4 +1,4 @@
-// Sizes in bytes as the page shows them: 1 decimal from KB up, powers of 1024.
+// Sizes in bytes as the page and the command line show them: 1 decimal from KB up, powers of 1024.
 const UNITS = ["bytes", "KB", "MB", "GB", "TB"];
 
 export function formatBytes(bytes: number): string {
