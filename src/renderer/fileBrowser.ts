@@ -1,10 +1,10 @@
 // The Files tab of a PHP site's workspace: a folder tree on the left that loads each folder at
 // its first expansion, and one code editor on the right with its toolbar (path, unsaved-changes
 // marker, note, "Save"). Site selection calls `FileBrowserUI.resetForSite`; the tab buttons
-// call `setTab`. Nothing here involves the agent.
+// call `setTab` (siteTabs.ts). Nothing here involves the agent.
 import type { PhpSite } from "../shared/types";
 import type { CodeEditor } from "./codeEditor";
-import { onTabShown, setTab as setSiteTab } from "./siteTabs";
+import { onTabShown, setTab } from "./siteTabs";
 import { icon } from "./icons";
 import { MODE_BY_EXT } from "./languageNames";
 import { byId, confirmAction, el, errorText, setShown, showMessage } from "./ui";
@@ -54,11 +54,6 @@ let saving = false;
 const bridge = (): typeof window.halvora => window.halvora;
 
 // --- Tabs ---
-
-/** Shows the chat panel or the Files panel (or another site tab) and marks its tab active. */
-export function setTab(tab: string): void {
-  setSiteTab(tab);
-}
 
 // An editor created or resized while hidden measures itself wrongly.
 onTabShown("files", () => editor?.requestMeasure());

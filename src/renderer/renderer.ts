@@ -14,8 +14,8 @@ import {
   provideMainWindow,
   type ChatPanelUnmount,
 } from "./extensions";
-import { FileBrowserUI, setTab } from "./fileBrowser";
-import { installSiteTabs, resetSiteTabs } from "./siteTabs";
+import { FileBrowserUI } from "./fileBrowser";
+import { installSiteTabs, resetSiteTabs, setTab } from "./siteTabs";
 import { showSecureState } from "./secureToggle";
 import { icon } from "./icons";
 import { byId, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
