@@ -56,7 +56,7 @@ function follow(arg: unknown): string {
   const after = offsetsOf(offsets) ?? {};
   const id = crypto.randomUUID();
   const stops = names.map((name) =>
-    logFiles.followLog(name, after[name] ?? logFiles.readTail(name, 0).end, (chunk) => sendEvent(LOG_CHUNK_EVENT, { id, chunk })),
+    logFiles.followLog(name, after[name] ?? logFiles.fileInfo(name).size, (chunk) => sendEvent(LOG_CHUNK_EVENT, { id, chunk })),
   );
   follows.set(id, () => stops.forEach((stop) => stop()));
   while (follows.size > MAX_FOLLOWS) unfollow(follows.keys().next().value);

@@ -50,7 +50,8 @@ export function sourceLogNames(source: unknown): string[] {
   throw new Error(`No such log: ${source}. Name nginx, php, mariadb, app or a site.`);
 }
 
-function fileInfo(name: string): LogFileInfo {
+/** What the logs folder holds under `name`: whether it exists, its size and when it changed. */
+export function fileInfo(name: string): LogFileInfo {
   const file = path.join(paths.LOGS_DIR, name);
   try {
     const stat = fs.statSync(file);
