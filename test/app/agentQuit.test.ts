@@ -1,6 +1,6 @@
 // The real application with an API-key chat against a loopback fake of the model's API: what a
 // tool's command leaves running in the background outlives the turn, and `halvora quit` ends it.
-import { after, test } from "node:test";
+import { after, before, test } from "node:test";
 import * as assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as https from "node:https";
@@ -10,11 +10,18 @@ import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { processAlive } from "../helpers/procfs";
 import { cli, cliAsync, endApp, startApp, writeSettings, type RunningApp } from "../helpers/shellApp";
 import { makeTestCa } from "../helpers/testCa";
+import { acquireServiceLock } from "../helpers/serviceLock";
 
 let app: RunningApp | undefined;
 let server: https.Server | undefined;
 const root = makeTempRoot("agentquit");
 const started: number[] = [];
+let release: () => void = () => undefined;
+
+// The application starts the stack (Live Server Mode) and its mail catcher on the fixed ports.
+before(async () => {
+  release = await acquireServiceLock();
+});
 
 after(async () => {
   await endApp(app);
@@ -23,6 +30,7 @@ after(async () => {
   server?.closeAllConnections();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   removeTempRoot(root);
+  release();
 });
 
 /** A model that asks for one command, then answers with text. */

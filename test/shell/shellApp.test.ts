@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { makeTempRoot, PROJECT_DIR, removeTempRoot } from "../helpers/env";
+import { acquireServiceLock } from "../helpers/serviceLock";
 import {
   appEnv,
   appUrl,
@@ -62,7 +63,11 @@ async function freshLaunchUrl(root: string): Promise<string> {
   return ((await controlRequest(info, { action: "launchUrl" })) as { url: string }).url;
 }
 
+let release: () => void = () => undefined;
+
+// Every application started here binds the mail catcher's fixed port.
 before(async () => {
+  release = await acquireServiceLock();
   browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 });
 
@@ -70,6 +75,7 @@ after(async () => {
   await browser?.close();
   for (const app of apps) await endApp(app);
   for (const root of roots) removeTempRoot(root);
+  release();
 });
 
 describe("the command line", () => {
