@@ -38,6 +38,11 @@ if ((${#missing[@]})); then
   $SUDO flock /var/lock/halvora-setup-apt.lock "${APT[@]}" install -y -qq --no-install-recommends "${missing[@]}"
 fi
 
+# --- The stack's own account: started by root, the application runs nginx's workers and PHP as it ---
+if [ "$(id -u)" -eq 0 ] && ! getent passwd halvora-web >/dev/null; then
+  useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin halvora-web
+fi
+
 # The Debian packages may have started their own services; the stack runs its own instances
 # on its own ports and needs none of them.
 
