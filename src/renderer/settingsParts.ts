@@ -1,0 +1,80 @@
+// What every tab of the settings dialog shares: calling a command for its envelope, a query
+// whose failure reads as no answer, the self-hiding "Save" note, the tab's blocks and headings,
+// and what the platform offers (asked once).
+import type { PlatformInfo } from "../shared/platform";
+import { icon } from "./icons";
+import { el, errorText, setNote } from "./ui";
+
+export interface Answer {
+  ok?: boolean;
+  error?: string;
+  already?: boolean;
+  [field: string]: unknown;
+}
+
+export const bridge = (): typeof window.halvora => window.halvora;
+
+/** How long a "Save" result stays before it hides itself. */
+const SETTINGS_NOTE_MS = 4000;
+
+const noteTimers = new WeakMap<HTMLElement, number>();
+
+/** A "Save" result in a tab's note, good or bad; it hides itself after 4 seconds. */
+export function showSettingsNote(node: HTMLElement, ok: boolean, text: string): void {
+  const pending = noteTimers.get(node);
+  if (pending !== undefined) window.clearTimeout(pending);
+  setNote(node, text, ok ? "good" : "bad");
+  noteTimers.set(
+    node,
+    window.setTimeout(() => {
+      noteTimers.delete(node);
+      setNote(node, "");
+    }, SETTINGS_NOTE_MS),
+  );
+}
+
+/** Calls a command and gives its envelope; a failed request becomes `{ ok: false, error }`. */
+export async function command(run: () => Promise<unknown>, fallback: string): Promise<Answer> {
+  try {
+    const answer = (await run()) as Answer | undefined;
+    if (answer && typeof answer === "object") return answer;
+    return { ok: false, error: fallback };
+  } catch (err) {
+    return { ok: false, error: errorText(err, fallback) };
+  }
+}
+
+/** A plain query whose failure reads as "no answer". */
+export async function quietly(run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await run();
+  } catch {
+    return undefined;
+  }
+}
+
+export function block(...children: (Node | null | false | undefined)[]): HTMLElement {
+  return el("div", "settings-block", ...children);
+}
+
+export function heading(text: string): HTMLElement {
+  return el("h3", { className: "settings-heading", text });
+}
+
+export function cardTitle(glyph: string, text: string): HTMLElement {
+  return el("h3", { className: "card-title" }, icon(glyph), el("span", { text }));
+}
+
+let platform: PlatformInfo | undefined;
+
+/** What this platform offers, asked once. */
+export async function platformInfo(): Promise<PlatformInfo> {
+  if (platform) return platform;
+  try {
+    platform = (await bridge().getPlatform()) as PlatformInfo;
+  } catch {
+    // An older main process without the command: show every control; each answers for itself.
+    return { platform: "", offers: { firewall: true, defender: true, userPath: true, addressBlocks: true } };
+  }
+  return platform;
+}
