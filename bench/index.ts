@@ -1,33 +1,36 @@
-// `npm run bench`: every benchmark in one run, each against doing the same by hand with the
-// same binaries, printed as one table of ratios.
+// `npm run bench [word...]`: every benchmark in one run (or those whose name has a word), each
+// against doing the same by hand with the same binaries, printed as one table of ratios. A new
+// bench is a file of its own exporting a `Bench`, and one line here.
 import { commandLineBench } from "./commandLine";
 import { pageScriptBench } from "./pageScript";
 import { pushBench } from "./push";
 import { servingBench } from "./serving";
 import { servicesBench } from "./servicesRows";
-import { type Bench, type BenchRow, formatTable } from "./table";
+import { failedRow, formatTable, type BenchRow, type NamedBench } from "./table";
 
-const BENCHES: [string, Bench][] = [
-  ["page script", pageScriptBench],
-  ["services", servicesBench],
-  ["serving", servingBench],
-  ["command line", commandLineBench],
-  ["push", pushBench],
+const BENCHES: NamedBench[] = [
+  { name: "page script", run: pageScriptBench },
+  { name: "services", run: servicesBench },
+  { name: "serving", run: servingBench },
+  { name: "command line", run: commandLineBench },
+  { name: "push", run: pushBench },
 ];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const rows: BenchRow[] = [];
-  for (const [name, bench] of BENCHES) {
-    if (only.length && !only.some((word) => name.includes(word))) continue;
-    process.stderr.write(`bench: ${name}...\n`);
+  for (const bench of BENCHES) {
+    if (only.length && !only.some((word) => bench.name.includes(word))) continue;
+    process.stderr.write(`bench: ${bench.name}...\n`);
     try {
-      rows.push(...(await bench()));
+      rows.push(...(await bench.run()));
     } catch (err) {
-      rows.push({ what: name, ours: `failed: ${(err as Error).message.split("\n")[0]}`, byHand: "", target: "", met: false });
+      rows.push(failedRow(bench.name, err));
     }
   }
   console.log(formatTable(rows));
+  // Open handles of a bench (a page harness, a timer) must not keep the run alive.
+  process.exit(0);
 }
 
 void main();

@@ -57,24 +57,35 @@ async function ourPush(work: string, docroot: string, panel: FakePanel, ca: Test
   return JSON.parse(result.stdout.trim()) as PushRun;
 }
 
+interface HandPush {
+  packMs: number;
+  sendMs: number;
+  sha256: string;
+  packCommand: string;
+  sendCommand: string;
+}
+
+const commandText = (file: string, args: string[]): string => [file, ...args].map((a) => (/[\s;'"]/.test(a) ? `'${a}'` : a)).join(" ");
+
 /** Packs by hand as the push packs (the folder's content under htdocs) and sends with curl -F. */
-async function byHand(work: string, docroot: string, panel: FakePanel, ca: TestCa): Promise<{ packMs: number; sendMs: number; sha256: string }> {
+async function byHand(work: string, docroot: string, panel: FakePanel, ca: TestCa): Promise<HandPush> {
   const archive = path.join(work, "hand.tar.gz");
-  const pack = await run("bsdtar", ["-czf", archive, "-C", docroot, "-s", ",^\\.,htdocs,S", "."]);
+  const packArgs = ["-czf", archive, "-C", docroot, "-s", ",^\\.,htdocs,S", "."];
+  const pack = await run("bsdtar", packArgs);
   if (pack.code !== 0) throw new Error(`bsdtar failed: ${pack.stderr.trim()}`);
   const send = await curlSend(archive, panel, ca);
   fs.rmSync(archive, { force: true });
-  return { packMs: pack.ms, sendMs: send, sha256: panel.requests[0].files.files_tar_gz.sha256 };
+  return { packMs: pack.ms, sendMs: send.ms, sha256: panel.requests[0].files.files_tar_gz.sha256, packCommand: commandText("bsdtar", packArgs), sendCommand: send.command };
 }
 
-async function curlSend(archive: string, panel: FakePanel, ca: TestCa): Promise<number> {
+async function curlSend(archive: string, panel: FakePanel, ca: TestCa): Promise<{ ms: number; command: string }> {
   const fields = ["domain=big.example", "server_id=1", "php_version=8.3", "db_name=", "db_user=", "db_password=", "sql_dump="];
   const args = ["-sS", "--fail", "-o", "/dev/null", "--cacert", ca.caFile, "-H", `Authorization: Bearer ${PANEL_TOKEN}`];
   for (const field of fields) args.push("-F", field);
   args.push("-F", `files_tar_gz=@${archive};filename=htdocs.tar.gz;type=application/gzip`, `${panel.base}/api/mobile/halvora_push.php`);
   const result = await run("curl", args);
   if (result.code !== 0) throw new Error(`curl failed: ${result.stderr.trim()}`);
-  return result.ms;
+  return { ms: result.ms, command: commandText("curl", args) };
 }
 
 /** Empties the panel's folder of received files after a round. */
@@ -97,7 +108,7 @@ export async function pushBench(): Promise<BenchRow[]> {
     received = fs.existsSync("/dev/shm") ? fs.mkdtempSync(path.join("/dev/shm", "halvora-bench-received-")) : path.join(work, "received");
     panel = await startFakePanel(ca, { uploadDir: received });
     const ours: PushRun[] = [];
-    const hand: { packMs: number; sendMs: number; sha256: string }[] = [];
+    const hand: HandPush[] = [];
     let same = true;
     for (let round = 0; round < ROUNDS; round++) {
       ours.push(await ourPush(work, docroot, panel, ca));
@@ -120,6 +131,7 @@ export async function pushBench(): Promise<BenchRow[]> {
         what: `push of a ${size}: peak memory of the pushing process`,
         ours: `${peak.toFixed(0)} MB`,
         byHand: `${base.toFixed(0)} MB before the push`,
+        baseline: "the pushing process's own resident memory before the push",
         target: `under ${MEMORY_TARGET_MB} MB`,
         met: peak < MEMORY_TARGET_MB,
       },
@@ -127,16 +139,18 @@ export async function pushBench(): Promise<BenchRow[]> {
         what: `push of a ${size}: upload of the archive`,
         ours: s(upload),
         byHand: `${s(curl)} curl -F${same ? " (the same archive, byte for byte)" : " (the site packed the same way)"}`,
+        baseline: hand[0].sendCommand,
         ratio: upload / curl,
-        target: `within ${TIME_TARGET}x`,
+        target: `at most ${TIME_TARGET}x`,
         met: upload / curl <= TIME_TARGET,
       },
       {
         what: `push of a ${size}: whole push (pack and upload)`,
         ours: s(total),
         byHand: `${s(handTotal)} bsdtar + curl -F`,
+        baseline: `${hand[0].packCommand} && ${hand[0].sendCommand}`,
         ratio: total / handTotal,
-        target: `within ${TIME_TARGET}x`,
+        target: `at most ${TIME_TARGET}x`,
         met: total / handTotal <= TIME_TARGET,
       },
     ];

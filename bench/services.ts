@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
+import { failuresOf, httpLoad, type Tally } from "./load";
 import * as os from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -32,6 +33,8 @@ export interface BenchRow {
   /** ours / byHand */
   ratio: number;
   note?: string;
+  /** What failed meanwhile (requests to another site): any makes the row not met. */
+  failures?: string[];
 }
 
 const roots: string[] = [];
@@ -51,10 +54,10 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function row(what: string, ours: number[], byHand: number[], unit: BenchRow["unit"], note?: string): BenchRow {
+function row(what: string, ours: number[], byHand: number[], unit: BenchRow["unit"], note?: string, failures?: string[]): BenchRow {
   const o = median(ours);
   const h = median(byHand);
-  return { what, ours: o, byHand: h, unit, ratio: o / h, note };
+  return { what, ours: o, byHand: h, unit, ratio: o / h, note, failures };
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -73,14 +76,26 @@ function spawnService(file: string, args: string[], cwd: string, env?: NodeJS.Pr
   return spawn(file, args, { cwd, env: env ?? process.env, stdio: "ignore", detached: true });
 }
 
+/** The three services' commands by hand: the same programs, arguments and configuration files. */
+function handServices(): [string, string[], NodeJS.ProcessEnv | undefined][] {
+  return [
+    [components.mariadbdExe(), stack.mariadbArgs(), undefined],
+    [components.phpCgiExe(), ["-c", ensurePhpIni("bundled"), "-b", `127.0.0.1:${settings.getPhpCgiPort("bundled")}`], stack.phpCgiEnvironment()],
+    [components.nginxExe(), nginxArgs(paths.NGINX_CONF, false), undefined],
+  ];
+}
+
+/** The hand's start as a shell line, for the rows' baselines. */
+export function handStartCommand(): string {
+  const quote = (a: string): string => (/[\s;'"]/.test(a) ? `'${a}'` : a);
+  return handServices()
+    .map(([file, args, env]) => `${env?.PHP_FCGI_CHILDREN ? `PHP_FCGI_CHILDREN=${env.PHP_FCGI_CHILDREN} ` : ""}${[file, ...args].map(quote).join(" ")} &`)
+    .join(" ");
+}
+
 /** Starts MariaDB, php-cgi and nginx at once and completes when all three answer. */
 async function startByHand(): Promise<HandStack> {
-  const mariadbd = components.mariadbdExe();
-  const children = [
-    spawnService(mariadbd, stack.mariadbArgs(), path.dirname(mariadbd)),
-    spawnService(components.phpCgiExe(), ["-c", ensurePhpIni("bundled"), "-b", `127.0.0.1:${settings.getPhpCgiPort("bundled")}`], components.phpDir(), stack.phpCgiEnvironment()),
-    spawnService(components.nginxExe(), nginxArgs(paths.NGINX_CONF, false), components.nginxDir()),
-  ];
+  const children = handServices().map(([file, args, env]) => spawnService(file, args, path.dirname(file), env));
   const ready = await Promise.all([
     pollUntil(() => mariadbGreets(paths.PORTS.mariadb), { limitMs: 30_000 }),
     pollUntil(() => portAccepts(settings.getPhpCgiPort("bundled")), { limitMs: 10_000 }),
@@ -160,56 +175,6 @@ export async function benchColdStart(rounds = 3): Promise<BenchRow[]> {
   return [row("cold start (fresh data folder)", ours, hand, "ms")];
 }
 
-interface LoadCounts {
-  ok: number;
-  /** Connections refused or reset, or requests left unanswered. */
-  failed: number;
-  /** Answers other than 200 (a 502 while a PHP listener restarts). */
-  notOk: number;
-  limited: number;
-  errors: string[];
-}
-
-interface Load {
-  stop(): Promise<LoadCounts>;
-}
-
-/** Requests to one site over fresh connections, `clients` at a time, until stopped. */
-function loadAgainst(host: string, clients = 8): Load {
-  let running = true;
-  const counts: LoadCounts = { ok: 0, failed: 0, notOk: 0, limited: 0, errors: [] };
-  const one = (): Promise<void> =>
-    new Promise((resolve) => {
-      const req = http.get({ host: "127.0.0.1", port: paths.PORTS.nginx, path: "/", agent: false, headers: { Host: host } }, (res) => {
-        res.resume();
-        res.on("end", () => {
-          if (res.statusCode === 200) counts.ok++;
-          else if (res.statusCode === 429) counts.limited++;
-          else {
-            counts.notOk++;
-            if (!counts.errors.includes(`status ${res.statusCode}`)) counts.errors.push(`status ${res.statusCode}`);
-          }
-          resolve();
-        });
-      });
-      req.on("error", (err) => {
-        counts.failed++;
-        if (!counts.errors.includes(err.message)) counts.errors.push(err.message);
-        resolve();
-      });
-    });
-  const loops = Array.from({ length: clients }, async () => {
-    while (running) await one();
-  });
-  return {
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-      return counts;
-    },
-  };
-}
-
 async function siteAnswers(name: string, text: RegExp): Promise<void> {
   const answered = await pollUntil(
     () =>
@@ -272,7 +237,7 @@ export async function benchSiteCreate(sites = 10): Promise<BenchRow[]> {
     const page = (name: string): RegExp => new RegExp(`It works — ${name} — `);
     const ours: number[] = [];
     const hand: number[] = [];
-    const oursLoad = loadAgainst("steady.localhost:8080");
+    const oursLoad = httpLoad({ port: paths.PORTS.nginx, host: "steady.localhost:8080" });
     for (let i = 0; i < sites; i++) {
       const name = `bench-ours-${i}`;
       ours.push(await timed(async () => {
@@ -285,7 +250,7 @@ export async function benchSiteCreate(sites = 10): Promise<BenchRow[]> {
     // By hand, the base configuration includes the vhosts folder as a whole.
     writeBaseNginxConf();
     await nginxByHand(["-s", "reload"]);
-    const handLoad = loadAgainst("steady.localhost:8080");
+    const handLoad = httpLoad({ port: paths.PORTS.nginx, host: "steady.localhost:8080" });
     for (let i = 0; i < sites; i++) {
       const name = `bench-hand-${i}`;
       hand.push(await timed(async () => {
@@ -295,11 +260,16 @@ export async function benchSiteCreate(sites = 10): Promise<BenchRow[]> {
       await deleteByHand(name);
     }
     const handCounts = await handLoad.stop();
-    const describe = (c: LoadCounts): string =>
-      `${c.failed} refused/reset and ${c.notOk} not-200 answers of ${c.ok + c.failed + c.notOk + c.limited}` +
-      `${c.limited ? ` (${c.limited} rate-limited)` : ""}${c.errors.length ? ` [${c.errors.join(", ")}]` : ""}`;
+    const describe = (t: Tally): string => `${t.failed} of ${t.ok + t.failed} failed`;
     return [
-      row(`site create under load (${sites} created and deleted)`, ours, hand, "ms", `requests to another site: ours ${describe(oursCounts)}; by hand ${describe(handCounts)}`),
+      row(
+        `site create under load (${sites} created and deleted)`,
+        ours,
+        hand,
+        "ms",
+        `requests to another site meanwhile: ours ${describe(oursCounts)}, by hand ${describe(handCounts)}`,
+        [...failuresOf("ours, requests to another site", oursCounts), ...failuresOf("by hand, requests to another site", handCounts)],
+      ),
     ];
   } finally {
     await stack.stopAll();

@@ -1,5 +1,5 @@
 // The service benchmarks' rows in the shape of the one table, with the goal each row has.
-import { removeBenchRoots, SERVICE_BENCHES, type BenchRow as ServiceRow } from "./services";
+import { handStartCommand, removeBenchRoots, SERVICE_BENCHES, type BenchRow as ServiceRow } from "./services";
 import type { BenchRow } from "./table";
 import * as stack from "../src/stack/stackManager";
 
@@ -8,7 +8,7 @@ const GOALS: [RegExp, number, string][] = [
   [/^warm start/, 2, "within 2x"],
   [/^quit/, 3, "within 3x"],
   [/^cold start/, 1.3, "within 1.3x"],
-  [/^site create/, 2, "within 2x, no refused connection"],
+  [/^site create/, 2, "at most 2x, no failed request"],
 ];
 
 function shown(value: number, unit: string): string {
@@ -17,14 +17,16 @@ function shown(value: number, unit: string): string {
 
 function tableRow(r: ServiceRow): BenchRow {
   if (/status\(\)/.test(r.what)) {
-    return { what: r.what, ours: shown(r.ours, r.unit), byHand: "goal 50 µs", target: "under 50 µs", met: r.ours < 50 };
+    return { what: r.what, ours: shown(r.ours, r.unit), byHand: "", baseline: "the 50 µs goal", target: "under 50 µs", met: r.ours < 50 };
   }
   const goal = GOALS.find(([pattern]) => pattern.test(r.what));
   return {
     what: r.note ? `${r.what} (${r.note})` : r.what,
     ours: shown(r.ours, r.unit),
     byHand: shown(r.byHand, r.unit),
+    baseline: handStartCommand(),
     ratio: r.ratio,
+    failures: r.failures,
     target: goal?.[2] ?? "",
     met: goal ? r.ratio <= goal[1] : undefined,
   };

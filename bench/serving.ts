@@ -1,7 +1,7 @@
 // Requests per second through the stack against nginx and php-cgi started by hand with the
 // same binaries, the same php.ini and the same number of nginx workers and PHP children:
 // hello.php (PHP alone) and db.php (a query to the stack's MariaDB), 32 clients, wrk.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -12,7 +12,8 @@ import * as siteRegistry from "../src/stack/siteRegistry";
 import * as stackConfig from "../src/stack/stackConfig";
 import * as stack from "../src/stack/stackManager";
 import * as vhosts from "../src/stack/vhosts";
-import { type BenchRow, median } from "./table";
+import { failuresOf, type Tally, wrk } from "./load";
+import { type BenchRow, rateRow } from "./table";
 
 const CLIENTS = 32;
 const SECONDS = 4;
@@ -29,24 +30,6 @@ const SCRIPTS: Record<string, string> = {
     "",
   ].join("\n"),
 };
-
-interface Load {
-  rps: number;
-  failures: number;
-}
-
-function wrk(url: string, host: string): Load {
-  const r = spawnSync("wrk", [`-t${Math.min(4, CLIENTS)}`, `-c${CLIENTS}`, `-d${SECONDS}s`, "-H", `Host: ${host}`, url], {
-    encoding: "utf8",
-  });
-  if (r.error) throw new Error(`wrk could not run (${r.error.message}); install the Debian package wrk.`);
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
-  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
-  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(r.stdout);
-  const socket = errors ? errors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
-  if (!Number.isFinite(rps)) throw new Error(`wrk printed no rate:\n${r.stdout}${r.stderr}`);
-  return { rps, failures: non2xx + socket };
-}
 
 function nginxWorkers(): number {
   const text = fs.readFileSync(paths.NGINX_CONF, "utf8");
@@ -112,19 +95,21 @@ async function waitForPort(port: number): Promise<void> {
   throw new Error(`nothing listens on ${port}`);
 }
 
+/** The hand's two commands, as they are run and as the row prints them. */
+function handCommands(dir: string): { php: [string, string[]]; nginx: [string, string[]] } {
+  return {
+    php: [components.phpCgiExe(), ["-b", `127.0.0.1:${HAND_FCGI_PORT}`, "-c", paths.phpIni("bundled")]],
+    nginx: [components.nginxExe(), ["-c", path.join(dir, "nginx.conf"), "-p", dir + "/", "-e", path.join(dir, "error.log"), "-g", "daemon off;"]],
+  };
+}
+
 async function startByHand(dir: string, docroot: string, workers: number): Promise<ChildProcess[]> {
   for (const sub of ["body", "fastcgi", "proxy", "uwsgi", "scgi"]) fs.mkdirSync(path.join(dir, sub), { recursive: true });
   fs.writeFileSync(path.join(dir, "nginx.conf"), handNginxConf(dir, docroot, workers));
-  const php = spawn(components.phpCgiExe(), ["-b", `127.0.0.1:${HAND_FCGI_PORT}`, "-c", paths.phpIni("bundled")], {
-    env: stack.phpCgiEnvironment(),
-    detached: true,
-    stdio: "ignore",
-  });
+  const commands = handCommands(dir);
+  const php = spawn(...commands.php, { env: stack.phpCgiEnvironment(), detached: true, stdio: "ignore" });
   await waitForPort(HAND_FCGI_PORT);
-  const nginx = spawn(components.nginxExe(), ["-c", path.join(dir, "nginx.conf"), "-p", dir + "/", "-e", path.join(dir, "error.log"), "-g", "daemon off;"], {
-    detached: true,
-    stdio: "ignore",
-  });
+  const nginx = spawn(...commands.nginx, { detached: true, stdio: "ignore" });
   await waitForPort(HAND_HTTP_PORT);
   return [nginx, php];
 }
@@ -149,16 +134,17 @@ export async function servingBench(): Promise<BenchRow[]> {
   vhosts.writeVhost(site);
   const ours: Record<string, number[]> = {};
   const hand: Record<string, number[]> = {};
-  let failures = 0;
+  const tallies: Record<string, Tally[]> = {};
+  let handWrk = "";
   const handDir = path.join(root, "by-hand");
   try {
     for (let round = 0; round < ROUNDS; round++) {
       await stack.startAll();
       stackConfig.ensurePhpIni("bundled");
       for (const script of Object.keys(SCRIPTS)) {
-        const load = wrk(`http://127.0.0.1:8080/${script}`, "bench.localhost:8080");
+        const load = wrk(`http://127.0.0.1:8080/${script}`, "bench.localhost:8080", { clients: CLIENTS, seconds: SECONDS });
         (ours[script] ??= []).push(load.rps);
-        failures += load.failures;
+        (tallies[script] ??= []).push(load.tally);
       }
       const workers = nginxWorkers();
       await stack.stopNginx();
@@ -166,9 +152,10 @@ export async function servingBench(): Promise<BenchRow[]> {
       const started = await startByHand(handDir, site.docroot, workers);
       try {
         for (const script of Object.keys(SCRIPTS)) {
-          const load = wrk(`http://127.0.0.1:${HAND_HTTP_PORT}/${script}`, "bench.localhost");
+          const load = wrk(`http://127.0.0.1:${HAND_HTTP_PORT}/${script}`, "bench.localhost", { clients: CLIENTS, seconds: SECONDS });
           (hand[script] ??= []).push(load.rps);
-          failures += load.failures;
+          (tallies[script] ??= []).push(load.tally);
+          handWrk = load.command.replace(script, "SCRIPT");
         }
       } finally {
         await Promise.all(started.map(endGroup));
@@ -179,16 +166,18 @@ export async function servingBench(): Promise<BenchRow[]> {
     fs.rmSync(root, { recursive: true, force: true });
   }
   const children = stack.phpCgiEnvironment().PHP_FCGI_CHILDREN;
-  return Object.keys(SCRIPTS).map((script) => {
-    const a = median(ours[script]);
-    const b = median(hand[script]);
-    return {
+  const commands = handCommands(handDir);
+  const text = ([file, args]: [string, string[]]): string => [file, ...args].map((a) => (/[\s;]/.test(a) ? `'${a}'` : a)).join(" ");
+  const baseline = `PHP_FCGI_CHILDREN=${children} ${text(commands.php)} & ${text(commands.nginx)} & ${handWrk}`;
+  return Object.keys(SCRIPTS).map((script) =>
+    rateRow({
       what: `${script}, ${CLIENTS} clients (${children} PHP children)`,
-      ours: `${Math.round(a)} r/s`,
-      byHand: `${Math.round(b)} r/s`,
-      ratio: a / b,
-      target: "at least 0.95x of by hand",
-      met: a / b >= 0.95 && failures === 0,
-    };
-  });
+      unit: "r/s",
+      ours: ours[script],
+      byHand: hand[script],
+      baseline: baseline.replace("SCRIPT", script),
+      least: 0.95,
+      failures: tallies[script].flatMap((t, i) => failuresOf(`${i % 2 ? "by hand" : "ours"}, round ${Math.floor(i / 2) + 1}`, t)),
+    }),
+  );
 }

@@ -1,0 +1,127 @@
+// Load for the benches, counted strictly: an answer other than 2xx/3xx, a refused or reset
+// connection and a request left unanswered past its time all count as failed.
+import { spawnSync } from "node:child_process";
+import * as http from "node:http";
+
+export interface Tally {
+  ok: number;
+  failed: number;
+  /** Each kind of failure once ("status 502", "ECONNRESET", "timeout"). */
+  kinds: string[];
+  /** The longest answer, in ms. */
+  longestMs: number;
+}
+
+/** What failed, as a row's `failures` wants it: empty when nothing did. */
+export function failuresOf(label: string, tally: Tally): string[] {
+  if (!tally.failed) return [];
+  return [`${label}: ${tally.failed} of ${tally.ok + tally.failed} requests failed [${tally.kinds.join(", ")}]`];
+}
+
+function noteFailure(tally: Tally, kind: string): void {
+  tally.failed++;
+  if (!tally.kinds.includes(kind)) tally.kinds.push(kind);
+}
+
+export interface WrkRun {
+  rps: number;
+  tally: Tally;
+  /** The exact command that ran, for the row's baseline or notes. */
+  command: string;
+}
+
+/** One wrk run (the Debian package wrk) against `url` with the given Host header. */
+export function wrk(url: string, host: string, opts: { clients: number; seconds: number; threads?: number }): WrkRun {
+  const args = [`-t${opts.threads ?? Math.min(4, opts.clients)}`, `-c${opts.clients}`, `-d${opts.seconds}s`, "--timeout", "5s", "-H", `Host: ${host}`, url];
+  const r = spawnSync("wrk", args, { encoding: "utf8" });
+  if (r.error) throw new Error(`wrk could not run (${r.error.message}); install the Debian package wrk.`);
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
+  if (!Number.isFinite(rps)) throw new Error(`wrk printed no rate:\n${r.stdout}${r.stderr}`);
+  const total = Number(/(\d+) requests in/.exec(r.stdout)?.[1] ?? 0);
+  const tally: Tally = { ok: 0, failed: 0, kinds: [], longestMs: NaN };
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
+  if (non2xx) tally.kinds.push("non-2xx/3xx answers");
+  tally.failed = non2xx;
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(r.stdout);
+  if (errors) {
+    ["connect", "read", "write", "timeout"].forEach((kind, i) => {
+      const n = Number(errors[i + 1]);
+      if (!n) return;
+      tally.failed += n;
+      if (!tally.kinds.includes(`socket ${kind}`)) tally.kinds.push(`socket ${kind}`);
+    });
+  }
+  tally.ok = Math.max(0, total - non2xx);
+  return { rps, tally, command: `wrk ${args.map((a) => (/\s/.test(a) ? `'${a}'` : a)).join(" ")}` };
+}
+
+export interface Load {
+  /** Ends the load and answers its tally. */
+  stop(): Promise<Tally>;
+}
+
+/** GET `path` with the Host header over fresh connections, `clients` at a time, until stopped. */
+export function httpLoad(opts: { port: number; host: string; path?: string; clients?: number; timeoutMs?: number }): Load {
+  let running = true;
+  const tally: Tally = { ok: 0, failed: 0, kinds: [], longestMs: 0 };
+  const timeoutMs = opts.timeoutMs ?? 5000;
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      let settled = false;
+      const settle = (kind?: string): void => {
+        if (settled) return;
+        settled = true;
+        tally.longestMs = Math.max(tally.longestMs, performance.now() - started);
+        if (kind) noteFailure(tally, kind);
+        else tally.ok++;
+        resolve();
+      };
+      const req = http.get({ host: "127.0.0.1", port: opts.port, path: opts.path ?? "/", agent: false, headers: { Host: opts.host } }, (res) => {
+        res.resume();
+        res.on("end", () => settle(res.statusCode && res.statusCode >= 200 && res.statusCode < 400 ? undefined : `status ${res.statusCode}`));
+        res.on("error", (err) => settle(err.message));
+      });
+      req.setTimeout(timeoutMs, () => {
+        settle("timeout");
+        req.destroy();
+      });
+      req.on("error", (err) => settle((err as NodeJS.ErrnoException).code ?? err.message));
+    });
+  const loops = Array.from({ length: opts.clients ?? 8 }, async () => {
+    while (running) await one();
+  });
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      return tally;
+    },
+  };
+}
+
+/** Calls `ask` again and again until stopped, timing each answer: the longest status answer during a piece of work. */
+export function repeatedly(ask: () => Promise<unknown>): Load {
+  let running = true;
+  const tally: Tally = { ok: 0, failed: 0, kinds: [], longestMs: 0 };
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        await ask();
+        tally.ok++;
+      } catch (err) {
+        noteFailure(tally, (err as Error).message.split("\n")[0]);
+      }
+      tally.longestMs = Math.max(tally.longestMs, performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return tally;
+    },
+  };
+}
