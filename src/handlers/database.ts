@@ -28,7 +28,7 @@ export function registerDatabaseHandlers(): void {
     const database = databaseOf(site);
     if (!stackManager.status().mariadb) throw new Error("MariaDB is not running. Start it with: halvora start-stack");
     const optionFile = dbManager.writeDefaultsExtraFile();
-    const args = [dbManager.optionFileArgument(optionFile), ...(database ? [`--database=${database}`] : [])];
+    const args = [dbManager.optionFileArgument(optionFile), "--default-character-set=utf8mb4", ...(database ? [`--database=${database}`] : [])];
     return { ok: true, program: components.mysqlExe(), args, optionFile, database: database ?? "" };
   });
 }

@@ -98,6 +98,9 @@ export function sqlQuoted(text: string): string {
   return "'" + text.replace(/[\\']/g, (c) => "\\" + c) + "'";
 }
 
+/** How every site database is made: UTF-8 of four bytes, whatever the server's default. */
+export const DATABASE_CHARSET = "CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci";
+
 /** A database name for a statement; only the names sites are given can pass. */
 export function quotedDbName(name: string): string {
   if (!/^[a-z0-9_]{1,64}$/.test(name)) throw new Error(`"${name}" is not a valid database name.`);

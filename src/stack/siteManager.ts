@@ -147,7 +147,7 @@ async function makeDatabase(dbName: string, made: Made): Promise<void> {
   const out = await dbManager.runMysql([
     "-N",
     "-e",
-    `SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${dbManager.sqlQuoted(dbName)}; CREATE DATABASE IF NOT EXISTS ${quoted};`,
+    `SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${dbManager.sqlQuoted(dbName)}; CREATE DATABASE IF NOT EXISTS ${quoted} ${dbManager.DATABASE_CHARSET};`,
   ]);
   if (out.trim() === "0") made.database = dbName;
 }

@@ -924,6 +924,9 @@ export function mariadbArgs(): string[] {
     `--socket=${paths.MARIADB_SOCKET}`,
     `--secure-file-priv=${mariadbFilesDir()}`,
     `--tmpdir=${mariadbTempDir()}`,
+    // What a database made without naming its own character set gets: UTF-8 of four bytes.
+    "--character-set-server=utf8mb4",
+    "--collation-server=utf8mb4_unicode_ci",
   ];
   if (!POSIX) return args;
   const user = mariadbRunAsUser();

@@ -90,13 +90,14 @@ export function cli(root: string, args: string[], env: NodeJS.ProcessEnv = {}): 
 }
 
 /** The command line run asynchronously (so that the test's own event loop keeps going). */
-export function cliAsync(root: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+export function cliAsync(root: string, args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, "--root", root, ...args], { env: appEnv(root), stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [CLI, "--root", root, ...args], { env: appEnv(root), stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
+    child.stdin?.end(input);
     let stdout = "";
     let stderr = "";
-    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    child.stdout?.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
     child.on("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
   });
 }
