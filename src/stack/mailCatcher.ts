@@ -1,7 +1,9 @@
 // The mail catcher: an SMTP server of the stack's own on a loopback port that keeps every mail
 // the sites send and relays none. PHP's mail() reaches it through a small sendmail stand-in
-// (written beside php.ini), which names the folder the script ran in; a script that speaks
-// SMTP itself is told apart by the folder of the process at the other end of the connection.
+// (written beside php.ini), which runs in the folder of the script that called it. The sending
+// site is told by the stack alone: the folder of the process at the other end of the
+// connection (the stand-in, or a script that speaks SMTP itself). Nothing the sender writes
+// into the mail names it.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
@@ -10,9 +12,6 @@ import { connectingProcessFolder } from "../platform/socketOwner";
 import type { MailSummary } from "../shared/mail";
 import { keepMail, MAX_MAIL_BYTES, newMailId, rawFileFor } from "./mailStore";
 import { listSites } from "./siteRegistry";
-
-/** The header the sendmail stand-in puts first: the folder the sending script ran in. */
-export const FOLDER_HEADER = "X-Halvora-Folder";
 
 let server: SMTPServer | undefined;
 let listening: Promise<void> | undefined;
@@ -30,20 +29,6 @@ export function siteForFolder(folder: string | undefined): string {
     (s) => s.type === "php" && (resolved === path.resolve(s.docroot) || resolved.startsWith(path.resolve(s.docroot) + path.sep)),
   );
   return site?.name ?? "";
-}
-
-/** The folder named by the stand-in's header at the top of a raw message, if there is one. */
-function folderFromHeader(file: string): string | undefined {
-  const fd = fs.openSync(file, "r");
-  try {
-    const head = Buffer.alloc(4096);
-    const n = fs.readSync(fd, head, 0, head.length, 0);
-    const first = head.subarray(0, n).toString("utf8").split(/\r?\n/, 1)[0];
-    const prefix = `${FOLDER_HEADER}:`;
-    return first.toLowerCase().startsWith(prefix.toLowerCase()) ? first.slice(prefix.length).trim() : undefined;
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function receive(stream: SMTPServerDataStream, session: SMTPServerSession, done: (err?: Error | null) => void): void {
@@ -76,7 +61,7 @@ function receive(stream: SMTPServerDataStream, session: SMTPServerSession, done:
     }
     out.end(() => {
       if (failed) return;
-      const folder = folderFromHeader(file) ?? connectingProcessFolder(session.remotePort, port());
+      const folder = connectingProcessFolder(session.remotePort, port());
       keepMail(id, siteForFolder(folder))
         .then((summary) => {
           done();
@@ -155,7 +140,7 @@ say($socket, "RCPT TO:<caught@localhost>", 250);
 say($socket, "DATA", 354);
 $body = preg_replace("/\r?\n/", "\r\n", $message);
 $body = preg_replace("/^\./m", "..", $body);
-fwrite($socket, "${FOLDER_HEADER}: " . getcwd() . "\r\n" . $body . (substr($body, -2) === "\r\n" ? "" : "\r\n"));
+fwrite($socket, $body . (substr($body, -2) === "\r\n" ? "" : "\r\n"));
 say($socket, ".", 250);
 fwrite($socket, "QUIT\r\n");
 fclose($socket);

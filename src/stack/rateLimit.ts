@@ -53,7 +53,7 @@ export function phpSiteLimitLines(): string[] {
   return [
     "  set $halvora_request_kind script;",
     "  if (-f $request_filename) { set $halvora_request_kind asset; }",
-    '  if ($uri ~ "\\.php$") { set $halvora_request_kind script; }',
+    '  if ($uri ~* "\\.php$") { set $halvora_request_kind script; }',
     ...limitLines(),
   ];
 }

@@ -108,11 +108,23 @@ export const OWN_HOST_NAMES = ["localhost", "127.0.0.1", "[::1]"];
  */
 function catchAllServer(publicAccess: boolean): string[] {
   const port = paths.PORTS.nginx;
+  const ssl = paths.PORTS.nginxSsl;
   return [
     "  server {",
     ...(publicAccess ? [`    listen ${port} default_server;`] : []),
     `    listen 127.0.0.1:${port} default_server;`,
     '    server_name "";',
+    "    return 444;",
+    "  }",
+    "",
+    // The same on the secure socket: a handshake for a name no site holds a certificate for is
+    // refused, and a request whose Host no secure site names is closed, so neither gets the
+    // first secure site's content.
+    "  server {",
+    ...(publicAccess ? [`    listen ${ssl} ssl default_server;`] : []),
+    `    listen 127.0.0.1:${ssl} ssl default_server;`,
+    '    server_name "";',
+    "    ssl_reject_handshake on;",
     "    return 444;",
     "  }",
   ];

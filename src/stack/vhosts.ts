@@ -9,6 +9,7 @@ import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
 import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
 import { localCertificatePaths, type LocalCertificate } from "./localCa";
 import { serverNameLine } from "./publicNames";
+import { documentRootBoundaryLines } from "./documentRootBoundary";
 import { dbNameFor, isValidName, listSites, updateSites } from "./siteRegistry";
 
 export const BAD_TARGET_MESSAGE =
@@ -59,7 +60,8 @@ export function fastcgiLines(pad: string, port: number, scriptFilename: string):
 
 export function phpLocationBlock(docroot: string, phpVersion: string): string[] {
   return [
-    "  location ~ \\.php$ {",
+    // Any case: /u.PHP runs as PHP, never goes out as its source text.
+    "  location ~* \\.php$ {",
     // Only a PHP file that exists runs: /upload.jpg/x.php must not hand the image to PHP.
     "    try_files $uri =404;",
     ...fastcgiLines("    ", settings.getPhpCgiPort(phpVersion), `${docroot}$fastcgi_script_name`),
@@ -84,6 +86,8 @@ function phpServingLines(site: Extract<Site, { type: "php" }>, docroot: string, 
     "",
     ...serverHostLines("  "),
     ...phpSiteLimitLines(),
+    "",
+    ...documentRootBoundaryLines(),
     "",
     ...FRONT_CONTROLLER,
     "",
@@ -124,6 +128,8 @@ function httpsPhpText(
     ...listenDirectives(false),
     serverNameLine(site),
     `  root "${docroot}";`,
+    "",
+    ...documentRootBoundaryLines(),
     "",
     "  location /.well-known/acme-challenge/ {",
     "    try_files $uri =404;",

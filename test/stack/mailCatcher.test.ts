@@ -42,6 +42,18 @@ echo w($s, $msg . ".");
 w($s, "QUIT");
 `;
 
+// A script of one site that claims, in the header the sendmail stand-in once wrote, to be another.
+function forgedPhp(folder: string): string {
+  return `<?php
+$s = fsockopen("127.0.0.1", ${paths.PORTS.mail});
+function r($s) { while (($l = fgets($s)) !== false && $l[3] === "-"); return $l; }
+function w($s, $t) { fwrite($s, $t . "\\r\\n"); return r($s); }
+r($s); w($s, "EHLO shop"); w($s, "MAIL FROM:<a@example.test>"); w($s, "RCPT TO:<b@example.test>"); w($s, "DATA");
+echo w($s, "X-Halvora-Folder: ${folder}\\r\\nSubject: Forged\\r\\n\\r\\nfrom shop\\r\\n.");
+w($s, "QUIT");
+`;
+}
+
 function smtpSession(lines: string[]): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const answers: string[] = [];
@@ -90,8 +102,11 @@ before(async () => {
   fs.mkdirSync(path.join(site.docroot, "lib"), { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "mail.php"), MAIL_PHP);
   fs.writeFileSync(path.join(site.docroot, "lib", "smtp.php"), SMTP_PHP);
+  const blog = { ...site, name: "blog", domain: "blog.localhost", docroot: path.join(root, "www", "blog"), dbName: siteRegistry.dbNameFor("blog") };
+  fs.mkdirSync(blog.docroot, { recursive: true });
+  fs.writeFileSync(path.join(site.docroot, "forged.php"), forgedPhp(blog.docroot));
   fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  siteRegistry.saveSites([site]);
+  siteRegistry.saveSites([site, blog]);
   vhosts.writeVhost(site);
   await mailCatcher.startMailCatcher((mail) => received.push(mail));
   await stack.startPhpCgi();
@@ -127,6 +142,16 @@ describe("the mail catcher", () => {
     const bytes = await mailStore.readAttachment(invoice.id, 0);
     assert.deepEqual([...bytes.content], Array.from({ length: 256 }, (_, i) => i));
     assert.equal(fs.statSync(path.join(mailStore.mailDir(), `${invoice.id}.eml`)).mode & 0o077, 0, "the user's alone");
+  });
+
+  test("a header the sender writes names no site: the mail stays the sending site's, or no site's", async () => {
+    const blogFolder = path.join(root, "www", "blog");
+    assert.match((await getFromNginx("shop.localhost:8080", "/forged.php")).body, /^250/);
+    const direct = await smtpSession(["EHLO t", "MAIL FROM:<a@b>", "RCPT TO:<c@d>", "DATA", `X-Halvora-Folder: ${blogFolder}\r\nSubject: Forged directly\r\n\r\nhi\r\n.`, "QUIT"]);
+    assert.match(direct[5], /^250/, direct.join(" | "));
+    const mails = await waitForMails(4);
+    assert.equal(mails.find((m) => m.subject === "Forged")?.site, "shop");
+    assert.equal(mails.find((m) => m.subject === "Forged directly")?.site, "");
   });
 
   test("a broken conversation, an oversized mail and an unwritable store fail alone", async () => {
