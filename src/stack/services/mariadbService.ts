@@ -1,0 +1,262 @@
+// MariaDB: the data folder's first initialisation, the server's start (ready when it says so
+// and greets), its stop (given the time to flush InnoDB), readiness and health.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { exeName } from "../../platform/appInfo";
+import { endLeftoverProcesses, endProcessGroup, pidAlive, pollUntil, readPidFile, signal, taskkillByPid, type ProcessEntry } from "../../platform/processes";
+import { runProgram } from "../../platform/runProgram";
+import * as components from "../../core/components";
+import * as paths from "../../core/paths";
+import { MARIADB_LOG } from "../logFiles";
+import { mariadbGreets } from "../serviceReadiness";
+import { ensureDirs, mariadbFilesDir, mariadbTempDir } from "../stackConfig";
+import {
+  POSIX,
+  TIMINGS,
+  alive,
+  endLeftoversOf,
+  endTracked,
+  exitWithin,
+  launch,
+  leftoversOf,
+  livePids,
+  once,
+  pidFileEntry,
+  track,
+  tracked as trackedEntry,
+  untrack,
+  type Service,
+  type ServiceHealth,
+  type StartResult,
+  type Tracked,
+} from "./supervisor";
+
+const MARIADB_PROGRAM = exeName("mariadbd");
+const KEY = "mariadb";
+
+function current(): Tracked | undefined {
+  return trackedEntry(KEY);
+}
+
+/** A start in progress, so that overlapping starts share a single launch. */
+let starting: Promise<StartResult> | undefined;
+
+// --- The data folder ---
+
+export function mariadbInitialized(): boolean {
+  try {
+    return fs.statSync(path.join(paths.MARIADB_DATA_DIR, "mysql")).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The account MariaDB runs as when started by root, which it otherwise refuses. */
+export function mariadbRunAsUser(): string | undefined {
+  if (process.platform === "win32" || process.getuid?.() !== 0) return undefined;
+  return "root";
+}
+
+/**
+ * A downloaded MariaDB archive for Linux is built for another installation folder and must be
+ * told where it lies; the distribution's own server (the built-in one here) knows.
+ */
+function downloadedMariadbBasedir(): string[] {
+  const dir = components.mariadbDir();
+  return path.resolve(dir) === path.resolve(paths.MARIADB_BUNDLED_DIR) ? [] : [`--basedir=${dir}`];
+}
+
+export function initArguments(): string[] {
+  const datadir = `--datadir=${paths.MARIADB_DATA_DIR}`;
+  if (process.platform === "win32") return [datadir];
+  // A distribution's initialiser reads the system's option files and gives root a
+  // socket-only login unless told otherwise; this stack needs a password-less TCP login.
+  const args = [
+    "--no-defaults",
+    datadir,
+    `--tmpdir=${mariadbTempDir()}`,
+    ...downloadedMariadbBasedir(),
+    "--auth-root-authentication-method=normal",
+    "--skip-test-db",
+  ];
+  const user = mariadbRunAsUser();
+  if (user) args.push(`--user=${user}`);
+  return args;
+}
+
+export async function initMariadb(): Promise<void> {
+  const exe = components.mariadbInstallDbExe();
+  if (!fs.existsSync(exe)) throw new Error(`${path.basename(exe)} not found at ${exe}`);
+  ensureDirs();
+  const result = await runProgram(exe, initArguments(), { cwd: path.dirname(exe) });
+  if (result.code !== 0 || result.error) {
+    const detail = result.stderr.trim() || result.stdout.trim() || result.error?.message || `exit code ${result.code}`;
+    throw new Error(`mariadb-install-db failed: ${detail}`);
+  }
+}
+
+
+// --- The server ---
+
+function mariadbPidFiles(): string[] {
+  try {
+    return fs
+      .readdirSync(paths.MARIADB_DATA_DIR)
+      .filter((name) => name.endsWith(".pid"))
+      .map((name) => path.join(paths.MARIADB_DATA_DIR, name));
+  } catch {
+    return [];
+  }
+}
+
+function pidFileProcesses(): ProcessEntry[] {
+  return mariadbPidFiles().flatMap((file) => pidFileEntry(readPidFile(file), MARIADB_PROGRAM));
+}
+
+function mariadbPidFromFiles(): number | undefined {
+  for (const file of mariadbPidFiles()) {
+    const pid = readPidFile(file);
+    if (pidAlive(pid, MARIADB_PROGRAM)) return pid;
+  }
+  return undefined;
+}
+
+export function mariadbRunning(): boolean {
+  return alive(current()) || mariadbPidFromFiles() !== undefined;
+}
+
+export function mariadbArgs(): string[] {
+  const args = [
+    `--datadir=${paths.MARIADB_DATA_DIR}`,
+    `--port=${paths.PORTS.mariadb}`,
+    "--bind-address=127.0.0.1",
+    `--socket=${paths.MARIADB_SOCKET}`,
+    `--secure-file-priv=${mariadbFilesDir()}`,
+    `--tmpdir=${mariadbTempDir()}`,
+    // What a database made without naming its own character set gets: UTF-8 of four bytes.
+    "--character-set-server=utf8mb4",
+    "--collation-server=utf8mb4_unicode_ci",
+  ];
+  if (!POSIX) return args;
+  const user = mariadbRunAsUser();
+  // The system's option files belong to the distribution's own server, not this one.
+  return ["--no-defaults", ...args, ...downloadedMariadbBasedir(), ...(user ? [`--user=${user}`] : [])];
+}
+
+export function startMariadb(): Promise<StartResult> {
+  return once(
+    () => starting,
+    (p) => (starting = p),
+    () => startMariadbNow(),
+  );
+}
+
+async function startMariadbNow(): Promise<StartResult> {
+  if (mariadbRunning()) return { ok: true, already: true };
+  const exe = components.mariadbdExe();
+  if (!fs.existsSync(exe)) throw new Error(`${MARIADB_PROGRAM} not found at ${exe}`);
+  // A server of this data folder that lost its pid file still holds InnoDB's lock.
+  await endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs, { extra: pidFileProcesses });
+  if (!mariadbInitialized()) await initMariadb();
+  ensureDirs();
+  const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe), logName: MARIADB_LOG });
+  const outcome = await mariadbReadiness(tracked);
+  if (outcome instanceof Error) {
+    await endTracked(tracked, TIMINGS.stopGraceMs);
+    untrack(KEY, tracked);
+    throw outcome;
+  }
+  return outcome;
+}
+
+/**
+ * Ready when the server says so and then greets on its port; a server that ends before that has
+ * failed, with the reason it printed. One still starting after the limit counts as started,
+ * unconfirmed.
+ */
+function mariadbReadiness(tracked: Tracked): Promise<StartResult | Error> {
+  return new Promise((resolve) => {
+    let seen = "";
+    let settled = false;
+    const finish = (result: StartResult | Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      tracked.child.stderr?.off("data", onData);
+      resolve(result);
+    };
+    const greeted = async (): Promise<void> => {
+      const ok = await pollUntil(() => mariadbGreets(paths.PORTS.mariadb), {
+        limitMs: TIMINGS.mariadbReadyMs,
+        abandon: () => settled || tracked.exited,
+      });
+      if (ok) finish({ ok: true });
+    };
+    const onData = (d: Buffer): void => {
+      const before = seen;
+      seen = (seen + d.toString()).slice(-4096);
+      if (!/ready for connections/i.test(before) && /ready for connections/i.test(seen)) void greeted();
+    };
+    const timer = setTimeout(() => finish({ ok: true, unconfirmed: true }), TIMINGS.mariadbReadyMs);
+    tracked.child.stderr?.on("data", onData);
+    tracked.child.once("error", (err) => finish(err));
+    tracked.child.once("spawn", () => track(KEY, tracked));
+    tracked.child.once("exit", (code) => {
+      const lastLines = tracked.stderr.trim().split(/\r?\n/).slice(-5).join("\n");
+      finish(new Error(`MariaDB exited during start-up (exit code ${code}): ${lastLines || "no error output"}`));
+    });
+  });
+}
+
+/**
+ * Stops MariaDB, giving it the time to flush InnoDB: the tracked server, else one known from
+ * its pid file or its command line (left by an earlier run). Fails, saying why, when a server
+ * outlives even SIGKILL.
+ */
+export async function stopMariadb(): Promise<{ ok: true }> {
+  await starting?.catch(() => undefined);
+  const tracked = current();
+  track(KEY, undefined);
+  if (tracked && alive(tracked)) {
+    const pid = tracked.child.pid as number;
+    tracked.killed = true;
+    signal(pid, "SIGTERM");
+    if (await exitWithin(tracked, TIMINGS.mariadbStopMs)) {
+      if (POSIX) await endTracked(tracked, TIMINGS.stopGraceMs);
+      return { ok: true };
+    }
+    if (!POSIX) await taskkillByPid(pid);
+    else await endProcessGroup(pid, 0);
+    await tracked.exit;
+    return { ok: true };
+  }
+  if (!POSIX) {
+    const pid = mariadbPidFromFiles();
+    if (pid) await taskkillByPid(pid);
+    return { ok: true };
+  }
+  await endTracked(tracked, TIMINGS.stopGraceMs);
+  const found = leftoversOf(MARIADB_PROGRAM, pidFileProcesses);
+  if (found.length > 0 && !(await endLeftoverProcesses(found, [MARIADB_PROGRAM], TIMINGS.mariadbStopMs))) {
+    throw new Error(`MariaDB (PID ${found.map((p) => p.pid).join(", ")}) could not be stopped: this account may not end it.`);
+  }
+  return { ok: true };
+}
+
+
+async function mariadbHealth(): Promise<ServiceHealth> {
+  if (!mariadbRunning()) return { ok: false, detail: "MariaDB is not running." };
+  if (await mariadbGreets(paths.PORTS.mariadb, 2000)) return { ok: true };
+  return { ok: false, detail: `MariaDB does not greet on port ${paths.PORTS.mariadb}.` };
+}
+
+export const mariadbService: Service = {
+  name: "mariadb",
+  start: startMariadb,
+  stop: stopMariadb,
+  running: mariadbRunning,
+  ready: async () => alive(current()) && mariadbGreets(paths.PORTS.mariadb),
+  health: mariadbHealth,
+  pids: () => livePids([current()]),
+  endLeftovers: () => endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs, { always: true, extra: pidFileProcesses }),
+};

@@ -1,0 +1,20 @@
+// What a PHP runtime offers the stack, one instance per PHP version: php-fpm where the platform
+// has it, php-cgi elsewhere.
+import type { ServiceHealth, StartResult } from "./supervisor";
+
+export interface PhpRuntime {
+  /** The program's file name, as the process table shows it. */
+  readonly program: string;
+  /** Starts the version's PHP, or has a running one take its current configuration. */
+  startVersion(version: string): Promise<StartResult>;
+  stopVersion(version: string): Promise<{ ok: true }>;
+  /** Stops every version, and what killed ones left. */
+  stopAll(): Promise<void>;
+  versionsRunning(): string[];
+  /** Whether the version's started processes hold their listening sockets. */
+  ready(version: string): Promise<boolean>;
+  /** Asks the version's PHP itself, within a short limit, whether it answers FastCGI. */
+  health(version: string): Promise<ServiceHealth>;
+  pids(): number[];
+  endLeftovers(): Promise<void>;
+}

@@ -1,0 +1,88 @@
+// PHP as one service of the stack: every PHP version the sites need, run by the platform's PHP
+// runtime.
+import type { ServiceHealth } from "./supervisor";
+import { attempt, type Service, type StartResult } from "./supervisor";
+import * as siteRegistry from "../siteRegistry";
+import { defaultPhpSelector } from "../stackConfig";
+import { phpCgiRuntime } from "./phpCgi";
+import type { PhpRuntime } from "./phpRuntime";
+
+export interface PhpStartAll {
+  ok: boolean;
+  error?: string;
+  versions: Record<string, StartResult | { ok: false; error: string }>;
+}
+
+export function phpRuntime(): PhpRuntime {
+  return phpCgiRuntime;
+}
+
+/** The default PHP version first, then every PHP site's version in registry order, once each. */
+export function requiredPhpVersions(): string[] {
+  const versions = [defaultPhpSelector()];
+  for (const site of siteRegistry.listSites()) {
+    if (site.type === "proxy") continue;
+    const version = site.phpVersion || defaultPhpSelector();
+    if (!versions.includes(version)) versions.push(version);
+  }
+  return versions;
+}
+
+export function startPhpVersion(version: string): Promise<StartResult> {
+  return phpRuntime().startVersion(version);
+}
+
+export function stopPhpVersion(version: string): Promise<{ ok: true }> {
+  return phpRuntime().stopVersion(version);
+}
+
+export function phpRunning(version?: string): boolean {
+  const running = phpRuntime().versionsRunning();
+  return version === undefined ? running.length > 0 : running.includes(version);
+}
+
+export function phpVersionsRunning(): string[] {
+  return phpRuntime().versionsRunning();
+}
+
+/** Starts every version the sites need, at once. */
+export async function startPhp(): Promise<PhpStartAll> {
+  const required = requiredPhpVersions();
+  const outcomes = await Promise.all(required.map((version) => attempt(() => startPhpVersion(version))));
+  const versions: PhpStartAll["versions"] = {};
+  const errors: string[] = [];
+  required.forEach((version, i) => {
+    const outcome = outcomes[i];
+    versions[version] = outcome;
+    if (outcome.ok === false) errors.push(`PHP ${version}: ${outcome.error}`);
+  });
+  return errors.length ? { ok: false, error: errors.join("; "), versions } : { ok: true, versions };
+}
+
+export async function stopPhp(): Promise<{ ok: true }> {
+  await phpRuntime().stopAll();
+  return { ok: true };
+}
+
+/** Every running version answers FastCGI; the first that does not says why. */
+async function phpHealth(): Promise<ServiceHealth> {
+  const running = phpVersionsRunning();
+  if (running.length === 0) return { ok: false, detail: "PHP is not running." };
+  const results = await Promise.all(running.map((version) => phpRuntime().health(version)));
+  return results.find((r) => !r.ok) ?? { ok: true };
+}
+
+export const phpService: Service<PhpStartAll> = {
+  name: "php",
+  start: startPhp,
+  stop: stopPhp,
+  running: () => phpRunning(),
+  ready: async () => {
+    const running = phpVersionsRunning();
+    const ready = await Promise.all(running.map((version) => phpRuntime().ready(version)));
+    return running.length > 0 && ready.every(Boolean);
+  },
+  health: phpHealth,
+  pids: () => phpRuntime().pids(),
+  endLeftovers: () => phpRuntime().endLeftovers(),
+};

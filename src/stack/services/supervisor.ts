@@ -1,0 +1,276 @@
+// What the services share: launching a program in a process group of its own, the table of
+// what this run started, readiness, ending a group, and finding and ending what an earlier run
+// of the same data folder left behind.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import {
+  endLeftoverProcesses,
+  endProcessGroup,
+  liveProcesses,
+  pidAlive,
+  processesOfFolder,
+  processGroupOf,
+  taskkillByPid,
+  type ProcessEntry,
+} from "../../platform/processes";
+import { listensOn } from "../../platform/socketOwner";
+import * as paths from "../../core/paths";
+import { portAccepts } from "../serviceReadiness";
+
+export const POSIX = process.platform !== "win32";
+
+export interface StartResult {
+  ok: true;
+  already?: true;
+  reassignedPort?: number;
+  unconfirmed?: true;
+  /** Sites the started server cannot serve (their folders are unreadable). */
+  warnings?: string[];
+}
+
+export type Outcome<T> = T | { ok: false; error: string };
+
+/** What a bounded check that asks the service itself found. */
+export interface ServiceHealth {
+  ok: boolean;
+  /** Why not, in words for the user. */
+  detail?: string;
+}
+
+/**
+ * One service of the stack. `ready` tells whether the started processes hold their listening
+ * sockets; `health` asks the service itself, within a short limit, whether it serves.
+ */
+export interface Service<R = StartResult> {
+  readonly name: string;
+  start(): Promise<R>;
+  stop(): Promise<{ ok: true }>;
+  running(): boolean;
+  ready(): Promise<boolean>;
+  health(): Promise<ServiceHealth>;
+  /** The PIDs of the processes this run started and still tracks as alive. */
+  pids(): number[];
+  /** Ends what an earlier run of this data folder left of this service. */
+  endLeftovers(): Promise<void>;
+}
+
+export interface Tracked {
+  child: ChildProcess;
+  program: string;
+  exited: boolean;
+  killed: boolean;
+  stderr: string;
+  exit: Promise<void>;
+}
+
+/** Limits (in milliseconds) of the start and stop rules; tests may shorten them. */
+export const TIMINGS = {
+  /** How long a started nginx may take to answer on its port. */
+  nginxReadyMs: 5000,
+  /** How long a reload may take until the new workers serve. */
+  nginxReloadMs: 5000,
+  phpReadyMs: 5000,
+  mariadbReadyMs: 8000,
+  mariadbStopMs: 15000,
+  /** Between the ordinary end request and SIGKILL, for nginx and PHP. */
+  stopGraceMs: 3000,
+};
+
+/** What this run started, by a key per process ("nginx", "mariadb", "php-cgi 8.2"). */
+const table = new Map<string, Tracked>();
+
+export function tracked(key: string): Tracked | undefined {
+  return table.get(key);
+}
+
+export function track(key: string, entry: Tracked | undefined): void {
+  if (entry) table.set(key, entry);
+  else table.delete(key);
+}
+
+/** Forgets `key` only while it still names `entry` (a later start may have replaced it). */
+export function untrack(key: string, entry: Tracked): void {
+  if (table.get(key) === entry) table.delete(key);
+}
+
+/** The tracked entries whose key begins with `prefix`, by key. */
+export function trackedWith(prefix: string): Map<string, Tracked> {
+  return new Map([...table].filter(([key]) => key.startsWith(prefix)));
+}
+
+export function alive(entry: Tracked | undefined): entry is Tracked {
+  return !!entry && !entry.exited && !entry.killed && entry.child.pid !== undefined;
+}
+
+export function livePids(entries: Iterable<Tracked | undefined>): number[] {
+  return [...entries].filter(alive).map((t) => t.child.pid as number);
+}
+
+/** PIDs of every process this run started and still tracks as alive. */
+export function allTrackedPids(): number[] {
+  return livePids(table.values());
+}
+
+/** Appends a service's own messages to its log in the logs folder (opened per write, so a rotation is followed). */
+function appendToLog(name: string, data: Buffer): void {
+  try {
+    fs.appendFileSync(path.join(paths.LOGS_DIR, name), data);
+  } catch {
+    // a log that cannot be written must not stop the service
+  }
+}
+
+export function launch(file: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv; logName?: string }): Tracked {
+  const child = spawn(file, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "ignore", "pipe"],
+    windowsHide: true,
+    // A process group of its own: the service and everything it forks are ended together.
+    detached: POSIX,
+  });
+  const entry: Tracked = { child, program: path.basename(file), exited: false, killed: false, stderr: "", exit: Promise.resolve() };
+  const dataDir = paths.DATA_DIR;
+  entry.exit = new Promise((resolve) => {
+    child.on("exit", () => {
+      entry.exited = true;
+      if (!entry.killed) markDirty(entry.program, dataDir);
+      resolve();
+    });
+    child.on("error", () => {
+      entry.exited = true;
+      resolve();
+    });
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    if (entry.stderr.length < 64 * 1024) entry.stderr += d.toString();
+    if (options.logName) appendToLog(options.logName, d);
+  });
+  return entry;
+}
+
+/** Resolves with the launch's own error (program missing, not executable), else nothing. */
+export function launchOutcome(entry: Tracked): Promise<Error | undefined> {
+  return new Promise((resolve) => {
+    entry.child.once("error", (err) => resolve(err));
+    entry.child.once("spawn", () => resolve(undefined));
+  });
+}
+
+/**
+ * A service answers when it holds a socket listening on its port (a port held by another program
+ * never counts); where the system cannot tell, when the port accepts a connection.
+ */
+export async function answersOn(entry: Tracked, port: number): Promise<boolean> {
+  const pid = entry.child.pid;
+  if (pid === undefined || entry.exited) return false;
+  const own = listensOn(pid, port);
+  return own === undefined ? portAccepts(port) : own;
+}
+
+/** True when the process exits within the limit; the timer never outlives the wait. */
+export function exitWithin(entry: Tracked, limitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), limitMs);
+    void entry.exit.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Runs `start` unless a start of the same service is already under way, then shares it. */
+export function once<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | undefined) => void, start: () => Promise<T>): Promise<T> {
+  const running = get();
+  if (running) return running;
+  const promise = start().finally(() => {
+    if (get() === promise) set(undefined);
+  });
+  set(promise);
+  return promise;
+}
+
+export async function attempt<T>(start: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return await start();
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+}
+
+/**
+ * Ends a tracked service with everything in its process group. A group whose leader has gone
+ * is ended only through members that run the service's own program, so a group number the
+ * system has handed out again is never signalled.
+ */
+export async function endTracked(entry: Tracked | undefined, graceMs: number): Promise<boolean> {
+  if (!entry || entry.child.pid === undefined) return true;
+  const pid = entry.child.pid;
+  const wasAlive = !entry.exited;
+  entry.killed = true;
+  if (!POSIX) {
+    if (wasAlive) await taskkillByPid(pid);
+    return true;
+  }
+  if (wasAlive) {
+    const gone = await endProcessGroup(pid, graceMs);
+    await entry.exit;
+    return gone;
+  }
+  const members = liveProcesses().filter((p) => p.pgid === pid && p.name === entry.program.slice(0, 15));
+  return endLeftoverProcesses(members, [entry.program], graceMs);
+}
+
+// --- What earlier runs left behind ---
+
+/** A process named by a pid file, as an entry of the process table (nothing when it is not `program`). */
+export function pidFileEntry(pid: number | undefined, program: string): ProcessEntry[] {
+  if (!pid || !pidAlive(pid, program)) return [];
+  const pgid = processGroupOf(pid);
+  return pgid === undefined ? [] : [{ pid, ppid: 0, pgid, name: program.slice(0, 15) }];
+}
+
+/** Where a service finds its processes beyond the data folder's command lines and open files (its pid files). */
+export type ExtraFinder = () => ProcessEntry[];
+
+/**
+ * The processes of one service of this data folder that this run does not track: found by
+ * their pid files and by the data folder's files they name or hold open.
+ */
+export function leftoversOf(program: string, extra?: ExtraFinder): ProcessEntry[] {
+  if (!POSIX) return [];
+  const own = new Set(allTrackedPids());
+  const found = new Map<number, ProcessEntry>();
+  for (const p of processesOfFolder([program], paths.DATA_DIR)) found.set(p.pid, p);
+  for (const p of extra?.() ?? []) found.set(p.pid, p);
+  return [...found.values()].filter((p) => !own.has(p.pgid));
+}
+
+/**
+ * Per data folder, the services known to have nothing left over: looked for and ended, and none
+ * of this run's processes of that service has died on its own since. A look costs a scan of
+ * every process, which a start or stop then spares itself.
+ */
+const knownClean = new Map<string, Set<string>>();
+
+function cleanSet(): Set<string> {
+  let set = knownClean.get(paths.DATA_DIR);
+  if (!set) knownClean.set(paths.DATA_DIR, (set = new Set()));
+  return set;
+}
+
+/** A service process died on its own: what it leaves (workers, children) must be looked for. */
+function markDirty(program: string, dataDir: string): void {
+  knownClean.get(dataDir)?.delete(program);
+}
+
+/** Ends what this run does not track of one service of this data folder, unless known clean. */
+export async function endLeftoversOf(program: string, graceMs: number, options: { always?: boolean; extra?: ExtraFinder } = {}): Promise<void> {
+  if (!POSIX || (cleanSet().has(program) && !options.always)) return;
+  const found = leftoversOf(program, options.extra);
+  if (found.length > 0 && !(await endLeftoverProcesses(found, [program], graceMs))) {
+    throw new Error(`A ${program} left by an earlier run of this data folder could not be ended (PID ${found.map((p) => p.pid).join(", ")}).`);
+  }
+  cleanSet().add(program);
+}
