@@ -1,7 +1,9 @@
 // The Mail tab of a PHP site: the mails the stack's mail catcher kept for this site (or for
 // every site), newest first, and one mail at a time with its HTML in a sandboxed frame that
 // runs no script and loads nothing, its text, its headers and its attachments to download.
-import type { MailMessage, MailSummary } from "../shared/mail";
+// The frame's document comes from the shell's mail-frame path, under a policy of its own that
+// lets the mail's own CSS apply.
+import { MAIL_FRAME_PATH, type MailMessage, type MailSummary } from "../shared/mail";
 import type { PhpSite } from "../shared/types";
 import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
@@ -13,9 +15,6 @@ interface Answer {
   error?: string;
   [field: string]: unknown;
 }
-
-/** The frame's own policy, on top of the page's: nothing may load but inline images. */
-const FRAME_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
 const bridge = (): typeof window.halvora => window.halvora;
 
@@ -29,19 +28,14 @@ function answerOf(value: unknown, fallback: string): Answer {
   return answer;
 }
 
-/** The mail's HTML as the sandboxed frame's whole document, under the frame's own policy. */
-export function frameDocument(html: string): string {
-  return `<!doctype html><meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}"><meta charset="utf-8">${html}`;
-}
-
-function htmlFrame(html: string): HTMLIFrameElement {
+function htmlFrame(id: string): HTMLIFrameElement {
   const frame = document.createElement("iframe");
   frame.className = "mail-frame";
   // No allow-* token: no scripts, no forms, no popups, an origin of its own.
   frame.setAttribute("sandbox", "");
   frame.setAttribute("referrerpolicy", "no-referrer");
   frame.title = "The mail's HTML";
-  frame.srcdoc = frameDocument(html);
+  frame.src = MAIL_FRAME_PATH + encodeURIComponent(id);
   return frame;
 }
 
@@ -135,7 +129,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     remove.type = "button";
     remove.addEventListener("click", () => void removeMail(mail.id));
     const parts: HTMLElement[] = [];
-    if (mail.html) parts.push(part("HTML", htmlFrame(mail.html)));
+    if (mail.html) parts.push(part("HTML", htmlFrame(mail.id)));
     if (mail.text) parts.push(part("Text", el("pre", { className: "mail-text", text: mail.text })));
     if (mail.attachmentList.length) {
       const items = mail.attachmentList.map((a) => {

@@ -31,3 +31,9 @@ export interface MailMessage extends MailSummary {
 
 /** Pushed to the page when a mail arrives or mails are removed. */
 export const MAIL_CHANGED_EVENT = "mail:changed";
+
+/**
+ * Where the shell serves a mail's HTML as a document of its own (`/mail-frame/{id}`), under a
+ * policy of its own: the Mail tab's sandboxed frame loads it from there.
+ */
+export const MAIL_FRAME_PATH = "/mail-frame/";

@@ -126,6 +126,13 @@ async function onControl(raw: unknown): Promise<unknown> {
   }
 }
 
+/** A caught mail's HTML, read through the command channel as the page itself would. */
+async function readMailHtml(id: string): Promise<string> {
+  const answer = (await bridge.dispatchRequest("mail:get", { id })) as { ok?: boolean; mail?: { html?: unknown } } | undefined;
+  if (!answer?.ok) throw new Error("No such mail.");
+  return typeof answer.mail?.html === "string" ? answer.mail.html : "";
+}
+
 async function takeDown(): Promise<void> {
   dialogs.dismissAll();
   desktop.stopNotifications();
@@ -153,6 +160,7 @@ export async function startShell(options: ShellOptions): Promise<boolean> {
     onBridgeConnection: (socket) => bridge.attach(socket),
     onControl,
     onRefused: options.onRefused,
+    readMailHtml,
   });
   const info: ControlInfo = { pid: process.pid, port: server.identity.port, token: server.credentials.controlToken };
   const running = await claimInstance(info).catch(async (err: Error) => {

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import * as paths from "../core/paths";
 import { BRIDGE_PATH } from "../shared/bridge";
 import * as auth from "./auth";
+import { mailFrameId, MAIL_FRAME_PATH, serveMailFrame, type MailHtmlReader } from "./mailFrame";
 import { servePageFile } from "./staticFiles";
 
 import { CONTROL_PATH, LOOPBACK_HOST } from "./controlClient";
@@ -29,6 +30,8 @@ export interface ServerOptions {
   onControl(body: unknown): Promise<unknown>;
   /** Told of every refused request (default: one line on the diagnostic log). */
   onRefused?(what: string, why: string): void;
+  /** Reads a caught mail's HTML for the Mail tab's frame; without it the frame path is not served. */
+  readMailHtml?: MailHtmlReader;
 }
 
 export interface ShellServer {
@@ -46,6 +49,8 @@ function contentSecurityPolicy(identity: auth.ServerIdentity): string {
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
+    // The one thing the page frames: a mail's HTML, and a frame cannot be navigated off it.
+    `frame-src ${auth.ownOrigin(identity)}${MAIL_FRAME_PATH}`,
     `connect-src ws://${identity.host}:${identity.port}`,
     "base-uri 'none'",
     "form-action 'none'",
@@ -194,6 +199,11 @@ export function startServer(options: ServerOptions): Promise<ShellServer> {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { ...baseHeaders(identity), Allow: "GET, HEAD" });
       res.end();
+      return;
+    }
+    const mailId = options.readMailHtml ? mailFrameId(url.pathname) : undefined;
+    if (mailId && options.readMailHtml) {
+      void serveMailFrame(res, mailId, options.readMailHtml, baseHeaders(identity), req.method === "HEAD");
       return;
     }
     const extra = options.extraFiles?.[url.pathname];

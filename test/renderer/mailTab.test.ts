@@ -21,6 +21,7 @@ let browser: Browser | undefined;
 let page: Page;
 let tracker: http.Server | undefined;
 let trackerHits = 0;
+const consoleErrors: { text: string; url: string }[] = [];
 
 function smtpPage(trackerPort: number): string {
   return `<?php
@@ -28,8 +29,11 @@ $s = fsockopen("127.0.0.1", 1025);
 function r($s) { while (($l = fgets($s)) !== false && $l[3] === "-"); return $l; }
 function w($s, $t) { fwrite($s, $t . "\\r\\n"); return r($s); }
 r($s); w($s, "EHLO shop"); w($s, "MAIL FROM:<app@example.test>"); w($s, "RCPT TO:<user@example.test>"); w($s, "DATA");
-$html = '<p id="greeting">Hello <b>there</b></p><script>document.body.setAttribute("data-ran", "1")</script>' .
-  '<img src="http://127.0.0.1:${trackerPort}/pixel.png" onerror="document.body.setAttribute(\\'data-ran\\', \\'2\\')">';
+$html = '<style>#greeting { color: rgb(200, 10, 20); font-size: 23px; } b { letter-spacing: 3px; }</style>' .
+  '<p id="greeting">Hello <b>there</b></p><p id="boxed" style="border: 4px solid rgb(0, 128, 0); padding: 7px">Total</p><script>document.body.setAttribute("data-ran", "1")</script>' .
+  '<img src="http://127.0.0.1:${trackerPort}/pixel.png" onerror="document.body.setAttribute(\\'data-ran\\', \\'2\\')">' .
+  '<a id="away" href="http://127.0.0.1:${trackerPort}/away">Track</a>' .
+  '<form action="http://127.0.0.1:${trackerPort}/form" method="post"><button id="send">Pay</button></form>';
 $msg = "From: app@example.test\\r\\nTo: user@example.test\\r\\nSubject: Invoice\\r\\nMIME-Version: 1.0\\r\\n" .
   "Content-Type: multipart/mixed; boundary=b1\\r\\n\\r\\n--b1\\r\\nContent-Type: text/html; charset=utf-8\\r\\n\\r\\n$html\\r\\n" .
   "--b1\\r\\nContent-Type: application/pdf; name=invoice.pdf\\r\\nContent-Disposition: attachment; filename=invoice.pdf\\r\\n" .
@@ -62,6 +66,10 @@ before(async () => {
   browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   page = await browser.newPage({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });
   page.setDefaultTimeout(15_000);
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push({ text: message.text(), url: message.location().url });
+  });
+  page.on("pageerror", (err) => consoleErrors.push({ text: err.message, url: "" }));
   await page.goto(url);
   await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
 });
@@ -99,6 +107,31 @@ test("mails from mail() and from SMTP show in the site's Mail tab, safely", asyn
   assert.equal(await inside.locator("#greeting").textContent(), "Hello there");
   assert.equal(await inside.locator("body").getAttribute("data-ran"), null, "no script ran, no handler either");
   assert.equal(trackerHits, 0, "the mail loaded nothing from the network");
+  // The mail's own CSS applies: its <style> element and its style attributes.
+  const mailFrame = page.frames().find((f) => f.url().includes("/mail-frame/"));
+  assert.ok(mailFrame, "the mail's HTML is a document of its own");
+  const styles = await mailFrame.evaluate(`(() => {
+    const own = getComputedStyle(document.getElementById("greeting"));
+    const bold = getComputedStyle(document.querySelector("#greeting b"));
+    const boxed = getComputedStyle(document.getElementById("boxed"));
+    return { color: own.color, size: own.fontSize, spacing: bold.letterSpacing, border: boxed.borderTopColor, width: boxed.borderTopWidth, padding: boxed.paddingLeft };
+  })()`);
+  assert.deepEqual(styles, { color: "rgb(200, 10, 20)", size: "23px", spacing: "3px", border: "rgb(0, 128, 0)", width: "4px", padding: "7px" });
+  // Neither a link nor a form takes the frame anywhere.
+  await inside.locator("#send").click();
+  await inside.locator("#away").click();
+  await page.waitForTimeout(300);
+  assert.equal(trackerHits, 0, "no link or form of the mail reached the network");
+  assert.match(mailFrame.url(), /\/mail-frame\//);
+  assert.equal(await inside.locator("#greeting").textContent(), "Hello there");
+  // The only errors are the browser's reports of what it refused the mail.
+  const mailFrameUrl = mailFrame.url();
+  for (const error of consoleErrors) {
+    assert.ok(
+      error.url === mailFrameUrl || error.text.includes("/away"),
+      `the page itself reported no error: ${error.text}`,
+    );
+  }
 
   const [download] = await Promise.all([page.waitForEvent("download"), page.locator(".mail-attachments button").click()]);
   assert.equal(download.suggestedFilename(), "invoice.pdf");
