@@ -1,5 +1,6 @@
 // The notices the application owes the user about its own data: stored secrets that this
-// data folder's keys cannot open, and a settings file that could not be read. Each notice is
+// data folder's keys cannot open, a settings file that could not be read, and values in it
+// that failed their check. Each notice is
 // written to the diagnostic log once per launch and offered to the page until dismissed.
 import type { AppNotice } from "../shared/notices";
 import type { SealedProblem } from "../platform/secretStore";
@@ -49,15 +50,29 @@ function secretNotices(): AppNotice[] {
 }
 
 function settingsFileNotice(): AppNotice[] {
-  const aside = settings.keepDamagedSettingsAside();
+  const aside = settings.keepSettingsAside();
   if (!aside) return [];
+  const problems = settings.settingProblems();
+  if (problems.length === 0) {
+    return [
+      {
+        id: `settings:${aside}`,
+        title: "The settings file could not be read",
+        text:
+          "settings.json is damaged, so Halvora runs on its default settings. " +
+          `Its content was kept as ${aside}; the next change of a setting writes a new file.`,
+      },
+    ];
+  }
+  const shown = problems.slice(0, 10).map((problem) => `${problem.key} ${problem.message}`);
+  if (problems.length > shown.length) shown.push(`${problems.length - shown.length} more`);
   return [
     {
-      id: `settings:${aside}`,
-      title: "The settings file could not be read",
+      id: `settings-values:${aside}`,
+      title: "Some settings failed their check",
       text:
-        "settings.json is damaged, so Halvora runs on its default settings. " +
-        `Its content was kept as ${aside}; the next change of a setting writes a new file.`,
+        `In settings.json, ${joinLabels(shown)}. Halvora uses the default of ${problems.length === 1 ? "that setting" : "each of them"} ` +
+        `and keeps every other setting. The file's content was kept as ${aside}; the next change of a setting writes the defaults in their place.`,
     },
   ];
 }

@@ -7,7 +7,8 @@ import * as path from "node:path";
 import { openSealed, seal, type SealedProblem } from "../platform/secretStore";
 import type { Settings, SettingsPatch } from "../shared/types";
 import * as paths from "./paths";
-
+import { defaults as buildDefaults } from "./settingsDefaults";
+import { checkLoadedSettings, type SettingProblem } from "./settingsSchema";
 
 type Json = Record<string, unknown>;
 
@@ -16,80 +17,7 @@ const FLAT_GROUPS = ["php", "rateLimit", "activeVersions", "phpVersionPorts", "x
 const PROVIDERS = ["openai", "deepseek", "gemini"] as const;
 const TASKS = ["sslRenewal", "logRotation", "backups"] as const;
 
-export const DEFAULT_ENDPOINTS = Object.freeze({
-  openai: "https://api.openai.com/v1",
-  deepseek: "https://api.deepseek.com",
-  gemini: "https://generativelanguage.googleapis.com",
-  duckdns: "https://www.duckdns.org",
-  // Download hosts: the archives' paths on them are part of the version registry.
-  nginxDownloads: "https://nginx.org",
-  phpDownloads: "https://downloads.php.net",
-  mariadbDownloads: "https://archive.mariadb.org",
-  winAcmeDownloads: "https://github.com",
-  letsEncrypt: "https://acme-v02.api.letsencrypt.org/directory",
-  letsEncryptStaging: "https://acme-staging-v02.api.letsencrypt.org/directory",
-  ssdpAddress: "239.255.255.250",
-  ssdpPort: 1900,
-});
-
-function buildDefaults(): Settings {
-  return {
-    sitesDir: paths.SITES_DIR,
-    mariadbRootPassword: "",
-    publicAccess: false,
-    php: {
-      uploadMaxFilesize: "64M",
-      postMaxSize: "64M",
-      memoryLimit: "256M",
-      maxExecutionTime: 300,
-      fcgiChildren: 0,
-      fcgiMaxRequests: 500,
-      fcgiReadTimeout: 300,
-    },
-    rateLimit: { rate: 30, burst: 60 },
-    activeVersions: { nginx: "bundled", php: "bundled", mariadb: "bundled" },
-    aiProviders: {
-      openai: { apiKey: "", model: "" },
-      deepseek: { apiKey: "", model: "" },
-      gemini: { apiKey: "", model: "" },
-    },
-    lastChatProvider: "anthropic",
-    claudeModel: "claude-sonnet-5",
-    lastPushServerUrl: "",
-    lastPushEmail: "",
-    phpVersionPorts: {},
-    xdebug: {},
-    phpOnSystemPath: { enabled: false, addedPath: "" },
-    liveServerMode: true,
-    intrusionGuard: { enabled: false, thresholdCount: 30, windowMinutes: 5 },
-    browserChoice: "",
-    defenderExclusionsAdded: false,
-    letsEncryptEmail: "",
-    ddns: {
-      duckdns: {
-        enabled: false,
-        domain: "",
-        token: "",
-        lastCheckedAt: "",
-        lastOk: null,
-        consecutiveFailures: 0,
-        alerted: false,
-      },
-      longUrls: [],
-    },
-    tasks: {
-      sslRenewal: { lastCheckedAt: "", lastOk: null },
-      logRotation: { lastCheckedAt: "", lastRotated: [] },
-      backups: { lastCheckedAt: "", lastOk: null, lastResults: [] },
-    },
-    endpoints: { ...DEFAULT_ENDPOINTS },
-  };
-}
-
-/** A fresh copy of the defaults: changing it never changes the defaults. */
-export function defaults(): Settings {
-  return buildDefaults();
-}
+export { DEFAULT_ENDPOINTS, defaults } from "./settingsDefaults";
 
 function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -199,6 +127,8 @@ interface LoadState {
   record: Settings;
   unreadable: Map<string, UnreadableSecret>;
   file: SettingsFile;
+  /** Values of the file that failed their check; their defaults serve instead. */
+  problems: SettingProblem[];
 }
 
 function readSettingsFile(): SettingsFile {
@@ -220,7 +150,7 @@ function readSettingsFile(): SettingsFile {
 function loadState(): LoadState {
   const file = readSettingsFile();
   const unreadable = new Map<string, UnreadableSecret>();
-  if (!file.record) return { record: buildDefaults(), unreadable, file };
+  if (!file.record) return { record: buildDefaults(), unreadable, file, problems: [] };
   const record = merge(buildDefaults(), file.record);
   for (const slot of secretSlots(record)) {
     const stored = slot.get();
@@ -233,7 +163,7 @@ function loadState(): LoadState {
       slot.set("");
     }
   }
-  return { record, unreadable, file };
+  return { record, unreadable, file, problems: checkLoadedSettings(record) };
 }
 
 /**
@@ -248,7 +178,7 @@ function writeRecord(next: Settings, current: LoadState, keepUnreadable: boolean
     const kept = keepUnreadable ? current.unreadable.get(slot.key) : undefined;
     slot.set(kept && value === "" ? kept.stored : seal(paths.SECRET_KEYS_DIR, value));
   }
-  if (current.file.damaged) keepDamagedSettingsAside();
+  if (current.file.damaged || current.problems.length > 0) keepSettingsAside();
   writeAtomically(paths.SETTINGS_FILE, JSON.stringify(stored, null, 2));
 }
 
@@ -273,6 +203,11 @@ export function save(patch: SettingsPatch | Json): Settings {
   return next;
 }
 
+/** The values of the settings file that failed their check (their defaults serve instead). */
+export function settingProblems(): SettingProblem[] {
+  return loadState().problems;
+}
+
 /** The stored secrets that cannot be opened, and why. */
 export function unreadableSecrets(): UnreadableSecret[] {
   return [...loadState().unreadable.values()];
@@ -286,16 +221,18 @@ export function forgetUnreadableSecrets(): string[] {
   return labels;
 }
 
-// --- A damaged settings file ---
+// --- A settings file kept aside ---
 
 const DAMAGED_MARK = ".damaged-";
 
 /**
- * A settings file that cannot be read is copied aside before anything replaces it; a copy
- * of the same content is made once. Answers the copy's path, or nothing when the file is sound.
+ * A settings file that cannot be read, or that holds values failing their check, is copied
+ * aside before anything replaces it; a copy of the same content is made once. Answers the
+ * copy's path, or nothing when the file is sound.
  */
-export function keepDamagedSettingsAside(): string | undefined {
-  if (!readSettingsFile().damaged) return undefined;
+export function keepSettingsAside(): string | undefined {
+  const file = readSettingsFile();
+  if (!file.damaged && !(file.record && loadState().problems.length > 0)) return undefined;
   let content: Buffer;
   try {
     content = fs.readFileSync(paths.SETTINGS_FILE);
@@ -310,7 +247,8 @@ export function keepDamagedSettingsAside(): string | undefined {
   }
   const aside = path.join(dir, prefix + new Date().toISOString().replace(/[:.]/g, "-"));
   fs.copyFileSync(paths.SETTINGS_FILE, aside, fs.constants.COPYFILE_EXCL);
-  process.stderr.write(`settings.json could not be read; its content was kept as ${aside}\n`);
+  const why = file.damaged ? "could not be read" : "holds values that failed their check";
+  process.stderr.write(`settings.json ${why}; its content was kept as ${aside}\n`);
   return aside;
 }
 

@@ -1,9 +1,13 @@
-// The shape of a settings patch as the command channel accepts it: every known key with its
-// type and form (groups may be given in part), unknown keys kept but bounded in size and
-// depth. A patch that does not fit is refused whole, with a message naming the key.
+// The shape of the settings: every known key with its type and form. A patch from the command
+// channel that does not fit is refused whole, with a message naming the key (groups may be
+// given in part; unknown keys are kept but bounded in size and depth). The record loaded from
+// the file is held to the same shape: a value that does not fit is named and its default
+// serves in its place, for that key alone.
 import * as path from "node:path";
 import { z } from "zod";
-import { DEFAULT_ENDPOINTS, defaults } from "./settings";
+import type { Settings } from "../shared/types";
+import { PORTS } from "./paths";
+import { DEFAULT_ENDPOINTS, defaults } from "./settingsDefaults";
 
 /** Limits on what the settings file may carry for keys it does not know. */
 export const UNKNOWN_LIMITS = Object.freeze({ depth: 8, bytesPerKey: 16 * 1024, bytesTotal: 64 * 1024 });
@@ -102,6 +106,7 @@ const patchSchema = z
       lastPushServerUrl: text,
       lastPushEmail: text,
       phpVersionPorts: z.record(selector, port, { error: "must map version selectors to port numbers" }),
+      xdebug: z.record(selector, flag, { error: "must map version selectors to true or false" }),
       phpOnSystemPath: group(shapes.phpOnSystemPath),
       liveServerMode: flag,
       intrusionGuard: group(shapes.intrusionGuard),
@@ -176,6 +181,36 @@ function checkUnknownKeys(patch: Record<string, unknown>, stored: Record<string,
   }
 }
 
+/** The stack's fixed ports, which no PHP listener may take. */
+const FIXED_PORTS: [number, string][] = [
+  [PORTS.nginx, "nginx's HTTP port"],
+  [PORTS.nginxSsl, "nginx's HTTPS port"],
+  [PORTS.mariadb, "MariaDB's port"],
+  [PORTS.mail, "the mail catcher's port"],
+];
+
+/**
+ * The first entry of a PHP port map (in its order) that takes a fixed port or a port an
+ * earlier entry has, with why; nothing when every port is the stack's alone.
+ */
+function portClash(ports: Record<string, unknown>): { key: string; message: string } | undefined {
+  const seen = new Map<number, string>(FIXED_PORTS);
+  for (const [key, value] of Object.entries(ports)) {
+    if (typeof value !== "number") continue;
+    const holder = seen.get(value);
+    if (holder !== undefined) {
+      const other = FIXED_PORTS.some(([port]) => port === value) ? holder : `the PHP port of ${holder}`;
+      return { key, message: `must not be ${value}, which is ${other}` };
+    }
+    seen.set(value, `"${key}"`);
+  }
+  return undefined;
+}
+
+function settingName(parts: readonly PropertyKey[]): string {
+  return parts.map((part, i) => (typeof part === "number" ? `[${part}]` : i === 0 ? String(part) : `.${String(part)}`)).join("");
+}
+
 /**
  * Refuses a patch that `save` must not take: not an object, a known key of the wrong type or
  * form, or unknown keys beyond their limits. `stored` is the record the patch would go into.
@@ -192,8 +227,75 @@ export function checkSettingsPatch(patch: unknown, stored: Record<string, unknow
   const result = patchSchema.safeParse(known);
   if (!result.success) {
     const issue = result.error.issues[0];
-    const name = issue.path.map((part, i) => (typeof part === "number" ? `[${part}]` : i === 0 ? String(part) : `.${String(part)}`)).join("");
-    throw new Error(`The setting ${name} ${issue.message}.`);
+    throw new Error(`The setting ${settingName(issue.path)} ${issue.message}.`);
+  }
+  if (typeof record.phpVersionPorts === "object" && record.phpVersionPorts !== null) {
+    const storedPorts = typeof stored.phpVersionPorts === "object" && stored.phpVersionPorts !== null ? stored.phpVersionPorts : {};
+    const clash = portClash({ ...storedPorts, ...record.phpVersionPorts });
+    if (clash) throw new Error(`The setting phpVersionPorts.${clash.key} ${clash.message}.`);
   }
   return record;
+}
+
+/** A value of the settings file that failed its check, and the default that serves instead. */
+export interface SettingProblem {
+  key: string;
+  message: string;
+}
+
+type Node = Record<string | number, unknown>;
+
+function childOf(node: unknown, part: PropertyKey): unknown {
+  return typeof node === "object" && node !== null ? (node as Node)[part as string] : undefined;
+}
+
+/**
+ * Puts the default in place of the value at `where`: the value of the nearest enclosing key the
+ * defaults have; an entry of a list or map the defaults do not have goes.
+ */
+function putDefault(record: Settings, where: readonly PropertyKey[]): void {
+  let node: unknown = record;
+  let fallback: unknown = defaults();
+  for (let i = 0; i < where.length; i += 1) {
+    const part = where[i];
+    const last = i === where.length - 1;
+    const fallbackChild = childOf(fallback, part);
+    if (fallbackChild === undefined || last) {
+      if (Array.isArray(node) && typeof part === "number") node.splice(part, 1);
+      else if (fallbackChild === undefined) delete (node as Node)[part as string];
+      else (node as Node)[part as string] = fallbackChild;
+      return;
+    }
+    const child = childOf(node, part);
+    if (typeof child !== "object" || child === null) {
+      (node as Node)[part as string] = fallbackChild;
+      return;
+    }
+    node = child;
+    fallback = fallbackChild;
+  }
+}
+
+/**
+ * Holds a loaded record to the settings' shape: every value that fails its check (or a PHP
+ * port that clashes) is replaced by its default in `record` itself and named in the answer.
+ */
+export function checkLoadedSettings(record: Settings): SettingProblem[] {
+  const problems: SettingProblem[] = [];
+  const known = record as unknown as Record<string, unknown>;
+  // Each round fixes the first fault; a record has a bounded number of values to fix.
+  for (let round = 0; round < 1000; round += 1) {
+    const result = patchSchema.safeParse(Object.fromEntries(Object.keys(patchSchema.shape).map((key) => [key, known[key]])));
+    if (result.success) {
+      const clash = portClash(record.phpVersionPorts);
+      if (!clash) return problems;
+      problems.push({ key: `phpVersionPorts.${clash.key}`, message: clash.message });
+      putDefault(record, ["phpVersionPorts", clash.key]);
+      continue;
+    }
+    const issue = result.error.issues[0];
+    problems.push({ key: settingName(issue.path), message: issue.message });
+    putDefault(record, issue.path);
+  }
+  return problems;
 }

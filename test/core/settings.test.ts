@@ -3,10 +3,13 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
+import * as appNotices from "../../src/core/appNotices";
 import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import { migrateLayout } from "../../src/core/migrateLayout";
+import { checkSettingsPatch } from "../../src/core/settingsSchema";
+import * as stackConfig from "../../src/stack/stackConfig";
 import { SEALED_PREFIX } from "../../src/platform/secretStore";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 
@@ -317,13 +320,75 @@ describe("a damaged settings file", () => {
     const damaged = fs.readFileSync(paths.SETTINGS_FILE, "utf8").slice(0, 40);
     writeFile(damaged);
     assert.deepEqual(settings.load(), settings.defaults());
-    const aside = settings.keepDamagedSettingsAside();
+    const aside = settings.keepSettingsAside();
     assert.ok(aside && fs.readFileSync(aside, "utf8") === damaged);
     settings.save({ publicAccess: true });
     const copies = fs.readdirSync(paths.DATA_DIR).filter((n) => n.startsWith("settings.json.damaged-"));
     assert.deepEqual(copies, [path.basename(aside)]);
     assert.equal(settings.load().publicAccess, true);
-    assert.equal(settings.keepDamagedSettingsAside(), undefined);
+    assert.equal(settings.keepSettingsAside(), undefined);
+  });
+});
+
+describe("values of the file that fail their check", () => {
+  beforeEach(freshRoot);
+
+  // Each value as a hand edit could leave it; what the record must hold instead.
+  const corpus: { key: string; file: Record<string, unknown>; read: (s: any) => unknown; expected: unknown }[] = [
+    {
+      key: "php.memoryLimit",
+      file: { php: { memoryLimit: "256M\nauto_prepend_file=/tmp/evil.php", uploadMaxFilesize: "32M" } },
+      read: (s) => [s.php.memoryLimit, s.php.uploadMaxFilesize],
+      expected: ["256M", "32M"],
+    },
+    { key: "php.memoryLimit", file: { php: { memoryLimit: "1G\ndisable_functions=" } }, read: (s) => s.php.memoryLimit, expected: "256M" },
+    { key: "activeVersions.php", file: { activeVersions: { php: ["a"], nginx: "1.26.2" } }, read: (s) => s.activeVersions, expected: { nginx: "1.26.2", php: "bundled", mariadb: "bundled" } },
+    { key: "sitesDir", file: { sitesDir: 5 }, read: (s) => s.sitesDir === paths.SITES_DIR, expected: true },
+    { key: "phpVersionPorts.bundled", file: { phpVersionPorts: { bundled: "91x0", "8.1.0": 9101 } }, read: (s) => s.phpVersionPorts, expected: { "8.1.0": 9101 } },
+    { key: "phpVersionPorts.8.1.0", file: { phpVersionPorts: { bundled: 9100, "8.1.0": 9100 } }, read: (s) => s.phpVersionPorts, expected: { bundled: 9100 } },
+    { key: "phpVersionPorts.bundled", file: { phpVersionPorts: { bundled: 3307 } }, read: (s) => s.phpVersionPorts, expected: {} },
+    { key: "liveServerMode", file: { liveServerMode: "no", publicAccess: true }, read: (s) => [s.liveServerMode, s.publicAccess], expected: [true, true] },
+    { key: "ddns.longUrls[0].url", file: { ddns: { longUrls: [{ id: "a", url: "https://x/\r\nHost: y" }, { id: "b", url: "https://x/b" }] } }, read: (s) => s.ddns.longUrls.map((e: any) => e.id), expected: ["b"] },
+  ];
+  for (const c of corpus) {
+    test(`${c.key} = ${JSON.stringify(c.file).slice(0, 60)}: named, its default serves for it alone, the file kept aside`, () => {
+      writeFile(c.file);
+      const text = fs.readFileSync(paths.SETTINGS_FILE, "utf8");
+      assert.deepEqual(c.read(settings.load()), c.expected);
+      assert.deepEqual(settings.settingProblems().map((p) => p.key), [c.key]);
+      const notice = appNotices.currentNotices().find((n) => n.id.startsWith("settings-values:"));
+      assert.ok(notice && notice.text.includes(c.key), JSON.stringify(notice));
+      settings.save({ browserChoice: "system" });
+      const aside = fs.readdirSync(paths.DATA_DIR).filter((n) => n.startsWith("settings.json.damaged-"));
+      assert.equal(aside.length, 1);
+      assert.equal(fs.readFileSync(path.join(paths.DATA_DIR, aside[0]), "utf8"), text);
+      assert.deepEqual(settings.settingProblems(), []);
+      assert.deepEqual(c.read(settings.load()), c.expected);
+    });
+  }
+
+  test("what php.ini and nginx.conf are written from holds no value that failed its check", () => {
+    writeFile({
+      php: { memoryLimit: "256M\nauto_prepend_file=/tmp/evil.php", postMaxSize: "8M;\n", maxExecutionTime: "30\nx=1" },
+      phpVersionPorts: { bundled: "9100; include /etc" },
+      activeVersions: { php: ["a"] },
+    });
+    const ini = stackConfig.phpIniText();
+    const conf = stackConfig.baseNginxConfText([]);
+    for (const text of [ini, conf]) assert.doesNotMatch(text, /evil\.php|^auto_prepend_file[ \t]*=[ \t]*\S|include \/etc|x=1|\[object/m);
+    assert.match(ini, /^memory_limit=256M$/m);
+    assert.match(ini, /^max_execution_time=300$/m);
+  });
+
+  test("a patch with a PHP port another service or version has is refused", () => {
+    settings.save({ phpVersionPorts: { bundled: 9100 } });
+    for (const [ports, message] of [
+      [{ "8.1.0": 9100 }, /phpVersionPorts\.8\.1\.0 must not be 9100, which is the PHP port of "bundled"/],
+      [{ "8.1.0": 3307 }, /phpVersionPorts\.8\.1\.0 must not be 3307, which is MariaDB's port/],
+    ] as const) {
+      assert.throws(() => checkSettingsPatch({ phpVersionPorts: ports }, settings.load()), message);
+    }
+    assert.doesNotThrow(() => checkSettingsPatch({ phpVersionPorts: { "8.1.0": 9101 } }, settings.load()));
   });
 });
 
