@@ -3,7 +3,7 @@
 // MariaDB client. Each prints a few readable lines, or with --json the answer as it came.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import type { ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
+import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
 import type { Site } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { textTable } from "./textTable";
@@ -24,10 +24,20 @@ function taskRows(tasks: readonly TaskOverview[]): string[][] {
   return tasks.map((t) => [t.name, t.running ? "on" : "off", t.lastCheckedAt ? t.lastCheckedAt.replace("T", " ").slice(0, 19) : "never", t.summary || "-"]);
 }
 
+/** The firewall line: the rule for the public ports and the blocked addresses, or why not known. */
+function firewallLine(firewall: FirewallOverview | undefined): string {
+  if (!firewall?.offered) return "";
+  if (firewall.allowed === null) return `Firewall: unknown (${firewall.detail})\n`;
+  const blocked = firewall.blocked ?? 0;
+  const rule = firewall.allowed ? "public ports allowed" : "no rule for the public ports";
+  return `Firewall: ${rule}, ${blocked} address${blocked === 1 ? "" : "es"} blocked\n`;
+}
+
 export function statusText(overview: StackOverview): string {
   return [
     textTable(["SERVICE", "VERSION", "ADDRESS", "STATE"], serviceRows(overview.services)),
-    `Live Server Mode: ${onOff(overview.liveServerMode)}    Public access: ${onOff(overview.publicAccess)}\n`,
+    `Live Server Mode: ${onOff(overview.liveServerMode)}    Public access: ${onOff(overview.publicAccess)}\n` +
+      firewallLine(overview.firewall),
     textTable(["TASK", "TIMER", "LAST CHECK (UTC)", "LAST RESULT"], taskRows(overview.tasks)),
   ].join("\n");
 }

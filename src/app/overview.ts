@@ -7,7 +7,9 @@ import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
 import * as stackManager from "../stack/stackManager";
 import type { Component, Settings, Site } from "../shared/types";
-import type { ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
+import * as firewallManager from "../operations/firewallManager";
+import * as intrusionGuard from "../operations/intrusionGuard";
+import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
 import { SCHEDULES, TASK_ORDER, taskRunning, type TaskId } from "./backgroundTasks";
 
 /** The version number a selector stands for: the recorded built-in one for "bundled". */
@@ -95,4 +97,17 @@ export function stackOverview(): StackOverview {
     publicAccess: s.publicAccess === true,
     tasks: tasks(s),
   };
+}
+
+/** The firewall rule and the blocked addresses, read from the live firewall. */
+export async function firewallOverview(offered: boolean): Promise<FirewallOverview> {
+  if (!offered) return { offered, allowed: null, blocked: null, detail: "" };
+  const state = await firewallManager.ruleState();
+  const blocked = state.present === null ? null : (await intrusionGuard.listBlockedIps()).length;
+  return { offered, allowed: state.present, blocked, detail: state.detail };
+}
+
+/** The overview with the firewall's state, for the command channel. */
+export async function stackOverviewWithFirewall(firewallOffered: boolean): Promise<StackOverview> {
+  return { ...stackOverview(), firewall: await firewallOverview(firewallOffered) };
 }

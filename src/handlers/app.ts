@@ -5,6 +5,7 @@ import { handle, handleEnveloped } from "../app/commandChannel";
 import * as settings from "../core/settings";
 import * as vhosts from "../stack/vhosts";
 import { isWindows, platformName } from "../platform/os";
+import * as packetFilter from "../platform/packetFilter";
 import * as shell from "../shell";
 import type { PlatformInfo } from "../shared/platform";
 import * as stackManager from "../stack/stackManager";
@@ -22,9 +23,11 @@ export function getLanIp(): string | null {
 /** The platform, and which of its single-platform facilities are offered on it. */
 export function platformInfo(): PlatformInfo {
   const windows = isWindows();
+  // Linux has the firewall and the address blocks through nftables.
+  const firewall = windows || packetFilter.offered();
   return {
     platform: platformName(),
-    offers: { firewall: windows, defender: windows, userPath: windows, addressBlocks: windows },
+    offers: { firewall, defender: windows, userPath: windows, addressBlocks: firewall },
   };
 }
 

@@ -96,6 +96,7 @@ function registerLogHandlers(): void {
 
 function registerFirewallHandlers(): void {
   handle("firewall:status", () => firewallManager.rulesExist());
+  handle("firewall:state", () => firewallManager.ruleState());
   handleEnveloped("firewall:allow", async () => firewallManager.ensureRules());
   handleEnveloped("firewall:remove", async () => firewallManager.removeRules());
 

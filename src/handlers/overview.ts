@@ -1,7 +1,8 @@
 // The stack at a glance on the command channel (the command line's status and sites).
 import { handle } from "../app/commandChannel";
-import { stackOverview } from "../app/overview";
+import { stackOverviewWithFirewall } from "../app/overview";
+import { platformInfo } from "./app";
 
 export function registerOverviewHandlers(): void {
-  handle("app:overview", () => stackOverview());
+  handle("app:overview", () => stackOverviewWithFirewall(platformInfo().offers.firewall));
 }

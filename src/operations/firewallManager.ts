@@ -1,7 +1,9 @@
-// The Windows Firewall rule that lets inbound connections reach nginx on the HTTP and HTTPS
-// ports. The rule is tied to the nginx executable, and the firewall itself is the record of
-// whether it exists. Reading needs no elevation; creating and removing take one prompt each.
-import { isWindows, platformName } from "../platform/os";
+// The firewall rule that lets inbound connections reach nginx on the HTTP and HTTPS ports: on
+// Windows a Windows Firewall rule tied to the nginx executable, on Linux an accept rule in the
+// stack's own nftables table. The firewall itself is the record of whether it exists. Creating
+// and removing take one prompt each.
+import { isWindows } from "../platform/os";
+import * as packetFilter from "../platform/packetFilter";
 import { programPath } from "../platform/programs";
 import { runProgram, succeeded } from "../platform/runProgram";
 import { elevatedPowerShell, powershellQuote } from "../stack/elevatedPowerShell";
@@ -14,13 +16,30 @@ const STATUS_LIMIT_MS = 10_000;
 
 export type RuleChange = { ok: true; already?: true };
 
-function assertFirewallOffered(): void {
-  if (!isWindows()) throw new Error(`The firewall rule for nginx is not offered on ${platformName()} yet.`);
+/** The rule's state as far as it can be read: `present` is null when it cannot be known. */
+export interface RuleState {
+  present: boolean | null;
+  /** Why the state is not known, "" when it is. */
+  detail: string;
 }
 
-/** Whether the rule exists; never fails (without PowerShell, or on any error, false). */
+const PUBLIC_PORTS = (): number[] => [paths.PORTS.nginx, paths.PORTS.nginxSsl];
+
+/** Whether the rule exists; never fails (without the firewall's program, or on any error, false). */
 export async function rulesExist(): Promise<boolean> {
-  if (!isWindows()) return false;
+  return (await ruleState()).present === true;
+}
+
+/** The rule's state from the live firewall, or why it cannot be read. */
+export async function ruleState(): Promise<RuleState> {
+  if (!isWindows()) {
+    const read = await packetFilter.readState();
+    return read.known ? { present: read.state.allowed, detail: "" } : { present: null, detail: read.reason };
+  }
+  return { present: await windowsRuleExists(), detail: "" };
+}
+
+async function windowsRuleExists(): Promise<boolean> {
   const command = `(Get-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)} -ErrorAction SilentlyContinue | Measure-Object).Count`;
   try {
     const result = await runProgram(programPath("powershell"), ["-NoProfile", "-Command", command], {
@@ -38,14 +57,40 @@ export async function rulesExist(): Promise<boolean> {
 export function allowCommand(): string {
   return (
     `New-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)} -Direction Inbound -Action Allow ` +
-    `-Protocol TCP -LocalPort ${paths.PORTS.nginx},${paths.PORTS.nginxSsl} ` +
+    `-Protocol TCP -LocalPort ${PUBLIC_PORTS().join(",")} ` +
     `-Program ${powershellQuote(components.nginxExe())} -Profile Any`
   );
 }
 
+/**
+ * Runs one change of the stack's nftables table through the elevated runner and reads its
+ * report. `done` tells from the state after whether the change took effect.
+ */
+export async function changePacketFilter(transaction: string, failed: string): Promise<packetFilter.ChangeReport> {
+  const nft = packetFilter.nftProgram();
+  const posix = packetFilter.changeScript(nft, transaction);
+  const report = packetFilter.parseChangeReport(await elevatedPowerShell({ powershell: "", posix }));
+  report.refusal = report.refusal && `${failed} nft said: ${report.refusal}`;
+  return report;
+}
+
+async function ensureLinuxRule(): Promise<RuleChange> {
+  const report = await changePacketFilter(packetFilter.allowTransaction(PUBLIC_PORTS()), "The firewall rule was not created.");
+  if (report.before.allowed && report.after.allowed) return { ok: true, already: true };
+  if (!report.after.allowed) throw new Error(report.refusal || "The firewall rule was not created.");
+  return { ok: true };
+}
+
+async function removeLinuxRule(): Promise<RuleChange> {
+  const report = await changePacketFilter(packetFilter.removeTransaction(), "The firewall rule was not removed.");
+  if (!report.before.allowed && !report.after.allowed) return { ok: true, already: true };
+  if (report.after.allowed) throw new Error(report.refusal || "The firewall rule was not removed.");
+  return { ok: true };
+}
+
 /** Creates the rule unless it exists (one prompt covers both ports and every profile). */
 export async function ensureRules(): Promise<RuleChange> {
-  assertFirewallOffered();
+  if (!isWindows()) return ensureLinuxRule();
   if (await rulesExist()) return { ok: true, already: true };
   await elevatedPowerShell(allowCommand());
   // The elevated command's own outcome does not come back: the firewall is asked afterwards.
@@ -55,7 +100,7 @@ export async function ensureRules(): Promise<RuleChange> {
 
 /** Removes the rule; nothing is prompted when there is none. */
 export async function removeRules(): Promise<RuleChange> {
-  assertFirewallOffered();
+  if (!isWindows()) return removeLinuxRule();
   if (!(await rulesExist())) return { ok: true, already: true };
   await elevatedPowerShell(`Remove-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)}`);
   if (await rulesExist()) throw new Error("The firewall rule was not removed.");

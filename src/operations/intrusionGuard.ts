@@ -1,16 +1,19 @@
 // The intrusion guard: reads nginx's access logs as they grow, counts the suspicious responses
 // each public client address gets within a rolling window, and flags an address that reaches
-// the threshold. It only detects; the user blocks or unblocks an address, one Windows Firewall
-// rule per address, through one elevation prompt each.
+// the threshold. It only detects; the user blocks or unblocks an address through one elevation
+// prompt each: on Windows one Windows Firewall rule per address, on Linux an element of the
+// blocked set in the stack's own nftables table, which ends by itself after a day.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { isWindows, platformName } from "../platform/os";
+import { isWindows } from "../platform/os";
+import * as packetFilter from "../platform/packetFilter";
 import { programPath } from "../platform/programs";
 import { runProgram, succeeded } from "../platform/runProgram";
 import type { FlaggedIp } from "../shared/operations";
 import { elevatedPowerShell } from "../stack/elevatedPowerShell";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { changePacketFilter } from "./firewallManager";
 
 export type { FlaggedIp };
 
@@ -20,6 +23,9 @@ export const RULE_PREFIX = "Halvora-Block-";
 
 const ACCESS_LOG_SUFFIX = "-access.log";
 const STATUS_LIMIT_MS = 10_000;
+
+/** How long a block lasts on Linux: the set's time-out, after which the address is let in again. */
+export const BLOCK_SECONDS = 24 * 60 * 60;
 
 /** The flagged list: address to record, in the order addresses were first flagged. */
 export function stateFile(): string {
@@ -275,14 +281,12 @@ export function dismiss(ip: unknown): void {
 
 // --- Block rules ---
 
-/** Fails unless address blocks can be made on this system. */
-function assertBlockingOffered(): void {
-  if (!isWindows()) throw new Error(`Blocking addresses in the firewall is not offered on ${platformName()} yet.`);
-}
-
 /** The addresses that have a block rule now; any failure gives an empty list. */
 export async function listBlockedIps(): Promise<string[]> {
-  if (!isWindows()) return [];
+  if (!isWindows()) {
+    const read = await packetFilter.readState();
+    return read.known ? read.state.blocked.filter(isDottedAddress) : [];
+  }
   const command =
     `Get-NetFirewallRule -DisplayName '${RULE_PREFIX}*' -ErrorAction SilentlyContinue | ` +
     "Select-Object -ExpandProperty DisplayName";
@@ -303,7 +307,11 @@ export async function blockIp(ip: unknown): Promise<void> {
   if (!isDottedAddress(ip) || isPrivateOrLoopback(ip)) {
     throw new Error("Refusing to block a private, loopback, or invalid address.");
   }
-  assertBlockingOffered();
+  if (!isWindows()) {
+    await blockInPacketFilter(ip);
+    dismiss(ip);
+    return;
+  }
   const rule = ruleName(ip);
   await elevatedPowerShell(
     `if (-not (Get-NetFirewallRule -DisplayName '${rule}' -ErrorAction SilentlyContinue)) { ` +
@@ -318,10 +326,22 @@ export async function blockIp(ip: unknown): Promise<void> {
 /** Removes the address's block rule; the flagged list stays as it is. */
 export async function unblockIp(ip: unknown): Promise<void> {
   if (!isDottedAddress(ip)) throw new Error("Not a valid address.");
-  assertBlockingOffered();
+  if (!isWindows()) return unblockInPacketFilter(ip);
   await elevatedPowerShell(
     `Get-NetFirewallRule -DisplayName '${ruleName(ip)}' -ErrorAction SilentlyContinue | ` +
       "Remove-NetFirewallRule -ErrorAction SilentlyContinue",
   );
   if ((await listBlockedIps()).includes(ip)) throw new Error(`The block rule for ${ip} was not removed.`);
+}
+
+async function blockInPacketFilter(ip: string): Promise<void> {
+  const failed = `The block rule for ${ip} was not created.`;
+  const report = await changePacketFilter(packetFilter.blockTransaction(ip, BLOCK_SECONDS), failed);
+  if (!report.after.blocked.includes(ip)) throw new Error(report.refusal || failed);
+}
+
+async function unblockInPacketFilter(ip: string): Promise<void> {
+  const failed = `The block rule for ${ip} was not removed.`;
+  const report = await changePacketFilter(packetFilter.unblockTransaction(ip), failed);
+  if (report.after.blocked.includes(ip)) throw new Error(report.refusal || failed);
 }

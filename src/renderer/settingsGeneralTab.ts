@@ -22,6 +22,8 @@ interface Parts {
   launchSwitch: Switch;
   launchText: HTMLElement;
   firewallBlock: HTMLElement;
+  firewallHeading: HTMLElement;
+  firewallHint: HTMLElement;
   firewallNote: HTMLElement;
   firewallButtons: HTMLButtonElement[];
   defenderBlock: HTMLElement;
@@ -125,6 +127,13 @@ function buildGeneralTab() {
   return { section, sitesDir, browse, generalSave, generalNote, browser, pathBlock, pathSwitch, pathNote, liveSwitch, ...live };
 }
 
+const FIREWALL_HINTS = {
+  windows:
+    "A public site needs an inbound rule letting other computers reach nginx on this machine — scoped to nginx.exe and this app's own ports only, nothing broader.",
+  linux:
+    "A public site needs an inbound rule letting other computers reach this app's own ports (8080, 8443). It lives in a table of this app's own (nftables: inet halvora), so other firewall rules are never touched; a firewall that drops these ports in its own rules still wins.",
+};
+
 function buildLiveServerGroup() {
   const launchSwitch = switchControl("Launch Halvora automatically when Windows starts");
   const launchText = launchSwitch.root.querySelector<HTMLElement>(".switch-text") as HTMLElement;
@@ -135,11 +144,11 @@ function buildLiveServerGroup() {
   const removeFirewall = button("Remove Rule");
   allowFirewall.addEventListener("click", () => void firewallAction("allow"));
   removeFirewall.addEventListener("click", () => void firewallAction("remove"));
+  const firewallHeading = heading("Windows Firewall");
+  const firewallHint = hint(FIREWALL_HINTS.windows);
   const firewallBlock = block(
-    heading("Windows Firewall"),
-    hint(
-      "A public site needs an inbound rule letting other computers reach nginx on this machine — scoped to nginx.exe and this app's own ports only, nothing broader.",
-    ),
+    firewallHeading,
+    firewallHint,
     row(allowFirewall, removeFirewall),
     firewallNote,
   );
@@ -196,6 +205,8 @@ function buildLiveServerGroup() {
     launchSwitch,
     launchText,
     firewallBlock,
+    firewallHeading,
+    firewallHint,
     firewallNote,
     firewallButtons: [allowFirewall, removeFirewall],
     defenderBlock,
@@ -213,27 +224,42 @@ function applyPlatform(p: Parts, info: PlatformInfo): void {
   const windows = info.platform === "win32" || info.platform === "";
   setShown(p.pathBlock, info.offers.userPath);
   setShown(p.firewallBlock, info.offers.firewall);
+  p.firewallHeading.textContent = windows ? "Windows Firewall" : "Firewall (nftables)";
+  p.firewallHint.textContent = windows ? FIREWALL_HINTS.windows : FIREWALL_HINTS.linux;
   setShown(p.defenderBlock, info.offers.defender);
   p.launchText.textContent = windows
     ? "Launch Halvora automatically when Windows starts"
     : "Launch Halvora automatically when you log in";
   p.guardHint.textContent = info.offers.addressBlocks
-    ? "Watches your sites' access logs for an address repeatedly hitting 401/403/404/429 — flags it here so you can review and block it yourself. Never blocks anything automatically; blocking a real address always needs your own confirmation (one Windows Firewall prompt)."
+    ? `Watches your sites' access logs for an address repeatedly hitting 401/403/404/429 — flags it here so you can review and block it yourself. Never blocks anything automatically; blocking a real address always needs your own confirmation (${windows ? "one Windows Firewall prompt" : "one administrator prompt; a block lasts 24 hours"}).`
     : "Watches your sites' access logs for an address repeatedly hitting 401/403/404/429 — flags it here so you can review it yourself. Never blocks anything automatically.";
+}
+
+interface FirewallState {
+  present: boolean | null;
+  detail: string;
+}
+
+/** The rule's state as the live firewall tells it, or why it cannot be told. */
+async function showFirewallState(p: Parts, info: PlatformInfo): Promise<void> {
+  const state = (await quietly(() => bridge().getFirewallState())) as FirewallState | undefined;
+  if (!state || state.present === null) {
+    setNote(p.firewallNote, `State unknown${state?.detail ? ` — ${state.detail}` : ""}`, "bad");
+    return;
+  }
+  const where = info.platform === "win32" ? "Windows Firewall" : "the firewall";
+  setNote(
+    p.firewallNote,
+    state.present ? `Rule present — nginx is allowed through ${where}.` : "No rule yet — a public site won't be reachable until you allow it through.",
+    state.present ? "good" : "bad",
+  );
 }
 
 /** The Live Server group's state, read only while the group is shown. */
 async function loadLiveServerGroup(info: PlatformInfo): Promise<void> {
   const p = ui();
   p.launchSwitch.input.checked = (await quietly(() => bridge().getLaunchAtLogin())) === true;
-  if (info.offers.firewall) {
-    const present = (await quietly(() => bridge().getFirewallStatus())) === true;
-    setNote(
-      p.firewallNote,
-      present ? "Rule present — nginx is allowed through Windows Firewall." : "No rule yet — a public site won't be reachable until you allow it through.",
-      present ? "good" : "bad",
-    );
-  }
+  if (info.offers.firewall) await showFirewallState(p, info);
   if (info.offers.defender) {
     const excluded = (await quietly(() => bridge().getDefenderStatus())) === true;
     setNote(
@@ -431,7 +457,8 @@ async function blockAddress(control: HTMLButtonElement, ip: string): Promise<voi
 
 async function unblockAddress(control: HTMLButtonElement, ip: string): Promise<void> {
   control.disabled = true;
-  await quietly(() => bridge().unblockIp(ip));
+  const answer = await command(() => bridge().unblockIp(ip), "Could not unblock that address.");
+  if (!answer.ok) await showMessage(answer.error || "Could not unblock that address.");
   await renderFlaggedIps();
 }
 

@@ -101,6 +101,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   openBackupsFolder: { channel: "backups:openFolder", args: ["siteName"] },
   restoreBackup: { channel: "backups:restore", args: ["siteName", "stamp"] },
   getFirewallStatus: { channel: "firewall:status", args: [] },
+  getFirewallState: { channel: "firewall:state", args: [] },
   allowThroughFirewall: { channel: "firewall:allow", args: [] },
   removeFirewallRule: { channel: "firewall:remove", args: [] },
   getDefenderStatus: { channel: "defender:status", args: [] },

@@ -40,10 +40,23 @@ export interface TaskOverview {
   summary: string;
 }
 
+/** The firewall as the live firewall tells it; null where it cannot be read. */
+export interface FirewallOverview {
+  offered: boolean;
+  /** Whether the rule for the public ports is there. */
+  allowed: boolean | null;
+  /** How many addresses are blocked. */
+  blocked: number | null;
+  /** Why the state is not known, "" when it is. */
+  detail: string;
+}
+
 export interface StackOverview {
   services: ServiceOverview[];
   sites: SiteOverview[];
   liveServerMode: boolean;
   publicAccess: boolean;
   tasks: TaskOverview[];
+  /** Only in the command channel's answer, which reads the firewall. */
+  firewall?: FirewallOverview;
 }

@@ -99,6 +99,21 @@ describe("the texts", () => {
     assert.match(sitesText([]), /^No sites yet/);
   });
 
+  test("status names the firewall's live state, or why it is not known", () => {
+    const cases: [StackOverview["firewall"], string | undefined][] = [
+      [undefined, undefined],
+      [{ offered: false, allowed: null, blocked: null, detail: "" }, undefined],
+      [{ offered: true, allowed: true, blocked: 1, detail: "" }, "Firewall: public ports allowed, 1 address blocked"],
+      [{ offered: true, allowed: false, blocked: 0, detail: "" }, "Firewall: no rule for the public ports, 0 addresses blocked"],
+      [{ offered: true, allowed: null, blocked: null, detail: "Reading the firewall needs administrator rights." }, "Firewall: unknown (Reading the firewall needs administrator rights.)"],
+    ];
+    for (const [firewall, line] of cases) {
+      const lines = statusText({ ...OVERVIEW, firewall }).split("\n");
+      const shown = lines.find((l) => l.startsWith("Firewall:"));
+      assert.equal(shown, line);
+    }
+  });
+
   test("the start-up lines: services, what failed and why, sites, the page's address", () => {
     const text = startupReport({
       overview: OVERVIEW,

@@ -19,16 +19,16 @@ after(() => {
 });
 
 test("each platform answers its name and what it offers", async () => {
-  const cases: [NodeJS.Platform, boolean][] = [
-    ["win32", true],
-    ["linux", false],
-    ["darwin", false],
+  const cases: [NodeJS.Platform, boolean, boolean][] = [
+    ["win32", true, true],
+    ["linux", false, true],
+    ["darwin", false, false],
   ];
-  for (const [platform, offered] of cases) {
+  for (const [platform, offered, firewall] of cases) {
     setHostFactsForTests({ platform });
     assert.deepEqual(await dispatch("app:platform", undefined), {
       platform,
-      offers: { firewall: offered, defender: offered, userPath: offered, addressBlocks: offered },
+      offers: { firewall, defender: offered, userPath: offered, addressBlocks: firewall },
     });
   }
 });

@@ -206,11 +206,13 @@ describe("router check and log rotation", () => {
 });
 
 describe("firewall and Defender commands", () => {
-  test("on Linux: statuses answer plainly, changes fail naming the platform", async () => {
-    setHostFactsForTests({ platform: "linux" });
+  test("without Windows or nftables: statuses answer plainly, changes fail naming the platform; Defender is Windows only", async () => {
+    setHostFactsForTests({ platform: "darwin" });
     assert.equal(await call("getFirewallStatus"), false);
-    assert.deepEqual(await call("allowThroughFirewall"), { ok: false, error: "The firewall rule for nginx is not offered on linux yet." });
-    assert.deepEqual(await call("removeFirewallRule"), { ok: false, error: "The firewall rule for nginx is not offered on linux yet." });
+    assert.deepEqual(await call("getFirewallState"), { present: null, detail: "The firewall is not offered on darwin yet." });
+    assert.deepEqual(await call("allowThroughFirewall"), { ok: false, error: "The firewall is not offered on darwin yet." });
+    assert.deepEqual(await call("removeFirewallRule"), { ok: false, error: "The firewall is not offered on darwin yet." });
+    setHostFactsForTests({ platform: "linux" });
     assert.equal(await call("getDefenderStatus"), false);
     assert.deepEqual(await call("allowDefenderExclusions"), { ok: false, error: "Defender exclusions are not offered on linux yet." });
     assert.deepEqual(await call("removeDefenderExclusions"), { ok: false, error: "Defender exclusions are not offered on linux yet." });
@@ -258,14 +260,14 @@ describe("intrusion guard commands", () => {
         "198.51.100.5": { lastFlaggedAt: 2, hitCount: 31, reason: "31 suspicious responses in 5m" },
       }),
     );
-    setHostFactsForTests({ platform: "linux" });
+    setHostFactsForTests({ platform: "darwin" });
     assert.deepEqual(await call("listFlaggedIps"), [
       { ip: "203.0.113.7", lastFlaggedAt: 1, hitCount: 30, reason: "30 suspicious responses in 5m", blocked: false },
       { ip: "198.51.100.5", lastFlaggedAt: 2, hitCount: 31, reason: "31 suspicious responses in 5m", blocked: false },
     ]);
     assert.deepEqual(await call("blockIp", "203.0.113.7"), {
       ok: false,
-      error: "Blocking addresses in the firewall is not offered on linux yet.",
+      error: "The firewall is not offered on darwin yet.",
     });
     setHostFactsForTests({ platform: "win32" });
     assert.deepEqual(await call("blockIp", "192.168.1.10"), {

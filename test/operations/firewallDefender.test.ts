@@ -1,5 +1,6 @@
 // The nginx firewall rule and the Defender exclusions: the PowerShell texts of Windows through a
-// stand-in PowerShell that keeps a firewall and a Defender of its own, and "not offered" elsewhere.
+// stand-in PowerShell that keeps a firewall and a Defender of its own, and "not offered" where
+// there is neither Windows nor nftables (Linux has its own test with the real nft).
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -177,15 +178,19 @@ describe("Defender exclusions on Windows", () => {
 describe("elsewhere", () => {
   before(() => {
     setProgramOverride("powershell", fw.file);
-    setHostFactsForTests({ platform: "linux" });
+    setHostFactsForTests({ platform: "darwin" });
     fw.reset();
   });
 
   test("changes are not offered, naming the platform; the statuses answer without running anything", async () => {
-    await assert.rejects(firewall.ensureRules(), { message: "The firewall rule for nginx is not offered on linux yet." });
-    await assert.rejects(firewall.removeRules(), { message: "The firewall rule for nginx is not offered on linux yet." });
+    await assert.rejects(firewall.ensureRules(), { message: "The firewall is not offered on darwin yet." });
+    await assert.rejects(firewall.removeRules(), { message: "The firewall is not offered on darwin yet." });
+    await assert.rejects(defender.ensureExclusions(), { message: "Defender exclusions are not offered on darwin yet." });
+    await assert.rejects(defender.removeExclusions(), { message: "Defender exclusions are not offered on darwin yet." });
+    setHostFactsForTests({ platform: "linux" });
     await assert.rejects(defender.ensureExclusions(), { message: "Defender exclusions are not offered on linux yet." });
     await assert.rejects(defender.removeExclusions(), { message: "Defender exclusions are not offered on linux yet." });
+    setHostFactsForTests({ platform: "darwin" });
     assert.equal(await firewall.rulesExist(), false);
     settings.save({ defenderExclusionsAdded: true });
     assert.equal(defender.exclusionsExist(), true);

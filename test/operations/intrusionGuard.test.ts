@@ -1,6 +1,6 @@
 // The intrusion guard: nginx combined-format lines, the rolling window and the threshold, the
 // state files, and the block rules (Windows through a stand-in PowerShell with a firewall of
-// its own; elsewhere not offered).
+// its own; Linux with the real nft in firewallNftables.test.ts; elsewhere not offered).
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -371,7 +371,7 @@ describe("block rules elsewhere", () => {
     freshRoot();
     fw = makeFakeFirewall(path.join(paths.APP_ROOT, "fake-ps"));
     setProgramOverride("powershell", fw.file);
-    setHostFactsForTests({ platform: "linux" });
+    setHostFactsForTests({ platform: "darwin" });
   });
   after(() => {
     setHostFactsForTests();
@@ -379,8 +379,8 @@ describe("block rules elsewhere", () => {
   });
 
   test("blocking and unblocking are not offered, and nothing is run", async () => {
-    await assert.rejects(guard.blockIp("203.0.113.7"), { message: "Blocking addresses in the firewall is not offered on linux yet." });
-    await assert.rejects(guard.unblockIp("203.0.113.7"), { message: "Blocking addresses in the firewall is not offered on linux yet." });
+    await assert.rejects(guard.blockIp("203.0.113.7"), { message: "The firewall is not offered on darwin yet." });
+    await assert.rejects(guard.unblockIp("203.0.113.7"), { message: "The firewall is not offered on darwin yet." });
     // Refusals of bad input still come first.
     await assert.rejects(guard.blockIp("192.168.1.10"), { message: "Refusing to block a private, loopback, or invalid address." });
     assert.deepEqual(await guard.listBlockedIps(), []);

@@ -173,23 +173,33 @@ describe("opening", () => {
     await closeSettings();
   });
 
-  test("on this platform the PATH, firewall, Defender and address-block controls are not shown", async () => {
+  test("on Linux the firewall and address blocks are offered (nftables), the PATH and Defender controls are not", async () => {
     flagged = [{ ip: "203.0.113.9", reason: "42 hits of 404 in 5 min", blocked: false, hitCount: 42, lastFlaggedAt: 1 }];
-    await openSettings();
-    const info = (await h.page.evaluate(() => window.halvora.getPlatform())) as PlatformInfo;
-    assert.equal(info.platform, process.platform);
-    assert.equal(process.platform === "win32", info.offers.firewall);
-    if (process.platform !== "win32") {
-      for (const text of [/Windows PATH/, /Allow Through Firewall/, /Exclude from Defender/]) {
-        assert.equal(await dialog().getByText(text).filter({ visible: true }).count(), 0, String(text));
+    h.standIns.set("firewall:state", () => ({ present: null, detail: "Reading the firewall needs administrator rights." }));
+    try {
+      await openSettings();
+      const info = (await h.page.evaluate(() => window.halvora.getPlatform())) as PlatformInfo;
+      assert.equal(info.platform, process.platform);
+      assert.equal(info.offers.firewall, process.platform === "win32" || process.platform === "linux");
+      if (process.platform === "linux") {
+        for (const text of [/Windows PATH/, /Exclude from Defender/, /Windows Firewall/]) {
+          assert.equal(await dialog().getByText(text).filter({ visible: true }).count(), 0, String(text));
+        }
+        const firewall = dialog().locator(".settings-block", { hasText: "Firewall (nftables)" });
+        assert.equal(await firewall.getByRole("button", { name: "Allow Through Firewall" }).isVisible(), true);
+        assert.equal(
+          await firewall.locator(".dialog-note").textContent(),
+          "State unknown — Reading the firewall needs administrator rights.",
+        );
+        assert.equal(h.sent("defender:status").length, 0);
+        assert.equal(await dialog().getByRole("switch", { name: "Launch Halvora automatically when you log in" }).count(), 1);
+        assert.equal(await dialog().locator(".flagged-row").textContent(), "203.0.113.9 — 42 hits of 404 in 5 min" + "Block" + "Dismiss");
       }
-      assert.equal(await dialog().getByRole("button", { name: "Block" }).count(), 0);
-      assert.equal(h.sent("firewall:status").length + h.sent("defender:status").length, 0);
-      assert.equal(await dialog().getByRole("switch", { name: "Launch Halvora automatically when you log in" }).count(), 1);
+      await h.page.screenshot({ path: screenshotPath("settings-general-live"), fullPage: true });
+      await closeSettings();
+    } finally {
+      h.standIns.delete("firewall:state");
     }
-    assert.equal(await dialog().locator(".flagged-row").textContent(), "203.0.113.9 — 42 hits of 404 in 5 min" + "Dismiss");
-    await h.page.screenshot({ path: screenshotPath("settings-general-live"), fullPage: true });
-    await closeSettings();
   });
 
   test("in a narrow window the two-column grids become one column", async () => {
@@ -222,7 +232,7 @@ describe("opening", () => {
       }
       assert.equal(await dialog().getByRole("button", { name: "Check Port 80" }).isVisible(), false);
       assert.equal(await dialog().getByRole("switch", { name: /Detect abusive traffic/ }).isVisible(), false);
-      for (const channel of ["app:getLaunchAtLogin", "firewall:status", "defender:status", "intrusionGuard:getSettings", "intrusionGuard:listFlagged"]) {
+      for (const channel of ["app:getLaunchAtLogin", "firewall:state", "defender:status", "intrusionGuard:getSettings", "intrusionGuard:listFlagged"]) {
         assert.equal(h.sent(channel).length, 0, channel);
       }
       // Switching it on shows the group and reads its state.
@@ -482,6 +492,7 @@ describe("the Live Server group", () => {
 describe("facilities of Windows, as that platform answers", () => {
   before(async () => {
     h.standIns.set("app:platform", () => WINDOWS);
+    h.standIns.set("firewall:state", () => ({ present: false, detail: "" }));
     settings.save({ phpOnSystemPath: { enabled: true, addedPath: "C:\\Halvora\\bin\\php" } });
     await h.reload();
     await openSettings();
@@ -489,6 +500,7 @@ describe("facilities of Windows, as that platform answers", () => {
   after(async () => {
     await closeSettings();
     h.standIns.delete("app:platform");
+    h.standIns.delete("firewall:state");
     settings.save({ phpOnSystemPath: { enabled: false, addedPath: "" } });
   });
 
@@ -558,10 +570,6 @@ describe("facilities of Windows, as that platform answers", () => {
       { ip: "192.0.2.11", reason: "35 hits of 429 in 5 min", blocked: true, hitCount: 35, lastFlaggedAt: 2 },
     ];
     h.standIns.set("intrusionGuard:blockIp", () => ({ ok: false }));
-    h.standIns.set("intrusionGuard:unblockIp", (ip) => {
-      flagged = flagged.map((entry) => (entry.ip === ip ? { ...entry, blocked: false } : entry));
-      return { ok: true };
-    });
     await dialog().getByText("Live Server Mode", { exact: true }).click();
     await dialog().getByText("Live Server Mode", { exact: true }).click();
     const rows = dialog().locator(".flagged-row");
@@ -574,9 +582,19 @@ describe("facilities of Windows, as that platform answers", () => {
     assert.equal(await answerMessageBox(), "Could not block that address.");
     assert.deepEqual(h.sent("intrusionGuard:blockIp"), ["192.0.2.10"]);
 
+    // A refused prompt is told, not swallowed; the list stays as it was.
+    h.standIns.set("intrusionGuard:unblockIp", () => ({ ok: false, error: "Error executing command as another user: Request dismissed" }));
+    await rows.nth(1).getByRole("button", { name: "Unblock" }).click();
+    assert.equal(await answerMessageBox(), "Error executing command as another user: Request dismissed");
+    await rows.nth(1).getByRole("button", { name: "Unblock" }).waitFor();
+
+    h.standIns.set("intrusionGuard:unblockIp", (ip) => {
+      flagged = flagged.map((entry) => (entry.ip === ip ? { ...entry, blocked: false } : entry));
+      return { ok: true };
+    });
     await rows.nth(1).getByRole("button", { name: "Unblock" }).click();
     await rows.nth(1).getByRole("button", { name: "Block" }).waitFor();
-    assert.deepEqual(h.sent("intrusionGuard:unblockIp"), ["192.0.2.11"]);
+    assert.deepEqual(h.sent("intrusionGuard:unblockIp"), ["192.0.2.11", "192.0.2.11"]);
     await h.page.screenshot({ path: screenshotPath("settings-general-windows"), fullPage: true });
   });
 });
