@@ -14,6 +14,7 @@ import { startupReport, type StartOutcome } from "./app/startupReport";
 import * as liveServer from "./app/liveServerHooks";
 import { installLiveServerMode } from "./app/liveServerMode";
 import { currentNotices } from "./core/appNotices";
+import { checkApartFromDataFolder, isWithin, realLocation } from "./core/dataFolderNesting";
 import { migrateLayout } from "./core/migrateLayout";
 import * as paths from "./core/paths";
 import * as settings from "./core/settings";
@@ -173,6 +174,8 @@ function windowMode(browser: string | undefined): shell.WindowMode {
 }
 
 async function startApplication(line: CommandLine, argv: string[]): Promise<void> {
+  // Nothing starts while the sites folder and the data folder nest: the web server would serve the keys.
+  checkApartFromDataFolder(settings.getSitesDir(), "The sites folder");
   const hidden = line.hidden;
   const window = windowMode(line.browser);
   printLaunchAddress = hidden || window.kind === "none";
@@ -210,8 +213,13 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
 /** Starts the application as the command line `line` asks (the arguments after the program are `argv`). */
 export async function start(line: CommandLine, argv: string[] = process.argv.slice(2)): Promise<void> {
   // The command line that read `line` may have come with its own copy of the layout.
+  const defaultDataDir = paths.DATA_DIR;
   if (line.root) paths.setAppRoot(line.root);
   try {
+    // A root inside the usual data folder would put its sites there.
+    if (line.root && isWithin(realLocation(paths.APP_ROOT), realLocation(defaultDataDir))) {
+      throw new Error(`The root ${paths.APP_ROOT} lies inside the data folder ${defaultDataDir}. Choose a folder outside it.`);
+    }
     await startApplication(line, argv);
   } catch (err) {
     process.stderr.write(`Halvora could not start: ${(err as Error).message}\n`);

@@ -6,6 +6,7 @@
 import * as path from "node:path";
 import { z } from "zod";
 import type { Settings } from "../shared/types";
+import { checkApartFromDataFolder } from "./dataFolderNesting";
 import { PORTS } from "./paths";
 import { DEFAULT_ENDPOINTS, defaults } from "./settingsDefaults";
 
@@ -234,6 +235,7 @@ export function checkSettingsPatch(patch: unknown, stored: Record<string, unknow
     const clash = portClash({ ...storedPorts, ...record.phpVersionPorts });
     if (clash) throw new Error(`The setting phpVersionPorts.${clash.key} ${clash.message}.`);
   }
+  if (typeof record.sitesDir === "string" && record.sitesDir) checkApartFromDataFolder(record.sitesDir, "The sites folder");
   return record;
 }
 

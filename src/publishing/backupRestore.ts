@@ -1,8 +1,11 @@
 // Putting a backup set back: first a safety backup of the site as it is now, then the set's
 // files into the document folder (which then holds exactly what the archive holds) and its dump
-// into the site's database (whose tables are then exactly the dump's).
+// into the site's database (whose tables are then exactly the dump's). Nothing outside the
+// document folder and the database is written or removed, and a folder that nests with the
+// data folder is refused before anything happens.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { checkApartFromDataFolder } from "../core/dataFolderNesting";
 import { archiveExtractor } from "../platform/archive";
 import { failureText, runProgram, succeeded } from "../platform/runProgram";
 import type { RestorePhase, RestoreResult } from "../shared/publishing";
@@ -17,31 +20,19 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Moves an entry, copying it where a move cannot cross file systems. */
-function moveEntry(from: string, to: string): void {
-  try {
-    fs.renameSync(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
-    fs.cpSync(from, to, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
-    fs.rmSync(from, { recursive: true, force: true });
-  }
-}
+const STAGING_PREFIX = ".halvora-restore-";
 
-/** A fresh folder beside `folder` (on its file system, so entries move by renaming), else in the backups. */
-function stagingBeside(folder: string, fallback: string): string {
-  try {
-    return fs.mkdtempSync(path.join(path.dirname(folder), ".halvora-restore-"));
-  } catch {
-    return fs.mkdtempSync(path.join(fallback, ".restore-"));
-  }
-}
-
-/** Unpacks the archive and makes the document folder (a link to it followed) hold exactly its content. */
+/**
+ * Unpacks the archive and makes the document folder (a link to it followed) hold exactly its
+ * content. Everything happens inside that folder: the archive is unpacked into a hidden folder
+ * of its own there, the folder's entries (links as links, never followed) are removed, and the
+ * unpacked ones are moved in.
+ */
 async function restoreFiles(site: PhpSite, tarFile: string): Promise<void> {
   fs.mkdirSync(site.docroot, { recursive: true });
   const docroot = fs.realpathSync(site.docroot);
-  const staging = stagingBeside(docroot, path.dirname(tarFile));
+  checkApartFromDataFolder(docroot, `The folder of "${site.name}"`);
+  const staging = fs.mkdtempSync(path.join(docroot, STAGING_PREFIX));
   try {
     const result = await runProgram(archiveExtractor(), ["-xpf", tarFile, "-C", staging]);
     if (!succeeded(result)) throw new Error(failureText(result));
@@ -50,8 +41,10 @@ async function restoreFiles(site: PhpSite, tarFile: string): Promise<void> {
       throw new Error("the archive does not hold one document folder at its top.");
     }
     const unpacked = path.join(staging, top[0].name);
-    for (const entry of fs.readdirSync(docroot)) fs.rmSync(path.join(docroot, entry), { recursive: true, force: true });
-    for (const entry of fs.readdirSync(unpacked)) moveEntry(path.join(unpacked, entry), path.join(docroot, entry));
+    for (const entry of fs.readdirSync(docroot)) {
+      if (path.join(docroot, entry) !== staging) fs.rmSync(path.join(docroot, entry), { recursive: true, force: true });
+    }
+    for (const entry of fs.readdirSync(unpacked)) fs.renameSync(path.join(unpacked, entry), path.join(docroot, entry));
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }
@@ -110,6 +103,8 @@ export async function restoreBackup(
   onProgress: (phase: RestorePhase) => void = () => undefined,
 ): Promise<RestoreResult> {
   if (site.type === "proxy") throw new Error(`"${site.name}" is a reverse-proxy site: it has no backups to restore.`);
+  // Before anything is written, even the safety backup: a folder that nests with the data folder is never restored into.
+  checkApartFromDataFolder(site.docroot, `Nothing was restored: the folder of "${site.name}"`);
   const { tarFile, sqlFile } = setFiles(site.name, stamp);
   const withFiles = fs.existsSync(tarFile);
   const withDatabase = fs.existsSync(sqlFile) && Boolean(site.dbName);

@@ -13,7 +13,7 @@ import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate } from "./localCa";
 import { checkPublicNames } from "./publicNames";
 import { dbNameFor, domainFor, findSite, isValidName, listSites, reservedNameProblem, updateSites } from "./siteRegistry";
-import { normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
+import { checkRecordForConfig, normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
 
 export type { Site };
 
@@ -179,6 +179,7 @@ export async function createSite(name: unknown, phpVersion?: unknown): Promise<C
     type: "php",
     createdAt: new Date().toISOString(),
   };
+  checkRecordForConfig(site);
   await startPhpForSite(version);
   const made: Made = {};
   // The listener takes the new site's php.ini while nginx takes its vhost.

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { PhpSite, Site } from "../shared/types";
 import * as components from "../core/components";
+import { checkApartFromDataFolder } from "../core/dataFolderNesting";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
@@ -184,11 +185,13 @@ function proxyText(site: Extract<Site, { type: "proxy" }>, logs: string): string
   ];
 }
 
-function checkRecordForConfig(site: Site): void {
+/** Refuses a record no vhost may be written for: a bad name or domain, a folder that nests with the data folder. */
+export function checkRecordForConfig(site: Site): void {
   if (!isValidName(site.name)) throw new Error(`"${String(site.name)}" is not a valid site name.`);
   if (typeof site.domain !== "string" || !/^[a-z0-9][a-z0-9.-]*$/.test(site.domain)) {
     throw new Error(`"${String(site.domain)}" is not a valid domain.`);
   }
+  if (site.type !== "proxy") checkApartFromDataFolder(site.docroot, `The folder of "${site.name}",`);
 }
 
 /** The complete vhost text of a site, from the current record, settings and certificates. */

@@ -133,6 +133,8 @@ async function planConfig(change: NginxChange): Promise<NginxPlan> {
     if (site.name === change.site) continue;
     try {
       const file = vhosts.vhostFile(site.name);
+      // A site whose folder now nests with the data folder is set aside.
+      vhosts.checkRecordForConfig(site);
       if (!fs.existsSync(file)) vhosts.writeVhost(site);
       entries.push({ name: site.name, file });
     } catch (err) {
