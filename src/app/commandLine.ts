@@ -10,6 +10,7 @@ import * as paths from "../core/paths";
 import type { TrayState } from "../shared/tray";
 import * as extra from "./extraCommands";
 import * as human from "./humanCommands";
+import * as tools from "./siteToolCommands";
 import { EXIT, NotRunningError, type Output, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
 import { logs } from "./logsCommand";
 
@@ -35,7 +36,8 @@ export type Command =
   | "site-info"
   | "site-secure"
   | "mail"
-  | "php-xdebug";
+  | "php-xdebug"
+  | "site-docroot";
 
 export interface CommandLine {
   command: Command;
@@ -62,6 +64,8 @@ export interface CommandLine {
   name?: string;
   php?: string;
   proxy?: string;
+  /** `site create --docroot`, `site docroot NAME FOLDER`: the folder below the site's folder that is served. */
+  docroot?: string;
   /** `site delete --yes`: do not ask. */
   yes?: boolean;
   /** `logs`: which log, whether to follow it, how many lines first. */
@@ -91,6 +95,7 @@ Examples:
   halvora site create api --proxy http://127.0.0.1:3000
   halvora site open shop                    the site in the browser
   halvora site delete shop --yes            the site, its folder and its database
+  halvora site create app --docroot public  a site whose folder app/public is served
   halvora logs nginx -f                     follow nginx's logs (php, mariadb, app or a site's name)
   halvora db shop                           the MariaDB client on shop's database
   halvora site info shop                    address, folder, database and how to connect, size, last backup
@@ -173,11 +178,18 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .description("create a PHP site (a folder, a database, http://NAME.localhost:8080/), or a proxy site")
     .option("--php <version>", "its PHP version (default: the default one)")
     .option("--proxy <url>", "forward NAME.localhost to this local address instead")
+    .option("--docroot <folder>", "serve this folder below the site's folder (e.g. public); default: detected from a Laravel, Symfony or Drupal layout")
     .option(jsonOption, jsonText)
     .addHelpText("after", example("halvora site create api --proxy http://127.0.0.1:3000"))
-    .action((name: string, o: { php?: string; proxy?: string; json?: boolean }) =>
-      set("site-create", { name, php: o.php, proxy: o.proxy, json: !!o.json }),
+    .action((name: string, o: { php?: string; proxy?: string; docroot?: string; json?: boolean }) =>
+      set("site-create", { name, php: o.php, proxy: o.proxy, docroot: o.docroot, json: !!o.json }),
     );
+  site
+    .command("docroot <name> [folder]")
+    .description("serve another folder below the site's folder (e.g. public); without a folder, the site's folder itself")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site docroot shop public"))
+    .action((name: string, folder: string | undefined, o: { json?: boolean }) => set("site-docroot", { name, docroot: folder ?? "", json: !!o.json }));
   site
     .command("delete <name>")
     .description("delete a site with its folder and its database (asks first)")
@@ -394,7 +406,9 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
     case "sites":
       return human.sites(instance, output, line.json);
     case "site-create":
-      return human.siteCreate(instance, output, { name: line.name as string, php: line.php, proxy: line.proxy }, line.json);
+      return human.siteCreate(instance, output, { name: line.name as string, php: line.php, proxy: line.proxy, docroot: line.docroot }, line.json);
+    case "site-docroot":
+      return tools.siteDocroot(instance, output, line.name as string, line.docroot ?? "", line.json);
     case "site-delete":
       return human.siteDelete(instance, output, line.name as string, !!line.yes, line.json);
     case "site-open":

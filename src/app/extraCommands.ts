@@ -7,7 +7,7 @@ import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } fr
 import { textTable } from "./textTable";
 
 /** A JSON answer's exit code: failure when it says so. */
-function printAnswer(output: Output, answer: unknown): number {
+export function printAnswer(output: Output, answer: unknown): number {
   printJson(output, answer);
   return (answer as { ok?: unknown })?.ok === true ? EXIT.ok : EXIT.failed;
 }
@@ -15,6 +15,7 @@ function printAnswer(output: Output, answer: unknown): number {
 export function factsText(facts: SiteFacts, showPassword: boolean): string {
   const rows: [string, string][] = [["Address", facts.address]];
   if (facts.folder) rows.push(["Folder", facts.folder]);
+  if (facts.folder) rows.push(["Document root", facts.webRoot ? `${facts.webRoot}/ of the folder` : "the folder itself"]);
   if (facts.phpVersion) rows.push(["PHP version", facts.phpVersion]);
   if (facts.proxy) {
     rows.push(["Target", facts.proxy.target]);

@@ -77,22 +77,28 @@ export interface CreateOptions {
   name: string;
   php?: string;
   proxy?: string;
+  docroot?: string;
 }
 
 export async function siteCreate(instance: Instance, output: Output, options: CreateOptions, json: boolean): Promise<number> {
   if (options.php !== undefined && options.proxy !== undefined) throw new UsageError("Give either --php or --proxy, not both.");
+  if (options.docroot !== undefined && options.proxy !== undefined) throw new UsageError("A proxy site has no document root: give either --docroot or --proxy.");
   const answer =
     options.proxy !== undefined
       ? await instance.call("sites:createProxy", { name: options.name, targetUrl: options.proxy })
-      : await instance.call("sites:create", { name: options.name, phpVersion: options.php ?? "" });
+      : await instance.call("sites:create", { name: options.name, phpVersion: options.php ?? "", webRoot: options.docroot });
   if (json) {
     printJson(output, answer);
     return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
   }
-  const { site } = succeeded<{ site: Site }>(answer);
+  const { site } = succeeded<{ site: Site & { layout?: string } }>(answer);
   const overview = await findSite(instance, site.name);
   const detail = site.type === "proxy" ? `forwards to ${site.proxyTarget}` : `folder ${site.docroot}, database ${site.dbName}`;
   output.out(`Created ${site.name}: ${overview.address} (${detail})\n`);
+  if (site.type === "php" && site.webRoot) {
+    const why = site.layout ? ` (a ${site.layout} layout; halvora site docroot ${site.name} "" serves the whole folder)` : "";
+    output.out(`Serving ${site.webRoot}/ of its folder${why}\n`);
+  }
   return EXIT.ok;
 }
 

@@ -19,8 +19,14 @@ export function registerSiteHandlers(): void {
   handle("sites:list", () => siteRegistry.listSites());
 
   handleEnveloped("sites:create", async (arg) => {
-    const { name, phpVersion } = fields(arg);
-    const site = await siteManager.createSite(name, phpVersion);
+    const { name, phpVersion, webRoot } = fields(arg);
+    const site = await siteManager.createSite(name, phpVersion, { webRoot });
+    return { ok: true, site };
+  });
+
+  handleEnveloped("sites:setWebRoot", async (arg) => {
+    const { name, webRoot } = fields(arg);
+    const site = await siteManager.changeSiteWebRoot(name, webRoot);
     return { ok: true, site };
   });
 

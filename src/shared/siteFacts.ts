@@ -28,6 +28,8 @@ export interface SiteFacts {
   address: string;
   /** The site's folder (PHP sites). */
   folder?: string;
+  /** The folder below it that is served ("" or absent: the folder itself). */
+  webRoot?: string;
   phpVersion?: string;
   database?: DatabaseFacts;
   proxy?: ProxyTargetState;

@@ -111,7 +111,10 @@ export type SiteType = "php" | "proxy";
 export interface PhpSite {
   name: string;
   domain: string;
+  /** The site's folder. */
   docroot: string;
+  /** The folder below it that nginx serves (e.g. "public"); the site's folder itself when absent. */
+  webRoot?: string;
   dbName: string;
   phpVersion: VersionSelector;
   type: "php";

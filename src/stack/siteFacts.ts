@@ -96,6 +96,7 @@ export async function siteFacts(site: Site): Promise<SiteFacts> {
     type: "php",
     address: siteAddress(php),
     folder: php.docroot,
+    webRoot: php.webRoot ?? "",
     phpVersion: php.phpVersion,
     database: databaseFacts(php),
     diskBytes: size.bytes,

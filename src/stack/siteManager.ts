@@ -12,6 +12,7 @@ import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate } from "./localCa";
 import { checkPublicNames } from "./publicNames";
+import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot, servedFolder } from "./siteDocroot";
 import { dbNameFor, domainFor, findSite, isValidName, listSites, reservedNameProblem, updateSites } from "./siteRegistry";
 import { checkRecordForConfig, normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
 
@@ -131,10 +132,12 @@ async function undoCreation(made: Made): Promise<void> {
   else if (made.file) fs.rmSync(made.file, { force: true });
 }
 
-/** The document folder and its starter page; existing files are never touched. */
+/** The site's folder, its web root and a starter page; existing files are never touched. */
 function makeDocroot(site: PhpSite, made: Made): void {
   made.folder = fs.mkdirSync(site.docroot, { recursive: true });
-  const index = path.join(site.docroot, "index.php");
+  const webFolder = makeWebRootFolder(site.docroot, site.webRoot ?? "");
+  made.folder ??= webFolder;
+  const index = path.join(servedFolder(site), "index.php");
   if (!fs.existsSync(index)) {
     fs.writeFileSync(index, starterPage(site.name), { encoding: "utf8", flag: "wx" });
     made.file = index;
@@ -166,14 +169,32 @@ async function startPhpForSite(version: string): Promise<void> {
   }
 }
 
-export async function createSite(name: unknown, phpVersion?: unknown): Promise<CreatedSite> {
+/**
+ * The web root of a new site: the one asked for ("" is the folder itself), else the one of a
+ * known layout already in the folder, else the folder itself.
+ */
+function webRootForNewSite(folder: string, asked: unknown): { webRoot: string; layout?: string } {
+  if (asked !== undefined && asked !== null) return { webRoot: normaliseWebRoot(asked) };
+  const detected = detectLayout(folder);
+  return detected ? { webRoot: detected.webRoot, layout: detected.name } : { webRoot: "" };
+}
+
+export interface CreateOptions {
+  /** The folder below the site's folder that nginx serves; absent: detected from the folder's layout. */
+  webRoot?: unknown;
+}
+
+export async function createSite(name: unknown, phpVersion?: unknown, options: CreateOptions = {}): Promise<CreatedSite & { layout?: string }> {
   const siteName = checkName(name);
   if (findSite(siteName)) throw new Error(takenMessage(siteName));
   const version = resolvePhpVersion(phpVersion);
+  const folder = path.join(settings.getSitesDir(), siteName);
+  const { webRoot, layout } = webRootForNewSite(folder, options.webRoot);
   const site: PhpSite = {
     name: siteName,
     domain: domainFor(siteName),
-    docroot: path.join(settings.getSitesDir(), siteName),
+    docroot: folder,
+    ...(webRoot ? { webRoot } : {}),
     dbName: dbNameFor(siteName),
     phpVersion: version,
     type: "php",
@@ -195,7 +216,7 @@ export async function createSite(name: unknown, phpVersion?: unknown): Promise<C
   );
   await phpRefresh;
   const hosts = await hostsEntryForNewSite(site.domain);
-  return { ...site, ...hosts };
+  return { ...site, ...hosts, ...(layout ? { layout } : {}) };
 }
 
 /**
@@ -300,6 +321,21 @@ export async function changeSitePhpVersion(name: unknown, phpVersion?: unknown):
   return changed;
 }
 
+/**
+ * Serves another folder of a PHP site ("" for the site's folder itself). The folder must exist
+ * inside the site's folder; a path that leads out of it through a link is refused.
+ */
+export function changeSiteWebRoot(name: unknown, webRoot: unknown): Promise<Site> {
+  const site = requireSite(name);
+  if (site.type !== "php") throw new Error(`"${site.name}" is a reverse-proxy site and has no document root.`);
+  const value = normaliseWebRoot(webRoot);
+  checkWebRootFolder(site.docroot, value);
+  return changeSite(site.name, (s) => {
+    if (value) (s as PhpSite).webRoot = value;
+    else delete (s as PhpSite).webRoot;
+  });
+}
+
 /** Makes a PHP site answer HTTPS with a local certificate too (made first when missing), or stop. */
 export async function changeSiteSecure(name: unknown, secure: unknown): Promise<Site> {
   const site = requireSite(name);
@@ -362,7 +398,7 @@ export async function issueSslForSite(
   const site = requireSite(name);
   const cert = await sslManager.issueCertificate({
     domain: site.domain,
-    docroot: site.type === "proxy" ? "" : site.docroot,
+    docroot: site.type === "proxy" ? "" : servedFolder(site),
     email: options.email ?? "",
     staging: options.staging === true,
   });

@@ -75,7 +75,7 @@ export function findSite(name: string): Site | undefined {
   return listSites().find((site) => site.name === name);
 }
 
-const PHP_FIELD_ORDER = ["name", "domain", "docroot", "dbName", "phpVersion", "type", "createdAt"];
+const PHP_FIELD_ORDER = ["name", "domain", "docroot", "webRoot", "dbName", "phpVersion", "type", "createdAt"];
 const PROXY_FIELD_ORDER = ["name", "domain", "proxyTarget", "type", "createdAt"];
 
 /** The record's fields in their written order, any others after them; nothing is added. */

@@ -11,6 +11,7 @@ import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
 import { localCertificatePaths, type LocalCertificate } from "./localCa";
 import { serverNameLine } from "./publicNames";
 import { documentRootBoundaryLines } from "./documentRootBoundary";
+import { normaliseWebRoot, servedFolder } from "./siteDocroot";
 import { dbNameFor, isValidName, listSites, updateSites } from "./siteRegistry";
 
 export const BAD_TARGET_MESSAGE =
@@ -61,11 +62,16 @@ export function fastcgiLines(pad: string, port: number, scriptFilename: string):
 
 export function phpLocationBlock(docroot: string, phpVersion: string): string[] {
   return [
-    // Any case: /u.PHP runs as PHP, never goes out as its source text.
-    "  location ~* \\.php$ {",
-    // Only a PHP file that exists runs: /upload.jpg/x.php must not hand the image to PHP.
-    "    try_files $uri =404;",
+    // /script.php/extra runs script.php with PATH_INFO=/extra: nginx splits the path at the
+    // first ".php/", and only a PHP file that exists runs, so /upload.jpg/x.php hands nothing to
+    // PHP. Any case: /u.PHP runs as PHP, never goes out as its source text.
+    "  location ~* \.php(/|$) {",
+    "    fastcgi_split_path_info ^(.+?\.(?i:php))(/.*)$;",
+    // try_files empties $fastcgi_path_info, so it is kept first.
+    "    set $halvora_path_info $fastcgi_path_info;",
+    "    try_files $fastcgi_script_name =404;",
     ...fastcgiLines("    ", settings.getPhpCgiPort(phpVersion), `${docroot}$fastcgi_script_name`),
+    "    fastcgi_param PATH_INFO $halvora_path_info if_not_empty;",
     "  }",
   ];
 }
@@ -194,6 +200,9 @@ export function checkRecordForConfig(site: Site): void {
   if (site.type !== "proxy") checkApartFromDataFolder(site.docroot, `The folder of "${site.name}",`);
 }
 
+/** The line that tells which folder below the site's folder is served, read back by siteFromVhost. */
+const WEB_ROOT_NOTE = "# web-root: ";
+
 /** The complete vhost text of a site, from the current record, settings and certificates. */
 export function vhostConf(site: Site): string {
   checkRecordForConfig(site);
@@ -203,7 +212,7 @@ export function vhostConf(site: Site): string {
     body = proxyText(site, logs);
   } else {
     const php = site as PhpSite;
-    const docroot = paths.nginxConfigPath(php.docroot);
+    const docroot = paths.nginxConfigPath(servedFolder(php));
     // A public certificate comes first; a secure site without one also answers HTTPS with its
     // local certificate, beside plain HTTP.
     const cert = paths.certificatePaths(php.domain);
@@ -212,7 +221,8 @@ export function vhostConf(site: Site): string {
     else if (local) body = [...plainPhpText(php, docroot, logs), "", ...plainPhpText(php, docroot, logs, local)];
     else body = plainPhpText(php, docroot, logs);
   }
-  return [`# managed-by: halvora (site=${site.name})`, ...body].join("\n") + "\n";
+  const webRoot = site.type === "php" && site.webRoot ? [`${WEB_ROOT_NOTE}${site.webRoot}`] : [];
+  return [`# managed-by: halvora (site=${site.name})`, ...webRoot, ...body].join("\n") + "\n";
 }
 
 export function vhostFile(name: string): string {
@@ -267,6 +277,22 @@ function directive(text: string, name: string): string | undefined {
   return match?.[1];
 }
 
+/** The site's folder and web root of a vhost whose root is `root`, by its web-root line. */
+function siteFolderOf(text: string, root: string): { folder: string; webRoot: string } {
+  const line = text.split("\n", 2)[1] ?? "";
+  if (!line.startsWith(WEB_ROOT_NOTE)) return { folder: root, webRoot: "" };
+  let webRoot: string;
+  try {
+    webRoot = normaliseWebRoot(line.slice(WEB_ROOT_NOTE.length));
+  } catch {
+    return { folder: root, webRoot: "" };
+  }
+  const segments = webRoot.split("/");
+  const folder = path.resolve(root, ...segments.map(() => ".."));
+  if (!webRoot || path.join(folder, ...segments) !== root) return { folder: root, webRoot: "" };
+  return { folder, webRoot };
+}
+
 /**
  * The record a vhost file this system wrote stands for, read back from what it says: its name,
  * domain, and either its document folder and PHP version (by the port it hands PHP to) or its
@@ -281,13 +307,15 @@ export function siteFromVhost(text: string, createdAt: string): Site | undefined
   if (target !== undefined) return { name, domain, proxyTarget: target, type: "proxy", createdAt };
   const root = directive(text, "root");
   if (!root) return undefined;
+  const { folder, webRoot } = siteFolderOf(text, path.normalize(root));
   const port = Number(/fastcgi_pass 127\.0\.0\.1:(\d+);/.exec(text)?.[1]);
   const s = settings.load();
   const byPort = Object.entries(s.phpVersionPorts).find(([, p]) => p === port)?.[0];
   return {
     name,
     domain,
-    docroot: path.normalize(root),
+    docroot: folder,
+    ...(webRoot ? { webRoot } : {}),
     dbName: dbNameFor(name),
     phpVersion: byPort || s.activeVersions.php || "bundled",
     type: "php",

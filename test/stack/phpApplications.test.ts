@@ -1,0 +1,140 @@
+// What applications need of the real nginx and PHP: PATH_INFO for existing scripts only, a
+// document root below the site's folder.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { after, before, describe, test } from "node:test";
+import * as paths from "../../src/core/paths";
+import * as siteRegistry from "../../src/stack/siteRegistry";
+import * as stack from "../../src/stack/stackManager";
+import * as vhosts from "../../src/stack/vhosts";
+import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot } from "../../src/stack/siteDocroot";
+import type { PhpSite } from "../../src/shared/types";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { getFromNginx } from "../helpers/nginxHttp";
+import { acquireServiceLock } from "../helpers/serviceLock";
+
+const SERVER_SCRIPT = `<?php
+header("Content-Type: application/json");
+echo json_encode(["script" => $_SERVER["SCRIPT_NAME"], "file" => $_SERVER["SCRIPT_FILENAME"], "info" => $_SERVER["PATH_INFO"] ?? null]);
+`;
+
+let release: () => void = () => undefined;
+let root = "";
+
+function site(name: string, webRoot?: string): PhpSite {
+  return {
+    name,
+    domain: `${name}.localhost`,
+    docroot: path.join(paths.SITES_DIR, name),
+    ...(webRoot ? { webRoot } : {}),
+    dbName: siteRegistry.dbNameFor(name),
+    phpVersion: "bundled",
+    type: "php",
+    createdAt: new Date().toISOString(),
+  };
+}
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+async function restartNginx(): Promise<void> {
+  await stack.stopNginx();
+  vhosts.regenerateAllVhosts();
+  const started = await stack.startNginx();
+  assert.equal(started.ok, true, JSON.stringify(started));
+}
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = makeTempRoot("phpapps");
+  const wiki = site("wiki");
+  const laravel = site("laravel", "public");
+  siteRegistry.saveSites([wiki, laravel]);
+  write(path.join(wiki.docroot, "rest.php"), SERVER_SCRIPT);
+  write(path.join(wiki.docroot, "sub", "index.php"), SERVER_SCRIPT);
+  write(path.join(wiki.docroot, "avatar.jpg"), "<?php echo 'image ran';");
+  write(path.join(wiki.docroot, "index.php"), "<?php echo 'front';");
+  write(path.join(laravel.docroot, "artisan"), "#!/usr/bin/env php\n");
+  write(path.join(laravel.docroot, ".env"), "APP_KEY=secret-key\n");
+  write(path.join(laravel.docroot, "public", "index.php"), "<?php echo 'laravel public ' . $_SERVER['REQUEST_URI'];");
+  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
+  const php = await stack.startPhpCgi();
+  assert.equal(php.ok, true, php.error);
+  await restartNginx();
+});
+
+after(async () => {
+  await stack.stopAll();
+  removeTempRoot(root);
+  release();
+});
+
+describe("PATH_INFO", () => {
+  test("an existing script runs with the rest of the path as PATH_INFO and its own SCRIPT_NAME", async () => {
+    const folder = path.join(paths.SITES_DIR, "wiki");
+    for (const [url, script, info] of [
+      ["/rest.php/v1/page/Main_Page", "/rest.php", "/v1/page/Main_Page"],
+      ["/rest.php", "/rest.php", null],
+      ["/rest.php/", "/rest.php", "/"],
+      ["/sub/index.php/route/x.php", "/sub/index.php", "/route/x.php"],
+    ] as const) {
+      const res = await getFromNginx("wiki.localhost:8080", url);
+      assert.equal(res.status, 200, `${url}: ${res.body}`);
+      assert.deepEqual(JSON.parse(res.body), { script, file: folder + script, info }, url);
+    }
+  });
+
+  test("a path whose PHP part is not an existing script runs nothing", async () => {
+    for (const url of ["/avatar.jpg/x.php", "/avatar.jpg/x.php/y", "/nope.php/extra", "/avatar.jpg%2fx.php", "/avatar.jpg/.php/x.php"]) {
+      const res = await getFromNginx("wiki.localhost:8080", url);
+      assert.equal(res.status, 404, url);
+      assert.doesNotMatch(res.body, /image ran|front/, url);
+    }
+    // No PHP name at all: the front controller answers, as for any address that is no file.
+    assert.deepEqual(await getFromNginx("wiki.localhost:8080", "/avatar.jpg/.php"), { status: 200, body: "front" });
+  });
+});
+
+describe("a document root below the site's folder", () => {
+  test("a Laravel-shaped folder serves public/, its pretty URLs go to public/index.php, and .env above it is unreachable", async () => {
+    const home = await getFromNginx("laravel.localhost:8080", "/");
+    assert.deepEqual(home, { status: 200, body: "laravel public /" });
+    assert.equal((await getFromNginx("laravel.localhost:8080", "/users/7")).body, "laravel public /users/7");
+    for (const url of ["/.env", "/../.env", "/public/../.env", "/artisan"]) {
+      const res = await getFromNginx("laravel.localhost:8080", url);
+      assert.doesNotMatch(res.body, /secret-key|usr\/bin/, url);
+    }
+  });
+
+  test("the vhost keeps the site's folder: a record read back from it names the folder and its web root", () => {
+    const text = fs.readFileSync(vhosts.vhostFile("laravel"), "utf8");
+    assert.match(text, new RegExp(`root "${path.join(paths.SITES_DIR, "laravel", "public")}";`));
+    const back = vhosts.siteFromVhost(text, "2026-01-01T00:00:00.000Z") as PhpSite;
+    assert.deepEqual([back.docroot, back.webRoot], [path.join(paths.SITES_DIR, "laravel"), "public"]);
+  });
+
+  test("web roots: relative folders inside the site only, layouts detected by their files", () => {
+    for (const [given, expected] of [["public", "public"], ["/", ""], ["", ""], ["./web/", "web"], ["a\\b", "a/b"], [undefined, ""]] as const) {
+      assert.equal(normaliseWebRoot(given), expected, String(given));
+    }
+    for (const bad of ["..", "public/../..", "/etc", "C:/x", ".git", 'pub"lic', "pub;lic", "a b", 7]) {
+      assert.throws(() => normaliseWebRoot(bad), /must be a folder inside the site's folder/, String(bad));
+    }
+    const folder = path.join(root, "layouts");
+    write(path.join(folder, "outside", "index.php"), "");
+    write(path.join(folder, "site", "web", "index.php"), "");
+    fs.symlinkSync(path.join(folder, "outside"), path.join(folder, "site", "out"));
+    fs.symlinkSync(path.join(folder, "site", "web"), path.join(folder, "site", "inner"));
+    assert.throws(() => checkWebRootFolder(path.join(folder, "site"), "out"), /leads out of the site's folder/);
+    assert.throws(() => makeWebRootFolder(path.join(folder, "site"), "out/new"), /leads out of the site's folder/);
+    assert.ok(!fs.existsSync(path.join(folder, "outside", "new")), "nothing made through the link");
+    assert.throws(() => checkWebRootFolder(path.join(folder, "site"), "missing"), /There is no folder missing/);
+    checkWebRootFolder(path.join(folder, "site"), "inner");
+    assert.deepEqual(detectLayout(path.join(folder, "site")), { name: "Drupal", webRoot: "web" });
+    assert.deepEqual(detectLayout(path.join(paths.SITES_DIR, "laravel")), { name: "Laravel", webRoot: "public" });
+    assert.equal(detectLayout(path.join(paths.SITES_DIR, "wiki")), undefined);
+  });
+});
