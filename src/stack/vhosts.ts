@@ -65,8 +65,8 @@ export function phpLocationBlock(docroot: string, phpVersion: string): string[] 
     // /script.php/extra runs script.php with PATH_INFO=/extra: nginx splits the path at the
     // first ".php/", and only a PHP file that exists runs, so /upload.jpg/x.php hands nothing to
     // PHP. Any case: /u.PHP runs as PHP, never goes out as its source text.
-    "  location ~* \.php(/|$) {",
-    "    fastcgi_split_path_info ^(.+?\.(?i:php))(/.*)$;",
+    "  location ~* \\.php(/|$) {",
+    "    fastcgi_split_path_info ^(.+?\\.(?i:php))(/.*)$;",
     // try_files empties $fastcgi_path_info, so it is kept first.
     "    set $halvora_path_info $fastcgi_path_info;",
     "    try_files $fastcgi_script_name =404;",

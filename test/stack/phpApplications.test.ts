@@ -88,13 +88,11 @@ describe("PATH_INFO", () => {
   });
 
   test("a path whose PHP part is not an existing script runs nothing", async () => {
-    for (const url of ["/avatar.jpg/x.php", "/avatar.jpg/x.php/y", "/nope.php/extra", "/avatar.jpg%2fx.php", "/avatar.jpg/.php/x.php"]) {
+    for (const url of ["/avatar.jpg/x.php", "/avatar.jpg/x.php/y", "/nope.php/extra", "/avatar.jpg%2fx.php", "/avatar.jpg/.php", "/avatar.jpg/.php/x.php"]) {
       const res = await getFromNginx("wiki.localhost:8080", url);
       assert.equal(res.status, 404, url);
       assert.doesNotMatch(res.body, /image ran|front/, url);
     }
-    // No PHP name at all: the front controller answers, as for any address that is no file.
-    assert.deepEqual(await getFromNginx("wiki.localhost:8080", "/avatar.jpg/.php"), { status: 200, body: "front" });
   });
 });
 
