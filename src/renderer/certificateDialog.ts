@@ -3,7 +3,7 @@
 import type { PhpSite, Settings, Site } from "../shared/types";
 import { refreshSites, registerCertificateDialog } from "./extensions";
 import { button, dialogPanel, errorLine, field, input, showError, uniqueId } from "./formParts";
-import { el, errorText, openModal, setNote, type Modal } from "./ui";
+import { closeKeepingTypedText, el, errorText, openModal, rememberTypedText, setNote, type Modal } from "./ui";
 
 interface Answer {
   ok?: boolean;
@@ -18,6 +18,8 @@ const CLOSE_AFTER_ISSUE_MS = 2000;
 
 let site: PhpSite | undefined;
 let modal: Modal | undefined;
+/** Whether the user typed in the dialog since it opened. */
+let typed: () => boolean = () => false;
 /** Bumped by every opening, so that a request of an earlier opening never closes a later one. */
 let opening = 0;
 
@@ -90,7 +92,8 @@ export async function openCertificateDialog(target: PhpSite): Promise<void> {
     // the field starts empty
   }
   p.email.value = settings.letsEncryptEmail ?? "";
-  if (!modal) modal = openModal(p.panel);
+  typed = rememberTypedText(p.panel);
+  if (!modal) modal = openModal(p.panel, { onEscape: () => void closeKeepingTypedText(typed(), closeCertificateDialog) });
   p.email.focus();
 }
 

@@ -9,7 +9,7 @@ import { formatBytes } from "../shared/byteSize";
 import { registerPushDialog } from "./extensions";
 import "./pushDialog.css";
 import { button, dialogPanel, errorLine, field, hint, input, showError } from "./formParts";
-import { el, errorText, openModal, setNote, setShown, type Modal } from "./ui";
+import { closeKeepingTypedText, el, errorText, openModal, rememberTypedText, setNote, setShown, type Modal } from "./ui";
 
 interface Answer {
   ok?: boolean;
@@ -31,6 +31,8 @@ const FALLBACK_PHP_VERSION = "8.3";
 
 let site: PhpSite | undefined;
 let modal: Modal | undefined;
+/** Whether the user typed in the dialog since it opened. */
+let typed: () => boolean = () => false;
 /** Bumped by every opening, so that a push of an earlier opening never closes a later one. */
 let opening = 0;
 /** The PHP version lists of the servers, by the server choice's value. */
@@ -160,7 +162,14 @@ export function defaultPushDomain(target: Pick<PhpSite, "domain">): string {
 }
 
 function showModal(): void {
-  if (!modal) modal = openModal(ui().panel);
+  typed = rememberTypedText(ui().panel);
+  if (!modal) modal = openModal(ui().panel, { onEscape: () => void escapePressed() });
+}
+
+/** Escape does what the shown step's Cancel does, and asks first where text was typed. */
+async function escapePressed(): Promise<void> {
+  if (pushing) return targetCancelClicked();
+  await closeKeepingTypedText(typed(), closePushDialog);
 }
 
 export function closePushDialog(): void {

@@ -3,7 +3,7 @@
 import { API_PROVIDER_TITLES } from "../shared/chat";
 import type { Settings } from "../shared/types";
 import { button, field, hint, input, maskSecret, note, row, secretField, type SecretField } from "./formParts";
-import { bridge, cardTitle, command, showSettingsNote } from "./settingsParts";
+import { bridge, cardTitle, command, markSaved, showSettingsNote } from "./settingsParts";
 import { el, errorText, setNote, showMessage } from "./ui";
 
 const DEFAULT_CLAUDE_MODEL = "claude-sonnet-5";
@@ -140,6 +140,7 @@ async function saveClaudeModel(): Promise<void> {
     setNote(p.claudeStatus, answer.error || "Could not save.", "bad");
     return;
   }
+  markSaved(p.claudeModel);
   await renderClaudeLoginStatus();
 }
 

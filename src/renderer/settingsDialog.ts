@@ -10,10 +10,10 @@ import { dialogPanel } from "./formParts";
 import { createAiTab, fillAiTab, renderAiProviderCards, renderClaudeLoginStatus, resetAiTab } from "./settingsAiTab";
 import { createDatabaseTab, fillDatabaseTab, resetDatabaseTab } from "./settingsDatabaseTab";
 import { createGeneralTab, fillGeneralTab, resetGeneralTab } from "./settingsGeneralTab";
-import { bridge, platformInfo } from "./settingsParts";
+import { bridge, forgetEdits, noteEdited, platformInfo, unsavedFields } from "./settingsParts";
 import { createPhpTab, fillPhpTab, resetPhpTab } from "./settingsPhpTab";
 import { createTasksTab, renderTasksTab, resetTasksTab } from "./tasksTab";
-import { el, openModal, setLabel, setShown, type Modal } from "./ui";
+import { closeKeepingTypedText, el, openModal, setLabel, setShown, type Modal } from "./ui";
 import { createVersionsTab, renderVersionsTab } from "./versionsTab";
 
 export type SettingsTab = "general" | "database" | "php" | "ai" | "versions" | "tasks";
@@ -65,7 +65,13 @@ function buildDialog(): Parts {
     tabPanels.set(tab.id, section);
     body.append(section);
   }
-  const panel = dialogPanel("settings-dialog", "Settings", closeSettingsDialog);
+  // What the user types stays theirs until a "Save" stores it or they agree to drop it.
+  body.addEventListener("input", (event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.type !== "checkbox" && target.type !== "radio") noteEdited(target);
+    else if (target instanceof HTMLTextAreaElement) noteEdited(target);
+  });
+  const panel = dialogPanel("settings-dialog", "Settings", () => void requestClose());
   panel.append(tabRow, body);
   return { panel, tabButtons, tabPanels };
 }
@@ -85,7 +91,8 @@ export function chooseTab(tab: SettingsTab): void {
 function show(): void {
   const p = ui();
   if (!modal) {
-    modal = openModal(p.panel);
+    forgetEdits();
+    modal = openModal(p.panel, { onEscape: () => void requestClose() });
     modal.backdrop.classList.add("settings-backdrop");
   }
   chooseTab(chosenTab);
@@ -99,6 +106,14 @@ function resetTransientState(): void {
   resetPhpTab();
   resetAiTab();
   resetTasksTab();
+}
+
+/** The close button and Escape: closes, after asking when a tab holds typed text not saved. */
+async function requestClose(): Promise<void> {
+  const unsaved = unsavedFields();
+  const tab = unsaved[0]?.closest<HTMLElement>(".settings-tab")?.dataset.tab as SettingsTab | undefined;
+  if (tab) chooseTab(tab);
+  await closeKeepingTypedText(unsaved.length > 0, closeSettingsDialog);
 }
 
 export function closeSettingsDialog(): void {

@@ -5,7 +5,7 @@ import type { PlatformInfo } from "../shared/platform";
 import type { Settings } from "../shared/types";
 import type { BrowserInfo } from "../shared/versions";
 import { button, field, hint, input, note, row, switchControl, type Switch } from "./formParts";
-import { block, bridge, command, heading, platformInfo, quietly, showSettingsNote } from "./settingsParts";
+import { block, bridge, command, heading, noteEdited, platformInfo, quietly, showSettingsNote } from "./settingsParts";
 import { el, errorText, setNote, setShown, showMessage, type Tone } from "./ui";
 
 interface Parts {
@@ -275,7 +275,10 @@ async function loadLiveServerGroup(info: PlatformInfo): Promise<void> {
 
 async function browseSitesFolder(): Promise<void> {
   const answer = await command(() => bridge().pickSitesFolder(), "");
-  if (answer.ok && typeof answer.path === "string") ui().sitesDir.value = answer.path;
+  if (answer.ok && typeof answer.path === "string") {
+    ui().sitesDir.value = answer.path;
+    noteEdited(ui().sitesDir);
+  }
 }
 
 async function saveSitesFolder(): Promise<void> {

@@ -1,6 +1,6 @@
 // What every tab of the settings dialog shares: calling a command for its envelope, a query
 // whose failure reads as no answer, the self-hiding "Save" note, the tab's blocks and headings,
-// and what the platform offers (asked once).
+// what the platform offers (asked once), and which fields hold typed text not saved yet.
 import type { PlatformInfo } from "../shared/platform";
 import { icon } from "./icons";
 import { el, errorText, setNote } from "./ui";
@@ -19,8 +19,35 @@ const SETTINGS_NOTE_MS = 4000;
 
 const noteTimers = new WeakMap<HTMLElement, number>();
 
-/** A "Save" result in a tab's note, good or bad; it hides itself after 4 seconds. */
+/** The text fields edited since they were filled or last saved. */
+const edited = new Set<HTMLElement>();
+
+/** A field now holds something the user chose that no "Save" has stored yet. */
+export function noteEdited(field: HTMLElement): void {
+  edited.add(field);
+}
+
+/** The fields inside `within` hold what is stored now (a "Save" went through). */
+export function markSaved(within: HTMLElement): void {
+  for (const field of [...edited]) if (within.contains(field)) edited.delete(field);
+}
+
+/** Forgets every edit: the fields are filled afresh. */
+export function forgetEdits(): void {
+  edited.clear();
+}
+
+/** The fields that hold typed text not saved yet. */
+export function unsavedFields(): HTMLElement[] {
+  return [...edited].filter((field) => field.isConnected);
+}
+
+/**
+ * A "Save" result in a tab's note, good or bad; it hides itself after 4 seconds. A good one
+ * means the tab's fields are stored.
+ */
 export function showSettingsNote(node: HTMLElement, ok: boolean, text: string): void {
+  if (ok) markSaved(node.closest<HTMLElement>(".settings-tab") ?? node);
   const pending = noteTimers.get(node);
   if (pending !== undefined) window.clearTimeout(pending);
   setNote(node, text, ok ? "good" : "bad");

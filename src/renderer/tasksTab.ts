@@ -3,6 +3,7 @@
 // keepalive). It draws what the settings say when it was last drawn.
 import type { BackupResult, LongUrlEntry, Settings } from "../shared/types";
 import { button, field, hint, input, maskSecret, note, row, secretField, switchControl, type SecretField, type Switch } from "./formParts";
+import { markSaved } from "./settingsParts";
 import { el, errorText, formatDateTime, setNote, setShown, type Tone } from "./ui";
 
 interface Answer {
@@ -250,8 +251,10 @@ async function saveDuckDns(): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: errorText(err, "Could not save.") };
   }
-  if (answer?.ok) setNote(p.ddnsNote, "Saved.", "good");
-  else setNote(p.ddnsNote, answer?.error || "Could not save.", "bad");
+  if (answer?.ok) {
+    setNote(p.ddnsNote, "Saved.", "good");
+    markSaved(p.duckFields);
+  } else setNote(p.ddnsNote, answer?.error || "Could not save.", "bad");
 }
 
 async function addLongUrl(): Promise<void> {
@@ -273,6 +276,8 @@ async function addLongUrl(): Promise<void> {
   }
   p.longLabel.value = "";
   p.longUrl.value = "";
+  markSaved(p.longLabel);
+  markSaved(p.longUrl);
   setNote(p.ddnsNote, "");
   const settings = await freshSettings();
   if (settings) renderLongUrlsList(settings.ddns?.longUrls ?? []);

@@ -70,9 +70,15 @@ export interface Modal {
   close(): void;
 }
 
+export interface ModalOptions {
+  /** What Escape does while this dialog is on top: what its Cancel (or close) button does. */
+  onEscape?: () => void;
+}
+
 interface OpenModal {
   backdrop: HTMLElement;
   panel: HTMLElement;
+  onEscape?: () => void;
 }
 
 /** The open dialogs, the top one last; only the top one can be reached. */
@@ -156,16 +162,27 @@ function keepFocusInside(event: FocusEvent): void {
   focusInto(top.panel);
 }
 
+/** Escape answers the top dialog as its Cancel does, unless a control inside used the key itself. */
+function escapeTop(event: KeyboardEvent): void {
+  const top = openModals.at(-1);
+  if (!top?.onEscape || event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+  const active = document.activeElement;
+  if (active && !document.body.contains(active)) return;
+  event.preventDefault();
+  top.onEscape();
+}
+
 document.addEventListener("keydown", trapTab, true);
+document.addEventListener("keydown", escapeTop);
 document.addEventListener("focusin", keepFocusInside, true);
 
 /**
  * Shows `panel` over the page on a dimmed backdrop and keeps the keyboard focus inside it:
  * focus moves into it (unless the caller moves it on itself), Tab cycles inside, nothing behind
  * it can be reached, and on close the focus returns to the control that had it before.
- * The backdrop does not close it; the caller closes it.
+ * The backdrop does not close it; the caller closes it, and Escape calls `onEscape` when given.
  */
-export function openModal(panel: HTMLElement): Modal {
+export function openModal(panel: HTMLElement, options: ModalOptions = {}): Modal {
   const previous = document.activeElement;
   const backdrop = el("div", "modal-backdrop", panel);
   panel.classList.add("modal");
@@ -176,7 +193,7 @@ export function openModal(panel: HTMLElement): Modal {
   backdrop.addEventListener("mousedown", (event) => {
     if (event.target === backdrop) event.preventDefault();
   });
-  const entry: OpenModal = { backdrop, panel };
+  const entry: OpenModal = { backdrop, panel, onEscape: options.onEscape };
   document.body.append(backdrop);
   openModals.push(entry);
   applyInert();
@@ -197,27 +214,43 @@ export function openModal(panel: HTMLElement): Modal {
   };
 }
 
+const TEXT_FIELD_TYPES = new Set(["text", "email", "url", "password", "search", "number", "tel"]);
+
+function textFields(root: HTMLElement): (HTMLInputElement | HTMLTextAreaElement)[] {
+  return [...root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")].filter(
+    (node) => node instanceof HTMLTextAreaElement || TEXT_FIELD_TYPES.has(node.type),
+  );
+}
+
+/**
+ * Remembers what the text fields under `root` hold now; the answer tells later whether the
+ * user has typed in any of them since.
+ */
+export function rememberTypedText(root: HTMLElement): () => boolean {
+  const before = new Map(textFields(root).map((node) => [node, node.value]));
+  return () => textFields(root).some((node) => node.value !== (before.get(node) ?? ""));
+}
+
+/** Closes a dialog by Escape or its close button: at once, or after asking when text was typed. */
+export async function closeKeepingTypedText(typed: boolean, close: () => void): Promise<void> {
+  if (typed && !(await confirmAction("Close and discard what you typed?"))) return;
+  close();
+}
+
 function messageBox(text: string, buttons: { label: string; value: boolean; primary?: boolean }[]): Promise<boolean> {
   return new Promise((resolve) => {
     const row = el("div", "modal-buttons");
     const panel = el("div", { className: "msgbox", attrs: { role: "alertdialog" } }, el("div", { className: "msgbox-text", text }), row);
-    const modal = openModal(panel);
     const finish = (value: boolean): void => {
       modal.close();
       resolve(value);
     };
+    const modal = openModal(panel, { onEscape: () => finish(false) });
     for (const button of buttons) {
       const node = el("button", { className: button.primary ? "btn primary" : "btn", text: button.label, attrs: { type: "button" } });
       node.addEventListener("click", () => finish(button.value));
       row.append(node);
     }
-    panel.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        event.stopPropagation();
-        finish(false);
-      }
-    });
     (row.querySelector(".primary") as HTMLButtonElement | null)?.focus();
   });
 }

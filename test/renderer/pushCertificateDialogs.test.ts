@@ -23,6 +23,7 @@ import type { PhpSite } from "../../src/shared/types";
 import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
 import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_SERVERS, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { installFakeMysqldump } from "../helpers/fakeMysqldump";
+import { answerMessageBox } from "../helpers/pageHarness";
 import { makeTestCa } from "../helpers/testCa";
 
 let h: DialogPage;
@@ -255,6 +256,19 @@ describe("push dialog", () => {
       panel.reply("halvora_push.php");
     }
   });
+  test("Escape closes it as Cancel does, asking first when something was typed", async () => {
+    await openPush("shop");
+    await h.page.keyboard.press("Escape");
+    await pushDialog().waitFor({ state: "detached" });
+    await openPush("shop");
+    await pushDialog().getByLabel("Domain on the destination server", { exact: true }).fill("half-typed.example");
+    await h.page.keyboard.press("Escape");
+    assert.match(await answerMessageBox(h.page, "Cancel"), /discard what you typed/);
+    assert.equal(await pushDialog().getByLabel("Domain on the destination server", { exact: true }).inputValue(), "half-typed.example");
+    await h.page.keyboard.press("Escape");
+    await answerMessageBox(h.page, "OK");
+    await pushDialog().waitFor({ state: "detached" });
+  });
 });
 
 describe("certificate dialog", () => {
@@ -280,6 +294,22 @@ describe("certificate dialog", () => {
     assert.equal(await staging.isChecked(), false);
     assert.equal(await certDialog().getByText("An email address is required").isVisible(), false);
     await certDialog().getByRole("button", { name: "Cancel" }).click();
+  });
+
+  test("Escape closes it as Cancel does, asking first when the e-mail was changed", async () => {
+    await select("store");
+    await h.page.click("#btnSsl");
+    await certDialog().waitFor();
+    await h.page.keyboard.press("Escape");
+    await certDialog().waitFor({ state: "detached" });
+    await h.page.click("#btnSsl");
+    await certDialog().getByLabel("Let's Encrypt account email", { exact: true }).fill("other@example.test");
+    await h.page.keyboard.press("Escape");
+    assert.match(await answerMessageBox(h.page, "Cancel"), /discard what you typed/);
+    assert.equal(await certDialog().isVisible(), true);
+    await h.page.keyboard.press("Escape");
+    await answerMessageBox(h.page, "OK");
+    await certDialog().waitFor({ state: "detached" });
   });
 
   test("issuing: progress while it runs, a failure as win-acme said it, then a success that closes the dialog", async () => {

@@ -100,8 +100,10 @@ async function openSettings(): Promise<void> {
   await h.page.waitForFunction(() => document.querySelectorAll(".version-box").length === 3);
 }
 
-async function closeSettings(): Promise<void> {
+/** Closes the dialog by its close button; `discard` agrees to drop typed text that was not saved. */
+async function closeSettings(discard = false): Promise<void> {
   await dialog().getByRole("button", { name: "Close" }).click();
+  if (discard) assert.match(await answerMessageBox("OK"), /discard what you typed/);
   await dialog().waitFor({ state: "detached" });
 }
 
@@ -159,16 +161,45 @@ describe("opening", () => {
     await closeSettings();
   });
 
-  test("only its close button closes it, and the last chosen tab stays chosen", async () => {
+  test("Escape closes it as its close button does, the backdrop does not, and the last chosen tab stays chosen", async () => {
     await openSettings();
     await tab("PHP").click();
-    await h.page.keyboard.press("Escape");
     await h.page.mouse.click(20, 780);
     assert.equal(await dialog().isVisible(), true);
-    await closeSettings();
+    await h.page.keyboard.press("Escape");
+    await dialog().waitFor({ state: "detached" });
     await openSettings();
     assert.equal(await tab("PHP").getAttribute("aria-selected"), "true");
     assert.equal(await dialog().getByLabel("Memory limit").isVisible(), true);
+    await tab("General").click();
+    await closeSettings();
+  });
+
+  test("typed text not saved is never dropped without asking, by Escape or the close button", async () => {
+    await openSettings();
+    await tab("PHP").click();
+    await dialog().getByLabel("Memory limit").fill("1G");
+    await tab("AI").click();
+    await h.page.keyboard.press("Escape");
+    assert.match(await answerMessageBox("Cancel"), /discard what you typed/);
+    assert.equal(await tab("PHP").getAttribute("aria-selected"), "true", "it shows where the typed text is");
+    assert.equal(await dialog().getByLabel("Memory limit").inputValue(), "1G");
+    await dialog().getByRole("button", { name: "Close" }).click();
+    assert.match(await answerMessageBox("Cancel"), /discard what you typed/);
+    // Once saved, it closes at once.
+    await saveIn("Save").click();
+    await visibleTab().locator(".dialog-note.tone-good").waitFor();
+    await h.page.keyboard.press("Escape");
+    await dialog().waitFor({ state: "detached" });
+    assert.equal(settings.load().php?.memoryLimit, "1G");
+    // Agreeing drops it: the reopened dialog shows what is stored.
+    await openSettings();
+    await dialog().getByLabel("Memory limit").fill("2G");
+    await h.page.keyboard.press("Escape");
+    await answerMessageBox("OK");
+    await dialog().waitFor({ state: "detached" });
+    await openSettings();
+    assert.equal(await dialog().getByLabel("Memory limit").inputValue(), "1G");
     await tab("General").click();
     await closeSettings();
   });
@@ -264,7 +295,8 @@ describe("saving", () => {
     await h.reload();
     await openSettings();
   });
-  after(async () => closeSettings());
+  // The last failed password change leaves typed text that was never saved.
+  after(async () => closeSettings(true));
 
   test("General: Browse… fills the field, a cancelled picker changes nothing, Save stores only sitesDir", async () => {
     await tab("General").click();
