@@ -13,7 +13,7 @@ import * as settings from "../core/settings";
 import * as sslManager from "../stack/sslManager";
 import * as stackManager from "../stack/stackManager";
 import type { DdnsAlert, DdnsCheckResult, RotationResult } from "../shared/operations";
-import type { StackStatus } from "../shared/types";
+import type { SetAsideSite, StackStatus } from "../shared/types";
 
 // --- The clock ---
 
@@ -62,6 +62,8 @@ export interface TaskServices {
   status(): Pick<StackStatus, "nginx" | "phpCgi" | "mariadb">;
   /** Tests the vhosts and has a running nginx take them (after a renewal). */
   reloadNginx(): Promise<void>;
+  /** The sites nginx set aside at its last start or change. */
+  sitesSetAside(): SetAsideSite[];
   startAll(): Promise<StartOutcome>;
   checkAndUpdate(): Promise<DdnsCheckResult>;
   notifyDdnsAlerts(newAlerts: readonly DdnsAlert[]): void;
@@ -86,6 +88,7 @@ const REAL_SERVICES: TaskServices = {
   renewAll: () => sslManager.renewAll(),
   status: () => stackManager.status(),
   reloadNginx: () => stackManager.reloadNginx(),
+  sitesSetAside: () => stackManager.sitesSetAside(),
   startAll: () => stackManager.startAll(),
   checkAndUpdate: () => ddnsManager.checkAndUpdate(),
   notifyDdnsAlerts,
@@ -199,15 +202,32 @@ export function watchdogLines(before: Pick<StackStatus, "nginx" | "phpCgi" | "ma
   return lines;
 }
 
+/**
+ * Sites set aside are tried again: a vhost fixed on disk (or a cause gone, such as a target's
+ * name that resolves again) is taken in without waiting for the next change.
+ */
+async function retrySetAside(): Promise<string[]> {
+  const before = services.sitesSetAside();
+  if (before.length === 0 || !services.status().nginx) return [];
+  await services.reloadNginx();
+  const still = new Set(services.sitesSetAside().map((site) => site.name));
+  const back = before.filter((site) => !still.has(site.name)).map((site) => `Stack watchdog: site ${site.name} is served again.`);
+  return back;
+}
+
 /** Starts the whole stack again (a no-op for what runs), telling what had died; then the tray. */
 export async function watchdogPass(): Promise<void> {
   try {
     const before = services.status();
     const results = await services.startAll();
-    for (const line of watchdogLines(before, results)) services.log(line);
+    const lines = [...watchdogLines(before, results), ...(await retrySetAside())];
+    for (const line of lines) services.log(line);
+    const failures = lines.filter((line) => /failed/.test(line));
+    recordRun("stackWatchdog", failures.length === 0, lines.length === 0 ? "all running" : lines.map((line) => line.replace(/^Stack watchdog:? ?/, "")).join("; "));
     services.updateTrayMenu();
   } catch (err) {
     services.log(`Stack watchdog check failed: ${messageOf(err)}`);
+    recordRun("stackWatchdog", false, `check failed: ${messageOf(err)}`);
   }
 }
 
@@ -215,9 +235,32 @@ export async function watchdogPass(): Promise<void> {
 export async function intrusionGuardPass(): Promise<void> {
   try {
     services.checkOnce();
+    recordRun("intrusionGuard", true, settings.load().intrusionGuard.enabled ? "on" : "off");
   } catch (err) {
     services.log(`Intrusion guard check failed: ${messageOf(err)}`);
+    recordRun("intrusionGuard", false, `check failed: ${messageOf(err)}`);
   }
+}
+
+// --- Passes that leave no record in the settings ---
+
+/** How a task's last pass went, for the tasks whose passes the settings do not record (every 20 or 30 seconds). */
+export interface TaskRun {
+  at: string;
+  ok: boolean;
+  summary: string;
+}
+
+const lastRuns = new Map<TaskId, TaskRun>();
+
+function recordRun(id: TaskId, ok: boolean, summary: string): void {
+  lastRuns.set(id, { at: now(), ok, summary });
+}
+
+/** The last pass of a task in this run of the application, if it had one and records none elsewhere. */
+export function lastRun(id: TaskId): TaskRun | undefined {
+  const run = lastRuns.get(id);
+  return run ? { ...run } : undefined;
 }
 
 // --- The schedules ---

@@ -11,7 +11,7 @@ import type { TrayState } from "../shared/tray";
 import * as extra from "./extraCommands";
 import * as human from "./humanCommands";
 import * as tools from "./siteToolCommands";
-import { EXIT, NotRunningError, type Output, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
+import { EXIT, failedAnswer, NotRunningError, type Output, printFailure, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
 import { logs } from "./logsCommand";
 
 export { EXIT, UsageError } from "./instanceClient";
@@ -398,9 +398,11 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
   const arg = line.command === "call" ? await callArgument(line) : undefined;
   const instance = runningInstance();
   switch (line.command) {
-    case "call":
-      printJson(output, await instance.call(line.channel as string, arg));
-      return EXIT.ok;
+    case "call": {
+      const answer = await instance.call(line.channel as string, arg);
+      printJson(output, answer);
+      return failedAnswer(answer) ? EXIT.failed : EXIT.ok;
+    }
     case "status":
       return human.status(instance, output, line.json);
     case "sites":
@@ -431,7 +433,7 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
     case "stop-stack": {
       const answer = await instance.call(line.command === "start-stack" ? "stack:startAll" : "stack:stopAll");
       printJson(output, answer);
-      return (answer as { ok?: boolean })?.ok === false ? EXIT.failed : EXIT.ok;
+      return failedAnswer(answer) ? EXIT.failed : EXIT.ok;
     }
     case "tray": {
       const reply = (await instance.request({ action: "tray" })) as { tray?: TrayState | null };
@@ -458,7 +460,10 @@ export async function runClientCommand(line: CommandLine, output: Output = stdio
     }
     return await runAgainstInstance(line, output);
   } catch (err) {
-    output.err(`${(err as Error).message}\n`);
+    const message = (err as Error).message;
+    // With --json the failure is JSON too, on standard output, beside the text on standard error.
+    if (line.json) printFailure(output, message);
+    output.err(`${message}\n`);
     if (err instanceof UsageError) {
       output.err("Run halvora --help for the commands.\n");
       return EXIT.usage;
@@ -476,7 +481,9 @@ export async function runCommandLine(argv: string[], start: (line: CommandLine) 
   try {
     line = parseCommandLine(argv);
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n${err instanceof UsageError ? "Run halvora --help for the commands.\n" : ""}`);
+    const message = (err as Error).message;
+    if (argv.includes("--json")) printFailure(stdio, message);
+    process.stderr.write(`${message}\n${err instanceof UsageError ? "Run halvora --help for the commands.\n" : ""}`);
     process.exitCode = EXIT.usage;
     return;
   }

@@ -33,9 +33,16 @@ function firewallLine(firewall: FirewallOverview | undefined): string {
   return `Firewall: ${rule}, ${blocked} address${blocked === 1 ? "" : "es"} blocked\n`;
 }
 
+/** One line per site nginx set aside, with nginx's reason. */
+export function setAsideLines(sites: readonly SiteOverview[]): string[] {
+  return sites.filter((s) => s.setAside !== undefined).map((s) => `Site ${s.name} is not served: nginx set it aside (${s.setAside}).`);
+}
+
 export function statusText(overview: StackOverview): string {
+  const aside = setAsideLines(overview.sites);
   return [
     textTable(["SERVICE", "VERSION", "ADDRESS", "STATE"], serviceRows(overview.services)),
+    ...(aside.length > 0 ? [`${aside.join("\n")}\n`] : []),
     `Live Server Mode: ${onOff(overview.liveServerMode)}    Public access: ${onOff(overview.publicAccess)}\n` +
       firewallLine(overview.firewall),
     textTable(["TASK", "TIMER", "LAST CHECK (UTC)", "LAST RESULT"], taskRows(overview.tasks)),
@@ -44,8 +51,9 @@ export function statusText(overview: StackOverview): string {
 
 export function sitesText(sites: readonly SiteOverview[]): string {
   if (sites.length === 0) return "No sites yet. Create one with: halvora site create NAME\n";
-  const rows = sites.map((s) => [s.name, s.type, (s.type === "proxy" ? s.target : s.php) || "default", s.address]);
-  return textTable(["NAME", "TYPE", "PHP / TARGET", "ADDRESS"], rows);
+  const rows = sites.map((s) => [s.name, s.type, (s.type === "proxy" ? s.target : s.php) || "default", s.address, ...(s.setAside === undefined ? [] : ["(set aside)"])]);
+  const aside = setAsideLines(sites);
+  return textTable(["NAME", "TYPE", "PHP / TARGET", "ADDRESS"], rows) + (aside.length > 0 ? `\n${aside.join("\n")}\n` : "");
 }
 
 async function overviewOf(instance: Instance): Promise<StackOverview> {
@@ -124,10 +132,7 @@ async function confirm(question: string, output: Output): Promise<boolean> {
 export async function siteDelete(instance: Instance, output: Output, name: string, yes: boolean, json: boolean): Promise<number> {
   const site = await findSite(instance, name);
   const what = site.type === "proxy" ? "" : ` Its folder ${site.docroot} and its database ${site.database} are deleted with it.`;
-  if (!yes && !(await confirm(`Delete the site ${name}?${what} [y/N] `, output))) {
-    output.err("Nothing was deleted.\n");
-    return EXIT.failed;
-  }
+  if (!yes && !(await confirm(`Delete the site ${name}?${what} [y/N] `, output))) throw new Error("Nothing was deleted.");
   const answer = await instance.call("sites:delete", name);
   if (json) {
     printJson(output, answer);
@@ -151,6 +156,7 @@ export async function siteOpen(instance: Instance, output: Output, name: string,
 export async function openPage(instance: Instance, output: Output, print: boolean, json: boolean): Promise<number> {
   if (!print) {
     await instance.request({ action: "activate", argv: [] });
+    if (json) printJson(output, { ok: true });
     return EXIT.ok;
   }
   const reply = (await instance.request({ action: "launchUrl" })) as { url: string; validForMs?: number };

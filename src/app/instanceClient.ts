@@ -67,3 +67,14 @@ export function succeeded<T extends object>(answer: unknown): T {
 export function printJson(output: Output, value: unknown): void {
   output.out(`${JSON.stringify(value === undefined ? null : value, null, 2)}\n`);
 }
+
+/** A failure as a `--json` command prints it. */
+export function printFailure(output: Output, error: string): void {
+  printJson(output, { ok: false, error });
+}
+
+/** Whether an answer says it failed: `{ ok: false }` (or cancelled), whatever else it holds. */
+export function failedAnswer(answer: unknown): boolean {
+  const envelope = answer as { ok?: unknown; cancelled?: unknown } | null;
+  return typeof envelope === "object" && envelope !== null && (envelope.ok === false || envelope.cancelled === true);
+}

@@ -10,7 +10,7 @@ import type { Component, Settings, Site } from "../shared/types";
 import * as firewallManager from "../operations/firewallManager";
 import * as intrusionGuard from "../operations/intrusionGuard";
 import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
-import { SCHEDULES, TASK_ORDER, taskRunning, type TaskId } from "./backgroundTasks";
+import { lastRun, SCHEDULES, TASK_ORDER, taskRunning, type TaskId } from "./backgroundTasks";
 
 /** The version number a selector stands for: the recorded built-in one for "bundled". */
 function versionOf(component: Component | "phpmyadmin", selector: string | undefined): string {
@@ -39,15 +39,26 @@ function services(s: Settings): ServiceOverview[] {
   ];
 }
 
-function siteOverview(site: Site): SiteOverview {
+function siteOverview(site: Site, setAside: ReadonlyMap<string, string>): SiteOverview {
   let address = "";
   try {
     address = paths.siteUrl(site.domain);
   } catch {
     // a damaged record: listed without an address
   }
-  if (site.type === "proxy") return { name: site.name, type: "proxy", domain: site.domain, target: site.proxyTarget, address };
-  return { name: site.name, type: "php", domain: site.domain, php: versionOf("php", site.phpVersion), phpSelector: site.phpVersion || "bundled", address, docroot: site.docroot, database: site.dbName };
+  const aside = setAside.has(site.name) ? { setAside: setAside.get(site.name) } : {};
+  if (site.type === "proxy") return { name: site.name, type: "proxy", domain: site.domain, target: site.proxyTarget, address, ...aside };
+  return {
+    name: site.name,
+    type: "php",
+    domain: site.domain,
+    php: versionOf("php", site.phpVersion),
+    phpSelector: site.phpVersion || "bundled",
+    address,
+    docroot: site.docroot,
+    database: site.dbName,
+    ...aside,
+  };
 }
 
 function outcome(ok: boolean | null): string {
@@ -78,7 +89,11 @@ function lastResult(id: TaskId, s: Settings): Pick<TaskOverview, "lastCheckedAt"
       return { lastCheckedAt: tasks.backups.lastCheckedAt, lastOk: tasks.backups.lastOk, summary };
     }
     case "intrusionGuard":
-      return { lastCheckedAt: "", lastOk: null, summary: s.intrusionGuard.enabled ? "on" : "off" };
+    case "stackWatchdog": {
+      const run = lastRun(id);
+      if (run) return { lastCheckedAt: run.at, lastOk: run.ok, summary: run.summary };
+      return { lastCheckedAt: "", lastOk: null, summary: id === "intrusionGuard" ? (s.intrusionGuard.enabled ? "on" : "off") : "" };
+    }
     default:
       return { lastCheckedAt: "", lastOk: null, summary: "" };
   }
@@ -90,9 +105,10 @@ function tasks(s: Settings): TaskOverview[] {
 
 export function stackOverview(): StackOverview {
   const s = settings.load();
+  const setAside = new Map(stackManager.sitesSetAside().map((aside) => [aside.name, aside.cause]));
   return {
     services: services(s),
-    sites: siteRegistry.listSites().map(siteOverview),
+    sites: siteRegistry.listSites().map((site) => siteOverview(site, setAside)),
     liveServerMode: s.liveServerMode !== false,
     publicAccess: s.publicAccess === true,
     tasks: tasks(s),

@@ -58,7 +58,10 @@ export function startupReport(facts: StartupFacts): string {
   if (facts.started) lines.push(...failures(facts.started).map((line) => `  ${line}`));
   else lines.push("  The stack was not started (Live Server Mode is off): halvora start-stack starts it.");
   if (overview.sites.length === 0) lines.push("Sites: none yet (halvora site create NAME)");
-  else lines.push("Sites:", indent(textTable([], overview.sites.map((s) => [s.name, s.address]))));
+  else {
+    const rows = overview.sites.map((s) => [s.name, s.address, ...(s.setAside === undefined ? [] : [`not served: nginx set it aside (${s.setAside})`])]);
+    lines.push("Sites:", indent(textTable([], rows)));
+  }
   if (facts.launch) {
     lines.push(
       `Open Halvora in a browser on this machine: ${facts.launch.url}`,

@@ -2,6 +2,7 @@
 // or all; and the page told whenever a mail arrives.
 import * as mailCatcher from "../stack/mailCatcher";
 import * as mailStore from "../stack/mailStore";
+import { findSite } from "../stack/siteRegistry";
 import { MAIL_CHANGED_EVENT } from "../shared/mail";
 import { fields, handleEnveloped, sendEvent } from "../app/commandChannel";
 
@@ -9,6 +10,7 @@ function siteFilter(arg: unknown): string | undefined {
   const { site } = fields(arg);
   if (site === undefined || site === null) return undefined;
   if (typeof site !== "string") throw new Error("The site must be a name.");
+  if (!findSite(site)) throw new Error(`No site named "${site}".`);
   return site;
 }
 

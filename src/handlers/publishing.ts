@@ -8,6 +8,7 @@ import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../ap
 import { CorvexClient } from "../publishing/corvexClient";
 import * as pushToCorvex from "../publishing/pushToCorvex";
 import type { BackupsChanged, PushPhase, PushProgress, RestoreProgress } from "../shared/publishing";
+import type { Site } from "../shared/types";
 import * as siteRegistry from "../stack/siteRegistry";
 import { openPath } from "../platform/desktop";
 
@@ -136,6 +137,12 @@ function progressReporter(siteName: string): (phase: PushPhase, sent: number, to
   };
 }
 
+function registeredSite(siteName: unknown): Site {
+  const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
+  if (!site) throw new Error(`No site named "${text(siteName)}".`);
+  return site;
+}
+
 function registerBackupHandlers(): void {
   backupManager.setSetsChangedListener((siteName) => {
     const event: BackupsChanged = { siteName };
@@ -145,8 +152,7 @@ function registerBackupHandlers(): void {
   handleEnveloped("backups:runNow", async () => ({ ok: true, results: await backupManager.backupAllRegisteredSites() }));
 
   handleEnveloped("backups:runForSite", async (siteName) => {
-    const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
-    if (!site) throw new Error(`No site named "${text(siteName)}".`);
+    const site = registeredSite(siteName);
     const backup = await backupManager.backupSite(site);
     backupManager.pruneOldBackups(site.name, backupManager.DEFAULT_KEEP);
     if (backup.databaseError) return { ...backup, ok: false, error: backupManager.databaseFailure(backup.databaseError) };
@@ -155,8 +161,7 @@ function registerBackupHandlers(): void {
 
   handleEnveloped("backups:restore", async (arg) => {
     const { siteName, stamp } = fields(arg);
-    const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
-    if (!site) throw new Error(`No site named "${text(siteName)}".`);
+    const site = registeredSite(siteName);
     const result = await restoreBackup(site, text(stamp), (phase) => {
       const event: RestoreProgress = { siteName: site.name, stamp: text(stamp), phase };
       sendEvent("backups:restoreProgress", event);
@@ -164,10 +169,10 @@ function registerBackupHandlers(): void {
     return { ok: true, ...result };
   });
 
-  handle("backups:list", (siteName) => backupManager.listBackups(text(siteName)));
+  handle("backups:list", (siteName) => backupManager.listBackups(registeredSite(siteName).name));
 
   handle("backups:openFolder", async (siteName) => {
-    const dir = backupManager.siteBackupDir(text(siteName));
+    const dir = backupManager.siteBackupDir(registeredSite(siteName).name);
     fs.mkdirSync(dir, { recursive: true });
     await openPath(dir);
     return { ok: true };

@@ -25,6 +25,8 @@ export interface SiteOverview {
   address: string;
   docroot?: string;
   database?: string;
+  /** Why nginx does not serve it: its vhost was set aside (nginx's reason). */
+  setAside?: string;
 }
 
 export interface TaskOverview {

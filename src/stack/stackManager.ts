@@ -20,6 +20,7 @@ export {
   rotateNginxLogs,
   sitesSetAside,
   startNginx,
+  strayVhostsSetAside,
   stopNginx,
   type NginxChange,
 } from "./services/nginxService";

@@ -1,5 +1,7 @@
 // The nginx virtual host written for each site, from its record, the settings and its certificate.
 import * as fs from "node:fs";
+import * as net from "node:net";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { PhpSite, Site } from "../shared/types";
 import * as components from "../core/components";
@@ -36,7 +38,29 @@ export function normaliseProxyTarget(target: unknown): string {
   }
   if ((url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname) throw new Error(BAD_TARGET_MESSAGE);
   if (!/^https?:\/\//i.test(text)) throw new Error(BAD_TARGET_MESSAGE);
+  if (targetsTheStack(url)) {
+    throw new Error(`${text} is this stack's own nginx: the site would forward every request to itself. Give the address of the program to forward to.`);
+  }
   return text;
+}
+
+/** The names and addresses by which this machine reaches itself. */
+function thisMachine(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+  if (bare === "localhost" || bare.endsWith(".localhost") || bare === os.hostname().toLowerCase()) return true;
+  if (net.isIPv4(bare)) return bare.startsWith("127.") || bare === "0.0.0.0" || localAddresses().has(bare);
+  if (net.isIPv6(bare)) return bare === "::1" || bare === "::" || /^::ffff:(127\.|0\.0\.0\.0$)/.test(bare) || localAddresses().has(bare);
+  return false;
+}
+
+function localAddresses(): Set<string> {
+  return new Set(Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address.toLowerCase())));
+}
+
+/** Whether a target is nginx of this stack itself: this machine on one of nginx's ports. */
+function targetsTheStack(url: URL): boolean {
+  const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+  return (port === paths.PORTS.nginx || port === paths.PORTS.nginxSsl) && thisMachine(url.hostname);
 }
 
 export function listenDirectives(ssl: boolean, level = 1): string[] {

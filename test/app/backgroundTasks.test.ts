@@ -291,6 +291,29 @@ describe("the passes", () => {
     assert.equal(rebuilt, 1);
     assert.deepEqual(lines, [], "nothing was down, nothing is said");
   });
+
+  test("each watchdog pass tries the sites set aside again and records how it went", async () => {
+    let aside = [{ name: "shop", cause: "unknown directive" }, { name: "blog", cause: "x" }];
+    let reloads = 0;
+    counting({
+      sitesSetAside: () => aside,
+      reloadNginx: async () => {
+        reloads++;
+        if (reloads === 2) aside = [{ name: "blog", cause: "x" }];
+      },
+    });
+    await tasks.watchdogPass();
+    assert.equal(reloads, 1);
+    assert.deepEqual(lines, []);
+    await tasks.watchdogPass();
+    assert.deepEqual([reloads, lines], [2, ["Stack watchdog: site shop is served again."]]);
+    const run = tasks.lastRun("stackWatchdog");
+    assert.deepEqual([run?.ok, run?.summary], [true, "site shop is served again."]);
+    assert.ok(run && Date.now() - Date.parse(run.at) < 5000);
+    counting({ status: () => ({ ...RUNNING, nginx: false }), startAll: async () => ({ ...ALL_STARTED, nginx: { ok: false, error: "port taken" } }) });
+    await tasks.watchdogPass();
+    assert.deepEqual([tasks.lastRun("stackWatchdog")?.ok, tasks.lastRun("stackWatchdog")?.summary], [false, "nginx is down and failed to restart: port taken"]);
+  });
 });
 
 describe("the watchdog's lines", () => {

@@ -154,4 +154,15 @@ describe("the texts", () => {
     assert.match(notStarted, /^Sites: none yet/m);
     assert.doesNotMatch(notStarted, /Open Halvora/, "a window is shown: no address");
   });
+
+  test("a site nginx set aside shows with its cause in status, sites and the start-up lines", () => {
+    const cause = 'unknown directive "bogus"';
+    const overview: StackOverview = { ...OVERVIEW, sites: OVERVIEW.sites.map((s) => (s.name === "shop" ? { ...s, setAside: cause } : s)) };
+    const line = `Site shop is not served: nginx set it aside (${cause}).`;
+    assert.ok(statusText(overview).split("\n").includes(line));
+    const sites = sitesText(overview.sites).split("\n");
+    assert.ok(sites.includes("shop  php    8.2.37                 http://shop.localhost:8080/  (set aside)"), sites.join("\n"));
+    assert.ok(sites.includes(line));
+    assert.match(startupReport({ overview, dataDir: "/d" }), new RegExp(`^  shop +http://shop\\.localhost:8080/ +not served: nginx set it aside \\(unknown directive "bogus"\\)$`, "m"));
+  });
 });

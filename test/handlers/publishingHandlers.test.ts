@@ -260,17 +260,18 @@ describe("backups", () => {
     assert.deepEqual(record.lastResults, answer.results);
   });
 
-  it("lists an unknown site as empty and refuses a name that leads elsewhere", async () => {
-    assert.deepEqual(await call("backups:list", "never"), []);
-    await assert.rejects(call("backups:list", "../../data"), /is not a valid site name/);
-    await assert.rejects(call("backups:openFolder", "../x"), /is not a valid site name/);
+  it("refuses a site that is not registered, and a name that leads elsewhere", async () => {
+    for (const [channel, name] of [["backups:list", "never"], ["backups:list", "../../data"], ["backups:openFolder", "../x"], ["backups:openFolder", "never"]]) {
+      await assert.rejects(call(channel, name), new RegExp(`No site named "${name.replace(/\./g, "\\.")}"`), `${channel} ${name}`);
+    }
+    assert.equal(fs.existsSync(path.join(paths.BACKUPS_DIR, "never")), false);
   });
 
   it("opens the site's backup folder, creating it first", async () => {
     const opener = makeStandIn(path.join(work, "opener"), "xdg-open");
     setProgramOverride("xdg-open", opener.file);
-    assert.deepEqual(await call("backups:openFolder", "fresh"), { ok: true });
-    const dir = path.join(paths.BACKUPS_DIR, "fresh");
+    assert.deepEqual(await call("backups:openFolder", "plain"), { ok: true });
+    const dir = path.join(paths.BACKUPS_DIR, "plain");
     assert.ok(fs.statSync(dir).isDirectory());
     for (let i = 0; i < 200 && opener.calls().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(opener.calls()[0].args, [dir]);

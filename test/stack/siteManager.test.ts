@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import * as paths from "../../src/core/paths";
@@ -258,6 +259,12 @@ describe("vhost texts", () => {
       assert.throws(() => vhosts.vhostConf(proxySite("evil", target)), { message: vhosts.BAD_TARGET_MESSAGE }, target);
     }
     assert.equal(vhosts.normaliseProxyTarget("  https://dev.test:8443/app/  "), "https://dev.test:8443/app");
+  });
+
+  test("a target that is the stack's own nginx is refused; other ports and hosts are not", () => {
+    const selves = ["http://127.0.0.1:8080", "http://localhost:8080/x", "https://127.0.0.2:8443", "http://[::1]:8080", "http://shop.localhost:8080", "http://0.0.0.0:8080", `http://${os.hostname()}:8080`];
+    for (const target of selves) assert.throws(() => vhosts.normaliseProxyTarget(target), /this stack's own nginx/, target);
+    for (const target of ["http://127.0.0.1:3000", "http://192.0.2.10:8080", "http://localhost:8081"]) assert.doesNotThrow(() => vhosts.normaliseProxyTarget(target), target);
   });
 
   test("names and paths that would break the file are refused", () => {

@@ -180,14 +180,17 @@ describe("the whole stack", () => {
       const result = await stack.startAll();
       assert.deepEqual([result.mariadb.ok, result.phpCgi.ok, result.nginx.ok], [true, true, true]);
       const aside = stack.status().sitesSetAside;
-      assert.deepEqual(aside.map((s) => s.name).sort(), ["damaged", "hand-written"]);
+      // A vhost file of no site is no site: refused too, but never listed as one.
+      assert.deepEqual(aside.map((s) => s.name), ["damaged"]);
+      assert.deepEqual(stack.strayVhostsSetAside().map((s) => s.name), ["hand-written"]);
       assert.match(aside.find((s) => s.name === "damaged")?.cause ?? "", /^unknown directive "bogus_directive"$/);
       assert.match((await get("/", "good.localhost:8080")).body, /^site good /);
       assert.doesNotMatch((await get("/", "damaged.localhost:8080")).body, /site damaged/);
       // Fixed on disk, the site is taken in at the next change.
       vhosts.writeVhost(siteRegistry.findSite("damaged") as PhpSite);
       await stack.reloadNginx();
-      assert.deepEqual(stack.status().sitesSetAside.map((s) => s.name), ["hand-written"]);
+      assert.deepEqual(stack.status().sitesSetAside.map((s) => s.name), []);
+      assert.deepEqual(fs.readdirSync(path.join(paths.DATA_DIR, "nginx-check")), [], "no trial file is left");
       assert.match((await get("/", "damaged.localhost:8080")).body, /^site damaged /);
     } finally {
       await stack.stopAll();

@@ -68,11 +68,28 @@ export function nginxRunning(): boolean {
   return alive(current()) || nginxPidFromFile() !== undefined;
 }
 
-/** Sites whose vhost nginx refused at the last start or change, with nginx's reason. */
-let setAside: { dataDir: string; sites: SetAsideSite[] } = { dataDir: "", sites: [] };
+/**
+ * What nginx refused at the last start or change, with nginx's reason: registered sites, and
+ * vhost files of the folder that belong to no site (which are no site, so never listed as one).
+ */
+let setAside: { dataDir: string; sites: SetAsideSite[]; strays: SetAsideSite[] } = { dataDir: "", sites: [], strays: [] };
+
+function recordSetAside(plan: NginxPlan): void {
+  const registered = new Set(siteRegistry.listSites().map((site) => site.name));
+  setAside = {
+    dataDir: paths.DATA_DIR,
+    sites: plan.setAside.filter((s) => registered.has(s.name)),
+    strays: plan.setAside.filter((s) => !registered.has(s.name)),
+  };
+}
 
 export function sitesSetAside(): SetAsideSite[] {
   return setAside.dataDir === paths.DATA_DIR ? setAside.sites.map((s) => ({ ...s })) : [];
+}
+
+/** Vhost files of no site that nginx refused (named by file name without `.conf`). */
+export function strayVhostsSetAside(): SetAsideSite[] {
+  return setAside.dataDir === paths.DATA_DIR ? setAside.strays.map((s) => ({ ...s })) : [];
 }
 
 /** Every change of nginx's configuration and every start and stop of nginx, one at a time. */
@@ -145,14 +162,32 @@ async function planConfig(change: NginxChange): Promise<NginxPlan> {
     const base = path.basename(file);
     if (!registered.has(base)) entries.push({ name: base.slice(0, -".conf".length), file });
   }
-  if (change.site && change.text !== undefined) {
-    const staged = path.join(checkDir(), `${change.site}.conf`);
-    fs.mkdirSync(checkDir(), { recursive: true });
-    fs.writeFileSync(staged, change.text, "utf8");
-    entries.push({ name: change.site, file: staged });
-  }
+  if (change.site && change.text !== undefined) entries.push({ name: change.site, file: stageVhost(change.site, change.text) });
   const plan = await planNginxConfig(entries);
   return { accepted: plan.accepted, setAside: [...unusable, ...plan.setAside] };
+}
+
+/** Where a change's would-be vhost is tested: a trial file, removed once the change is done. */
+function stagedVhost(site: string): string {
+  return path.join(checkDir(), `${site}.conf`);
+}
+
+function stageVhost(site: string, text: string): string {
+  const staged = stagedVhost(site);
+  fs.mkdirSync(checkDir(), { recursive: true });
+  fs.writeFileSync(staged, text, "utf8");
+  return staged;
+}
+
+/** Trial files an earlier run left (it ended during a test): none of them is in use now. */
+function clearTrialFiles(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(checkDir());
+  } catch {
+    return;
+  }
+  for (const name of names) fs.rmSync(path.join(checkDir(), name), { force: true, recursive: true });
 }
 
 /** The real files of a plan's vhosts (a staged would-be vhost becomes the site's own file). */
@@ -166,13 +201,21 @@ async function applyChangeNow(change: NginxChange): Promise<void> {
     change.commit?.();
     return;
   }
+  try {
+    await testAndApply(change);
+  } finally {
+    if (change.site && change.text !== undefined) fs.rmSync(stagedVhost(change.site), { force: true });
+  }
+}
+
+async function testAndApply(change: NginxChange): Promise<void> {
   const plan = await planConfig(change);
   const refused = change.text !== undefined ? plan.setAside.find((s) => s.name === change.site) : undefined;
   if (refused) throw new Error(refusalMessage(refused.name, refused.cause));
   await change.prepare?.();
   change.commit?.();
   forgetSiteFolderProblems();
-  setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
+  recordSetAside(plan);
   writeBaseNginxConf(liveFiles(plan));
   if (!nginxRunning()) return;
   if (change.listenersChange || listenersKey() !== nginxListeners) {
@@ -307,8 +350,9 @@ async function startNginxNow(): Promise<StartResult> {
   if (!fs.existsSync(exe)) throw new Error(`${NGINX_PROGRAM} not found at ${exe}`);
   await endTracked(current(), TIMINGS.stopGraceMs);
   await endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs, { extra: pidFileProcesses });
+  clearTrialFiles();
   const plan = await planConfig({});
-  setAside = { dataDir: paths.DATA_DIR, sites: plan.setAside };
+  recordSetAside(plan);
   nginxListeners = listenersKey();
   writeBaseNginxConf(liveFiles(plan));
   const tracked = launch(exe, nginxArgs(paths.NGINX_CONF, false), { cwd: components.nginxDir() });
