@@ -62,8 +62,9 @@ test("a site created and deleted with `halvora call`, served by the real stack",
   const tables = await call("sites:list");
   assert.deepEqual(tables.map((s: { name: string }) => s.name), ["my-shop"]);
 
+  // An answer that says it failed fails the command: a script sees exit code 1.
   const unknown = await cliAsync(root, ["call", "stack:startService", '"php"']);
-  assert.equal(unknown.code, 0);
+  assert.equal(unknown.code, 1);
   assert.deepEqual(JSON.parse(unknown.stdout), { ok: false, error: "Unknown service: php" });
 
   const deleted = await call("sites:delete", '"my-shop"');
