@@ -1,10 +1,12 @@
 // The Logs tab of a PHP site: the site's own logs (its access and error logs and its PHP
 // errors) and the stack's (nginx, PHP, MariaDB, Halvora), the last lines of one and the new ones
-// as they are written, with a filter, a pause, error lines marked and a clear that asks first.
-// Lines are text: whatever a log holds is never read as markup.
+// as they are written, with a filter, a pause, error and warning lines marked by their level and
+// a clear that asks first. Lines are text: whatever a log holds is never read as markup, and
+// terminal colour codes are drawn as colours (logLine.ts).
 import type { LogChunk } from "../shared/logs";
 import type { PhpSite } from "../shared/types";
 import { registerSiteTab } from "./extensions";
+import { logLevel, styledRuns } from "./logLine";
 import { confirmAction, el, errorText } from "./ui";
 import "./logsTab.css";
 
@@ -17,7 +19,6 @@ const STACK_SOURCES: [string, string][] = [
   ["mariadb", "MariaDB"],
   ["app", "Halvora"],
 ];
-const ERROR_LINE = /\b(error|fatal|crit|critical|alert|emerg|panic|exception)\b|" [5]\d\d /i;
 
 interface Answer {
   ok?: boolean;
@@ -32,8 +33,13 @@ window.halvora.onLogChunk((payload) => {
   if (id && chunk) onChunk?.(id, chunk);
 });
 
-export function isErrorLine(line: string): boolean {
-  return ERROR_LINE.test(line);
+/** One log line: its runs of text in their colours, marked with its level. */
+function lineNode(line: string): HTMLElement {
+  const level = logLevel(line);
+  const node = el("div", { className: level ? `log-line log-${level}` : "log-line" });
+  for (const run of styledRuns(line)) node.append(run.classes.length ? el("span", { className: run.classes.join(" "), text: run.text }) : run.text);
+  if (level) node.title = level === "error" ? "Error" : "Warning";
+  return node;
 }
 
 function mount(panel: HTMLElement, site: PhpSite): () => void {
@@ -68,7 +74,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     partial = all.pop() ?? "";
     const atBottom = lines.scrollTop + lines.clientHeight >= lines.scrollHeight - 4;
     for (const line of all) {
-      const node = el("div", { className: isErrorLine(line) ? "log-line log-error" : "log-line", text: line });
+      const node = lineNode(line);
       node.hidden = !matches(node);
       lines.append(node);
     }

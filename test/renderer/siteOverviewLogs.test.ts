@@ -98,6 +98,17 @@ describe("a site at a glance", () => {
     const markup = page.locator(".log-line", { hasText: "<b>bold</b>" });
     await markup.first().waitFor();
     assert.equal(await page.locator(".log-lines img, .log-lines b").count(), 0, "a log line is never markup");
+    assert.match((await markup.first().getAttribute("class")) ?? "", /log-warn/, "PHP's Warning is marked as a warning");
+    assert.doesNotMatch((await markup.first().getAttribute("class")) ?? "", /log-error/, "its onerror= is no error");
+
+    // Colour codes a program wrote are drawn as colours, never shown as escapes.
+    fs.appendFileSync(path.join(root, "data", "logs", "facts-php-error.log"), "\x1b[1;31mcoloured\x1b[0m \x1b[32mgreen\x1b[0m tail\n");
+    const coloured = page.locator(".log-line", { hasText: "coloured" });
+    await coloured.waitFor();
+    assert.equal(await coloured.textContent(), "coloured green tail");
+    assert.equal(await coloured.locator(".ansi-fg-1.ansi-bold").textContent(), "coloured");
+    assert.equal(await coloured.locator(".ansi-fg-2").textContent(), "green");
+    assert.equal(await page.locator(".log-lines").evaluate((node) => /[\x00-\x08\x1b]/.test(node.textContent ?? "")), false);
 
     await page.locator(".log-filter").fill("no_such_function");
     assert.equal(await page.locator(".log-line:visible").count(), await fatal.count());
