@@ -4,7 +4,6 @@
 // anything: the present is committed first as a checkpoint of its own, and the restored state is
 // a new commit on top, so every later state stays in the history and can be restored in turn.
 // The same git commands run in a local folder or, over the chat's SSH connection, in a remote one.
-import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -19,8 +18,17 @@ import {
   restoredMessage,
   type RestoreResult,
 } from "../shared/checkpoints";
-import { gitProgram, inFolderQueue, isOwnRepo } from "./gitCheckpoint";
-import { ensureRepo as ensureRemoteRepo, exec, inRemoteFolderQueue, q, type SshConnection, statOwner, stripTrailingSlashes, sudoPrefix } from "./gitCheckpointSsh";
+import { commitFolder, inRepoQueue, LEFT_OUT_TRAILER, type RepoRunner } from "./checkpointRepo";
+import { checkHasCheckpoints, localRunner } from "./gitCheckpoint";
+import {
+  checkHasCheckpoints as checkRemoteHasCheckpoints,
+  exec,
+  q,
+  remoteRunner,
+  type SshConnection,
+  stripTrailingSlashes,
+  sudoPrefix,
+} from "./gitCheckpointSsh";
 
 /** The trailer that names the tool call a checkpoint was taken before. */
 export const STEP_TRAILER = "Halvora-Step";
@@ -28,7 +36,6 @@ export const STEP_TRAILER = "Halvora-Step";
 export const MAX_PAGE = 100;
 /** The most bytes of one file's diff that are sent to the page. */
 export const MAX_PATCH_BYTES = 256 * 1024;
-const MAX_GIT_OUTPUT = 32 * 1024 * 1024;
 
 /** A checkpoint message that also names the tool call it comes before (a trailer git can read back). */
 export function withStep(message: string, step: unknown): string {
@@ -46,50 +53,44 @@ export interface GitFolder {
   afterWrite(): Promise<void>;
   /** Runs `work` after every other repository call on the folder, and before the next. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Commits the folder as it is, as a checkpoint does (inside `exclusive`). */
+  commit(message: string): Promise<void>;
+}
+
+/** The timeline of a folder's checkpoint repository, reached through its runner. */
+function folderOf(runner: RepoRunner, scratch: GitFolder["scratch"]): GitFolder {
+  return {
+    git: (args, indexFile) => runner.git(args, { indexFile }),
+    scratch,
+    afterWrite: () => runner.afterWrite(),
+    exclusive: (work) => inRepoQueue(runner.key, work),
+    commit: async (message) => {
+      await commitFolder(runner, message);
+    },
+  };
 }
 
 /** A local folder; git is the application's own. */
 export function localFolder(dir: string): GitFolder {
-  return {
-    git: (args, indexFile) =>
-      new Promise((resolve, reject) => {
-        const env = indexFile ? { ...process.env, GIT_INDEX_FILE: indexFile } : process.env;
-        execFile(gitProgram(), args, { cwd: dir, env, maxBuffer: MAX_GIT_OUTPUT, windowsHide: true }, (error, stdout, stderr) => {
-          if (!error) resolve(String(stdout));
-          else reject(new Error(`git ${args.join(" ")} failed: ${String(stderr ?? "").trim() || error.message}`));
-        });
-      }),
-    async scratch() {
-      const scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "halvora-index-"));
-      return { dir: scratchDir, dispose: () => fs.promises.rm(scratchDir, { recursive: true, force: true }) };
-    },
-    async afterWrite() {},
-    exclusive: (work) => inFolderQueue(dir, work),
-  };
+  return folderOf(localRunner(dir), async () => {
+    const scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "halvora-index-"));
+    return { dir: scratchDir, dispose: () => fs.promises.rm(scratchDir, { recursive: true, force: true }) };
+  });
 }
 
 /** A folder on the chat's SSH target, elevated with sudo where the target allows it. */
 export function remoteFolder(conn: SshConnection, dir: string, hasSudo: boolean): GitFolder {
   const folder = stripTrailingSlashes(dir);
-  let ready: Promise<void> | undefined;
-  const prepared = (): Promise<void> => (ready ??= ensureRemoteRepo(conn, folder, hasSudo));
-  return {
-    async git(args, indexFile) {
-      await prepared();
-      const env = indexFile ? `env GIT_INDEX_FILE=${q(indexFile)} ` : "";
-      return exec(conn, `${sudoPrefix(hasSudo)}${env}git -C ${q(folder)} ${args.map(q).join(" ")}`, 120);
-    },
-    async scratch() {
-      const scratchDir = await exec(conn, `${sudoPrefix(hasSudo)}mktemp -d`);
-      return { dir: scratchDir, dispose: () => exec(conn, `${sudoPrefix(hasSudo)}rm -rf -- ${q(scratchDir)}`).then(() => undefined) };
-    },
-    async afterWrite() {
-      if (!hasSudo) return;
-      const owner = await statOwner(conn, folder, hasSudo);
-      if (owner) await exec(conn, `${sudoPrefix(hasSudo)}chown -R -- ${q(`${owner.owner}:${owner.group}`)} ${q(folder)}`, 120);
-    },
-    exclusive: (work) => inRemoteFolderQueue(conn, folder, work),
-  };
+  return folderOf(remoteRunner(conn, folder, hasSudo), async () => {
+    const scratchDir = await exec(conn, `${sudoPrefix(hasSudo)}mktemp -d`);
+    return { dir: scratchDir, dispose: () => exec(conn, `${sudoPrefix(hasSudo)}rm -rf -- ${q(scratchDir)}`).then(() => undefined) };
+  });
+}
+
+/** Fails unless the remote folder has checkpoints. */
+export async function checkRemoteFolder(conn: SshConnection, dir: string, hasSudo: boolean): Promise<GitFolder> {
+  await checkRemoteHasCheckpoints(conn, dir, hasSudo);
+  return remoteFolder(conn, dir, hasSudo);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -104,13 +105,15 @@ interface LoggedCommit {
   date: string;
   message: string;
   step: string;
+  /** Files the checkpoint left out (too large). */
+  leftOut: string[];
   /** Files this commit changed against the commit before it. */
   files: number;
 }
 
 async function logCommits(folder: GitFolder, skip: number, count: number): Promise<LoggedCommit[]> {
   // Git writes the separators itself (%x1e, %x1f), so that no control character travels in a command line.
-  const format = `%x1e%H%x1f%cI%x1f%s%x1f%(trailers:key=${STEP_TRAILER},valueonly,separator=%x2C)%x1f`;
+  const format = `%x1e%H%x1f%cI%x1f%s%x1f%(trailers:key=${STEP_TRAILER},valueonly,separator=%x2C)%x1f%(trailers:key=${LEFT_OUT_TRAILER},valueonly,separator=%x1d)%x1f`;
   const output = await folder.git([
     "-c",
     "core.quotePath=true",
@@ -127,9 +130,10 @@ async function logCommits(folder: GitFolder, skip: number, count: number): Promi
     .split(RECORD)
     .slice(1)
     .map((record) => {
-      const [hash, date, message, step, rest] = record.split(FIELD);
+      const [hash, date, message, step, leftOut, rest] = record.split(FIELD);
       const files = (rest ?? "").split("\n").filter((line) => line.trim() !== "").length;
-      return { hash: hash.trim(), date: date ?? "", message: message ?? "", step: (step ?? "").trim(), files };
+      const left = (leftOut ?? "").split("\x1d").map((line) => line.trim()).filter(Boolean);
+      return { hash: hash.trim(), date: date ?? "", message: message ?? "", step: (step ?? "").trim(), leftOut: left, files };
     });
 }
 
@@ -174,6 +178,7 @@ export async function listCheckpoints(folder: GitFolder, offset?: number, limit?
       filesChanged: i === 0 ? newestChanges : shown[i - 1].files,
     };
     if (commit.step) entry.step = commit.step;
+    if (commit.leftOut.length > 0) entry.leftOut = commit.leftOut;
     return entry;
   });
   return { checkpoints, hasMore };
@@ -271,8 +276,7 @@ export async function diffCheckpoint(folder: GitFolder, hash: unknown, against: 
 // ---------------------------------------------------------------------------------------------
 
 async function commitAll(folder: GitFolder, message: string): Promise<string> {
-  await folder.git(["add", "-A"]);
-  await folder.git(["commit", "--allow-empty", "--no-verify", "-q", "-m", message]);
+  await folder.commit(message);
   return (await folder.git(["rev-parse", "HEAD"])).trim();
 }
 
@@ -293,8 +297,8 @@ export function restoreCheckpoint(folder: GitFolder, hash: unknown): Promise<Res
   });
 }
 
-/** Fails unless the local folder is a checkpoint repository of its own. */
+/** Fails unless the local folder has checkpoints (taking over older ones kept in its own repository). */
 export async function checkLocalFolder(dir: string): Promise<GitFolder> {
-  if (!(await isOwnRepo(dir))) throw new Error("This folder has no checkpoints yet.");
+  await checkHasCheckpoints(dir);
   return localFolder(dir);
 }

@@ -1,25 +1,42 @@
-// Git checkpoints: a site's folder is made a repository of its own, and its whole state is
-// committed before every change the coding agent makes, so each step can be walked back.
-import { execFile, spawn } from "node:child_process";
+// Git checkpoints of a local folder: its whole state is committed before every change the coding
+// agent makes, so each step can be walked back. The commits go to a repository of the stack's
+// own under the data folder (one per folder, the folder as its work tree); the folder gets no
+// `.git` of its own, and a repository the user keeps there is never read or touched.
+import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { exeName } from "../platform/appInfo";
 import { programPath } from "../platform/programs";
 import * as paths from "../core/paths";
-import { queued, type CallQueue } from "./toolCall";
+import { endAgentProcess, startAgentProcess } from "./agentProcesses";
+import {
+  cancelledError,
+  checkpointWith,
+  ensureRepoNow,
+  ensureRepoWith,
+  gitFailure,
+  headOfRepository,
+  inRepoQueue,
+  logWith,
+  revertLastWith,
+  safetyArgs,
+  stackGitConfig,
+  type CheckpointLogEntry,
+  type CheckpointOptions,
+  type CheckpointResult,
+  type GitRun,
+  type LegacyHistory,
+  type RepoRunner,
+} from "./checkpointRepo";
 
-export const INITIAL_COMMIT_MESSAGE = "OmraCode: initial checkpoint (repo created)";
-const LOCAL_IDENTITY_EMAIL = "omracode@halvora.localhost";
-const LOCAL_IDENTITY_NAME = "OmraCode";
-const MAX_GIT_OUTPUT = 10 * 1024 * 1024;
+export { INITIAL_COMMIT_MESSAGE, type CheckpointLogEntry } from "./checkpointRepo";
+
+/** The most bytes of output one git run may print (a long history page). */
+const MAX_GIT_OUTPUT = 32 * 1024 * 1024;
 /** How much of git's error output a failure message keeps. */
 const GIT_ERROR_KEEP = 4000;
-
-export interface CheckpointLogEntry {
-  hash: string;
-  date: string;
-  message: string;
-}
+/** The owner the checkpoint's git runs under when no chat is named. */
+const NO_CHAT = "checkpoints";
 
 /**
  * The git program the application runs: a stand-in set for "git" when there is one, else its own
@@ -34,47 +51,6 @@ export function gitProgram(): string {
     if (fs.existsSync(candidate)) return candidate;
   }
   return "git";
-}
-
-/** Runs git in `dir`; resolves with its trimmed standard output, fails with git's complaint. */
-export function runGit(dir: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(gitProgram(), args, { cwd: dir, maxBuffer: MAX_GIT_OUTPUT, windowsHide: true }, (error, stdout, stderr) => {
-      if (!error) {
-        resolve(String(stdout).trim());
-        return;
-      }
-      const code = (error as NodeJS.ErrnoException).code;
-      const reason =
-        String(stderr ?? "").trim() || (typeof code === "number" ? `exit code ${code}` : error.message);
-      reject(gitFailure(args, reason));
-    });
-  });
-}
-
-function gitFailure(args: string[], reason: string): Error {
-  return new Error(`git ${args.join(" ")} failed: ${reason}`);
-}
-
-/**
- * Runs git in `dir` for its exit code alone: its standard output is not read at all and of its
- * error output only the end is kept, for the failure message. However much a command prints
- * (a first commit of a large folder), success is the exit code.
- */
-export function runGitQuiet(dir: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(gitProgram(), args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
-    let stderr = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-GIT_ERROR_KEEP);
-    });
-    child.on("error", (err) => reject(gitFailure(args, err.message)));
-    child.on("close", (code, signal) => {
-      if (code === 0) resolve();
-      else reject(gitFailure(args, stderr.trim() || (signal ? `stopped by signal ${signal}` : `exit code ${code}`)));
-    });
-  });
 }
 
 /**
@@ -96,87 +72,168 @@ function realFolder(dir: string): string {
   }
 }
 
-/** True when `dir` is the top-level folder of a repository, not merely inside one. */
-export async function isOwnRepo(dir: string): Promise<boolean> {
-  try {
-    if ((await runGit(dir, ["rev-parse", "--is-inside-work-tree"])) !== "true") return false;
-    const top = await runGit(dir, ["rev-parse", "--show-toplevel"]);
-    // git prints the top level with links resolved, so the folder is compared the same way.
-    return (
-      normalizeForCompare(top) === normalizeForCompare(dir) ||
-      normalizeForCompare(realFolder(top)) === normalizeForCompare(realFolder(dir))
-    );
-  } catch {
-    return false;
-  }
+/** The identity of a folder: its real path, made comparable. */
+export function folderKey(dir: string): string {
+  return normalizeForCompare(realFolder(path.resolve(dir)));
 }
 
-// The repository work of one folder runs one call after another, so that two chats on one site
-// never meet on git's index lock.
-const folderQueues = new Map<string, CallQueue>();
-
-/** Runs `work` on the folder's repository after every other repository call on that folder. */
-export async function inFolderQueue<T>(dir: string, work: () => Promise<T>): Promise<T> {
-  const key = normalizeForCompare(realFolder(path.resolve(dir)));
-  let queue = folderQueues.get(key);
-  if (!queue) {
-    queue = {};
-    folderQueues.set(key, queue);
-  }
-  const call = queued(queue, work);
-  const tail = queue.tail;
-  try {
-    return await call;
-  } finally {
-    // The last call of a folder takes its queue away with it.
-    if (queue.tail === tail) folderQueues.delete(key);
-  }
+/** The checkpoint repository of a local folder, under the data folder. */
+export function checkpointGitDir(dir: string): string {
+  const digest = crypto.createHash("sha256").update(folderKey(dir)).digest("hex").slice(0, 32);
+  return path.join(paths.CHECKPOINTS_DIR, digest);
 }
 
-async function ensureRepoNow(dir: string): Promise<void> {
-  await fs.promises.mkdir(dir, { recursive: true });
-  if (await isOwnRepo(dir)) return;
-  await runGitQuiet(dir, ["init", "--quiet"]);
-  try {
-    await runGit(dir, ["config", "user.email"]);
-  } catch {
-    await runGitQuiet(dir, ["config", "user.email", LOCAL_IDENTITY_EMAIL]);
-    await runGitQuiet(dir, ["config", "user.name", LOCAL_IDENTITY_NAME]);
-  }
-  await runGitQuiet(dir, ["commit", "--quiet", "--allow-empty", "-m", INITIAL_COMMIT_MESSAGE]);
+function emptyHooksDir(): string {
+  return path.join(paths.CHECKPOINTS_DIR, "no-hooks");
 }
 
-/** Makes sure `dir` exists and is a repository of its own; an existing one is left as it is. */
-export function ensureRepo(dir: string): Promise<void> {
-  return inFolderQueue(dir, () => ensureRepoNow(dir));
+function stackConfigFile(): string {
+  return path.join(paths.CHECKPOINTS_DIR, "gitconfig");
 }
 
 /**
- * Commits everything in `dir`, even when nothing changed. Quiet: git prints nothing to collect,
- * and the commit counts as made when git says so by its exit code.
+ * The environment of a checkpoint's git: none of the application's own GIT_ variables, the
+ * stack's repository and configuration, the folder as work tree.
  */
-export function checkpoint(dir: string, message: string): Promise<void> {
-  return inFolderQueue(dir, async () => {
-    await ensureRepoNow(dir);
-    await runGitQuiet(dir, ["add", "-A"]);
-    await runGitQuiet(dir, ["commit", "--quiet", "--allow-empty", "-m", message]);
+function gitEnvironment(gitDir: string, workTree: string, indexFile?: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!/^GIT_/i.test(name)) env[name] = value;
+  Object.assign(env, {
+    GIT_DIR: gitDir,
+    GIT_WORK_TREE: workTree,
+    GIT_CONFIG_NOSYSTEM: "1",
+    GIT_CONFIG_GLOBAL: stackConfigFile(),
+    GIT_TERMINAL_PROMPT: "0",
   });
+  if (indexFile) env.GIT_INDEX_FILE = indexFile;
+  return env;
+}
+
+/**
+ * Runs one git in a tree of processes of the chat's own (`owner`), so that a cancel, a
+ * disconnect or the application's quit ends it with everything it started.
+ */
+function runLocalGit(owner: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, run: GitRun): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (run.signal?.aborted) {
+      reject(cancelledError());
+      return;
+    }
+    const child = startAgentProcess(owner, gitProgram(), [...safetyArgs(emptyHooksDir()), ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let overflow = false;
+    let stderr = "";
+    const onAbort = (): void => void endAgentProcess(child);
+    run.signal?.addEventListener("abort", onAbort, { once: true });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_GIT_OUTPUT) overflow = true;
+      else chunks.push(chunk);
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-GIT_ERROR_KEEP);
+    });
+    child.on("error", (err) => {
+      run.signal?.removeEventListener("abort", onAbort);
+      reject(gitFailure(args, err.message));
+    });
+    child.on("close", (code, signal) => {
+      run.signal?.removeEventListener("abort", onAbort);
+      if (run.signal?.aborted) reject(cancelledError());
+      else if (code === 0 && !overflow) resolve(Buffer.concat(chunks).toString("utf8"));
+      else if (code === 0) reject(gitFailure(args, `it printed more than ${MAX_GIT_OUTPUT} bytes`));
+      else reject(gitFailure(args, stderr.trim() || (signal ? `stopped by signal ${signal}` : `exit code ${code}`)));
+    });
+  });
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The runner of a local folder's checkpoint repository. */
+export function localRunner(dir: string, owner: string = NO_CHAT): RepoRunner {
+  const workTree = path.resolve(dir);
+  const gitDir = checkpointGitDir(workTree);
+  return {
+    key: `local\0${folderKey(workTree)}`,
+    git: (args, run = {}) =>
+      runLocalGit(owner, args, workTree, gitEnvironment(gitDir, workTree, run.indexFile), run),
+    async prepare() {
+      await fs.promises.mkdir(workTree, { recursive: true });
+      await fs.promises.mkdir(emptyHooksDir(), { recursive: true, mode: 0o700 });
+      const config = stackGitConfig(emptyHooksDir());
+      if (readText(stackConfigFile()) !== config) await fs.promises.writeFile(stackConfigFile(), config, { mode: 0o600 });
+    },
+    async exists() {
+      return fs.existsSync(path.join(gitDir, "HEAD"));
+    },
+    async sizes(files) {
+      const sizes = new Map<string, number>();
+      for (const file of files) {
+        const stat = fs.lstatSync(path.join(workTree, file), { throwIfNoEntry: false });
+        if (stat?.isFile()) sizes.set(file, stat.size);
+      }
+      return sizes;
+    },
+    async legacyHistory(): Promise<LegacyHistory | undefined> {
+      const own = path.join(workTree, ".git");
+      const stat = fs.lstatSync(own, { throwIfNoEntry: false });
+      if (!stat?.isDirectory()) return undefined;
+      const head = await headOfRepository((name) => readText(path.join(own, name)));
+      return head ? { objectsDir: path.join(own, "objects"), head } : undefined;
+    },
+    async setAlternates(objectsDir) {
+      const file = path.join(gitDir, "objects", "info", "alternates");
+      if (objectsDir === undefined) {
+        await fs.promises.rm(file, { force: true });
+        return;
+      }
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.writeFile(file, `${objectsDir}\n`);
+    },
+    async afterWrite() {},
+  };
+}
+
+/** Runs `work` on the folder's checkpoint repository after every other call on that folder. */
+export function inFolderQueue<T>(dir: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  return inRepoQueue(localRunner(dir).key, work, signal);
+}
+
+export interface LocalCheckpointOptions extends CheckpointOptions {
+  /** The chat whose processes the checkpoint's git counts among. */
+  owner?: string;
+}
+
+/** Makes sure `dir` exists and has its checkpoint repository. */
+export function ensureRepo(dir: string, options: LocalCheckpointOptions = {}): Promise<void> {
+  return ensureRepoWith(localRunner(dir, options.owner), options);
+}
+
+/** Commits everything in `dir`, even when nothing changed; files above the size limit are left out and named. */
+export function checkpoint(dir: string, message: string, options: LocalCheckpointOptions = {}): Promise<CheckpointResult> {
+  return checkpointWith(localRunner(dir, options.owner), message, options);
 }
 
 /** Puts the folder back to the commit before the last one; the later commit stays reachable. */
 export function revertLast(dir: string): Promise<void> {
-  return inFolderQueue(dir, () => runGitQuiet(dir, ["reset", "--hard", "HEAD~1"]));
+  return revertLastWith(localRunner(dir));
 }
 
-/** The last `count` commits, newest first. */
-export async function log(dir: string, count = 20): Promise<CheckpointLogEntry[]> {
-  const output = await inFolderQueue(dir, async () => {
-    await ensureRepoNow(dir);
-    return runGit(dir, ["log", `-${count}`, "--pretty=format:%H|%ci|%s"]);
-  });
-  if (!output) return [];
-  return output.split(/\r?\n/).map((line) => {
-    const [hash, date, ...rest] = line.split("|");
-    return { hash: hash ?? "", date: date ?? "", message: rest.join("|") };
-  });
+/** The last `count` checkpoints, newest first. */
+export function log(dir: string, count = 20): Promise<CheckpointLogEntry[]> {
+  return logWith(localRunner(dir), count);
+}
+
+/** Fails unless the folder has checkpoints (taking over older ones kept in its own repository). */
+export function checkHasCheckpoints(dir: string): Promise<void> {
+  const runner = localRunner(dir);
+  return inRepoQueue(runner.key, () => ensureRepoNow(runner, {}, false));
 }

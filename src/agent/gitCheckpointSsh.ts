@@ -2,18 +2,36 @@
 // twin of the local checkpoints. Also the pieces every remote command shares: running one command
 // line on a channel, quoting values for the remote shell, and the elevation prefix.
 import type { Client } from "ssh2";
-import { INITIAL_COMMIT_MESSAGE, type CheckpointLogEntry } from "./gitCheckpoint";
-import { queued, type CallQueue } from "./toolCall";
+import * as crypto from "node:crypto";
+import { newMark, PROCESS_MARK_VARIABLE } from "../platform/processTree";
+import {
+  cancelledError,
+  CHECKPOINT_TIME_LIMIT_MS,
+  checkpointWith,
+  ensureRepoNow,
+  ensureRepoWith,
+  gitFailure,
+  headOfRepository,
+  inRepoQueue,
+  logWith,
+  revertLastWith,
+  safetyArgs,
+  stackGitConfig,
+  type CheckpointLogEntry,
+  type CheckpointOptions,
+  type CheckpointResult,
+  type RepoRunner,
+} from "./checkpointRepo";
 
 /** What a remote command needs of the connection; the ssh2 client fits. */
 export type SshConnection = Pick<Client, "exec">;
 
-const LOCAL_IDENTITY_EMAIL = "omracode@halvora.localhost";
-const LOCAL_IDENTITY_NAME = "OmraCode";
 /** Seconds one git (or helper) command of a checkpoint may take. */
 export const GIT_COMMAND_TIMEOUT_SECONDS = 20;
 /** The most bytes of output a command keeps unless the caller asks for another bound. */
 export const DEFAULT_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
+/** How much of a command's separate error output is kept. */
+const ERROR_OUTPUT_KEEP = 4000;
 
 // ---------------------------------------------------------------------------------------------
 // Quoting and elevation
@@ -54,6 +72,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Aborting it stops waiting: the channel is closed and the call fails with a CommandCancelledError. */
   signal?: AbortSignal;
+  /** Keeps standard error apart (in `errorOutput`, its end only) instead of in `output`. */
+  separateErrors?: boolean;
 }
 
 export interface RunResult {
@@ -61,6 +81,8 @@ export interface RunResult {
   output: string;
   exit_code: number;
   truncated: boolean;
+  /** The end of standard error, when it was kept apart. */
+  errorOutput: string;
 }
 
 /** The failure of a command that outlived its time; carries what it printed so far. */
@@ -158,6 +180,10 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
     let code: unknown;
     let signal: unknown;
     let channel: { close(): void } | undefined;
+    let errorOutput = "";
+    const collectError = (data: Buffer): void => {
+      errorOutput = (errorOutput + data.toString("utf8")).slice(-ERROR_OUTPUT_KEEP);
+    };
     const collected = (): string => Buffer.concat(chunks).toString("utf8");
     const collect = (data: Buffer): void => {
       if (size >= limit) {
@@ -215,7 +241,7 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
         }
         channel = stream;
         stream.on("data", collect);
-        stream.stderr.on("data", collect);
+        stream.stderr.on("data", options.separateErrors ? collectError : collect);
         stream.on("exit", (c: unknown, s: unknown) => {
           code = c;
           signal = s;
@@ -226,7 +252,7 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
             signal = s;
           }
           if (typeof code === "number" || (typeof signal === "string" && signal)) {
-            finish(() => resolve({ output: collected(), exit_code: exitCodeOf(code, signal), truncated }));
+            finish(() => resolve({ output: collected(), exit_code: exitCodeOf(code, signal), truncated, errorOutput }));
             return;
           }
           // No exit status: the connection went away, or the server never said how the command ended.
@@ -267,120 +293,206 @@ export async function exec(conn: SshConnection, command: string, timeoutSeconds 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Safe directories
+// Ending what a command started
 // ---------------------------------------------------------------------------------------------
 
-// Folders already registered, per connection, so a checkpoint does not ask again every time.
-const registeredSafeDirs = new WeakMap<object, Set<string>>();
-
 /**
- * Registers the folder as a safe directory in the superuser's global git configuration: the
- * elevated git runs as the superuser while the tree belongs to the site's account, and git
- * refuses to work in a tree owned by another user. A folder already listed is not added again.
+ * The remote script that ends every process carrying a mark: SIGTERM, up to two seconds for
+ * them to go, then SIGKILL (the remote twin of ending a local process tree).
  */
-async function registerSafeDirectory(conn: SshConnection, dir: string, hasSudo: boolean): Promise<void> {
-  let known = registeredSafeDirs.get(conn);
-  if (!known) {
-    known = new Set();
-    registeredSafeDirs.set(conn, known);
-  }
-  if (known.has(dir)) return;
-  const listed = await runCommand(conn, `${sudoPrefix(hasSudo)}git config --global --get-all safe.directory`, {
-    timeoutSeconds: GIT_COMMAND_TIMEOUT_SECONDS,
-  }).catch(() => undefined);
-  const entries = listed && listed.exit_code === 0 ? listed.output.split(/\r?\n/).map((line) => line.trim()) : [];
-  if (!entries.includes(dir) && !entries.includes("*")) {
-    await exec(conn, `${sudoPrefix(hasSudo)}git config --global --add safe.directory ${q(dir)}`);
-  }
-  known.add(dir);
+export function endMarkedScript(mark: string): string {
+  const entry = q(`${PROCESS_MARK_VARIABLE}=${mark}`);
+  return [
+    `marked() { for p in /proc/[0-9]*; do if tr '\\0' '\\n' < "$p/environ" 2>/dev/null | grep -qxF -- ${entry}; then echo "\${p#/proc/}"; fi; done; }`,
+    'for p in $(marked); do kill -TERM "$p" 2>/dev/null; done',
+    'i=0; while [ -n "$(marked)" ] && [ $i -lt 10 ]; do sleep 0.2; i=$((i+1)); done',
+    'for p in $(marked); do kill -KILL "$p" 2>/dev/null; done',
+    "exit 0",
+    "",
+  ].join("\n");
+}
+
+/** Ends every remote process that carries the mark (elevated when the chat is). */
+export async function endMarked(conn: SshConnection, mark: string, hasSudo: boolean): Promise<void> {
+  await runCommand(conn, `${sudoPrefix(hasSudo)}sh -s`, { timeoutSeconds: 30, stdin: endMarkedScript(mark) }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Checkpoints
 // ---------------------------------------------------------------------------------------------
 
-function git(dir: string, hasSudo: boolean, args: string): string {
-  return `${sudoPrefix(hasSudo)}git -C ${q(dir)} ${args}`;
+/** Runs a program in the remote folder: `sh -c 'cd "$1" && exec "$@"'`, elevated when asked. */
+function inFolder(folder: string, hasSudo: boolean, command: string): string {
+  return `${sudoPrefix(hasSudo)}sh -c ${q('cd -- "$1" || exit 90; shift; exec "$@"')} sh ${q(folder)} ${command}`;
 }
 
-/**
- * True when `dir` is the top-level folder of a repository, not merely inside one. The printed
- * top level is compared exactly; git prints it with links resolved, so a folder reached through
- * a link is compared by its resolved form as well.
- */
-async function isOwnRepo(conn: SshConnection, dir: string, hasSudo: boolean): Promise<boolean> {
-  try {
-    if ((await exec(conn, git(dir, hasSudo, "rev-parse --is-inside-work-tree"))) !== "true") return false;
-    const top = stripTrailingSlashes(await exec(conn, git(dir, hasSudo, "rev-parse --show-toplevel")));
-    if (top === dir) return true;
-    const resolved = stripTrailingSlashes(await exec(conn, `${sudoPrefix(hasSudo)}realpath -- ${q(dir)}`));
-    return top === resolved;
-  } catch {
-    return false;
+/** The account's own folder for the stack's state on the remote machine: root's when elevated. */
+const homes = new WeakMap<object, Map<boolean, Promise<string>>>();
+
+function remoteStateDir(conn: SshConnection, hasSudo: boolean): Promise<string> {
+  let byElevation = homes.get(conn);
+  if (!byElevation) {
+    byElevation = new Map();
+    homes.set(conn, byElevation);
   }
+  let home = byElevation.get(hasSudo);
+  if (!home) {
+    home = exec(conn, `${sudoPrefix(hasSudo)}sh -c ${q('cd && pwd -P')}`).then((dir) => {
+      if (!dir.startsWith("/")) throw new Error(`The remote account has no home folder for its checkpoints (${dir || "none"}).`);
+      return `${stripTrailingSlashes(dir)}/.halvora`;
+    });
+    home.catch(() => byElevation?.delete(hasSudo));
+    byElevation.set(hasSudo, home);
+  }
+  return home;
 }
 
-/** Makes sure the remote `dir` exists and is a repository of its own; an existing one is left as it is. */
-export async function ensureRepo(conn: SshConnection, dir: string, hasSudo: boolean): Promise<void> {
+function folderDigest(folder: string): string {
+  return crypto.createHash("sha256").update(folder).digest("hex").slice(0, 32);
+}
+
+const GIT_OUTPUT_BYTES = 32 * 1024 * 1024;
+
+/** The runner of a remote folder's checkpoint repository, in the connecting account's own folder (root's when elevated). */
+export function remoteRunner(conn: SshConnection, dir: string, hasSudo: boolean): RepoRunner {
   const folder = stripTrailingSlashes(dir);
-  if (hasSudo) await registerSafeDirectory(conn, folder, hasSudo);
-  await exec(conn, `${sudoPrefix(hasSudo)}mkdir -p -- ${q(folder)}`);
-  if (await isOwnRepo(conn, folder, hasSudo)) return;
-  await exec(conn, git(folder, hasSudo, "init"));
-  try {
-    await exec(conn, git(folder, hasSudo, "config user.email"));
-  } catch {
-    await exec(conn, git(folder, hasSudo, `config user.email ${q(LOCAL_IDENTITY_EMAIL)}`));
-    await exec(conn, git(folder, hasSudo, `config user.name ${q(LOCAL_IDENTITY_NAME)}`));
-  }
-  await exec(conn, git(folder, hasSudo, `commit --allow-empty -m ${q(INITIAL_COMMIT_MESSAGE)}`));
+  let state: { gitDir: string; hooks: string; config: string; home: string } | undefined;
+  const located = async (): Promise<NonNullable<typeof state>> => {
+    if (state) return state;
+    const home = await remoteStateDir(conn, hasSudo);
+    state = { home, gitDir: `${home}/checkpoints/${folderDigest(folder)}`, hooks: `${home}/no-hooks`, config: `${home}/gitconfig` };
+    return state;
+  };
+  const shell = async (script: string, args: string[], stdin?: string): Promise<RunResult> =>
+    runCommand(conn, `${sudoPrefix(hasSudo)}sh -c ${q(script)} sh ${args.map(q).join(" ")}`, {
+      timeoutSeconds: GIT_COMMAND_TIMEOUT_SECONDS,
+      stdin,
+      maxOutputBytes: GIT_OUTPUT_BYTES,
+    });
+  const readRepoFile = async (name: string): Promise<string | undefined> => {
+    const result = await shell('cat -- "$1/.git/$2" 2>/dev/null', [folder, name]);
+    return result.exit_code === 0 ? result.output : undefined;
+  };
+  return {
+    key: `${hostOf(conn)}\0${folder}`,
+    async git(args, run = {}) {
+      const where = await located();
+      const mark = newMark();
+      const env = [
+        `PATH="$PATH"`,
+        `HOME=${q(where.home)}`,
+        `GIT_DIR=${q(where.gitDir)}`,
+        `GIT_WORK_TREE=${q(folder)}`,
+        "GIT_CONFIG_NOSYSTEM=1",
+        `GIT_CONFIG_GLOBAL=${q(where.config)}`,
+        "GIT_TERMINAL_PROMPT=0",
+        `${PROCESS_MARK_VARIABLE}=${mark}`,
+        ...(run.indexFile ? [`GIT_INDEX_FILE=${q(run.indexFile)}`] : []),
+      ];
+      const command = inFolder(folder, hasSudo, `env -i ${env.join(" ")} git ${[...safetyArgs(where.hooks), ...args].map(q).join(" ")}`);
+      if (run.signal?.aborted) throw cancelledError();
+      let result: RunResult;
+      try {
+        result = await runCommand(conn, command, {
+          timeoutSeconds: CHECKPOINT_TIME_LIMIT_MS / 1000 + GIT_COMMAND_TIMEOUT_SECONDS,
+          signal: run.signal,
+          maxOutputBytes: GIT_OUTPUT_BYTES,
+          separateErrors: true,
+        });
+      } catch (err) {
+        if (err instanceof CommandCancelledError || err instanceof CommandTimeoutError) {
+          await endMarked(conn, mark, hasSudo);
+          throw err instanceof CommandCancelledError ? cancelledError() : err;
+        }
+        throw err;
+      }
+      if (result.exit_code !== 0) throw gitFailure(args, result.errorOutput.trim() || `exit code ${result.exit_code}`);
+      return result.output;
+    },
+    async prepare() {
+      const where = await located();
+      const script = [
+        "umask 077",
+        'mkdir -p -- "$1/checkpoints" "$1/no-hooks" || exit 1',
+        'printf "%s" "$2" > "$1/gitconfig.new" && mv -f -- "$1/gitconfig.new" "$1/gitconfig" || exit 1',
+        "umask 022",
+        'mkdir -p -- "$3"',
+      ].join("\n");
+      const result = await shell(script, [where.home, stackGitConfig(where.hooks), folder]);
+      if (result.exit_code !== 0) throw new Error(`The checkpoint folder could not be made: ${result.output.trim() || `exit code ${result.exit_code}`}`);
+    },
+    async exists() {
+      const where = await located();
+      return (await shell('[ -f "$1/HEAD" ]', [where.gitDir])).exit_code === 0;
+    },
+    async sizes(files) {
+      const result = await shell('cd -- "$1" || exit 90; xargs -0 -r stat --printf "%s %F\\0%n\\0" -- 2>/dev/null; exit 0', [folder], files.join("\0"));
+      const sizes = new Map<string, number>();
+      const parts = result.output.split("\0");
+      for (let i = 0; i + 1 < parts.length; i += 2) {
+        const match = /^(\d+) (.*)$/.exec(parts[i]);
+        if (match && match[2].startsWith("regular")) sizes.set(parts[i + 1], Number(match[1]));
+      }
+      return sizes;
+    },
+    async legacyHistory() {
+      const isRepo = await shell('[ -d "$1/.git" ] && [ ! -L "$1/.git" ]', [folder]);
+      if (isRepo.exit_code !== 0) return undefined;
+      const head = await headOfRepository(readRepoFile);
+      return head ? { objectsDir: `${folder}/.git/objects`, head } : undefined;
+    },
+    async setAlternates(objectsDir) {
+      const where = await located();
+      const file = `${where.gitDir}/objects/info/alternates`;
+      const result =
+        objectsDir === undefined
+          ? await shell('rm -f -- "$1"', [file])
+          : await shell('mkdir -p -- "${1%/*}" && printf "%s\\n" "$2" > "$1"', [file, objectsDir]);
+      if (result.exit_code !== 0) throw new Error(`The checkpoint repository could not be changed: ${result.output.trim()}`);
+    },
+    async afterWrite() {
+      if (!hasSudo) return;
+      const owner = await statOwner(conn, folder, hasSudo);
+      if (owner) await exec(conn, `${sudoPrefix(hasSudo)}chown -R -- ${q(`${owner.owner}:${owner.group}`)} ${q(folder)}`, 120);
+    },
+  };
 }
 
-/** Commits everything in the remote `dir`, even when nothing changed. */
-export async function checkpoint(conn: SshConnection, dir: string, message: string, hasSudo: boolean): Promise<void> {
-  const folder = stripTrailingSlashes(dir);
-  await inRemoteFolderQueue(conn, folder, async () => {
-    await ensureRepo(conn, folder, hasSudo);
-    await exec(conn, git(folder, hasSudo, "add -A"));
-    // Quiet: the commit's success is its exit code, not what it prints.
-    await exec(conn, git(folder, hasSudo, `commit --quiet --allow-empty -m ${q(message)}`));
-  });
+/** Makes sure the remote `dir` exists and has its checkpoint repository. */
+export function ensureRepo(conn: SshConnection, dir: string, hasSudo: boolean, options: CheckpointOptions = {}): Promise<void> {
+  return ensureRepoWith(remoteRunner(conn, dir, hasSudo), options);
 }
 
-/**
- * Runs `work` on a remote folder's repository after every other call queued for that folder on
- * that host, so that chats (each with a connection of its own) and restores take their turns.
- */
-export function inRemoteFolderQueue<T>(conn: object, dir: string, work: () => Promise<T>): Promise<T> {
-  const key = `${hostOf(conn)}\0${stripTrailingSlashes(dir)}`;
-  let queue = remoteFolderQueues.get(key);
-  if (!queue) {
-    queue = {};
-    remoteFolderQueues.set(key, queue);
-  }
-  return queued(queue, work);
+/** Commits everything in the remote `dir`, even when nothing changed; files above the size limit are left out and named. */
+export function checkpoint(
+  conn: SshConnection,
+  dir: string,
+  message: string,
+  hasSudo: boolean,
+  options: CheckpointOptions = {},
+): Promise<CheckpointResult> {
+  return checkpointWith(remoteRunner(conn, dir, hasSudo), message, options);
 }
 
-const remoteFolderQueues = new Map<string, CallQueue>();
+/** Runs `work` on a remote folder's checkpoint repository after every other call queued for that folder on that host. */
+export function inRemoteFolderQueue<T>(conn: object, dir: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  return inRepoQueue(`${hostOf(conn)}\0${stripTrailingSlashes(dir)}`, work, signal);
+}
 
 /** Puts the remote folder back to the commit before the last one; the later commit stays reachable. */
-export async function revertLast(conn: SshConnection, dir: string, hasSudo: boolean): Promise<void> {
-  const folder = stripTrailingSlashes(dir);
-  if (hasSudo) await registerSafeDirectory(conn, folder, hasSudo);
-  await exec(conn, git(folder, hasSudo, "reset --hard HEAD~1"));
+export function revertLast(conn: SshConnection, dir: string, hasSudo: boolean): Promise<void> {
+  return revertLastWith(remoteRunner(conn, dir, hasSudo));
 }
 
-/** The last `count` commits of the remote folder, newest first. */
-export async function log(conn: SshConnection, dir: string, count = 20, hasSudo = false): Promise<CheckpointLogEntry[]> {
-  const folder = stripTrailingSlashes(dir);
-  const n = Math.max(1, Math.trunc(Number.isFinite(count) ? count : 20));
-  await ensureRepo(conn, folder, hasSudo);
-  const output = await exec(conn, git(folder, hasSudo, `log -${n} ${q("--pretty=format:%H^%ci^%s")}`));
-  if (!output) return [];
-  return output.split(/\r?\n/).map((line) => {
-    const [hash, date, ...rest] = line.split("^");
-    return { hash: hash ?? "", date: date ?? "", message: rest.join("^") };
-  });
+/** The last `count` checkpoints of the remote folder, newest first. */
+export function log(conn: SshConnection, dir: string, count = 20, hasSudo = false): Promise<CheckpointLogEntry[]> {
+  return logWith(remoteRunner(conn, dir, hasSudo), count);
+}
+
+/** Fails unless the remote folder has checkpoints (taking over older ones kept in its own repository). */
+export function checkHasCheckpoints(conn: SshConnection, dir: string, hasSudo: boolean): Promise<void> {
+  const runner = remoteRunner(conn, dir, hasSudo);
+  return inRepoQueue(runner.key, () => ensureRepoNow(runner, {}, false));
 }
 
 export interface FolderOwner {

@@ -15,6 +15,7 @@ import {
   CommandTimeoutError,
   checkpoint,
   connectionFailure,
+  endMarked,
   trackConnection,
   q,
   runCommand,
@@ -625,22 +626,6 @@ export function bashScript(folder: string, command: string, secretsEnv?: Record<
   return `cd ${q(folder)} || exit 90\n${posixPrefix(secretsEnv)}${marked}${command}\n`;
 }
 
-/**
- * The remote script that ends every process carrying a mark: SIGTERM, up to two seconds for
- * them to go, then SIGKILL (the remote twin of ending a local process tree).
- */
-export function endMarkedScript(mark: string): string {
-  const entry = q(`${PROCESS_MARK_VARIABLE}=${mark}`);
-  return [
-    `marked() { for p in /proc/[0-9]*; do if tr '\\0' '\\n' < "$p/environ" 2>/dev/null | grep -qxF -- ${entry}; then echo "\${p#/proc/}"; fi; done; }`,
-    'for p in $(marked); do kill -TERM "$p" 2>/dev/null; done',
-    'i=0; while [ -n "$(marked)" ] && [ $i -lt 10 ]; do sleep 0.2; i=$((i+1)); done',
-    'for p in $(marked); do kill -KILL "$p" 2>/dev/null; done',
-    "exit 0",
-    "",
-  ].join("\n");
-}
-
 async function bashExecTool(
   args: Args,
   target: SshToolTarget,
@@ -666,7 +651,7 @@ async function bashExecTool(
     if (err instanceof CommandTimeoutError) return { error: err.message, output: bounded(err.partialOutput).text };
     if (err instanceof CommandCancelledError) {
       // The command, and everything it started, is ended on the remote side too.
-      await execScript(target.conn, endMarkedScript(mark), { elevate: target.hasSudo, timeoutSeconds: 30 }).catch(() => undefined);
+      await endMarked(target.conn, mark, target.hasSudo);
       return { error: COMMAND_CANCELLED_MESSAGE, output: bounded(err.partialOutput).text };
     }
     throw err;

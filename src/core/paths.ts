@@ -73,6 +73,8 @@ export let LOCAL_CA_DIR = "";
 export let BACKUPS_DIR = "";
 export let WINACME_DIR = "";
 export let DOWNLOADS_DIR = "";
+/** The agent's checkpoint repositories, one per folder, kept outside the folders themselves. */
+export let CHECKPOINTS_DIR = "";
 export let VERSIONS_DIR = "";
 export let NGINX_BUNDLED_DIR = "";
 export let PHP_BUNDLED_DIR = "";
@@ -130,6 +132,7 @@ export function setAppRoot(root?: string, binDir?: string): void {
   BACKUPS_DIR = path.join(DATA_DIR, "backups");
   WINACME_DIR = path.join(DATA_DIR, "win-acme");
   DOWNLOADS_DIR = path.join(DATA_DIR, "downloads");
+  CHECKPOINTS_DIR = path.join(DATA_DIR, "checkpoints");
   VERSIONS_DIR = path.join(APP_ROOT, "bin");
   NGINX_BUNDLED_DIR = path.join(BIN_DIR, "nginx");
   PHP_BUNDLED_DIR = path.join(BIN_DIR, "php");

@@ -4,10 +4,10 @@
 import * as agentSdkChat from "../agent/agentSdkChat";
 import {
   checkLocalFolder,
+  checkRemoteFolder,
   diffCheckpoint,
   type GitFolder,
   listCheckpoints,
-  remoteFolder,
   restoreCheckpoint,
 } from "../agent/checkpointHistory";
 import { turnRunningIn, turnRunningInChat } from "../agent/turnActivity";
@@ -26,7 +26,7 @@ async function targetOf(arg: Record<string, unknown>): Promise<Target> {
     const chatId = arg.chatId;
     const remote = agentSdkChat.remoteTargetOf(chatId);
     if (!remote) throw new Error("That chat has no remote folder; ask for a site's checkpoints by the site's name.");
-    return { folder: remoteFolder(remote.conn, remote.remoteWorkingDir, remote.hasSudo), busy: () => turnRunningInChat(chatId) };
+    return { folder: await checkRemoteFolder(remote.conn, remote.remoteWorkingDir, remote.hasSudo), busy: () => turnRunningInChat(chatId) };
   }
   const site = typeof arg.site === "string" ? findSite(arg.site) : undefined;
   if (site?.type !== "php") throw new Error(`No PHP site named "${String(arg.site ?? "")}".`);

@@ -11,6 +11,8 @@ export interface CheckpointEntry {
   message: string;
   /** The tool call this checkpoint was taken before, when the backend names it. */
   step?: string;
+  /** Files too large for the checkpoint, left out of it, each with its size ("big.zip (61.2 MB)"). */
+  leftOut?: string[];
   /** Files the step after this checkpoint changed (up to the next checkpoint, or the present for the newest). */
   filesChanged: number;
 }

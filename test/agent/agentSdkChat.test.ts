@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
@@ -14,6 +13,7 @@ import {
   NO_TARGET_MESSAGE,
   type Attachment,
 } from "../../src/shared/chat";
+import { checkpointSubjects } from "../helpers/checkpointRepos";
 import { PROJECT_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { recordEvents } from "../helpers/chatRecorder";
 import { makeFakeCodex, type FakeRun } from "../helpers/fakeAgentCli";
@@ -154,12 +154,8 @@ function recordedTurn(messages: SdkMessage[], tools?: Array<[string, unknown]>, 
   };
 }
 
-function git(dir: string, ...args: string[]): string {
-  return execFileSync("git", args, { cwd: dir, encoding: "utf8" }).trim();
-}
-
 function subjects(dir: string): string[] {
-  return git(dir, "log", "--pretty=format:%s").split("\n");
+  return checkpointSubjects(dir);
 }
 
 async function connect(name: string, phpVersion = ""): Promise<{ chatId: string; dir: string }> {

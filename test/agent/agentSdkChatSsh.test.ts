@@ -3,7 +3,6 @@
 // through the agent SDK's own tool facility. The query itself is a test double; its script drives
 // the tool server with a real MCP client, as the CLI would.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
@@ -14,6 +13,7 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import * as claude from "../../src/agent/agentSdkChat";
 import type { AgentSdk, CredentialsVault, SdkMessage, VaultCredential } from "../../src/agent/agentSdkChat";
 import * as router from "../../src/agent/chatRouter";
+import { checkpointSubjects, remoteGitDir } from "../helpers/checkpointRepos";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { startTestSshd, type TestSshd } from "../helpers/testSshd";
 import { recordEvents } from "../helpers/chatRecorder";
@@ -117,7 +117,7 @@ function textOf(result: unknown): string {
 const recorder = (): ReturnType<typeof recordEvents> => recordEvents();
 
 function subjects(dir: string): string[] {
-  return execFileSync("git", ["-c", `safe.directory=${dir}`, "log", "--pretty=format:%s"], { cwd: dir, encoding: "utf8" }).split("\n");
+  return checkpointSubjects(dir, remoteGitDir(sshd.home, dir));
 }
 
 const init: SdkMessage = { type: "system", subtype: "init", session_id: "remote-session", tools: SEVEN };
@@ -173,7 +173,7 @@ describe("connecting an SSH target", () => {
     await assert.rejects(claude.connectSsh({ credentialId: "off", remoteWorkingDir: "/srv" }), {
       message: `SSH connection failed: connect ECONNREFUSED 127.0.0.1:${closed}`,
     });
-    await assert.rejects(claude.connectSsh({ credentialId: "on", remoteWorkingDir: path.join(file, "site") }), /git command failed \(exit 1\): mkdir: /);
+    await assert.rejects(claude.connectSsh({ credentialId: "on", remoteWorkingDir: path.join(file, "site") }), /The checkpoint folder could not be made: mkdir: /);
     assert.deepEqual(vault.remoteDirs, []);
   });
 });

@@ -46,7 +46,7 @@ interface Kind {
   label: string;
   folder(dir: string): GitFolder;
   prepare(dir: string): Promise<void>;
-  checkpoint(dir: string, message: string): Promise<void>;
+  checkpoint(dir: string, message: string): Promise<unknown>;
 }
 
 const KINDS: Kind[] = [

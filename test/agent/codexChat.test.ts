@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -31,6 +30,8 @@ import {
   type Attachment,
   type ChatBackend,
 } from "../../src/shared/chat";
+import { checkpointGitDir } from "../../src/agent/gitCheckpoint";
+import { checkpointGit, checkpointSubjects } from "../helpers/checkpointRepos";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeFakeCodex, type FakeCli } from "../helpers/fakeAgentCli";
 import { canIsolateNetwork, runIsolated } from "../helpers/isolatedCliRun";
@@ -57,7 +58,7 @@ function processGone(pid: number): boolean {
 }
 
 function lastCommitSubject(dir: string): string {
-  return execFileSync("git", ["log", "-1", "--pretty=%s"], { cwd: dir, encoding: "utf8" }).trim();
+  return checkpointSubjects(dir)[0];
 }
 
 let root = "";
@@ -108,7 +109,7 @@ describe("codex turn arguments", () => {
     fs.writeFileSync(path.join(siteDir, "index.php"), "<?php echo 1;");
     await sendMessage(chatId, text, [], recorder().emit);
     assert.equal(lastCommitSubject(siteDir), `Halvora (ChatGPT): before "${"x".repeat(58)}éü"`);
-    const tracked = execFileSync("git", ["ls-files"], { cwd: siteDir, encoding: "utf8" });
+    const tracked = checkpointGit(siteDir, ["ls-files"]);
     assert.match(tracked, /index\.php/);
     disconnect(chatId);
   });
@@ -371,7 +372,7 @@ describe("codex cancel and disconnect", () => {
 describe("codex failures before the CLI runs", () => {
   it("a failed checkpoint fails the send before anything else happens", async () => {
     const { chatId } = await connectLocal(siteDir);
-    const lock = path.join(siteDir, ".git", "index.lock");
+    const lock = path.join(checkpointGitDir(siteDir), "index.lock");
     fs.writeFileSync(lock, "");
     try {
       const rec = recorder();

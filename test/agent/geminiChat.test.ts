@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -29,6 +28,7 @@ import {
   type Attachment,
   type ChatBackend,
 } from "../../src/shared/chat";
+import { checkpointSubjects } from "../helpers/checkpointRepos";
 import { PROJECT_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeFakeGeminiEntry, type FakeCli } from "../helpers/fakeAgentCli";
 import { canIsolateNetwork, runIsolated } from "../helpers/isolatedCliRun";
@@ -105,7 +105,7 @@ describe("gemini turn arguments", () => {
       assert.equal(run.env.HALVORA_GEMINI_ENTRY, fake.file);
       assert.equal(run.env.ELECTRON_RUN_AS_NODE, undefined, "a plain script runtime needs no mode variable");
     }
-    const subject = execFileSync("git", ["log", "-1", "--pretty=%s"], { cwd: siteDir, encoding: "utf8" }).trim();
+    const subject = checkpointSubjects(siteDir)[0];
     assert.equal(subject, 'Halvora (Gemini): before "and a header"');
     disconnect(chatId);
   });

@@ -18,6 +18,9 @@ import {
 } from "../../src/agent/gitCheckpointSsh";
 import { connect } from "../../src/agent/sshToolExecutor";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { checkpointGit, remoteGitDir } from "../helpers/checkpointRepos";
+import { plantTraps, trapsSprung, userRepoState } from "../helpers/gitTraps";
+import { commandLines } from "../helpers/procfs";
 import { startTestSshd, type TestSshd } from "../helpers/testSshd";
 
 let root = "";
@@ -73,22 +76,26 @@ describe("quoting and elevation", () => {
   });
 });
 
+function shadowGit(dir: string, ...args: string[]): string {
+  return checkpointGit(dir, args, remoteGitDir(sshd.home, dir));
+}
+
 describe("repositories and checkpoints", () => {
   for (const hasSudo of [false, true]) {
     const label = hasSudo ? "elevated" : "not elevated";
 
-    it(`${label}: a new folder is created, made a repository with a local identity and an empty first commit`, async () => {
+    it(`${label}: a new folder is created with no .git; its repository in the account's own folder begins with an empty first commit`, async () => {
       const dir = path.join(root, `new-${hasSudo}`, "deep", "site");
       await ensureRepo(conn, dir + "/", hasSudo);
-      assert.ok(fs.existsSync(path.join(dir, ".git")));
-      assert.equal(git(dir, "config", "--local", "user.email"), "omracode@halvora.localhost");
-      assert.equal(git(dir, "config", "--local", "user.name"), "OmraCode");
+      assert.ok(fs.statSync(dir).isDirectory());
+      assert.equal(fs.existsSync(path.join(dir, ".git")), false);
+      assert.equal(fs.statSync(path.join(sshd.home, ".halvora")).mode & 0o077, 0, "the account's checkpoint folder is its own");
       const entries = await log(conn, dir, 20, hasSudo);
       assert.equal(entries.length, 1);
       assert.equal(entries[0].message, "OmraCode: initial checkpoint (repo created)");
       assert.match(entries[0].hash, /^[0-9a-f]{40}$/);
       assert.match(entries[0].date, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d{4}$/);
-      assert.equal(git(dir, "ls-tree", "-r", "HEAD"), "", "the first commit holds no files");
+      assert.equal(shadowGit(dir, "ls-tree", "-r", "HEAD"), "", "the first commit holds no files");
     });
 
     it(`${label}: checkpoints commit everything, even with no change; log keeps "^" and "|"; revertLast goes one back`, async () => {
@@ -109,11 +116,34 @@ describe("repositories and checkpoints", () => {
       await revertLast(conn, dir, hasSudo);
       assert.equal(fs.readFileSync(path.join(dir, "a.txt"), "utf8"), "one");
       assert.ok(!fs.existsSync(path.join(dir, "b.txt")));
-      assert.equal(git(dir, "cat-file", "-t", third), "commit", "the undone commit stays reachable");
+      assert.equal(shadowGit(dir, "cat-file", "-t", third), "commit", "the undone commit stays reachable");
+    });
+
+    it(`${label}: a folder of another account with its own repository: no hook, fsmonitor or filter of it runs, and its repository is untouched`, async () => {
+      const dir = path.join(root, `trapped-${hasSudo}`);
+      fs.mkdirSync(dir);
+      const traps = plantTraps(dir, root);
+      // The folder's own account could have replaced .git with anything: here it belongs to nobody.
+      execFileSync("chown", ["-R", "nobody:nogroup", dir]);
+      const before = userRepoState(dir);
+      await ensureRepo(conn, dir, hasSudo);
+      fs.writeFileSync(path.join(dir, "index.php"), "<?php echo 'changed';\n");
+      await checkpoint(conn, dir, "OmraCode: before write_file index.php", hasSudo);
+      fs.writeFileSync(path.join(dir, "data.bin"), "more than eight bytes");
+      const left = await checkpoint(conn, dir, "OmraCode: before bash_exec (ls)", hasSudo, { maxFileBytes: 8 });
+      assert.deepEqual(trapsSprung(traps), []);
+      assert.deepEqual(userRepoState(dir), before);
+      assert.ok(left.leftOut.some((file) => file.path === "data.bin"), "files above the limit are named");
+      assert.deepEqual(
+        (await log(conn, dir, 20, hasSudo)).map((e) => e.message),
+        ["OmraCode: before bash_exec (ls)", "OmraCode: before write_file index.php", "OmraCode: initial checkpoint (repo created)"],
+      );
+      const kept = shadowGit(dir, "ls-tree", "-r", "--name-only", "HEAD~1").split("\n");
+      assert.ok(kept.includes("index.php") && kept.includes("staged.txt") && !kept.includes("ignored.log"));
     });
   }
 
-  it("a folder inside another repository gets one of its own; the outer one is left alone", async () => {
+  it("a folder inside another repository gets checkpoints of its own; the outer one is left alone", async () => {
     const outer = path.join(root, "outer");
     fs.mkdirSync(outer);
     git(outer, "init", "-q");
@@ -122,45 +152,50 @@ describe("repositories and checkpoints", () => {
     fs.mkdirSync(inner, { recursive: true });
     fs.writeFileSync(path.join(inner, "index.php"), "<?php");
     await checkpoint(conn, inner, "inner checkpoint", false);
-    assert.equal(git(inner, "rev-parse", "--show-toplevel"), inner);
-    assert.equal(git(inner, "ls-tree", "-r", "--name-only", "HEAD"), "index.php");
+    assert.equal(shadowGit(inner, "ls-tree", "-r", "--name-only", "HEAD"), "index.php");
     assert.equal(git(outer, "status", "--porcelain", "--untracked-files=no"), "");
     assert.throws(() => git(outer, "rev-parse", "HEAD"), "the outer repository got no commit");
   });
 
-  it("an existing repository is never changed: no init, no identity, no extra first commit", async () => {
-    const dir = path.join(root, "existing");
+  it("checkpoints an earlier version made in the folder's own repository stay in the history", async () => {
+    const dir = path.join(root, "legacy");
     fs.mkdirSync(dir);
     git(dir, "init", "-q");
-    git(dir, "-c", "user.email=me@example.test", "-c", "user.name=Me", "commit", "-q", "--allow-empty", "-m", "their own start");
-    await ensureRepo(conn, dir, false);
-    await ensureRepo(conn, dir, false);
+    git(dir, "-c", "user.email=omracode@halvora.localhost", "-c", "user.name=OmraCode", "commit", "-q", "--allow-empty", "-m", "OmraCode: initial checkpoint (repo created)");
+    const head = git(dir, "rev-parse", "HEAD");
+    await checkpoint(conn, dir, "a new step", true);
     assert.deepEqual(
-      (await log(conn, dir, 20, false)).map((e) => e.message),
-      ["their own start"],
+      (await log(conn, dir, 20, true)).map((e) => e.message),
+      ["a new step", "OmraCode: initial checkpoint (repo created)"],
     );
-    assert.throws(() => git(dir, "config", "--local", "user.email"));
-    // Without any identity its checkpoints fail, with git's message.
-    await assert.rejects(checkpoint(conn, dir, "x", false), /^Error: git command failed \(exit 128\): .*(identity|email)/s);
+    assert.equal(git(dir, "rev-parse", "HEAD"), head);
   });
 
-  it("a folder reached through a link counts as its own repository, so no second first commit is made", async () => {
-    const real = path.join(root, "real-site");
-    fs.mkdirSync(real);
-    fs.symlinkSync(real, path.join(root, "linked-site"));
-    const linked = path.join(root, "linked-site");
-    await ensureRepo(conn, linked, false);
-    await checkpoint(conn, linked, "through the link", false);
-    assert.deepEqual(
-      (await log(conn, linked, 20, false)).map((e) => e.message),
-      ["through the link", "OmraCode: initial checkpoint (repo created)"],
-    );
+  it("a cancel stops the remote git and everything it started", async () => {
+    const dir = path.join(root, "remote-cancel");
+    fs.mkdirSync(dir);
+    await ensureRepo(conn, dir, true);
+    // A folder with so many files that "add" takes a while is stood in for by a git that waits.
+    const bin = path.join(sshd.dir, "bin");
+    fs.writeFileSync(path.join(bin, "git"), '#!/bin/sh\ncase " $* " in *" add "*) sleep 100 ;; esac\nexec /usr/bin/git "$@"\n', { mode: 0o755 });
+    const controller = new AbortController();
+    try {
+      const running = checkpoint(conn, dir, "slow", true, { signal: controller.signal });
+      for (let i = 0; i < 200 && commandLines((line) => line === "sleep 100").length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      const started = Date.now();
+      controller.abort();
+      await assert.rejects(running, { message: "cancelled" });
+      assert.ok(Date.now() - started < 5000);
+      assert.deepEqual(commandLines((line) => line === "sleep 100"), []);
+    } finally {
+      fs.rmSync(path.join(bin, "git"));
+    }
   });
 
   it("a folder that cannot be created fails with the command's message", async () => {
     const file = path.join(root, "a-file");
     fs.writeFileSync(file, "");
-    await assert.rejects(ensureRepo(conn, path.join(file, "sub"), false), /^Error: git command failed \(exit 1\): mkdir: /);
+    await assert.rejects(ensureRepo(conn, path.join(file, "sub"), false), /^Error: The checkpoint folder could not be made: mkdir: /);
   });
 });
 

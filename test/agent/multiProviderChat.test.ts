@@ -18,6 +18,7 @@ import {
 import { endAllAgentProcesses } from "../../src/agent/agentProcesses";
 import { dispatch } from "../../src/app/commandChannel";
 import { registerStackHandlers } from "../../src/handlers/stack";
+import { checkpointSubjects } from "../helpers/checkpointRepos";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { groupAlive, processAlive } from "../helpers/procfs";
 import { makeTestCa } from "../helpers/testCa";
@@ -137,7 +138,7 @@ function toolResultText(events: Recorded[], id: string): string {
 }
 
 function subjects(dir: string): string[] {
-  return execFileSync("git", ["log", "--pretty=format:%s"], { cwd: dir, encoding: "utf8" }).trim().split("\n");
+  return checkpointSubjects(dir);
 }
 
 let siteCount = 0;

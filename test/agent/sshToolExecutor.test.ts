@@ -23,6 +23,7 @@ import {
 import { checkpoint, ensureRepo } from "../../src/agent/gitCheckpointSsh";
 import { COMMAND_CANCELLED_MESSAGE, TOOL_NAMES } from "../../src/agent/localToolExecutor";
 import { processAlive } from "../helpers/procfs";
+import { checkpointGit, checkpointSubjects, remoteGitDir } from "../helpers/checkpointRepos";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { TEST_KEY_PASSPHRASE, startTestSshd, type TestSshd } from "../helpers/testSshd";
 
@@ -44,14 +45,6 @@ function write(file: string, text: string): void {
   fs.writeFileSync(file, text);
 }
 
-function git(dir: string, ...args: string[]): string {
-  return execFileSync("git", ["-c", `safe.directory=${dir}`, ...args], {
-    cwd: dir,
-    encoding: "utf8",
-    env: { ...process.env, GIT_CONFIG_GLOBAL: sshd.gitConfig },
-  }).trim();
-}
-
 function waitFor(condition: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     const tick = (): void => (condition() ? resolve() : void setTimeout(tick, 10));
@@ -60,7 +53,7 @@ function waitFor(condition: () => boolean): Promise<void> {
 }
 
 function subjects(dir: string): string[] {
-  return git(dir, "log", "--pretty=format:%s").split("\n");
+  return checkpointSubjects(dir, remoteGitDir(sshd.home, dir));
 }
 
 function target(dir: string, hasSudo = false): SshToolTarget {
@@ -300,6 +293,7 @@ describe("tools without elevation", () => {
     write(path.join(site, "inc", "db.php"), "<?php\n$db = new mysqli();\n// TODO: close\n");
     write(path.join(site, "node_modules", "lib", "x.php"), "<?php // TODO hidden\n");
     write(path.join(site, "Upper.PHP"), "<?php // TODO upper\n");
+    write(path.join(site, ".git", "HEAD"), "ref: refs/heads/main\n");
     write(path.join(outside, "secret.txt"), "do not read");
     write(path.join(root, "remote", "site", "lower.txt"), "a different folder on Linux");
     fs.symlinkSync(outside, path.join(site, "escape-dir"));
@@ -441,7 +435,11 @@ describe("tools without elevation", () => {
     });
     assert.equal(fs.readFileSync(path.join(site, "new", "dir", "file.txt"), "utf8"), content);
     assert.equal(subjects(site)[0], "OmraCode: before write_file new/dir/file.txt");
-    assert.equal(git(site, "ls-tree", "-r", "--name-only", "HEAD").includes("new/dir/file.txt"), false, "the checkpoint precedes the write");
+    assert.equal(
+      checkpointGit(site, ["ls-tree", "-r", "--name-only", "HEAD"], remoteGitDir(sshd.home, site)).includes("new/dir/file.txt"),
+      false,
+      "the checkpoint precedes the write",
+    );
     assert.deepEqual(await call(t, "write_file", { path: "x.txt" }), { error: "content is required." });
   });
 
@@ -590,11 +588,10 @@ describe("tools with elevation", () => {
     // The checkpoint ran elevated in a tree that belongs to another user.
     assert.equal(subjects(site)[0], "OmraCode: before write_file sub/new.php");
     assert.equal(subjects(site).at(-1), "OmraCode: initial checkpoint (repo created)");
-    const gitConfig = fs.readFileSync(sshd.gitConfig, "utf8");
-    assert.equal(gitConfig.split(`directory = ${site}`).length - 1, 1, gitConfig);
+    assert.equal(fs.readFileSync(sshd.gitConfig, "utf8"), "", "the superuser's git configuration is not touched");
   });
 
-  it("edits through an elevated read, keeps the owner, and registers the safe directory once", async () => {
+  it("edits through an elevated read and keeps the owner", async () => {
     const t = target(site, true);
     assert.deepEqual(await call(t, "edit_file", { path: "index.php", old_string: "'hi'", new_string: "'hello'" }), {
       status: "edited",
@@ -604,8 +601,6 @@ describe("tools with elevation", () => {
     assert.equal(fs.statSync(path.join(site, "index.php")).uid, owner.uid);
     assert.deepEqual(await call(t, "read_file", { path: "index.php" }), { path: path.join(site, "index.php"), text: "<?php echo 'hello';" });
     assert.equal((await call(t, "bash_exec", { command: "id -u" })).output, "0\n");
-    const gitConfig = fs.readFileSync(sshd.gitConfig, "utf8");
-    assert.equal(gitConfig.split(`directory = ${site}`).length - 1, 1, "registered once for all checkpoints");
   });
 
   it("a failed elevated write says so and leaves no temporary file behind", async () => {

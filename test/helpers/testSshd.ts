@@ -23,6 +23,8 @@ export interface TestSshd {
   passphraseKey: string;
   /** The global git configuration the server's sessions use (the superuser's stays untouched). */
   gitConfig: string;
+  /** The home folder of the server's sessions, elevated or not. */
+  home: string;
   /** What sshd has written to its error stream. */
   log(): string;
   /**
@@ -92,8 +94,9 @@ function writeConfig(dir: string, port: number): string {
       "PermitRootLogin prohibit-password",
       `AllowUsers ${os.userInfo().username}`,
       "Subsystem sftp internal-sftp",
-      // The sessions' git reads and writes its global configuration here, elevated or not.
-      `SetEnv PATH=${pathValue} GIT_CONFIG_GLOBAL=${path.join(dir, "gitconfig")}`,
+      // The sessions' git reads and writes its global configuration here, elevated or not, and
+      // the account's own files (the checkpoint repositories) go to a home folder of the test's.
+      `SetEnv PATH=${pathValue} GIT_CONFIG_GLOBAL=${path.join(dir, "gitconfig")} HOME=${path.join(dir, "home")}`,
       "LogLevel ERROR",
       "",
     ].join("\n"),
@@ -103,12 +106,13 @@ function writeConfig(dir: string, port: number): string {
 
 /**
  * The elevation program of the sessions: the real sudo, told to keep the test's global git
- * configuration (sudo resets the environment, which would point git at the superuser's own).
+ * configuration and home folder (sudo resets the environment, which would point them at the
+ * superuser's own).
  */
 function writeSudoShim(dir: string): void {
   const bin = path.join(dir, "bin");
   fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, "sudo"), '#!/bin/sh\nexec /usr/bin/sudo --preserve-env=GIT_CONFIG_GLOBAL "$@"\n', {
+  fs.writeFileSync(path.join(bin, "sudo"), '#!/bin/sh\nexec /usr/bin/sudo --preserve-env=GIT_CONFIG_GLOBAL,HOME "$@"\n', {
     mode: 0o755,
   });
 }
@@ -125,6 +129,7 @@ export async function startTestSshd(): Promise<TestSshd> {
     fs.readFileSync(path.join(dir, "client_key.pub"), "utf8") + fs.readFileSync(path.join(dir, "passphrase_key.pub"), "utf8"),
   );
   fs.writeFileSync(path.join(dir, "gitconfig"), "");
+  fs.mkdirSync(path.join(dir, "home"), { mode: 0o700 });
   writeSudoShim(dir);
 
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -158,6 +163,7 @@ export async function startTestSshd(): Promise<TestSshd> {
       clientKey: fs.readFileSync(path.join(dir, "client_key"), "utf8"),
       passphraseKey: fs.readFileSync(path.join(dir, "passphrase_key"), "utf8"),
       gitConfig: path.join(dir, "gitconfig"),
+      home: path.join(dir, "home"),
       log: () => stderr,
       killSessionRunning: (marker) => killSessionRunning(pid, marker),
       async stop() {

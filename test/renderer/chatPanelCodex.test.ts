@@ -20,6 +20,7 @@ import {
   transcript,
   until,
 } from "../helpers/chatPage";
+import { checkpointGitDir } from "../../src/agent/gitCheckpoint";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { type FakeCli, makeFakeCodex } from "../helpers/fakeAgentCli";
 
@@ -63,8 +64,9 @@ describe("chat panel with the Codex backend", () => {
     await until("the sign-in note", () => note.isVisible(), (shown) => shown);
     assert.equal(await note.locator(".chat-login-text").textContent(), "Not logged in");
     assert.equal(await page.locator("#chatProvider").inputValue(), "codex");
-    // The chat connects all the same: the site's folder became a git repository of its own.
-    await until("the repository", () => fs.existsSync(path.join(docroot, ".git")), (ok) => ok);
+    // The chat connects all the same: the site's folder has its checkpoint repository.
+    await until("the repository", () => fs.existsSync(checkpointGitDir(docroot)), (ok) => ok);
+    assert.equal(fs.existsSync(path.join(docroot, ".git")), false, "the site folder gets no repository");
 
     // This platform has no sign-in terminal: the command's own message is the note.
     await note.getByRole("button", { name: "Log in to ChatGPT" }).click();
