@@ -34,9 +34,8 @@ import {
   type PastSession,
 } from "../shared/chat";
 import { unpackedResourcePath } from "../platform/unpackedPath";
-import { withStep } from "./checkpointHistory";
-import { checkpoint, ensureRepo } from "./gitCheckpoint";
-import { connectionLostMessage, ensureRepo as ensureRemoteRepo, isConnectionLost } from "./gitCheckpointSsh";
+import { checkpointBeforeStep, leftOutNote, prepareCheckpoints } from "./checkpointStep";
+import { connectionLostMessage, isConnectionLost } from "./gitCheckpointSsh";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import {
@@ -281,9 +280,9 @@ function chatFor(chatId: unknown): ChatRecord {
 }
 
 export async function connectLocal(workingDir: string, phpVersion?: string): Promise<ConnectResult> {
-  await ensureRepo(workingDir);
-  if (vault) await vault.recordLocalDir(workingDir);
   const chatId = mintChatId(SDK_CHAT_PREFIX);
+  await prepareCheckpoints({ type: "local", dir: workingDir }, chatId);
+  if (vault) await vault.recordLocalDir(workingDir);
   chats.set(chatId, { chatId, target: { type: "local", workingDir, phpVersion: phpVersion ?? "" } });
   return { chatId, workingDir };
 }
@@ -425,7 +424,7 @@ export async function connectSsh(request: SshConnectRequest): Promise<SshConnect
   let hasSudo: boolean;
   try {
     hasSudo = await checkPasswordlessSudo(conn);
-    await ensureRemoteRepo(conn, remoteWorkingDir, hasSudo);
+    await prepareCheckpoints({ type: "ssh", conn, dir: remoteWorkingDir, hasSudo });
     await vault.recordRemoteDir(credentialId, remoteWorkingDir);
   } catch (err) {
     closeQuietly(conn);
@@ -543,18 +542,39 @@ export function checkpointMessage(toolName: string, toolInput: unknown): string 
   return `OmraCode: before ${toolName} ${file}`.trimEnd();
 }
 
-/** Takes the checkpoint (local targets only: the remote tools take their own), then allows the call. */
-export function buildPreToolUseHook(target: LocalTarget | SshTargetInfo): HookCallback {
-  return async (input) => {
+/** A signal that fires when any of the given ones does. */
+function eitherSignal(signals: Array<AbortSignal | undefined>): AbortSignal {
+  const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
+  return present.length === 1 ? present[0] : AbortSignal.any(present);
+}
+
+/**
+ * Takes the checkpoint (local targets only: the remote tools take their own), then allows the
+ * call; a cancel of the turn (`turnSignal`) or of the hook stops the checkpoint. Files the
+ * checkpoint left out are told to the model.
+ */
+export function buildPreToolUseHook(target: LocalTarget | SshTargetInfo, owner?: string, turnSignal?: AbortSignal): HookCallback {
+  return async (input, _toolUseId, options) => {
     const { tool_name: toolName, tool_input: toolInput, tool_use_id: toolUseId } = input as {
       tool_name?: string;
       tool_input?: unknown;
       tool_use_id?: unknown;
     };
+    let note: string | undefined;
     if (target.type === "local") {
-      await checkpoint(target.workingDir, withStep(checkpointMessage(String(toolName ?? ""), toolInput), toolUseId));
+      const made = await checkpointBeforeStep(
+        { type: "local", dir: target.workingDir },
+        {
+          message: checkpointMessage(String(toolName ?? ""), toolInput),
+          step: toolUseId,
+          signal: eitherSignal([turnSignal, options?.signal]),
+          owner,
+        },
+      );
+      note = leftOutNote(made);
     }
-    return { hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "allow" } };
+    const allow = { hookEventName: "PreToolUse" as const, permissionDecision: "allow" as const };
+    return { hookSpecificOutput: note ? { ...allow, additionalContext: note } : allow };
   };
 }
 
@@ -597,7 +617,7 @@ async function buildQueryOptions(
     pathToClaudeCodeExecutable: executable,
     includePartialMessages: true,
     systemPrompt: { type: "preset", preset: "claude_code", append: buildSystemPromptAppend(target) },
-    hooks: { PreToolUse: [{ matcher: CHECKPOINT_TOOL_MATCHER, hooks: [buildPreToolUseHook(target)] }] },
+    hooks: { PreToolUse: [{ matcher: CHECKPOINT_TOOL_MATCHER, hooks: [buildPreToolUseHook(target, chat.chatId, controller.signal)] }] },
     model: settings.load().claudeModel,
     abortController: controller,
     spawnClaudeCodeProcess: cliSpawner(chat),

@@ -14,7 +14,7 @@ import {
   type ConnectResult,
 } from "../shared/chat";
 import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
-import { checkpoint, ensureRepo } from "./gitCheckpoint";
+import { checkpointBeforeStep, prepareCheckpoints } from "./checkpointStep";
 
 /** How much of a CLI's error output is kept for its failure message. */
 const STDERR_KEEP = 4000;
@@ -31,6 +31,8 @@ export interface CliChat {
   cancelled: boolean;
   /** The end of the cancelled turn's processes, while it is under way. */
   ending: Promise<void> | undefined;
+  /** Stops the turn's checkpoint while it is taken. */
+  checkpointAbort: AbortController | undefined;
 }
 
 /** The chats of one CLI backend, by chat id. */
@@ -45,9 +47,18 @@ export class CliChatTable<T extends CliChat> {
 
   /** Makes the folder a checkpoint repository and opens a chat on it. */
   async connect(workingDir: string, phpVersion: string, extra: Omit<T, keyof CliChat>): Promise<ConnectResult> {
-    await ensureRepo(workingDir);
     const chatId = mintChatId(this.prefix);
-    const chat: CliChat = { chatId, workingDir, phpVersion, child: undefined, busy: false, cancelled: false, ending: undefined };
+    await prepareCheckpoints({ type: "local", dir: workingDir }, chatId);
+    const chat: CliChat = {
+      chatId,
+      workingDir,
+      phpVersion,
+      child: undefined,
+      busy: false,
+      cancelled: false,
+      ending: undefined,
+      checkpointAbort: undefined,
+    };
     this.chats.set(chatId, { ...chat, ...extra } as T);
     return { chatId, workingDir };
   }
@@ -60,6 +71,7 @@ export class CliChatTable<T extends CliChat> {
     const chat = this.chats.get(chatId);
     if (!chat || !chat.busy || chat.cancelled) return;
     chat.cancelled = true;
+    chat.checkpointAbort?.abort();
     chat.ending = endAgentProcess(chat.child);
   }
 
@@ -71,6 +83,7 @@ export class CliChatTable<T extends CliChat> {
     const chat = this.chats.get(chatId);
     if (!chat) return;
     this.chats.delete(chatId);
+    chat.checkpointAbort?.abort();
     await endChatProcesses(chatId);
   }
 
@@ -91,8 +104,19 @@ export class CliChatTable<T extends CliChat> {
     chat.busy = true;
     chat.cancelled = false;
     chat.ending = undefined;
+    const checkpointAbort = new AbortController();
+    chat.checkpointAbort = checkpointAbort;
     try {
-      await checkpoint(chat.workingDir, checkpointMessage);
+      try {
+        await checkpointBeforeStep(
+          { type: "local", dir: chat.workingDir },
+          { message: checkpointMessage, signal: checkpointAbort.signal, owner: chat.chatId },
+        );
+      } catch (err) {
+        if (!checkpointAbort.signal.aborted) throw err;
+      } finally {
+        chat.checkpointAbort = undefined;
+      }
       // A cancel or disconnect while the checkpoint ran must not let the CLI start anyway.
       if (chat.cancelled) {
         emit("cancelled", {});

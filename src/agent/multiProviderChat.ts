@@ -23,8 +23,7 @@ import {
   type ConnectResult,
   type LoginStatus,
 } from "../shared/chat";
-import { withStep } from "./checkpointHistory";
-import { checkpoint, ensureRepo } from "./gitCheckpoint";
+import { checkpointBeforeStep, prepareCheckpoints, withCheckpointNote } from "./checkpointStep";
 import { endChatProcesses } from "./agentProcesses";
 import { executeTool } from "./localToolExecutor";
 import { toolOutcome, type ToolOutcome } from "./toolCall";
@@ -547,8 +546,8 @@ export async function checkLogin(provider: string): Promise<LoginStatus> {
 
 export async function connectLocal(workingDir: string, provider: string, phpVersion?: string): Promise<ConnectResult> {
   assertProvider(provider);
-  await ensureRepo(workingDir);
   const chatId = mintChatId(API_CHAT_PREFIX);
+  await prepareCheckpoints({ type: "local", dir: workingDir }, chatId);
   chats.set(chatId, { chatId, workingDir, provider, phpVersion: phpVersion ?? "", history: [] });
   return { chatId, workingDir };
 }
@@ -597,10 +596,13 @@ function geminiUserEntry(text: string, attachments: Attachment[]): unknown {
  */
 function runToolCall(chat: ChatRecord, call: ToolCall, signal: AbortSignal): Promise<ToolOutcome> {
   return toolOutcome(async () => {
-    await checkpoint(chat.workingDir, withStep(`Halvora (${chat.provider}): before ${call.name}`, call.id));
+    const made = await checkpointBeforeStep(
+      { type: "local", dir: chat.workingDir },
+      { message: `Halvora (${chat.provider}): before ${call.name}`, step: call.id, signal, owner: chat.chatId },
+    );
     if (signal.aborted) throw new Error(CANCELLED);
     const extra = chat.phpVersion ? paths.phpIni(chat.phpVersion) : undefined;
-    return executeTool(call.name, call.args, chat.workingDir, extra, { owner: chat.chatId, signal });
+    return withCheckpointNote(await executeTool(call.name, call.args, chat.workingDir, extra, { owner: chat.chatId, signal }), made);
   });
 }
 

@@ -9,11 +9,11 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
 import { z } from "zod";
+import { checkpointBeforeStep, leftOutNote } from "./checkpointStep";
 import { posixPrefix } from "./envInject";
 import {
   CommandCancelledError,
   CommandTimeoutError,
-  checkpoint,
   connectionFailure,
   endMarked,
   trackConnection,
@@ -585,19 +585,29 @@ async function grepTool(args: Args, target: SshToolTarget): Promise<ToolResult> 
   return out;
 }
 
-async function writeFileTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+/** The checkpoint before a remote step; answers the result fields that tell of files it left out. */
+async function remoteCheckpoint(target: SshToolTarget, message: string, signal?: AbortSignal): Promise<ToolResult> {
+  const made = await checkpointBeforeStep(
+    { type: "ssh", conn: target.conn, dir: target.remoteWorkingDir, hasSudo: target.hasSudo },
+    { message, signal },
+  );
+  const note = leftOutNote(made);
+  return note ? { checkpoint_note: note } : {};
+}
+
+async function writeFileTool(args: Args, target: SshToolTarget, signal?: AbortSignal): Promise<ToolResult> {
   if (typeof args.path !== "string" || args.path === "") return { error: "path is required." };
   if (typeof args.content !== "string") return { error: "content is required." };
   const { resolved, root, allowed } = await resolvePath(target, args.path);
   if (!allowed) return { error: "Path escapes the working directory — write refused." };
   if (resolved === root) return { error: "The working directory itself is a folder, not a file." };
-  await checkpoint(target.conn, target.remoteWorkingDir, `OmraCode: before write_file ${relativeToRoot(root, resolved)}`, target.hasSudo);
+  const made = await remoteCheckpoint(target, `OmraCode: before write_file ${relativeToRoot(root, resolved)}`, signal);
   await privilegedWrite(target, resolved, args.content);
-  return { status: "written", path: resolved };
+  return { status: "written", path: resolved, ...made };
 }
 
 
-async function editFileTool(args: Args, target: SshToolTarget): Promise<ToolResult> {
+async function editFileTool(args: Args, target: SshToolTarget, signal?: AbortSignal): Promise<ToolResult> {
   if (typeof args.path !== "string" || args.path === "") return { error: "path is required." };
   const { resolved, root, allowed } = await resolvePath(target, args.path);
   if (!allowed) return { error: "Path escapes the working directory — edit refused." };
@@ -608,13 +618,13 @@ async function editFileTool(args: Args, target: SshToolTarget): Promise<ToolResu
   if (count === 0) return { error: "old_string not found in file." };
   const replaceAll = toBoolean(args.replace_all);
   if (count > 1 && !replaceAll) return { error: `old_string matches ${count} times — make it unique, or set replace_all.` };
-  await checkpoint(target.conn, target.remoteWorkingDir, `OmraCode: before edit_file ${relativeToRoot(root, resolved)}`, target.hasSudo);
+  const made = await remoteCheckpoint(target, `OmraCode: before edit_file ${relativeToRoot(root, resolved)}`, signal);
   // split/join and a replacer function take both strings literally ("$&" and the like stay as they are).
   const updated = replaceAll
     ? original.split(args.old_string).join(args.new_string)
     : original.replace(args.old_string, () => args.new_string as string);
   await privilegedWrite(target, resolved, updated);
-  return { status: "edited", path: resolved };
+  return { status: "edited", path: resolved, ...made };
 }
 
 /**
@@ -638,13 +648,13 @@ async function bashExecTool(
   const timeoutSeconds = commandTimeoutSeconds(args.timeout_seconds);
   const mark = newMark();
   const script = bashScript(resolved, args.command, secretsEnv, mark);
-  await checkpoint(target.conn, target.remoteWorkingDir, `OmraCode: before bash_exec (${firstChars(args.command, 80)})`, target.hasSudo);
+  const made = await remoteCheckpoint(target, `OmraCode: before bash_exec (${firstChars(args.command, 80)})`, signal);
   if (signal?.aborted) return { error: COMMAND_CANCELLED_MESSAGE };
   try {
     const options = { timeoutSeconds, elevate: target.hasSudo, maxOutputBytes: TOOL_OUTPUT_BYTES, signal };
     const result = await execScript(target.conn, script, options);
     const output = bounded(result.output);
-    const out: ToolResult = { output: output.text, exit_code: result.exit_code };
+    const out: ToolResult = { output: output.text, exit_code: result.exit_code, ...made };
     if (output.truncated || result.truncated) out.truncated = true;
     return out;
   } catch (err) {
@@ -693,9 +703,9 @@ function runTool(
     case "grep":
       return grepTool(args, target);
     case "write_file":
-      return writeFileTool(args, target);
+      return writeFileTool(args, target, signal);
     case "edit_file":
-      return editFileTool(args, target);
+      return editFileTool(args, target, signal);
     case "bash_exec":
       return bashExecTool(args, target, secretsEnv, signal);
     default:

@@ -17,6 +17,7 @@ import {
 } from "../../src/shared/chat";
 import { endAllAgentProcesses } from "../../src/agent/agentProcesses";
 import { dispatch } from "../../src/app/commandChannel";
+import { setProgramOverride } from "../../src/platform/programs";
 import { registerStackHandlers } from "../../src/handlers/stack";
 import { checkpointSubjects } from "../helpers/checkpointRepos";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
@@ -538,6 +539,34 @@ describe("cancellation", () => {
       assert.equal(processAlive(bg), false, `${end} ends it`);
       await router.disconnect(chatId);
     }
+  });
+
+  it("a cancel during a checkpoint that hangs answers within 5 s, ends its git, and the folder's next connect does not wait", async () => {
+    // A git that hangs in "add" with a child of its own, as a folder far too large would.
+    const pidFile = path.join(root, "slow-git.pids");
+    const slowGit = path.join(root, "slow-git");
+    fs.writeFileSync(slowGit, `#!/bin/sh\ncase " $* " in *" add "*) sleep 100 & echo $! >> ${pidFile}; echo $$ >> ${pidFile}; wait ;; esac\nexec /usr/bin/git "$@"\n`, { mode: 0o755 });
+    responder = () => openAiAnswer(null, [["call_1", "write_file", JSON.stringify({ path: "x.txt", content: "x" })]]);
+    const { chatId, dir } = await connect("openai");
+    const { events, emit } = recorder();
+    setProgramOverride("git", slowGit);
+    try {
+      const running = router.sendMessage(chatId, "write it", undefined, emit);
+      await waitFor(() => fs.existsSync(pidFile));
+      const cancelledAt = Date.now();
+      await router.cancel(chatId);
+      await running;
+      assert.ok(Date.now() - cancelledAt < 5000, "the send ends within 5 s of the cancel");
+    } finally {
+      setProgramOverride("git");
+    }
+    assert.deepEqual(shape(events), ["tool 0 write_file call_1", "cancelled"]);
+    assert.equal(fs.existsSync(path.join(dir, "x.txt")), false, "the step did not run");
+    const pids = fs.readFileSync(pidFile, "utf8").trim().split("\n").map(Number);
+    assert.deepEqual(pids.filter(processAlive), []);
+    const second = await router.connectLocal(dir, "openai");
+    await router.disconnect(second.chatId);
+    await router.disconnect(chatId);
   });
 
   it("a disconnect during a request cancels the turn and forgets the chat", async () => {
