@@ -22,11 +22,48 @@ function messageOf(err: unknown): string {
 
 const STAGING_PREFIX = ".halvora-restore-";
 
+/** A folder's entry as it is itself (a link is a link), or nothing when it is not there. */
+async function entryAt(file: string): Promise<fs.Stats | undefined> {
+  try {
+    return await fs.promises.lstat(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Makes `target` hold what `source` holds, entry by entry, each in one rename: a file (or link)
+ * replaces the one of the same name in a single step, so a request at any moment finds either
+ * the old file or the new one and never a missing one; folders present on both sides are gone
+ * through the same way; what the source lacks goes last. `keep` names an entry of `target` left
+ * alone (the unpacking folder itself). Links are moved and removed as links, never followed.
+ */
+async function swapIn(source: string, target: string, keep?: string): Promise<void> {
+  const names = await fs.promises.readdir(source);
+  const incoming = new Set(names);
+  for (const name of names) {
+    const from = path.join(source, name);
+    const to = path.join(target, name);
+    const [next, now] = [await fs.promises.lstat(from), await entryAt(to)];
+    if (next.isDirectory() && now?.isDirectory()) {
+      await swapIn(from, to);
+      await fs.promises.chmod(to, next.mode & 0o7777);
+      continue;
+    }
+    // A folder becomes a file or the other way round: the old entry must go first.
+    if (now && (now.isDirectory() || next.isDirectory())) await fs.promises.rm(to, { recursive: true, force: true });
+    await fs.promises.rename(from, to);
+  }
+  for (const name of await fs.promises.readdir(target)) {
+    if (!incoming.has(name) && name !== keep) await fs.promises.rm(path.join(target, name), { recursive: true, force: true });
+  }
+}
+
 /**
  * Unpacks the archive and makes the document folder (a link to it followed) hold exactly its
  * content. Everything happens inside that folder: the archive is unpacked into a hidden folder
- * of its own there, the folder's entries (links as links, never followed) are removed, and the
- * unpacked ones are moved in.
+ * of its own there (which nginx never serves), and then swapped in entry by entry (`swapIn`),
+ * so the site keeps answering for every file the archive also holds while the restore runs.
  */
 async function restoreFiles(site: PhpSite, tarFile: string): Promise<void> {
   fs.mkdirSync(site.docroot, { recursive: true });
@@ -40,13 +77,9 @@ async function restoreFiles(site: PhpSite, tarFile: string): Promise<void> {
     if (top.length !== 1 || !top[0].isDirectory()) {
       throw new Error("the archive does not hold one document folder at its top.");
     }
-    const unpacked = path.join(staging, top[0].name);
-    for (const entry of fs.readdirSync(docroot)) {
-      if (path.join(docroot, entry) !== staging) fs.rmSync(path.join(docroot, entry), { recursive: true, force: true });
-    }
-    for (const entry of fs.readdirSync(unpacked)) fs.renameSync(path.join(unpacked, entry), path.join(docroot, entry));
+    await swapIn(path.join(staging, top[0].name), docroot, path.basename(staging));
   } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
+    await fs.promises.rm(staging, { recursive: true, force: true });
   }
 }
 
@@ -55,25 +88,37 @@ function quotedIdentifier(name: string): string {
   return "`" + name.replace(/`/g, "``") + "`";
 }
 
-/** Makes sure the database exists and holds no table or view, so that the dump alone decides its content. */
-async function emptyDatabase(dbName: string): Promise<void> {
-  const db = dbManager.quotedDbName(dbName);
-  await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${db};`]);
+/** What a database holds beside its data, as the kind of each (TABLE, VIEW, PROCEDURE, FUNCTION, EVENT) and its name. */
+async function databaseObjects(dbName: string): Promise<[string, string][]> {
+  const schema = dbManager.sqlQuoted(dbName);
   const listed = await dbManager.runMysql([
     "--default-character-set=utf8mb4",
     "-N",
     "-B",
     "-r",
     "-e",
-    `SELECT TABLE_TYPE, TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = ${dbManager.sqlQuoted(dbName)};`,
+    [
+      `SELECT IF(TABLE_TYPE = 'VIEW', 'VIEW', 'TABLE'), TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = ${schema}`,
+      `SELECT ROUTINE_TYPE, ROUTINE_NAME FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = ${schema}`,
+      `SELECT 'EVENT', EVENT_NAME FROM information_schema.EVENTS WHERE EVENT_SCHEMA = ${schema}`,
+    ].join(" UNION ALL ") + ";",
   ]);
-  const drops: string[] = [];
+  const objects: [string, string][] = [];
   for (const line of listed.split("\n")) {
     const tab = line.indexOf("\t");
-    if (tab < 0) continue;
-    const [type, name] = [line.slice(0, tab), line.slice(tab + 1)];
-    drops.push(`DROP ${type === "VIEW" ? "VIEW" : "TABLE"} IF EXISTS ${db}.${quotedIdentifier(name)};`);
+    if (tab >= 0) objects.push([line.slice(0, tab), line.slice(tab + 1)]);
   }
+  return objects;
+}
+
+/**
+ * Makes sure the database exists and holds no table, view, stored routine or event (triggers go
+ * with their tables), so that the dump alone decides its content.
+ */
+async function emptyDatabase(dbName: string): Promise<void> {
+  const db = dbManager.quotedDbName(dbName);
+  await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${db};`]);
+  const drops = (await databaseObjects(dbName)).map(([kind, name]) => `DROP ${kind} IF EXISTS ${db}.${quotedIdentifier(name)};`);
   if (drops.length === 0) return;
   await dbManager.runMysqlStatements(["SET FOREIGN_KEY_CHECKS = 0;", ...drops].join("\n") + "\n");
 }

@@ -85,8 +85,20 @@ function failure(prefix: string, run: ClientRun, signal?: AbortSignal): Error {
   return new Error(`${prefix}${detail}`);
 }
 
-/** The fixed options of every dump: binary values as hex, text as UTF-8 of four bytes. */
-export const DUMP_OPTIONS = ["--no-tablespaces", "--skip-lock-tables", "--hex-blob", "--default-character-set=utf8mb4"];
+/**
+ * The fixed options of every dump: one consistent snapshot of every transactional table, taken
+ * without locking out the site's writes; stored procedures, functions, events and triggers with
+ * the tables; binary values as hex, text as UTF-8 of four bytes.
+ */
+export const DUMP_OPTIONS = [
+  "--no-tablespaces",
+  "--single-transaction",
+  "--routines",
+  "--events",
+  "--triggers",
+  "--hex-blob",
+  "--default-character-set=utf8mb4",
+];
 
 /**
  * Writes the dump of `dbName` into `file` (created for the user alone; removed again when the

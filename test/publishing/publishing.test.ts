@@ -127,7 +127,7 @@ describe("the database dump of the real server", () => {
     }
     const dumps = seen.filter((cmd) => cmd.includes("mysqldump") && cmd.includes("halvora_shop"));
     assert.ok(dumps.length > 0, "the running mysqldump was observed");
-    assert.match(dumps[0], /--defaults-file=\S+\.my-[0-9a-f]{12}\.cnf --no-tablespaces --skip-lock-tables --hex-blob --default-character-set=utf8mb4 halvora_shop/);
+    assert.match(dumps[0], /--defaults-file=\S+\.my-[0-9a-f]{12}\.cnf --no-tablespaces --single-transaction --routines --events --triggers --hex-blob --default-character-set=utf8mb4 halvora_shop/);
     for (const cmd of seen) assert.equal(cmd.includes(PASSWORD), false, cmd);
     assert.deepEqual(optionFilesLeft(), []);
     const text = fs.readFileSync(file);

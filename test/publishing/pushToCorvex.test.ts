@@ -212,7 +212,7 @@ describe("the database dump", () => {
     assert.equal(fs.statSync(out()).mode & 0o777, 0o600);
     const [call] = dump.calls();
     assert.match(call.args[0], new RegExp(`^--defaults-file=${paths.DATA_DIR.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/\\.my-[0-9a-f]{12}\\.cnf$`));
-    assert.deepEqual(call.args.slice(1), ["--no-tablespaces", "--skip-lock-tables", "--hex-blob", "--default-character-set=utf8mb4", "halvora_shop"]);
+    assert.deepEqual(call.args.slice(1), ["--no-tablespaces", "--single-transaction", "--routines", "--events", "--triggers", "--hex-blob", "--default-character-set=utf8mb4", "halvora_shop"]);
     assert.equal(call.args.some((a) => a.includes("root")), false, "no password on the command line");
     assert.match(dump.optionFiles()[0], /^\[client\]\nuser=root\nhost=127\.0\.0\.1\nport=3307\nprotocol=tcp\npassword="root \\"pw\\" #1"\n$/);
   });
