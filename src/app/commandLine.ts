@@ -37,7 +37,8 @@ export type Command =
   | "site-secure"
   | "mail"
   | "php-xdebug"
-  | "site-docroot";
+  | "site-docroot"
+  | "site-rescan";
 
 export interface CommandLine {
   command: Command;
@@ -99,6 +100,7 @@ Examples:
   halvora logs nginx -f                     follow nginx's logs (php, mariadb, app or a site's name)
   halvora db shop                           the MariaDB client on shop's database
   halvora site info shop                    address, folder, database and how to connect, size, last backup
+  halvora site rescan shop                  .htaccess and nginx additions read again; what is not translated
   halvora site secure shop                  https://shop.localhost:8443 too (--off: plain HTTP only)
   halvora mail shop                         the mail shop sent, caught (none is sent anywhere)
   halvora php xdebug on 8.2                 Xdebug for one PHP version (off by default)
@@ -190,6 +192,12 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .option(jsonOption, jsonText)
     .addHelpText("after", example("halvora site docroot shop public"))
     .action((name: string, folder: string | undefined, o: { json?: boolean }) => set("site-docroot", { name, docroot: folder ?? "", json: !!o.json }));
+  site
+    .command("rescan <name>")
+    .description("read the site's .htaccess files and its nginx additions again; lists what is not translated")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site rescan shop"))
+    .action((name: string, o: { json?: boolean }) => set("site-rescan", { name, json: !!o.json }));
   site
     .command("delete <name>")
     .description("delete a site with its folder and its database (asks first)")
@@ -409,6 +417,8 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
       return human.sites(instance, output, line.json);
     case "site-create":
       return human.siteCreate(instance, output, { name: line.name as string, php: line.php, proxy: line.proxy, docroot: line.docroot }, line.json);
+    case "site-rescan":
+      return tools.siteRescan(instance, output, line.name as string, line.json);
     case "site-docroot":
       return tools.siteDocroot(instance, output, line.name as string, line.docroot ?? "", line.json);
     case "site-delete":

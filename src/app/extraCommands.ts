@@ -1,7 +1,7 @@
 // The command line's commands for a site's facts, local HTTPS, the mail catcher and PHP's
 // debugger: each one command of the command channel, printed for a person or as JSON.
 import type { MailSummary } from "../shared/mail";
-import type { SiteFacts } from "../shared/siteFacts";
+import type { SiteFacts, UntranslatedLine } from "../shared/siteFacts";
 import { formatBytes } from "../shared/byteSize";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { textTable } from "./textTable";
@@ -31,8 +31,18 @@ export function factsText(facts: SiteFacts, showPassword: boolean): string {
     const last = facts.lastBackup;
     rows.push(["Last backup", last ? `${last.stamp}, ${formatBytes(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet"]);
   }
+  if (facts.extras) rows.push(["nginx additions", facts.extras.additionsFile + (facts.extras.additionsRefused ? ` (set aside: ${facts.extras.additionsRefused})` : "")]);
+  if (facts.extras?.htaccessRefused) rows.push([".htaccess", `set aside: ${facts.extras.htaccessRefused}`]);
   const width = Math.max(...rows.map(([label]) => label.length));
-  return rows.map(([label, value]) => `${label.padEnd(width)}  ${value}\n`).join("");
+  const text = rows.map(([label, value]) => `${label.padEnd(width)}  ${value}\n`).join("");
+  return text + untranslatedText(facts.extras?.untranslated ?? []);
+}
+
+/** The .htaccess lines nginx does not get, one a line with file and line number. */
+export function untranslatedText(lines: readonly UntranslatedLine[]): string {
+  if (lines.length === 0) return "";
+  const rows = lines.map((u) => `  ${u.file}${u.line ? `:${u.line}` : ""}  ${u.text ? u.text + "  -- " : ""}${u.reason}\n`);
+  return `Not translated from .htaccess (${lines.length}):\n${rows.join("")}`;
 }
 
 export async function siteInfo(instance: Instance, output: Output, name: string, showPassword: boolean, json: boolean): Promise<number> {

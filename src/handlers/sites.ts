@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
 import * as siteManager from "../stack/siteManager";
+import { extrasFacts } from "../stack/siteExtras";
 import { openPath } from "../platform/desktop";
 import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
 
@@ -22,6 +23,19 @@ export function registerSiteHandlers(): void {
     const { name, phpVersion, webRoot } = fields(arg);
     const site = await siteManager.createSite(name, phpVersion, { webRoot });
     return { ok: true, site };
+  });
+
+  handleEnveloped("sites:rescan", async (arg) => {
+    const site = await siteManager.rescanSite(fields(arg).name);
+    return { ok: true, site, extras: site.type === "php" ? extrasFacts(site) : undefined };
+  });
+
+  handleEnveloped("sites:getAdditions", async (arg) => ({ ok: true, ...siteManager.siteAdditions(fields(arg).name) }));
+
+  handleEnveloped("sites:setAdditions", async (arg) => {
+    const { name, text } = fields(arg);
+    const site = await siteManager.setSiteAdditions(name, text);
+    return { ok: true, site, extras: site.type === "php" ? extrasFacts(site) : undefined };
   });
 
   handleEnveloped("sites:setWebRoot", async (arg) => {

@@ -22,6 +22,27 @@ export interface ProxyTargetState {
   error?: string;
 }
 
+/** A line of a site's .htaccess files that nginx does not get, and why. */
+export interface UntranslatedLine {
+  /** The file, relative to the site's folder. */
+  file: string;
+  /** 1-based; 0 when the entry is about the whole file. */
+  line: number;
+  text: string;
+  reason: string;
+}
+
+/** What a site's nginx configuration takes of its .htaccess files and its own additions. */
+export interface SiteExtrasFacts {
+  untranslated: UntranslatedLine[];
+  /** nginx's reason when it refused the translation (the site is served without it). */
+  htaccessRefused?: string;
+  /** The file of the site's own nginx lines. */
+  additionsFile: string;
+  /** nginx's reason when it refused the additions (the site is served without them). */
+  additionsRefused?: string;
+}
+
 export interface SiteFacts {
   name: string;
   type: "php" | "proxy";
@@ -38,4 +59,5 @@ export interface SiteFacts {
   /** The folder holds more files than were counted: the size is at least this. */
   diskPartial?: boolean;
   lastBackup?: BackupSetInfo;
+  extras?: SiteExtrasFacts;
 }

@@ -111,3 +111,19 @@ export async function planNginxConfig(entries: readonly VhostEntry[]): Promise<N
   if (!together.ok) throw new Error(`nginx config test failed: ${together.output}`);
   return { accepted, setAside };
 }
+
+/**
+ * `nginx -t` on the base configuration with one site's would-be vhost alone; answers nginx's
+ * reason when it refuses.
+ */
+export async function refusalOfVhost(name: string, text: string): Promise<string | undefined> {
+  fs.mkdirSync(checkDir(), { recursive: true });
+  const file = path.join(checkDir(), `${name}-alone-${process.pid}-${++testCount}.conf`);
+  fs.writeFileSync(file, text, "utf8");
+  try {
+    const result = await testWith([{ name, file }]);
+    return result.ok ? undefined : refusalCause(result.output, file);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}

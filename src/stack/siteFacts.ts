@@ -7,6 +7,7 @@ import * as path from "node:path";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
+import { extrasFacts } from "./siteExtras";
 import type { DatabaseFacts, ProxyTargetState, SiteFacts } from "../shared/siteFacts";
 
 const TARGET_LIMIT_MS = 2000;
@@ -101,5 +102,6 @@ export async function siteFacts(site: Site): Promise<SiteFacts> {
     database: databaseFacts(php),
     diskBytes: size.bytes,
     diskPartial: size.partial,
+    extras: extrasFacts(php),
   };
 }

@@ -12,6 +12,8 @@ import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate } from "./localCa";
 import { checkPublicNames } from "./publicNames";
+import { additionsFile, forgetExtras } from "./siteExtras";
+import { checkSiteExtras } from "./siteExtrasCheck";
 import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot, servedFolder } from "./siteDocroot";
 import { dbNameFor, domainFor, findSite, isValidName, listSites, reservedNameProblem, updateSites } from "./siteRegistry";
 import { checkRecordForConfig, normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
@@ -202,6 +204,7 @@ export async function createSite(name: unknown, phpVersion?: unknown, options: C
   };
   checkRecordForConfig(site);
   await startPhpForSite(version);
+  await checkSiteExtras(site);
   const made: Made = {};
   // The listener takes the new site's php.ini while nginx takes its vhost.
   let phpRefresh: Promise<void> = Promise.resolve();
@@ -271,6 +274,7 @@ async function changeSite(name: string, change: (site: Site) => void): Promise<S
   const current = requireSite(name);
   const proposed = { ...current } as Site;
   change(proposed);
+  await checkSiteExtras(proposed);
   let changed: Site = proposed;
   await stackManager.applyNginxChange({
     site: name,
@@ -336,6 +340,44 @@ export function changeSiteWebRoot(name: unknown, webRoot: unknown): Promise<Site
   });
 }
 
+/** Reads the site's .htaccess files and its additions again and has nginx take what it accepts. */
+export function rescanSite(name: unknown): Promise<Site> {
+  const site = requireSite(name);
+  if (site.type !== "php") throw new Error(`"${site.name}" is a reverse-proxy site: it has no .htaccess files.`);
+  return changeSite(site.name, () => undefined);
+}
+
+/** The most text a site's additions may hold. */
+export const MAX_ADDITIONS_BYTES = 64 * 1024;
+
+/** The site's own nginx lines, and the file that holds them. */
+export function siteAdditions(name: unknown): { file: string; text: string } {
+  const site = requireSite(name);
+  const file = additionsFile(site.name);
+  let text = "";
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    // none yet
+  }
+  return { file, text };
+}
+
+/**
+ * Keeps the site's own nginx lines (inside its server block) and has nginx take them; lines
+ * nginx refuses are kept in the file but set aside, and the site is served without them.
+ */
+export async function setSiteAdditions(name: unknown, text: unknown): Promise<Site> {
+  const site = requireSite(name);
+  if (site.type !== "php") throw new Error(`"${site.name}" is a reverse-proxy site: its nginx lines are the stack's own.`);
+  if (typeof text !== "string" || text.includes("\0")) throw new Error("The additions must be text.");
+  if (Buffer.byteLength(text, "utf8") > MAX_ADDITIONS_BYTES) throw new Error(`The additions are too long: at most ${MAX_ADDITIONS_BYTES / 1024} KiB.`);
+  const file = additionsFile(site.name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  settings.writeAtomically(file, text);
+  return changeSite(site.name, () => undefined);
+}
+
 /** Makes a PHP site answer HTTPS with a local certificate too (made first when missing), or stop. */
 export async function changeSiteSecure(name: unknown, secure: unknown): Promise<Site> {
   const site = requireSite(name);
@@ -386,6 +428,8 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
     fs.rmSync(site.docroot, { recursive: true, force: true });
   }
   if (isSafeDomain(site.domain)) fs.rmSync(paths.certDir(site.domain), { recursive: true, force: true });
+  fs.rmSync(additionsFile(site.name), { force: true });
+  forgetExtras(site.name);
   removeRecord(site.name);
   await stackManager.reloadNginx();
   return { ok: true, warnings };

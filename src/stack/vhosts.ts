@@ -14,6 +14,7 @@ import { localCertificatePaths, type LocalCertificate } from "./localCa";
 import { serverNameLine } from "./publicNames";
 import { documentRootBoundaryLines } from "./documentRootBoundary";
 import { normaliseWebRoot, servedFolder } from "./siteDocroot";
+import { type ExtraLines, extraLines, type ExtrasChoice } from "./siteExtras";
 import { dbNameFor, isValidName, listSites, updateSites } from "./siteRegistry";
 
 export const BAD_TARGET_MESSAGE =
@@ -104,23 +105,21 @@ function siteLogLines(name: string, logs: string): string[] {
   return [`  access_log "${logs}/${name}-access.log";`, `  error_log "${logs}/${name}-error.log";`];
 }
 
-const FRONT_CONTROLLER = [
-  "  location / {",
-  "    try_files $uri $uri/ /index.php?$query_string;",
-  "  }",
-];
-
-/** What every server block of a PHP site ends with: its logs, PHP's host, the limits, the routes to PHP. */
-function phpServingLines(site: Extract<Site, { type: "php" }>, docroot: string, logs: string): string[] {
+/**
+ * What every server block of a PHP site ends with: its logs, PHP's host, the limits, what its
+ * .htaccess files and additions add, the routes to PHP.
+ */
+function phpServingLines(site: Extract<Site, { type: "php" }>, docroot: string, logs: string, extras: ExtraLines): string[] {
   return [
     ...siteLogLines(site.name, logs),
     "",
     ...serverHostLines("  "),
     ...phpSiteLimitLines(),
+    ...extras.serverLines,
     "",
     ...documentRootBoundaryLines(),
     "",
-    ...FRONT_CONTROLLER,
+    ...extras.locations,
     "",
     ...phpLocationBlock(docroot, site.phpVersion),
   ];
@@ -130,6 +129,7 @@ function plainPhpText(
   site: Extract<Site, { type: "php" }>,
   docroot: string,
   logs: string,
+  extras: ExtraLines,
   local?: LocalCertificate,
 ): string[] {
   const tls = local
@@ -140,10 +140,10 @@ function plainPhpText(
     ...listenDirectives(local !== undefined),
     serverNameLine(site),
     `  root "${docroot}";`,
-    "  index index.php index.html;",
+    extras.index,
     "",
     ...tls,
-    ...phpServingLines(site, docroot, logs),
+    ...phpServingLines(site, docroot, logs, extras),
     "}",
   ];
 }
@@ -153,6 +153,7 @@ function httpsPhpText(
   docroot: string,
   logs: string,
   cert: paths.CertificatePaths,
+  extras: ExtraLines,
 ): string[] {
   return [
     "server {",
@@ -175,7 +176,7 @@ function httpsPhpText(
     ...listenDirectives(true),
     serverNameLine(site),
     `  root "${docroot}";`,
-    "  index index.php index.html;",
+    extras.index,
     "",
     `  ssl_certificate "${paths.nginxConfigPath(cert.chain)}";`,
     `  ssl_certificate_key "${paths.nginxConfigPath(cert.key)}";`,
@@ -184,7 +185,7 @@ function httpsPhpText(
     '  add_header X-Frame-Options "SAMEORIGIN" always;',
     '  add_header Referrer-Policy "strict-origin-when-cross-origin" always;',
     "",
-    ...phpServingLines(site, docroot, logs),
+    ...phpServingLines(site, docroot, logs, extras),
     "}",
   ];
 }
@@ -228,7 +229,7 @@ export function checkRecordForConfig(site: Site): void {
 const WEB_ROOT_NOTE = "# web-root: ";
 
 /** The complete vhost text of a site, from the current record, settings and certificates. */
-export function vhostConf(site: Site): string {
+export function vhostConf(site: Site, choice?: ExtrasChoice): string {
   checkRecordForConfig(site);
   const logs = paths.nginxConfigPath(paths.LOGS_DIR);
   let body: string[];
@@ -241,9 +242,10 @@ export function vhostConf(site: Site): string {
     // local certificate, beside plain HTTP.
     const cert = paths.certificatePaths(php.domain);
     const local = !cert && php.secure ? localCertificatePaths(php.domain) : undefined;
-    if (cert) body = httpsPhpText(php, docroot, logs, cert);
-    else if (local) body = [...plainPhpText(php, docroot, logs), "", ...plainPhpText(php, docroot, logs, local)];
-    else body = plainPhpText(php, docroot, logs);
+    const extras = extraLines(php, choice);
+    if (cert) body = httpsPhpText(php, docroot, logs, cert, extras);
+    else if (local) body = [...plainPhpText(php, docroot, logs, extras), "", ...plainPhpText(php, docroot, logs, extras, local)];
+    else body = plainPhpText(php, docroot, logs, extras);
   }
   const webRoot = site.type === "php" && site.webRoot ? [`${WEB_ROOT_NOTE}${site.webRoot}`] : [];
   return [`# managed-by: halvora (site=${site.name})`, ...webRoot, ...body].join("\n") + "\n";

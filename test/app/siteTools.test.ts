@@ -1,14 +1,29 @@
 // The tools around a site's database and code, through the command line against the real
-// application with the real nginx, PHP and MariaDB: character sets, export and import.
+// application with the real nginx, PHP and MariaDB: character sets, the document root, the
+// .htaccess rescan.
 import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { getFromNginx } from "../helpers/nginxHttp";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { cliAsync, endApp, type RunningApp, startApp, writeSettings } from "../helpers/shellApp";
 
 let release: () => void = () => undefined;
 let root = "";
 let app: RunningApp | undefined;
+
+async function fails(args: string[], message: RegExp): Promise<void> {
+  const run = await cliAsync(root, args);
+  assert.equal(run.code, 1, `${args.join(" ")}: ${run.stdout}${run.stderr}`);
+  assert.match(run.stderr, message, args.join(" "));
+}
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
 
 async function ok(args: string[], input?: string): Promise<string> {
   const run = await cliAsync(root, args, input);
@@ -42,5 +57,47 @@ describe("character sets", () => {
     assert.equal((await sql("shop", "SELECT @@character_set_server, @@collation_server, @@character_set_client;")).trim(), "utf8mb4\tutf8mb4_unicode_ci\tutf8mb4");
     await sql("shop", "CREATE TABLE notes (body TEXT) ; INSERT INTO notes VALUES ('caf\u00e9 \u{1F600}');");
     assert.equal((await sql("shop", "SELECT body, LENGTH(body) FROM notes;")).trim(), "caf\u00e9 \u{1F600}\t10");
+  });
+});
+
+describe("the document root", () => {
+  test("a Laravel folder is served from public/ when created; site docroot moves it; a folder through a link out is refused", async () => {
+    const folder = path.join(root, "www", "lara");
+    write(path.join(folder, "artisan"), "#!/usr/bin/env php\n");
+    write(path.join(folder, ".env"), "APP_KEY=base64:secret\n");
+    write(path.join(folder, "public", "index.php"), "<?php echo 'from public';");
+    write(path.join(folder, "index.php"), "<?php echo 'from the folder';");
+    const created = await ok(["site", "create", "lara"]);
+    assert.match(created, /^Serving public\/ of its folder \(a Laravel layout; halvora site docroot lara "" serves the whole folder\)$/m);
+    assert.equal((await getFromNginx("lara.localhost:8080", "/")).body, "from public");
+    assert.doesNotMatch((await getFromNginx("lara.localhost:8080", "/.env")).body, /secret/);
+    assert.match(await ok(["site", "info", "lara"]), /^Document root +public\/ of the folder$/m);
+
+    assert.equal(await ok(["site", "docroot", "lara"]), "lara serves its whole folder.\n");
+    assert.equal((await getFromNginx("lara.localhost:8080", "/")).body, "from the folder");
+    fs.symlinkSync(root, path.join(folder, "out"));
+    await fails(["site", "docroot", "lara", "out"], /leads out of the site's folder/);
+    await fails(["site", "docroot", "lara", "../shop"], /must be a folder inside the site's folder/);
+    await fails(["site", "docroot", "lara", "nothing"], /There is no folder nothing in/);
+    assert.equal(await ok(["site", "docroot", "lara", "public"]), "lara serves public/ of its folder.\n");
+    assert.equal((await getFromNginx("lara.localhost:8080", "/")).body, "from public");
+
+    await ok(["site", "create", "fresh", "--docroot", "web"]);
+    assert.match((await getFromNginx("fresh.localhost:8080", "/")).body, /It works/);
+    assert.ok(fs.existsSync(path.join(root, "www", "fresh", "web", "index.php")), "the starter page goes into the served folder");
+  });
+});
+
+describe(".htaccess", () => {
+  test("site rescan takes a new .htaccess and lists what it did not translate, with file and line", async () => {
+    const folder = path.join(root, "www", "shop");
+    write(path.join(folder, "private", "secret.txt"), "top secret");
+    write(path.join(folder, "private", ".htaccess"), "Require all denied\n");
+    write(path.join(folder, ".htaccess"), "# settings\nphp_value memory_limit 256M\nOptions -Indexes\n");
+    assert.equal((await getFromNginx("shop.localhost:8080", "/private/secret.txt")).status, 200, "not read before the rescan");
+    const text = await ok(["site", "rescan", "shop"]);
+    assert.match(text, /^Not translated from \.htaccess \(1\):\n  \.htaccess:2  php_value memory_limit 256M  -- PHP settings are not read from \.htaccess/m);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/private/secret.txt")).status, 403);
+    assert.match(await ok(["site", "info", "shop"]), /^  \.htaccess:2  php_value memory_limit 256M/m);
   });
 });

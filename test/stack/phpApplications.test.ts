@@ -1,22 +1,36 @@
 // What applications need of the real nginx and PHP: PATH_INFO for existing scripts only, a
-// document root below the site's folder.
+// document root below the site's folder, their .htaccess files, the site's own nginx lines.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as paths from "../../src/core/paths";
+import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
+import { extrasFacts } from "../../src/stack/siteExtras";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot } from "../../src/stack/siteDocroot";
 import type { PhpSite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { getFromNginx } from "../helpers/nginxHttp";
+import { getFromNginx, requestNginx } from "../helpers/nginxHttp";
 import { acquireServiceLock } from "../helpers/serviceLock";
 
 const SERVER_SCRIPT = `<?php
 header("Content-Type: application/json");
 echo json_encode(["script" => $_SERVER["SCRIPT_NAME"], "file" => $_SERVER["SCRIPT_FILENAME"], "info" => $_SERVER["PATH_INFO"] ?? null]);
+`;
+
+const FORUM_HTACCESS = `Options -Indexes
+AddDefaultCharset UTF-8
+Header set X-Hostile "1; } server { listen 9999"
+<IfModule mod_rewrite.c>
+RewriteEngine On
+RewriteRule ^index\\.php$ - [L]
+RewriteCond %{REQUEST_FILENAME} !-f
+RewriteCond %{REQUEST_FILENAME} !-d
+RewriteRule . /index.php [L]
+</IfModule>
 `;
 
 let release: () => void = () => undefined;
@@ -52,7 +66,15 @@ before(async () => {
   root = makeTempRoot("phpapps");
   const wiki = site("wiki");
   const laravel = site("laravel", "public");
-  siteRegistry.saveSites([wiki, laravel]);
+  const forum = site("forum");
+  siteRegistry.saveSites([wiki, laravel, forum]);
+  write(path.join(forum.docroot, ".htaccess"), FORUM_HTACCESS);
+  write(path.join(forum.docroot, "index.php"), "<?php echo 'forum ' . $_SERVER['REQUEST_URI'];");
+  write(path.join(forum.docroot, "real.txt"), "a real file");
+  write(path.join(forum.docroot, "data", ".htaccess"), "Order deny,allow\nDeny from all\n");
+  write(path.join(forum.docroot, "data", "users.txt"), "admin:hash");
+  write(path.join(forum.docroot, "data", "peek.php"), "<?php echo 'peek ran';");
+  write(path.join(forum.docroot, "styles", "main.css"), "body{}");
   write(path.join(wiki.docroot, "rest.php"), SERVER_SCRIPT);
   write(path.join(wiki.docroot, "sub", "index.php"), SERVER_SCRIPT);
   write(path.join(wiki.docroot, "avatar.jpg"), "<?php echo 'image ran';");
@@ -134,5 +156,60 @@ describe("a document root below the site's folder", () => {
     assert.deepEqual(detectLayout(path.join(folder, "site")), { name: "Drupal", webRoot: "web" });
     assert.deepEqual(detectLayout(path.join(paths.SITES_DIR, "laravel")), { name: "Laravel", webRoot: "public" });
     assert.equal(detectLayout(path.join(paths.SITES_DIR, "wiki")), undefined);
+  });
+});
+
+describe(".htaccess files", () => {
+  test("a deny-all folder answers 403 while its siblings serve, and the front controller routes the pretty URLs", async () => {
+    for (const [url, status, body] of [
+      ["/data/users.txt", 403, undefined],
+      ["/data/peek.php", 403, undefined],
+      ["/data/", 403, undefined],
+      ["/styles/main.css", 200, "body{}"],
+      ["/real.txt", 200, "a real file"],
+      ["/thread/12/page-2?x=1", 200, "forum /thread/12/page-2?x=1"],
+      ["/", 200, "forum /"],
+    ] as const) {
+      const res = await getFromNginx("forum.localhost:8080", url);
+      assert.equal(res.status, status, url);
+      if (body !== undefined) assert.equal(res.body, body, url);
+      assert.doesNotMatch(res.body, /admin:hash|peek ran/, url);
+    }
+    const hostile = await requestNginx({ host: "forum.localhost:8080", path: "/real.txt" });
+    assert.equal(hostile.headers["x-hostile"], "1; } server { listen 9999", "the value arrives as text, no syntax");
+  });
+
+  test("the lines not translated are listed with file and line; a translation nginx refuses is set aside and the site still serves", async () => {
+    assert.deepEqual(extrasFacts(site("forum")).untranslated.map((u) => [u.file, u.line, u.text]), [[".htaccess", 2, "AddDefaultCharset UTF-8"]]);
+    write(path.join(paths.SITES_DIR, "forum", "logs", ".htaccess"), '<FilesMatch "(?<=a+)\\.log$">\nDeny from all\n</FilesMatch>\n');
+    await siteManager.rescanSite("forum");
+    const facts = extrasFacts(site("forum"));
+    assert.match(facts.htaccessRefused ?? "", /lookbehind/i);
+    const without = await requestNginx({ host: "forum.localhost:8080", path: "/real.txt" });
+    assert.deepEqual([without.body, without.headers["x-hostile"]], ["a real file", undefined], "served without the translation");
+    assert.equal((await getFromNginx("forum.localhost:8080", "/data/users.txt")).status, 403, "but a folder's denial stays");
+    fs.rmSync(path.join(paths.SITES_DIR, "forum", "logs"), { recursive: true });
+    await siteManager.rescanSite("forum");
+    assert.equal(extrasFacts(site("forum")).htaccessRefused, undefined);
+    assert.equal((await getFromNginx("forum.localhost:8080", "/thread/1")).body, "forum /thread/1");
+  });
+});
+
+describe("the site's own nginx additions", () => {
+  test("kept across rewrites of the vhost; one nginx refuses is set aside with its reason and the site still serves", async () => {
+    await siteManager.setSiteAdditions("forum", 'add_header X-Added "yes" always;\nlocation = /ping { return 200 "pong"; }\n');
+    assert.equal((await getFromNginx("forum.localhost:8080", "/ping")).body, "pong");
+    assert.equal(extrasFacts(site("forum")).additionsRefused, undefined);
+    await restartNginx();
+    const again = await requestNginx({ host: "forum.localhost:8080", path: "/ping" });
+    assert.deepEqual([again.body, again.headers["x-added"]], ["pong", "yes"]);
+
+    await siteManager.setSiteAdditions("forum", "no_such_directive on;\n}\n");
+    const facts = extrasFacts(site("forum"));
+    assert.match(facts.additionsRefused ?? "", /unknown directive "no_such_directive"|unexpected "}"/);
+    assert.equal(fs.readFileSync(facts.additionsFile, "utf8"), "no_such_directive on;\n}\n", "the user's text is kept");
+    assert.equal((await getFromNginx("forum.localhost:8080", "/real.txt")).body, "a real file");
+    assert.equal((await getFromNginx("forum.localhost:8080", "/ping")).body, "forum /ping", "served without the additions");
+    assert.deepEqual(stack.sitesSetAside(), [], "the site itself is not set aside");
   });
 });
