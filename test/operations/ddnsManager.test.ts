@@ -271,16 +271,20 @@ describe("long URLs", () => {
     assert.ok(stored.every((x) => x.lastCheckedAt === stored[0].lastCheckedAt && x.lastCheckedAt !== ""));
   });
 
-  test("damaged entries in the file are passed over by a check and kept as they are", async () => {
+  test("damaged entries in the file are passed over by a check, named, and kept in the copy set aside", async () => {
     fs.writeFileSync(
       paths.SETTINGS_FILE,
       JSON.stringify({ endpoints: { duckdns: duckBase }, ddns: { longUrls: [null, "text", entry("h", `${longBase}/fine`)] } }),
     );
     const result = await ddns.checkAndUpdate();
     assert.deepEqual(result.longUrls, [{ id: "h", label: "h", ok: true, lastHttpCode: 200 }]);
-    const stored = settings.load().ddns.longUrls as unknown[];
-    assert.deepEqual(stored.slice(0, 2), [null, "text"]);
-    assert.equal((stored[2] as LongUrlEntry).lastOk, true);
+    const stored = settings.load().ddns.longUrls as LongUrlEntry[];
+    assert.deepEqual(stored.map((x) => [x.id, x.lastOk]), [["h", true]]);
+    assert.ok(settings.settingProblems().every((p) => p.key.startsWith("ddns.longUrls")));
+    const aside = fs.readdirSync(path.dirname(paths.SETTINGS_FILE)).filter((n) => n.startsWith("settings.json.damaged-"));
+    assert.equal(aside.length, 1);
+    const kept = JSON.parse(fs.readFileSync(path.join(path.dirname(paths.SETTINGS_FILE), aside[0]), "utf8"));
+    assert.deepEqual(kept.ddns.longUrls.slice(0, 2), [null, "text"]);
   });
 
   test("three failed checks report one alert, the fourth none, and a new streak reports again", async () => {

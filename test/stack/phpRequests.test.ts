@@ -152,10 +152,11 @@ describe("uploads", () => {
     assert.equal(refused.status, 413);
   });
 
-  test("sizes that PHP and nginx read differently are refused", () => {
+  test("sizes that PHP and nginx read differently never serve: the default does, and the value is named", () => {
     for (const bad of ["-1", "64MB", "1.5M", "64M\nopen_basedir=/"]) {
       settings.save({ php: { uploadMaxFilesize: bad, postMaxSize: "64M" } });
-      assert.throws(() => stackConfig.uploadLimits(), /is not a valid size/, JSON.stringify(bad));
+      assert.deepEqual(stackConfig.uploadLimits(), { upload: "64M", post: "64M" }, JSON.stringify(bad));
+      assert.deepEqual(settings.settingProblems().map((p) => p.key), ["php.uploadMaxFilesize"], JSON.stringify(bad));
     }
     settings.save({ php: { uploadMaxFilesize: "1G", postMaxSize: "64M" } });
     assert.deepEqual(stackConfig.uploadLimits(), { upload: "1G", post: "1G" });

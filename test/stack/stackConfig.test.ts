@@ -149,9 +149,15 @@ describe("base nginx configuration", () => {
     assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("128M", "600s", 9101));
   });
 
-  test("a size that could change the configuration is refused", () => {
-    settings.save({ php: { uploadMaxFilesize: "64M; include /etc/passwd" } });
-    assert.throws(() => stackConfig.writeBaseNginxConf(), /not a valid size/);
+  test("a size that could change the configuration never reaches it: its default serves and it is named", () => {
+    // As a hand edit of the file would put it.
+    fs.mkdirSync(path.dirname(paths.SETTINGS_FILE), { recursive: true });
+    fs.writeFileSync(paths.SETTINGS_FILE, JSON.stringify({ php: { uploadMaxFilesize: "64M; include /etc/passwd" } }));
+    assert.deepEqual(settings.settingProblems().map((p) => p.key), ["php.uploadMaxFilesize"]);
+    stackConfig.writeBaseNginxConf();
+    const conf = fs.readFileSync(paths.NGINX_CONF, "utf8");
+    assert.doesNotMatch(conf, /passwd/);
+    assert.match(conf, /client_max_body_size 64M;/);
   });
 
   test("working folders are created with their parents", () => {
