@@ -3,7 +3,7 @@
 // so that a cancel, a disconnect or the application's quit can end them, background children
 // included.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { endTree, spawnTree, treeAlive, type ProcessTree } from "../platform/processTree";
+import { endTree, releaseTree, spawnTree, treeAlive, type ProcessTree } from "../platform/processTree";
 
 interface Started extends ProcessTree {
   owner: string;
@@ -14,12 +14,15 @@ const started = new Set<Started>();
 
 /** Forgets a tree once nothing of it runs (checked when its head exits). */
 function forgetWhenGone(entry: Started): void {
-  if (!treeAlive(entry)) started.delete(entry);
+  if (treeAlive(entry)) return;
+  started.delete(entry);
+  releaseTree(entry);
 }
 
 /**
- * Starts a program for a chat (`owner`) in a tree of its own. The options are spawn's, less
- * `detached`, which a tree decides.
+ * Starts a program for a chat (`owner`) in a tree of its own, kept in a group of the kernel's
+ * where the platform offers one (so that even a process that clears its environment and starts
+ * a session of its own is found). The options are spawn's, less `detached`, which a tree decides.
  */
 export function startAgentProcess(
   owner: string,
@@ -27,11 +30,15 @@ export function startAgentProcess(
   args: readonly string[],
   options: Omit<SpawnOptions, "detached">,
 ): ChildProcess {
-  const { child, mark } = spawnTree(command, args, options);
-  if (child.pid === undefined) return child;
+  const { child, mark, group } = spawnTree(command, args, options, undefined, true);
+  if (child.pid === undefined) {
+    releaseTree({ pid: 0, mark, group });
+    return child;
+  }
   const entry: Started = {
     pid: child.pid,
     mark,
+    group,
     owner,
     child,
     headRunning: () => child.exitCode === null && child.signalCode === null,

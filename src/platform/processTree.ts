@@ -7,6 +7,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { programPath } from "./programs";
+import * as kernelGroups from "./processGroupKeeper";
 import { runQuietly } from "./processes";
 
 /** The environment variable that marks a started process and all it starts. */
@@ -23,6 +24,8 @@ export interface ProcessTree {
   mark: string;
   /** Whether the head is still running (not yet reaped), which makes its process id certain. */
   headRunning?: () => boolean;
+  /** The kernel's group that holds the tree, where the platform keeps one. */
+  group?: string;
 }
 
 const isWindows = process.platform === "win32";
@@ -32,19 +35,38 @@ export function newMark(): string {
   return randomBytes(12).toString("hex");
 }
 
+/** Whether a program can be started as named (a path, or a name on the search path). */
+function startable(command: string, env: NodeJS.ProcessEnv): boolean {
+  const candidates = command.includes("/") ? [command] : (env.PATH ?? "").split(":").filter(Boolean).map((dir) => `${dir}/${command}`);
+  return candidates.some((file) => {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
 /**
  * Starts a program as the head of a tree of its own: its own process group on POSIX, the mark
- * in its environment. The options are spawn's, less `detached`, which this decides.
+ * in its environment. With `keep`, and where the platform offers it, the tree also lives in a
+ * group of the kernel's that nothing started in it can leave. The options are spawn's, less
+ * `detached`, which this decides.
  */
 export function spawnTree(
   command: string,
   args: readonly string[],
   options: Omit<SpawnOptions, "detached">,
   mark: string = newMark(),
-): { child: ChildProcess; mark: string } {
+  keep = false,
+): { child: ChildProcess; mark: string; group?: string } {
   const env = { ...(options.env ?? process.env), [PROCESS_MARK_VARIABLE]: mark };
-  const child = spawn(command, [...args], { ...options, env, detached: !isWindows, windowsHide: true });
-  return { child, mark };
+  // A program that cannot be started is spawned as it is, so that its failure reads as always.
+  const group = keep && !isWindows && startable(command, env) ? kernelGroups.newGroup(mark) : undefined;
+  const start = group ? kernelGroups.joiningCommand(group, command, args) : { command, args: [...args] };
+  const child = spawn(start.command, start.args, { ...options, env, detached: !isWindows, windowsHide: true });
+  return { child, mark, group };
 }
 
 interface ProcEntry {
@@ -95,7 +117,8 @@ export function treeMembers(tree: ProcessTree): number[] {
   if (!pids) return headRunning || groupAlive(tree.pid) ? [-tree.pid] : [];
   const entries = pids.map(readEntry).filter((e): e is ProcEntry => e !== undefined && !e.zombie && e.pid !== process.pid);
   const members = new Set<number>();
-  for (const e of entries) if (hasMark(e.pid, tree.mark)) members.add(e.pid);
+  const grouped = new Set(tree.group ? kernelGroups.members(tree.group) : []);
+  for (const e of entries) if (grouped.has(e.pid) || hasMark(e.pid, tree.mark)) members.add(e.pid);
   const ownGroup = headRunning || entries.some((e) => members.has(e.pid) && e.pgrp === tree.pid);
   if (ownGroup) for (const e of entries) if (e.pgrp === tree.pid) members.add(e.pid);
   // Descendants of members, until no new one turns up.
@@ -156,12 +179,22 @@ export async function endTree(tree: ProcessTree, graceMs = END_GRACE_MS): Promis
     await runQuietly(programPath("taskkill"), ["/F", "/T", "/PID", String(tree.pid)]);
     return;
   }
-  const members = treeMembers(tree);
-  if (members.length === 0) return;
-  signalAll(members, "SIGTERM");
-  if (await waitGone(tree, graceMs)) return;
-  for (let round = 0; round < 3; round++) {
-    signalAll(treeMembers(tree), "SIGKILL");
-    if (await waitGone(tree, KILL_WAIT_MS / 3)) return;
+  try {
+    const members = treeMembers(tree);
+    if (members.length === 0) return;
+    signalAll(members, "SIGTERM");
+    if (await waitGone(tree, graceMs)) return;
+    for (let round = 0; round < 3; round++) {
+      if (tree.group) kernelGroups.killAll(tree.group);
+      signalAll(treeMembers(tree), "SIGKILL");
+      if (await waitGone(tree, KILL_WAIT_MS / 3)) return;
+    }
+  } finally {
+    releaseTree(tree);
   }
+}
+
+/** Lets go of the kernel's group of a tree once nothing runs in it. */
+export function releaseTree(tree: ProcessTree): void {
+  if (tree.group && kernelGroups.members(tree.group).length === 0) kernelGroups.release(tree.group);
 }

@@ -17,6 +17,7 @@ import {
 } from "../../src/shared/chat";
 import { endAllAgentProcesses } from "../../src/agent/agentProcesses";
 import { dispatch } from "../../src/app/commandChannel";
+import * as kernelGroups from "../../src/platform/processGroupKeeper";
 import { setProgramOverride } from "../../src/platform/programs";
 import { registerStackHandlers } from "../../src/handlers/stack";
 import { checkpointSubjects } from "../helpers/checkpointRepos";
@@ -522,10 +523,18 @@ describe("cancellation", () => {
     assert.deepEqual(shape(next.events), ["text 0", "delta 0 done", "stop", "done"]);
   });
 
-  it("a disconnect, and the application's quit, end what the chat's commands left running", async () => {
+  it("a disconnect, and the application's quit, end what the chat's commands left running, even what cleared its environment", async () => {
     responder = (_req, i) =>
       i % 2 === 0
-        ? openAiAnswer(null, [["call_1", "bash_exec", JSON.stringify({ command: "setsid sleep 300 & echo $! > bg.pid" })]])
+        ? openAiAnswer(null, [
+            [
+              "call_1",
+              "bash_exec",
+              JSON.stringify({
+                command: "setsid sleep 300 & echo $! > bg.pid; env -i /usr/bin/setsid /bin/sh -c 'echo $$ > escaped.pid; exec sleep 301' & sleep 0.2",
+              }),
+            ],
+          ])
         : openAiAnswer("started");
     for (const end of ["disconnect", "quit"]) {
       const { chatId, dir } = await connect("openai");
@@ -533,10 +542,16 @@ describe("cancellation", () => {
       await router.sendMessage(chatId, "serve it", undefined, emit);
       assert.equal(shape(events).at(-1), "done");
       const bg = Number(fs.readFileSync(path.join(dir, "bg.pid"), "utf8"));
+      const escaped = Number(fs.readFileSync(path.join(dir, "escaped.pid"), "utf8"));
       assert.ok(processAlive(bg), "the background process outlives its tool call");
       if (end === "disconnect") await router.disconnect(chatId);
       else await endAllAgentProcesses();
       assert.equal(processAlive(bg), false, `${end} ends it`);
+      if (kernelGroups.available()) {
+        assert.equal(processAlive(escaped), false, `${end} ends a process that cleared its environment and left the session`);
+      } else if (processAlive(escaped)) {
+        process.kill(escaped, "SIGKILL");
+      }
       await router.disconnect(chatId);
     }
   });
