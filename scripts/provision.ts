@@ -79,6 +79,8 @@ function provisionPhp(): string {
   link(extDir, path.join(dir, "ext"));
   const version = versionOf(output(phpCgi, ["-n", "-v"]), /^PHP (\d+\.\d+\.\d+)/m, "PHP");
   const minor = version.split(".").slice(0, 2).join(".");
+  // Debian installs php-fpm by its version alone (php-fpm8.2), in /usr/sbin.
+  link(which([`php-fpm${minor}`, "php-fpm"]), path.join(dir, "php-fpm"));
   const missing = APPLICATION_EXTENSIONS.filter((name) => !fs.existsSync(path.join(extDir, `${name}.so`)));
   if (missing.length) {
     console.warn(`PHP has no ${missing.join(", ")}: applications that need them will not run (install ${missing.map((n) => `php${minor}-${n}`).join(" ")}).`);

@@ -65,6 +65,8 @@ export interface TaskServices {
   /** The sites nginx set aside at its last start or change. */
   sitesSetAside(): SetAsideSite[];
   startAll(): Promise<StartOutcome>;
+  /** The program PHP runs as (php-fpm, php-cgi), as the lines name it. */
+  phpProgram(): string;
   checkAndUpdate(): Promise<DdnsCheckResult>;
   notifyDdnsAlerts(newAlerts: readonly DdnsAlert[]): void;
   rotateIfNeeded(): Promise<RotationResult>;
@@ -90,6 +92,7 @@ const REAL_SERVICES: TaskServices = {
   reloadNginx: () => stackManager.reloadNginx(),
   sitesSetAside: () => stackManager.sitesSetAside(),
   startAll: () => stackManager.startAll(),
+  phpProgram: () => stackManager.phpProgram(),
   checkAndUpdate: () => ddnsManager.checkAndUpdate(),
   notifyDdnsAlerts,
   rotateIfNeeded: () => logRotation.rotateIfNeeded(stackManager),
@@ -168,7 +171,7 @@ function errorOf(outcome: { error?: string }): string {
 }
 
 /** The diagnostic lines for the services that were down before the pass's start. */
-export function watchdogLines(before: Pick<StackStatus, "nginx" | "phpCgi" | "mariadb">, results: StartOutcome): string[] {
+export function watchdogLines(before: Pick<StackStatus, "nginx" | "phpCgi" | "mariadb">, results: StartOutcome, phpProgram: string): string[] {
   const lines: string[] = [];
   if (!before.nginx) {
     lines.push(
@@ -193,8 +196,8 @@ export function watchdogLines(before: Pick<StackStatus, "nginx" | "phpCgi" | "ma
       for (const [version, result] of Object.entries(php.versions)) {
         lines.push(
           failed(result)
-            ? `Stack watchdog: php-cgi (${version}) failed to restart: ${errorOf(result)}`
-            : `Stack watchdog: php-cgi (${version}) had stopped -- restarted it.`,
+            ? `Stack watchdog: ${phpProgram} (${version}) failed to restart: ${errorOf(result)}`
+            : `Stack watchdog: ${phpProgram} (${version}) had stopped -- restarted it.`,
         );
       }
     }
@@ -220,7 +223,7 @@ export async function watchdogPass(): Promise<void> {
   try {
     const before = services.status();
     const results = await services.startAll();
-    const lines = [...watchdogLines(before, results), ...(await retrySetAside())];
+    const lines = [...watchdogLines(before, results, services.phpProgram()), ...(await retrySetAside())];
     for (const line of lines) services.log(line);
     const failures = lines.filter((line) => /failed/.test(line));
     recordRun("stackWatchdog", failures.length === 0, lines.length === 0 ? "all running" : lines.map((line) => line.replace(/^Stack watchdog:? ?/, "")).join("; "));

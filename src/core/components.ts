@@ -43,6 +43,25 @@ export function phpCgiExe(version?: string): string {
   return path.join(phpDir(version), exeName("php-cgi"));
 }
 
+export function phpFpmExe(version?: string): string {
+  return path.join(phpDir(version), "php-fpm");
+}
+
+export type PhpRuntimeKind = "php-fpm" | "php-cgi";
+
+let runtimeChoice: PhpRuntimeKind | undefined;
+
+/** How PHP runs: php-fpm (a master per version, a pool per site) where the platform has it, php-cgi on Windows. */
+export function phpRuntimeKind(): PhpRuntimeKind {
+  if (runtimeChoice) return runtimeChoice;
+  return process.platform === "win32" ? "php-cgi" : "php-fpm";
+}
+
+/** Runs PHP through `kind` whatever the platform (nothing: the platform's own), so php-cgi's path is exercised beside php-fpm's. */
+export function choosePhpRuntime(kind?: PhpRuntimeKind): void {
+  runtimeChoice = kind;
+}
+
 export function phpExe(version?: string): string {
   return path.join(phpDir(version), exeName("php"));
 }

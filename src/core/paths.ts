@@ -66,6 +66,8 @@ export let NGINX_PID_FILE = "";
 export let NGINX_VHOSTS_DIR = "";
 export let NGINX_TEMP_DIR = "";
 export let MARIADB_DATA_DIR = "";
+/** php-fpm's configuration, pid files and sockets, one folder per PHP version. */
+export let PHP_FPM_DIR = "";
 export let MARIADB_SOCKET = "";
 export let CERTS_DIR = "";
 /** The local certificate authority: one per user, or the data folder's own under an explicit root. */
@@ -126,6 +128,7 @@ export function setAppRoot(root?: string, binDir?: string): void {
   NGINX_VHOSTS_DIR = path.join(DATA_DIR, "vhosts");
   NGINX_TEMP_DIR = path.join(DATA_DIR, "nginx-temp");
   MARIADB_DATA_DIR = path.join(DATA_DIR, "mariadb");
+  PHP_FPM_DIR = path.join(DATA_DIR, "php-fpm");
   MARIADB_SOCKET = path.join(DATA_DIR, "mariadb.sock");
   CERTS_DIR = path.join(DATA_DIR, "certs");
   LOCAL_CA_DIR = root !== undefined ? path.join(DATA_DIR, "local-ca") : path.join(userDataFolder(), "local-ca");

@@ -158,12 +158,12 @@ async function makeDatabase(dbName: string, made: Made): Promise<void> {
 }
 
 /**
- * Before nginx is pointed at a PHP version, that version's listener must be up; after a site
- * was registered, called again, it starts the listener anew when its php.ini now asks for more
- * (the new site's own section).
+ * Before nginx is pointed at a PHP version, that version's PHP must be up; after a site was
+ * registered or removed, called again, it has the version's PHP take the change (php-fpm: the
+ * site's pool, by a graceful reload; php-cgi: started anew when its php.ini now asks for more).
  */
 async function startPhpForSite(version: string): Promise<void> {
-  if (!stackManager.nginxRunning()) return;
+  if (!stackManager.nginxRunning() && !stackManager.phpCgiRunning(version)) return;
   try {
     await stackManager.startPhpCgiVersion(version);
   } catch (err) {
@@ -317,11 +317,14 @@ export async function changeSitePhpVersion(name: unknown, phpVersion?: unknown):
   const site = requireSite(name);
   if (site.type === "proxy") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
   const version = resolvePhpVersion(phpVersion);
+  const before = site.phpVersion;
   await startPhpForSite(version);
   const changed = await changeSite(site.name, (s) => {
     (s as PhpSite).phpVersion = version;
   });
   await startPhpForSite(version);
+  // The version the site left lets its pool go.
+  if (before && before !== version) await startPhpForSite(before);
   return changed;
 }
 
@@ -432,6 +435,8 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
   forgetExtras(site.name);
   removeRecord(site.name);
   await stackManager.reloadNginx();
+  // Its PHP lets the site's pool go, once nginx hands nothing more to it.
+  if (site.type !== "proxy") await startPhpForSite(site.phpVersion || resolvePhpVersion());
   return { ok: true, warnings };
 }
 

@@ -12,6 +12,7 @@ import { sendmailScript } from "./mailCatcher";
 import { rateLimitZoneLines } from "./rateLimit";
 import { listSites } from "./siteRegistry";
 import { fastcgiLines } from "./vhosts";
+import { PHPMYADMIN_OWNER, phpFastcgiTarget } from "./phpTarget";
 import { xdebugIniLines } from "./xdebug";
 
 export const PHP_INI_MARKER = "; --- Managed by Halvora -- edit via the app's Settings, not here ---";
@@ -158,7 +159,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
   const { post } = uploadLimits();
   const timeoutNumber = Number(s.php.fcgiReadTimeout);
   const timeout = Number.isInteger(timeoutNumber) && timeoutNumber > 0 ? timeoutNumber : 300;
-  const port = settings.getPhpCgiPort(defaultPhpSelector());
+  const phpTarget = phpFastcgiTarget(defaultPhpSelector(), PHPMYADMIN_OWNER);
   const lines = [
     ...workerUserLines(),
     `worker_processes ${workerProcesses()};`,
@@ -212,7 +213,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
     "      location ~ ^/phpmyadmin/(?<pma_script>.+\\.php)$ {",
     `        alias "${pma}/$pma_script";`,
     `        if (!-f "${pma}/$pma_script") { return 404; }`,
-    ...fastcgiLines("        ", port, `${pma}/$pma_script`),
+    ...fastcgiLines("        ", phpTarget, `${pma}/$pma_script`),
     "      }",
     "    }",
     "  }",
@@ -377,7 +378,6 @@ export function phpTempDir(owner: string): string {
   return path.join(paths.DATA_DIR, "php-temp", owner);
 }
 
-const PHPMYADMIN_OWNER = "_phpmyadmin";
 
 /** Folders of shared PHP code the include path names (the distribution's libraries, PEAR). */
 function sharedPhpCodeDirs(phpDir: string): string[] {
@@ -403,27 +403,28 @@ function iniPath(p: string): string {
   return text;
 }
 
-/** The per-folder settings of one owner's PHP: what it may open, and where its temporary files go. */
-function ownerSettings(owner: string, folder: string, phpDir: string): string[] {
+/** The confinement of one owner's PHP, as php.ini names and values: what it may open, and where its temporary files and errors go. */
+export function ownerIniValues(owner: string, folder: string, phpDir: string): [string, string][] {
   const temp = iniPath(phpTempDir(owner));
   const docs = owner === PHPMYADMIN_OWNER ? phpMyAdminDocDirs() : [];
   const allowed = [iniPath(folder), temp, ...[...sharedPhpCodeDirs(phpDir), ...docs].map(iniPath)];
-  const errors = owner === PHPMYADMIN_OWNER ? [] : ["log_errors=On", `error_log="${iniPath(path.join(paths.LOGS_DIR, sitePhpErrorLogName(owner)))}"`];
-  return [
-    `open_basedir="${allowed.join(path.delimiter)}"`,
-    ...errors,
-    `upload_tmp_dir="${temp}"`,
-    `session.save_path="${temp}"`,
-    `sys_temp_dir="${temp}"`,
-  ];
+  const errors: [string, string][] =
+    owner === PHPMYADMIN_OWNER ? [] : [["log_errors", "On"], ["error_log", iniPath(path.join(paths.LOGS_DIR, sitePhpErrorLogName(owner)))]];
+  return [["open_basedir", allowed.join(path.delimiter)], ...errors, ["upload_tmp_dir", temp], ["session.save_path", temp], ["sys_temp_dir", temp]];
 }
 
-interface PhpOwner {
+/** The per-folder settings of one owner's PHP, as lines of a php.ini section. */
+function ownerSettings(owner: string, folder: string, phpDir: string): string[] {
+  return ownerIniValues(owner, folder, phpDir).map(([key, value]) => (key === "log_errors" ? `${key}=${value}` : `${key}="${value}"`));
+}
+
+export interface PhpOwner {
   owner: string;
   folder: string;
 }
 
-function phpOwners(): PhpOwner[] {
+/** Whose PHP runs apart from the others: phpMyAdmin, and every PHP site with its folder. */
+export function phpOwners(): PhpOwner[] {
   const owners: PhpOwner[] = [{ owner: PHPMYADMIN_OWNER, folder: paths.PHPMYADMIN_DIR }];
   for (const site of listSites()) {
     if (site.type === "php" && typeof site.docroot === "string" && site.docroot) owners.push({ owner: site.name, folder: site.docroot });
@@ -439,6 +440,8 @@ function phpOwners(): PhpOwner[] {
  * ends any section the text above the marker may have opened.
  */
 function confinementLines(phpDir: string): string[] {
+  // php-fpm confines each owner in its own pool instead.
+  if (components.phpRuntimeKind() === "php-fpm") return [];
   const lines: string[] = [];
   for (const { owner, folder } of phpOwners()) lines.push(`[PATH="${iniPath(folder)}"]`, ...ownerSettings(owner, folder, phpDir));
   return lines;

@@ -26,6 +26,7 @@ export {
 } from "./services/nginxService";
 export { defaultPhpChildren, phpCgiEnvironment, reassignPhpCgiPort } from "./services/phpCgi";
 export {
+  phpProgram,
   phpRunning as phpCgiRunning,
   requiredPhpVersions,
   startPhp as startPhpCgi,
@@ -51,6 +52,10 @@ interface StackFacts {
 
 let facts: StackFacts | undefined;
 
+function phpProgramFile(version: string): string {
+  return components.phpRuntimeKind() === "php-fpm" ? components.phpFpmExe(version) : components.phpCgiExe(version);
+}
+
 function stackFacts(): StackFacts {
   const key = `${paths.SETTINGS_FILE}\n${paths.BIN_DIR}\n${settings.saveCount()}`;
   if (facts?.key === key) return facts;
@@ -59,7 +64,7 @@ function stackFacts(): StackFacts {
     key,
     binariesFound: {
       nginx: fs.existsSync(components.nginxExe()),
-      php: fs.existsSync(components.phpCgiExe(s.activeVersions.php || "bundled")),
+      php: fs.existsSync(phpProgramFile(s.activeVersions.php || "bundled")),
       mariadb: fs.existsSync(components.mariadbdExe()),
     },
     activeVersions: { ...s.activeVersions },

@@ -9,6 +9,7 @@ import { checkApartFromDataFolder } from "../core/dataFolderNesting";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
+import { phpFastcgiTarget, versionOfTarget } from "./phpTarget";
 import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
 import { localCertificatePaths, type LocalCertificate } from "./localCa";
 import { serverNameLine } from "./publicNames";
@@ -73,11 +74,11 @@ export function listenDirectives(ssl: boolean, level = 1): string[] {
   return lines.map((line) => pad + line);
 }
 
-/** The hand-over of a request to a php-cgi listener, every line indented by `pad`. */
-export function fastcgiLines(pad: string, port: number, scriptFilename: string): string[] {
+/** The hand-over of a request to PHP (`target`: a pool's socket or a listener's port), every line indented by `pad`. */
+export function fastcgiLines(pad: string, target: string, scriptFilename: string): string[] {
   const nginx = paths.nginxConfigPath(components.nginxDir());
   return [
-    `${pad}fastcgi_pass 127.0.0.1:${port};`,
+    `${pad}fastcgi_pass ${target};`,
     `${pad}fastcgi_index index.php;`,
     `${pad}fastcgi_param SCRIPT_FILENAME "${scriptFilename}";`,
     `${pad}include "${nginx}/conf/fastcgi_params";`,
@@ -85,7 +86,8 @@ export function fastcgiLines(pad: string, port: number, scriptFilename: string):
   ];
 }
 
-export function phpLocationBlock(docroot: string, phpVersion: string): string[] {
+/** The PHP location of a site (`owner`: the site whose PHP runs it). */
+export function phpLocationBlock(docroot: string, phpVersion: string, owner: string): string[] {
   return [
     // /script.php/extra runs script.php with PATH_INFO=/extra: nginx splits the path at the
     // first ".php/", and only a PHP file that exists runs, so /upload.jpg/x.php hands nothing to
@@ -95,7 +97,7 @@ export function phpLocationBlock(docroot: string, phpVersion: string): string[] 
     // try_files empties $fastcgi_path_info, so it is kept first.
     "    set $halvora_path_info $fastcgi_path_info;",
     "    try_files $fastcgi_script_name =404;",
-    ...fastcgiLines("    ", settings.getPhpCgiPort(phpVersion), `${docroot}$fastcgi_script_name`),
+    ...fastcgiLines("    ", phpFastcgiTarget(phpVersion, owner), `${docroot}$fastcgi_script_name`),
     "    fastcgi_param PATH_INFO $halvora_path_info if_not_empty;",
     "  }",
   ];
@@ -121,7 +123,7 @@ function phpServingLines(site: Extract<Site, { type: "php" }>, docroot: string, 
     "",
     ...extras.locations,
     "",
-    ...phpLocationBlock(docroot, site.phpVersion),
+    ...phpLocationBlock(docroot, site.phpVersion, site.name),
   ];
 }
 
@@ -334,9 +336,9 @@ export function siteFromVhost(text: string, createdAt: string): Site | undefined
   const root = directive(text, "root");
   if (!root) return undefined;
   const { folder, webRoot } = siteFolderOf(text, path.normalize(root));
-  const port = Number(/fastcgi_pass 127\.0\.0\.1:(\d+);/.exec(text)?.[1]);
+  const phpTarget = /fastcgi_pass ([^;\s]+);/.exec(text)?.[1];
   const s = settings.load();
-  const byPort = Object.entries(s.phpVersionPorts).find(([, p]) => p === port)?.[0];
+  const byPort = phpTarget ? versionOfTarget(phpTarget) : undefined;
   return {
     name,
     domain,

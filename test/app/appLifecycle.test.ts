@@ -6,6 +6,7 @@ import * as assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
+import * as components from "../../src/core/components";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import {
@@ -91,7 +92,7 @@ test("Live Server Mode: a hidden launch starts the stack, a closed window hides,
       return "";
     }
   });
-  for (const program of ["nginx", "php-cgi", "mariadbd"]) assert.ok(names.includes(program), `${program} in ${names}`);
+  for (const program of ["nginx", components.phpRuntimeKind(), "mariadbd"]) assert.ok(names.includes(program), `${program} in ${names}`);
 
   const quit = cli(root, ["quit"]);
   assert.equal(quit.code, 0, quit.stderr);

@@ -364,7 +364,7 @@ describe("the watchdog's lines", () => {
     },
   ];
   for (const c of cases) {
-    test(c.name, () => assert.deepEqual(tasks.watchdogLines(c.before, c.results), c.lines));
+    test(c.name, () => assert.deepEqual(tasks.watchdogLines(c.before, c.results, "php-cgi"), c.lines));
   }
 });
 

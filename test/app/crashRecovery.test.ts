@@ -1,5 +1,5 @@
 // The stack owns its processes wholly, with the real application as a child process: the nginx
-// master, php-cgi's parent and the application itself are killed with SIGKILL, and within one
+// master, PHP's master and the application itself are killed with SIGKILL, and within one
 // watchdog pass (or at the next launch) every service answers again, nothing of the killed
 // processes is left over, and the status and the log say what happened.
 import { after, before, test } from "node:test";
@@ -7,10 +7,13 @@ import * as assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
+import { phpRuntimeKind } from "../../src/core/components";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { cli, descendants, endApp, startApp, stillAlive, waitFor, type RunningApp } from "../helpers/shellApp";
 
+/** The program of PHP's master as the application runs it here. */
+const PHP = phpRuntimeKind();
 const SCALE = "0.005"; // the watchdog every 100 ms
 
 let release: () => void = () => undefined;
@@ -139,7 +142,7 @@ function sitePage(step: string): Promise<string> {
   });
 }
 
-test("SIGKILL of the nginx master, of php-cgi's parent and of the application: the stack recovers and leaves nothing", async () => {
+test("SIGKILL of the nginx master, of PHP's master and of the application: the stack recovers and leaves nothing", async () => {
   app = await startApp(root, ["--hidden", "--browser", "none", "--task-time-scale", SCALE]);
   const first = app;
   await stackUp();
@@ -160,15 +163,15 @@ test("SIGKILL of the nginx master, of php-cgi's parent and of the application: t
   assert.match(await sitePage("step 2"), /It works — crash-site — /);
   assert.equal(call<Status>("stack:status").nginx, true);
 
-  // php-cgi's parent: its children (holding the FastCGI port) go too, and PHP answers again.
-  const php = serviceOf(first, "php-cgi");
+  // PHP's master (php-fpm; php-cgi's parent where php-fpm is not): its workers go too, and PHP answers again.
+  const php = serviceOf(first, PHP);
   const children = processes().filter((p) => p.pgid === php.pgid && p.pid !== php.pid);
-  assert.ok(children.length > 0, "php-cgi runs children");
-  const phpBack = "Stack watchdog: php-cgi (bundled) had stopped -- restarted it.";
+  assert.ok(children.length > 0, `${PHP} runs children`);
+  const phpBack = `Stack watchdog: ${PHP} (bundled) had stopped -- restarted it.`;
   const phpLines = count(first.stderr(), phpBack);
   killHard(php.pid);
-  await waitFor("the watchdog's php-cgi restart", () => count(first.stderr(), phpBack) > phpLines);
-  await waitFor("a new php-cgi", () => (findService(first, "php-cgi")?.pid ?? php.pid) !== php.pid, 5000).catch((err: Error) => {
+  await waitFor("the watchdog's PHP restart", () => count(first.stderr(), phpBack) > phpLines);
+  await waitFor("a new PHP master", () => (findService(first, PHP)?.pid ?? php.pid) !== php.pid, 5000).catch((err: Error) => {
     throw new Error(`${err.message}: ${first.stderr()}\n${JSON.stringify(processesOfRoot())}`);
   });
   assert.deepEqual(stillAlive(children), [], "the killed parent's children are gone");

@@ -1,4 +1,4 @@
-// The stack watchdog and the tray with the real nginx, php-cgi and MariaDB, on a clock the test
+// The stack watchdog and the tray with the real nginx, PHP and MariaDB, on a clock the test
 // moves: a killed service comes back at the next pass, the tray's "Stop Stack" is undone by the
 // watchdog, the menu follows the stack, and a stopped watchdog restarts nothing.
 import assert from "node:assert/strict";
@@ -19,6 +19,8 @@ let root = "";
 let clock: FakeClock;
 const lines: string[] = [];
 const WATCHDOG_MS = 20_000;
+/** The program of PHP's master (php-fpm, php-cgi where php-fpm is not). */
+const PHP = stackManager.phpProgram();
 
 before(async () => {
   release = await acquireServiceLock();
@@ -48,7 +50,7 @@ function comm(pid: number): string {
   }
 }
 
-/** The tracked process of a program (the nginx master, the php-cgi parent, mariadbd). */
+/** The tracked process of a program (the nginx master, PHP's master, mariadbd). */
 function trackedPid(program: string): number {
   const pid = stackManager.trackedPids().find((p) => comm(p) === program);
   assert.ok(pid, `a tracked ${program} among ${stackManager.trackedPids().map(comm)}`);
@@ -105,17 +107,17 @@ test("the watchdog brings back what died, undoes the tray's Stop Stack, and rest
   await tasks.taskSettled("stackWatchdog");
   assert.deepEqual(takeLines().sort(), [
     "Stack watchdog: nginx had stopped -- restarted it.",
-    "Stack watchdog: php-cgi (bundled) had stopped -- restarted it.",
+    `Stack watchdog: ${PHP} (bundled) had stopped -- restarted it.`,
   ]);
   const up = stackManager.status();
   assert.ok(up.nginx && up.phpCgi && up.mariadb);
 
-  // A php-cgi killed by its PID is back after the next pass, as a new process.
-  const oldPhp = await kill("php-cgi", () => !stackManager.status().phpCgi);
+  // PHP's master killed by its PID is back after the next pass, as a new process.
+  const oldPhp = await kill(PHP, () => !stackManager.status().phpCgi);
   await nextPass();
-  assert.deepEqual(takeLines(), ["Stack watchdog: php-cgi (bundled) had stopped -- restarted it."]);
+  assert.deepEqual(takeLines(), [`Stack watchdog: ${PHP} (bundled) had stopped -- restarted it.`]);
   assert.ok(stackManager.status().phpCgi);
-  assert.notEqual(trackedPid("php-cgi"), oldPhp);
+  assert.notEqual(trackedPid(PHP), oldPhp);
 
   // So is nginx.
   await kill("nginx", () => !stackManager.status().nginx);
@@ -138,14 +140,14 @@ test("the watchdog brings back what died, undoes the tray's Stop Stack, and rest
   assert.deepEqual(takeLines().sort(), [
     "Stack watchdog: mariadb had stopped -- restarted it.",
     "Stack watchdog: nginx had stopped -- restarted it.",
-    "Stack watchdog: php-cgi (bundled) had stopped -- restarted it.",
+    `Stack watchdog: ${PHP} (bundled) had stopped -- restarted it.`,
   ]);
   assert.equal(statusLine(), "Stack: Running", "the pass rebuilt the menu");
 
   // Stopped, the watchdog leaves a dead service dead.
   tasks.stopStackWatchdog();
   assert.equal(clock.pending(), 0);
-  await kill("php-cgi", () => !stackManager.status().phpCgi);
+  await kill(PHP, () => !stackManager.status().phpCgi);
   await clock.advance(3 * WATCHDOG_MS);
   assert.equal(stackManager.status().phpCgi, false);
   assert.deepEqual(takeLines(), []);

@@ -1,4 +1,5 @@
-// Each site's PHP, run by the real php-cgi behind the real nginx, opens only its own folder,
+// Each site's PHP, run by the real php-fpm (a pool per site; php-cgi with its php.ini sections
+// where php-fpm is not) behind the real nginx, opens only its own folder,
 // its temporary folder and the shared PHP code: never another site, the data folder, the
 // master key or the control file.
 import assert from "node:assert/strict";
@@ -6,6 +7,8 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
+import * as components from "../../src/core/components";
+import { processGroupOf } from "../../src/platform/processes";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import { CONTROL_FILE_NAME } from "../../src/shell/singleInstance";
@@ -25,6 +28,8 @@ header("Content-Type: text/plain");
 if (isset($_GET["widen"])) echo ini_set("open_basedir", "/") === false ? "KEPT " : "WIDENED ";
 if (isset($_GET["read"])) echo @file_get_contents($_GET["read"]) === false ? "DENIED" : "READ";
 if (isset($_GET["include"])) echo (@include $_GET["include"]) === false ? "DENIED" : "INCLUDED";
+if (isset($_GET["ini"])) echo ini_get($_GET["ini"]);
+if (isset($_GET["pid"])) echo getmypid();
 if (isset($_GET["temp"])) { $t = tempnam(sys_get_temp_dir(), "x"); echo $t !== false && file_put_contents($t, "t") === 1 ? "TEMP OK" : "TEMP FAILED"; }
 `;
 
@@ -61,8 +66,8 @@ async function probe(site: PhpSite, query: Record<string, string>): Promise<stri
   return answer.body;
 }
 
-function phpCgiPid(): number | undefined {
-  return stack.trackedPids().find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("php-cgi"));
+function phpPid(): number | undefined {
+  return stack.trackedPids().find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(stack.phpProgram()));
 }
 
 let shop: PhpSite;
@@ -184,23 +189,73 @@ describe("what keeps working", () => {
     assert.equal(sessionFiles.length, 1, "the session lives in the site's own temporary folder");
   });
 
-  test("a site added while php-cgi runs: the next start of the listeners restarts only a listener whose php.ini changed", async () => {
-    const before = phpCgiPid();
+  test("a site added while php-fpm runs gets a pool of its own by a reload of the same master; a deleted site's pool goes", async () => {
+    const before = phpPid();
     assert.deepEqual((await stack.startPhpCgi()).versions.bundled, { ok: true, already: true });
-    assert.equal(phpCgiPid(), before, "nothing changed: the listener stays");
+    const news = makeSite("news");
+    assert.deepEqual((await stack.startPhpCgi()).versions.bundled, { ok: true });
+    assert.equal(phpPid(), before, "a reload, not a new master");
+    await stack.reloadNginx();
+    assert.equal(await probe(news, { read: path.join(news.docroot, "secret.php") }), "READ");
+    assert.equal(await probe(news, { read: path.join(shop.docroot, "secret.php") }), "DENIED");
+    assert.equal(await probe(shop, { read: path.join(news.docroot, "secret.php") }), "DENIED");
+    const pool = path.join(paths.PHP_FPM_DIR, "bundled", "pools", "news.conf");
+    assert.ok(fs.existsSync(pool));
+    siteRegistry.saveSites(siteRegistry.listSites().filter((s) => s.name !== "news"));
+    fs.rmSync(vhosts.vhostFile("news"));
+    await stack.reloadNginx();
+    assert.deepEqual((await stack.startPhpCgi()).versions.bundled, { ok: true });
+    assert.equal(fs.existsSync(pool), false);
+    assert.equal(phpPid(), before);
+  });
+
+  test("no script reads another site's confinement or its own pool's account away", async () => {
+    const own = await probe(shop, { ini: "open_basedir" });
+    assert.ok(own.includes(shop.docroot) && !own.includes(blog.docroot), own);
+    assert.equal(await probe(shop, { widen: "1", ini: "open_basedir" }), `KEPT ${own}`);
+    const worker = Number(await probe(shop, { pid: "1" }));
+    assert.equal(processGroupOf(worker), phpPid(), "a worker of the site's master");
+    const uid = /^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${worker}/status`, "utf8"))?.[1];
+    assert.equal(uid, String(process.getuid?.()), "the pool's account: the account the stack's services run as");
+  });
+});
+
+describe("php-cgi, where php-fpm is not", () => {
+  before(async () => {
+    await stack.stopPhpCgi();
+    components.choosePhpRuntime("php-cgi");
+    vhosts.regenerateAllVhosts();
+    await stack.startAll();
+    await stack.reloadNginx();
+  });
+  after(async () => {
+    await stack.stopPhpCgi();
+    components.choosePhpRuntime(undefined);
+    vhosts.regenerateAllVhosts();
+  });
+
+  test("a site added while php-cgi runs: the next start of the listeners restarts only a listener whose php.ini changed", async () => {
+    const before = phpPid();
+    assert.deepEqual((await stack.startPhpCgi()).versions.bundled, { ok: true, already: true });
+    assert.equal(phpPid(), before, "nothing changed: the listener stays");
 
     const news = makeSite("news");
     assert.deepEqual((await stack.startPhpCgi()).versions.bundled, { ok: true });
-    assert.notEqual(phpCgiPid(), before);
+    assert.notEqual(phpPid(), before);
     await stack.stopNginx();
     assert.deepEqual(await stack.startNginx(), { ok: true });
     assert.equal(await probe(news, { read: path.join(news.docroot, "secret.php") }), "READ");
     assert.equal(await probe(news, { read: path.join(shop.docroot, "secret.php") }), "DENIED");
     assert.equal(await probe(shop, { read: path.join(news.docroot, "secret.php") }), "DENIED");
 
-    const restarted = phpCgiPid();
+    const restarted = phpPid();
     siteRegistry.saveSites(siteRegistry.listSites().filter((s) => s.name !== "news"));
     assert.deepEqual((await stack.startPhpCgi()).versions.bundled, { ok: true, already: true }, "a deleted site's section does no harm");
-    assert.equal(phpCgiPid(), restarted);
+    assert.equal(phpPid(), restarted);
+  });
+
+  test("each site keeps to its own folder through its php.ini section", async () => {
+    assert.equal(await probe(shop, { read: path.join(blog.docroot, "secret.php") }), "DENIED");
+    assert.equal(await probe(shop, { widen: "1", read: path.join(blog.docroot, "secret.php") }), "KEPT DENIED");
   });
 });

@@ -102,7 +102,7 @@ describe("the host and port PHP sees", () => {
   test("a server that does not take them early still hands PHP the browser's host and port", async () => {
     settings.save({ publicAccess: false });
     const docroot = path.join(paths.SITES_DIR, "blog");
-    const bare = ["server {", "  listen 127.0.0.1:8080;", "  server_name bare.localhost;", `  root "${docroot}";`, ...vhosts.phpLocationBlock(docroot, "bundled"), "}", ""];
+    const bare = ["server {", "  listen 127.0.0.1:8080;", "  server_name bare.localhost;", `  root "${docroot}";`, ...vhosts.phpLocationBlock(docroot, "bundled", "blog"), "}", ""];
     fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, "bare.conf"), bare.join("\n"));
     try {
       await restartNginx();

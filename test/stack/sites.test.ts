@@ -216,7 +216,7 @@ describe("stack commands", () => {
   test("a PHP version that cannot start fails the PHP start with its name while the other keeps running", async () => {
     const broken = path.join(paths.VERSIONS_DIR, "php", "php-0.0.1");
     fs.mkdirSync(broken, { recursive: true });
-    fs.writeFileSync(path.join(broken, "php-cgi"), "#!/bin/sh\necho 'php 0.0.1 is broken' >&2\nexit 1\n", { mode: 0o755 });
+    fs.writeFileSync(path.join(broken, stack.phpProgram()), "#!/bin/sh\necho 'php 0.0.1 is broken' >&2\nexit 1\n", { mode: 0o755 });
     siteRegistry.saveSites([
       { name: "old", domain: "old.localhost", docroot: path.join(root, "www", "old"), dbName: "halvora_old", phpVersion: "0.0.1", type: "php", createdAt: "t" },
     ]);

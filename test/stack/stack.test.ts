@@ -167,7 +167,7 @@ describe("the whole stack", () => {
     const children = childrenOfUs();
     assert.equal(children.filter((c) => c.name === "nginx").length, 1, JSON.stringify(children));
     assert.equal(children.filter((c) => c.name === "mariadbd").length, 1, JSON.stringify(children));
-    assert.equal(children.filter((c) => c.name === "php-cgi").length, 1, JSON.stringify(children));
+    assert.equal(children.filter((c) => c.name === stack.phpProgram()).length, 1, JSON.stringify(children));
     await stack.stopAll();
   });
 
@@ -178,7 +178,7 @@ describe("the whole stack", () => {
     fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, "hand-written.conf"), "server { listen 127.0.0.1:8080; server_name x.localhost; nonsense; }\n");
     try {
       const result = await stack.startAll();
-      assert.deepEqual([result.mariadb.ok, result.phpCgi.ok, result.nginx.ok], [true, true, true]);
+      assert.deepEqual([result.mariadb.ok, result.phpCgi.ok, result.nginx.ok], [true, true, true], JSON.stringify(result));
       const aside = stack.status().sitesSetAside;
       // A vhost file of no site is no site: refused too, but never listed as one.
       assert.deepEqual(aside.map((s) => s.name), ["damaged"]);
@@ -215,6 +215,8 @@ describe("the whole stack", () => {
 });
 
 describe("php-cgi port move", () => {
+  before(() => components.choosePhpRuntime("php-cgi"));
+  after(() => components.choosePhpRuntime(undefined));
   test("a held port moves the listener, rewrites its sites' vhosts and restarts nginx", async () => {
     const root = freshRoot();
     addSites([phpSite(root, "moved")]);

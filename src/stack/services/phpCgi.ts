@@ -28,6 +28,7 @@ import {
   once,
   track,
   tracked as trackedEntry,
+  trackedSuffixes,
   trackedWith,
   untrack,
   type ServiceHealth,
@@ -180,16 +181,12 @@ async function stopVersion(version: string): Promise<{ ok: true }> {
 /** Ends the listeners of every version, and what a killed parent left (its children keep the port). */
 async function stopAllVersions(): Promise<void> {
   await Promise.all([...starting.values()].map((p) => p.catch(() => undefined)));
-  await Promise.all(versionsTracked().map((version) => stopVersion(version)));
+  await Promise.all(trackedSuffixes(KEY).map((version) => stopVersion(version)));
   await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs);
 }
 
-function versionsTracked(): string[] {
-  return [...trackedWith(KEY).keys()].map((key) => key.slice(KEY.length));
-}
-
 function versionsRunning(): string[] {
-  return [...trackedWith(KEY)].filter(([, t]) => alive(t)).map(([key]) => key.slice(KEY.length));
+  return trackedSuffixes(KEY, true);
 }
 
 async function versionHealth(version: string): Promise<ServiceHealth> {

@@ -4,7 +4,9 @@ import type { ServiceHealth } from "./supervisor";
 import { attempt, type Service, type StartResult } from "./supervisor";
 import * as siteRegistry from "../siteRegistry";
 import { defaultPhpSelector } from "../stackConfig";
+import * as components from "../../core/components";
 import { phpCgiRuntime } from "./phpCgi";
+import { phpFpmRuntime } from "./phpFpm";
 import type { PhpRuntime } from "./phpRuntime";
 
 export interface PhpStartAll {
@@ -14,7 +16,12 @@ export interface PhpStartAll {
 }
 
 export function phpRuntime(): PhpRuntime {
-  return phpCgiRuntime;
+  return components.phpRuntimeKind() === "php-fpm" ? phpFpmRuntime : phpCgiRuntime;
+}
+
+/** The program PHP runs as (php-fpm, php-cgi), as the process table names it. */
+export function phpProgram(): string {
+  return phpRuntime().program;
 }
 
 /** The default PHP version first, then every PHP site's version in registry order, once each. */

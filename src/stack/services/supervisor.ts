@@ -99,6 +99,11 @@ export function trackedWith(prefix: string): Map<string, Tracked> {
   return new Map([...table].filter(([key]) => key.startsWith(prefix)));
 }
 
+/** What follows `prefix` in the keys of the tracked entries (the versions of one runtime): all of them, or the live ones. */
+export function trackedSuffixes(prefix: string, liveOnly = false): string[] {
+  return [...trackedWith(prefix)].filter(([, t]) => !liveOnly || alive(t)).map(([key]) => key.slice(prefix.length));
+}
+
 export function alive(entry: Tracked | undefined): entry is Tracked {
   return !!entry && !entry.exited && !entry.killed && entry.child.pid !== undefined;
 }

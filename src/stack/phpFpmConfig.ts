@@ -1,0 +1,145 @@
+// php-fpm's configuration per PHP version: the master's file and one pool per owner (each PHP
+// site, and phpMyAdmin). A pool carries its owner's confinement as php_admin_value, which no
+// script can change or widen; it starts workers on demand, up to its own cap, under a total
+// cap of the master; it listens on a Unix socket of its own and logs slow requests.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as components from "../core/components";
+import * as paths from "../core/paths";
+import * as settings from "../core/settings";
+import { PHPMYADMIN_OWNER, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
+import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpOwners, type PhpOwner } from "./stackConfig";
+import { listSites } from "./siteRegistry";
+import { PHP_LOG } from "./logFiles";
+
+/** How long an idle worker stays before the pool ends it. */
+const IDLE_TIMEOUT_S = 10;
+/** A request running longer than this goes into its site's slow log, with PHP's stack trace. */
+export const SLOW_REQUEST_S = 5;
+/** Roughly what one PHP worker costs, for the master's total cap. */
+const WORKER_BYTES = 64 * 1024 * 1024;
+
+/** Workers per pool when the setting leaves it to the machine: one per core, 2 to 32. */
+export function defaultPoolChildren(): number {
+  return Math.min(32, Math.max(2, os.availableParallelism()));
+}
+
+export function poolMaxChildren(): number {
+  const n = Number(settings.load().php.fcgiChildren);
+  return Number.isInteger(n) && n > 0 ? n : defaultPoolChildren();
+}
+
+/** The master's cap on all its pools' workers together: four per core, as far as memory allows, never below one pool's. */
+export function totalMaxChildren(): number {
+  const byMemory = Math.floor(os.totalmem() / WORKER_BYTES);
+  return Math.max(poolMaxChildren(), Math.min(4 * os.availableParallelism(), byMemory));
+}
+
+export function slowLogName(owner: string): string {
+  return `${owner}-php-slow.log`;
+}
+
+export function fpmConfFile(version: string): string {
+  return path.join(fpmVersionDir(version), "php-fpm.conf");
+}
+
+export function fpmPidFile(version: string): string {
+  return path.join(fpmVersionDir(version), "php-fpm.pid");
+}
+
+function poolsDir(version: string): string {
+  return path.join(fpmVersionDir(version), "pools");
+}
+
+/** What php-fpm's configuration cannot carry in a value. */
+const UNSAFE_IN_FPM_VALUE = /["\r\n\u0000]|\$\{/;
+
+function quoted(value: string): string {
+  if (UNSAFE_IN_FPM_VALUE.test(value)) throw new Error(`The value ${JSON.stringify(value)} cannot be given to php-fpm.`);
+  return `"${value}"`;
+}
+
+/** The PHP owners whose pools a version's master runs: phpMyAdmin (in every master, so none is empty), and the sites on that version. */
+export function poolOwners(version: string): PhpOwner[] {
+  const onVersion = new Set(
+    listSites()
+      .filter((site) => site.type === "php" && (site.phpVersion || defaultPhpSelector()) === version)
+      .map((site) => site.name),
+  );
+  return phpOwners().filter(({ owner }) => owner === PHPMYADMIN_OWNER || onVersion.has(owner));
+}
+
+/** Started by root, php-fpm needs its pools' account named; it is the account the stack's services run as now. */
+export function fpmRunsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+function poolAccountLines(): string[] {
+  return fpmRunsAsRoot() ? ["user = root", "group = root"] : [];
+}
+
+export function poolText(version: string, { owner, folder }: PhpOwner): string {
+  const phpDir = components.phpDir(version);
+  const lines = [
+    `[${owner}]`,
+    ...poolAccountLines(),
+    `listen = ${quoted(fpmSocket(version, owner))}`,
+    "listen.backlog = 4096",
+    "listen.mode = 0660",
+    "pm = ondemand",
+    `pm.max_children = ${poolMaxChildren()}`,
+    `pm.process_idle_timeout = ${IDLE_TIMEOUT_S}s`,
+    `pm.max_requests = ${Number(settings.load().php.fcgiMaxRequests) > 0 ? Number(settings.load().php.fcgiMaxRequests) : 500}`,
+    // Reachable only by a FastCGI request on the socket: nginx hands over nothing but existing .php files.
+    "pm.status_path = /halvora-fpm-status",
+    `slowlog = ${quoted(path.join(paths.LOGS_DIR, slowLogName(owner)))}`,
+    `request_slowlog_timeout = ${SLOW_REQUEST_S}s`,
+    "catch_workers_output = no",
+    "security.limit_extensions = .php",
+    ...ownerIniValues(owner, folder, phpDir).map(([key, value]) =>
+      key === "log_errors" ? `php_admin_flag[${key}] = on` : `php_admin_value[${key}] = ${quoted(value)}`,
+    ),
+  ];
+  return lines.join("\n") + "\n";
+}
+
+export function masterConfText(version: string): string {
+  return [
+    "[global]",
+    `pid = ${quoted(fpmPidFile(version))}`,
+    `error_log = ${quoted(path.join(paths.LOGS_DIR, PHP_LOG))}`,
+    "log_level = notice",
+    "daemonize = no",
+    `process.max = ${totalMaxChildren()}`,
+    // A reload lets each worker finish its request first.
+    "process_control_timeout = 30s",
+    `include = ${quoted(path.join(poolsDir(version), "*.conf"))}`,
+    "",
+  ].join("\n");
+}
+
+/** Everything a version's master reads, as it would be written now: file, text. */
+export function fpmFiles(version: string): Map<string, string> {
+  const files = new Map<string, string>([[fpmConfFile(version), masterConfText(version)]]);
+  for (const owner of poolOwners(version)) files.set(path.join(poolsDir(version), `${owner.owner}.conf`), poolText(version, owner));
+  return files;
+}
+
+/** A key of what a master reads: the same key, nothing to reload. */
+export function fpmConfigKey(version: string, files: Map<string, string>): string {
+  return [paths.phpIni(version), fs.existsSync(paths.phpIni(version)) ? fs.readFileSync(paths.phpIni(version), "utf8") : "", ...files].join("\n\0");
+}
+
+/** Writes the version's php.ini and php-fpm files; pools of owners gone are removed. Answers the php.ini. */
+export function writeFpmConfig(version: string, files = fpmFiles(version)): string {
+  const ini = ensurePhpIni(version);
+  fs.mkdirSync(poolsDir(version), { recursive: true });
+  fs.mkdirSync(fpmSocketDir(version), { recursive: true, mode: 0o700 });
+  for (const file of fs.readdirSync(poolsDir(version))) {
+    const full = path.join(poolsDir(version), file);
+    if (!files.has(full)) fs.rmSync(full, { force: true });
+  }
+  for (const [file, text] of files) fs.writeFileSync(file, text, "utf8");
+  return ini;
+}
