@@ -27,7 +27,7 @@ function services(s: Settings): ServiceOverview[] {
       id: "php",
       name: "PHP",
       version: versionOf("php", selector),
-      address: `${loopback}:${settings.getPhpCgiPort(selector)}`,
+      address: stackManager.phpAddress(selector),
       running: running.has(selector),
     }),
   );

@@ -26,6 +26,7 @@ export {
 } from "./services/nginxService";
 export { defaultPhpChildren, phpCgiEnvironment, reassignPhpCgiPort } from "./services/phpCgi";
 export {
+  phpAddress,
   phpProgram,
   phpRunning as phpCgiRunning,
   requiredPhpVersions,

@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { phpAddress } from "../../src/stack/stackManager";
 import { makeTempRoot, PROJECT_DIR, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { makeStandIn, type StandIn } from "../helpers/recordingProgram";
@@ -119,7 +120,7 @@ describe("start-up and the page's address", () => {
     const versions = JSON.parse(fs.readFileSync(path.join(PROJECT_DIR, "bin", "versions.json"), "utf8")) as Record<string, string>;
     for (const [name, version, address] of [
       ["nginx", versions.nginx, "http://localhost:8080/"],
-      ["PHP", versions.php, "127.0.0.1:9100"],
+      ["PHP", versions.php, phpAddress("bundled")],
       ["MariaDB", versions.mariadb, "127.0.0.1:3307"],
       ["phpMyAdmin", versions.phpmyadmin, "http://127.0.0.1:8080/phpmyadmin/"],
     ]) {

@@ -5,6 +5,8 @@ import { attempt, type Service, type StartResult } from "./supervisor";
 import * as siteRegistry from "../siteRegistry";
 import { defaultPhpSelector } from "../stackConfig";
 import * as components from "../../core/components";
+import * as settings from "../../core/settings";
+import { fpmSocketDir } from "../phpTarget";
 import { phpCgiRuntime } from "./phpCgi";
 import { phpFpmRuntime } from "./phpFpm";
 import type { PhpRuntime } from "./phpRuntime";
@@ -22,6 +24,12 @@ export function phpRuntime(): PhpRuntime {
 /** The program PHP runs as (php-fpm, php-cgi), as the process table names it. */
 export function phpProgram(): string {
   return phpRuntime().program;
+}
+
+/** Where a version's PHP listens: php-fpm's folder of pool sockets (one per site), or php-cgi's port. */
+export function phpAddress(version: string): string {
+  if (components.phpRuntimeKind() === "php-fpm") return `unix:${fpmSocketDir(version)}/`;
+  return `127.0.0.1:${settings.getPhpCgiPort(version)}`;
 }
 
 /** The default PHP version first, then every PHP site's version in registry order, once each. */
