@@ -38,7 +38,9 @@ export type Command =
   | "mail"
   | "php-xdebug"
   | "site-docroot"
-  | "site-rescan";
+  | "site-rescan"
+  | "db-export"
+  | "db-import";
 
 export interface CommandLine {
   command: Command;
@@ -73,6 +75,8 @@ export interface CommandLine {
   source?: string;
   follow?: boolean;
   lines?: number;
+  /** `db export`, `db import`: the file. */
+  file?: string;
   /** `db`: what follows `--`, handed to the MariaDB client. */
   clientArgs?: string[];
   /** `site info --show-password`. */
@@ -99,6 +103,8 @@ Examples:
   halvora site create app --docroot public  a site whose folder app/public is served
   halvora logs nginx -f                     follow nginx's logs (php, mariadb, app or a site's name)
   halvora db shop                           the MariaDB client on shop's database
+  halvora db export shop shop.sql.gz        shop's database into a file (routines, events, triggers too)
+  halvora db import shop shop.sql.gz        a dump into shop's database, after a safety backup
   halvora site info shop                    address, folder, database and how to connect, size, last backup
   halvora site rescan shop                  .htaccess and nginx additions read again; what is not translated
   halvora site secure shop                  https://shop.localhost:8443 too (--off: plain HTTP only)
@@ -251,11 +257,21 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .action((name: string | undefined, o: { follow?: boolean; lines: number; json?: boolean }) =>
       set("logs", { source: name, follow: !!o.follow, lines: o.lines, json: !!o.json }),
     );
-  program
+  const db = program
     .command("db [site]")
     .description("the MariaDB client on the stack, or on a site's database, signed in (anything after -- goes to the client)")
     .addHelpText("after", example('halvora db shop -- -e "SHOW TABLES"'))
     .action((name: string | undefined) => set("db", { name }));
+  db.command("export <site> [file]")
+    .description("write the site's database to an SQL file (gzip when the name ends in .gz); default: SITE-DATE.sql here")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora db export shop shop.sql.gz"))
+    .action((name: string, file: string | undefined, o: { json?: boolean }) => set("db-export", { name, file, json: !!o.json }));
+  db.command("import <site> <file>")
+    .description("read an .sql or .sql.gz file into the site's database, after a safety backup")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora db import shop shop.sql.gz"))
+    .action((name: string, file: string, o: { json?: boolean }) => set("db-import", { name, file, json: !!o.json }));
 
   program
     .command("call <channel> [json]")
@@ -417,6 +433,10 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
       return human.sites(instance, output, line.json);
     case "site-create":
       return human.siteCreate(instance, output, { name: line.name as string, php: line.php, proxy: line.proxy, docroot: line.docroot }, line.json);
+    case "db-export":
+      return tools.dbExport(instance, output, line.name as string, line.file, line.json);
+    case "db-import":
+      return tools.dbImport(instance, output, line.name as string, line.file as string, line.json);
     case "site-rescan":
       return tools.siteRescan(instance, output, line.name as string, line.json);
     case "site-docroot":

@@ -1,6 +1,8 @@
-// The command line's tools for one site's serving and code: its document root, its .htaccess
-// files and nginx additions. Each is one
+// The command line's tools for one site's serving, data and code: its document root, its
+// .htaccess files and nginx additions, its database to a file and back. Each is one
 // command of the command channel, printed for a person or as JSON.
+import * as path from "node:path";
+import { formatBytes } from "../shared/byteSize";
 import type { Site } from "../shared/types";
 import type { SiteExtrasFacts } from "../shared/siteFacts";
 import { printAnswer, untranslatedText } from "./extraCommands";
@@ -23,5 +25,48 @@ export async function siteRescan(instance: Instance, output: Output, name: strin
   if (extras.htaccessRefused) lines.push(`nginx refused the .htaccess translation, set aside: ${extras.htaccessRefused}`);
   if (extras.additionsRefused) lines.push(`nginx refused the additions in ${extras.additionsFile}, set aside: ${extras.additionsRefused}`);
   output.out(lines.join("\n") + "\n" + (untranslatedText(extras.untranslated) || "Every .htaccess line was translated.\n"));
+  return EXIT.ok;
+}
+
+const PROGRESS_EVERY_MS = 2000;
+
+/** A long export or import tells how far it has come on standard error, every two seconds. */
+async function withProgressLines<T>(instance: Instance, output: Output, site: string, json: boolean, work: Promise<T>): Promise<T> {
+  if (json) return work;
+  let done = false;
+  const watching = (async () => {
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS));
+      if (done) return;
+      const p = (await instance.call("db:transferProgress", { site }).catch(() => null)) as { phase: string; bytes: number; total?: number } | null;
+      if (p && !done) output.err(`${p.phase}: ${formatBytes(p.bytes)}${p.total ? ` of ${formatBytes(p.total)}` : ""}\n`);
+    }
+  })();
+  try {
+    return await work;
+  } finally {
+    done = true;
+    void watching;
+  }
+}
+
+function stamp(now = new Date()): string {
+  return now.toISOString().slice(0, 19).replace(/[-:]/g, "").replace("T", "-");
+}
+
+export async function dbExport(instance: Instance, output: Output, site: string, file: string | undefined, json: boolean): Promise<number> {
+  const target = path.resolve(file ?? `${site}-${stamp()}.sql`);
+  const answer = await withProgressLines(instance, output, site, json, instance.call("db:export", { site, file: target }));
+  if (json) return printAnswer(output, answer);
+  const { bytes } = succeeded<{ bytes: number }>(answer);
+  output.out(`Exported ${site}'s database to ${target} (${formatBytes(bytes)}).\n`);
+  return EXIT.ok;
+}
+
+export async function dbImport(instance: Instance, output: Output, site: string, file: string, json: boolean): Promise<number> {
+  const answer = await withProgressLines(instance, output, site, json, instance.call("db:import", { site, file: path.resolve(file) }));
+  if (json) return printAnswer(output, answer);
+  const { safetyStamp } = succeeded<{ safetyStamp: string }>(answer);
+  output.out(`Imported ${path.resolve(file)} into ${site}'s database. The database as it was before is in the backup of ${safetyStamp}.\n`);
   return EXIT.ok;
 }

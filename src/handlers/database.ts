@@ -1,7 +1,10 @@
-// The database commands: changing MariaDB's root password, and what the command line needs to
-// open the MariaDB client on the stack (or one site's database) with the credentials filled in.
-import { handleEnveloped } from "../app/commandChannel";
+// The database commands: changing MariaDB's root password, what the command line needs to
+// open the MariaDB client on the stack (or one site's database) with the credentials filled in,
+// and a site's database exported to a file and imported from one, with their progress.
+import { fields, handle, handleEnveloped } from "../app/commandChannel";
+import { exportDatabase, importDatabase, type TransferProgress } from "../publishing/databaseTransfer";
 import * as components from "../core/components";
+import type { Site } from "../shared/types";
 import * as dbManager from "../stack/dbManager";
 import * as siteRegistry from "../stack/siteRegistry";
 import * as stackManager from "../stack/stackManager";
@@ -16,7 +19,45 @@ function databaseOf(site: unknown): string | undefined {
   return found.dbName;
 }
 
+/** How far each site's running export or import has come. */
+const progress = new Map<string, TransferProgress>();
+
+function transferSite(arg: unknown): { site: Site; file: string } {
+  const { site: name, file } = fields(arg);
+  if (typeof name !== "string" || name === "") throw new Error("Name the site.");
+  const site = siteRegistry.findSite(name);
+  if (!site) throw new Error(`No site named ${name}.`);
+  if (typeof file !== "string" || file === "") throw new Error("Name the file.");
+  if (!stackManager.status().mariadb) throw new Error("MariaDB is not running. Start it with: halvora start-stack");
+  return { site, file };
+}
+
+async function withProgress<T>(name: string, work: (report: (p: TransferProgress) => void) => Promise<T>): Promise<T> {
+  try {
+    return await work((p) => progress.set(name, p));
+  } finally {
+    progress.delete(name);
+  }
+}
+
 export function registerDatabaseHandlers(): void {
+  handleEnveloped("db:export", async (arg) => {
+    const { site, file } = transferSite(arg);
+    const done = await withProgress(site.name, (report) => exportDatabase(site, file, report));
+    return { ok: true, ...done };
+  });
+
+  handleEnveloped("db:import", async (arg) => {
+    const { site, file } = transferSite(arg);
+    const done = await withProgress(site.name, (report) => importDatabase(site, file, report));
+    return { ok: true, ...done };
+  });
+
+  handle("db:transferProgress", (arg) => {
+    const { site } = fields(arg);
+    return (typeof site === "string" && progress.get(site)) || null;
+  });
+
   handleEnveloped("db:setRootPassword", async (newPassword) => {
     if (typeof newPassword !== "string") throw new Error("The new password must be text.");
     return dbManager.setRootPassword(newPassword);

@@ -115,7 +115,7 @@ async function databaseObjects(dbName: string): Promise<[string, string][]> {
  * Makes sure the database exists and holds no table, view, stored routine or event (triggers go
  * with their tables), so that the dump alone decides its content.
  */
-async function emptyDatabase(dbName: string): Promise<void> {
+export async function emptyDatabase(dbName: string): Promise<void> {
   const db = dbManager.quotedDbName(dbName);
   await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${db};`]);
   const drops = (await databaseObjects(dbName)).map(([kind, name]) => `DROP ${kind} IF EXISTS ${db}.${quotedIdentifier(name)};`);
@@ -124,7 +124,7 @@ async function emptyDatabase(dbName: string): Promise<void> {
 }
 
 /** False only when the server answers that the database is not there (a fresh server): nothing to save then. */
-async function databaseMayExist(dbName: string): Promise<boolean> {
+export async function databaseMayExist(dbName: string): Promise<boolean> {
   try {
     const found = await dbManager.runMysql([
       "-N",

@@ -1,9 +1,10 @@
 // A site's database as an SQL dump file and back. The dump goes from mysqldump straight into
 // the file and from the file straight into the client: its bytes are never decoded or held in
 // memory, and binary columns are written as hexadecimal literals, which survive any transport.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { pipeline } from "node:stream/promises";
 import * as components from "../core/components";
 import * as dbManager from "../stack/dbManager";
 
@@ -34,21 +35,32 @@ interface ClientRun {
   error?: Error;
 }
 
+/** The client's standard input or output: an open file, or a stream piped to or from it. */
+export type ClientIo =
+  | { fd: number; as: "stdin" | "stdout" }
+  | { stream: NodeJS.ReadableStream; as: "stdin" }
+  | { stream: NodeJS.WritableStream; as: "stdout" };
+
+/** Pipes the client's end into the stream; an error of the stream's own is kept as the run's. */
+function connect(child: ChildProcess, io: ClientIo, onError: (err: Error) => void): Promise<void> {
+  if (!("stream" in io)) return Promise.resolve();
+  const pipe = io.as === "stdin" ? pipeline(io.stream, child.stdin as NodeJS.WritableStream) : pipeline(child.stdout as NodeJS.ReadableStream, io.stream);
+  return pipe.catch((err: NodeJS.ErrnoException) => {
+    // The client that stops reading (it failed) ends the pipe: its own words tell why.
+    if (err.code !== "EPIPE" && err.code !== "ERR_STREAM_PREMATURE_CLOSE") onError(err);
+  });
+}
+
 /**
- * Runs a MariaDB client program with a fresh option file first and the given file as its
- * standard input or output; the option file is removed once the program has ended.
+ * Runs a MariaDB client program with a fresh option file first and the given file or stream as
+ * its standard input or output; the option file is removed once the program has ended.
  */
-async function runClientWithFile(
-  exe: string,
-  args: string[],
-  file: { fd: number; as: "stdin" | "stdout" },
-  signal?: AbortSignal,
-): Promise<ClientRun> {
+async function runClientWithFile(exe: string, args: string[], io: ClientIo, signal?: AbortSignal): Promise<ClientRun> {
   const optionFile = dbManager.writeDefaultsExtraFile();
   try {
     return await new Promise<ClientRun>((resolve) => {
-      const stdio: ("ignore" | "pipe" | number)[] =
-        file.as === "stdin" ? [file.fd, "ignore", "pipe"] : ["ignore", file.fd, "pipe"];
+      const end = "stream" in io ? "pipe" : io.fd;
+      const stdio: ("ignore" | "pipe" | number)[] = io.as === "stdin" ? [end, "ignore", "pipe"] : ["ignore", end, "pipe"];
       const child = spawn(exe, [dbManager.optionFileArgument(optionFile), ...args], {
         cwd: path.dirname(exe),
         windowsHide: true,
@@ -59,10 +71,11 @@ async function runClientWithFile(
       let stderr = "";
       let error: Error | undefined;
       let settled = false;
+      const piped = connect(child, io, (err) => (error ??= err));
       const finish = (code: number | null): void => {
         if (settled) return;
         settled = true;
-        resolve({ code, stderr, error });
+        void piped.then(() => resolve({ code, stderr, error }));
       };
       child.stderr?.on("data", (chunk: Buffer) => {
         if (stderr.length < 65_536) stderr += chunk.toString("utf8");
@@ -137,4 +150,18 @@ export async function loadDumpFile(dbName: string, file: string): Promise<void> 
     fs.closeSync(fd);
   }
   if (run.error || run.code !== 0) throw failure("Could not restore the database: ", run);
+}
+
+/** The dump of `dbName` into a stream (a gzip on its way to a file); fails as the file form does. */
+export async function dumpDatabaseToStream(dbName: string, stream: NodeJS.WritableStream, signal?: AbortSignal): Promise<void> {
+  const exe = clientProgram(components.mysqldumpExe());
+  const run = await runClientWithFile(exe, [...DUMP_OPTIONS, checkedName(dbName)], { stream, as: "stdout" }, signal);
+  if (run.error || run.code !== 0) throw failure("Could not dump the database: ", run, signal);
+}
+
+/** Reads SQL from a stream into `dbName`; fails with the client's own words. */
+export async function loadDumpStream(dbName: string, stream: NodeJS.ReadableStream): Promise<void> {
+  const exe = clientProgram(components.mysqlExe());
+  const run = await runClientWithFile(exe, ["--default-character-set=utf8mb4", checkedName(dbName)], { stream, as: "stdin" });
+  if (run.error || run.code !== 0) throw failure("", run);
 }

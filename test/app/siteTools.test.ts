@@ -1,9 +1,10 @@
 // The tools around a site's database and code, through the command line against the real
 // application with the real nginx, PHP and MariaDB: character sets, the document root, the
-// .htaccess rescan.
+// .htaccess rescan, export and import of a database.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import * as zlib from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
@@ -99,5 +100,56 @@ describe(".htaccess", () => {
     assert.match(text, /^Not translated from \.htaccess \(1\):\n  \.htaccess:2  php_value memory_limit 256M  -- PHP settings are not read from \.htaccess/m);
     assert.equal((await getFromNginx("shop.localhost:8080", "/private/secret.txt")).status, 403);
     assert.match(await ok(["site", "info", "shop"]), /^  \.htaccess:2  php_value memory_limit 256M/m);
+  });
+});
+
+describe("database export and import", () => {
+  const objects = [
+    "SELECT ROUTINE_NAME FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = 'halvora_shop'",
+    "SELECT EVENT_NAME FROM information_schema.EVENTS WHERE EVENT_SCHEMA = 'halvora_shop'",
+    "SELECT TRIGGER_NAME FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = 'halvora_shop'",
+    "(SELECT CONCAT(id, ':', body) FROM halvora_shop.items ORDER BY id)",
+  ].join(" UNION ALL ") + ";";
+
+  test("export then import brings back a procedure, an event, a trigger and the rows, plain and gzipped", async () => {
+    await sql("shop", [
+      "CREATE TABLE items (id INT PRIMARY KEY, body TEXT);",
+      "CREATE TABLE audit (n INT);",
+      "CREATE TRIGGER items_audit AFTER INSERT ON items FOR EACH ROW INSERT INTO audit VALUES (NEW.id);",
+      "CREATE PROCEDURE add_item(IN i INT) INSERT INTO items VALUES (i, 'made \u{1F600}');",
+      "CREATE EVENT nightly ON SCHEDULE EVERY 1 DAY DO DELETE FROM audit;",
+      "CALL add_item(1);",
+    ].join("\n"));
+    const before = await sql("shop", objects);
+    assert.deepEqual(before.trim().split("\n"), ["add_item", "nightly", "items_audit", "1:made \u{1F600}"]);
+    for (const name of ["shop.sql", "shop.sql.gz"]) {
+      const file = path.join(root, name);
+      assert.match(await ok(["db", "export", "shop", file]), new RegExp(`^Exported shop's database to ${file.replace(/\./g, "\\.")} \\(`));
+      if (name.endsWith(".gz")) assert.match(zlib.gunzipSync(fs.readFileSync(file)).toString(), /CREATE .*PROCEDURE `add_item`/);
+      await sql("shop", "DROP TABLE items; DROP TABLE audit; DROP PROCEDURE add_item; DROP EVENT nightly;");
+      const imported = await ok(["db", "import", "shop", file]);
+      assert.match(imported, /^Imported .* The database as it was before is in the backup of \d{4}-\d{2}-\d{2}T[\d-]+Z\.$/m);
+      assert.equal(await sql("shop", objects), before, name);
+    }
+    await fails(["db", "export", "shop", path.join(root, "shop.sql")], /already exists: nothing was written/);
+  });
+
+  test("a file that is no SQL or a truncated gzip is refused and changes nothing; a failing import puts the database back", async () => {
+    const before = await sql("shop", objects);
+    const whole = zlib.gzipSync(Buffer.from("DROP TABLE items;\n".repeat(2000)));
+    const cases: [string, Buffer, RegExp][] = [
+      ["picture.sql", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), /not SQL: it holds binary data/],
+      ["notes.sql", Buffer.from("Dear diary, today I dropped a table.\n"), /not SQL: it does not begin as an SQL file does/],
+      ["cut.sql.gz", whole.subarray(0, whole.length - 20), /not a whole gzip file \(unexpected end of file\): nothing was imported/],
+      ["data.csv", Buffer.from("DROP TABLE items;"), /not an \.sql or \.sql\.gz file/],
+    ];
+    for (const [name, bytes, message] of cases) {
+      fs.writeFileSync(path.join(root, name), bytes);
+      await fails(["db", "import", "shop", path.join(root, name)], message);
+    }
+    fs.writeFileSync(path.join(root, "half.sql"), "DROP TABLE items;\nCREATE TABLE half (x INT);\nTHIS IS NOT SQL;\n");
+    await fails(["db", "import", "shop", path.join(root, "half.sql")], /^The import failed: [\s\S]*ERROR 1064 \(42000\) at line 3: [\s\S]* The database was put back as it was; the safety backup is \d{4}-/);
+    assert.equal(await sql("shop", objects), before, "every refused or failed import leaves the database as it was");
+    assert.equal((await sql("shop", "SHOW TABLES LIKE 'half';")).trim(), "");
   });
 });
