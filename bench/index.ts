@@ -1,6 +1,7 @@
 // `npm run bench [word...]`: every benchmark in one run (or those whose name has a word), each
 // against doing the same by hand with the same binaries, printed as one table of ratios. A new
 // bench is a file of its own exporting a `Bench`, and one line here.
+import { appStartBench } from "./appStart";
 import { commandLineBench } from "./commandLine";
 import { pageScriptBench } from "./pageScript";
 import { pushBench } from "./push";
@@ -10,6 +11,7 @@ import { failedRow, formatTable, type BenchRow, type NamedBench } from "./table"
 
 const BENCHES: NamedBench[] = [
   { name: "page script", run: pageScriptBench },
+  { name: "start and quit", run: appStartBench },
   { name: "services", run: servicesBench },
   { name: "serving", run: servingBench },
   { name: "command line", run: commandLineBench },

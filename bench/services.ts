@@ -68,7 +68,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 // --- The stack by hand: the same programs, arguments and configuration files ---
 
-interface HandStack {
+export interface HandStack {
   children: ChildProcess[];
 }
 
@@ -94,7 +94,7 @@ export function handStartCommand(): string {
 }
 
 /** Starts MariaDB, php-cgi and nginx at once and completes when all three answer. */
-async function startByHand(): Promise<HandStack> {
+export async function startByHand(): Promise<HandStack> {
   const children = handServices().map(([file, args, env]) => spawnService(file, args, path.dirname(file), env));
   const ready = await Promise.all([
     pollUntil(() => mariadbGreets(paths.PORTS.mariadb), { limitMs: 30_000 }),
@@ -106,7 +106,7 @@ async function startByHand(): Promise<HandStack> {
 }
 
 /** SIGTERM to each service's group, complete when every one has exited. */
-async function stopByHand(hand: HandStack): Promise<void> {
+export async function stopByHand(hand: HandStack): Promise<void> {
   await Promise.all(
     hand.children.map(
       (child) =>

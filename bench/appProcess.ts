@@ -1,0 +1,92 @@
+// The application as the user starts it, in a process of its own: `halvora --hidden --browser
+// none` on a data folder of the bench's own, timed from launch until MariaDB greets and PHP and
+// nginx accept, and its quit (the user's Ctrl-C) until the process and its services are gone.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as paths from "../src/core/paths";
+import * as settings from "../src/core/settings";
+import { appFolder } from "../src/platform/appInfo";
+import { pollUntil } from "../src/platform/processes";
+import { setLegacyKeyFile } from "../src/platform/secretStore";
+import { mariadbGreets, portAccepts } from "../src/stack/serviceReadiness";
+
+export const CLI = path.join(appFolder(), "cli", "halvora.js");
+
+const roots: string[] = [];
+
+/** A fresh data root the bench's own code points at too (settings, ports, the control file). */
+export function freshBenchRoot(label: string): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `halvora-bench-${label}-`));
+  fs.chmodSync(root, 0o755);
+  roots.push(root);
+  paths.setAppRoot(root, path.join(appFolder(), "bin"));
+  setLegacyKeyFile(path.join(root, ".config", "master-key"));
+  return root;
+}
+
+export function removeBenchRoots(): void {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+}
+
+export function appEnv(root: string): NodeJS.ProcessEnv {
+  return { ...process.env, XDG_CONFIG_HOME: path.join(root, ".config") };
+}
+
+/** The command line of the application's start, as the row prints it. */
+export function appCommand(root: string): string {
+  return `node ${CLI} --root ${root} --hidden --browser none`;
+}
+
+/** Whether MariaDB greets and PHP and nginx accept: the stack is up as its user meets it. */
+export async function stackAnswers(): Promise<boolean> {
+  const [db, php, web] = await Promise.all([mariadbGreets(paths.PORTS.mariadb), portAccepts(settings.getPhpCgiPort("bundled")), portAccepts(paths.PORTS.nginx)]);
+  return db && php && web;
+}
+
+export async function stackGone(): Promise<boolean> {
+  const [db, php, web] = await Promise.all([portAccepts(paths.PORTS.mariadb), portAccepts(settings.getPhpCgiPort("bundled")), portAccepts(paths.PORTS.nginx)]);
+  return !db && !php && !web;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  /** Launch until the stack answered, in ms. */
+  startMs: number;
+  output(): string;
+}
+
+/** Launches the application on `root` and completes when the stack answers. */
+export async function launchApp(root: string, extra: string[] = []): Promise<RunningApp> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [CLI, "--root", root, "--hidden", "--browser", "none", ...extra], {
+    env: appEnv(root),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+  const up = await pollUntil(async () => child.exitCode === null && (await stackAnswers()), { limitMs: 60_000, stepMs: 2 });
+  const startMs = performance.now() - started;
+  if (!up) {
+    child.kill("SIGKILL");
+    throw new Error(`the application did not bring the stack up:\n${output.slice(-2000)}`);
+  }
+  return { child, startMs, output: () => output };
+}
+
+/** The user's Ctrl-C: complete when the application has exited and its services' ports are closed; answers ms. */
+export async function quitApp(app: RunningApp): Promise<number> {
+  const started = performance.now();
+  const exited = new Promise<void>((resolve) => {
+    if (app.child.exitCode !== null || app.child.signalCode !== null) resolve();
+    else app.child.once("exit", () => resolve());
+  });
+  app.child.kill("SIGTERM");
+  await exited;
+  await pollUntil(stackGone, { limitMs: 10_000, stepMs: 2 });
+  const ms = performance.now() - started;
+  if (app.child.exitCode !== 0) throw new Error(`the application's quit ended with ${app.child.exitCode ?? app.child.signalCode}:\n${app.output().slice(-2000)}`);
+  return ms;
+}

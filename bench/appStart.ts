@@ -1,0 +1,81 @@
+// Start and quit of the real command against the same binaries started and ended by hand,
+// round by round in one run: warm start (an initialised data folder), quit (the user's Ctrl-C
+// until every service is gone), cold start (a fresh data folder, MariaDB's initialisation
+// included).
+import * as path from "node:path";
+import * as components from "../src/core/components";
+import * as stack from "../src/stack/stackManager";
+import { runProgram } from "../src/platform/runProgram";
+import { ensureDirs, ensurePhpMyAdminConfig, writeBaseNginxConf } from "../src/stack/stackConfig";
+import { appCommand, freshBenchRoot, launchApp, quitApp, removeBenchRoots } from "./appProcess";
+import { handStartCommand, startByHand, stopByHand, type HandStack } from "./services";
+import { type BenchRow, costRow } from "./table";
+
+const WARM_ROUNDS = 7;
+const COLD_ROUNDS = 3;
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const started = performance.now();
+  const value = await work();
+  return [performance.now() - started, value];
+}
+
+async function warmStartAndQuit(): Promise<BenchRow[]> {
+  const root = freshBenchRoot("start");
+  await quitApp(await launchApp(root)); // initialises the data folder and writes every configuration file
+  const start = { ours: [] as number[], hand: [] as number[] };
+  const quit = { ours: [] as number[], hand: [] as number[] };
+  for (let i = 0; i < WARM_ROUNDS; i++) {
+    const app = await launchApp(root);
+    start.ours.push(app.startMs);
+    quit.ours.push(await quitApp(app));
+    const [ms, hand] = await timed(startByHand);
+    start.hand.push(ms);
+    quit.hand.push((await timed(() => stopByHand(hand)))[0]);
+  }
+  const handLine = handStartCommand();
+  return [
+    costRow({ what: "warm start: halvora --hidden --browser none until 3307, 9100 and 8080 answer", unit: "ms", ...pair(start), baseline: `${handLine} (until the three answer); ours: ${appCommand(root)}`, most: 1.5 }),
+    costRow({ what: "quit: Ctrl-C until the process and every service are gone", unit: "ms", ...pair(quit), baseline: "kill -TERM -PGID of each of the three (until they are gone)", most: 2 }),
+  ];
+}
+
+function pair(samples: { ours: number[]; hand: number[] }): { ours: number[]; byHand: number[] } {
+  return { ours: samples.ours, byHand: samples.hand };
+}
+
+async function coldStart(): Promise<BenchRow[]> {
+  const samples = { ours: [] as number[], hand: [] as number[] };
+  let handLine = "";
+  for (let i = 0; i < COLD_ROUNDS; i++) {
+    const app = await launchApp(freshBenchRoot("cold"));
+    samples.ours.push(app.startMs);
+    await quitApp(app);
+    removeBenchRoots();
+    freshBenchRoot("cold-hand");
+    const init = components.mariadbInstallDbExe();
+    handLine = `${[init, ...stack.initArguments()].join(" ")} && ${handStartCommand()}`;
+    const [ms, hand] = await timed(async (): Promise<HandStack> => {
+      ensureDirs();
+      ensurePhpMyAdminConfig();
+      writeBaseNginxConf();
+      const result = await runProgram(init, stack.initArguments(), { cwd: path.dirname(init) });
+      if (result.code !== 0) throw new Error(result.stderr);
+      return startByHand();
+    });
+    samples.hand.push(ms);
+    await stopByHand(hand);
+    removeBenchRoots();
+  }
+  return [
+    costRow({ what: "cold start: the same on a fresh data folder", unit: "ms", ...pair(samples), baseline: `${handLine} (until the three answer)`, most: 1.3 }),
+  ];
+}
+
+export async function appStartBench(): Promise<BenchRow[]> {
+  try {
+    return [...(await warmStartAndQuit()), ...(await coldStart())];
+  } finally {
+    removeBenchRoots();
+  }
+}
