@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Bundles the page (renderer) and the page bridge script into dist/renderer with esbuild, and
-// the command line into dist/cli (one file starts faster than the modules it is made of).
+// Bundles the page (renderer) and the page bridge script into dist/renderer with esbuild, the
+// command line into dist/cli and the application into dist/app (one file starts faster than
+// the modules it is made of).
 "use strict";
 const fs = require("node:fs");
 const path = require("node:path");
@@ -9,6 +10,7 @@ const root = path.resolve(__dirname, "..");
 const srcDir = path.join(root, "src", "renderer");
 const outDir = path.join(root, "dist", "renderer");
 const cliDir = path.join(root, "dist", "cli");
+const appDir = path.join(root, "dist", "app");
 
 /** The command line as one file: what `halvora call` and the other small commands load. */
 async function bundleCommandLine(esbuild) {
@@ -22,6 +24,32 @@ async function bundleCommandLine(esbuild) {
     format: "cjs",
     minify: true,
     sourcemap: "external",
+    logLevel: "warning",
+  });
+}
+
+/**
+ * The application as one file, what `halvora` loads to start. npm packages stay outside it and
+ * load where the code asks for them, so those used on first use only (the agent SDKs, SSH, mail
+ * parsing, the schema library) are not read at start; so are the modules loaded on demand
+ * inside the bundle. The Gemini wrapper is a script of its own that its CLI's process runs.
+ */
+async function bundleApplication(esbuild) {
+  fs.rmSync(appDir, { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: [
+      { in: path.join(root, "src", "main.ts"), out: "main" },
+      { in: path.join(root, "src", "agent", "geminiEntryWrapper.ts"), out: "geminiEntryWrapper" },
+    ],
+    outdir: appDir,
+    bundle: true,
+    packages: "external",
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    minify: true,
+    keepNames: true,
+    sourcemap: "linked",
     logLevel: "warning",
   });
 }
@@ -54,6 +82,7 @@ async function main() {
     if (/\.(html|css|svg|png|ico)$/.test(name)) fs.copyFileSync(path.join(srcDir, name), path.join(outDir, name));
   }
   await bundleCommandLine(esbuild);
+  await bundleApplication(esbuild);
 }
 
 main().catch((err) => {

@@ -3,14 +3,8 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { openClaudeCli } from "../agent/claudeCliLogin";
-import { openCodexCli } from "../agent/codexCliLogin";
 import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
-import { resolveClaudeBinaryPath } from "../agent/agentSdkChat";
 import * as chatRouter from "../agent/chatRouter";
-import { resolveCodexBinaryPath } from "../agent/codexChat";
-import { resolveGeminiEntryPath, resolveWrapperPath, runtimeExecutable } from "../agent/geminiChat";
-import { openGeminiCli } from "../agent/geminiCliLogin";
 import { appFolder } from "../platform/appInfo";
 import * as shell from "../shell";
 import {
@@ -119,18 +113,19 @@ export function registerChatHandlers(): void {
   handleEnveloped("chat:pickAttachment", pickAttachment);
   handleEnveloped("chat:captureScreenshot", captureScreenshot);
 
-  handleEnveloped("terminal:openClaudeCli", async () => ({
-    ...(await openClaudeCli(resolveClaudeBinaryPath(), iconPath())),
-    ok: true,
-  }));
+  // The sign-in terminals and the backends they need load at their first use, not at start.
+  handleEnveloped("terminal:openClaudeCli", async () => {
+    const [{ openClaudeCli }, { resolveClaudeBinaryPath }] = await Promise.all([import("../agent/claudeCliLogin"), import("../agent/agentSdkChat")]);
+    return { ...(await openClaudeCli(resolveClaudeBinaryPath(), iconPath())), ok: true };
+  });
 
-  handleEnveloped("terminal:openCodexCli", async () => ({
-    ...(await openCodexCli(resolveCodexBinaryPath(), iconPath())),
-    ok: true,
-  }));
+  handleEnveloped("terminal:openCodexCli", async () => {
+    const [{ openCodexCli }, { resolveCodexBinaryPath }] = await Promise.all([import("../agent/codexCliLogin"), import("../agent/codexChat")]);
+    return { ...(await openCodexCli(resolveCodexBinaryPath(), iconPath())), ok: true };
+  });
 
-  handleEnveloped("terminal:openGeminiCli", async () => ({
-    ...(await openGeminiCli(runtimeExecutable(), resolveGeminiEntryPath(), resolveWrapperPath(), iconPath())),
-    ok: true,
-  }));
+  handleEnveloped("terminal:openGeminiCli", async () => {
+    const [{ openGeminiCli }, gemini] = await Promise.all([import("../agent/geminiCliLogin"), import("../agent/geminiChat")]);
+    return { ...(await openGeminiCli(gemini.runtimeExecutable(), gemini.resolveGeminiEntryPath(), gemini.resolveWrapperPath(), iconPath())), ok: true };
+  });
 }

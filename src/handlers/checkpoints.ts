@@ -1,7 +1,6 @@
 // The checkpoint timeline of a site's folder (or of a remote chat's folder): the checkpoints
 // page by page, the changes of one step, and restoring the folder to a checkpoint. A restore
 // is refused while the agent runs a turn in that folder.
-import * as agentSdkChat from "../agent/agentSdkChat";
 import {
   checkLocalFolder,
   checkRemoteFolder,
@@ -24,7 +23,9 @@ interface Target {
 async function targetOf(arg: Record<string, unknown>): Promise<Target> {
   if (typeof arg.chatId === "string" && arg.chatId !== "") {
     const chatId = arg.chatId;
-    const remote = agentSdkChat.remoteTargetOf(chatId);
+    // A remote chat's backend is loaded already; a local timeline never loads it.
+    const { remoteTargetOf } = await import("../agent/agentSdkChat");
+    const remote = remoteTargetOf(chatId);
     if (!remote) throw new Error("That chat has no remote folder; ask for a site's checkpoints by the site's name.");
     return { folder: await checkRemoteFolder(remote.conn, remote.remoteWorkingDir, remote.hasSudo), busy: () => turnRunningInChat(chatId) };
   }

@@ -5,15 +5,18 @@
 // connection (the stand-in, or a script that speaks SMTP itself). Nothing the sender writes
 // into the mail names it.
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as path from "node:path";
-import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
+import type { SMTPServer, SMTPServerDataStream, SMTPServerSession } from "smtp-server";
 import * as paths from "../core/paths";
 import { connectingProcessFolder } from "../platform/socketOwner";
 import type { MailSummary } from "../shared/mail";
 import { keepMail, MAX_MAIL_BYTES, newMailId, rawFileFor } from "./mailStore";
 import { listSites } from "./siteRegistry";
 
-let server: SMTPServer | undefined;
+/** The loopback listener; the SMTP server it hands connections to is made at the first one. */
+let server: net.Server | undefined;
+let smtpServer: Promise<SMTPServer> | undefined;
 let listening: Promise<void> | undefined;
 let onMail: (mail: MailSummary) => void = () => undefined;
 
@@ -76,10 +79,8 @@ export function port(): number {
   return paths.PORTS.mail;
 }
 
-/** Starts the catcher on its loopback port; `received` is told of every mail kept. */
-export function startMailCatcher(received: (mail: MailSummary) => void): Promise<void> {
-  onMail = received;
-  if (listening) return listening;
+async function makeSmtpServer(): Promise<SMTPServer> {
+  const { SMTPServer } = await import("smtp-server");
   const smtp = new SMTPServer({
     name: "localhost",
     banner: "Halvora mail catcher: mail is kept here and sent nowhere",
@@ -93,12 +94,36 @@ export function startMailCatcher(received: (mail: MailSummary) => void): Promise
     logger: false,
     onData: receive,
   });
-  server = smtp;
+  smtp.on("error", () => undefined);
+  return smtp;
+}
+
+/** Hands an accepted connection to the SMTP server (made, and its library loaded, at the first one). */
+function handOver(socket: net.Socket): void {
+  socket.on("error", () => undefined);
+  smtpServer ??= makeSmtpServer();
+  smtpServer.then(
+    (smtp) => {
+      if (socket.destroyed) return;
+      // The SMTP server's own listener is never bound: a connection given to it as a net.Server
+      // takes the same path as one it accepted itself (client limit, session, greeting).
+      (smtp as unknown as { server: net.Server }).server.emit("connection", socket);
+    },
+    () => socket.destroy(),
+  );
+}
+
+/** Starts the catcher on its loopback port; `received` is told of every mail kept. */
+export function startMailCatcher(received: (mail: MailSummary) => void): Promise<void> {
+  onMail = received;
+  if (listening) return listening;
+  const listener = net.createServer({ pauseOnConnect: false }, handOver);
+  server = listener;
   listening = new Promise<void>((resolve, reject) => {
-    smtp.once("error", reject);
-    smtp.listen(port(), "127.0.0.1", () => {
-      smtp.off("error", reject);
-      smtp.on("error", () => undefined);
+    listener.once("error", reject);
+    listener.listen(port(), "127.0.0.1", () => {
+      listener.off("error", reject);
+      listener.on("error", () => undefined);
       resolve();
     });
   }).catch((err: Error) => {
@@ -110,11 +135,15 @@ export function startMailCatcher(received: (mail: MailSummary) => void): Promise
 }
 
 export function stopMailCatcher(): Promise<void> {
-  const smtp = server;
+  const listener = server;
+  const smtp = smtpServer;
   server = undefined;
+  smtpServer = undefined;
   listening = undefined;
-  if (!smtp) return Promise.resolve();
-  return new Promise((resolve) => smtp.close(() => resolve()));
+  if (!listener) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
+  const sessions = smtp ? smtp.then((s) => new Promise<void>((resolve) => s.close(() => resolve())), () => undefined) : Promise.resolve();
+  return Promise.all([closed, sessions]).then(() => undefined);
 }
 
 /** The sendmail stand-in that PHP's mail() runs: hands the message to the catcher over SMTP. */

@@ -3,9 +3,15 @@
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { simpleParser, type AddressObject, type ParsedMail } from "mailparser";
+import type { AddressObject, ParsedMail } from "mailparser";
 import * as paths from "../core/paths";
 import type { MailAttachmentInfo, MailMessage, MailSummary } from "../shared/mail";
+
+/** Parses a kept message; the parser loads at the first mail looked at, not at start. */
+async function parseMail(raw: Buffer): Promise<ParsedMail> {
+  const { simpleParser } = await import("mailparser");
+  return simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true });
+}
 
 /** One mail may be this large; a larger one is refused while it is being sent. */
 export const MAX_MAIL_BYTES = 25 * 1024 * 1024;
@@ -60,7 +66,7 @@ function summaryOf(id: string, site: string, parsed: ParsedMail, size: number): 
  */
 export async function keepMail(id: string, site: string): Promise<MailSummary> {
   const raw = fs.readFileSync(rawFile(id));
-  const parsed = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true });
+  const parsed = await parseMail(raw);
   const summary = summaryOf(id, site, parsed, raw.length);
   fs.writeFileSync(recordFile(id), JSON.stringify(summary), { mode: 0o600 });
   pruneToBound();
@@ -106,7 +112,7 @@ async function parsedMail(id: string): Promise<{ record: MailSummary; parsed: Pa
     throw new Error(NO_SUCH_MAIL_MESSAGE);
   }
   if (!record) throw new Error(NO_SUCH_MAIL_MESSAGE);
-  return { record, parsed: await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true }) };
+  return { record, parsed: await parseMail(raw) };
 }
 
 /** One mail whole: its parts, headers and the list of its attachments. */
