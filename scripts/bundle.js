@@ -47,6 +47,9 @@ async function bundleApplication(esbuild) {
     platform: "node",
     target: "node20",
     format: "cjs",
+    // A package loaded on first use is required like the rest, not imported through the ES
+    // module loader.
+    supported: { "dynamic-import": false },
     minify: true,
     keepNames: true,
     sourcemap: "linked",

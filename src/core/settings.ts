@@ -8,7 +8,7 @@ import { openSealed, seal, type SealedProblem } from "../platform/secretStore";
 import type { Settings, SettingsPatch } from "../shared/types";
 import * as paths from "./paths";
 import { defaults as buildDefaults } from "./settingsDefaults";
-import { checkLoadedSettings, type SettingProblem } from "./settingsSchema";
+import type { SettingProblem } from "./settingsSchema";
 
 type Json = Record<string, unknown>;
 
@@ -119,6 +119,8 @@ export interface UnreadableSecret {
 
 interface SettingsFile {
   record?: Json;
+  /** The file's text, when it could be read. */
+  text?: string;
   /** The file exists but is unreadable, not JSON or not an object. */
   damaged: boolean;
 }
@@ -140,7 +142,7 @@ function readSettingsFile(): SettingsFile {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? { record: parsed, damaged: false } : { damaged: true };
+    return isObject(parsed) ? { record: parsed, text, damaged: false } : { damaged: true };
   } catch {
     return { damaged: true };
   }
@@ -163,7 +165,59 @@ function loadState(): LoadState {
       slot.set("");
     }
   }
-  return { record, unreadable, file, problems: checkLoadedSettings(record) };
+  return { record, unreadable, file, problems: checkedRecord(record, file.text ?? "") };
+}
+
+// --- The check of a loaded record, skipped for a text that checked clean before ---
+// The schema library is large; a file that is what this same build found clean before gets the
+// same answer, so it is not checked again and the library loads at its first real use.
+
+let buildIdentity: string | undefined;
+let knownClean: string | undefined;
+
+function cleanStampFile(): string {
+  return path.join(paths.DATA_DIR, "settings.checked");
+}
+
+/** The file's text, tied to this build of the code that checks it (a rebuild checks again). */
+function stampOf(text: string): string {
+  if (buildIdentity === undefined) {
+    let built = "";
+    try {
+      built = String(fs.statSync(__filename).mtimeMs);
+    } catch {
+      // no file to date: the name alone
+    }
+    buildIdentity = `${__filename}\0${built}`;
+  }
+  return crypto.createHash("sha256").update(buildIdentity).update("\0").update(text).digest("hex");
+}
+
+function checkedRecord(record: Settings, text: string): SettingProblem[] {
+  const stamp = stampOf(text);
+  if (knownClean === undefined) {
+    try {
+      knownClean = fs.readFileSync(cleanStampFile(), "utf8").trim();
+    } catch {
+      knownClean = "";
+    }
+  }
+  if (stamp === knownClean) return [];
+  const { checkLoadedSettings } = require("./settingsSchema") as typeof import("./settingsSchema");
+  const problems = checkLoadedSettings(record);
+  if (!problems.length) markClean(text);
+  return problems;
+}
+
+function markClean(text: string): void {
+  const stamp = stampOf(text);
+  if (stamp === knownClean) return;
+  knownClean = stamp;
+  try {
+    fs.writeFileSync(cleanStampFile(), `${stamp}\n`);
+  } catch {
+    // a data folder that cannot be written is checked again next time
+  }
 }
 
 /**
@@ -179,7 +233,11 @@ function writeRecord(next: Settings, current: LoadState, keepUnreadable: boolean
     slot.set(kept && value === "" ? kept.stored : seal(paths.SECRET_KEYS_DIR, value));
   }
   if (current.file.damaged || current.problems.length > 0) keepSettingsAside();
-  writeAtomically(paths.SETTINGS_FILE, JSON.stringify(stored, null, 2));
+  const text = JSON.stringify(stored, null, 2);
+  writeAtomically(paths.SETTINGS_FILE, text);
+  // What this code writes from a clean record and its own change (an outside patch is checked
+  // before it gets here) is as clean as the record it came from.
+  if (!current.problems.length) markClean(text);
 }
 
 /** The complete settings record, every key present, secrets plain. */
