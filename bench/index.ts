@@ -2,18 +2,20 @@
 // against doing the same by hand with the same binaries, printed as one table of ratios. A new
 // bench is a file of its own exporting a `Bench`, and one line here.
 import { appStartBench } from "./appStart";
+import { bigSiteBench } from "./bigSite";
 import { commandLineBench } from "./commandLine";
+import { manySitesBench } from "./manySites";
 import { pageScriptBench } from "./pageScript";
 import { pushBench } from "./push";
 import { servingBench } from "./serving";
-import { servicesBench } from "./servicesRows";
 import { failedRow, formatTable, type BenchRow, type NamedBench } from "./table";
 
 const BENCHES: NamedBench[] = [
   { name: "page script", run: pageScriptBench },
   { name: "start and quit", run: appStartBench },
-  { name: "services", run: servicesBench },
   { name: "serving", run: servingBench },
+  { name: "200 sites", run: manySitesBench },
+  { name: "big site", run: bigSiteBench },
   { name: "command line", run: commandLineBench },
   { name: "push", run: pushBench },
 ];

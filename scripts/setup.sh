@@ -65,3 +65,33 @@ fi
 
 # --- bin/: the provisioning step changes only what is missing or out of date ---
 node dist/scripts/provision.js
+
+# --- `halvora` on the PATH: a link in one of the user's own folders, nothing written elsewhere ---
+# ~/.local/bin when it is on the PATH, else npm's global folder of commands when that lies inside
+# the home folder and is on the PATH, else ~/.local/bin with the line that puts it on the PATH.
+# A `halvora` there that is not this checkout's is left as it is.
+on_path() { case ":$PATH:" in *":$1:"*) return 0 ;; *) return 1 ;; esac; }
+command_file="$PWD/cli/halvora.js"
+link_dir="$HOME/.local/bin"
+npm_prefix() {
+  # npm's own rule: the prefix setting, else the folder above the one that holds node.
+  local set="${npm_config_prefix:-}"
+  if [ -z "$set" ] && [ -f "$HOME/.npmrc" ]; then set="$(sed -n 's/^[[:space:]]*prefix[[:space:]]*=[[:space:]]*//p' "$HOME/.npmrc" | tail -1)"; fi
+  if [ -n "$set" ]; then echo "${set/#\~/$HOME}"; else dirname "$(dirname "$(command -v node)")"; fi
+}
+if ! on_path "$link_dir"; then
+  npm_bin="$(npm_prefix)/bin"
+  case "$npm_bin" in "$HOME"/*) if on_path "$npm_bin" && [ -w "$npm_bin" ]; then link_dir="$npm_bin"; fi ;; esac
+fi
+link="$link_dir/halvora"
+if [ -L "$link" ] && [ "$(readlink "$link")" = "$command_file" ]; then
+  note="halvora is linked in $link_dir"
+elif [ -e "$link" ] || [ -L "$link" ]; then
+  note="$link exists and is not this checkout's; left as it is (to use this one: ln -sf $command_file $link)"
+else
+  mkdir -p "$link_dir"
+  ln -s "$command_file" "$link"
+  note="halvora is linked in $link_dir"
+fi
+if ! on_path "$link_dir"; then note="$note, which is not on your PATH: add  export PATH=\"$link_dir:\$PATH\"  to your shell's start file"; fi
+echo "$note"

@@ -15,13 +15,14 @@ let work = "";
 let clone = "";
 let standIns: Record<"apt-get" | "npm" | "sudo", StandIn>;
 
-function runSetup(): Promise<{ code: number; output: string; ms: number }> {
+function runSetup(extraPath = ""): Promise<{ code: number; output: string; ms: number }> {
   const started = Date.now();
   return new Promise((resolve) => {
     // At the lowest priority: its build must not slow the service tests running beside it.
     const child = spawn("nice", ["-n", "19", "bash", path.join(clone, "scripts", "setup.sh")], {
       cwd: clone,
-      env: { ...process.env, PATH: `${path.join(work, "bin")}:${process.env.PATH}` },
+      // A home folder of the test's own: the set-up links `halvora` into it.
+      env: { ...process.env, HOME: path.join(work, "home"), PATH: `${extraPath}${path.join(work, "bin")}:${process.env.PATH}` },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -95,6 +96,27 @@ test("a fresh clone: two set-ups at once both succeed; a set-up on a set-up clon
   assert.deepEqual(changes(before, snapshot()), [], "no file changed");
   const status = spawnSync("git", ["status", "--porcelain"], { cwd: clone, encoding: "utf8" });
   assert.equal(status.stdout, "", "nothing the set-up leaves shows in git");
+});
+
+test("the set-up links halvora into the user's ~/.local/bin, says so last, and leaves another checkout's link alone", async () => {
+  const linkDir = path.join(work, "home", ".local", "bin");
+  const link = path.join(linkDir, "halvora");
+  const lastLine = (output: string): string => output.trimEnd().split("\n").pop() ?? "";
+  fs.rmSync(link, { force: true });
+  const offPath = await runSetup();
+  assert.equal(offPath.code, 0, offPath.output);
+  assert.equal(fs.readlinkSync(link), path.join(clone, "cli", "halvora.js"));
+  assert.match(lastLine(offPath.output), new RegExp(`halvora is linked in ${linkDir}, which is not on your PATH: add  export PATH=`));
+  const onPath = await runSetup(`${linkDir}:`);
+  assert.equal(lastLine(onPath.output), `halvora is linked in ${linkDir}`);
+  const called = spawnSync("halvora", ["--help"], { env: { ...process.env, PATH: `${linkDir}:${process.env.PATH}` }, encoding: "utf8" });
+  assert.equal(called.status, 0, called.stderr);
+
+  fs.rmSync(link);
+  fs.symlinkSync("/elsewhere/cli/halvora.js", link);
+  const foreign = await runSetup(`${linkDir}:`);
+  assert.match(lastLine(foreign.output), /exists and is not this checkout's; left as it is/);
+  assert.equal(fs.readlinkSync(link), "/elsewhere/cli/halvora.js");
 });
 
 test("a missing Debian package is the only one handed to apt", async () => {

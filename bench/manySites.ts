@@ -1,0 +1,176 @@
+// Two hundred sites in the running application against the same steps by hand: the create time
+// (until the new site answers) at 10, 100 and 200 sites while the first site is under load
+// (any failed request makes the rows not met), an nginx reload at 200 sites (a proxy
+// site's new target, until it answers from there), and the application's memory with them.
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as path from "node:path";
+import * as paths from "../src/core/paths";
+import * as settings from "../src/core/settings";
+import * as components from "../src/core/components";
+import { runningInstance, succeeded, type Instance } from "../src/app/instanceClient";
+import * as dbManager from "../src/stack/dbManager";
+import { nginxArgs } from "../src/stack/nginxConfigTest";
+import * as siteManager from "../src/stack/siteManager";
+import * as siteRegistry from "../src/stack/siteRegistry";
+import { writeBaseNginxConf } from "../src/stack/stackConfig";
+import * as vhosts from "../src/stack/vhosts";
+import { runProgram } from "../src/platform/runProgram";
+import type { ProxySite } from "../src/shared/types";
+import { pollUntil } from "../src/platform/processes";
+import { failuresOf, httpLoad, type Load, type Tally } from "./load";
+import { freshBenchRoot, launchApp, quitApp, removeBenchRoots } from "./appProcess";
+import { startByHand, stopByHand } from "./services";
+import { type BenchRow, costRow } from "./table";
+
+const SITES = 200;
+/** The creates whose times make each row: the five up to each count. */
+const AT = [10, 100, 200];
+const WINDOW = 5;
+
+function get(host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    http
+      .get({ host: "127.0.0.1", port: paths.PORTS.nginx, path: "/", agent: false, headers: { Host: `${host}:${paths.PORTS.nginx}` } }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (body += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on("error", () => resolve({ status: 0, body: "" }));
+  });
+}
+
+async function answers(host: string, text: string): Promise<void> {
+  const ok = await pollUntil(async () => (await get(host)).body.includes(text), { limitMs: 20_000, stepMs: 1 });
+  if (!ok) throw new Error(`${host} did not answer with "${text}"`);
+}
+
+/** A loopback server answering `word`, the target of the proxy site. */
+function wordServer(word: string): Promise<{ port: number; close(): void }> {
+  return new Promise((resolve) => {
+    const server = http.createServer((_req, res) => res.end(word));
+    server.listen(0, "127.0.0.1", () => resolve({ port: (server.address() as { port: number }).port, close: () => server.close() }));
+  });
+}
+
+function rssMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+const pick = (times: number[], count: number): number[] => times.slice(count - WINDOW, count);
+
+/** Requests to the first site over fresh connections while the others are made. */
+const underLoad = (): Load => httpLoad({ port: paths.PORTS.nginx, host: `s1.localhost:${paths.PORTS.nginx}`, clients: 4 });
+
+async function ours(): Promise<{ creates: number[]; reload: number; rssStart: number; rss200: number; tally: Tally }> {
+  const root = freshBenchRoot("sites-ours");
+  const app = await launchApp(root);
+  try {
+    const instance: Instance = runningInstance();
+    const rssStart = rssMiB(app.child.pid as number);
+    const creates: number[] = [];
+    let load: Load | undefined;
+    for (let i = 1; i <= SITES; i++) {
+      const name = `s${i}`;
+      creates.push(await timed(async () => {
+        succeeded(await instance.call("sites:create", { name, phpVersion: "" }));
+        await answers(`${name}.localhost`, `It works — ${name} — `);
+      }));
+      load ??= underLoad();
+    }
+    const tally = await (load as Load).stop();
+    const [a, b] = [await wordServer("from-a"), await wordServer("from-b")];
+    try {
+      succeeded(await instance.call("sites:createProxy", { name: "px", targetUrl: `http://127.0.0.1:${a.port}` }));
+      await answers("px.localhost", "from-a");
+      const reload = await timed(async () => {
+        succeeded(await instance.call("sites:changeProxyTarget", { name: "px", targetUrl: `http://127.0.0.1:${b.port}` }));
+        await answers("px.localhost", "from-b");
+      });
+      return { creates, reload, rssStart, rss200: rssMiB(app.child.pid as number), tally };
+    } finally {
+      a.close();
+      b.close();
+    }
+  } finally {
+    await quitApp(app);
+  }
+}
+
+async function nginxByHand(args: string[]): Promise<void> {
+  const result = await runProgram(components.nginxExe(), [...args, ...nginxArgs(paths.NGINX_CONF, false)], { cwd: components.nginxDir() });
+  if (result.code !== 0) throw new Error(result.stderr);
+}
+
+async function byHand(): Promise<{ creates: number[]; reload: number; command: string; tally: Tally }> {
+  freshBenchRoot("sites-hand");
+  // A data folder the application made once, then run by hand: the base configuration includes the vhosts folder.
+  const app = await launchApp(paths.APP_ROOT);
+  await quitApp(app);
+  writeBaseNginxConf();
+  const hand = await startByHand();
+  try {
+    const creates: number[] = [];
+    let load: Load | undefined;
+    for (let i = 1; i <= SITES; i++) {
+      const name = `s${i}`;
+      const site = { name, domain: `${name}.localhost`, docroot: path.join(settings.getSitesDir(), name), dbName: siteRegistry.dbNameFor(name), phpVersion: "bundled", type: "php" as const, createdAt: new Date().toISOString() };
+      creates.push(await timed(async () => {
+        fs.mkdirSync(site.docroot, { recursive: true });
+        fs.writeFileSync(path.join(site.docroot, "index.php"), siteManager.starterPage(name));
+        fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, `${name}.conf`), vhosts.vhostConf(site));
+        await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${dbManager.quotedDbName(site.dbName)};`]);
+        await nginxByHand(["-t"]);
+        await nginxByHand(["-s", "reload"]);
+        await answers(`${name}.localhost`, `It works — ${name} — `);
+      }));
+      load ??= underLoad();
+    }
+    const tally = await (load as Load).stop();
+    const [a, b] = [await wordServer("from-a"), await wordServer("from-b")];
+    try {
+      const proxy = (port: number): ProxySite => ({ name: "px", domain: "px.localhost", type: "proxy", proxyTarget: `http://127.0.0.1:${port}`, createdAt: new Date().toISOString() });
+      const vhost = path.join(paths.NGINX_VHOSTS_DIR, "px.conf");
+      fs.writeFileSync(vhost, vhosts.vhostConf(proxy(a.port)));
+      await nginxByHand(["-s", "reload"]);
+      await answers("px.localhost", "from-a");
+      const reload = await timed(async () => {
+        fs.writeFileSync(vhost, vhosts.vhostConf(proxy(b.port)));
+        await nginxByHand(["-t"]);
+        await nginxByHand(["-s", "reload"]);
+        await answers("px.localhost", "from-b");
+      });
+      const nginx = [components.nginxExe(), ...nginxArgs(paths.NGINX_CONF, false)].join(" ");
+      return { creates, reload, tally, command: `mkdir + index.php + vhost file; mariadb -e 'CREATE DATABASE ...'; ${nginx} -t; ${nginx} -s reload (until the site answers)` };
+    } finally {
+      a.close();
+      b.close();
+    }
+  } finally {
+    await stopByHand(hand);
+  }
+}
+
+export async function manySitesBench(): Promise<BenchRow[]> {
+  try {
+    const o = await ours();
+    const h = await byHand();
+    return [
+      ...AT.map((count) =>
+        costRow({ what: `site create at ${count} sites (until it answers), through the running application`, unit: "ms", ours: pick(o.creates, count), byHand: pick(h.creates, count), baseline: h.command, most: 2, failures: [...failuresOf("ours, requests to s1 meanwhile", o.tally), ...failuresOf("by hand, requests to s1 meanwhile", h.tally)] }),
+      ),
+      costRow({ what: `nginx reload at ${SITES} sites: a proxy site's new target, until it answers from there`, unit: "ms", ours: [o.reload], byHand: [h.reload], baseline: "the vhost file rewritten; nginx -t; nginx -s reload (until it answers from the new target)", most: 2 }),
+      costRow({ what: `the application's memory with ${SITES} sites (resident)`, unit: "MiB", ours: [o.rss200], byHand: [o.rssStart], baseline: "the same process's resident memory right after its start, with no site", most: 1.5 }),
+    ];
+  } finally {
+    removeBenchRoots();
+  }
+}
