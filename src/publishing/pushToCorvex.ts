@@ -32,19 +32,27 @@ function removeQuietly(target: string): void {
 // ---------------------------------------------------------------------------------------
 
 /**
- * Copies a folder tree: folders recreated, files copied, links staged as links. It runs without
+ * Copies a folder tree: folders recreated, files copied, links staged as the platform stages
+ * them (`copyLink`); `root` is the real path of the whole tree, `within` the real paths of the
+ * folders being copied around this one (a link back to one of them is a loop). It runs without
  * blocking the process, and stops between entries once `signal` is aborted.
  */
-async function stageTree(from: string, to: string, signal?: AbortSignal): Promise<void> {
+async function stageTree(from: string, to: string, root: string, signal?: AbortSignal, within: string[] = []): Promise<void> {
+  const chain = [...within, realOrResolved(from)];
   await fs.promises.mkdir(to);
   for (const entry of await fs.promises.readdir(from, { withFileTypes: true })) {
     if (signal?.aborted) throw new Error("Cancelled.");
     const source = path.join(from, entry.name);
     if (realOrResolved(source) === realOrResolved(paths.DATA_DIR)) continue; // the application's own data stays home
     const target = path.join(to, entry.name);
-    if (entry.isDirectory()) await stageTree(source, target, signal);
-    else if (entry.isSymbolicLink()) await copyLink(source, target);
-    else if (entry.isFile()) await copyFileKeepingTime(source, target);
+    if (entry.isDirectory()) await stageTree(source, target, root, signal, chain);
+    else if (entry.isSymbolicLink()) {
+      const staged = await copyLink(source, target, root);
+      if (staged.folder && chain.includes(staged.folder)) {
+        throw new Error(`${path.relative(root, source)} is a link to a folder that holds it. Remove it, then try again.`);
+      }
+      if (staged.folder) await stageTree(staged.folder, target, root, signal, chain);
+    } else if (entry.isFile()) await copyFileKeepingTime(source, target);
     // sockets, pipes and devices are not site content and cannot be copied as files
   }
 }
@@ -118,7 +126,7 @@ async function packStaged(docroot: string, archive: string, time: number, signal
     try {
       fs.mkdirSync(stage, { mode: 0o700 });
       stageMade = true;
-      await stageTree(docroot, path.join(stage, "htdocs"), signal);
+      await stageTree(docroot, path.join(stage, "htdocs"), realOrResolved(docroot), signal);
     } catch (err) {
       if (signal?.aborted) throw new Error("Cancelled.");
       throw new Error(`Could not stage site files for archiving: ${messageOf(err)}`);

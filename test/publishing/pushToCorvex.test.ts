@@ -14,7 +14,6 @@ import * as settings from "../../src/core/settings";
 import { WINDOWS_TAR } from "../../src/platform/archive";
 import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
-import { copyLink } from "../../src/platform/stagingCopy";
 import type { PhpSite, ProxySite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
@@ -141,17 +140,37 @@ describe("the push archive", () => {
     assert.deepEqual(push.dataFolderExcludes(path.join(root, "www"), "."), [], "a folder beside the data folder excludes nothing");
   });
 
-  it("on Windows a link is staged as a copy of its file", async () => {
-    const from = path.join(work, "win-link");
-    fs.symlinkSync(path.join(work, "outside-secret.txt"), from);
+  it("on Windows links inside the site are staged as what they lead to; one leading out, or a loop, is refused", async () => {
+    const capture = path.join(work, "win-staged");
+    // Windows' tar, which here keeps what it was given to pack.
+    const tar = makeStandIn(path.join(work, "win-link-tar"), "tar.exe", [], `fs.cpSync(require("node:path").join(args[4], args[5]), ${JSON.stringify(capture)}, { recursive: true, verbatimSymlinks: true });`);
+    setProgramOverride(WINDOWS_TAR, tar.file);
     setHostFactsForTests({ platform: "win32" });
     try {
-      await copyLink(from, path.join(work, "win-copy"));
+      const leaking = makeDocroot("win-links-out");
+      await assert.rejects(push.tarDocroot(leaking), {
+        message: `Could not stage site files for archiving: link-out is a link that leads outside the site's folder (to ${fs.realpathSync(path.join(work, "outside-secret.txt"))}). Remove it or put a copy in its place, then try again.`,
+      });
+      assert.equal(tar.calls().length, 0, "nothing is packed");
+      assert.deepEqual(fs.readdirSync(tmp), [], "no staging folder or archive is left behind");
+
+      fs.rmSync(path.join(leaking, "link-out"));
+      fs.symlinkSync("index.php", path.join(leaking, "index-link.php"));
+      fs.symlinkSync("gone", path.join(leaking, "dangling"));
+      fs.rmSync(await push.tarDocroot(leaking));
+      assert.equal(fs.lstatSync(path.join(capture, "index-link.php")).isFile(), true);
+      assert.equal(fs.readFileSync(path.join(capture, "index-link.php"), "utf8"), "<?php echo 'hello';");
+      assert.equal(fs.readFileSync(path.join(capture, "link-dir", "css", "site.css"), "utf8"), "body{}");
+      assert.equal(fs.existsSync(path.join(capture, "dangling")), false);
+
+      fs.symlinkSync("..", path.join(leaking, "assets", "up"));
+      await assert.rejects(push.tarDocroot(leaking), {
+        message: `Could not stage site files for archiving: ${path.join("assets", "up")} is a link to a folder that holds it. Remove it, then try again.`,
+      });
     } finally {
       setHostFactsForTests();
+      setProgramOverride(WINDOWS_TAR);
     }
-    assert.equal(fs.lstatSync(path.join(work, "win-copy")).isFile(), true);
-    assert.equal(fs.readFileSync(path.join(work, "win-copy"), "utf8"), "not part of the site");
   });
 
   it("a failing tar fails with its error output and leaves no archive", async () => {
