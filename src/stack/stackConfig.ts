@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
+import { isWindows } from "../platform/os";
 import * as settings from "../core/settings";
 import { hostPortMapLines, serverHostLines } from "./forwardedHost";
 import { sitePhpErrorLogName } from "./logFiles";
@@ -470,16 +471,34 @@ export function sendmailScriptFile(): string {
 }
 
 /**
- * PHP's mail() goes to the mail catcher: through the sendmail stand-in run by the version's
- * own command-line PHP (POSIX), or straight over SMTP (Windows, where PHP has no sendmail).
+ * PHP's mail() goes to the mail catcher through the sendmail stand-in, run by the version's own
+ * command-line PHP, or else straight over SMTP.
  */
-function mailLines(version?: string): string[] {
+export function mailLines(version?: string, windows = isWindows()): string[] {
   const programs = [components.phpExe(version), sendmailScriptFile()].map(paths.forwardSlashes);
   const smtp = ["SMTP = 127.0.0.1", `smtp_port = ${paths.PORTS.mail}`];
-  // The command goes through the shell inside a php.ini string: a folder name with a quote or a
-  // dollar sign could end either, so such a folder keeps mail() on SMTP alone.
-  if (programs.some((p) => /['"$\\]/.test(p))) return smtp;
-  return [`sendmail_path = "'${programs[0]}' -n '${programs[1]}' ${paths.PORTS.mail}"`, ...smtp];
+  return [...(windows ? windowsSendmailLine(programs) : posixSendmailLine(programs)), ...smtp];
+}
+
+/**
+ * POSIX: PHP runs the command through /bin/sh, inside a double-quoted php.ini string. A folder
+ * name with a quote, a dollar sign or a backslash could end either, so such a folder keeps
+ * mail() on SMTP alone (an empty sendmail_path).
+ */
+function posixSendmailLine([php, script]: string[]): string[] {
+  if ([php, script].some((p) => /['"$\\]/.test(p))) return [];
+  return [`sendmail_path = "'${php}' -n '${script}' ${paths.PORTS.mail}"`];
+}
+
+/**
+ * Windows: PHP hands the command to `cmd.exe /s /c "..."`, which knows double quotes only and
+ * expands %NAME% even inside them; with an empty sendmail_path PHP speaks SMTP itself. The
+ * php.ini value is a single-quoted string, which PHP takes as it is (no escapes, no ${...}).
+ * A folder name with a quote or a percent sign keeps mail() on SMTP alone.
+ */
+function windowsSendmailLine([php, script]: string[]): string[] {
+  if ([php, script].some((p) => /['"%]/.test(p))) return ["sendmail_path ="];
+  return [`sendmail_path = '"${php}" -n "${script}" ${paths.PORTS.mail}'`];
 }
 
 /** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */
