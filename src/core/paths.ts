@@ -166,10 +166,17 @@ export function forwardSlashes(p: string): string {
   return p.replace(/\\/g, "/");
 }
 
-/** A path for a quoted string in nginx configuration: forward slashes, and nothing that ends the string. */
+/**
+ * A path for a quoted string in nginx configuration: forward slashes, and nothing that ends the
+ * string. nginx reads `$` as the start of a variable even inside quotes and has no way to write
+ * it plainly, so a path with one is refused too.
+ */
 export function nginxConfigPath(p: string): string {
   if (/["\u0000-\u001f\u007f]/.test(p)) {
     throw new Error(`The path ${JSON.stringify(p)} cannot be used in the web server configuration.`);
+  }
+  if (p.includes("$")) {
+    throw new Error(`The path ${JSON.stringify(p)} cannot be used in the web server configuration: nginx reads "$" as a variable. Choose a folder without "$" in its path.`);
   }
   return forwardSlashes(p);
 }

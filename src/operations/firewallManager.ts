@@ -4,8 +4,8 @@
 // and removing take one prompt each.
 import { isWindows } from "../platform/os";
 import * as packetFilter from "../platform/packetFilter";
-import { programPath } from "../platform/programs";
-import { runProgram, succeeded } from "../platform/runProgram";
+import { runPowerShell } from "../platform/powershell";
+import { succeeded } from "../platform/runProgram";
 import { elevatedPowerShell, powershellQuote } from "../stack/elevatedPowerShell";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
@@ -42,9 +42,7 @@ export async function ruleState(): Promise<RuleState> {
 async function windowsRuleExists(): Promise<boolean> {
   const command = `(Get-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)} -ErrorAction SilentlyContinue | Measure-Object).Count`;
   try {
-    const result = await runProgram(programPath("powershell"), ["-NoProfile", "-Command", command], {
-      timeoutMs: STATUS_LIMIT_MS,
-    });
+    const result = await runPowerShell(command, { timeoutMs: STATUS_LIMIT_MS });
     if (!succeeded(result)) return false;
     const text = result.stdout.trim();
     return /^\d+$/.test(text) && Number(text) > 0;

@@ -7,8 +7,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { isWindows } from "../platform/os";
 import * as packetFilter from "../platform/packetFilter";
-import { programPath } from "../platform/programs";
-import { runProgram, succeeded } from "../platform/runProgram";
+import { runPowerShell } from "../platform/powershell";
+import { succeeded } from "../platform/runProgram";
 import type { FlaggedIp } from "../shared/operations";
 import { elevatedPowerShell } from "../stack/elevatedPowerShell";
 import * as paths from "../core/paths";
@@ -290,9 +290,7 @@ export async function listBlockedIps(): Promise<string[]> {
   const command =
     `Get-NetFirewallRule -DisplayName '${RULE_PREFIX}*' -ErrorAction SilentlyContinue | ` +
     "Select-Object -ExpandProperty DisplayName";
-  const result = await runProgram(programPath("powershell"), ["-NoProfile", "-Command", command], {
-    timeoutMs: STATUS_LIMIT_MS,
-  });
+  const result = await runPowerShell(command, { timeoutMs: STATUS_LIMIT_MS });
   if (!succeeded(result)) return [];
   return result.stdout
     .split(/\r?\n/)

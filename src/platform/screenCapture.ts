@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { isWindows } from "./os";
 import { findOnPath } from "./pathSearch";
-import { programPath } from "./programs";
+import { powershellArgs, powershellProgram } from "./powershell";
 
 export const NO_SCREEN_MESSAGE = "No screen available to capture.";
 const CAPTURE_LIMIT_MS = 15_000;
@@ -35,8 +35,8 @@ function capturers(): Capturer[] {
   if (isWindows()) {
     return [
       {
-        program: programPath("powershell.exe"),
-        args: ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_CAPTURE_SCRIPT],
+        program: powershellProgram(),
+        args: powershellArgs(WINDOWS_CAPTURE_SCRIPT),
         base64: true,
       },
     ];

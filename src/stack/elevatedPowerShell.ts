@@ -4,6 +4,7 @@
 // when the application already runs as root). All quoting for the hand-over lives here.
 import { elevationStyle } from "../platform/elevation";
 import { platformName } from "../platform/os";
+import { powershellArgs, powershellProgram } from "../platform/powershell";
 import { programPath } from "../platform/programs";
 import { failureText, runProgram } from "../platform/runProgram";
 
@@ -35,15 +36,14 @@ export function shellQuote(value: string): string {
 
 /**
  * The unelevated PowerShell text that asks for elevation and runs `command` in a hidden,
- * profile-less PowerShell. Single quotes around the command keep the starting PowerShell from
- * expanding any `$` in it.
+ * profile-less PowerShell. Start-Process joins the -ArgumentList items into one command line,
+ * which the elevated PowerShell splits again by the C runtime's rules: double quotes would go
+ * and runs of spaces become one. So the command travels as -EncodedCommand, whose Base64 text
+ * holds nothing that splitting or joining could change (and no `$` to expand).
  */
 export function starterCommand(command: string): string {
-  const quoted = command.replace(/'/g, "''");
-  return (
-    "Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden " +
-    `-ArgumentList '-NoProfile','-Command','${quoted}'`
-  );
+  const items = powershellArgs(command).map(powershellQuote).join(",");
+  return `Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList ${items}`;
 }
 
 const POSIX_SHELL = "/bin/sh";
@@ -58,7 +58,7 @@ function invocation(command: string | ElevatedCommand): { file: string; args: st
   const style = elevationStyle();
   if (style === "uac") {
     const text = typeof command === "string" ? command : command.powershell;
-    return { file: programPath("powershell"), args: ["-NoProfile", "-Command", starterCommand(text)] };
+    return { file: powershellProgram(), args: powershellArgs(starterCommand(text)) };
   }
   if (typeof command === "string") {
     throw new Error(`This action needs administrator rights and has no command for ${platformName()} yet.`);

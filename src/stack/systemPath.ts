@@ -1,13 +1,26 @@
 // The user's own PATH (never the machine-wide one), read and written through PowerShell on
-// Windows. Other systems keep PATH in shell start-up files, which the application does not edit:
-// there every step fails with a clear message.
+// Windows as the registry holds it (HKCU\Environment, value Path): raw, so that entries such as
+// %USERPROFILE%\bin keep their form, and written back as REG_EXPAND_SZ, so that they keep
+// expanding. A user variable set and removed afterwards makes Windows tell running programs
+// (Explorer, new terminals) that the environment changed. Other systems keep PATH in shell
+// start-up files, which the application does not edit: there every step fails with a clear
+// message.
 import { isWindows, platformName } from "../platform/os";
-import { programPath } from "../platform/programs";
-import { failureText, runProgram, succeeded } from "../platform/runProgram";
+import { runPowerShell } from "../platform/powershell";
+import { failureText, succeeded } from "../platform/runProgram";
 
-const READ_SCRIPT = '[Environment]::GetEnvironmentVariable("Path", "User")';
+export const READ_SCRIPT = [
+  "$key = [Microsoft.Win32.Registry]::CurrentUser.OpenSubKey('Environment')",
+  "if ($key) { [Console]::Out.Write($key.GetValue('Path', '', [Microsoft.Win32.RegistryValueOptions]::DoNotExpandEnvironmentNames)); $key.Close() }",
+].join("\n");
 /** The new PATH travels in an environment variable, never in the script text. */
-const WRITE_SCRIPT = '[Environment]::SetEnvironmentVariable("Path", $env:HALVORA_NEW_PATH, "User")';
+export const WRITE_SCRIPT = [
+  "$key = [Microsoft.Win32.Registry]::CurrentUser.CreateSubKey('Environment')",
+  "$key.SetValue('Path', $env:HALVORA_NEW_PATH, [Microsoft.Win32.RegistryValueKind]::ExpandString)",
+  "$key.Close()",
+  "[Environment]::SetEnvironmentVariable('HALVORA_PATH_CHANGED', '1', 'User')",
+  "[Environment]::SetEnvironmentVariable('HALVORA_PATH_CHANGED', $null, 'User')",
+].join("\n");
 
 /** Fails unless putting a folder on the user PATH is offered on this system. */
 export function assertUserPathOffered(): void {
@@ -18,9 +31,7 @@ export function assertUserPathOffered(): void {
 
 async function powershell(script: string, env?: NodeJS.ProcessEnv): Promise<string> {
   assertUserPathOffered();
-  const result = await runProgram(programPath("powershell.exe"), ["-NoProfile", "-Command", script], {
-    env: env ? { ...process.env, ...env } : undefined,
-  });
+  const result = await runPowerShell(script, { env: env ? { ...process.env, ...env } : undefined });
   if (!succeeded(result)) throw new Error(failureText(result));
   return result.stdout;
 }

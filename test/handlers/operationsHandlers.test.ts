@@ -216,7 +216,7 @@ describe("firewall and Defender commands", () => {
     assert.equal(await call("getDefenderStatus"), false);
     assert.deepEqual(await call("allowDefenderExclusions"), { ok: false, error: "Defender exclusions are not offered on linux yet." });
     assert.deepEqual(await call("removeDefenderExclusions"), { ok: false, error: "Defender exclusions are not offered on linux yet." });
-    assert.equal(fw.standIn.calls().length, 0);
+    assert.equal(fw.calls().length, 0);
   });
 
   test("on Windows: allow, already, status, remove; Defender allow, already, remove", async () => {

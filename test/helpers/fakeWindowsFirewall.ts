@@ -1,9 +1,9 @@
-// A stand-in `powershell` that keeps a small Windows Firewall and Defender of its own: it reads
-// the elevated command out of the UAC starter the way PowerShell would (single-quoted literals,
-// '' as one quote), applies the firewall and Defender commands the application sends, and
-// answers the unelevated status queries from that state. Every call is recorded.
-import * as fs from "node:fs";
-import { makeStandIn, type StandIn, type StandInBehaviour } from "./recordingProgram";
+// A stand-in `powershell` that keeps a small Windows Firewall and Defender of its own, on the
+// strict PowerShell front end (test/helpers/strictPowerShell.ts: -Command joined, the UAC
+// starter's -ArgumentList joined and split again as Windows does, OEM output): it applies the
+// firewall and Defender commands the application sends elevated, and answers the unelevated
+// status queries from that state. Every call is recorded.
+import { makeStrictPowerShell, type PowerShellCall } from "./strictPowerShell";
 
 export interface FakeRule {
   name: string;
@@ -14,7 +14,7 @@ export interface FakeRule {
 }
 
 export interface FakeFirewall {
-  standIn: StandIn;
+  calls(): PowerShellCall[];
   /** The PowerShell file to hand to `setProgramOverride("powershell", ...)`. */
   file: string;
   rules(): FakeRule[];
@@ -28,17 +28,16 @@ export interface FakeFirewall {
    * `elevatedHasNoEffect` makes elevated commands run without changing anything, as a command
    * that fails inside the elevated PowerShell does.
    */
-  behave(behaviour: StandInBehaviour & { elevatedHasNoEffect?: boolean }): void;
+  behave(behaviour: { code?: number; stdout?: string; stderr?: string; delayMs?: number; elevatedHasNoEffect?: boolean }): void;
   setRules(rules: FakeRule[]): void;
   reset(): void;
 }
 
-/** The script run inside the stand-in, with `args` and `b` (its behaviour) in scope. */
-function script(stateFile: string): string {
-  return `
-const STATE = ${JSON.stringify(stateFile)};
-let state = { rules: [], exclusions: [], elevated: [], queries: [] };
-try { state = JSON.parse(fs.readFileSync(STATE, "utf8")); } catch {}
+/** The body of the stand-in's handler: `script` and `ctx` in scope (see strictPowerShell). */
+const HANDLER = `
+const state = ctx.state;
+state.rules = state.rules || [];
+state.exclusions = state.exclusions || [];
 // Reads the single-quoted literals of a text as PowerShell does; the rest becomes a skeleton
 // in which each literal is a numbered placeholder.
 function literals(text) {
@@ -101,47 +100,29 @@ function answerQuery(command) {
   }
   throw new Error("unknown query: " + command);
 }
-const command = args[2] || "";
-const STARTER = "Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList ";
-if (args[0] !== "-NoProfile" || args[1] !== "-Command") throw new Error("unexpected arguments " + JSON.stringify(args));
-if (command.startsWith(STARTER)) {
-  const items = literals(command.slice(STARTER.length)).values;
-  if (items[0] !== "-NoProfile" || items[1] !== "-Command") throw new Error("unexpected elevated arguments " + JSON.stringify(items));
-  state.elevated.push(items[2]);
-  if (!b.code && !b.elevatedHasNoEffect) applyElevated(items[2]);
-} else {
-  state.queries.push(command);
-  if (!b.code && b.stdout === undefined) b.stdout = answerQuery(command);
-}
-fs.writeFileSync(STATE, JSON.stringify(state));
+if (ctx.elevated) applyElevated(script);
+else return { stdout: answerQuery(script) };
 `;
-}
 
 export function makeFakeFirewall(dir: string): FakeFirewall {
-  const standIn = makeStandIn(dir, "powershell", [], script(`${dir}/powershell.state.json`));
-  const stateFile = `${standIn.file}.state.json`;
-  const read = (): { rules: FakeRule[]; exclusions: string[]; elevated: string[]; queries: string[] } => {
-    try {
-      return JSON.parse(fs.readFileSync(stateFile, "utf8"));
-    } catch {
-      return { rules: [], exclusions: [], elevated: [], queries: [] };
-    }
+  const ps = makeStrictPowerShell(dir, HANDLER);
+  const read = (): { rules: FakeRule[]; exclusions: string[] } => {
+    const state = ps.state<{ rules?: FakeRule[]; exclusions?: string[] }>();
+    return { rules: state.rules ?? [], exclusions: state.exclusions ?? [] };
   };
-  const write = (state: ReturnType<typeof read>): void => fs.writeFileSync(stateFile, JSON.stringify(state));
   return {
-    standIn,
-    file: standIn.file,
+    calls: () => ps.calls(),
+    file: ps.file,
     rules: () => read().rules,
     exclusions: () => read().exclusions,
-    elevated: () => read().elevated,
-    queries: () => read().queries,
-    behave: (behaviour) => standIn.behave(behaviour),
+    elevated: () => ps.elevated(),
+    queries: () => ps.calls().filter((c) => !c.elevated && !c.script.startsWith("Start-Process ")).map((c) => c.script),
+    behave: (behaviour) => ps.behave(behaviour),
     setRules(rules) {
-      write({ ...read(), rules });
+      ps.setState({ ...read(), rules });
     },
     reset() {
-      standIn.reset();
-      fs.rmSync(stateFile, { force: true });
+      ps.reset();
     },
   };
 }

@@ -62,7 +62,7 @@ describe("firewall rule on Windows", () => {
     assert.deepEqual(fw.rules(), [{ name: "Halvora nginx (live server)", action: "Allow", ports: "8080,8443", program: nginx }]);
     assert.equal(await firewall.rulesExist(), true);
     assert.ok(fw.queries().every((command) => command === STATUS_QUERY));
-    assert.ok(fw.standIn.calls().every((call) => call.args[0] === "-NoProfile" && call.args[1] === "-Command"));
+    assert.ok(fw.calls().every((call) => call.utf8 && call.args.includes("-EncodedCommand")), "every script is encoded and reads as UTF-8");
   });
 
   test("removing twice: one prompt; the second answers already", async () => {
@@ -194,7 +194,7 @@ describe("elsewhere", () => {
     assert.equal(await firewall.rulesExist(), false);
     settings.save({ defenderExclusionsAdded: true });
     assert.equal(defender.exclusionsExist(), true);
-    assert.equal(fw.standIn.calls().length, 0);
+    assert.equal(fw.calls().length, 0);
   });
 });
 

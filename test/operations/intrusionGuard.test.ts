@@ -295,7 +295,7 @@ describe("block rules on Windows (stand-in PowerShell)", () => {
     for (const ip of ["not-an-ip", "1.2.3.4' -or '1", "2001:db8::1", undefined]) {
       await assert.rejects(guard.unblockIp(ip), { message: "Not a valid address." });
     }
-    assert.equal(fw.standIn.calls().length, 0);
+    assert.equal(fw.calls().length, 0);
   });
 
   test("blocking twice leaves one rule and dismisses the address; the exact commands", async () => {
@@ -384,6 +384,6 @@ describe("block rules elsewhere", () => {
     // Refusals of bad input still come first.
     await assert.rejects(guard.blockIp("192.168.1.10"), { message: "Refusing to block a private, loopback, or invalid address." });
     assert.deepEqual(await guard.listBlockedIps(), []);
-    assert.equal(fw.standIn.calls().length, 0);
+    assert.equal(fw.calls().length, 0);
   });
 });

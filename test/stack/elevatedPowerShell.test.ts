@@ -12,44 +12,9 @@ import {
 } from "../../src/stack/elevatedPowerShell";
 import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
+import { runProgram } from "../../src/platform/runProgram";
 import { makeStandIn, type StandIn } from "../helpers/recordingProgram";
-
-/** Reads PowerShell single-quoted literals the way PowerShell does: '' is one quote, $ is plain. */
-function singleQuotedLiterals(text: string): string[] {
-  const found: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    if (text[i] !== "'") {
-      i += 1;
-      continue;
-    }
-    let value = "";
-    i += 1;
-    for (;;) {
-      if (i >= text.length) throw new Error(`unterminated literal in ${text}`);
-      if (text[i] === "'") {
-        if (text[i + 1] === "'") {
-          value += "'";
-          i += 2;
-          continue;
-        }
-        i += 1;
-        break;
-      }
-      value += text[i];
-      i += 1;
-    }
-    found.push(value);
-  }
-  return found;
-}
-
-/** What the elevated PowerShell receives: the items of the starter's -ArgumentList. */
-function elevatedArguments(starter: string): string[] {
-  const prefix = "Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList ";
-  assert.ok(starter.startsWith(prefix), starter);
-  return singleQuotedLiterals(starter.slice(prefix.length));
-}
+import { makeStrictPowerShell, type StrictPowerShell } from "../helpers/strictPowerShell";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-elevation-"));
 
@@ -61,10 +26,10 @@ after(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-describe("elevatedPowerShell on Windows (stand-in powershell)", () => {
-  let ps: StandIn;
+describe("elevatedPowerShell on Windows (strict stand-in powershell)", () => {
+  let ps: StrictPowerShell;
   before(() => {
-    ps = makeStandIn(path.join(tmp, "win"), "powershell");
+    ps = makeStrictPowerShell(path.join(tmp, "win"), "");
     setProgramOverride("powershell", ps.file);
     setHostFactsForTests({ platform: "win32" });
   });
@@ -78,33 +43,42 @@ describe("elevatedPowerShell on Windows (stand-in powershell)", () => {
     ["apostrophe in a path", "Remove-Item -LiteralPath 'C:\\Users\\O''Brien\\x.txt'"],
     ["dollar signs", "$p = $env:SystemRoot + '\\x'; Write-Output \"$p\" $($p.Length)"],
     ["quotes of both kinds", `New-NetFirewallRule -DisplayName 'Halvora ''nginx''' -Description "a ""b"""`],
+    ["runs of spaces and a tab", "Add-Content -Path 'C:\\My  Sites\\a\tb.txt' -Value 'x  y'"],
+    ["backslashes before a quote", `Write-Output "C:\\dir\\\\" 'C:\\dir\\'`],
+    ["letters beyond ASCII", "Add-Content -Path 'C:\\Users\\Jürgen\\Zoë.txt' -Value 'ü'"],
   ] as const;
 
   for (const [label, command] of commands) {
-    it(`hands the command over intact: ${label}`, async () => {
-      ps.behave({ code: 0 });
+    it(`hands the command over intact, as Windows joins and splits it again: ${label}`, async () => {
       assert.equal(await elevatedPowerShell(command), "");
-      const [call] = ps.calls();
-      assert.equal(call.args.length, 3);
-      assert.deepEqual(call.args.slice(0, 2), ["-NoProfile", "-Command"]);
-      assert.equal(call.args[2], starterCommand(command));
-      assert.deepEqual(elevatedArguments(call.args[2]), ["-NoProfile", "-Command", command]);
+      const [outer, inner] = ps.calls();
+      assert.equal(outer.script, starterCommand(command));
+      assert.equal(outer.utf8, true);
+      assert.equal(inner.elevated, true);
+      assert.equal(inner.script, command);
     });
   }
 
-  it("builds the starter text exactly", () => {
-    assert.equal(
-      starterCommand("Write-Output 'it''s $HOME'"),
-      "Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList " +
-        "'-NoProfile','-Command','Write-Output ''it''''s $HOME'''",
+  it("the stand-in is as strict as Windows: a command handed over as -Command text loses its double quotes and runs of spaces", async () => {
+    const command = `Write-Output "a  b"  'c  d'`;
+    const plain = `Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList '-NoProfile','-Command','${command.replace(/'/g, "''")}'`;
+    const result = await runProgram(ps.file, ["-NoProfile", "-Command", plain]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(ps.elevated(), ["Write-Output a  b 'c d'"]);
+  });
+
+  it("the starter names only Base64 text, which no joining or splitting changes", () => {
+    const starter = starterCommand("Write-Output 'it''s $HOME'");
+    assert.match(
+      starter,
+      /^Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','[A-Za-z0-9+/]+=*'$/,
     );
     assert.equal(powershellQuote("O'Brien $x"), "'O''Brien $x'");
   });
 
   it("takes the PowerShell text of a per-platform command", async () => {
-    ps.behave({ code: 0, stdout: "done\n" });
-    assert.equal(await elevatedPowerShell({ powershell: "Write-Output 1", posix: "echo 1" }), "done\n");
-    assert.deepEqual(elevatedArguments(ps.calls()[0].args[2]), ["-NoProfile", "-Command", "Write-Output 1"]);
+    assert.equal(await elevatedPowerShell({ powershell: "Write-Output 1", posix: "echo 1" }), "");
+    assert.deepEqual(ps.elevated(), ["Write-Output 1"]);
   });
 
   it("passes a declined prompt's error on", async () => {

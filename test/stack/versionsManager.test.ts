@@ -12,6 +12,7 @@ import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
 import { makeTempRoot, REAL_BIN_DIR, removeTempRoot } from "../helpers/env";
 import { makeStandIn, type StandIn } from "../helpers/recordingProgram";
+import { makeStrictPowerShell, type StrictPowerShell } from "../helpers/strictPowerShell";
 
 const root = makeTempRoot("versions");
 
@@ -169,53 +170,72 @@ describe("activate and remove", () => {
 });
 
 describe("PHP on the user PATH", () => {
-  let ps: StandIn;
-  const state = path.join(root, "user-path.txt");
+  let ps: StrictPowerShell;
+  const profile = "C:\\Users\\Jürgen";
+  // The registry as Windows keeps HKCU\Environment's Path: its raw text and its kind. The
+  // registry read answers it raw; the .NET environment calls answer it expanded and write it as
+  // REG_SZ, which freezes %USERPROFILE%-style entries.
+  const REGISTRY = `
+const reg = (ctx.state.reg = ctx.state.reg || { value: "", kind: "ExpandString" });
+const expanded = () => reg.kind === "ExpandString" ? reg.value.replace(/%USERPROFILE%/gi, ${JSON.stringify(profile)}) : reg.value;
+if (script === ${JSON.stringify(systemPath.READ_SCRIPT)}) return { stdout: reg.value };
+if (script === ${JSON.stringify(systemPath.WRITE_SCRIPT)}) { reg.value = ctx.env.HALVORA_NEW_PATH; reg.kind = "ExpandString"; return {}; }
+if (/GetEnvironmentVariable\\("Path", "User"\\)/.test(script)) return { stdout: expanded() + "\\r\\n" };
+if (/SetEnvironmentVariable\\("Path", \\$env:HALVORA_NEW_PATH, "User"\\)/.test(script)) { reg.value = ctx.env.HALVORA_NEW_PATH; reg.kind = "String"; return {}; }
+throw new Error("unknown script: " + script);
+`;
   before(() => {
-    ps = makeStandIn(
-      path.join(root, "tools"),
-      "powershell.exe",
-      ["HALVORA_NEW_PATH"],
-      `const state = ${JSON.stringify(state)};
-       if (!b.code && args[2].includes("GetEnvironmentVariable")) b.stdout = fs.readFileSync(state, "utf8") + "\\r\\n";
-       if (!b.code && args[2].includes("SetEnvironmentVariable")) fs.writeFileSync(state, process.env.HALVORA_NEW_PATH);`,
-    );
-    setProgramOverride("powershell.exe", ps.file);
+    ps = makeStrictPowerShell(path.join(root, "tools"), REGISTRY, ["HALVORA_NEW_PATH"]);
+    setProgramOverride("powershell", ps.file);
     setHostFactsForTests({ platform: "win32" });
   });
   beforeEach(() => {
     ps.reset();
-    fs.writeFileSync(state, "C:\\Windows;C:\\Tools\\bin");
+    setRegistry("C:\\Windows;C:\\Tools\\bin");
     settings.save({
       phpOnSystemPath: { enabled: false, addedPath: "" },
       activeVersions: { php: "bundled" },
     });
   });
-  after(() => setHostFactsForTests());
+  after(() => {
+    setHostFactsForTests();
+    setProgramOverride("powershell");
+  });
 
-  const userPath = (): string => fs.readFileSync(state, "utf8");
+  function setRegistry(value: string): void {
+    ps.setState({ reg: { value, kind: "ExpandString" } });
+  }
+  const registry = (): { value: string; kind: string } => ps.state<{ reg: { value: string; kind: string } }>().reg;
+  const userPath = (): string => registry().value;
 
-  it("reads and writes through PowerShell, the new PATH only in HALVORA_NEW_PATH", async () => {
+  it("reads and writes the raw registry value, the new PATH only in HALVORA_NEW_PATH, output read as UTF-8", async () => {
     assert.equal(await systemPath.getUserPath(), "C:\\Windows;C:\\Tools\\bin");
     assert.deepEqual(await systemPath.addDirToUserPath("D:\\My Tools (x86)\\php"), { added: true });
     const [read, , write] = ps.calls();
-    assert.deepEqual(read.args, ["-NoProfile", "-Command", '[Environment]::GetEnvironmentVariable("Path", "User")']);
-    assert.deepEqual(write.args, [
-      "-NoProfile",
-      "-Command",
-      '[Environment]::SetEnvironmentVariable("Path", $env:HALVORA_NEW_PATH, "User")',
-    ]);
+    assert.equal(read.script, systemPath.READ_SCRIPT);
+    assert.equal(write.script, systemPath.WRITE_SCRIPT);
+    assert.ok(ps.calls().every((call) => call.utf8));
     assert.equal(write.env.HALVORA_NEW_PATH, "C:\\Windows;C:\\Tools\\bin;D:\\My Tools (x86)\\php");
   });
 
+  it("a PATH holding C:\\Users\\Jürgen\\... and %USERPROFILE%\\... is unchanged by turning PHP on PATH on and off", async () => {
+    const before = `${profile}\\AppData\\Local\\Programs\\Zoë;%USERPROFILE%\\bin;C:\\Tools`;
+    setRegistry(before);
+    const bundled = components.phpDir("bundled");
+    assert.deepEqual(await versions.setPhpOnSystemPath(true), { addedPath: bundled });
+    assert.deepEqual(registry(), { value: `${before};${bundled}`, kind: "ExpandString" });
+    assert.deepEqual(await versions.setPhpOnSystemPath(false), { addedPath: "" });
+    assert.deepEqual(registry(), { value: before, kind: "ExpandString" });
+  });
+
   it("compares parts trimmed and ignoring case, and never touches a part that merely begins alike", async () => {
-    fs.writeFileSync(state, " C:\\Windows ;;C:\\PHP\\8;C:\\php\\8\\ext;c:\\php\\8 ");
+    setRegistry(" C:\\Windows ;;C:\\PHP\\8;C:\\php\\8\\ext;c:\\php\\8 ");
     assert.deepEqual(await systemPath.addDirToUserPath("c:\\PHP\\8"), { added: false, already: true });
     assert.deepEqual(await systemPath.removeDirFromUserPath("C:\\PHP\\8"), { removed: true });
     assert.equal(userPath(), "C:\\Windows;C:\\php\\8\\ext");
-    ps.reset();
+    const calls = ps.calls().length;
     assert.deepEqual(await systemPath.removeDirFromUserPath("C:\\PHP\\8"), { removed: false });
-    assert.equal(ps.calls().length, 1, "nothing written when nothing was dropped");
+    assert.equal(ps.calls().length, calls + 1, "nothing written when nothing was dropped");
   });
 
   it("enables once, follows the active version, and disables exactly the recorded folder", async () => {
