@@ -10,6 +10,7 @@ const REASONS: Record<SealedProblem, string> = {
   "key-missing": "the key file that sealed them is missing (deleted, or the settings came from another data folder or machine)",
   "key-damaged": "the key file that sealed them is damaged; it was left as it is",
   "key-foreign": "the key file in its place belongs to another install (on Windows: to another user or machine); it was left as it is",
+  "key-unavailable": "Windows data protection, which opens their key file, could not be asked (PowerShell did not run or failed); nothing was changed, and they open again once it answers",
   "value-damaged": "their sealed text in settings.json was changed and no longer opens",
 };
 
@@ -35,7 +36,9 @@ function secretNotices(): AppNotice[] {
     const restore =
       group.problem === "value-damaged"
         ? "Put back a copy of settings.json from before the change, or enter them again in Settings."
-        : `Put the original key file back as ${group.keyFile} and they open again at once.`;
+        : group.problem === "key-unavailable"
+          ? "Check that Windows PowerShell runs for your account, then restart Halvora."
+          : `Put the original key file back as ${group.keyFile} and they open again at once.`;
     return {
       id: `secrets:${group.problem}:${group.keyFile}`,
       title: "Saved secrets cannot be opened",

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { isWindows } from "./os";
+import { runPowerShell } from "./powershell";
 import { programPath } from "./programs";
 import { runProgram } from "./runProgram";
 
@@ -140,12 +141,19 @@ export function runEntryValue(command: LaunchCommand): string {
   return [command.program, ...command.args, HIDDEN_ARG].map(quoteWindowsArg).join(" ");
 }
 
+/**
+ * The Run entry's value as the registry holds it, read through PowerShell in UTF-8 (`reg query`
+ * writes in the OEM code page, which would garble a folder name beyond ASCII); "" when none.
+ */
+export const RUN_READ_SCRIPT = [
+  `$key = [Microsoft.Win32.Registry]::CurrentUser.OpenSubKey('${RUN_KEY.replace(/^HKCU\\/, "")}')`,
+  `if ($key) { $value = $key.GetValue('${RUN_VALUE_NAME}'); if ($value -is [string]) { [Console]::Out.Write($value) }; $key.Close() }`,
+].join("\n");
+
 async function runEnabled(command: LaunchCommand): Promise<boolean> {
-  const result = await runProgram(programPath("reg.exe"), ["query", RUN_KEY, "/v", RUN_VALUE_NAME], {
-    timeoutMs: REG_LIMIT_MS,
-  });
+  const result = await runPowerShell(RUN_READ_SCRIPT, { timeoutMs: REG_LIMIT_MS });
   if (result.code !== 0) return false;
-  return result.stdout.includes(runEntryValue(command));
+  return result.stdout === runEntryValue(command);
 }
 
 async function runSet(enabled: boolean, command: LaunchCommand): Promise<void> {

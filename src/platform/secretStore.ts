@@ -14,6 +14,8 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { userConfigFolder, userDataFolder } from "./appInfo";
+import { isWindows } from "./os";
+import { powershellArgs, powershellProgram } from "./powershell";
 
 /** What every sealed value starts with, whatever its form. */
 export const SEALED_PREFIX = "halvora-sealed:";
@@ -34,13 +36,15 @@ export type SealedProblem =
   | "key-missing" // no key file for the value's key id
   | "key-damaged" // the key file is there but holds no key
   | "key-foreign" // the key file holds another install's key (or another user's, on Windows)
+  | "key-unavailable" // Windows' data protection could not be asked (PowerShell failed); nothing is known of the key
   | "value-damaged"; // the key is right but the sealed text itself was changed
 
 export type OpenResult =
   | { ok: true; value: string }
   | { ok: false; problem: SealedProblem; keyFile: string };
 
-type KeyRead = { key: Buffer; mtimeMs: number } | { problem: "key-missing" | "key-damaged" | "key-foreign" };
+type KeyProblem = "key-missing" | "key-damaged" | "key-foreign" | "key-unavailable";
+type KeyRead = { key: Buffer; mtimeMs: number } | { problem: KeyProblem; detail?: string };
 
 /** Keys read from their files, by path, with the file's identity when read. */
 const keyCache = new Map<string, { signature: string; read: KeyRead }>();
@@ -74,11 +78,12 @@ function readKeyFile(file: string, expectedId: string): KeyRead {
   if (cached && cached.signature === signature) return cached.read;
   const decoded = decodeKeyFile(file, expectedId);
   const read: KeyRead = "key" in decoded ? { key: decoded.key, mtimeMs: stat.mtimeMs } : decoded;
-  keyCache.set(file, { signature, read });
+  // A failure to ask data protection says nothing of the file: it is asked again next time.
+  if (!("problem" in read && read.problem === "key-unavailable")) keyCache.set(file, { signature, read });
   return read;
 }
 
-function decodeKeyFile(file: string, expectedId: string): { key: Buffer } | { problem: "key-damaged" | "key-foreign" } {
+function decodeKeyFile(file: string, expectedId: string): { key: Buffer } | { problem: Exclude<KeyProblem, "key-missing">; detail?: string } {
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8").trim();
@@ -86,12 +91,14 @@ function decodeKeyFile(file: string, expectedId: string): { key: Buffer } | { pr
     return { problem: "key-damaged" };
   }
   let key: Buffer;
-  if (process.platform === "win32") {
+  if (isWindows()) {
     try {
       key = Buffer.from(dpapi("Unprotect", text), "base64");
-    } catch {
-      // DPAPI refuses a blob of another user or machine as it refuses a damaged one.
-      return { problem: "key-foreign" };
+    } catch (err) {
+      // DPAPI refuses a blob of another user or machine as it refuses a damaged one; a
+      // PowerShell that did not run (or failed otherwise) tells nothing about the key.
+      if (err instanceof DataProtectionRefused) return { problem: "key-foreign" };
+      return { problem: "key-unavailable", detail: (err as Error).message };
     }
   } else {
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return { problem: "key-damaged" };
@@ -134,6 +141,8 @@ function currentKey(keysDir: string): { id: string; key: Buffer } {
     if (!match) continue;
     const read = readKeyFile(path.join(keysDir, name), match[1]);
     if ("key" in read) usable.push({ id: match[1], key: read.key, mtime: read.mtimeMs });
+    // A key that could not be asked for may well be the usable one: no new key is made.
+    else if (read.problem === "key-unavailable") throw new Error(read.detail ?? "Data protection failed.");
   }
   usable.sort((a, b) => b.mtime - a.mtime || a.id.localeCompare(b.id));
   return usable[0] ?? createKey(keysDir);
@@ -143,7 +152,7 @@ function currentKey(keysDir: string): { id: string; key: Buffer } {
 function createKey(keysDir: string): { id: string; key: Buffer } {
   const key = crypto.randomBytes(KEY_BYTES);
   const id = keyId(key);
-  const text = process.platform === "win32" ? dpapi("Protect", key.toString("base64")) : key.toString("base64");
+  const text = isWindows() ? dpapi("Protect", key.toString("base64")) : key.toString("base64");
   fs.mkdirSync(keysDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(keyFileFor(keysDir, id), text + "\n", { mode: 0o600, flag: "wx" });
   return { id, key };
@@ -176,7 +185,7 @@ export function openSealed(keysDir: string, stored: string): OpenResult {
 // --- Values sealed by an earlier version under one key per user (read only, never written) ---
 
 let legacyKeyFileOverride: string | undefined;
-let legacyKey: { key?: Buffer; problem?: "key-missing" | "key-damaged" | "key-foreign" } | undefined;
+let legacyKey: { key?: Buffer; problem?: KeyProblem } | undefined;
 
 /** Where the earlier per-user key is looked for (tests point it into their own folder). */
 export function setLegacyKeyFile(file: string | undefined): void {
@@ -186,7 +195,7 @@ export function setLegacyKeyFile(file: string | undefined): void {
 
 export function legacyKeyFile(): string {
   if (legacyKeyFileOverride) return legacyKeyFileOverride;
-  return process.platform === "win32"
+  return isWindows()
     ? path.join(userDataFolder(), "master-key.dpapi")
     : path.join(userConfigFolder(), "master-key");
 }
@@ -194,12 +203,14 @@ export function legacyKeyFile(): string {
 function openV1(text: string): OpenResult {
   legacyKey ??= readLegacyKey();
   const file = legacyKeyFile();
-  if (!legacyKey.key) return { ok: false, problem: legacyKey.problem ?? "key-missing", keyFile: file };
-  const value = decrypt(legacyKey.key, text);
+  const read = legacyKey;
+  if (read.problem === "key-unavailable") legacyKey = undefined; // asked again next time
+  if (!read.key) return { ok: false, problem: read.problem ?? "key-missing", keyFile: file };
+  const value = decrypt(read.key, text);
   return value === undefined ? { ok: false, problem: "key-foreign", keyFile: file } : { ok: true, value };
 }
 
-function readLegacyKey(): { key?: Buffer; problem?: "key-missing" | "key-damaged" | "key-foreign" } {
+function readLegacyKey(): { key?: Buffer; problem?: KeyProblem } {
   const fromKeyring = legacyKeyringKey();
   if (fromKeyring) return { key: fromKeyring };
   let text: string;
@@ -209,10 +220,10 @@ function readLegacyKey(): { key?: Buffer; problem?: "key-missing" | "key-damaged
     return { problem: "key-missing" };
   }
   try {
-    const key = Buffer.from(process.platform === "win32" ? dpapi("Unprotect", text) : text, "base64");
+    const key = Buffer.from(isWindows() ? dpapi("Unprotect", text) : text, "base64");
     return key.length === KEY_BYTES ? { key } : { problem: "key-damaged" };
-  } catch {
-    return { problem: "key-foreign" };
+  } catch (err) {
+    return { problem: err instanceof DataProtectionRefused ? "key-foreign" : "key-unavailable" };
   }
 }
 
@@ -227,18 +238,28 @@ function legacyKeyringKey(): Buffer | undefined {
 
 // --- Windows: DPAPI for the current user ---
 
+/** DPAPI itself answered that it cannot open the blob: another user's, another machine's, or damaged. */
+class DataProtectionRefused extends Error {}
+
+/** The exit code the script answers when DPAPI itself refused, as apart from any other failure. */
+const REFUSED_EXIT = 3;
+
 function dpapi(direction: "Protect" | "Unprotect", input: string): string {
-  const script =
-    "Add-Type -AssemblyName System.Security; $in = [Console]::In.ReadToEnd().Trim(); " +
-    `[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${direction}([Convert]::FromBase64String($in), $null, 'CurrentUser'))`;
-  const result = spawnSync("powershell", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script], {
+  const script = [
+    "Add-Type -AssemblyName System.Security",
+    "$in = [Console]::In.ReadToEnd().Trim()",
+    "try {",
+    `  [Console]::Out.Write([Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${direction}([Convert]::FromBase64String($in), $null, 'CurrentUser')))`,
+    `} catch [System.Security.Cryptography.CryptographicException] { [Console]::Error.Write($_.Exception.Message); exit ${REFUSED_EXIT} }`,
+  ].join("\n");
+  const result = spawnSync(powershellProgram(), powershellArgs(script), {
     input,
     encoding: "utf8",
     timeout: 15000,
     windowsHide: true,
   });
-  if (result.status !== 0) {
-    throw new Error(`Data protection failed: ${(result.stderr || result.stdout || "").trim() || "no output"}`);
-  }
+  const said = (result.stderr || result.stdout || result.error?.message || "").trim() || "no output";
+  if (result.status === REFUSED_EXIT) throw new DataProtectionRefused(`Windows data protection refused the key: ${said}`);
+  if (result.status !== 0) throw new Error(`Windows data protection could not be asked: ${said}`);
   return result.stdout.trim();
 }

@@ -12,6 +12,9 @@ import { checkSettingsPatch } from "../../src/core/settingsSchema";
 import * as stackConfig from "../../src/stack/stackConfig";
 import { SEALED_PREFIX } from "../../src/platform/secretStore";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { makeStrictPowerShell, type StrictPowerShell } from "../helpers/strictPowerShell";
+import { setHostFactsForTests } from "../../src/platform/os";
+import { setProgramOverride } from "../../src/platform/programs";
 
 const roots: string[] = [];
 function freshRoot(): string {
@@ -309,6 +312,60 @@ describe("a key that cannot open the sealed secrets", () => {
     assert.equal(stored().aiProviders.gemini.apiKey, "");
     assert.equal(settings.load().aiProviders.openai.apiKey, "sk-open");
     assert.deepEqual(settings.forgetUnreadableSecrets(), []);
+  });
+});
+
+describe("on Windows, where DPAPI protects the key (strict stand-in PowerShell)", () => {
+  // DPAPI of one user: a protected blob is the data behind that user's mark; another user's
+  // blob is refused as DPAPI refuses it (a CryptographicException, answered with exit 3).
+  const DPAPI = `
+const input = Buffer.from(ctx.stdin.trim(), "base64");
+if (script.includes("ProtectedData]::Protect(")) return { stdout: Buffer.concat([Buffer.from("user:jurgen:"), input]).toString("base64") };
+if (script.includes("ProtectedData]::Unprotect(")) {
+  const text = input.toString("latin1");
+  if (!text.startsWith("user:jurgen:")) return { code: 3, stderr: "Key not valid for use in specified state." };
+  return { stdout: input.subarray(12).toString("base64") };
+}
+throw new Error("unknown script: " + script);
+`;
+  let ps: StrictPowerShell;
+  beforeEach(() => {
+    const root = freshRoot();
+    ps = makeStrictPowerShell(path.join(root, "ps"), DPAPI);
+    setProgramOverride("powershell", ps.file);
+    setHostFactsForTests({ platform: "win32" });
+  });
+  after(() => {
+    setHostFactsForTests();
+    setProgramOverride("powershell");
+  });
+  const keyFile = (): string => path.join(paths.SECRET_KEYS_DIR, fs.readdirSync(paths.SECRET_KEYS_DIR)[0]);
+
+  test("a PowerShell that fails is a failure: nothing reads as another install's key, and no key is minted", () => {
+    settings.save({ mariadbRootPassword: "db-secret" });
+    const text = fs.readFileSync(keyFile(), "utf8");
+    assert.match(Buffer.from(text.trim(), "base64").toString("latin1"), /^user:jurgen:/, "the key file holds the protected key");
+    const sealed = stored().mariadbRootPassword;
+
+    ps.behave({ code: 1, stderr: "powershell : The term 'powershell' is not recognized" });
+    fs.writeFileSync(keyFile(), text); // read afresh
+    assert.equal(settings.load().mariadbRootPassword, "");
+    assert.deepEqual(settings.unreadableSecrets().map((u) => u.problem), ["key-unavailable"]);
+    assert.throws(() => settings.save({ aiProviders: { openai: { apiKey: "sk-new" } } }), /Windows data protection could not be asked: powershell : The term/);
+    assert.equal(fs.readdirSync(paths.SECRET_KEYS_DIR).length, 1, "no new key");
+    assert.equal(stored().mariadbRootPassword, sealed);
+    assert.equal(stored().aiProviders.openai.apiKey, "");
+
+    ps.behave({});
+    assert.equal(settings.load().mariadbRootPassword, "db-secret", "asked again once PowerShell answers");
+  });
+
+  test("a key DPAPI refuses (another user's) is another install's key, as before", () => {
+    settings.save({ mariadbRootPassword: "db-secret" });
+    fs.writeFileSync(keyFile(), Buffer.from("user:someone-else:xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx").toString("base64") + "\n");
+    assert.equal(settings.load().mariadbRootPassword, "");
+    assert.deepEqual(settings.unreadableSecrets().map((u) => u.problem), ["key-foreign"]);
+    assert.ok(ps.calls().every((call) => call.utf8));
   });
 });
 

@@ -17,6 +17,7 @@ import { captureScreen, NO_SCREEN_MESSAGE } from "../../src/platform/screenCaptu
 import { appBrowserArgs, findAppBrowser } from "../../src/platform/appBrowser";
 import { setHostFactsForTests } from "../../src/platform/os";
 import { clearProgramOverrides, setProgramOverride } from "../../src/platform/programs";
+import { makeStrictPowerShell } from "../helpers/strictPowerShell";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-shell-parts-"));
 const savedEnv = { ...process.env };
@@ -217,10 +218,17 @@ describe("start at login", () => {
     await loginItem.setLaunchAtLogin(false, command);
   });
 
-  test("Windows: the user's Run entry through reg.exe", async () => {
+  test("Windows: the user's Run entry written through reg.exe, read in UTF-8 through PowerShell, beyond ASCII too", async () => {
     setHostFactsForTests({ platform: "win32" });
     const log = path.join(tmp, "reg.log");
     const store = path.join(tmp, "reg.value");
+    // PowerShell answers the registry's value; without UTF-8 output it would write it in the OEM code page.
+    const ps = makeStrictPowerShell(
+      path.join(tmp, "ps-run"),
+      `if (script !== ${JSON.stringify(loginItem.RUN_READ_SCRIPT)}) throw new Error("unknown script: " + script);
+       try { return { stdout: fs.readFileSync(${JSON.stringify(store)}, "utf8") }; } catch { return {}; }`,
+    );
+    setProgramOverride("powershell", ps.file);
     setProgramOverride(
       "reg.exe",
       standIn(
@@ -230,22 +238,24 @@ describe("start at login", () => {
           `case "$1" in`,
           `  add) printf '%s' "$8" > '${store}' ;;`,
           `  delete) rm -f '${store}' ;;`,
-          `  query) [ -f '${store}' ] || exit 1; printf '    Halvora    REG_SZ    %s\\n' "$(cat '${store}')" ;;`,
           `esac`,
         ].join("\n"),
       ),
     );
-    const win = { program: "C:\\Program Files\\Halvora\\node.exe", args: ["C:\\Program Files\\Halvora\\cli\\halvora.js"] };
+    const win = { program: "C:\\Users\\Jürgen\\AppData\\Local\\Halvora\\node.exe", args: ["C:\\Users\\Jürgen\\AppData\\Local\\Halvora\\cli\\halvora.js"] };
     assert.equal(await loginItem.getLaunchAtLogin(win), false);
     await loginItem.setLaunchAtLogin(true, win);
     assert.equal(await loginItem.getLaunchAtLogin(win), true);
     const lines = fs.readFileSync(log, "utf8").trim().split("\n");
     assert.equal(
-      lines[1],
-      `add|${loginItem.RUN_KEY}|/v|Halvora|/t|REG_SZ|/d|"C:\\Program Files\\Halvora\\node.exe" "C:\\Program Files\\Halvora\\cli\\halvora.js" --hidden|/f|`,
+      lines[0],
+      `add|${loginItem.RUN_KEY}|/v|Halvora|/t|REG_SZ|/d|C:\\Users\\Jürgen\\AppData\\Local\\Halvora\\node.exe C:\\Users\\Jürgen\\AppData\\Local\\Halvora\\cli\\halvora.js --hidden|/f|`,
     );
+    assert.equal(await loginItem.getLaunchAtLogin({ ...win, args: [...win.args, "--other"] }), false, "another command");
+    assert.ok(ps.calls().every((call) => call.utf8));
     await loginItem.setLaunchAtLogin(false, win);
     assert.equal(await loginItem.getLaunchAtLogin(win), false);
+    setProgramOverride("powershell");
   });
 });
 

@@ -11,14 +11,13 @@ import * as versions from "../../src/stack/versionsManager";
 import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
 import { makeTempRoot, REAL_BIN_DIR, removeTempRoot } from "../helpers/env";
-import { makeStandIn, type StandIn } from "../helpers/recordingProgram";
 import { makeStrictPowerShell, type StrictPowerShell } from "../helpers/strictPowerShell";
 
 const root = makeTempRoot("versions");
 
 after(() => {
   setHostFactsForTests();
-  setProgramOverride("powershell.exe");
+  setProgramOverride("powershell");
   removeTempRoot(root);
 });
 
