@@ -104,15 +104,46 @@ export function checkWorkingDir(workingDir: unknown): asserts workingDir is stri
 }
 
 export const NUL_IN_MESSAGE = "The message contains a NUL character, which cannot be sent. Remove it and send the message again.";
+export const NOT_TEXT_MESSAGE = "The message must be text; nothing was sent.";
 
-/** Refuses a message that cannot be passed on as text: a NUL character in it or in an attached text. */
-export function checkMessageText(text: string, attachments: Attachment[]): void {
-  if (text.includes("\0")) throw new Error(NUL_IN_MESSAGE);
-  for (const attachment of attachments) {
-    if (attachment.kind === "text" && typeof attachment.text === "string" && attachment.text.includes("\0")) {
-      throw new Error(`The attached file ${attachment.name} contains a NUL character (it looks binary) and cannot be sent as text.`);
-    }
+function attachmentProblem(attachment: unknown, index: number): string | undefined {
+  const where = `Attachment ${index + 1}`;
+  if (!attachment || typeof attachment !== "object" || Array.isArray(attachment)) return `${where} is not a file; nothing was sent.`;
+  const a = attachment as Record<string, unknown>;
+  if (typeof a.name !== "string" || a.name === "") return `${where} has no file name; nothing was sent.`;
+  if (a.kind === "text") {
+    if (typeof a.text !== "string") return `The attached file ${a.name} has no text; nothing was sent.`;
+    if (a.text.includes("\0")) return `The attached file ${a.name} contains a NUL character (it looks binary) and cannot be sent as text.`;
+    return undefined;
   }
+  if (a.kind === "image") {
+    if (typeof a.mediaType !== "string" || !a.mediaType.startsWith("image/")) return `The attached image ${a.name} has no image type; nothing was sent.`;
+    if (typeof a.base64 !== "string" || a.base64 === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(a.base64)) {
+      return `The attached image ${a.name} holds no base64 data; nothing was sent.`;
+    }
+    return undefined;
+  }
+  return `${where} (${a.name}) is neither an image nor a text file; nothing was sent.`;
+}
+
+/**
+ * The message and its attachments as the backends take them; refuses, with a message that
+ * says why, what cannot be passed on: a message that is not text, a NUL character in it or in
+ * an attached text, an attachment that is not a well-formed image or text file.
+ */
+export function checkMessage(text: unknown, attachments: unknown): { text: string; attachments: Attachment[] } {
+  if (text !== undefined && text !== null && typeof text !== "string") throw new Error(NOT_TEXT_MESSAGE);
+  const typed = text ?? "";
+  if (typed.includes("\0")) throw new Error(NUL_IN_MESSAGE);
+  if (attachments !== undefined && attachments !== null && !Array.isArray(attachments)) {
+    throw new Error("The attachments must be a list of files; nothing was sent.");
+  }
+  const list = (attachments ?? []) as unknown[];
+  list.forEach((attachment, index) => {
+    const problem = attachmentProblem(attachment, index);
+    if (problem) throw new Error(problem);
+  });
+  return { text: typed, attachments: list as Attachment[] };
 }
 
 export async function connectLocal(workingDir: string, provider?: string, phpVersion?: string): Promise<ConnectResult> {
@@ -131,14 +162,9 @@ export async function disconnect(chatId: string): Promise<void> {
   await loadBackend(backendFor(chatId)).disconnect(chatId);
 }
 
-export async function sendMessage(
-  chatId: string,
-  text: string,
-  attachments: Attachment[] | undefined,
-  emit: ChatEmit,
-): Promise<void> {
-  checkMessageText(text ?? "", attachments ?? []);
-  await trackTurn(chatId, () => loadBackend(backendFor(chatId)).sendMessage(chatId, text ?? "", attachments ?? [], emit));
+export async function sendMessage(chatId: string, text: unknown, attachments: unknown, emit: ChatEmit): Promise<void> {
+  const message = checkMessage(text, attachments);
+  await trackTurn(chatId, () => loadBackend(backendFor(chatId)).sendMessage(chatId, message.text, message.attachments, emit));
 }
 
 export async function cancel(chatId: string): Promise<void> {

@@ -32,7 +32,7 @@ export interface SearchOutcome {
 
 /** Arguments every search gets: no configuration file, no colours, paths in a stable order. */
 const FIXED_ARGS = ["--no-config", "--color", "never", "--sort", "path"];
-const STDERR_KEEP = 2000;
+const STDERR_KEEP = 20_000;
 
 export const RIPGREP_MISSING_MESSAGE = "Searching needs ripgrep (the rg program), which is not installed.";
 

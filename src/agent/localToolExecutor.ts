@@ -31,7 +31,9 @@ export const MAX_RESULT_CHARS = 50_000;
 /** The most entries a listing or a file search returns. */
 export const MAX_ENTRIES = 1000;
 /** Files larger than this are not searched by grep. */
-export const MAX_GREP_FILE_BYTES = 5 * 1024 * 1024;
+export const MAX_GREP_FILE_BYTES = 64 * 1024 * 1024;
+/** The most skipped files a search names one by one. */
+export const MAX_NAMED_SKIPS = 100;
 /** Files larger than this are not read by read_file or edit_file. */
 export const MAX_READ_FILE_BYTES = 20 * 1024 * 1024;
 const BINARY_PROBE_BYTES = 8000;
@@ -209,11 +211,21 @@ function writeTextFile(file: string, content: string): void {
   }
 }
 
+/** The kind of a folder entry as a listing gives it: file, folder, link or other (FIFO, socket, device). */
+export type EntryKind = "f" | "d" | "l" | "o";
+
 interface WalkEntry {
   absolute: string;
   relative: string;
   isDir: boolean;
+  kind: EntryKind;
   depth: number;
+}
+
+function kindOf(entry: fs.Dirent): EntryKind {
+  if (entry.isDirectory()) return "d";
+  if (entry.isSymbolicLink()) return "l";
+  return entry.isFile() ? "f" : "o";
 }
 
 /** Entries below `folder` to `maxDepth`, folders first then files, each group by name; noisy folders are not entered. */
@@ -231,7 +243,7 @@ function walk(folder: string, maxDepth: number, visit: (entry: WalkEntry) => boo
     for (const entry of entries) {
       const absolute = path.join(dir, entry.name);
       const isDir = entry.isDirectory();
-      const item = { absolute, relative: path.relative(folder, absolute).split(path.sep).join("/"), isDir, depth };
+      const item = { absolute, relative: path.relative(folder, absolute).split(path.sep).join("/"), isDir, kind: kindOf(entry), depth };
       if (!visit(item)) return;
       if (isDir && depth < maxDepth && !NOISY_DIRS.includes(entry.name)) queue.push({ dir: absolute, depth: depth + 1 });
     }
@@ -334,7 +346,7 @@ function listDirectoryTool(args: Args, ctx: Context): ToolResult {
       return false;
     }
     const noisy = entry.isDir && NOISY_DIRS.includes(path.basename(entry.absolute));
-    lines.push(`${entry.isDir ? "d" : "f"} ${displayPath(ctx.workingDir, entry.absolute)}${noisy ? "/ (not expanded)" : ""}`);
+    lines.push(`${entry.kind} ${displayPath(ctx.workingDir, entry.absolute)}${noisy ? "/ (not expanded)" : ""}`);
     return true;
   });
   const listing = bounded(lines.join("\n"));
@@ -371,7 +383,8 @@ function globTool(args: Args, ctx: Context): ToolResult {
 /** ripgrep's arguments for a grep call: the mode, the filters, the pattern, then where. */
 export function grepArgs(args: Args, where: string | undefined): string[] {
   const mode = args.output_mode === "content" || args.output_mode === "count" ? args.output_mode : "files_with_matches";
-  const words = ["--no-ignore", "--hidden", "--max-filesize", `${MAX_GREP_FILE_BYTES}`, "--with-filename"];
+  // Binary files are searched too (a match is named as one), not given up at their first NUL.
+  const words = ["--no-ignore", "--hidden", "--binary", "--max-filesize", `${MAX_GREP_FILE_BYTES}`, "--with-filename"];
   words.push(...(mode === "content" ? ["--line-number", "--no-heading"] : mode === "count" ? ["--count"] : ["--files-with-matches"]));
   if (toBoolean(args.case_insensitive)) words.push("--ignore-case");
   // Noisy folders below the searched one are skipped; the searched folder itself never is.
@@ -401,9 +414,61 @@ async function grepTool(args: Args, ctx: Context): Promise<ToolResult> {
     return { error: /regex/i.test(found.stderr) ? `Invalid regular expression: ${found.stderr}` : `Search failed: ${found.stderr}` };
   }
   const result: ToolResult = { results: found.text.replace(/\n$/, "") };
+  const skipped = [...searchSkips(folder, args, ctx.workingDir), ...searchErrors(found.stderr)];
+  if (skipped.length > 0) result.skipped = namedSkips(skipped);
   if (found.truncated) result.truncated = true;
   if (found.timedOut) result.note = `The search was stopped after ${SEARCH_TIME_LIMIT_MS / 1000} s; the results are incomplete. Narrow it with path or glob.`;
   return result;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/**
+ * What a search passes over in `start`, each with why: noisy folders below it, links, entries
+ * that are not regular files, and files above the size bound (only those the glob filter would
+ * have searched).
+ */
+function searchSkips(start: string, args: Args, workingDir: string): string[] {
+  const glob = typeof args.glob === "string" && args.glob !== "" ? args.glob : undefined;
+  const re = glob ? globToRegExp(glob) : undefined;
+  const skips: string[] = [];
+  const tooLarge = (file: string, shown: string): void => {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat && stat.size > MAX_GREP_FILE_BYTES) skips.push(`${shown}: larger than ${megabytes(MAX_GREP_FILE_BYTES)} (${megabytes(stat.size)})`);
+  };
+  if (!fs.statSync(start).isDirectory()) {
+    tooLarge(start, displayPath(workingDir, start));
+    return skips;
+  }
+  walk(start, Number.POSITIVE_INFINITY, (entry) => {
+    const shown = displayPath(workingDir, entry.absolute);
+    if (entry.isDir) {
+      if (NOISY_DIRS.includes(path.basename(entry.absolute))) skips.push(`${shown}/: folder not searched (search it by its path)`);
+    } else if (!re || globMatches(re, glob as string, entry)) {
+      if (entry.kind === "l") skips.push(`${shown}: a link, not followed`);
+      else if (entry.kind === "o") skips.push(`${shown}: not a regular file`);
+      else tooLarge(entry.absolute, shown);
+    }
+    return skips.length <= MAX_NAMED_SKIPS;
+  });
+  return skips;
+}
+
+/** The files ripgrep could not read, from its error output ("rg: path: reason"). */
+function searchErrors(stderr: string): string[] {
+  return stderr
+    .split("\n")
+    .map((line) => /^rg: (.+?): (.+)$/.exec(line.trim()))
+    .filter((match): match is RegExpExecArray => match !== null && !/regex/i.test(match[2]))
+    .map((match) => `${match[1]}: ${match[2]}`);
+}
+
+/** At most MAX_NAMED_SKIPS of them, then how many more. */
+export function namedSkips(skips: string[]): string[] {
+  if (skips.length <= MAX_NAMED_SKIPS) return skips;
+  return [...skips.slice(0, MAX_NAMED_SKIPS), `... and ${skips.length - MAX_NAMED_SKIPS} more`];
 }
 
 function writeFileTool(args: Args, ctx: Context): ToolResult {
@@ -462,7 +527,9 @@ export function shellInvocation(command: string, platform: NodeJS.Platform = pro
 
 /** The timeout for a command: given seconds, or the default, at most the greatest. */
 export function commandTimeoutSeconds(value: unknown): number {
-  const seconds = toInteger(value, DEFAULT_COMMAND_TIMEOUT_SECONDS);
+  // A fraction is kept as given: 1.5 means one and a half seconds, not one.
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  const seconds = typeof n === "number" && Number.isFinite(n) ? n : DEFAULT_COMMAND_TIMEOUT_SECONDS;
   if (seconds <= 0) return DEFAULT_COMMAND_TIMEOUT_SECONDS;
   return Math.min(seconds, MAX_COMMAND_TIMEOUT_SECONDS);
 }

@@ -34,6 +34,11 @@ import { PHP_INI_MARKER } from "../stack/stackConfig";
 /** Model requests per turn, at most. */
 export const MAX_TOOL_ITERATIONS = 25;
 export const REQUEST_IDLE_TIMEOUT_MS = 120_000;
+
+/** What the chat shows when the cap ended a turn while the model was still calling tools. */
+export function roundCapNotice(): string {
+  return `Stopped after ${MAX_TOOL_ITERATIONS} steps: the model was still working. Send another message (for example "go on") to let it continue.`;
+}
 /** The inner reason a cancelled turn stops with; the turn itself ends with "cancelled". */
 const CANCELLED = "cancelled";
 
@@ -106,7 +111,9 @@ export const TOOL_DEFS: readonly ToolDef[] = [
   },
   {
     name: "list_directory",
-    description: "List the files and folders under the working directory or one of its subfolders.",
+    description:
+      "List the entries under the working directory or one of its subfolders, one a line, each after its kind: " +
+      "f file, d folder, l link (not followed), o other (FIFO, socket, device).",
     parameters: {
       path: { type: "string", description: "Folder to list; default the working directory's root." },
       recursive: { type: "boolean", description: "List subfolders too." },
@@ -125,7 +132,9 @@ export const TOOL_DEFS: readonly ToolDef[] = [
   },
   {
     name: "grep",
-    description: "Search file contents by regular expression.",
+    description:
+      "Search file contents by regular expression. Binary files are searched too. What the search passed over " +
+      "(noisy folders such as node_modules, links, files above 64 MB, unreadable files) is named in `skipped`, with why.",
     parameters: {
       path: { type: "string", description: "Folder (or file) to search; default the root." },
       pattern: { type: "string", description: "A regular expression." },
@@ -167,7 +176,7 @@ export const TOOL_DEFS: readonly ToolDef[] = [
     parameters: {
       command: { type: "string", description: `The ${shellName()} command to run.` },
       cwd: { type: "string", description: "A subfolder of the working directory to run in." },
-      timeout_seconds: { type: "integer", description: "Time limit in seconds (default 120, at most 300)." },
+      timeout_seconds: { type: "number", description: "Time limit in seconds (default 120, at most 300; fractions allowed)." },
     },
     required: ["command"],
   },
@@ -633,6 +642,7 @@ export async function sendMessage(
   const controller = new AbortController();
   chat.abortController = controller;
   try {
+    let stillCalling = false;
     for (let request = 0; request < MAX_TOOL_ITERATIONS; request++) {
       const answer =
         config.kind === "openai"
@@ -656,7 +666,8 @@ export async function sendMessage(
       }
       emit("message", messageStop());
       if (answer.historyEntry !== undefined) chat.history.push(answer.historyEntry);
-      if (results.length === 0) break;
+      stillCalling = results.length > 0;
+      if (!stillCalling) break;
       if (config.kind === "openai") {
         for (const { call, text: resultText } of results) {
           chat.history.push({ role: "tool", tool_call_id: call.id, content: resultText });
@@ -672,6 +683,12 @@ export async function sendMessage(
     }
     // A cancel while the last tools of the cap ran: no request follows, the turn is cancelled.
     if (controller.signal.aborted) throw new Error(CANCELLED);
+    // A turn the cap ended says so, so that it does not look finished.
+    if (stillCalling) {
+      emit("message", textBlockStart(0));
+      emit("message", textDelta(0, roundCapNotice()));
+      emit("message", messageStop());
+    }
     emit("message", resultMessage(false));
   } catch (err) {
     if (controller.signal.aborted) {

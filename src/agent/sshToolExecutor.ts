@@ -39,6 +39,7 @@ import {
   TOOL_NAMES,
   commandTimeoutSeconds,
   COMMAND_CANCELLED_MESSAGE,
+  namedSkips,
 } from "./localToolExecutor";
 import * as paths from "../core/paths";
 import { PROCESS_MARK_VARIABLE, newMark } from "../platform/processTree";
@@ -527,7 +528,11 @@ async function listDirectoryTool(args: Args, target: SshToolTarget): Promise<Too
     `-o -printf ${q("%y %p\\n")}`;
   const result = await run(target, command);
   if (result.exit_code !== 0) return { error: failureText("Listing failed", result) };
-  const lines = result.output.split("\n").filter((line) => line !== "");
+  // find's kinds (f, d, l, and p, s, c, b, D for the others) as the listing gives them: f, d, l, o.
+  const lines = result.output
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => (/^[fdl] /.test(line) ? line : `o${line.slice(1)}`));
   const listing = bounded(lines.slice(0, MAX_ENTRIES).join("\n"));
   const out: ToolResult = { path: resolved, listing: listing.text };
   if (lines.length > MAX_ENTRIES || listing.truncated || result.truncated) out.truncated = true;
@@ -561,7 +566,8 @@ async function grepTool(args: Args, target: SshToolTarget): Promise<ToolResult> 
   if (!allowed) return { error: "Path escapes the working directory — search refused." };
   if (typeof args.pattern !== "string" || args.pattern === "") return { error: "pattern is required." };
   const mode = args.output_mode === "content" || args.output_mode === "count" ? args.output_mode : "files_with_matches";
-  const words = ["grep", "-r", mode === "content" ? "-n" : mode === "count" ? "-c" : "-l"];
+  // Devices and FIFOs are never read (a FIFO would hold the search); binary files are searched.
+  const words = ["grep", "-r", "-D", "skip", "--binary-files=binary", mode === "content" ? "-n" : mode === "count" ? "-c" : "-l"];
   if (toBoolean(args.case_insensitive)) words.push("-i");
   if (typeof args.glob === "string" && args.glob !== "") words.push(q(`--include=${args.glob}`));
   // Noisy folders below the searched one are skipped; the searched folder itself never is.
@@ -581,8 +587,32 @@ async function grepTool(args: Args, target: SshToolTarget): Promise<ToolResult> 
   }
   const results = bounded(text);
   const out: ToolResult = { results: results.text };
+  const skipped = await remoteSearchSkips(target, resolved, args);
+  if (skipped.length > 0) out.skipped = namedSkips(skipped);
   if (results.truncated || result.truncated) out.truncated = true;
   return out;
+}
+
+const SKIP_REASONS: Readonly<Record<string, string>> = {
+  n: "folder not searched (search it by its path)",
+  l: "a link, not followed",
+  o: "not a regular file",
+  u: "not readable",
+};
+
+/** What a remote search passes over, each with why: noisy folders below it, links, other entries, unreadable files. */
+async function remoteSearchSkips(target: SshToolTarget, resolved: string, args: Args): Promise<string[]> {
+  const named = typeof args.glob === "string" && args.glob !== "" ? `-name ${q(args.glob)} ` : "";
+  const command =
+    `find ${q(resolved)} ${noisyFolderTest(resolved)} -prune -printf ${q("n %p\n")} ` +
+    `-o ${named}-type l -printf ${q("l %p\n")} ` +
+    `-o ${named}! -type f ! -type d -printf ${q("o %p\n")} ` +
+    `-o ${named}-type f ! -readable -printf ${q("u %p\n")} 2>/dev/null; exit 0`;
+  const result = await run(target, command);
+  return result.output
+    .split("\n")
+    .filter((line) => /^[nlou] /.test(line))
+    .map((line) => `${line.slice(2)}${line[0] === "n" ? "/" : ""}: ${SKIP_REASONS[line[0]]}`);
 }
 
 /** The checkpoint before a remote step; answers the result fields that tell of files it left out. */
@@ -748,7 +778,9 @@ export const REMOTE_TOOLS: readonly RemoteToolSpec[] = [
   },
   {
     name: "list_directory",
-    description: `Lists the files and folders under the working directory of the connected SSH target or one of its subfolders. ${PATH_NOTE}`,
+    description:
+      "Lists the entries under the working directory of the connected SSH target or one of its subfolders, one a line, " +
+      `each after its kind: f file, d folder, l link (not followed), o other (FIFO, socket, device). ${PATH_NOTE}`,
     shape: {
       path: z.string().optional().describe("Folder to list; default the working directory's root."),
       recursive: z.boolean().optional().describe("List subfolders too."),
@@ -765,7 +797,9 @@ export const REMOTE_TOOLS: readonly RemoteToolSpec[] = [
   },
   {
     name: "grep",
-    description: `Searches file contents of the connected SSH target by regular expression. ${PATH_NOTE}`,
+    description:
+      "Searches file contents of the connected SSH target by regular expression; binary files are searched too. What the " +
+      `search passed over (noisy folders, links, other entries, unreadable files) is named in \`skipped\`, with why. ${PATH_NOTE}`,
     shape: {
       path: z.string().optional().describe("Folder or file to search; default the working directory's root."),
       pattern: z.string().describe("The regular expression."),
@@ -805,7 +839,7 @@ export const REMOTE_TOOLS: readonly RemoteToolSpec[] = [
     shape: {
       command: z.string().describe("The command text."),
       cwd: z.string().optional().describe("A subfolder of the working directory to run in."),
-      timeout_seconds: z.number().int().optional().describe("Seconds before giving up waiting."),
+      timeout_seconds: z.number().positive().optional().describe("Seconds before giving up waiting (fractions allowed)."),
     },
   },
 ];

@@ -81,8 +81,7 @@ export function registerChatHandlers(): void {
   handleEnveloped("agentSdk:send", async (arg) => {
     const { chatId, text: message, attachments } = fields(arg);
     const id = text(chatId);
-    const list = Array.isArray(attachments) ? (attachments as Attachment[]) : [];
-    await chatRouter.sendMessage(id, text(message), list, (event, payload) => {
+    await chatRouter.sendMessage(id, message, attachments, (event, payload) => {
       sendEvent(CHAT_EVENT_CHANNEL, { chatId: id, event, payload });
     });
     return { ok: true };

@@ -196,4 +196,27 @@ describe("what the router refuses before any backend runs", () => {
     assert.deepEqual(calls, []);
     assert.deepEqual(emitted, []);
   });
+
+  it("a message that is not text and attachments that are not well-formed files, each with why", async () => {
+    const calls = registerFakes();
+    const chatId = mintChatId("codexchat_");
+    const emitted: unknown[] = [];
+    const emit: ChatEmit = (...args) => void emitted.push(args);
+    const refusals: Array<[unknown, unknown, string]> = [
+      [{ text: "hi" }, [], router.NOT_TEXT_MESSAGE],
+      [42, [], router.NOT_TEXT_MESSAGE],
+      ["hi", "not a list", "The attachments must be a list of files; nothing was sent."],
+      ["hi", [null], "Attachment 1 is not a file; nothing was sent."],
+      ["hi", [{ id: "a", kind: "text", text: "x" }], "Attachment 1 has no file name; nothing was sent."],
+      ["hi", [{ id: "a", kind: "text", name: "a.txt" }], "The attached file a.txt has no text; nothing was sent."],
+      ["hi", [{ id: "a", kind: "image", name: "a.png", mediaType: "text/plain", base64: "AAAA" }], "The attached image a.png has no image type; nothing was sent."],
+      ["hi", [{ id: "a", kind: "image", name: "a.png", mediaType: "image/png", base64: "not base64!" }], "The attached image a.png holds no base64 data; nothing was sent."],
+      ["hi", [{ id: "a", kind: "text", name: "ok.txt", text: "" }, { id: "b", kind: "pdf", name: "b.pdf" }], "Attachment 2 (b.pdf) is neither an image nor a text file; nothing was sent."],
+    ];
+    for (const [text, attachments, message] of refusals) {
+      await assert.rejects(router.sendMessage(chatId, text, attachments, emit), { message }, JSON.stringify([text, attachments]));
+    }
+    assert.deepEqual(calls, []);
+    assert.deepEqual(emitted, []);
+  });
 });

@@ -11,6 +11,7 @@ import {
   globToRegExp,
   isWithin,
   shellInvocation,
+  MAX_GREP_FILE_BYTES,
 } from "../../src/agent/localToolExecutor";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 
@@ -122,6 +123,20 @@ describe("containment", () => {
       const found = await run("grep", { pattern: "read|root", output_mode: "content" });
       assert.equal(found.error, undefined);
       assert.doesNotMatch(String(found.results), /do not read|root:/, "nothing from outside the folder");
+      const skipped = found.skipped as string[];
+      for (const entry of [
+        "escape-dir: a link, not followed",
+        "escape-file.txt: a link, not followed",
+        "special/pipe: not a regular file",
+        "special/sock: not a regular file",
+        "node_modules/: folder not searched (search it by its path)",
+      ]) {
+        assert.ok(skipped.includes(entry), `${entry} in ${skipped.join(" | ")}`);
+      }
+      const listing = String((await run("list_directory", { recursive: true })).listing).split("\n");
+      for (const line of ["l escape-dir", "l dangling.txt", "o special/pipe", "o special/sock", "d special", "f index.php"]) {
+        assert.ok(listing.includes(line), `${line} listed with its kind`);
+      }
       for (const kind of kinds) {
         const file = `special/${kind}`;
         for (const [tool, args] of [
@@ -222,6 +237,28 @@ describe("file tools", () => {
     assert.deepEqual((await run("glob", { path: "inc", pattern: "*" })).matches, ["inc/db.php"]);
   });
 
+  it("grep reads a 50 MB file and binary files, and names a file above its bound with why", async () => {
+    const big = path.join(site, "big");
+    fs.mkdirSync(big);
+    try {
+      const line = "lorem ipsum dolor sit amet\n";
+      const fifty = Buffer.alloc(50 * 1024 * 1024, line);
+      fifty.write("needle at the end\n", fifty.length - 18);
+      fs.writeFileSync(path.join(big, "fifty.txt"), fifty);
+      fs.writeFileSync(path.join(big, "data.bin"), Buffer.from("\0\0binary\0needle here\n"));
+      fs.closeSync(fs.openSync(path.join(big, "huge.sql"), "w"));
+      fs.truncateSync(path.join(big, "huge.sql"), MAX_GREP_FILE_BYTES + 1024 * 1024);
+      const found = await run("grep", { pattern: "needle", path: "big" });
+      assert.equal(found.results, "big/data.bin\nbig/fifty.txt");
+      assert.deepEqual(found.skipped, [`big/huge.sql: larger than 64.0 MB (65.0 MB)`]);
+      const alone = await run("grep", { pattern: "needle", path: "big/huge.sql" });
+      assert.deepEqual(alone, { results: "", skipped: ["big/huge.sql: larger than 64.0 MB (65.0 MB)"] });
+      assert.deepEqual(await run("grep", { pattern: "needle", path: "big", glob: "*.txt" }), { results: "big/fifty.txt" }, "the filter decides what is named");
+    } finally {
+      fs.rmSync(big, { recursive: true, force: true });
+    }
+  });
+
   it("grep searches contents in its three modes", async () => {
     assert.equal((await run("grep", { pattern: "TODO" })).results, "assets/deep/deeper/app.JS\ninc/db.php");
     assert.equal((await run("grep", { pattern: "todo", case_insensitive: true, glob: "*.php" })).results, "inc/db.php");
@@ -292,13 +329,15 @@ describe("bash_exec", () => {
     assert.equal(result.exit_code, 0);
   });
 
-  it("stops a command at its timeout, with the commands it started", async () => {
+  it("stops a command at its timeout, as given, with the commands it started", async () => {
     const pidFile = path.join(root, "grandchild.pid");
+    const started = Date.now();
     const result = await run("bash_exec", {
       command: `sleep 30 & echo $! > '${pidFile}'; echo started; wait`,
-      timeout_seconds: 1,
+      timeout_seconds: 1.5,
     });
-    assert.equal(result.error, "Command timed out after 1s");
+    assert.ok(Date.now() - started >= 1500, "a fraction of a second is not dropped");
+    assert.equal(result.error, "Command timed out after 1.5s");
     assert.equal(result.output, "started\n");
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
     for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
@@ -322,6 +361,7 @@ describe("bash_exec", () => {
     assert.equal(commandTimeoutSeconds(-5), 120);
     assert.equal(commandTimeoutSeconds(30), 30);
     assert.equal(commandTimeoutSeconds("45"), 45);
+    assert.equal(commandTimeoutSeconds(1.5), 1.5);
     assert.equal(commandTimeoutSeconds(1000), 300);
   });
 

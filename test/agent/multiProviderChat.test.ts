@@ -302,7 +302,7 @@ describe("OpenAI-compatible kind", () => {
     assert.match(JSON.parse(toolResultText(events, "call_2")).listing, /f index\.php/);
   });
 
-  it("stops after 25 requests of a model that always calls a tool, with a plain result", async () => {
+  it("stops after 25 requests of a model that always calls a tool, says so in the chat, then gives a plain result", async () => {
     responder = (_req, i) => openAiAnswer(null, [[`call_${i}`, "glob", '{"pattern":"*.php"}']]);
     const { chatId, dir } = await connect("deepseek");
     const { events, emit } = recorder();
@@ -312,7 +312,9 @@ describe("OpenAI-compatible kind", () => {
     assert.equal(seen[0].url, "/ds/chat/completions");
     assert.equal(seen[0].body.model, "deepseek-chat");
     assert.deepEqual(events.at(-1), { event: "message", payload: { type: "result", is_error: false } });
-    assert.equal(shape(events).filter((s) => s === "stop").length, 25);
+    assert.deepEqual(shape(events).slice(-4), ["text 0", `delta 0 ${mp.roundCapNotice()}`, "stop", "done"]);
+    assert.match(mp.roundCapNotice(), /^Stopped after 25 steps/);
+    assert.equal(shape(events).filter((s) => s === "stop").length, 26);
     const history = mp.historyOf(chatId) as Array<Record<string, unknown>>;
     assert.equal(history.at(-1)?.role, "tool");
     assert.equal(subjects(dir).filter((s) => s === "Halvora (deepseek): before glob").length, 25);
@@ -425,7 +427,10 @@ describe("hostile tool calls through the tool loop", () => {
     assert.ok(latencies.length > 0, "the status was asked for while the tools ran");
     assert.ok(Math.max(...latencies) < 100, `status answers took up to ${Math.max(...latencies)} ms`);
     for (const [id] of calls) assert.doesNotMatch(toolResultText(events, id), /root:x:0:0/, id);
-    assert.deepEqual(JSON.parse(toolResultText(events, "call_1")), { results: "" });
+    assert.deepEqual(JSON.parse(toolResultText(events, "call_1")), {
+      results: "",
+      skipped: ["etc: a link, not followed", "pipe: not a regular file", "users.txt: a link, not followed"],
+    });
     assert.match(JSON.parse(toolResultText(events, "call_4")).error, /is not a regular file/);
     assert.match(JSON.parse(toolResultText(events, "call_5")).error, /is not a regular file/);
     for (const id of ["call_3", "call_6", "call_7"]) assert.match(JSON.parse(toolResultText(events, id)).error, /outside|escapes/);

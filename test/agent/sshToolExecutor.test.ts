@@ -416,14 +416,20 @@ describe("tools without elevation", () => {
     const t = target(site);
     const files = (r: Record<string, unknown>): string[] => String(r.results).split("\n").filter(Boolean).sort();
     assert.deepEqual(files(await call(t, "grep", { pattern: "TODO" })), [path.join(site, "inc", "db.php"), path.join(site, "Upper.PHP")].sort());
-    assert.deepEqual(await call(t, "grep", { pattern: "todo: close", case_insensitive: true, output_mode: "content" }), {
-      results: `${path.join(site, "inc", "db.php")}:3:// TODO: close`,
-    });
-    assert.deepEqual(await call(t, "grep", { pattern: "echo", output_mode: "count" }), { results: `${path.join(site, "index.php")}:3` });
-    assert.deepEqual(await call(t, "grep", { pattern: "TODO", glob: "*.PHP" }), { results: path.join(site, "Upper.PHP") });
-    assert.deepEqual(await call(t, "grep", { pattern: "no such text anywhere" }), { results: "" });
+    const found = await call(t, "grep", { pattern: "todo: close", case_insensitive: true, output_mode: "content" });
+    assert.equal(found.results, `${path.join(site, "inc", "db.php")}:3:// TODO: close`);
+    // What the search passed over is named, with why.
+    assert.deepEqual((found.skipped as string[]).slice().sort(), [
+      `${path.join(site, ".git")}/: folder not searched (search it by its path)`,
+      `${path.join(site, "escape-dir")}: a link, not followed`,
+      `${path.join(site, "inc-link")}: a link, not followed`,
+      `${path.join(site, "node_modules")}/: folder not searched (search it by its path)`,
+    ]);
+    assert.equal((await call(t, "grep", { pattern: "echo", output_mode: "count" })).results, `${path.join(site, "index.php")}:3`);
+    assert.equal((await call(t, "grep", { pattern: "TODO", glob: "*.PHP" })).results, path.join(site, "Upper.PHP"));
+    assert.equal((await call(t, "grep", { pattern: "no such text anywhere" })).results, "");
     assert.match(String((await call(t, "grep", { pattern: "[unclosed" })).results), /^grep failed \(exit 2\): grep: /);
-    assert.deepEqual(await call(t, "grep", { pattern: "-e" }), { results: "" }, "a pattern is never read as an option");
+    assert.equal((await call(t, "grep", { pattern: "-e" })).results, "", "a pattern is never read as an option");
   });
 
   it("write_file takes a checkpoint first, then creates the file and its folder", async () => {
@@ -484,8 +490,8 @@ describe("tools without elevation", () => {
 
   it("bash_exec gives up after timeout_seconds with what was printed, and waits at most 300 seconds", async () => {
     const t = target(site);
-    assert.deepEqual(await call(t, "bash_exec", { command: "echo started; sleep 3", timeout_seconds: 1 }), {
-      error: "Command timed out after 1s",
+    assert.deepEqual(await call(t, "bash_exec", { command: "echo started; sleep 3", timeout_seconds: 1.5 }), {
+      error: "Command timed out after 1.5s",
       output: "started\n",
     });
     // The limit the call waits with: record the timers set while a quick command runs.
