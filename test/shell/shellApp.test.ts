@@ -87,19 +87,18 @@ describe("the command line", () => {
     app = await launch(root, ["--browser", "none"]);
   });
 
-  test("call prints the answer as JSON; a failed request prints its error and exits non-zero", () => {
+  test("call prints the answer as JSON; a failed request or an answer of ok: false exits non-zero", () => {
     const status = cli(root, ["call", "stack:status"]);
     assert.equal(status.code, 0, status.stderr);
     assert.equal(JSON.parse(status.stdout).nginx, false);
 
     const enveloped = cli(root, ["call", "stack:startService", '"php"']);
-    assert.equal(enveloped.code, 0);
+    assert.equal(enveloped.code, 1); // an answer of ok: false is a failure for a script
     assert.deepEqual(JSON.parse(enveloped.stdout), { ok: false, error: "Unknown service: php" });
 
     const failed = cli(root, ["call", "nothing:here"]);
     assert.equal(failed.code, 1);
-    assert.equal(failed.stdout, "");
-    assert.equal(failed.stderr.trim(), "No handler registered for 'nothing:here'");
+    assert.deepEqual(JSON.parse(failed.stdout), { ok: false, error: "No handler registered for 'nothing:here'" });
 
     const badJson = cli(root, ["call", "stack:startService", "{nope"]);
     assert.equal(badJson.code, 2);
