@@ -40,7 +40,9 @@ export type Command =
   | "site-docroot"
   | "site-rescan"
   | "db-export"
-  | "db-import";
+  | "db-import"
+  | "php-run"
+  | "composer";
 
 export interface CommandLine {
   command: Command;
@@ -110,6 +112,8 @@ Examples:
   halvora site secure shop                  https://shop.localhost:8443 too (--off: plain HTTP only)
   halvora mail shop                         the mail shop sent, caught (none is sent anywhere)
   halvora php xdebug on 8.2                 Xdebug for one PHP version (off by default)
+  halvora php shop -- -r 'echo PHP_VERSION;' shop's PHP version in shop's folder
+  halvora composer shop -- install          Composer with shop's PHP version, in shop's folder
   halvora open --print                      a fresh one-time address that opens the page
   halvora call stack:status                 any command of the page, answered as JSON
   halvora call settings:save --stdin < s.json   a secret handed over on standard input
@@ -239,8 +243,13 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .addHelpText("after", example("halvora mail shop"))
     .action((name: string | undefined, o: { json?: boolean }) => set("mail", { name, json: !!o.json }));
   program
+    .command("composer <site>")
+    .description("run Composer with the site's PHP version in the site's folder (anything after -- goes to Composer)")
+    .addHelpText("after", example("halvora composer shop -- install"))
+    .action((name: string) => set("composer", { name }));
+  program
     .command("php")
-    .description("PHP's settings")
+    .description("the site's PHP in its folder (halvora php SITE -- ARGS), and PHP's settings")
     .command("xdebug <state> [version]")
     .description("switch Xdebug on or off for a PHP version (the default one without a version)")
     .option(jsonOption, jsonText)
@@ -309,11 +318,19 @@ function stripErrorPrefix(message: string): string {
 
 /** Reads the command line; a mistake in it is a UsageError with what was wrong. */
 export function parseCommandLine(argv: string[]): CommandLine {
-  // What follows `--` after `db` is the MariaDB client's own.
+  // What follows `--` after `db` is the MariaDB client's own, after `php SITE` PHP's, after `composer SITE` Composer's.
   const dash = argv.indexOf("--");
-  if (dash >= 0 && argv.slice(0, dash).includes("db")) {
-    const line = parseWords(argv.slice(0, dash));
-    if (line.command === "db") return { ...line, clientArgs: argv.slice(dash + 1) };
+  const before = dash >= 0 ? argv.slice(0, dash) : argv;
+  const clientArgs = dash >= 0 ? argv.slice(dash + 1) : [];
+  const at = before.indexOf("php");
+  if (at >= 0 && before.length === at + 2 && before[at + 1] !== "xdebug" && !before[at + 1].startsWith("-")) {
+    // The options before `php` alone: the words after it are the site and PHP's own.
+    const line = parseWords(before.slice(0, at));
+    if (line.command === "start") return { ...line, command: "php-run", name: before[at + 1], clientArgs };
+  }
+  if (dash >= 0 && (before.includes("db") || before.includes("composer"))) {
+    const line = parseWords(before);
+    if (line.command === "db" || line.command === "composer") return { ...line, clientArgs };
   }
   return parseWords(argv);
 }
@@ -437,6 +454,9 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
       return tools.dbExport(instance, output, line.name as string, line.file, line.json);
     case "db-import":
       return tools.dbImport(instance, output, line.name as string, line.file as string, line.json);
+    case "php-run":
+    case "composer":
+      return tools.siteProgram(instance, output, line.name as string, line.command === "composer" ? "composer" : "php", line.clientArgs ?? []);
     case "site-rescan":
       return tools.siteRescan(instance, output, line.name as string, line.json);
     case "site-docroot":

@@ -1,11 +1,11 @@
 // The commands people type every day, each a thin layer over the command channel: the stack's
 // status, the sites, creating, deleting and opening a site, a fresh launch address, and the
 // MariaDB client. Each prints a few readable lines, or with --json the answer as it came.
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
 import type { Site } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
+import { runInTerminal } from "./siteToolCommands";
 import { textTable } from "./textTable";
 
 function state(running: boolean): string {
@@ -174,21 +174,5 @@ export async function db(instance: Instance, output: Output, site: string | unde
   const { program, args, optionFile } = succeeded<{ program: string; args: string[]; optionFile: string }>(
     await instance.call("db:client", site ?? ""),
   );
-  const removeOptionFile = (): void => fs.rmSync(optionFile, { force: true });
-  // Ctrl-C belongs to the client (it ends a query); this process stays to remove the file.
-  const ignore = (): void => undefined;
-  process.on("SIGINT", ignore);
-  try {
-    return await new Promise<number>((resolve) => {
-      const child = spawn(program, [...args, ...extraArgs], { stdio: "inherit" });
-      child.once("error", (err) => {
-        output.err(`Could not run the MariaDB client ${program}: ${err.message}\n`);
-        resolve(EXIT.failed);
-      });
-      child.once("exit", (code, signal) => resolve(code ?? (signal ? EXIT.failed : EXIT.ok)));
-    });
-  } finally {
-    process.off("SIGINT", ignore);
-    removeOptionFile();
-  }
+  return runInTerminal(output, program, [...args, ...extraArgs], { what: "the MariaDB client" }, () => fs.rmSync(optionFile, { force: true }));
 }

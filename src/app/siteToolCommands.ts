@@ -1,6 +1,8 @@
 // The command line's tools for one site's serving, data and code: its document root, its
-// .htaccess files and nginx additions, its database to a file and back. Each is one
+// .htaccess files and nginx additions, its database to a file and back, its PHP and Composer.
+// Each is one
 // command of the command channel, printed for a person or as JSON.
+import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { formatBytes } from "../shared/byteSize";
 import type { Site } from "../shared/types";
@@ -69,4 +71,32 @@ export async function dbImport(instance: Instance, output: Output, site: string,
   const { safetyStamp } = succeeded<{ safetyStamp: string }>(answer);
   output.out(`Imported ${path.resolve(file)} into ${site}'s database. The database as it was before is in the backup of ${safetyStamp}.\n`);
   return EXIT.ok;
+}
+
+/**
+ * Runs a program with this terminal as its own and answers its exit code. Ctrl-C belongs to
+ * the program; this process stays until it ends (and `after` has run).
+ */
+export async function runInTerminal(output: Output, program: string, args: readonly string[], options: { cwd?: string; env?: Record<string, string>; what: string }, after: () => void = () => undefined): Promise<number> {
+  const ignore = (): void => undefined;
+  process.on("SIGINT", ignore);
+  try {
+    return await new Promise<number>((resolve) => {
+      const child = spawn(program, [...args], { stdio: "inherit", cwd: options.cwd, env: { ...process.env, ...options.env } });
+      child.once("error", (err) => {
+        output.err(`Could not run ${options.what} ${program}: ${err.message}\n`);
+        resolve(EXIT.failed);
+      });
+      child.once("exit", (code, signal) => resolve(code ?? (signal ? EXIT.failed : EXIT.ok)));
+    });
+  } finally {
+    process.off("SIGINT", ignore);
+    after();
+  }
+}
+
+/** `halvora php SITE -- ARGS`, `halvora composer SITE -- ARGS`: the site's PHP version in its folder. */
+export async function siteProgram(instance: Instance, output: Output, site: string, tool: "php" | "composer", extraArgs: readonly string[]): Promise<number> {
+  const { program, args, cwd, env } = succeeded<{ program: string; args: string[]; cwd: string; env: Record<string, string> }>(await instance.call("php:cli", { site, tool }));
+  return runInTerminal(output, program, [...args, ...extraArgs], { cwd, env, what: tool === "php" ? "PHP" : "Composer with PHP" });
 }

@@ -1,5 +1,11 @@
 // Commands of PHP's debugger switch: which installed versions can load Xdebug and which do,
-// and switching it for one version, which restarts that version's listener alone.
+// and switching it for one version, which restarts that version's listener alone; and what the
+// command line needs to run a site's PHP (or Composer with it) in the site's folder.
+import * as fs from "node:fs";
+import * as components from "../core/components";
+import * as paths from "../core/paths";
+import { findOnPath } from "../platform/pathSearch";
+import * as siteRegistry from "../stack/siteRegistry";
 import * as stackConfig from "../stack/stackConfig";
 import * as stackManager from "../stack/stackManager";
 import { listInstalled } from "../stack/versionsManager";
@@ -13,7 +19,34 @@ function versionOf(value: unknown): string {
   return value;
 }
 
+/** The program, its first arguments and the folder a site's PHP or Composer runs with. */
+function cliOf(name: unknown, tool: unknown): { program: string; args: string[]; cwd: string; env: Record<string, string> } {
+  if (typeof name !== "string" || name === "") throw new Error("Name the site.");
+  const site = siteRegistry.findSite(name);
+  if (!site) throw new Error(`No site named ${name}.`);
+  if (site.type !== "php") throw new Error(`${name} is a proxy site: it runs no PHP.`);
+  const program = components.phpExe(site.phpVersion);
+  if (!fs.existsSync(program)) throw new Error(`The PHP command line of ${site.phpVersion} is not there (${program}).`);
+  // The stack's php.ini of that version: its extensions and limits (its folder sections are for the web alone).
+  const ini = paths.phpIni(site.phpVersion);
+  const args = fs.existsSync(ini) ? ["-c", ini] : [];
+  if (tool === "composer") {
+    const composer = findOnPath("composer");
+    if (!composer) throw new Error("Composer is not installed: the set-up installs it (Debian's composer package).");
+    args.push(fs.realpathSync(composer));
+  } else if (tool !== "php") {
+    throw new Error("Say php or composer.");
+  }
+  // Only the stack's php.ini: the system's folder of extra ini files would load the extensions twice.
+  return { program, args, cwd: site.docroot, env: { PHP_INI_SCAN_DIR: "" } };
+}
+
 export function registerPhpHandlers(): void {
+  handleEnveloped("php:cli", (arg) => {
+    const { site, tool } = fields(arg);
+    return { ok: true, ...cliOf(site, tool) };
+  });
+
   handleEnveloped("php:xdebug", () => ({
     ok: true,
     port: XDEBUG_PORT,

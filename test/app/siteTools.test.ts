@@ -1,6 +1,6 @@
 // The tools around a site's database and code, through the command line against the real
 // application with the real nginx, PHP and MariaDB: character sets, the document root, the
-// .htaccess rescan, export and import of a database.
+// .htaccess rescan, export and import of a database, the site's PHP and Composer.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -26,8 +26,8 @@ function write(file: string, text: string): void {
   fs.writeFileSync(file, text);
 }
 
-async function ok(args: string[], input?: string): Promise<string> {
-  const run = await cliAsync(root, args, input);
+async function ok(args: string[], input?: string, env?: NodeJS.ProcessEnv): Promise<string> {
+  const run = await cliAsync(root, args, input, env);
   assert.equal(run.code, 0, `${args.join(" ")}: ${run.stdout}${run.stderr}`);
   return run.stdout;
 }
@@ -151,5 +151,31 @@ describe("database export and import", () => {
     await fails(["db", "import", "shop", path.join(root, "half.sql")], /^The import failed: [\s\S]*ERROR 1064 \(42000\) at line 3: [\s\S]* The database was put back as it was; the safety backup is \d{4}-/);
     assert.equal(await sql("shop", objects), before, "every refused or failed import leaves the database as it was");
     assert.equal((await sql("shop", "SHOW TABLES LIKE 'half';")).trim(), "");
+  });
+});
+
+describe("the site's PHP and Composer", () => {
+  test("halvora php runs the site's PHP version in its folder with the stack's extensions; an unknown site fails", async () => {
+    const out = await ok(["php", "shop", "--", "-r", 'echo PHP_VERSION, "|", getcwd(), "|", extension_loaded("mysqli") ? "mysqli" : "-";']);
+    const [version, cwd, ext] = out.split("|");
+    assert.match(version, /^8\.\d+\.\d+/);
+    assert.equal(cwd, fs.realpathSync(path.join(root, "www", "shop")));
+    assert.equal(ext, "mysqli");
+    await fails(["php", "nope", "--", "-v"], /^No site named nope\.$/m);
+  });
+
+  test("halvora composer installs from a local path repository, offline, and the site's PHP loads it", async () => {
+    const folder = path.join(root, "www", "shop");
+    write(path.join(folder, "packages", "greeter", "composer.json"), JSON.stringify({ name: "acme/greeter", version: "1.0.0", autoload: { "psr-4": { "Acme\\": "src/" } } }));
+    write(path.join(folder, "packages", "greeter", "src", "Greeter.php"), "<?php\nnamespace Acme;\nclass Greeter { public function hi(): string { return 'hello from a path package'; } }\n");
+    write(path.join(folder, "composer.json"), JSON.stringify({
+      name: "halvora/shop",
+      repositories: [{ type: "path", url: "packages/greeter", options: { symlink: false } }, { "packagist.org": false }],
+      require: { "acme/greeter": "1.0.0" },
+    }));
+    const home = path.join(root, "composer-home");
+    await ok(["composer", "shop", "--", "install", "--no-interaction", "--no-progress"], undefined, { COMPOSER_HOME: home, COMPOSER_CACHE_DIR: path.join(home, "cache") });
+    assert.ok(fs.existsSync(path.join(folder, "vendor", "acme", "greeter", "src", "Greeter.php")), "copied from the path repository");
+    assert.equal(await ok(["php", "shop", "--", "-r", 'require "vendor/autoload.php"; echo (new Acme\\Greeter)->hi();']), "hello from a path package");
   });
 });

@@ -90,9 +90,9 @@ export function cli(root: string, args: string[], env: NodeJS.ProcessEnv = {}): 
 }
 
 /** The command line run asynchronously (so that the test's own event loop keeps going). */
-export function cliAsync(root: string, args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
+export function cliAsync(root: string, args: string[], input?: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, "--root", root, ...args], { env: appEnv(root), stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [CLI, "--root", root, ...args], { env: appEnv(root, env), stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
     child.stdin?.end(input);
     let stdout = "";
     let stderr = "";
