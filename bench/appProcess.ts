@@ -1,16 +1,15 @@
 // The application as the user starts it, in a process of its own: `halvora --hidden --browser
-// none` on a data folder of the bench's own, timed from launch until MariaDB greets and PHP and
-// nginx accept, and its quit (the user's Ctrl-C) until the process and its services are gone.
+// none` on a data folder of the bench's own, timed from launch until MariaDB greets, PHP answers
+// and nginx accepts, and its quit (the user's Ctrl-C) until the process and its services are gone.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as paths from "../src/core/paths";
-import * as settings from "../src/core/settings";
 import { appFolder } from "../src/platform/appInfo";
 import { pollUntil } from "../src/platform/processes";
 import { setLegacyKeyFile } from "../src/platform/secretStore";
-import { mariadbGreets, portAccepts } from "../src/stack/serviceReadiness";
+import { stackAnswers, stackGone } from "./services";
 
 export const CLI = path.join(appFolder(), "cli", "halvora.js");
 
@@ -37,17 +36,6 @@ export function appEnv(root: string): NodeJS.ProcessEnv {
 /** The command line of the application's start, as the row prints it. */
 export function appCommand(root: string): string {
   return `node ${CLI} --root ${root} --hidden --browser none`;
-}
-
-/** Whether MariaDB greets and PHP and nginx accept: the stack is up as its user meets it. */
-export async function stackAnswers(): Promise<boolean> {
-  const [db, php, web] = await Promise.all([mariadbGreets(paths.PORTS.mariadb), portAccepts(settings.getPhpCgiPort("bundled")), portAccepts(paths.PORTS.nginx)]);
-  return db && php && web;
-}
-
-export async function stackGone(): Promise<boolean> {
-  const [db, php, web] = await Promise.all([portAccepts(paths.PORTS.mariadb), portAccepts(settings.getPhpCgiPort("bundled")), portAccepts(paths.PORTS.nginx)]);
-  return !db && !php && !web;
 }
 
 export interface RunningApp {

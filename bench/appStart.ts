@@ -2,6 +2,7 @@
 // round by round in one run: warm start (an initialised data folder), quit (the user's Ctrl-C
 // until every service is gone), cold start (a fresh data folder, MariaDB's initialisation
 // included).
+import { spawn } from "node:child_process";
 import * as path from "node:path";
 import * as components from "../src/core/components";
 import * as stack from "../src/stack/stackManager";
@@ -9,7 +10,7 @@ import { runProgram } from "../src/platform/runProgram";
 import { ensureDirs, ensurePhpMyAdminConfig, writeBaseNginxConf } from "../src/stack/stackConfig";
 import { appCommand, freshBenchRoot, launchApp, quitApp, removeBenchRoots } from "./appProcess";
 import { handStartCommand, startByHand, stopByHand, type HandStack } from "./services";
-import { type BenchRow, costRow } from "./table";
+import { type BenchRow, costRow, median, shown } from "./table";
 
 const WARM_ROUNDS = 7;
 const COLD_ROUNDS = 3;
@@ -25,7 +26,9 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
   await quitApp(await launchApp(root)); // initialises the data folder and writes every configuration file
   const start = { ours: [] as number[], hand: [] as number[] };
   const quit = { ours: [] as number[], hand: [] as number[] };
+  const node: number[] = [];
   for (let i = 0; i < WARM_ROUNDS; i++) {
+    node.push((await timed(nodeAlone))[0]);
     const app = await launchApp(root);
     start.ours.push(app.startMs);
     quit.ours.push(await quitApp(app));
@@ -34,10 +37,28 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
     quit.hand.push((await timed(() => stopByHand(hand)))[0]);
   }
   const handLine = handStartCommand();
+  const nodeMs = median(node);
   return [
-    costRow({ what: "warm start: halvora --hidden --browser none until 3307, 9100 and 8080 answer", unit: "ms", ...pair(start), baseline: `${handLine} (until the three answer); ours: ${appCommand(root)}`, most: 1.5 }),
+    costRow({ what: "warm start: halvora --hidden --browser none until MariaDB, PHP and nginx answer", unit: "ms", ...pair(start), baseline: `${handLine} (until the three answer); ours: ${appCommand(root)}`, most: 1.5 }),
+    {
+      what: "  the same, Node's own start (node -e 0) taken off ours",
+      ours: shown(median(start.ours) - nodeMs, "ms"),
+      byHand: shown(median(start.hand), "ms"),
+      ratio: (median(start.ours) - nodeMs) / median(start.hand),
+      baseline: `${process.execPath} -e 0 took ${shown(nodeMs, "ms")}, timed in the same rounds`,
+      target: "",
+    },
     costRow({ what: "quit: Ctrl-C until the process and every service are gone", unit: "ms", ...pair(quit), baseline: "kill -TERM -PGID of each of the three (until they are gone)", most: 2 }),
   ];
+}
+
+/** Node starting and doing nothing: the least any start of a Node program costs. */
+function nodeAlone(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
+    child.on("error", reject);
+    child.on("exit", () => resolve());
+  });
 }
 
 function pair(samples: { ours: number[]; hand: number[] }): { ours: number[]; byHand: number[] } {

@@ -157,8 +157,15 @@ function statEntry(pid: number): (ProcessEntry & { zombie: boolean }) | undefine
   };
 }
 
+/**
+ * The scan of the current synchronous run: callers in one run (a start looking for what each
+ * service left, all at once) share one pass over /proc; the next run scans afresh.
+ */
+let currentScan: ProcessEntry[] | undefined;
+
 /** Every live (not zombie) process the system lists. */
 export function liveProcesses(): ProcessEntry[] {
+  if (currentScan) return [...currentScan];
   let names: string[];
   try {
     names = fs.readdirSync("/proc");
@@ -171,7 +178,9 @@ export function liveProcesses(): ProcessEntry[] {
     const entry = statEntry(Number(name));
     if (entry && !entry.zombie) out.push({ pid: entry.pid, ppid: entry.ppid, pgid: entry.pgid, name: entry.name });
   }
-  return out;
+  currentScan = out;
+  queueMicrotask(() => (currentScan = undefined));
+  return [...out];
 }
 
 /** The process group of a live process, or nothing. */
@@ -299,11 +308,19 @@ function inFolder(text: string, folder: string): boolean {
  */
 export function processesOfFolder(programs: string[], folder: string): ProcessEntry[] {
   const names = new Set(programs.map((p) => p.slice(0, 15)));
-  return liveProcesses().filter(
-    (p) =>
-      names.has(p.name) &&
-      (commandLine(p.pid).some((arg) => inFolder(arg, folder)) || openFiles(p.pid).some((file) => inFolder(file, folder))),
-  );
+  const candidates = new Map(liveProcesses().filter((p) => names.has(p.name)).map((p) => [p.pid, p]));
+  const verdicts = new Map<number, boolean>();
+  const belongs = (p: ProcessEntry): boolean => {
+    const known = verdicts.get(p.pid);
+    if (known !== undefined) return known;
+    // A worker of a live master of the same program goes with its master (it has the master's
+    // files), which spares reading every worker's open files; a worker left alone is looked at itself.
+    const parent = candidates.get(p.ppid);
+    const verdict = parent && parent.pid !== p.pid ? belongs(parent) : commandLine(p.pid).some((arg) => inFolder(arg, folder)) || openFiles(p.pid).some((file) => inFolder(file, folder));
+    verdicts.set(p.pid, verdict);
+    return verdict;
+  };
+  return [...candidates.values()].filter(belongs);
 }
 
 /**
