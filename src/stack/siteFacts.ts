@@ -28,6 +28,9 @@ export function databaseFacts(site: PhpSite): DatabaseFacts {
   };
 }
 
+/** How many files' sizes are asked for at once. */
+const STAT_BATCH = 64;
+
 /** The folder's size: regular files' bytes, links not followed, within a bound on entries. */
 export async function folderSize(folder: string): Promise<{ bytes: number; partial: boolean }> {
   let bytes = 0;
@@ -41,18 +44,23 @@ export async function folderSize(folder: string): Promise<{ bytes: number; parti
     } catch {
       continue;
     }
+    const files: string[] = [];
+    let partial = false;
     for (const entry of entries) {
-      if (++seen > MAX_ENTRIES) return { bytes, partial: true };
+      if (++seen > MAX_ENTRIES) {
+        partial = true;
+        break;
+      }
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) pending.push(full);
-      else if (entry.isFile()) {
-        try {
-          bytes += (await fs.promises.lstat(full)).size;
-        } catch {
-          // gone meanwhile
-        }
-      }
+      else if (entry.isFile()) files.push(full);
     }
+    // The sizes of a folder's files are asked for a batch at a time, not one after another.
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      const sizes = await Promise.all(files.slice(i, i + STAT_BATCH).map((file) => fs.promises.lstat(file).then((st) => st.size, () => 0)));
+      for (const size of sizes) bytes += size;
+    }
+    if (partial) return { bytes, partial: true };
   }
   return { bytes, partial: false };
 }

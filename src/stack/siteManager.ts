@@ -428,7 +428,8 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
     if (warning) warnings.push(warning);
   }
   if (site.type !== "proxy" && options.deleteFiles !== false && site.docroot && fs.existsSync(site.docroot)) {
-    fs.rmSync(site.docroot, { recursive: true, force: true });
+    // Asynchronous, so a large folder does not hold up every other answer while it goes.
+    await fs.promises.rm(site.docroot, { recursive: true, force: true });
   }
   if (isSafeDomain(site.domain)) fs.rmSync(paths.certDir(site.domain), { recursive: true, force: true });
   fs.rmSync(additionsFile(site.name), { force: true });
