@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { after, beforeEach, describe, test } from "node:test";
+import { after, before, beforeEach, describe, test } from "node:test";
+import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
+import * as phpTarget from "../../src/stack/phpTarget";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite, ProxySite, Site } from "../../src/shared/types";
@@ -202,6 +204,19 @@ function addCertificate(domain: string, withChain: boolean): { chain: string; ke
 }
 
 describe("vhost texts", () => {
+  // These texts are php-cgi's (the runtime where php-fpm is not); php-fpm's pools have tests of their own.
+  before(() => components.choosePhpRuntime("php-cgi"));
+  after(() => components.choosePhpRuntime(undefined));
+  test("with php-fpm, a PHP site's vhost hands its scripts to the site's own pool", () => {
+    components.choosePhpRuntime("php-fpm");
+    try {
+      const shop = phpSite("shop");
+      assert.ok(vhosts.vhostConf(shop).includes(`    fastcgi_pass ${phpTarget.phpFastcgiTarget("bundled", "shop")};\n`));
+      assert.doesNotMatch(vhosts.vhostConf(shop), /fastcgi_pass 127\.0\.0\.1/);
+    } finally {
+      components.choosePhpRuntime("php-cgi");
+    }
+  });
   const loopback = ["  listen 127.0.0.1:8080;"];
   const both = ["  listen 8080;", "  listen 127.0.0.1:8080;"];
   const loopbackSsl = ["  listen 127.0.0.1:8443 ssl;"];
@@ -327,7 +342,7 @@ describe("registry", () => {
     const [old, px] = siteRegistry.listSites();
     assert.equal((old as PhpSite).phpVersion, "7.4.33");
     assert.equal("phpVersion" in px, false);
-    assert.match(vhosts.vhostConf(old), /fastcgi_pass 127\.0\.0\.1:9100;/);
+    assert.ok(vhosts.vhostConf(old).includes(`fastcgi_pass ${phpTarget.phpFastcgiTarget("7.4.33", "old")};`), vhosts.vhostConf(old));
   });
 
   test("an unreadable registry lists no sites, and its content is kept aside before a save replaces it", () => {

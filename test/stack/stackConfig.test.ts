@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { after, beforeEach, describe, test } from "node:test";
+import { after, before, beforeEach, describe, test } from "node:test";
 import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import { runProgram } from "../../src/platform/runProgram";
 import * as siteRegistry from "../../src/stack/siteRegistry";
+import * as phpTarget from "../../src/stack/phpTarget";
 import * as stackConfig from "../../src/stack/stackConfig";
 import * as stack from "../../src/stack/stackManager";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
@@ -136,6 +137,20 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
 }
 
 describe("base nginx configuration", () => {
+  // These texts are php-cgi's (the runtime where php-fpm is not); php-fpm's pools have tests of their own.
+  before(() => components.choosePhpRuntime("php-cgi"));
+  after(() => components.choosePhpRuntime(undefined));
+  test("with php-fpm, phpMyAdmin goes to its own pool's socket", () => {
+    components.choosePhpRuntime("php-fpm");
+    try {
+      stackConfig.writeBaseNginxConf();
+      const conf = fs.readFileSync(paths.NGINX_CONF, "utf8");
+      assert.ok(conf.includes(`fastcgi_pass ${phpTarget.phpFastcgiTarget("bundled", phpTarget.PHPMYADMIN_OWNER)};`), conf);
+      assert.doesNotMatch(conf, /fastcgi_pass 127\.0\.0\.1/);
+    } finally {
+      components.choosePhpRuntime("php-cgi");
+    }
+  });
   test("defaults, fallbacks for empty values, and the default PHP version's port", () => {
     stackConfig.writeBaseNginxConf();
     assert.equal(fs.readFileSync(paths.NGINX_CONF, "utf8"), expectedNginxConf("64M", "300s", 9100));
@@ -223,6 +238,9 @@ describe("phpMyAdmin configuration", () => {
 });
 
 describe("php.ini", () => {
+  // These texts are php-cgi's (the runtime where php-fpm is not); php-fpm's pools have tests of their own.
+  before(() => components.choosePhpRuntime("php-cgi"));
+  after(() => components.choosePhpRuntime(undefined));
   const CRLF = "\r\n";
   const shared = fs.existsSync("/usr/share/php") ? ":/usr/share/php" : "";
   const pmaDocs = fs.existsSync("/usr/share/doc/phpmyadmin") ? ":/usr/share/doc/phpmyadmin" : "";
@@ -302,6 +320,9 @@ describe("php.ini", () => {
 });
 
 describe("php.ini confinement", () => {
+  // These texts are php-cgi's (the runtime where php-fpm is not); php-fpm's pools have tests of their own.
+  before(() => components.choosePhpRuntime("php-cgi"));
+  after(() => components.choosePhpRuntime(undefined));
   test("each PHP site gets a section of its own after phpMyAdmin's; a proxy site none; a folder PHP cannot carry is refused", () => {
     const shop = path.join(root, "my sites", "shop");
     siteRegistry.saveSites([
