@@ -71,6 +71,8 @@ export interface CommandLine {
   proxy?: string;
   /** `site create --docroot`, `site docroot NAME FOLDER`: the folder below the site's folder that is served. */
   docroot?: string;
+  /** `site create --wordpress`. */
+  wordpress?: boolean;
   /** `site delete --yes`: do not ask. */
   yes?: boolean;
   /** `logs`: which log, whether to follow it, how many lines first. */
@@ -103,6 +105,7 @@ Examples:
   halvora site open shop                    the site in the browser
   halvora site delete shop --yes            the site, its folder and its database
   halvora site create app --docroot public  a site whose folder app/public is served
+  halvora site create blog --wordpress      WordPress, installed; its admin's password is printed once
   halvora logs nginx -f                     follow nginx's logs (php, mariadb, app or a site's name)
   halvora db shop                           the MariaDB client on shop's database
   halvora db export shop shop.sql.gz        shop's database into a file (routines, events, triggers too)
@@ -191,10 +194,11 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .option("--php <version>", "its PHP version (default: the default one)")
     .option("--proxy <url>", "forward NAME.localhost to this local address instead")
     .option("--docroot <folder>", "serve this folder below the site's folder (e.g. public); default: detected from a Laravel, Symfony or Drupal layout")
+    .option("--wordpress", "install WordPress in the new site (prints its admin's password once)")
     .option(jsonOption, jsonText)
     .addHelpText("after", example("halvora site create api --proxy http://127.0.0.1:3000"))
-    .action((name: string, o: { php?: string; proxy?: string; docroot?: string; json?: boolean }) =>
-      set("site-create", { name, php: o.php, proxy: o.proxy, docroot: o.docroot, json: !!o.json }),
+    .action((name: string, o: { php?: string; proxy?: string; docroot?: string; wordpress?: boolean; json?: boolean }) =>
+      set("site-create", { name, php: o.php, proxy: o.proxy, docroot: o.docroot, wordpress: !!o.wordpress, json: !!o.json }),
     );
   site
     .command("docroot <name> [folder]")
@@ -449,7 +453,7 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
     case "sites":
       return human.sites(instance, output, line.json);
     case "site-create":
-      return human.siteCreate(instance, output, { name: line.name as string, php: line.php, proxy: line.proxy, docroot: line.docroot }, line.json);
+      return human.siteCreate(instance, output, { name: line.name as string, php: line.php, proxy: line.proxy, docroot: line.docroot, wordpress: line.wordpress }, line.json);
     case "db-export":
       return tools.dbExport(instance, output, line.name as string, line.file, line.json);
     case "db-import":

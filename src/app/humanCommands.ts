@@ -3,7 +3,7 @@
 // MariaDB client. Each prints a few readable lines, or with --json the answer as it came.
 import * as fs from "node:fs";
 import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
-import type { Site } from "../shared/types";
+import type { Site, WordPressAdmin } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { runInTerminal } from "./siteToolCommands";
 import { textTable } from "./textTable";
@@ -86,26 +86,32 @@ export interface CreateOptions {
   php?: string;
   proxy?: string;
   docroot?: string;
+  wordpress?: boolean;
 }
 
 export async function siteCreate(instance: Instance, output: Output, options: CreateOptions, json: boolean): Promise<number> {
   if (options.php !== undefined && options.proxy !== undefined) throw new UsageError("Give either --php or --proxy, not both.");
   if (options.docroot !== undefined && options.proxy !== undefined) throw new UsageError("A proxy site has no document root: give either --docroot or --proxy.");
+  if (options.wordpress && (options.proxy !== undefined || options.docroot !== undefined)) throw new UsageError("--wordpress makes a PHP site of its own: give it without --proxy or --docroot.");
   const answer =
     options.proxy !== undefined
       ? await instance.call("sites:createProxy", { name: options.name, targetUrl: options.proxy })
-      : await instance.call("sites:create", { name: options.name, phpVersion: options.php ?? "", webRoot: options.docroot });
+      : await instance.call("sites:create", { name: options.name, phpVersion: options.php ?? "", webRoot: options.docroot, wordpress: options.wordpress === true });
   if (json) {
     printJson(output, answer);
     return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
   }
-  const { site } = succeeded<{ site: Site & { layout?: string } }>(answer);
+  const { site } = succeeded<{ site: Site & { layout?: string; wordpress?: WordPressAdmin } }>(answer);
   const overview = await findSite(instance, site.name);
   const detail = site.type === "proxy" ? `forwards to ${site.proxyTarget}` : `folder ${site.docroot}, database ${site.dbName}`;
   output.out(`Created ${site.name}: ${overview.address} (${detail})\n`);
   if (site.type === "php" && site.webRoot) {
     const why = site.layout ? ` (a ${site.layout} layout; halvora site docroot ${site.name} "" serves the whole folder)` : "";
     output.out(`Serving ${site.webRoot}/ of its folder${why}\n`);
+  }
+  if (site.wordpress) {
+    const wp = site.wordpress;
+    output.out(`WordPress is installed. Sign in at ${wp.signInUrl}\n  user: ${wp.user}\n  password: ${wp.password}\n(The password is shown this once and kept nowhere; change it in WordPress after signing in.)\n`);
   }
   return EXIT.ok;
 }

@@ -2,10 +2,9 @@
 // and switching it for one version, which restarts that version's listener alone; and what the
 // command line needs to run a site's PHP (or Composer with it) in the site's folder.
 import * as fs from "node:fs";
-import * as components from "../core/components";
-import * as paths from "../core/paths";
 import { findOnPath } from "../platform/pathSearch";
 import * as siteRegistry from "../stack/siteRegistry";
+import { type SitePhpCommand, sitePhpCommand } from "../stack/sitePhpCli";
 import * as stackConfig from "../stack/stackConfig";
 import * as stackManager from "../stack/stackManager";
 import { listInstalled } from "../stack/versionsManager";
@@ -19,26 +18,21 @@ function versionOf(value: unknown): string {
   return value;
 }
 
-/** The program, its first arguments and the folder a site's PHP or Composer runs with. */
-function cliOf(name: unknown, tool: unknown): { program: string; args: string[]; cwd: string; env: Record<string, string> } {
+/** The program, its first arguments, the folder and the environment a site's PHP or Composer runs with. */
+function cliOf(name: unknown, tool: unknown): SitePhpCommand {
   if (typeof name !== "string" || name === "") throw new Error("Name the site.");
   const site = siteRegistry.findSite(name);
   if (!site) throw new Error(`No site named ${name}.`);
   if (site.type !== "php") throw new Error(`${name} is a proxy site: it runs no PHP.`);
-  const program = components.phpExe(site.phpVersion);
-  if (!fs.existsSync(program)) throw new Error(`The PHP command line of ${site.phpVersion} is not there (${program}).`);
-  // The stack's php.ini of that version: its extensions and limits (its folder sections are for the web alone).
-  const ini = paths.phpIni(site.phpVersion);
-  const args = fs.existsSync(ini) ? ["-c", ini] : [];
+  const command = sitePhpCommand(site);
   if (tool === "composer") {
     const composer = findOnPath("composer");
     if (!composer) throw new Error("Composer is not installed: the set-up installs it (Debian's composer package).");
-    args.push(fs.realpathSync(composer));
+    command.args.push(fs.realpathSync(composer));
   } else if (tool !== "php") {
     throw new Error("Say php or composer.");
   }
-  // Only the stack's php.ini: the system's folder of extra ini files would load the extensions twice.
-  return { program, args, cwd: site.docroot, env: { PHP_INI_SCAN_DIR: "" } };
+  return command;
 }
 
 export function registerPhpHandlers(): void {

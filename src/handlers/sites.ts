@@ -20,8 +20,8 @@ export function registerSiteHandlers(): void {
   handle("sites:list", () => siteRegistry.listSites());
 
   handleEnveloped("sites:create", async (arg) => {
-    const { name, phpVersion, webRoot } = fields(arg);
-    const site = await siteManager.createSite(name, phpVersion, { webRoot });
+    const { name, phpVersion, webRoot, wordpress } = fields(arg);
+    const site = await siteManager.createSite(name, phpVersion, { webRoot, wordpress });
     return { ok: true, site };
   });
 

@@ -137,6 +137,13 @@ export interface ProxySite {
 
 export type Site = PhpSite | ProxySite;
 
+/** The admin of a WordPress made with its site: the password is in this one answer alone. */
+export interface WordPressAdmin {
+  user: string;
+  password: string;
+  signInUrl: string;
+}
+
 export type ServiceName = "nginx" | "php" | "mariadb";
 
 /** A site whose vhost nginx refused: nginx serves every other site without it until it is fixed or deleted. */

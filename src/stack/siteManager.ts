@@ -13,6 +13,7 @@ import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate } from "./localCa";
 import { checkPublicNames } from "./publicNames";
 import { additionsFile, forgetExtras } from "./siteExtras";
+import { installWordPress, type WordPressAdmin, WORDPRESS_SOURCE, wordpressAvailable } from "./wordpressSite";
 import { checkSiteExtras } from "./siteExtrasCheck";
 import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot, servedFolder } from "./siteDocroot";
 import { dbNameFor, domainFor, findSite, isValidName, listSites, reservedNameProblem, updateSites } from "./siteRegistry";
@@ -184,13 +185,47 @@ function webRootForNewSite(folder: string, asked: unknown): { webRoot: string; l
 export interface CreateOptions {
   /** The folder below the site's folder that nginx serves; absent: detected from the folder's layout. */
   webRoot?: unknown;
+  /** WordPress, installed, in the new site. */
+  wordpress?: unknown;
 }
 
-export async function createSite(name: unknown, phpVersion?: unknown, options: CreateOptions = {}): Promise<CreatedSite & { layout?: string }> {
+function folderHoldsFiles(folder: string): boolean {
+  try {
+    return fs.readdirSync(folder).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Refuses a WordPress creation that could not give a site of WordPress alone, before anything is made. */
+function checkWordPressCreation(folder: string, options: CreateOptions): void {
+  if (options.webRoot !== undefined && options.webRoot !== null && options.webRoot !== "") throw new Error("WordPress serves its whole folder: give no document root with it.");
+  if (!wordpressAvailable()) throw new Error(`WordPress is not installed on this machine (no ${WORDPRESS_SOURCE}): the set-up installs it.`);
+  if (folderHoldsFiles(folder)) throw new Error(`${folder} already holds files: WordPress goes into a new or empty folder.`);
+}
+
+export type CreatedPhpSite = CreatedSite & { layout?: string; wordpress?: WordPressAdmin };
+
+export async function createSite(name: unknown, phpVersion?: unknown, options: CreateOptions = {}): Promise<CreatedPhpSite> {
   const siteName = checkName(name);
   if (findSite(siteName)) throw new Error(takenMessage(siteName));
   const version = resolvePhpVersion(phpVersion);
   const folder = path.join(settings.getSitesDir(), siteName);
+  if (options.wordpress === true) {
+    checkWordPressCreation(folder, options);
+    const created = await createPlainSite(siteName, version, folder, {});
+    try {
+      return { ...created, wordpress: await installWordPress(created as PhpSite) };
+    } catch (err) {
+      // The site was made for WordPress alone (its folder was new or empty): it goes whole.
+      await deleteSite(siteName).catch(() => undefined);
+      throw err;
+    }
+  }
+  return createPlainSite(siteName, version, folder, options);
+}
+
+async function createPlainSite(siteName: string, version: string, folder: string, options: CreateOptions): Promise<CreatedPhpSite> {
   const { webRoot, layout } = webRootForNewSite(folder, options.webRoot);
   const site: PhpSite = {
     name: siteName,

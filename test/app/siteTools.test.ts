@@ -179,3 +179,14 @@ describe("the site's PHP and Composer", () => {
     assert.equal(await ok(["php", "shop", "--", "-r", 'require "vendor/autoload.php"; echo (new Acme\\Greeter)->hi();']), "hello from a path package");
   });
 });
+
+describe("one-click WordPress", () => {
+  test("site create --wordpress prints the sign-in address and the admin's password once", async () => {
+    const text = await ok(["site", "create", "press", "--wordpress"]);
+    assert.match(text, /^WordPress is installed\. Sign in at http:\/\/press\.localhost:8080\/wp-login\.php\n  user: admin\n  password: \S{20,}\n/m);
+    assert.equal((await getFromNginx("press.localhost:8080", "/wp-login.php")).status, 200);
+    const usage = await cliAsync(root, ["site", "create", "press2", "--wordpress", "--docroot", "public"]);
+    assert.equal(usage.code, 2);
+    assert.match(usage.stderr, /give it without --proxy or --docroot/);
+  });
+});

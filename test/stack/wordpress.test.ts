@@ -11,7 +11,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
-import { chromium, type Browser, type Page, type Response } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import * as paths from "../../src/core/paths";
 import * as siteManager from "../../src/stack/siteManager";
 import * as stack from "../../src/stack/stackManager";
@@ -20,13 +20,13 @@ import { REAL_BIN_DIR, makeTempRoot } from "../helpers/env";
 import { requestNginx } from "../helpers/nginxHttp";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
+import { OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
 
 const WORDPRESS = "/usr/share/wordpress";
 const SITE = "blog";
 const ORIGIN = `http://${SITE}.localhost:8080`;
 const ADMIN = { user: "admin", password: "Halvora-test-" + crypto.randomBytes(6).toString("hex") };
 const POST_TITLE = "Hello from Halvora";
-const WAIT_MS = 60_000;
 
 const available = fs.existsSync(path.join(WORDPRESS, "wp-settings.php")) && fs.existsSync(CHROMIUM);
 
@@ -34,12 +34,6 @@ let release: () => void = () => undefined;
 let privateDir = "";
 let browser: Browser | undefined;
 
-/** Every answer of the stack seen by the browser that is 400 or above, and every failed request. */
-const failures: string[] = [];
-/** Requests the browser tried to send to any other host (aborted). */
-const outside: string[] = [];
-/** Redirects whose target is not on the site's own origin. */
-const strayRedirects: string[] = [];
 
 function wpConfig(): string {
   const salt = (): string => crypto.randomBytes(32).toString("hex");
@@ -64,23 +58,6 @@ function wpConfig(): string {
     "",
   ].join("\n");
 }
-
-/**
- * Keeps WordPress, and the pages it makes, from reaching any other machine: no outgoing
- * requests, no avatars, no emoji images, and no block editor welcome guide (its pictures
- * come from WordPress's own servers).
- */
-const OFFLINE_PLUGIN = `<?php
-add_filter('pre_http_request', function () { return new WP_Error('http_request_blocked', 'No outside requests in this test.'); }, 1);
-add_filter('pre_option_show_avatars', '__return_zero');
-remove_action('wp_head', 'print_emoji_detection_script', 7);
-remove_action('admin_print_scripts', 'print_emoji_detection_script');
-add_filter('get_user_metadata', function ($value, $id, $key) {
-  global $wpdb;
-  if ($key !== $wpdb->get_blog_prefix() . 'persisted_preferences') return $value;
-  return [['core/edit-post' => ['welcomeGuide' => false], '_modified' => gmdate('c')]];
-}, 10, 3);
-`;
 
 function installFiles(docroot: string): void {
   fs.rmSync(docroot, { recursive: true, force: true });
@@ -142,49 +119,12 @@ async function runInstaller(): Promise<void> {
   assert.match(installed.body, /Success!/);
 }
 
-function watch(page: Page): void {
-  page.on("response", (response: Response) => {
-    const url = new URL(response.url());
-    if (url.origin !== ORIGIN) return;
-    if (response.status() >= 400) failures.push(`${response.status()} ${response.request().method()} ${url.pathname}${url.search}`);
-    const location = response.headers()["location"];
-    if (location && new URL(location, ORIGIN).origin !== ORIGIN) strayRedirects.push(`${url.pathname} -> ${location}`);
-  });
-  page.on("requestfailed", (request) => {
-    // A request the page itself dropped (it went on to another address) is no answer of the stack.
-    if (request.failure()?.errorText === "net::ERR_ABORTED") return;
-    if (new URL(request.url()).origin === ORIGIN) failures.push(`failed ${request.method()} ${request.url()}: ${request.failure()?.errorText}`);
-  });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${ORIGIN}/wp-login.php`);
-  await page.fill("#user_login", ADMIN.user);
-  await page.fill("#user_pass", ADMIN.password);
-  await Promise.all([page.waitForURL(`${ORIGIN}/wp-admin/`), page.click("#wp-submit")]);
-  await page.locator("#wpbody-content h1", { hasText: "Dashboard" }).waitFor();
-}
-
 async function usePrettyPermalinks(page: Page): Promise<void> {
   await page.goto(`${ORIGIN}/wp-admin/options-permalink.php`);
   await page.check('input[name="selection"][value="/%postname%/"]');
   await page.click("#submit");
   // The notice is only on the page the saved form leads to.
   await page.locator("#setting-error-settings_updated").waitFor();
-}
-
-/** Writes and publishes a post in the block editor; answers its address. */
-async function publishPost(page: Page): Promise<string> {
-  await page.goto(`${ORIGIN}/wp-admin/post-new.php`);
-  await page.locator(".editor-post-title__input").click();
-  await page.keyboard.type(POST_TITLE);
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("Written in the block editor, served by the stack.");
-  await page.locator(".editor-post-publish-panel__toggle").click();
-  await page.locator(".editor-post-publish-panel__header-publish-button button").click();
-  const address = page.locator(".post-publish-panel__postpublish-post-address input");
-  await address.waitFor();
-  return address.inputValue();
 }
 
 async function uploadImage(page: Page): Promise<void> {
@@ -204,21 +144,11 @@ test("WordPress installs, signs in, edits, publishes, uploads and answers its RE
   await runInstaller();
 
   browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.route("**/*", (route) => {
-    const url = route.request().url();
-    if (url.startsWith("data:") || url.startsWith("blob:") || new URL(url).origin === ORIGIN) return route.continue();
-    outside.push(url);
-    return route.abort();
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT_MS);
-  page.setDefaultNavigationTimeout(WAIT_MS);
-  watch(page);
+  const { page, failures, outside, strayRedirects } = await offlinePage(browser, ORIGIN);
 
-  await signIn(page);
+  await signIn(page, ORIGIN, ADMIN);
   await usePrettyPermalinks(page);
-  const postUrl = await publishPost(page);
+  const postUrl = await publishPost(page, ORIGIN, POST_TITLE);
   assert.equal(postUrl, `${ORIGIN}/hello-from-halvora/`);
 
   const post = await page.goto(postUrl);
