@@ -446,6 +446,101 @@ async function checkLogin(provider: ChatProviderId): Promise<LoginStatus> {
   }
 }
 
+function choiceText(provider: ChatProviderId): string {
+  return PROVIDER_CHOICES.find((choice) => choice.value === provider)?.text ?? providerLabel(provider);
+}
+
+interface Opening {
+  provider: ChatProviderId;
+  login: LoginStatus;
+  ready: boolean;
+  /** Every provider's sign-in, when the remembered one was not ready. */
+  statuses?: Map<ChatProviderId, LoginStatus>;
+}
+
+/**
+ * The provider a chat opens on: the remembered one when it is ready, else the first ready one
+ * in the picker's order; when none is, the remembered one, with every provider's sign-in.
+ */
+async function openingProvider(remembered: ChatProviderId): Promise<Opening> {
+  const login = await checkLogin(remembered);
+  if (login.loggedIn === true) return { provider: remembered, login, ready: true };
+  const others = PROVIDER_CHOICES.map((choice) => choice.value).filter((provider) => provider !== remembered);
+  const checked = await Promise.all(others.map(async (provider) => [provider, await checkLogin(provider)] as const));
+  const statuses = new Map<ChatProviderId, LoginStatus>([[remembered, login], ...checked]);
+  const ready = checked.find(([, status]) => status.loggedIn === true);
+  if (ready) return { provider: ready[0], login: ready[1], ready: true };
+  return { provider: remembered, login, ready: false, statuses };
+}
+
+const SETUP_TEXT = "No agent is ready yet. Set up one of these — an API key, or a sign-in:";
+
+/** Saves an API key typed into the setup card, then connects the chat with that provider. */
+async function saveKey(provider: ChatProviderId, input: HTMLInputElement, button: HTMLButtonElement): Promise<void> {
+  const key = input.value.trim();
+  if (key === "") {
+    input.focus();
+    return;
+  }
+  button.disabled = true;
+  const answer = await call(() => bridge().saveSettings({ aiProviders: { [provider]: { apiKey: key } } }));
+  button.disabled = false;
+  if (!answer.ok) {
+    addSystemNote(answer.error || "Could not save the key.", true);
+    return;
+  }
+  input.value = "";
+  const site = currentSite;
+  if (!site) return;
+  panel().provider.value = provider;
+  void bridge().saveSettings({ lastChatProvider: provider }).catch(() => undefined);
+  disconnectChat();
+  await connectChatForSite(site);
+}
+
+function setupRow(provider: ChatProviderId, status: LoginStatus | undefined): HTMLElement {
+  const row = el("div", "chat-setup-row", el("span", "chat-setup-name", choiceText(provider)));
+  if (usesApiKey(provider)) {
+    const input = el("input", {
+      className: "input chat-setup-key",
+      attrs: { type: "password", autocomplete: "off", placeholder: "API key", "aria-label": `${choiceText(provider)} API key` },
+    });
+    const save = loginButton("check", "Save key", (button) => void saveKey(provider, input, button));
+    input.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") void saveKey(provider, input, save);
+    });
+    row.append(input, save);
+  } else {
+    const terminal = SIGN_IN_TERMINALS[provider];
+    if (terminal) row.append(loginButton("terminal", terminal.label, (button) => void openSignInTerminal(button, provider)));
+  }
+  // What the provider's own check said stays out of the card; it is there on hover.
+  if (typeof status?.reason === "string" && status.reason !== "") row.title = status.reason;
+  return row;
+}
+
+/** The first-contact card: what each provider needs, in one place; never a provider's raw error. */
+function showSetupCard(statuses: Map<ChatProviderId, LoginStatus>): void {
+  const v = panel();
+  v.loginText.textContent = SETUP_TEXT;
+  const rows = el("div", "chat-setup-rows", ...PROVIDER_CHOICES.map((choice) => setupRow(choice.value, statuses.get(choice.value))));
+  v.loginButtons.replaceChildren(rows, loginButton("restart", RECHECK_LABEL, (button) => void recheckAll(button)));
+  setShown(v.loginNote, true);
+}
+
+/** Looks at every provider again and opens the chat on a ready one. */
+async function recheckAll(button: HTMLButtonElement): Promise<void> {
+  const site = currentSite;
+  if (!site) return;
+  button.disabled = true;
+  disconnectChat();
+  const opening = await openingProvider(selectedProvider());
+  button.disabled = false;
+  if (currentSite !== site) return;
+  panel().provider.value = opening.provider;
+  await connectChatForSite(site, opening);
+}
+
 /** Forgets the connected chat (its turn ends with it) and abandons a connection under way. */
 function disconnectChat(): void {
   connection++;
@@ -456,15 +551,17 @@ function disconnectChat(): void {
 }
 
 /** Checks the provider's sign-in, then connects a chat to the site's folder. */
-export async function connectChatForSite(site: PhpSite): Promise<void> {
+export async function connectChatForSite(site: PhpSite, opening?: Opening): Promise<void> {
   const mine = ++connection;
   const provider = selectedProvider();
   hideLoginNote();
   setShown(panel().historyButton, provider === "anthropic");
   closeHistoryPopover();
-  const login = await checkLogin(provider);
+  const login = opening?.login ?? (await checkLogin(provider));
   if (mine !== connection) return;
-  if (login.loggedIn !== true) showLoginNote(provider, typeof login.reason === "string" ? login.reason : "");
+  // With no provider ready at all, the card of what each needs stands in for the one provider's note.
+  if (opening && !opening.ready && opening.statuses) showSetupCard(opening.statuses);
+  else if (login.loggedIn !== true) showLoginNote(provider, typeof login.reason === "string" ? login.reason : "");
   const answer = await call(() => bridge().connectAgentLocal(site.docroot, provider, site.phpVersion));
   const id = typeof answer.chatId === "string" && answer.chatId !== "" ? answer.chatId : undefined;
   if (mine !== connection) {
@@ -838,11 +935,17 @@ async function mount(container: HTMLElement, site: PhpSite): Promise<() => void>
   showTimeline(false);
   clearMessages();
   clearStreamState();
-  const provider = await savedProvider();
+  const remembered = await savedProvider();
   if (currentSite !== site) return unmount;
-  panel().provider.value = provider;
+  panel().provider.value = remembered;
   try {
-    await connectChatForSite(site);
+    const opening = await openingProvider(remembered);
+    if (currentSite !== site) return unmount;
+    panel().provider.value = opening.provider;
+    if (opening.provider !== remembered && opening.ready) {
+      addSystemNote(`${choiceText(remembered)} is not ready here, so this chat uses ${choiceText(opening.provider)}, which is.`);
+    }
+    await connectChatForSite(site, opening);
   } catch (err) {
     addSystemNote(errorText(err, "Could not connect the embedded agent for this site."), true);
   }

@@ -456,8 +456,19 @@ describe("chat panel", () => {
     chat.login.gemini_login = { loggedIn: false };
     chat.login.deepseek = { loggedIn: false, reason: "No DeepSeek API key is set." };
     main.settings.lastChatProvider = "codex";
-    const first = await openChat();
-    assert.equal(chat.argsOf("agentSdk:connectLocal")[0].provider, "codex", "the remembered provider");
+    await openChat();
+    // The remembered provider is not ready: the chat opens on the first one that is, and says so.
+    assert.equal(chat.argsOf("agentSdk:connectLocal")[0].provider, "anthropic");
+    const opening = "note: ChatGPT (Sign in) is not ready here, so this chat uses Claude (Code CLI), which is.";
+    await waitTranscript([opening]);
+    // Picked on purpose, a provider that is not ready says what it needs.
+    await page.locator("#chatProvider").selectOption("codex");
+    await until("the codex connection", () => chat.argsOf("agentSdk:connectLocal").length, (n) => n === 2);
+    await roundTrip(page);
+    const first = lastChatId();
+    main.saved.length = 0;
+    const switched = ["note: Switched to ChatGPT."];
+    assert.equal(chat.argsOf("agentSdk:connectLocal")[1].provider, "codex");
     assert.equal(await page.locator("#chatProvider").inputValue(), "codex");
     const note = page.locator(".chat-login-note");
     assert.equal(await note.isVisible(), true);
@@ -469,10 +480,11 @@ describe("chat panel", () => {
     // The terminal: a failure, then a success with its instructions.
     chat.answers["terminal:openCodexCli"] = { ok: false, error: "This shortcut currently only opens a new window on Windows." };
     await note.getByRole("button", { name: "Log in to ChatGPT" }).click();
-    await until("the note", () => transcript(page), (t) => t.length === 1);
+    await until("the note", () => transcript(page), (t) => t.length === 2);
     chat.answers["terminal:openCodexCli"] = { ok: true, usedWindowsTerminal: true };
     await note.getByRole("button", { name: "Log in to ChatGPT" }).click();
     const opened = [
+      ...switched,
       "error: This shortcut currently only opens a new window on Windows.",
       'note: Opened a terminal — sign in with your ChatGPT account there, then come back and click "I\'ve signed in — recheck".',
     ];
@@ -489,8 +501,8 @@ describe("chat panel", () => {
     await note.getByRole("button", { name: "I've signed in — recheck" }).click();
     await until("the reconnection", () => chat.argsOf("agentSdk:connectLocal").length, (n) => n === 2);
     await until("the note hidden", () => note.isVisible(), (shown) => !shown);
-    assert.deepEqual(chat.argsOf("agentSdk:disconnect"), [{ chatId: first }]);
-    assert.equal((await transcript(page)).length, 4);
+    assert.deepEqual(chat.argsOf("agentSdk:disconnect").at(-1), { chatId: first });
+    assert.equal((await transcript(page)).length, 5);
 
     // Gemini sign-in with no reason given; its terminal's instructions.
     await page.locator("#chatProvider").selectOption("gemini_login");
@@ -527,12 +539,49 @@ describe("chat panel", () => {
     assert.deepEqual(main.saved, [{ lastChatProvider: "gemini_login" }, { lastChatProvider: "deepseek" }, { lastChatProvider: "anthropic" }]);
   });
 
+  test("first contact with nothing ready: one card of what each provider needs, no raw error; a saved key opens the chat on it", async () => {
+    for (const provider of ["anthropic", "codex", "gemini_login"]) {
+      chat.login[provider] = { loggedIn: false, reason: `${provider} returned an error result: Not logged in` };
+    }
+    for (const provider of ["openai", "gemini", "deepseek"]) chat.login[provider] = { loggedIn: false, reason: "No key set." };
+    await openChat();
+    const note = page.locator(".chat-login-note");
+    await until("the card", () => note.locator(".chat-setup-row").count(), (n) => n === 6);
+    assert.equal(await note.locator(".chat-login-text").textContent(), "No agent is ready yet. Set up one of these — an API key, or a sign-in:");
+    assert.doesNotMatch(await note.innerText(), /error result|Not logged in/, "no provider's raw error");
+    assert.deepEqual(await note.locator(".chat-setup-name").allInnerTexts(), [
+      "Claude (Code CLI)",
+      "ChatGPT (Sign in)",
+      "ChatGPT (API key)",
+      "Gemini (Sign in)",
+      "Gemini (API key)",
+      "DeepSeek",
+    ]);
+    assert.equal(await note.getByRole("textbox", { name: "DeepSeek API key" }).getAttribute("type"), "password");
+    assert.equal(await note.getByRole("button", { name: "Log in to Claude" }).count(), 1);
+    assert.deepEqual(await transcript(page), [], "nothing in the chat itself");
+    await page.screenshot({ path: screenshotPath("chat-panel-first-contact.png") });
+
+    // A key typed into the card is saved and the chat opens on that provider.
+    delete chat.login.deepseek;
+    await note.getByRole("textbox", { name: "DeepSeek API key" }).fill("sk-typed");
+    await note.getByRole("button", { name: "Save key" }).nth(2).click();
+    await until("the DeepSeek connection", () => chat.argsOf("agentSdk:connectLocal").at(-1)?.provider, (p) => p === "deepseek");
+    assert.deepEqual(main.saved.slice(0, 2), [{ aiProviders: { deepseek: { apiKey: "sk-typed" } } }, { lastChatProvider: "deepseek" }]);
+    await until("the card gone", () => note.isVisible(), (shown) => !shown);
+    assert.equal(await page.locator("#chatProvider").inputValue(), "deepseek");
+  });
+
   test("a failed sign-in check still connects; a failed connection is an error note and nothing can be sent", async () => {
-    chat.login.anthropic = new Error("The sign-in check could not run.");
+    for (const provider of ["anthropic", "codex", "openai", "gemini_login", "gemini", "deepseek"]) {
+      chat.login[provider] = new Error("The sign-in check could not run.");
+    }
     chat.connect = () => ({ ok: false, error: "Not a folder: /nowhere" });
     await selectSite(page, "shop");
     await waitTranscript(["error: Not a folder: /nowhere"]);
-    assert.equal(await page.locator(".chat-login-text").textContent(), "The sign-in check could not run.");
+    assert.equal(chat.argsOf("agentSdk:connectLocal")[0].provider, "anthropic");
+    await until("the card", () => page.locator(".chat-setup-row").count(), (n) => n === 6);
+    assert.doesNotMatch(await page.locator(".chat-login-note").innerText(), /could not run/);
     chat.connect = () => ({ ok: false });
     await page.locator("#chatProvider").selectOption("codex");
     await waitTranscript(["note: Switched to ChatGPT.", "error: Could not connect the agent to this site."]);

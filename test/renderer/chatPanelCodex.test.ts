@@ -1,5 +1,5 @@
 // The chat panel in real Chromium against the real chat commands and the real Codex backend,
-// which runs a fake Codex CLI: the sign-in note from the CLI's own status, a file attached
+// which runs a fake Codex CLI: the first-contact card from the CLIs' own status, a file attached
 // through the shell's file dialog, a streamed turn with its tool rows, and a cancel.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -62,7 +62,9 @@ describe("chat panel with the Codex backend", () => {
     await selectSite(page, "shop");
     const note = page.locator(".chat-login-note");
     await until("the sign-in note", () => note.isVisible(), (shown) => shown);
-    assert.equal(await note.locator(".chat-login-text").textContent(), "Not logged in");
+    // No provider is ready on this machine: one card says what each needs; the CLI's own words are kept for a hover.
+    assert.match(String(await note.locator(".chat-login-text").textContent()), /^No agent is ready yet/);
+    assert.equal(await note.locator(".chat-setup-row").filter({ hasText: "ChatGPT (Sign in)" }).getAttribute("title"), "Not logged in");
     assert.equal(await page.locator("#chatProvider").inputValue(), "codex");
     // The chat connects all the same: the site's folder has its checkpoint repository.
     await until("the repository", () => fs.existsSync(checkpointGitDir(docroot)), (ok) => ok);
