@@ -6,6 +6,7 @@ import { bigSiteBench } from "./bigSite";
 import { commandLineBench } from "./commandLine";
 import { manySitesBench } from "./manySites";
 import { pageScriptBench } from "./pageScript";
+import { phpFpmBench } from "./phpFpm";
 import { pushBench } from "./push";
 import { servingBench } from "./serving";
 import { failedRow, formatTable, type BenchRow, type NamedBench } from "./table";
@@ -16,6 +17,7 @@ const BENCHES: NamedBench[] = [
   { name: "serving", run: servingBench },
   { name: "200 sites", run: manySitesBench },
   { name: "big site", run: bigSiteBench },
+  { name: "php-fpm", run: phpFpmBench },
   { name: "command line", run: commandLineBench },
   { name: "push", run: pushBench },
 ];

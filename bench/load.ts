@@ -1,6 +1,6 @@
 // Load for the benches, counted strictly: an answer other than 2xx/3xx, a refused or reset
 // connection and a request left unanswered past its time all count as failed.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import * as http from "node:http";
 
 export interface Tally {
@@ -30,19 +30,20 @@ export interface WrkRun {
   command: string;
 }
 
-/** One wrk run (the Debian package wrk) against `url` with the given Host header. */
-export function wrk(url: string, host: string, opts: { clients: number; seconds: number; threads?: number }): WrkRun {
-  const args = [`-t${opts.threads ?? Math.min(4, opts.clients)}`, `-c${opts.clients}`, `-d${opts.seconds}s`, "--timeout", "5s", "-H", `Host: ${host}`, url];
-  const r = spawnSync("wrk", args, { encoding: "utf8" });
-  if (r.error) throw new Error(`wrk could not run (${r.error.message}); install the Debian package wrk.`);
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
-  if (!Number.isFinite(rps)) throw new Error(`wrk printed no rate:\n${r.stdout}${r.stderr}`);
-  const total = Number(/(\d+) requests in/.exec(r.stdout)?.[1] ?? 0);
+function wrkArgs(url: string, host: string, opts: { clients: number; seconds: number; threads?: number }): string[] {
+  return [`-t${opts.threads ?? Math.min(4, opts.clients)}`, `-c${opts.clients}`, `-d${opts.seconds}s`, "--timeout", "5s", "-H", `Host: ${host}`, url];
+}
+
+/** What wrk printed, as a rate and a tally of failures. */
+function wrkResult(args: string[], stdout: string, stderr: string): WrkRun {
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
+  if (!Number.isFinite(rps)) throw new Error(`wrk printed no rate:\n${stdout}${stderr}`);
+  const total = Number(/(\d+) requests in/.exec(stdout)?.[1] ?? 0);
   const tally: Tally = { ok: 0, failed: 0, kinds: [], longestMs: NaN };
-  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
   if (non2xx) tally.kinds.push("non-2xx/3xx answers");
   tally.failed = non2xx;
-  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(r.stdout);
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
   if (errors) {
     ["connect", "read", "write", "timeout"].forEach((kind, i) => {
       const n = Number(errors[i + 1]);
@@ -53,6 +54,32 @@ export function wrk(url: string, host: string, opts: { clients: number; seconds:
   }
   tally.ok = Math.max(0, total - non2xx);
   return { rps, tally, command: `wrk ${args.map((a) => (/\s/.test(a) ? `'${a}'` : a)).join(" ")}` };
+}
+
+/** One wrk run (the Debian package wrk) against `url` with the given Host header. */
+export function wrk(url: string, host: string, opts: { clients: number; seconds: number; threads?: number }): WrkRun {
+  const args = wrkArgs(url, host, opts);
+  const r = spawnSync("wrk", args, { encoding: "utf8" });
+  if (r.error) throw new Error(`wrk could not run (${r.error.message}); install the Debian package wrk.`);
+  return wrkResult(args, r.stdout, r.stderr);
+}
+
+/** wrk in the background while other work runs (keep-alive connections); `stop` ends it (SIGINT, on which wrk prints its figures) and answers them. */
+export function wrkLoad(url: string, host: string, clients: number): { stop(): Promise<WrkRun> } {
+  const args = wrkArgs(url, host, { clients, seconds: 3600 });
+  const child = spawn("wrk", args, { stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  return {
+    async stop() {
+      child.kill("SIGINT");
+      await exited;
+      return wrkResult(args, stdout, stderr);
+    },
+  };
 }
 
 export interface Load {
