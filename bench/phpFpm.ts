@@ -26,7 +26,7 @@ import * as siteRegistry from "../src/stack/siteRegistry";
 import * as stack from "../src/stack/stackManager";
 import * as vhosts from "../src/stack/vhosts";
 import { failuresOf, httpLoad, type Tally, wrk, wrkLoad } from "./load";
-import { type BenchRow, costRow, rateRow } from "./table";
+import { type BenchRow, costRow, failedRow, rateRow } from "./table";
 
 const CHANGES = 20;
 const CLIENTS = 32;
@@ -131,7 +131,7 @@ async function createByHand(name: string): Promise<void> {
   fs.mkdirSync(site.docroot, { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "index.php"), siteManager.starterPage(name));
   fs.mkdirSync(path.join(paths.DATA_DIR, "php-temp", name), { recursive: true });
-  fs.writeFileSync(poolFile(name), poolText("bundled", { owner: name, folder: site.docroot }));
+  fs.writeFileSync(poolFile(name), poolText({ version: "bundled", xdebug: false }, { owner: name, folder: site.docroot }));
   await fpmReloadByHand();
   await pollUntil(() => fastcgiAnswers({ socketPath: fpmSocket("bundled", name) }), { limitMs: 10_000 });
   fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, `${name}.conf`), vhosts.vhostConf(site));
@@ -420,8 +420,21 @@ async function idleSites(): Promise<BenchRow[]> {
 }
 
 export async function phpFpmBench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const parts: [string, () => Promise<BenchRow[]>][] = [
+    ["site changes under load", changesUnderLoad],
+    ["serving against pm = static", servingAgainstStatic],
+    ["idle sites' memory", idleSites],
+  ];
   try {
-    return [...(await changesUnderLoad()), ...(await servingAgainstStatic()), ...(await idleSites())];
+    for (const [name, part] of parts) {
+      try {
+        rows.push(...(await part()));
+      } catch (err) {
+        rows.push(failedRow(`php-fpm: ${name}`, err));
+      }
+    }
+    return rows;
   } finally {
     for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
   }

@@ -50,7 +50,7 @@ function spawnService(file: string, args: string[], cwd: string, env?: NodeJS.Pr
 /** PHP's command by hand, with the files the application writes for it. */
 function handPhp(): [string, string[], NodeJS.ProcessEnv | undefined] {
   if (fpm()) {
-    const ini = writeFpmConfig(VERSION);
+    const ini = writeFpmConfig({ version: VERSION, xdebug: false });
     const args = ["--nodaemonize", "--fpm-config", fpmConfFile(VERSION), "-c", ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
     return [components.phpFpmExe(VERSION), args, { ...process.env, PHP_INI_SCAN_DIR: "" }];
   }

@@ -35,6 +35,7 @@ export type Command =
   | "db"
   | "site-info"
   | "site-secure"
+  | "site-debug"
   | "mail"
   | "php-xdebug"
   | "site-docroot"
@@ -114,9 +115,10 @@ Examples:
   halvora site rescan shop                  .htaccess and nginx additions read again; what is not translated
   halvora site secure shop                  https://shop.localhost:8443 too (--off: plain HTTP only)
   halvora mail shop                         the mail shop sent, caught (none is sent anywhere)
-  halvora php xdebug on 8.2                 Xdebug for one PHP version (off by default)
   halvora php shop -- -r 'echo PHP_VERSION;' shop's PHP version in shop's folder
   halvora composer shop -- install          Composer with shop's PHP version, in shop's folder
+  halvora site debug shop on                Xdebug's step debugging for shop alone (off by default)
+  halvora php xdebug on 8.2                 Xdebug for every site on one PHP version
   halvora open --print                      a fresh one-time address that opens the page
   halvora call stack:status                 any command of the page, answered as JSON
   halvora call settings:save --stdin < s.json   a secret handed over on standard input
@@ -240,6 +242,12 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .option(jsonOption, jsonText)
     .addHelpText("after", example("halvora site secure shop"))
     .action((name: string, o: { off?: boolean; json?: boolean }) => set("site-secure", { name, off: !!o.off, json: !!o.json }));
+  site
+    .command("debug <name> <state>")
+    .description("switch Xdebug's step debugging on or off for this site alone (on: requests with XDEBUG_TRIGGER reach a debugger on 127.0.0.1:9003)")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site debug shop on"))
+    .action((name: string, state: string, o: { json?: boolean }) => set("site-debug", { name, state, json: !!o.json }));
   program
     .command("mail [site]")
     .description("the mail the sites sent, caught by the stack (all sites, or one)")
@@ -477,6 +485,8 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
       return extra.siteInfo(instance, output, line.name as string, !!line.showPassword, line.json);
     case "site-secure":
       return extra.siteSecure(instance, output, line.name as string, !!line.off, line.json);
+    case "site-debug":
+      return extra.siteDebug(instance, output, line.name as string, line.state as string, line.json);
     case "mail":
       return extra.mail(instance, output, line.name, line.json);
     case "php-xdebug":

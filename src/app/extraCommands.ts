@@ -77,6 +77,19 @@ export async function mail(instance: Instance, output: Output, site: string | un
   return EXIT.ok;
 }
 
+export async function siteDebug(instance: Instance, output: Output, name: string, state: string, json: boolean): Promise<number> {
+  if (state !== "on" && state !== "off") throw new UsageError(`Say on or off, not ${state}.`);
+  const answer = await instance.call("sites:setXdebug", { name, enabled: state === "on" });
+  if (json) return printAnswer(output, answer);
+  succeeded(answer);
+  output.out(
+    state === "on"
+      ? `Step debugging is on for ${name} alone: its requests with XDEBUG_TRIGGER reach a debugger on 127.0.0.1:9003.\n`
+      : `Step debugging is off for ${name}.\n`,
+  );
+  return EXIT.ok;
+}
+
 export async function phpXdebug(instance: Instance, output: Output, state: string, version: string | undefined, json: boolean): Promise<number> {
   if (state !== "on" && state !== "off") throw new UsageError(`Say on or off, not ${state}.`);
   const answer = await instance.call("php:setXdebug", { version: version ?? "", enabled: state === "on" });

@@ -1,8 +1,10 @@
 // Commands of PHP's debugger switch: which installed versions can load Xdebug and which do,
-// and switching it for one version, which restarts that version's listener alone; and what the
-// command line needs to run a site's PHP (or Composer with it) in the site's folder.
+// switching it for one version (php-cgi: that version's listener restarts alone; php-fpm: every
+// site on that version), and switching it for one site alone (php-fpm); and what the command
+// line needs to run a site's PHP (or Composer with it) in the site's folder.
 import * as fs from "node:fs";
 import { findOnPath } from "../platform/pathSearch";
+import * as siteManager from "../stack/siteManager";
 import * as siteRegistry from "../stack/siteRegistry";
 import { type SitePhpCommand, sitePhpCommand } from "../stack/sitePhpCli";
 import * as stackConfig from "../stack/stackConfig";
@@ -35,10 +37,26 @@ function cliOf(name: unknown, tool: unknown): SitePhpCommand {
   return command;
 }
 
+/** php-fpm: the version's switch is that of every PHP site on it. Answers the sites switched. */
+async function switchSitesOf(version: string, enabled: boolean): Promise<string[]> {
+  const switched: string[] = [];
+  for (const site of siteRegistry.listSites()) {
+    if (site.type !== "php" || (site.phpVersion || "bundled") !== version || (site.xdebug === true) === enabled) continue;
+    await siteManager.changeSiteXdebug(site.name, enabled);
+    switched.push(site.name);
+  }
+  return switched;
+}
+
 export function registerPhpHandlers(): void {
   handleEnveloped("php:cli", (arg) => {
     const { site, tool } = fields(arg);
     return { ok: true, ...cliOf(site, tool) };
+  });
+
+  handleEnveloped("sites:setXdebug", async (arg) => {
+    const { name, enabled } = fields(arg);
+    return { ok: true, site: await siteManager.changeSiteXdebug(name, enabled) };
   });
 
   handleEnveloped("php:xdebug", () => ({
@@ -57,6 +75,7 @@ export function registerPhpHandlers(): void {
     if (typeof enabled !== "boolean") throw new Error("Say whether Xdebug is to be on (true) or off (false).");
     const version = versionOf(wanted);
     setXdebugSetting(version, enabled);
+    if (components.phpRuntimeKind() === "php-fpm") return { ok: true, version, enabled, restarted: false, sites: await switchSitesOf(version, enabled) };
     stackConfig.ensurePhpIni(version);
     // Only this version's listener reads its php.ini again; the others keep serving.
     let restarted = false;

@@ -52,6 +52,37 @@ export function listensOn(pid: number, port: number): boolean | undefined {
   });
 }
 
+/** The flag of /proc/net/unix that marks a listening socket (SO_ACCEPTCON). */
+const UNIX_LISTENING = 0x10000;
+
+/**
+ * Which of the Unix socket paths the process itself listens on (Linux, from /proc/net/unix and
+ * its open files), without connecting to any; undefined where the system cannot tell.
+ */
+export function unixListenersOf(pid: number, socketPaths: readonly string[]): Set<string> | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync("/proc/net/unix", "utf8");
+  } catch {
+    return undefined;
+  }
+  const wanted = new Set(socketPaths);
+  const byInode = new Map<string, string>();
+  for (const line of text.split("\n").slice(1)) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 8 || !(Number.parseInt(cols[3], 16) & UNIX_LISTENING)) continue;
+    const socketPath = cols.slice(7).join(" ");
+    if (wanted.has(socketPath)) byInode.set(cols[6], socketPath);
+  }
+  const held = new Set<string>();
+  for (const file of openFiles(pid)) {
+    const inode = /^socket:\[(\d+)\]$/.exec(file)?.[1];
+    const socketPath = inode === undefined ? undefined : byInode.get(inode);
+    if (socketPath) held.add(socketPath);
+  }
+  return held;
+}
+
 /** The working folder of the local process that connected from `clientPort` to `serverPort`. */
 export function connectingProcessFolder(clientPort: number, serverPort: number): string | undefined {
   if (process.platform !== "linux") return undefined;

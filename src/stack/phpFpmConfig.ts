@@ -8,8 +8,9 @@ import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
-import { PHPMYADMIN_OWNER, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
-import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpOwners, type PhpOwner } from "./stackConfig";
+import { PHPMYADMIN_OWNER, fpmMasterId, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
+import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpIniText, phpOwners, type PhpOwner } from "./stackConfig";
+import { xdebugDebuggingLines } from "./xdebug";
 import { listSites } from "./siteRegistry";
 import { PHP_LOG } from "./logFiles";
 
@@ -40,16 +41,26 @@ export function slowLogName(owner: string): string {
   return `${owner}-php-slow.log`;
 }
 
-export function fpmConfFile(version: string): string {
-  return path.join(fpmVersionDir(version), "php-fpm.conf");
+export function fpmConfFile(master: string): string {
+  return path.join(fpmVersionDir(master), "php-fpm.conf");
 }
 
-export function fpmPidFile(version: string): string {
-  return path.join(fpmVersionDir(version), "php-fpm.pid");
+export function fpmPidFile(master: string): string {
+  return path.join(fpmVersionDir(master), "php-fpm.pid");
 }
 
-function poolsDir(version: string): string {
-  return path.join(fpmVersionDir(version), "pools");
+function poolsDir(master: string): string {
+  return path.join(fpmVersionDir(master), "pools");
+}
+
+/** One php-fpm master: its version, and whether it is that version's debugging master (Xdebug loaded, the debugged sites' pools). */
+export interface FpmMaster {
+  version: string;
+  xdebug: boolean;
+}
+
+export function masterIdOf(master: FpmMaster): string {
+  return fpmMasterId(master.version, master.xdebug);
 }
 
 /** What php-fpm's configuration cannot carry in a value. */
@@ -60,14 +71,19 @@ function quoted(value: string): string {
   return `"${value}"`;
 }
 
-/** The PHP owners whose pools a version's master runs: phpMyAdmin (in every master, so none is empty), and the sites on that version. */
-export function poolOwners(version: string): PhpOwner[] {
+/**
+ * The PHP owners whose pools a master runs. A version's own master: phpMyAdmin (so none is
+ * empty) and every site on that version, so a site whose debugging is switched off finds its
+ * pool there at once. Its debugging master: the sites on that version switched to debugging.
+ */
+export function poolOwners(master: FpmMaster): PhpOwner[] {
   const onVersion = new Set(
     listSites()
-      .filter((site) => site.type === "php" && (site.phpVersion || defaultPhpSelector()) === version)
+      .filter((site) => site.type === "php" && (site.phpVersion || defaultPhpSelector()) === master.version)
+      .filter((site) => !master.xdebug || (site.type === "php" && site.xdebug === true))
       .map((site) => site.name),
   );
-  return phpOwners().filter(({ owner }) => owner === PHPMYADMIN_OWNER || onVersion.has(owner));
+  return phpOwners().filter(({ owner }) => (owner === PHPMYADMIN_OWNER && !master.xdebug) || onVersion.has(owner));
 }
 
 /** Started by root, php-fpm needs its pools' account named; it is the account the stack's services run as now. */
@@ -79,12 +95,12 @@ function poolAccountLines(): string[] {
   return fpmRunsAsRoot() ? ["user = root", "group = root"] : [];
 }
 
-export function poolText(version: string, { owner, folder }: PhpOwner): string {
-  const phpDir = components.phpDir(version);
+export function poolText(master: FpmMaster, { owner, folder }: PhpOwner): string {
+  const phpDir = components.phpDir(master.version);
   const lines = [
     `[${owner}]`,
     ...poolAccountLines(),
-    `listen = ${quoted(fpmSocket(version, owner))}`,
+    `listen = ${quoted(fpmSocket(masterIdOf(master), owner))}`,
     "listen.backlog = 4096",
     "listen.mode = 0660",
     "pm = ondemand",
@@ -104,40 +120,58 @@ export function poolText(version: string, { owner, folder }: PhpOwner): string {
   return lines.join("\n") + "\n";
 }
 
-export function masterConfText(version: string): string {
+export function masterConfText(master: FpmMaster): string {
+  const id = masterIdOf(master);
   return [
     "[global]",
-    `pid = ${quoted(fpmPidFile(version))}`,
+    `pid = ${quoted(fpmPidFile(id))}`,
     `error_log = ${quoted(path.join(paths.LOGS_DIR, PHP_LOG))}`,
     "log_level = notice",
     "daemonize = no",
     `process.max = ${totalMaxChildren()}`,
     // A reload lets each worker finish its request first.
     "process_control_timeout = 30s",
-    `include = ${quoted(path.join(poolsDir(version), "*.conf"))}`,
+    `include = ${quoted(path.join(poolsDir(id), "*.conf"))}`,
     "",
   ].join("\n");
 }
 
-/** Everything a version's master reads, as it would be written now: file, text. */
-export function fpmFiles(version: string): Map<string, string> {
-  const files = new Map<string, string>([[fpmConfFile(version), masterConfText(version)]]);
-  for (const owner of poolOwners(version)) files.set(path.join(poolsDir(version), `${owner.owner}.conf`), poolText(version, owner));
+/** Everything a master reads, as it would be written now: file, text. */
+export function fpmFiles(master: FpmMaster): Map<string, string> {
+  const id = masterIdOf(master);
+  const files = new Map<string, string>([[fpmConfFile(id), masterConfText(master)]]);
+  for (const owner of poolOwners(master)) files.set(path.join(poolsDir(id), `${owner.owner}.conf`), poolText(master, owner));
   return files;
 }
 
-/** A key of what a master reads: the same key, nothing to reload. */
-export function fpmConfigKey(version: string, files: Map<string, string>): string {
-  return [paths.phpIni(version), fs.existsSync(paths.phpIni(version)) ? fs.readFileSync(paths.phpIni(version), "utf8") : "", ...files].join("\n\0");
+/** The php.ini a master reads: its version's; the debugging master's adds Xdebug to it. */
+export function fpmIniFile(master: FpmMaster): string {
+  return master.xdebug ? path.join(fpmVersionDir(masterIdOf(master)), "php.ini") : paths.phpIni(master.version);
 }
 
-/** Writes the version's php.ini and php-fpm files; pools of owners gone are removed. Answers the php.ini. */
-export function writeFpmConfig(version: string, files = fpmFiles(version)): string {
-  const ini = ensurePhpIni(version);
-  fs.mkdirSync(poolsDir(version), { recursive: true });
-  fs.mkdirSync(fpmSocketDir(version), { recursive: true, mode: 0o700 });
-  for (const file of fs.readdirSync(poolsDir(version))) {
-    const full = path.join(poolsDir(version), file);
+function fpmIniText(master: FpmMaster): string {
+  const text = phpIniText(master.version);
+  return master.xdebug ? text + xdebugDebuggingLines(master.version).map((line) => line + "\r\n").join("") : text;
+}
+
+/** A key of what a master reads: the same key, nothing to reload. */
+export function fpmConfigKey(master: FpmMaster, files: Map<string, string>): string {
+  return [fpmIniText(master), ...files].join("\n\0");
+}
+
+/** Writes the master's php.ini and php-fpm files; pools of owners gone are removed. Answers the php.ini. */
+export function writeFpmConfig(master: FpmMaster, files = fpmFiles(master)): string {
+  const id = masterIdOf(master);
+  ensurePhpIni(master.version);
+  const ini = fpmIniFile(master);
+  if (master.xdebug) {
+    fs.mkdirSync(path.dirname(ini), { recursive: true });
+    fs.writeFileSync(ini, fpmIniText(master), "utf8");
+  }
+  fs.mkdirSync(poolsDir(id), { recursive: true });
+  fs.mkdirSync(fpmSocketDir(id), { recursive: true, mode: 0o700 });
+  for (const file of fs.readdirSync(poolsDir(id))) {
+    const full = path.join(poolsDir(id), file);
     if (!files.has(full)) fs.rmSync(full, { force: true });
   }
   for (const [file, text] of files) fs.writeFileSync(file, text, "utf8");

@@ -17,9 +17,17 @@ function shortHash(text: string): string {
   return createHash("sha256").update(text).digest("hex").slice(0, 16);
 }
 
-/** The folder of one PHP version's php-fpm: its configuration, its pools and its pid file. */
-export function fpmVersionDir(version: string): string {
-  return path.join(paths.PHP_FPM_DIR, version);
+/** What the id of a version's debugging master adds to the version. */
+export const XDEBUG_MASTER_SUFFIX = "+xdebug";
+
+/** The id of the php-fpm master that runs an owner's pool: its version's, or that version's master with Xdebug. */
+export function fpmMasterId(version: string, xdebug = false): string {
+  return xdebug ? version + XDEBUG_MASTER_SUFFIX : version;
+}
+
+/** The folder of one php-fpm master (by its id): its configuration, its pools and its pid file. */
+export function fpmVersionDir(master: string): string {
+  return path.join(paths.PHP_FPM_DIR, master);
 }
 
 /**
@@ -38,9 +46,9 @@ export function fpmSocket(version: string, owner: string): string {
   return plain.length <= SOCKET_PATH_MAX ? plain : path.join(dir, `${shortHash(owner)}.sock`);
 }
 
-/** nginx's fastcgi_pass target for one owner's PHP in a version. */
-export function phpFastcgiTarget(version: string, owner: string): string {
-  if (components.phpRuntimeKind() === "php-fpm") return `unix:${paths.nginxConfigPath(fpmSocket(version, owner))}`;
+/** nginx's fastcgi_pass target for one owner's PHP in a version (with Xdebug: in the version's debugging master). */
+export function phpFastcgiTarget(version: string, owner: string, xdebug = false): string {
+  if (components.phpRuntimeKind() === "php-fpm") return `unix:${paths.nginxConfigPath(fpmSocket(fpmMasterId(version, xdebug), owner))}`;
   return `127.0.0.1:${settings.getPhpCgiPort(version)}`;
 }
 
@@ -52,5 +60,7 @@ export function versionOfTarget(target: string): string | undefined {
   const socket = /^unix:(.+)$/.exec(target)?.[1];
   if (!socket) return undefined;
   const known = new Set([s.activeVersions.php || "bundled", "bundled", ...Object.keys(s.phpVersionPorts), ...Object.keys(s.xdebug)]);
-  return [...known].find((version) => path.dirname(socket) === paths.nginxConfigPath(fpmSocketDir(version)));
+  return [...known].find((version) =>
+    [version, fpmMasterId(version, true)].some((master) => path.dirname(socket) === paths.nginxConfigPath(fpmSocketDir(master))),
+  );
 }

@@ -5,12 +5,14 @@ import * as path from "node:path";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
 import * as dbManager from "./dbManager";
 import { elevatedPowerShell, powershellQuote, shellQuote } from "./elevatedPowerShell";
+import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import * as sslManager from "./sslManager";
 import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate } from "./localCa";
+import { xdebugAvailable } from "./xdebug";
 import { checkPublicNames } from "./publicNames";
 import { additionsFile, forgetExtras } from "./siteExtras";
 import { installWordPress, type WordPressAdmin, WORDPRESS_SOURCE, wordpressAvailable } from "./wordpressSite";
@@ -414,6 +416,47 @@ export async function setSiteAdditions(name: unknown, text: unknown): Promise<Si
   fs.mkdirSync(path.dirname(file), { recursive: true });
   settings.writeAtomically(file, text);
   return changeSite(site.name, () => undefined);
+}
+
+function setXdebugRecord(name: string, on: boolean): void {
+  updateSites((sites) => {
+    const site = sites.find((s) => s.name === name);
+    if (site?.type !== "php") return;
+    if (on) site.xdebug = true;
+    else delete site.xdebug;
+  });
+}
+
+/**
+ * Switches step debugging for one site alone: its pool also runs in its version's debugging
+ * master (which loads Xdebug), and its vhost hands its requests there; every other site's
+ * pool stays in a master without Xdebug, so no other site is debugged or can start a session.
+ * The debugging master takes the pool before nginx is pointed at it, and nginx points back to
+ * the site's own pool before that master lets it go.
+ */
+export async function changeSiteXdebug(name: unknown, on: unknown): Promise<Site> {
+  const site = requireSite(name);
+  if (site.type !== "php") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
+  if (typeof on !== "boolean") throw new Error("Say whether debugging is to be on (true) or off (false).");
+  if (components.phpRuntimeKind() !== "php-fpm") {
+    throw new Error("Debugging one site alone needs php-fpm; here PHP runs through php-cgi, and Xdebug is switched per PHP version.");
+  }
+  const version = site.phpVersion || resolvePhpVersion();
+  if (on && !xdebugAvailable(version)) throw new Error(`Xdebug is not available for PHP ${version}: its extension folder has no xdebug.so.`);
+  if (!on) {
+    const changed = await changeSite(site.name, (s) => delete (s as PhpSite).xdebug);
+    await startPhpForSite(version);
+    return changed;
+  }
+  setXdebugRecord(site.name, true);
+  try {
+    await startPhpForSite(version);
+    return await changeSite(site.name, (s) => ((s as PhpSite).xdebug = true));
+  } catch (err) {
+    setXdebugRecord(site.name, site.xdebug === true);
+    await startPhpForSite(version);
+    throw err;
+  }
 }
 
 /** Makes a PHP site answer HTTPS with a local certificate too (made first when missing), or stop. */

@@ -86,8 +86,8 @@ export function fastcgiLines(pad: string, target: string, scriptFilename: string
   ];
 }
 
-/** The PHP location of a site (`owner`: the site whose PHP runs it). */
-export function phpLocationBlock(docroot: string, phpVersion: string, owner: string): string[] {
+/** The PHP location of a site (`owner`: the site whose PHP runs it; `xdebug`: in its version's debugging master). */
+export function phpLocationBlock(docroot: string, phpVersion: string, owner: string, xdebug = false): string[] {
   return [
     // /script.php/extra runs script.php with PATH_INFO=/extra: nginx splits the path at the
     // first ".php/", and only a PHP file that exists runs, so /upload.jpg/x.php hands nothing to
@@ -97,7 +97,7 @@ export function phpLocationBlock(docroot: string, phpVersion: string, owner: str
     // try_files empties $fastcgi_path_info, so it is kept first.
     "    set $halvora_path_info $fastcgi_path_info;",
     "    try_files $fastcgi_script_name =404;",
-    ...fastcgiLines("    ", phpFastcgiTarget(phpVersion, owner), `${docroot}$fastcgi_script_name`),
+    ...fastcgiLines("    ", phpFastcgiTarget(phpVersion, owner, xdebug), `${docroot}$fastcgi_script_name`),
     "    fastcgi_param PATH_INFO $halvora_path_info if_not_empty;",
     "  }",
   ];
@@ -123,7 +123,7 @@ function phpServingLines(site: Extract<Site, { type: "php" }>, docroot: string, 
     "",
     ...extras.locations,
     "",
-    ...phpLocationBlock(docroot, site.phpVersion, site.name),
+    ...phpLocationBlock(docroot, site.phpVersion, site.name, site.xdebug === true && components.phpRuntimeKind() === "php-fpm"),
   ];
 }
 

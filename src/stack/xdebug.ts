@@ -28,9 +28,18 @@ export function xdebugEnabled(version?: string): boolean {
   return settings.load().xdebug[selector(version)] === true;
 }
 
-/** The php.ini lines for Xdebug: none unless it is on and present. */
+/**
+ * The php.ini lines for Xdebug: none unless it is on and present. Under php-fpm a version's
+ * own php.ini never loads it: only the masters of the sites switched to debugging do.
+ */
 export function xdebugIniLines(version?: string): string[] {
-  if (!xdebugEnabled(version) || !xdebugAvailable(version)) return [];
+  if (components.phpRuntimeKind() === "php-fpm" || !xdebugEnabled(version)) return [];
+  return xdebugDebuggingLines(version);
+}
+
+/** What loads Xdebug in step debugging mode, for a request that carries the trigger (none where the extension is missing). */
+export function xdebugDebuggingLines(version?: string): string[] {
+  if (!xdebugAvailable(version)) return [];
   return [
     "zend_extension=xdebug",
     "xdebug.mode=debug",

@@ -1,4 +1,4 @@
-// `halvora site info`, `site secure`, `mail` and `php xdebug` against the real application with
+// `halvora site info`, `site secure`, `mail`, `site debug` and `php xdebug` against the real application with
 // the real stack: each one's text and --json, and a failing case each with its exit code.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
@@ -50,7 +50,8 @@ describe("the command line's site facts, HTTPS, mail and debugger", () => {
     assert.match(missing.stderr, /No site named "nope"/);
   });
 
-  test("site secure: HTTPS on and off; mail: what the site sent; php xdebug: on and off", async () => {
+  test("site secure: HTTPS on and off; mail: what the site sent; site debug and php xdebug: on and off", async () => {
+    fs.writeFileSync(path.join(root, "www", "shop", "x.php"), "<?php echo extension_loaded('xdebug') ? 'loaded' : 'not loaded';");
     assert.match(await ok(["site", "secure", "shop"]), /also answers https:\/\/shop\.localhost:8443/);
     assert.match(await ok(["site", "secure", "shop", "--off"]), /plain HTTP only/);
     const bad = await cliAsync(root, ["site", "secure", "nope"]);
@@ -66,6 +67,14 @@ describe("the command line's site facts, HTTPS, mail and debugger", () => {
     }
     assert.match(listed, /^\S+ \S+\s+shop\s+shop@example\.test\s+a@example\.test\s+Hello from shop$/m);
     assert.equal(JSON.parse(await ok(["mail", "--json"])).mails.length, 1);
+
+    assert.match(await ok(["site", "debug", "shop", "on"]), /Step debugging is on for shop alone/);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/x.php")).body, "loaded");
+    assert.match(await ok(["site", "debug", "shop", "off"]), /Step debugging is off for shop/);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/x.php")).body, "not loaded");
+    const unsure = await cliAsync(root, ["site", "debug", "shop", "maybe"]);
+    assert.equal(unsure.code, 2);
+    assert.match(unsure.stderr, /Say on or off, not maybe/);
 
     assert.match(await ok(["php", "xdebug", "on"]), /Xdebug is on for PHP bundled/);
     assert.match(await ok(["php", "xdebug", "off", "--json"]), /"enabled": false/);

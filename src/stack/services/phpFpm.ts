@@ -6,11 +6,22 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { pollUntil, readPidFile, signal, type ProcessEntry } from "../../platform/processes";
 import { runProgram } from "../../platform/runProgram";
+import { unixListenersOf } from "../../platform/socketOwner";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
 import { PHP_LOG, readFrom } from "../logFiles";
-import { fpmConfFile, fpmConfigKey, fpmFiles, fpmPidFile, fpmRunsAsRoot, writeFpmConfig } from "../phpFpmConfig";
-import { PHPMYADMIN_OWNER, fpmSocket } from "../phpTarget";
+import {
+  fpmConfFile,
+  fpmConfigKey,
+  fpmFiles,
+  fpmPidFile,
+  fpmRunsAsRoot,
+  masterIdOf,
+  poolOwners,
+  writeFpmConfig,
+  type FpmMaster,
+} from "../phpFpmConfig";
+import { PHPMYADMIN_OWNER, XDEBUG_MASTER_SUFFIX, fpmSocket } from "../phpTarget";
 import { fastcgiAnswers } from "../serviceReadiness";
 import type { PhpRuntime } from "./phpRuntime";
 import {
@@ -80,8 +91,8 @@ function saidReadySince(offset: number): boolean {
   return !chunk.reset && READY_LINE.test(chunk.text);
 }
 
-function masterArgs(version: string, ini: string): string[] {
-  return ["--nodaemonize", "--fpm-config", fpmConfFile(version), "-c", ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
+function masterArgs(m: FpmMaster, ini: string): string[] {
+  return ["--nodaemonize", "--fpm-config", fpmConfFile(masterIdOf(m)), "-c", ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
 }
 
 function fpmEnvironment(): NodeJS.ProcessEnv {
@@ -89,20 +100,32 @@ function fpmEnvironment(): NodeJS.ProcessEnv {
   return { ...process.env, PHP_INI_SCAN_DIR: "" };
 }
 
+function label(m: FpmMaster): string {
+  return `php-fpm for PHP ${m.version}${m.xdebug ? " (debugging)" : ""}`;
+}
+
 /** php-fpm's own test of the would-be configuration (`-t`), so a reload never meets a file it refuses. */
-async function testConfig(version: string, ini: string): Promise<void> {
-  const exe = components.phpFpmExe(version);
-  const result = await runProgram(exe, [...masterArgs(version, ini), "--test"], { env: fpmEnvironment(), timeoutMs: 15_000 });
+async function testConfig(m: FpmMaster, ini: string): Promise<void> {
+  const exe = components.phpFpmExe(m.version);
+  const result = await runProgram(exe, [...masterArgs(m, ini), "--test"], { env: fpmEnvironment(), timeoutMs: 15_000 });
   if (result.code === 0 && !result.error) return;
   const output = (result.stderr + result.stdout).trim();
   const refusals = output.split(/\r?\n/).filter((line) => /ERROR|ALERT/.test(line)).join("\n");
-  if (refusals) throw new Error(`php-fpm for PHP ${version} refuses its configuration: ${refusals}`);
-  throw new Error(output || result.error?.message || `php-fpm for PHP ${version} exited at once (exit code ${result.code}, no error output).`);
+  if (refusals) throw new Error(`${label(m)} refuses its configuration: ${refusals}`);
+  throw new Error(output || result.error?.message || `${label(m)} exited at once (exit code ${result.code}, no error output).`);
 }
 
-/** Every pool of the master answers a FastCGI request on its socket. */
-async function poolsAnswer(version: string, owners: string[]): Promise<boolean> {
-  const answers = await Promise.all(owners.map((owner) => fastcgiAnswers({ socketPath: fpmSocket(version, owner) })));
+/**
+ * Every pool of the master listens on its socket: read from the system's table where it has
+ * one (a request would start a worker in each on-demand pool), else by a FastCGI request each.
+ */
+async function poolsAnswer(m: FpmMaster, owners: string[], entry = current(masterIdOf(m))): Promise<boolean> {
+  const sockets = owners.map((owner) => fpmSocket(masterIdOf(m), owner));
+  const pid = entry?.child.pid;
+  if (pid === undefined) return false;
+  const held = unixListenersOf(pid, sockets);
+  if (held) return sockets.every((socket) => held.has(socket));
+  const answers = await Promise.all(sockets.map((socketPath) => fastcgiAnswers({ socketPath })));
   return answers.every(Boolean);
 }
 
@@ -110,52 +133,65 @@ function ownersOf(files: Map<string, string>): string[] {
   return [...files.values()].map((text) => /^\[([^\]]+)\]/.exec(text)?.[1]).filter((o): o is string => !!o && o !== "global");
 }
 
+/**
+ * Has the version's PHP run as the sites ask: its own master with every site's pool, and its
+ * debugging master while a site on it is switched to debugging (ended when none is).
+ */
 function startVersion(version: string): Promise<StartResult> {
   return once(
     () => starting.get(version),
     (p) => (p ? starting.set(version, p) : starting.delete(version)),
-    () => serialised(() => startOrReload(version)),
+    () =>
+      serialised(async () => {
+        const result = await startOrReload({ version, xdebug: false });
+        const debugging: FpmMaster = { version, xdebug: true };
+        if (poolOwners(debugging).length > 0) await startOrReload(debugging);
+        else await stopMaster(debugging);
+        return result;
+      }),
   );
 }
 
-async function startOrReload(version: string): Promise<StartResult> {
-  const exe = components.phpFpmExe(version);
-  if (!fs.existsSync(exe)) throw new Error(`php-fpm for PHP ${version} not found at ${exe}`);
-  const files = fpmFiles(version);
-  const running = current(version);
+async function startOrReload(m: FpmMaster): Promise<StartResult> {
+  const exe = components.phpFpmExe(m.version);
+  if (!fs.existsSync(exe)) throw new Error(`php-fpm for PHP ${m.version} not found at ${exe}`);
+  const id = masterIdOf(m);
+  const files = fpmFiles(m);
+  const running = current(id);
   const master = alive(running) ? masters.get(running) : undefined;
-  if (running && master?.confFile === fpmConfFile(version)) {
-    if (master.configKey === fpmConfigKey(version, files)) return { ok: true, already: true };
-    return reload(version, running, files);
+  if (running && master?.confFile === fpmConfFile(id)) {
+    if (master.configKey === fpmConfigKey(m, files)) return { ok: true, already: true };
+    return reload(m, running, files);
   }
-  return startMaster(version, files);
+  return startMaster(m, files);
 }
 
-async function startMaster(version: string, files: Map<string, string>): Promise<StartResult> {
-  await endTracked(current(version), TIMINGS.stopGraceMs);
+async function startMaster(m: FpmMaster, files: Map<string, string>): Promise<StartResult> {
+  const id = masterIdOf(m);
+  await endTracked(current(id), TIMINGS.stopGraceMs);
   await endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { extra: pidFileProcesses });
-  const ini = writeFpmConfig(version, files);
-  await testConfig(version, ini);
+  const ini = writeFpmConfig(m, files);
+  await testConfig(m, ini);
   const offset = logSize();
-  const entry = launch(components.phpFpmExe(version), masterArgs(version, ini), { cwd: fpmDirOf(version), env: fpmEnvironment(), logName: PHP_LOG });
+  const entry = launch(components.phpFpmExe(m.version), masterArgs(m, ini), { cwd: fpmDirOf(m.version), env: fpmEnvironment(), logName: PHP_LOG });
   entry.program = MASTER_TITLE;
-  const master: Master = { confFile: fpmConfFile(version), configKey: fpmConfigKey(version, files) };
+  const master: Master = { confFile: fpmConfFile(id), configKey: fpmConfigKey(m, files) };
   masters.set(entry, master);
   void entry.exit.then(() => masters.delete(entry));
   const launchError = await launchOutcome(entry);
   if (launchError) throw launchError;
-  track(KEY + version, entry);
+  track(KEY + id, entry);
   const owners = ownersOf(files);
-  const ready = await pollUntil(async () => saidReadySince(offset) && (await poolsAnswer(version, owners)), {
+  const ready = await pollUntil(async () => saidReadySince(offset) && (await poolsAnswer(m, owners)), {
     limitMs: TIMINGS.phpReadyMs,
     abandon: () => entry.exited,
   });
   if (ready && alive(entry)) return { ok: true };
   const said = entry.stderr.trim().split(/\r?\n/).slice(-5).join("\n");
   await endTracked(entry, TIMINGS.stopGraceMs);
-  untrack(KEY + version, entry);
-  if (entry.exited && said) throw new Error(`php-fpm for PHP ${version} exited during start-up: ${said}`);
-  throw new Error(`php-fpm for PHP ${version} did not answer on its pools' sockets within ${TIMINGS.phpReadyMs} ms. ${said}`.trim());
+  untrack(KEY + id, entry);
+  if (entry.exited && said) throw new Error(`${label(m)} exited during start-up: ${said}`);
+  throw new Error(`${label(m)} did not answer on its pools' sockets within ${TIMINGS.phpReadyMs} ms. ${said}`.trim());
 }
 
 /**
@@ -163,25 +199,32 @@ async function startMaster(version: string, files: Map<string, string>): Promise
  * of the pools that stay, so requests wait in their queues instead of failing. Done when it
  * says it is ready again and every pool answers.
  */
-async function reload(version: string, entry: Tracked, files: Map<string, string>): Promise<StartResult> {
+async function reload(m: FpmMaster, entry: Tracked, files: Map<string, string>): Promise<StartResult> {
   const master = masters.get(entry) as Master;
-  const ini = writeFpmConfig(version, files);
-  await testConfig(version, ini);
+  const ini = writeFpmConfig(m, files);
+  await testConfig(m, ini);
   const offset = logSize();
-  master.configKey = fpmConfigKey(version, files);
+  master.configKey = fpmConfigKey(m, files);
   signal(entry.child.pid as number, "SIGUSR2");
   const owners = ownersOf(files);
-  const ready = await pollUntil(async () => saidReadySince(offset) && (await poolsAnswer(version, owners)), {
+  const ready = await pollUntil(async () => saidReadySince(offset) && (await poolsAnswer(m, owners)), {
     limitMs: TIMINGS.phpReadyMs + 30_000,
     abandon: () => entry.exited,
   });
   if (ready) return { ok: true };
   master.configKey = "";
-  throw new Error(`php-fpm for PHP ${version} did not take its new pools. ${entry.stderr.trim().split(/\r?\n/).slice(-3).join("\n")}`.trim());
+  throw new Error(`${label(m)} did not take its new pools. ${entry.stderr.trim().split(/\r?\n/).slice(-3).join("\n")}`.trim());
 }
 
 function fpmDirOf(version: string): string {
   return fs.existsSync(components.phpDir(version)) ? components.phpDir(version) : process.cwd();
+}
+
+async function stopMaster(m: FpmMaster): Promise<void> {
+  const id = masterIdOf(m);
+  const entry = current(id);
+  track(KEY + id, undefined);
+  await endTracked(entry, TIMINGS.stopGraceMs);
 }
 
 /** The masters named by the pid files of every version's folder. */
@@ -198,21 +241,25 @@ function pidFileProcesses(): ProcessEntry[] {
 async function stopVersion(version: string): Promise<{ ok: true }> {
   await starting.get(version)?.catch(() => undefined);
   const entry = current(version);
-  track(KEY + version, undefined);
   const wasAlive = alive(entry);
-  await endTracked(entry, TIMINGS.stopGraceMs);
+  await Promise.all([stopMaster({ version, xdebug: false }), stopMaster({ version, xdebug: true })]);
   if (!wasAlive) await endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { extra: pidFileProcesses });
   return { ok: true };
 }
 
 async function stopAll(): Promise<void> {
   await Promise.all([...starting.values()].map((p) => p.catch(() => undefined)));
-  await Promise.all(trackedSuffixes(KEY).map((version) => stopVersion(version)));
+  await Promise.all(trackedSuffixes(KEY).map((id) => stopMaster(masterOfId(id))));
   await endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { extra: pidFileProcesses });
 }
 
+function masterOfId(id: string): FpmMaster {
+  return id.endsWith(XDEBUG_MASTER_SUFFIX) ? { version: id.slice(0, -XDEBUG_MASTER_SUFFIX.length), xdebug: true } : { version: id, xdebug: false };
+}
+
+/** The versions whose own master runs (a debugging master runs beside one). */
 function versionsRunning(): string[] {
-  return trackedSuffixes(KEY, true);
+  return trackedSuffixes(KEY, true).filter((id) => !masterOfId(id).xdebug);
 }
 
 async function versionHealth(version: string): Promise<ServiceHealth> {
@@ -227,7 +274,10 @@ export const phpFpmRuntime: PhpRuntime = {
   stopVersion,
   stopAll,
   versionsRunning,
-  ready: async (version) => alive(current(version)) && poolsAnswer(version, ownersOf(fpmFiles(version))),
+  ready: async (version) => {
+    const own: FpmMaster = { version, xdebug: false };
+    return alive(current(version)) && poolsAnswer(own, ownersOf(fpmFiles(own)));
+  },
   health: versionHealth,
   pids: () => livePids(trackedWith(KEY).values()),
   endLeftovers: () => endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { always: true, extra: pidFileProcesses }),
