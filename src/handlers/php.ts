@@ -3,6 +3,7 @@
 // site on that version), and switching it for one site alone (php-fpm); and what the command
 // line needs to run a site's PHP (or Composer with it) in the site's folder.
 import * as fs from "node:fs";
+import * as components from "../core/components";
 import { findOnPath } from "../platform/pathSearch";
 import * as siteManager from "../stack/siteManager";
 import * as siteRegistry from "../stack/siteRegistry";
