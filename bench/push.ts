@@ -78,14 +78,21 @@ async function byHand(work: string, docroot: string, panel: FakePanel, ca: TestC
   return { packMs: pack.ms, sendMs: send.ms, sha256: panel.requests[0].files.files_tar_gz.sha256, packCommand: commandText("bsdtar", packArgs), sendCommand: send.command };
 }
 
+/** The push request by hand: the JSON object written around the archive's Base64 (base64 -w0), then sent with curl. */
 async function curlSend(archive: string, panel: FakePanel, ca: TestCa): Promise<{ ms: number; command: string }> {
-  const fields = ["domain=big.example", "server_id=1", "php_version=8.3", "db_name=", "db_user=", "db_password=", "sql_dump="];
-  const args = ["-sS", "--fail", "-o", "/dev/null", "--cacert", ca.caFile, "-H", `Authorization: Bearer ${PANEL_TOKEN}`];
-  for (const field of fields) args.push("-F", field);
-  args.push("-F", `files_tar_gz=@${archive};filename=htdocs.tar.gz;type=application/gzip`, `${panel.base}/api/mobile/halvora_push.php`);
+  const dir = path.dirname(archive);
+  const [head, tail, body] = ["head.json", "tail.json", "body.json"].map((name) => path.join(dir, name));
+  fs.writeFileSync(head, '{"domain":"big.example","server_id":1,"php_version":"8.3","db_name":"","db_user":"","db_password":"","files_tar_gz_base64":"');
+  fs.writeFileSync(tail, '","sql_dump":""}');
+  const encodeArgs = ["-c", 'base64 -w0 "$1" | cat "$2" - "$3" > "$4"', "sh", archive, head, tail, body];
+  const encode = await run("sh", encodeArgs);
+  if (encode.code !== 0) throw new Error(`base64 failed: ${encode.stderr.trim()}`);
+  const args = ["-sS", "--fail", "-o", "/dev/null", "--cacert", ca.caFile, "-H", `Authorization: Bearer ${PANEL_TOKEN}`, "-H", "Content-Type: application/json"];
+  args.push("--data-binary", `@${body}`, `${panel.base}/api/mobile/halvora_push.php`);
   const result = await run("curl", args);
+  for (const file of [head, tail, body]) fs.rmSync(file, { force: true });
   if (result.code !== 0) throw new Error(`curl failed: ${result.stderr.trim()}`);
-  return { ms: result.ms, command: commandText("curl", args) };
+  return { ms: encode.ms + result.ms, command: `${commandText("sh", encodeArgs)} && ${commandText("curl", args)}` };
 }
 
 /** Empties the panel's folder of received files after a round. */

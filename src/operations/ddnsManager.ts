@@ -1,6 +1,7 @@
 // Dynamic DNS keepalive: the DuckDNS update and the long update URLs of DNS providers, each
 // check recorded in settings, with failure streaks reported once when they reach the alert
 // threshold. The path of a long URL is its secret: it is shown and logged only masked.
+import { outsideText } from "../shared/outsideText";
 import * as crypto from "node:crypto";
 import type * as https from "node:https";
 import { notificationsSupported, notify } from "../platform/desktop";
@@ -128,7 +129,7 @@ async function runDuckDns(domain: string, token: string): Promise<DuckDnsResult>
   try {
     const { ok, body } = await duckDnsUpdate(domain, token);
     if (ok) return { ok: true };
-    return { ok: false, error: `DuckDNS rejected the update (response: "${body}").` };
+    return { ok: false, error: `DuckDNS rejected the update (response: "${outsideText(body)}").` };
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }

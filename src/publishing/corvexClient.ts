@@ -5,7 +5,8 @@
 import * as https from "node:https";
 import { platformName } from "../platform/os";
 import type { CorvexPushResponse, CorvexServer } from "../shared/publishing";
-import { multipartBody, type FormPart } from "./multipartBody";
+import { OUTSIDE_TEXT_LIMIT, outsideText } from "../shared/outsideText";
+import type { StreamedBody } from "./pushBody";
 
 type Json = Record<string, unknown>;
 
@@ -23,10 +24,13 @@ export class CorvexApiError extends Error {
 let agentOverride: https.Agent | undefined;
 
 /**
- * How long the panel may send nothing back (and take nothing in) before a request is given up:
- * a panel that stops answering would otherwise hold a push, and its files, for ever.
+ * How long the panel may send nothing back and take nothing in before a request is given up:
+ * a panel that stops answering would otherwise hold a push, and its files, for ever. A panel
+ * that takes the body slowly is not idle: every piece the connection accepts counts.
  */
 export const PANEL_LIMITS = { idleMs: 120_000 };
+
+const panelText = outsideText;
 
 /** The failure of a request the panel left unanswered for longer than `PANEL_LIMITS.idleMs`. */
 export function silentPanelMessage(idleMs: number = PANEL_LIMITS.idleMs): string {
@@ -34,10 +38,10 @@ export function silentPanelMessage(idleMs: number = PANEL_LIMITS.idleMs): string
   return `The Corvex panel sent nothing back for ${seconds} second${seconds === 1 ? "" : "s"}; the request was stopped.`;
 }
 
-/** What a push sends besides its fields, and how it reports and stops. */
+/** What a push sends, and how it reports and stops. */
 export interface PushUpload {
-  /** The archive and the dump, as multipart parts read from their files. */
-  parts: FormPart[];
+  /** The push request, its archive and dump read from their files as it goes out. */
+  body: StreamedBody;
   /** Called as the body goes out: bytes handed to the connection so far, of the whole. */
   onProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
@@ -46,7 +50,7 @@ export interface PushUpload {
 type Body =
   | { kind: "none" }
   | { kind: "json"; value: object }
-  | ({ kind: "multipart" } & PushUpload);
+  | ({ kind: "stream" } & PushUpload);
 
 /** Uses another HTTPS agent for panel requests (tests trust their own authority this way). */
 export function setHttpsAgentForTests(agent?: https.Agent): void {
@@ -62,14 +66,22 @@ function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A body that is not a JSON object counts as an empty object. */
-export function parseBody(raw: Buffer): Json {
+/** The body as a JSON object, or nothing when it is not one. */
+export function parseBody(raw: Buffer): Json | undefined {
   try {
     const parsed: unknown = JSON.parse(raw.toString("utf8"));
-    return isObject(parsed) ? parsed : {};
+    return isObject(parsed) ? parsed : undefined;
   } catch {
-    return {};
+    return undefined;
   }
+}
+
+/** What the panel answered, when it answered 2xx but not with a JSON object. */
+export function notJsonMessage(raw: Buffer): string {
+  const start = panelText(raw.subarray(0, 4 * OUTSIDE_TEXT_LIMIT).toString("utf8"), 200);
+  return start === ""
+    ? "The Corvex panel answered with an empty body instead of JSON."
+    : `The Corvex panel answered with something other than JSON: "${start}"`;
 }
 
 /** A flag the panel may send as true, 1 or "1"; absent, false, 0 and "0" are not set. */
@@ -129,11 +141,11 @@ export class CorvexClient {
   }
 
   /**
-   * Sends the push request as a multipart form, its files streamed, and completes with the
+   * Sends the push request, one JSON object streamed from its files, and completes with the
    * panel's answer; an answer with `ok` false fails with the panel's error.
    */
   async pushSite(upload: PushUpload): Promise<CorvexPushResponse> {
-    return (await this.request("POST", "halvora_push.php", { kind: "multipart", ...upload })) as CorvexPushResponse;
+    return (await this.request("POST", "halvora_push.php", { kind: "stream", ...upload })) as CorvexPushResponse;
   }
 
   /** The address of one endpoint file. */
@@ -152,32 +164,36 @@ export class CorvexClient {
     const url = this.endpoint(file);
     const headers: Record<string, string> = {};
     let payload: Buffer | undefined;
-    let form: ReturnType<typeof multipartBody> | undefined;
     if (body.kind === "json") {
       payload = Buffer.from(JSON.stringify(body.value), "utf8");
       headers["Content-Type"] = "application/json";
       headers["Content-Length"] = String(payload.length);
-    } else if (body.kind === "multipart") {
-      form = multipartBody(body.parts);
-      headers["Content-Type"] = form.contentType;
-      headers["Content-Length"] = String(form.length);
+    } else if (body.kind === "stream") {
+      headers["Content-Type"] = body.body.contentType;
+      headers["Content-Length"] = String(body.body.length);
     }
     if (this.#token) headers.Authorization = `Bearer ${this.#token}`;
-    const signal = body.kind === "multipart" ? body.signal : undefined;
-    const idleMs = PANEL_LIMITS.idleMs;
+    const signal = body.kind === "stream" ? body.signal : undefined;
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(new Error("Cancelled."));
+      const idle = idleBound(PANEL_LIMITS.idleMs, () => req.destroy(new Error(silentPanelMessage(PANEL_LIMITS.idleMs))));
       const req = https.request(url, { method, headers, agent: agentOverride }, (res) => {
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("data", (chunk: Buffer) => {
+          idle.moved();
+          chunks.push(chunk);
+        });
         res.on("error", reject);
         res.on("end", () => {
-          const parsed = parseBody(Buffer.concat(chunks));
+          idle.stop();
+          const raw = Buffer.concat(chunks);
+          const parsed = parseBody(raw);
           const status = res.statusCode ?? 0;
-          const refused = !(status >= 200 && status <= 299) || parsed.ok === false;
-          if (!refused) return resolve(parsed);
-          const fallback = status >= 200 && status <= 299 ? "The Corvex panel refused the request." : `HTTP ${status}`;
-          const message = typeof parsed.error === "string" && parsed.error !== "" ? parsed.error : fallback;
+          const success = status >= 200 && status <= 299;
+          if (success && !parsed) return reject(new CorvexApiError(notJsonMessage(raw), status));
+          if (success && parsed?.ok !== false) return resolve(parsed ?? {});
+          const fallback = success ? "The Corvex panel refused the request." : `HTTP ${status}`;
+          const message = typeof parsed?.error === "string" && panelText(parsed.error) !== "" ? panelText(parsed.error) : fallback;
           reject(new CorvexApiError(message, status));
         });
       });
@@ -185,17 +201,40 @@ export class CorvexClient {
         req.destroy(new Error("Cancelled."));
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      req.on("close", () => signal?.removeEventListener("abort", onAbort));
-      req.setTimeout(idleMs, () => req.destroy(new Error(silentPanelMessage(idleMs))));
+      req.on("close", () => {
+        idle.stop();
+        signal?.removeEventListener("abort", onAbort);
+      });
       req.on("error", reject);
-      if (form && body.kind === "multipart") void sendForm(req, form, body.onProgress);
+      if (body.kind === "stream") void sendBody(req, body.body, idle.moved, body.onProgress);
       else req.end(payload);
     });
   }
 }
 
-/** How many bytes of a form may wait in the request's buffer before reading pauses. */
-const SEND_AHEAD_BYTES = 8 * 1024 * 1024;
+/**
+ * A bound on a request during which nothing moves: neither a piece of the body accepted by the
+ * connection nor a byte of the answer. `moved` resets it; `stop` ends it.
+ */
+function idleBound(limitMs: number, onIdle: () => void): { moved: () => void; stop: () => void } {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    if (Date.now() - last >= limitMs) {
+      clearInterval(timer);
+      onIdle();
+    }
+  }, Math.max(10, Math.min(1000, Math.floor(limitMs / 4))));
+  timer.unref();
+  return { moved: () => (last = Date.now()), stop: () => clearInterval(timer) };
+}
+
+/**
+ * The body goes out in pieces this size: each one the connection accepts is progress, so a
+ * panel that takes the body slowly is told apart from one that takes nothing.
+ */
+const PIECE_BYTES = 16 * 1024;
+/** How many bytes may wait in the request's buffer before reading pauses. */
+const SEND_AHEAD_BYTES = 256 * 1024;
 
 /** Waits until the request takes more data, or until it has ended (then nothing more is sent). */
 function drainedOrClosed(req: ReturnType<typeof https.request>): Promise<void> {
@@ -210,23 +249,31 @@ function drainedOrClosed(req: ReturnType<typeof https.request>): Promise<void> {
   });
 }
 
-/** Writes a form body into the request as the connection takes it, reporting the bytes sent. */
-async function sendForm(
+/**
+ * Writes a body into the request as the connection takes it, in pieces; each piece accepted
+ * counts as progress (`moved`), and `onProgress` hears of the bytes accepted so far.
+ */
+async function sendBody(
   req: ReturnType<typeof https.request>,
-  form: ReturnType<typeof multipartBody>,
+  body: StreamedBody,
+  moved: () => void,
   onProgress?: (sent: number, total: number) => void,
 ): Promise<void> {
   let sent = 0;
   try {
-    onProgress?.(0, form.length);
-    for await (const chunk of form.chunks()) {
-      if (req.destroyed) return;
-      // The connection takes data at its own pace; reading goes on ahead of it up to a bound,
-      // so that the file is read while the previous bytes are still going out.
-      req.write(chunk);
-      if (req.writableLength > SEND_AHEAD_BYTES) await drainedOrClosed(req);
-      sent += chunk.length;
-      onProgress?.(sent, form.length);
+    onProgress?.(0, body.length);
+    for await (const chunk of body.chunks()) {
+      for (let at = 0; at < chunk.length; at += PIECE_BYTES) {
+        if (req.destroyed) return;
+        const piece = chunk.subarray(at, at + PIECE_BYTES);
+        req.write(piece, (err) => {
+          if (err) return;
+          moved();
+          sent += piece.length;
+          onProgress?.(sent, body.length);
+        });
+        if (req.writableLength > SEND_AHEAD_BYTES) await drainedOrClosed(req);
+      }
     }
     req.end();
   } catch (err) {

@@ -12,7 +12,7 @@ import { copyFileKeepingTime, copyLink } from "../platform/stagingCopy";
 import type { CorvexPushFields, CorvexPushResponse, PushPhase } from "../shared/publishing";
 import type { PhpSite, Site } from "../shared/types";
 import type { CorvexClient } from "./corvexClient";
-import type { FormPart } from "./multipartBody";
+import { pushRequestBody } from "./pushBody";
 import { dumpDatabaseToFile } from "./databaseDump";
 
 function messageOf(err: unknown): string {
@@ -248,11 +248,8 @@ export async function pushSite(
       db_user: dbName,
       db_password: dbName ? newDatabasePassword() : "",
     };
-    const parts: FormPart[] = Object.entries(fields).map(([name, value]) => ({ name, value: String(value) }));
-    parts.push({ name: "files_tar_gz", file: archive, filename: "htdocs.tar.gz", contentType: "application/gzip" });
-    parts.push(dump ? { name: "sql_dump", file: dump } : { name: "sql_dump", value: "" });
     return await client.pushSite({
-      parts,
+      body: await pushRequestBody(fields, archive, dump),
       signal,
       onProgress: (sent, total) => onProgress?.(sent < total ? "uploading" : "waiting", sent, total),
     });

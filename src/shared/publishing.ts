@@ -12,8 +12,8 @@ export interface CorvexServer {
 }
 
 /**
- * The text fields of the one request a push sends to the panel, a multipart form; beside them
- * go `files_tar_gz` (the archive, a file upload) and `sql_dump` (the dump's bytes, a text field).
+ * The small fields of the one request a push sends to the panel, a JSON object; after them come
+ * `files_tar_gz_base64` (the archive in Base64) and `sql_dump` (the dump's text).
  */
 export interface CorvexPushFields {
   domain: string;

@@ -150,7 +150,7 @@ describe("pushing a site", () => {
     const [req] = panel.requests;
     assert.equal(req.path, "/api/mobile/halvora_push.php");
     assert.equal(req.headers.authorization, `Bearer ${PANEL_TOKEN}`);
-    assert.equal(req.body.server_id, "4");
+    assert.equal(req.body.server_id, 4);
     assert.equal(req.body.php_version, "8.4");
     assert.equal(req.body.sql_dump, "-- dump of shop\n");
     assert.deepEqual(fs.readdirSync(tmp), []);

@@ -1,22 +1,22 @@
 // A loopback HTTPS stand-in for the Corvex panel's device API under /api/mobile/: it records
-// every request (method, path, headers, the body parsed as JSON or as a multipart form whose
-// file parts go to files of their own) and answers like a panel would, or as a test tells it
-// for one endpoint file. It can hold a request unread (an upload that stalls) or leave it
-// unanswered (a panel gone silent).
-import busboy from "busboy";
+// every request (method, path, headers, the body read as JSON) and answers like a panel would,
+// or as a test tells it for one endpoint file. A push's JSON body is read as it streams in:
+// `files_tar_gz_base64` is decoded into a file of its own and `sql_dump` written to another,
+// so a push of any size is read in bounded memory. It can hold a request unread (an upload that
+// stalls), read it slowly (a panel on a slow link), or leave it unanswered (a panel gone silent).
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
 import * as https from "node:https";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import type { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import type { TestCa } from "./testCa";
 
-/** A file part of a multipart request, as the panel stored it. */
+/** A large value of a push, as the panel stored it: the archive's decoded bytes, the dump's text. */
 export interface PanelUpload {
-  filename: string;
-  contentType: string;
   file: string;
   size: number;
   sha256: string;
@@ -26,11 +26,9 @@ export interface PanelRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
-  /** The body parsed as JSON (a text when it is not JSON), a multipart form's text fields, or undefined when empty. */
+  /** The body read as JSON (its large push values left out), a text when it is not JSON, or undefined when empty. */
   body: any;
-  /** A multipart form's text fields as the bytes that came. */
-  rawFields: Record<string, Buffer>;
-  /** A multipart form's file parts. */
+  /** A push's large values, stored in files: `files_tar_gz` (decoded from Base64) and `sql_dump`. */
   files: Record<string, PanelUpload>;
 }
 
@@ -55,11 +53,13 @@ export interface FakePanel {
   release(file: string): void;
   /** Resolves once a request for `file` is being held. */
   held(file: string): Promise<void>;
+  /** Reads requests for `file` `bytes` at a time, one piece every `everyMs` (none: at full speed again). */
+  slow(file: string, pace?: { bytes: number; everyMs: number }): void;
   close(): Promise<void>;
 }
 
 export interface FakePanelOptions {
-  /** Where file parts are stored (a fresh temporary folder unless given). */
+  /** Where a push's large values are stored (a fresh temporary folder unless given). */
   uploadDir?: string;
 }
 
@@ -98,58 +98,163 @@ function usualReply(file: string, req: PanelRequest): PanelReply {
   }
 }
 
-/** Reads a multipart form: text fields kept as bytes, file parts streamed into files of their own. */
-function readForm(req: IncomingMessage, uploadDir: string, into: PanelRequest): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const form = busboy({ headers: req.headers, defCharset: "latin1", limits: { fieldSize: 4 * 1024 ** 3 } });
-    const writes: Promise<void>[] = [];
-    form.on("field", (name, value) => {
-      into.rawFields[name] = Buffer.from(value, "latin1");
-    });
-    form.on("file", (name, stream, info) => {
-      const file = path.join(uploadDir, `${crypto.randomBytes(6).toString("hex")}-${name}`);
-      const hash = crypto.createHash("sha256");
-      let size = 0;
-      stream.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        hash.update(chunk);
-      });
-      const out = fs.createWriteStream(file);
-      stream.pipe(out);
-      writes.push(
-        new Promise<void>((done, fail) => {
-          out.on("finish", () => {
-            into.files[name] = { filename: info.filename ?? "", contentType: info.mimeType, file, size, sha256: hash.digest("hex") };
-            done();
-          });
-          out.on("error", fail);
-        }),
-      );
-    });
-    form.on("error", reject);
-    form.on("close", () => {
-      into.body = Object.fromEntries(Object.entries(into.rawFields).map(([k, v]) => [k, v.toString("utf8")]));
-      Promise.all(writes).then(() => resolve(), reject);
-    });
-    req.pipe(form);
-  });
+/** The values a push sends large, and the name under which each is stored. */
+const LARGE_VALUES: Record<string, { name: string; base64: boolean }> = {
+  files_tar_gz_base64: { name: "files_tar_gz", base64: true },
+  sql_dump: { name: "sql_dump", base64: false },
+};
+/** A dump up to this size is also kept in the body as text. */
+const DUMP_IN_BODY_BYTES = 16 * 1024 * 1024;
+
+/** A large string value written to a file as it is read. */
+class ValueFile {
+  readonly file: string;
+  readonly fd: number;
+  size = 0;
+  readonly hash = crypto.createHash("sha256");
+  private carry = "";
+  private text: string[] | undefined = [];
+  constructor(dir: string, name: string, private readonly base64: boolean) {
+    this.file = path.join(dir, `${crypto.randomBytes(6).toString("hex")}-${name}`);
+    this.fd = fs.openSync(this.file, "w");
+    if (base64) this.text = undefined;
+  }
+  private write(bytes: Buffer): void {
+    this.size += bytes.length;
+    this.hash.update(bytes);
+    fs.writeSync(this.fd, bytes);
+    if (this.text && this.size <= DUMP_IN_BODY_BYTES) this.text.push(bytes.toString("utf8"));
+    else this.text = undefined;
+  }
+  add(piece: string): void {
+    if (!this.base64) return this.write(Buffer.from(piece, "utf8"));
+    const all = this.carry + piece;
+    const whole = all.length - (all.length % 4);
+    this.carry = all.slice(whole);
+    if (whole > 0) this.write(Buffer.from(all.slice(0, whole), "base64"));
+  }
+  finish(): { upload: PanelUpload; text?: string } {
+    if (this.carry) this.write(Buffer.from(this.carry, "base64"));
+    fs.closeSync(this.fd);
+    return { upload: { file: this.file, size: this.size, sha256: this.hash.digest("hex") }, text: this.text?.join("") };
+  }
 }
 
-function readWhole(req: IncomingMessage, into: PanelRequest): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("error", reject);
-    req.on("end", () => {
-      const raw = Buffer.concat(chunks).toString("utf8");
-      try {
-        into.body = raw === "" ? undefined : JSON.parse(raw);
-      } catch {
-        into.body = raw;
-      }
-      resolve();
+/**
+ * Reads one JSON object of plain values from `source` as it comes: small values into `body`,
+ * the push's large ones into files. Fails on anything else (the push is one flat object).
+ */
+async function readJsonObject(source: AsyncIterable<Buffer>, uploadDir: string, into: PanelRequest): Promise<void> {
+  const decoder = new StringDecoder("utf8");
+  const body: Record<string, unknown> = {};
+  let state: "start" | "key" | "colon" | "value" | "string" | "scalar" | "after" | "end" = "start";
+  let key = "";
+  let readingKey = false;
+  let small = "";
+  let scalar = "";
+  let escape = "";
+  let large: ValueFile | undefined;
+  let pending = "";
+  const emit = (text: string): void => {
+    if (readingKey) key += text;
+    else if (large) pending += text;
+    else small += text;
+  };
+  const flush = (): void => {
+    if (large && pending) large.add(pending);
+    pending = "";
+  };
+  const endString = (): void => {
+    flush();
+    if (readingKey) {
+      readingKey = false;
+      state = "colon";
+      return;
+    }
+    if (large) {
+      const { upload, text } = large.finish();
+      const stored = LARGE_VALUES[key];
+      into.files[stored.name] = upload;
+      if (!stored.base64 && text !== undefined) body[key] = text;
+      large = undefined;
+    } else body[key] = small;
+    state = "after";
+  };
+  const step = (c: string): void => {
+    if (state === "string") {
+      if (escape) {
+        escape += c;
+        if (escape.length === 2 && escape !== "\\u") {
+          emit(JSON.parse(`"${escape}"`) as string);
+          escape = "";
+        } else if (escape.length === 6) {
+          emit(String.fromCharCode(parseInt(escape.slice(2), 16)));
+          escape = "";
+        }
+      } else if (c === "\\") escape = c;
+      else if (c === '"') endString();
+      else emit(c);
+      return;
+    }
+    if (state === "scalar") {
+      if (c !== "," && c !== "}" && !/\s/.test(c)) return void (scalar += c);
+      body[key] = JSON.parse(scalar);
+      state = "after";
+    }
+    if (/\s/.test(c)) return;
+    if (state === "start" && c === "{") state = "key";
+    else if (state === "key" && c === '"') {
+      key = "";
+      readingKey = true;
+      state = "string";
+    } else if (state === "key" && c === "}" && Object.keys(body).length === 0) state = "end";
+    else if (state === "colon" && c === ":") state = "value";
+    else if (state === "value" && c === '"') {
+      small = "";
+      large = key in LARGE_VALUES ? new ValueFile(uploadDir, LARGE_VALUES[key].name, LARGE_VALUES[key].base64) : undefined;
+      state = "string";
+    } else if (state === "value" && /[-0-9tfn]/.test(c)) {
+      scalar = c;
+      state = "scalar";
+    } else if (state === "after" && c === ",") state = "key";
+    else if (state === "after" && c === "}") state = "end";
+    else throw new Error(`not a flat JSON object (at "${c}" while reading ${state})`);
+  };
+  const ended = (): boolean => state === "end";
+  for await (const chunk of source) {
+    for (const c of decoder.write(chunk)) step(c);
+    // A surrogate pair split by \u escapes stays together: it is written with the next piece.
+    if (large && pending && !/[\ud800-\udbff]$/.test(pending)) flush();
+  }
+  for (const c of decoder.end()) step(c);
+  if (!ended()) throw new Error("the JSON object ends early");
+  into.body = body;
+}
+
+/** A request's body `bytes` at a time, one piece every `everyMs`, read only as fast as that. */
+async function* paced(stream: Readable, pace: { bytes: number; everyMs: number }): AsyncGenerator<Buffer> {
+  let ended = false;
+  stream.once("end", () => (ended = true));
+  while (!ended) {
+    await new Promise((r) => setTimeout(r, pace.everyMs));
+    const chunk = (stream.read(pace.bytes) ?? stream.read()) as Buffer | null;
+    if (chunk) yield chunk;
+    else if (!ended) await new Promise((r) => {
+      stream.once("readable", r);
+      stream.once("end", r);
     });
-  });
+  }
+}
+
+async function readWhole(source: AsyncIterable<Buffer>, into: PanelRequest): Promise<void> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of source) chunks.push(chunk);
+  const raw = Buffer.concat(chunks).toString("utf8");
+  try {
+    into.body = raw === "" ? undefined : JSON.parse(raw);
+  } catch {
+    into.body = raw;
+  }
 }
 
 export async function startFakePanel(ca: TestCa, options: FakePanelOptions = {}): Promise<FakePanel> {
@@ -158,6 +263,7 @@ export async function startFakePanel(ca: TestCa, options: FakePanelOptions = {})
   const holding = new Map<string, (() => void)[]>();
   const heldWaiters = new Map<string, (() => void)[]>();
   const heldNow = new Set<string>();
+  const paces = new Map<string, { bytes: number; everyMs: number }>();
   const uploadDir = options.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "halvora-panel-"));
   const ownUploadDir = options.uploadDir === undefined;
   const panel: FakePanel = {
@@ -176,6 +282,10 @@ export async function startFakePanel(ca: TestCa, options: FakePanelOptions = {})
       holding.delete(file);
       heldNow.delete(file);
     },
+    slow(file, pace) {
+      if (pace) paces.set(file, pace);
+      else paces.delete(file);
+    },
     held(file) {
       if (heldNow.has(file)) return Promise.resolve();
       return new Promise((resolve) => heldWaiters.set(file, [...(heldWaiters.get(file) ?? []), resolve]));
@@ -186,25 +296,33 @@ export async function startFakePanel(ca: TestCa, options: FakePanelOptions = {})
       if (ownUploadDir) fs.rmSync(uploadDir, { recursive: true, force: true });
     },
   };
+  /** The body's pieces, stopping after the first one while `file` is held. */
+  async function* holdable(file: string, source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    let first = true;
+    for await (const chunk of source) {
+      yield chunk;
+      if (first && holding.has(file)) {
+        await new Promise<void>((resume) => {
+          holding.get(file)?.push(resume);
+          heldNow.add(file);
+          for (const notify of heldWaiters.get(file) ?? []) notify();
+          heldWaiters.delete(file);
+        });
+      }
+      first = false;
+    }
+  }
   const server = https.createServer({ cert: ca.cert, key: ca.key }, (req, res) => {
     const file = (req.url ?? "").replace(/^.*\/api\/mobile\//, "");
-    const record: PanelRequest = { method: req.method ?? "", path: req.url ?? "", headers: req.headers, body: undefined, rawFields: {}, files: {} };
+    const record: PanelRequest = { method: req.method ?? "", path: req.url ?? "", headers: req.headers, body: undefined, files: {} };
     let complete = false;
     req.on("close", () => {
       if (!complete) panel.abandoned += 1;
     });
-    const waiting = holding.get(file);
-    if (waiting) {
-      req.once("data", () => {
-        req.pause();
-        waiting.push(() => req.resume());
-        heldNow.add(file);
-        for (const notify of heldWaiters.get(file) ?? []) notify();
-        heldWaiters.delete(file);
-      });
-    }
-    const multipart = /^multipart\/form-data/i.test(req.headers["content-type"] ?? "");
-    const read = multipart ? readForm(req, uploadDir, record) : readWhole(req, record);
+    const pace = paces.get(file);
+    const source = holdable(file, pace ? paced(req, pace) : (req as AsyncIterable<Buffer>));
+    const push = /^application\/json/i.test(req.headers["content-type"] ?? "") && file === "halvora_push.php";
+    const read = push ? readJsonObject(source, uploadDir, record) : readWhole(source, record);
     read.then(
       () => {
         complete = true;

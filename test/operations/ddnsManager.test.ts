@@ -193,9 +193,11 @@ describe("DuckDNS", () => {
     { body: "  OK\n", status: 200, expected: { ok: true } },
     { body: "OK", status: 500, expected: { ok: true } }, // the status is not looked at
     { body: "", status: 200, expected: { ok: false, error: 'DuckDNS rejected the update (response: "").' } },
+    // A provider's text goes into a notification: bounded, with no control character in it.
+    { body: "KO\u001b[2J\r\n\u0007" + "z".repeat(100_000), status: 200, expected: { ok: false, error: `DuckDNS rejected the update (response: "KO [2J ${"z".repeat(293)}…").` } },
   ];
   for (const { body, status, expected } of bodies) {
-    test(`a body of ${JSON.stringify(body)} with status ${status}`, async () => {
+    test(`a body of ${JSON.stringify(body).slice(0, 40)} with status ${status}`, async () => {
       settings.save({ ddns: { duckdns: { enabled: true, domain: "myhome", token: "tok" } } });
       duckBody = body;
       duckStatus = status;

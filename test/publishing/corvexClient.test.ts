@@ -7,6 +7,7 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { CorvexApiError, CorvexClient, PANEL_LIMITS, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import { pushRequestBody } from "../../src/publishing/pushBody";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { makeTestCa } from "../helpers/testCa";
@@ -123,6 +124,15 @@ describe("sign in and out", () => {
   });
 });
 
+const FIELDS = { domain: "a.test", server_id: 1, php_version: "8.3", db_name: "", db_user: "", db_password: "" };
+
+/** A push request with a small archive. */
+async function pushOf(domain: string): Promise<{ body: Awaited<ReturnType<typeof pushRequestBody>> }> {
+  const archive = path.join(root, "small.tar.gz");
+  fs.writeFileSync(archive, "archive bytes");
+  return { body: await pushRequestBody({ ...FIELDS, domain }, archive, null) };
+}
+
 describe("servers and answers", () => {
   it("lists only servers managed over SSH that are no replication source", async () => {
     const client = await signedInClient();
@@ -161,9 +171,9 @@ describe("servers and answers", () => {
     });
   }
 
-  it("an answer with ok false fails with the panel's own error whatever the status; a non-JSON body is an empty object", async () => {
+  it("an answer with ok false fails with the panel's own error whatever the status, bounded and plain; a non-JSON answer fails with its first bytes", async () => {
     const client = await signedInClient();
-    const upload = { parts: [{ name: "domain", value: "a.test" }] };
+    const upload = await pushOf("a.test");
     for (const status of [200, 201, 409]) {
       panel.reply("halvora_push.php", () => ({ status, body: { ok: false, error: "Domain already exists." } }));
       await assert.rejects(client.pushSite(upload), (err: CorvexApiError) => {
@@ -176,8 +186,23 @@ describe("servers and answers", () => {
     await assert.rejects(client.pushSite(upload), { message: "The Corvex panel refused the request." });
     assert.equal(panel.requests[0].body.domain, "a.test");
     assert.equal(panel.requests[0].headers.authorization, `Bearer ${PANEL_TOKEN}`);
-    panel.reply("halvora_push.php", () => ({ status: 200, body: "Done!" }));
-    assert.deepEqual(await client.pushSite(upload), {});
+    for (const [text, message] of [
+      ["Done!", 'The Corvex panel answered with something other than JSON: "Done!"'],
+      ["", "The Corvex panel answered with an empty body instead of JSON."],
+      ["<html>\n<b>Fatal error</b>\u0007 " + "x".repeat(5000), /^The Corvex panel answered with something other than JSON: "<html> <b>Fatal error<\/b> x{150,}…"$/],
+    ] as const) {
+      panel.reply("halvora_push.php", () => ({ status: 200, body: text }));
+      await assert.rejects(client.pushSite(await pushOf("a.test")), (err: CorvexApiError) => {
+        assert.ok(typeof message === "string" ? err.message === message : message.test(err.message), err.message);
+        return true;
+      });
+    }
+    panel.reply("halvora_push.php", () => ({ status: 409, body: { ok: false, error: "Taken\u001b[31m\r\n" + "y".repeat(100_000) } }));
+    await assert.rejects(client.pushSite(await pushOf("a.test")), (err: CorvexApiError) => {
+      assert.match(err.message, /^Taken \[31m y+…$/);
+      assert.ok(err.message.length <= 301, String(err.message.length));
+      return true;
+    });
 
     // A sign-in refused with status 200 keeps no token: the client is not signed in.
     panel.reply("login.php", () => ({ status: 200, body: { ok: false, error: "Account locked.", token: "t" } }));
@@ -192,7 +217,7 @@ describe("servers and answers", () => {
     const saved = PANEL_LIMITS.idleMs;
     PANEL_LIMITS.idleMs = 300;
     try {
-      await assert.rejects(client.pushSite({ parts: [{ name: "domain", value: "a.test" }] }), {
+      await assert.rejects(client.pushSite(await pushOf("a.test")), {
         message: "The Corvex panel sent nothing back for 0.3 seconds; the request was stopped.",
       });
     } finally {
@@ -205,26 +230,52 @@ describe("servers and answers", () => {
     const file = path.join(root, "big.bin");
     fs.writeFileSync(file, crypto.randomBytes(8 * 1024 * 1024));
     const seen: [number, number][] = [];
-    await client.pushSite({ parts: [{ name: "files_tar_gz", file, filename: "a.tar.gz" }], onProgress: (s, t) => seen.push([s, t]) });
+    await client.pushSite({ body: await pushRequestBody(FIELDS, file, null), onProgress: (s, t) => seen.push([s, t]) });
     const total = seen[0][1];
     assert.ok(total > 8 * 1024 * 1024);
     assert.deepEqual(seen[0], [0, total]);
     assert.deepEqual(seen.at(-1), [total, total]);
     assert.ok(seen.every(([s], i) => i === 0 || s >= seen[i - 1][0]), "never backwards");
     assert.equal(panel.requests[0].files.files_tar_gz.size, 8 * 1024 * 1024);
+    assert.equal(panel.requests[0].files.files_tar_gz.sha256, crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex"));
     assert.equal(Number(panel.requests[0].headers["content-length"]), total);
 
     panel.requests.length = 0;
     panel.hold("halvora_push.php");
     const controller = new AbortController();
     const abandonedBefore = panel.abandoned;
-    const pushing = client.pushSite({ parts: [{ name: "files_tar_gz", file, filename: "a.tar.gz" }], signal: controller.signal });
+    const pushing = client.pushSite({ body: await pushRequestBody(FIELDS, file, null), signal: controller.signal });
     await panel.held("halvora_push.php");
     controller.abort();
     await assert.rejects(pushing, { message: "Cancelled." });
     panel.release("halvora_push.php");
     await until(() => panel.abandoned > abandonedBefore);
     assert.deepEqual(panel.requests, [], "the panel never got the whole request");
+  });
+
+  it("a panel that takes the body slowly is not cut off, however long the upload takes; one that takes nothing is", async () => {
+    const client = await signedInClient();
+    const file = path.join(root, "slow.bin");
+    fs.writeFileSync(file, crypto.randomBytes(9 * 1024 * 1024));
+    const saved = PANEL_LIMITS.idleMs;
+    // TCP hands the sender its window back in bursts (after half the receiver's buffer is read),
+    // so the bound here is a few of those bursts, and the upload two bounds and more.
+    PANEL_LIMITS.idleMs = 4000;
+    panel.slow("halvora_push.php", { bytes: 32 * 1024, everyMs: 20 });
+    try {
+      const began = Date.now();
+      assert.deepEqual(await client.pushSite({ body: await pushRequestBody(FIELDS, file, null) }), { ok: true, domain: "a.test", site_id: 4711 });
+      assert.ok(Date.now() - began > 1.5 * PANEL_LIMITS.idleMs, `the upload took ${Date.now() - began} ms, longer than the bound`);
+      assert.equal(panel.requests[0].files.files_tar_gz.size, 9 * 1024 * 1024);
+      panel.slow("halvora_push.php");
+      panel.hold("halvora_push.php");
+      PANEL_LIMITS.idleMs = 500;
+      await assert.rejects(client.pushSite({ body: await pushRequestBody(FIELDS, file, null) }), { message: /sent nothing back for 0\.5 seconds/ });
+    } finally {
+      panel.release("halvora_push.php");
+      panel.slow("halvora_push.php");
+      PANEL_LIMITS.idleMs = saved;
+    }
   });
 
   it("a refused connection reaches the caller as the platform's error", async () => {

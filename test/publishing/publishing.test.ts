@@ -196,9 +196,8 @@ describe("backups and restores", () => {
     assert.deepEqual(answer, { ok: true, domain: "shop.localhost", site_id: 4711 });
     const [request] = panel.requests;
     assert.equal(request.body.db_name, "halvora_shop");
-    const received = path.join(work, "received.sql");
-    fs.writeFileSync(received, request.rawFields.sql_dump);
-    assert.equal(request.rawFields.sql_dump.includes(PASSWORD), false);
+    const received = request.files.sql_dump.file;
+    assert.equal(fs.readFileSync(received, "utf8").includes(PASSWORD), false);
     await db.runMysql(["-e", "CREATE DATABASE halvora_pushed;"]);
     await loadDumpFile("halvora_pushed", received);
     assert.equal(await checksums("halvora_pushed"), original);

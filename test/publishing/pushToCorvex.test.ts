@@ -291,13 +291,12 @@ describe("pushing", () => {
       "the push makes no other call",
     );
     const { body, files, headers } = panel.requests[0];
-    assert.match(String(headers["content-type"]), /^multipart\/form-data; boundary=/);
-    assert.deepEqual(Object.keys(body).sort(), ["db_name", "db_password", "db_user", "domain", "php_version", "server_id", "sql_dump"]);
-    assert.deepEqual(Object.keys(files), ["files_tar_gz"]);
-    assert.equal(files.files_tar_gz.filename, "htdocs.tar.gz");
-    assert.equal(files.files_tar_gz.contentType, "application/gzip");
+    // One JSON object, its fields in their order, the archive in Base64 and the dump as text.
+    assert.equal(headers["content-type"], "application/json");
+    assert.deepEqual(Object.keys(body), ["domain", "server_id", "php_version", "db_name", "db_user", "db_password", "sql_dump"]);
+    assert.deepEqual(Object.keys(files).sort(), ["files_tar_gz", "sql_dump"]);
     assert.equal(body.domain, "shop.example.com");
-    assert.equal(body.server_id, "4");
+    assert.equal(body.server_id, 4);
     assert.equal(body.php_version, "8.4");
     assert.equal(body.db_name, "halvora_shop");
     assert.equal(body.db_user, "halvora_shop");
