@@ -13,13 +13,15 @@ import { stackOverview } from "./app/overview";
 import { startupReport, type StartOutcome } from "./app/startupReport";
 import * as liveServer from "./app/liveServerHooks";
 import { installLiveServerMode } from "./app/liveServerMode";
-import { currentNotices } from "./core/appNotices";
+import { currentNotices, reportNotice } from "./core/appNotices";
 import { checkApartFromDataFolder, isWithin, realLocation } from "./core/dataFolderNesting";
 import { migrateLayout } from "./core/migrateLayout";
 import * as paths from "./core/paths";
 import * as settings from "./core/settings";
 import { APP_LOG } from "./stack/logFiles";
+import { repairRegistry, watchRegistry } from "./stack/registryRepair";
 import * as stackManager from "./stack/stackManager";
+import type { VhostRecovery } from "./stack/vhosts";
 import { appFolder } from "./platform/appInfo";
 import { displayAvailable } from "./platform/desktop";
 import * as shell from "./shell";
@@ -109,8 +111,31 @@ function reportStartup(started: StartOutcome | undefined): void {
   }
 }
 
+/** Tells the user that the site registry was damaged and rebuilt from the vhost files, and what could not be. */
+function tellRegistryRepair(result: VhostRecovery): void {
+  const back = result.added.length ? `${result.added.length} site${result.added.length === 1 ? "" : "s"} came back (${result.added.join(", ")})` : "no site came back";
+  const lost = result.failed.map((f) => `${f.name}: ${f.reason}`);
+  const text =
+    `The site registry ${paths.SITES_FILE} could not be read; its content was kept beside it as sites.json.damaged-<time>, and it was rebuilt from the sites' vhost files: ${back}.` +
+    (lost.length ? ` Could not be rebuilt: ${lost.join("; ")}.` : "");
+  diag(`Halvora: ${text}`);
+  reportNotice({ id: `registry:${Date.now()}`, title: "The site registry was rebuilt", text });
+}
+
+/** A registry damaged before the start or while the application runs is rebuilt when it is seen. */
+function keepRegistrySound(): void {
+  try {
+    const repaired = repairRegistry();
+    if (repaired) tellRegistryRepair(repaired);
+  } catch (err) {
+    diag(`Halvora: the damaged site registry could not be rebuilt: ${(err as Error).message}`);
+  }
+  watchRegistry(tellRegistryRepair);
+}
+
 async function readySequence(hidden: boolean): Promise<void> {
   migrateLayout();
+  keepRegistrySound();
   // What an earlier run of this data folder left running (after a crash or a forced end) goes
   // before anything is started.
   await stackManager.endLeftovers().catch((err: Error) => diag(`Halvora: ending an earlier run's services failed: ${err.message}`));

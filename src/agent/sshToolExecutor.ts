@@ -111,13 +111,56 @@ export function knownHostsFile(): string {
   return path.join(paths.DATA_DIR, "ssh_known_hosts.json");
 }
 
-function readKnownHosts(): Record<string, KnownHost> {
+function isKnownHost(value: unknown): value is KnownHost {
+  const entry = value as KnownHost | null;
+  return typeof entry === "object" && entry !== null && typeof entry.keyType === "string" && typeof entry.key === "string" && /^[A-Za-z0-9+/]+=*$/.test(entry.key);
+}
+
+/** Why the known-hosts file cannot be trusted, or nothing: it is not there, or every entry is a host key. */
+function knownHostsDamage(text: string): string | undefined {
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(fs.readFileSync(knownHostsFile(), "utf8")) as unknown;
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, KnownHost>) : {};
+    parsed = JSON.parse(text);
   } catch {
-    return {};
+    return "it is not valid JSON";
   }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return "it does not hold a list of hosts";
+  const bad = Object.entries(parsed).find(([, value]) => !isKnownHost(value));
+  return bad ? `its entry "${bad[0]}" is not a host key` : undefined;
+}
+
+/** A copy of a damaged file beside it, made once per content; answers its path. */
+function keepAside(file: string, content: Buffer): string {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.damaged-`;
+  for (const name of fs.readdirSync(dir).filter((n) => n.startsWith(prefix))) {
+    if (fs.readFileSync(path.join(dir, name)).equals(content)) return path.join(dir, name);
+  }
+  const aside = path.join(dir, prefix + new Date().toISOString().replace(/[:.]/g, "-"));
+  fs.writeFileSync(aside, content, { mode: 0o600, flag: "wx" });
+  return aside;
+}
+
+/**
+ * The recorded host keys. A damaged file is never read as empty (every host would then be
+ * taken as new and its key pinned): it fails every connection with what is wrong, and a copy
+ * of it is kept aside.
+ */
+function readKnownHosts(): Record<string, KnownHost> {
+  let content: Buffer;
+  try {
+    content = fs.readFileSync(knownHostsFile());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw new Error(`The file of known SSH host keys ${knownHostsFile()} cannot be read (${(err as Error).message}); no connection is made until it can.`);
+  }
+  const damage = knownHostsDamage(content.toString("utf8"));
+  if (!damage) return JSON.parse(content.toString("utf8")) as Record<string, KnownHost>;
+  const aside = keepAside(knownHostsFile(), content);
+  throw new Error(
+    `The file of known SSH host keys ${knownHostsFile()} is damaged: ${damage}. No connection is made, since no host key can be checked; ` +
+      `a copy was kept as ${aside}. Repair the file, or remove it to have each host's key recorded again at its next connection.`,
+  );
 }
 
 function recordKnownHost(id: string, entry: KnownHost): void {
@@ -163,6 +206,11 @@ export function connect(params: SshConnectParams): Promise<Client> {
     return Promise.reject(err);
   }
   const hostId = `${host.toLowerCase()}:${port}`;
+  try {
+    readKnownHosts();
+  } catch (err) {
+    return Promise.reject(err);
+  }
   const limits = connectLimits;
   return new Promise((resolve, reject) => {
     const client = new Client();
@@ -193,14 +241,29 @@ export function connect(params: SshConnectParams): Promise<Client> {
     socket.on("error", (err: Error) => fail(`SSH connection failed: ${err.message}`));
     client.on("ready", () =>
       settle(() => {
-        if (newKey) recordKnownHost(hostId, newKey);
+        if (newKey) {
+          try {
+            recordKnownHost(hostId, newKey);
+          } catch (err) {
+            client.destroy();
+            socket.destroy();
+            reject(err);
+            return;
+          }
+        }
         trackConnection(client, host);
         resolve(client);
       }),
     );
     const verifyHostKey = (blob: Buffer): boolean => {
       const offered: KnownHost = { keyType: keyTypeOf(blob), key: blob.toString("base64") };
-      const known = readKnownHosts()[hostId];
+      let known: KnownHost | undefined;
+      try {
+        known = readKnownHosts()[hostId];
+      } catch (err) {
+        changedKey = (err as Error).message;
+        return false;
+      }
       if (!known) {
         newKey = offered;
         return true;

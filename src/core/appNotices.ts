@@ -82,12 +82,21 @@ function settingsFileNotice(): AppNotice[] {
 
 const logged = new Set<string>();
 const dismissed = new Set<string>();
+const reported = new Map<string, AppNotice>();
+
+/**
+ * A notice another part of the application owes the user about its data (a file rebuilt, an
+ * operation a crash left half-done that the start finished or undid); shown until dismissed.
+ */
+export function reportNotice(notice: AppNotice): void {
+  reported.set(notice.id, notice);
+}
 
 /** The notices that hold now and were not dismissed; each new one is also logged, once. */
 export function currentNotices(): AppNotice[] {
   let notices: AppNotice[];
   try {
-    notices = [...settingsFileNotice(), ...secretNotices()];
+    notices = [...settingsFileNotice(), ...secretNotices(), ...reported.values()];
   } catch (err) {
     notices = [{ id: "notices:failed", title: "Halvora could not check its data", text: (err as Error).message }];
   }

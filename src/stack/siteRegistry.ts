@@ -66,6 +66,11 @@ function readRegistry(): ReadResult {
   return { sites, damaged: false };
 }
 
+/** Whether the registry file is there but cannot be read as a list of sites. */
+export function registryDamaged(): boolean {
+  return readRegistry().damaged;
+}
+
 /** The site registry as read from disk, with old records given the default PHP version. */
 export function listSites(): Site[] {
   return readRegistry().sites;

@@ -250,7 +250,36 @@ export function vhostConf(site: Site, choice?: ExtrasChoice): string {
     else body = plainPhpText(php, docroot, logs, extras);
   }
   const webRoot = site.type === "php" && site.webRoot ? [`${WEB_ROOT_NOTE}${site.webRoot}`] : [];
-  return [`# managed-by: halvora (site=${site.name})`, ...webRoot, ...body].join("\n") + "\n";
+  return [`# managed-by: halvora (site=${site.name})`, ...webRoot, recordLine(site), ...body].join("\n") + "\n";
+}
+
+const RECORD_NOTE = "# site-record: ";
+
+/**
+ * The site's whole record, with its place in the registry, on one comment line (JSON escapes
+ * every line break): what a rebuild of a damaged registry needs, exactly as it was.
+ */
+function recordLine(site: Site): string {
+  const sites = listSites();
+  const at = sites.findIndex((s) => s.name === site.name);
+  return RECORD_NOTE + JSON.stringify({ ...site, order: at >= 0 ? at : sites.length });
+}
+
+/** The record a vhost's record line holds, with its place; nothing when it has none or it does not fit. */
+function recordOf(text: string, name: string): { site: Site; order: number } | undefined {
+  const line = text.split("\n", 4).find((l) => l.startsWith(RECORD_NOTE));
+  if (!line) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line.slice(RECORD_NOTE.length));
+  } catch {
+    return undefined;
+  }
+  const record = parsed as Record<string, unknown> | null;
+  if (typeof record !== "object" || record === null || record.name !== name) return undefined;
+  if (record.type !== "php" && record.type !== "proxy") return undefined;
+  const { order, ...site } = record;
+  return { site: site as unknown as Site, order: typeof order === "number" ? order : Number.MAX_SAFE_INTEGER };
 }
 
 export function vhostFile(name: string): string {
@@ -329,6 +358,8 @@ function siteFolderOf(text: string, root: string): { folder: string; webRoot: st
 export function siteFromVhost(text: string, createdAt: string): Site | undefined {
   const name = MARKER.exec(text.split("\n", 1)[0])?.[1];
   if (!name || !isValidName(name)) return undefined;
+  const recorded = recordOf(text, name);
+  if (recorded) return recorded.site;
   // The first name is the site's own; public names follow it while public access is on.
   const domain = directive(text, "server_name")?.split(/\s+/)[0] || name + paths.TLD;
   const target = directive(text, "proxy_pass");
@@ -351,33 +382,61 @@ export function siteFromVhost(text: string, createdAt: string): Site | undefined
   };
 }
 
+/** Failures of a rebuild already written to the log (each once). */
+const toldFailures = new Set<string>();
+
+/** What a rebuild from the vhost files did: the sites registered again, and those it could not rebuild, with why. */
+export interface VhostRecovery {
+  added: string[];
+  failed: { name: string; reason: string }[];
+}
+
+/** The site a vhost file of ours stands for, with its place in the registry; or why it cannot be rebuilt. */
+function recoverable(file: string, name: string): { site: Site; order: number } | { reason: string } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    return { reason: `its vhost file cannot be read (${(err as Error).message})` };
+  }
+  if (MARKER.exec(text.split("\n", 1)[0])?.[1] !== name) return { reason: "its vhost file does not name it (damaged or not written by Halvora)" };
+  const recorded = recordOf(text, name);
+  if (recorded) return recorded;
+  const site = siteFromVhost(text, fs.statSync(file).mtime.toISOString());
+  return site ? { site, order: Number.MAX_SAFE_INTEGER } : { reason: "its vhost file holds neither a document folder nor a target" };
+}
+
 /**
  * Registers again every site whose vhost file is on disk but whose record is not (after a
- * damaged registry), keeping what the file says. Answers the names it registered.
+ * damaged registry), exactly as its record line says, in its registry order. Names every
+ * site whose file is there but could not be rebuilt.
  */
-export function recoverSitesFromVhosts(): string[] {
+export function recoverSitesFromVhosts(options: { replaceDamaged?: boolean } = {}): VhostRecovery {
   const known = new Set(listSites().map((site) => site.name));
-  const found: Site[] = [];
+  const found: { site: Site; order: number }[] = [];
+  const failed: VhostRecovery["failed"] = [];
   for (const file of vhostFilesOnDisk()) {
     const name = path.basename(file, ".conf");
     if (known.has(name) || !isValidName(name)) continue;
-    let site: Site | undefined;
-    try {
-      site = siteFromVhost(fs.readFileSync(file, "utf8"), fs.statSync(file).mtime.toISOString());
-    } catch {
-      site = undefined;
-    }
-    if (site && site.name === name) found.push(site);
+    const result = recoverable(file, name);
+    if ("reason" in result) failed.push({ name, reason: result.reason });
+    else found.push(result);
   }
-  if (found.length === 0) return [];
-  return updateSites((sites) => {
-    const added: string[] = [];
-    for (const site of found) {
+  const untold = failed.filter((f) => !toldFailures.has(`${paths.DATA_DIR}\n${f.name}\n${f.reason}`));
+  for (const f of untold) toldFailures.add(`${paths.DATA_DIR}\n${f.name}\n${f.reason}`);
+  if (untold.length) process.stderr.write(`Sites that could not be rebuilt from their vhost files: ${untold.map((f) => `${f.name} (${f.reason})`).join("; ")}\n`);
+  // A damaged registry from which nothing can be rebuilt is replaced (kept aside) only when asked.
+  if (found.length === 0 && !options.replaceDamaged) return { added: [], failed };
+  found.sort((a, b) => a.order - b.order || String(a.site.createdAt).localeCompare(String(b.site.createdAt)) || a.site.name.localeCompare(b.site.name));
+  const added = updateSites((sites) => {
+    const names: string[] = [];
+    for (const { site } of found) {
       if (sites.some((s) => s.name === site.name)) continue;
       sites.push(site);
-      added.push(site.name);
+      names.push(site.name);
     }
-    if (added.length) process.stderr.write(`Sites registered again from their vhost files: ${added.join(", ")}\n`);
-    return added;
+    return names;
   });
+  if (added.length) process.stderr.write(`Sites registered again from their vhost files: ${added.join(", ")}\n`);
+  return { added, failed };
 }

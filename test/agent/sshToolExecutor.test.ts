@@ -241,6 +241,22 @@ describe("connecting with a password (the ssh2 server class, in process)", () =>
       assert.ok(err.message.includes(knownHostsFile()));
       return true;
     });
+
+    // A damaged file of known hosts refuses every connection, even to the host whose key matches,
+    // is kept aside, and never has a key pinned into it.
+    const good = fs.readFileSync(knownHostsFile());
+    for (const damaged of [good.subarray(0, good.length - 7).toString(), '{"127.0.0.1:22": "not a key"}']) {
+      fs.writeFileSync(knownHostsFile(), damaged);
+      await assert.rejects(connect(params), (err: Error) => {
+        assert.match(err.message, /is damaged: (it is not valid JSON|its entry "127\.0\.0\.1:22" is not a host key)\. No connection is made/);
+        return true;
+      });
+      assert.equal(fs.readFileSync(knownHostsFile(), "utf8"), damaged, "left as it is, nothing pinned into it");
+      const dir = path.dirname(knownHostsFile());
+      const copies = fs.readdirSync(dir).filter((n) => n.startsWith("ssh_known_hosts.json.damaged-"));
+      assert.ok(copies.some((n) => fs.readFileSync(path.join(dir, n), "utf8") === damaged));
+    }
+    fs.writeFileSync(knownHostsFile(), good);
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 });

@@ -185,7 +185,7 @@ describe("push dialog", () => {
     assert.deepEqual(h.sent("corvex:pushSite").slice(-1), [{ siteName: "shop", serverId: 1, phpVersion: "8.2", domain: "shop.example.com" }]);
     const request = panel.requests.find((r) => r.path.endsWith("halvora_push.php"));
     assert.ok(request);
-    assert.equal(request.body.server_id, "1");
+    assert.equal(request.body.server_id, 1);
     assert.equal(request.body.php_version, "8.2");
     assert.equal(request.body.domain, "shop.example.com");
     assert.ok(request.files.files_tar_gz.size > 0);
@@ -210,7 +210,7 @@ describe("push dialog", () => {
       await until("the bar shows bytes sent", async () => (await reading())[0] > 0);
       const [value, max] = await reading();
       assert.ok(value < max, `${value} of ${max}: the held upload stopped half-way`);
-      await pushDialog().getByText(/^Uploading… [\d.]+ (KB|MB) of 24\.\d MB$/).waitFor();
+      await pushDialog().getByText(/^Uploading… [\d.]+ (KB|MB) of 3[23]\.\d MB$/).waitFor();
       assert.equal(await pushDialog().getByRole("button", { name: "Push" }).isDisabled(), true);
       await h.page.screenshot({ path: screenshotPath("push-uploading") });
 

@@ -92,6 +92,7 @@ describe("the command line", () => {
     assert.equal(status.code, 0, status.stderr);
     assert.equal(JSON.parse(status.stdout).nginx, false);
 
+    // An answer that says it failed fails the command.
     const enveloped = cli(root, ["call", "stack:startService", '"php"']);
     assert.equal(enveloped.code, 1); // an answer of ok: false is a failure for a script
     assert.deepEqual(JSON.parse(enveloped.stdout), { ok: false, error: "Unknown service: php" });
