@@ -3,11 +3,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { appFolder, exeName, isPackaged, userDataFolder } from "../platform/appInfo";
+import { SITE_PORTS } from "../shared/siteFacts";
 import type { Component } from "../shared/types";
 
 export type { Component };
 
-export const PORTS = Object.freeze({ nginx: 8080, nginxSsl: 8443, mariadb: 3307, phpCgiBase: 9100, mail: 1025 });
+export const PORTS = Object.freeze({ nginx: SITE_PORTS.http, nginxSsl: SITE_PORTS.https, mariadb: 3307, phpCgiBase: 9100, mail: 1025 });
 
 export const TLD = ".localhost";
 

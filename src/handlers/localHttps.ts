@@ -1,8 +1,9 @@
 // Commands of local HTTPS: a site made secure or not, and the local authority trusted by the
 // system and the browsers, or no longer (each a step the page asks about first).
 import * as siteManager from "../stack/siteManager";
-import { authorityCertificate, trustAuthority, untrustAuthority } from "../stack/localCa";
+import { authorityCertificate, authorityTrusted, trustAuthority, untrustAuthority } from "../stack/localCa";
 import * as paths from "../core/paths";
+import { siteAddressOf } from "../shared/siteFacts";
 import { fields, handleEnveloped } from "../app/commandChannel";
 
 export function registerLocalHttpsHandlers(): void {
@@ -10,12 +11,17 @@ export function registerLocalHttpsHandlers(): void {
     const { name, secure } = fields(arg);
     // Tested with nginx first, then taken by a running nginx.
     const site = await siteManager.changeSiteSecure(name, secure);
-    return { ok: true, site, url: secure === true ? `https://${site.domain}:${paths.PORTS.nginxSsl}` : undefined };
+    return { ok: true, site, url: secure === true ? siteAddressOf(site.domain, true) : undefined };
   });
 
-  handleEnveloped("localCa:status", () => ({ ok: true, folder: paths.LOCAL_CA_DIR, certificate: authorityCertificate() ?? "" }));
+  handleEnveloped("localCa:status", () => ({
+    ok: true,
+    folder: paths.LOCAL_CA_DIR,
+    certificate: authorityCertificate() ?? "",
+    trusted: authorityTrusted(),
+  }));
 
-  handleEnveloped("localCa:trust", async () => ({ ok: true, output: (await trustAuthority()).trim() }));
+  handleEnveloped("localCa:trust", async () => ({ ok: true, output: (await trustAuthority()).trim(), trusted: authorityTrusted() }));
 
-  handleEnveloped("localCa:untrust", async () => ({ ok: true, output: (await untrustAuthority()).trim() }));
+  handleEnveloped("localCa:untrust", async () => ({ ok: true, output: (await untrustAuthority()).trim(), trusted: authorityTrusted() }));
 }

@@ -70,6 +70,8 @@ export interface SiteTab {
   id: string;
   label: string;
   mount(panel: HTMLElement, site: PhpSite): void | (() => void);
+  /** Drawn afresh (unmounted, mounted again) when the selected site's record changes. */
+  followsRecord?: boolean;
 }
 
 const siteTabList: SiteTab[] = [];

@@ -105,4 +105,4 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
   };
 }
 
-registerSiteTab({ id: "overview", label: "Overview", mount });
+registerSiteTab({ id: "overview", label: "Overview", mount, followsRecord: true });

@@ -4,6 +4,7 @@
 // reads every fact through the page bridge and reads it again after every change.
 import "./styles.css";
 import "./modules";
+import { siteAddressOf, SITE_PORTS } from "../shared/siteFacts";
 import type { PhpSite, Site, StackStatus } from "../shared/types";
 import type { VersionsList } from "../shared/versions";
 import {
@@ -15,13 +16,12 @@ import {
   type ChatPanelUnmount,
 } from "./extensions";
 import { FileBrowserUI } from "./fileBrowser";
-import { installSiteTabs, resetSiteTabs, setTab } from "./siteTabs";
+import { installSiteTabs, resetSiteTabs, setTab, siteRecordChanged } from "./siteTabs";
 import { showSecureState } from "./secureToggle";
 import { icon } from "./icons";
 import { byId, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
 
 const POLL_MS = 5000;
-const NGINX_HTTP_PORT = 8080;
 
 /** The services, in the order of their rows. */
 export const SERVICES = [
@@ -254,7 +254,7 @@ async function publicAccessChanged(): Promise<void> {
   }
   renderPublicAccessState(wanted);
   const lanIp = typeof answer.lanIp === "string" ? answer.lanIp : "";
-  chip.textContent = wanted && lanIp ? `http://${lanIp}:${NGINX_HTTP_PORT}` : "";
+  chip.textContent = wanted && lanIp ? `http://${lanIp}:${SITE_PORTS.http}` : "";
   setShown(chip, wanted && lanIp !== "");
 }
 
@@ -325,12 +325,18 @@ async function submitNewSite(): Promise<void> {
 
 // --- Site list ---
 
-/** Reads the sites and redraws the list, the selected one highlighted. */
+/** Reads the sites and redraws the list, the selected one highlighted, and its header when it changed. */
 export async function refreshSites(): Promise<void> {
   try {
     currentSites = (await bridge().listSites()) as Site[];
   } catch {
     // keep the list as it was
+  }
+  const fresh = selectedSite && currentSites.find((site) => site.name === selectedSite?.name);
+  if (fresh && JSON.stringify(fresh) !== JSON.stringify(selectedSite)) {
+    selectedSite = fresh;
+    renderSiteHeader(fresh);
+    if (fresh.type === "php") siteRecordChanged(fresh);
   }
   renderSiteList();
   void checkProxyTargets();
@@ -432,6 +438,14 @@ async function beginChat(site: PhpSite): Promise<void> {
 
 // --- Selecting a site ---
 
+/** The site's name and the address it answers at: with https:// and its port once Secure is on. */
+function renderSiteHeader(site: Site): void {
+  byId("siteName").textContent = site.name;
+  const address = siteAddressOf(site.domain, site.type === "php" && site.secure === true);
+  byId("siteDomain").textContent = address;
+  byId("siteDomain").title = address;
+}
+
 function layoutDetail(site: Site): void {
   const php = site.type === "php";
   setShown(byId("phpControls"), php);
@@ -457,8 +471,7 @@ export async function selectSite(site: Site): Promise<void> {
   selectedSite = site;
   setShown(byId("emptyState"), false);
   setShown(byId("siteDetail"), true);
-  byId("siteName").textContent = site.name;
-  byId("siteDomain").textContent = site.domain;
+  renderSiteHeader(site);
   await refreshSites();
   if (mine !== selection) return;
   layoutDetail(site);

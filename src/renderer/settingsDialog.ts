@@ -13,7 +13,7 @@ import { createGeneralTab, fillGeneralTab, resetGeneralTab } from "./settingsGen
 import { bridge, forgetEdits, noteEdited, platformInfo, unsavedFields } from "./settingsParts";
 import { createPhpTab, fillPhpTab, resetPhpTab } from "./settingsPhpTab";
 import { createTasksTab, renderTasksTab, resetTasksTab } from "./tasksTab";
-import { closeKeepingTypedText, el, openModal, setLabel, setShown, type Modal } from "./ui";
+import { arrowKeysBetweenTabs, closeKeepingTypedText, el, keepChosenTabInTabOrder, openModal, setLabel, setShown, type Modal } from "./ui";
 import { createVersionsTab, renderVersionsTab } from "./versionsTab";
 
 export type SettingsTab = "general" | "database" | "php" | "ai" | "versions" | "tasks";
@@ -65,6 +65,7 @@ function buildDialog(): Parts {
     tabPanels.set(tab.id, section);
     body.append(section);
   }
+  arrowKeysBetweenTabs(tabRow, (tab) => chooseTab(tab.dataset.tab as SettingsTab));
   // What the user types stays theirs until a "Save" stores it or they agree to drop it.
   body.addEventListener("input", (event) => {
     const target = event.target;
@@ -86,6 +87,7 @@ export function chooseTab(tab: SettingsTab): void {
     tabButton.setAttribute("aria-selected", String(id === tab));
   }
   for (const [id, section] of tabPanels) setShown(section, id === tab);
+  keepChosenTabInTabOrder(ui().panel.querySelector(".settings-tabs") as HTMLElement);
 }
 
 function show(): void {

@@ -3,7 +3,7 @@
 // the first time it is shown for the selected site and unmounted when the site changes.
 import type { PhpSite } from "../shared/types";
 import { registeredSiteTabs, type SiteTab } from "./extensions";
-import { byId, el, setShown } from "./ui";
+import { arrowKeysBetweenTabs, byId, el, keepChosenTabInTabOrder, setShown } from "./ui";
 
 const BUILT_IN = ["chat", "files"] as const;
 
@@ -42,6 +42,8 @@ export function installSiteTabs(): void {
     panel.setAttribute("aria-labelledby", button.id);
     workspace.append(panel);
   }
+  arrowKeysBetweenTabs(nav, (tab) => tab.click());
+  keepChosenTabInTabOrder(nav);
 }
 
 /** Runs `hook` each time the tab `id` is shown (the editor measures itself again, say). */
@@ -67,9 +69,27 @@ export function setTab(id: string): void {
     button?.classList.toggle("active", active);
     button?.setAttribute("aria-selected", String(active));
   }
+  keepChosenTabInTabOrder(byId("tabChat").parentElement as HTMLElement);
   const tab = registeredSiteTabs().find((t) => t.id === id);
   if (tab) mountIfNeeded(tab);
   shownHooks.get(id)?.();
+}
+
+/** The selected site's record changed (a switch of its header): tabs that show it draw it afresh. */
+export function siteRecordChanged(site: PhpSite): void {
+  if (currentSite?.name !== site.name) return;
+  currentSite = site;
+  for (const tab of registeredSiteTabs()) {
+    const unmount = unmounts.get(tab.id);
+    if (!tab.followsRecord || !unmount) continue;
+    try {
+      unmount();
+    } catch {
+      // drawn afresh either way
+    }
+    unmounts.delete(tab.id);
+    mountIfNeeded(tab);
+  }
 }
 
 /** A new site is selected (or none): the registered tabs start afresh for it. */

@@ -268,6 +268,41 @@ export function confirmAction(text: string): Promise<boolean> {
   ]);
 }
 
+// --- Tab lists ---
+
+/** The shown tabs of a tab list, in order. */
+function shownTabs(list: HTMLElement): HTMLElement[] {
+  return [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter((tab) => !tab.closest(".hidden") && tab.getClientRects().length > 0);
+}
+
+/**
+ * The keys of a tab list: the arrow keys move to the next or previous tab (round), Home and End
+ * to the first and the last, and the tab moved to is chosen at once.
+ */
+export function arrowKeysBetweenTabs(list: HTMLElement, choose: (tab: HTMLElement) => void): void {
+  list.addEventListener("keydown", (event) => {
+    const tabs = shownTabs(list);
+    const at = tabs.indexOf(document.activeElement as HTMLElement);
+    if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+    const last = tabs.length - 1;
+    const next =
+      event.key === "ArrowRight" ? (at === last ? 0 : at + 1)
+      : event.key === "ArrowLeft" ? (at === 0 ? last : at - 1)
+      : event.key === "Home" ? 0
+      : event.key === "End" ? last
+      : -1;
+    if (next < 0) return;
+    event.preventDefault();
+    tabs[next].focus();
+    choose(tabs[next]);
+  });
+}
+
+/** Only the chosen tab of a list is in the Tab order; the arrow keys reach the others. */
+export function keepChosenTabInTabOrder(list: HTMLElement): void {
+  for (const tab of list.querySelectorAll<HTMLElement>('[role="tab"]')) tab.tabIndex = tab.getAttribute("aria-selected") === "true" ? 0 : -1;
+}
+
 // --- Locale-aware formatting ---
 
 const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });

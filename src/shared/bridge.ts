@@ -115,6 +115,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   unblockIp: { channel: "intrusionGuard:unblockIp", args: ["ip"] },
   // Local HTTPS
   setSiteSecure: { channel: "sites:setSecure", args: ["name", "secure"] },
+  localCaStatus: { channel: "localCa:status", args: [] },
   trustLocalCa: { channel: "localCa:trust", args: [] },
   untrustLocalCa: { channel: "localCa:untrust", args: [] },
   // A site's facts and the logs

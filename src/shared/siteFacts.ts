@@ -1,6 +1,14 @@
 // A site's facts at a glance, as the Overview tab and `halvora site info` show them.
 import type { BackupSetInfo } from "./publishing";
 
+/** The ports nginx serves the sites on: plain HTTP, and HTTPS for a secure site. */
+export const SITE_PORTS = Object.freeze({ http: 8080, https: 8443 });
+
+/** A site's address as a browser opens it: HTTPS on its port once the site answers it. */
+export function siteAddressOf(domain: string, https: boolean): string {
+  return https ? `https://${domain}:${SITE_PORTS.https}` : `http://${domain}:${SITE_PORTS.http}`;
+}
+
 export interface DatabaseFacts {
   name: string;
   user: string;

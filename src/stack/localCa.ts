@@ -2,6 +2,7 @@
 // is made secure, and a certificate for each secure site's `{name}.localhost` signed by it.
 // Trusting the authority (the system's and the browsers' stores) is a step of its own that the
 // user asks for, and can undo.
+import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import * as paths from "../core/paths";
@@ -64,12 +65,46 @@ export function removeLocalCertificate(domain: string): void {
   fs.rmSync(certFolder(domain), { recursive: true, force: true });
 }
 
+/**
+ * Which authority was last put into the trust stores from here: the fingerprint of its
+ * certificate, so that an authority made afresh never reads as trusted.
+ */
+function trustRecord(): string {
+  return path.join(paths.LOCAL_CA_DIR, "trusted-fingerprint");
+}
+
+function authorityFingerprint(): string | undefined {
+  const file = authorityCertificate();
+  if (!file) return undefined;
+  try {
+    return crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the present authority is in the trust stores, as the last trust or untrust from here left it. */
+export function authorityTrusted(): boolean {
+  const fingerprint = authorityFingerprint();
+  if (!fingerprint) return false;
+  try {
+    return fs.readFileSync(trustRecord(), "utf8").trim() === fingerprint;
+  } catch {
+    return false;
+  }
+}
+
 /** Adds the authority to the system's and the browsers' trust stores (mkcert -install). */
 export async function trustAuthority(): Promise<string> {
-  return mkcert(["-install"], "Could not trust the local certificate authority");
+  const output = await mkcert(["-install"], "Could not trust the local certificate authority");
+  const fingerprint = authorityFingerprint();
+  if (fingerprint) fs.writeFileSync(trustRecord(), `${fingerprint}\n`, { mode: 0o600 });
+  return output;
 }
 
 /** Takes the authority out of the trust stores again (mkcert -uninstall). */
-export function untrustAuthority(): Promise<string> {
-  return mkcert(["-uninstall"], "Could not remove the local certificate authority from the trust stores");
+export async function untrustAuthority(): Promise<string> {
+  const output = await mkcert(["-uninstall"], "Could not remove the local certificate authority from the trust stores");
+  fs.rmSync(trustRecord(), { force: true });
+  return output;
 }

@@ -8,7 +8,7 @@ import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
 import { extrasFacts } from "./siteExtras";
-import type { DatabaseFacts, ProxyTargetState, SiteFacts } from "../shared/siteFacts";
+import { siteAddressOf, type DatabaseFacts, type ProxyTargetState, type SiteFacts } from "../shared/siteFacts";
 
 const TARGET_LIMIT_MS = 2000;
 /** A folder with more entries than this is counted only so far. */
@@ -89,8 +89,14 @@ export function proxyTargetState(target: string): Promise<ProxyTargetState> {
   });
 }
 
+/** The address to open: HTTPS on its port once the site answers it, plain HTTP otherwise. */
 export function siteAddress(site: Site): string {
-  return `http://${site.domain}:${paths.PORTS.nginx}`;
+  return siteAddressOf(site.domain, site.type === "php" && (site.secure === true || paths.certificatePaths(site.domain) !== undefined));
+}
+
+/** The PHP version a site runs, by its number ("bundled" is the built-in one's). */
+export function phpVersionNumber(selector: string): string {
+  return !selector || selector === "bundled" ? paths.BUNDLED_VERSIONS.php : selector;
 }
 
 export async function siteFacts(site: Site): Promise<SiteFacts> {
@@ -106,7 +112,7 @@ export async function siteFacts(site: Site): Promise<SiteFacts> {
     address: siteAddress(php),
     folder: php.docroot,
     webRoot: php.webRoot ?? "",
-    phpVersion: php.phpVersion,
+    phpVersion: phpVersionNumber(php.phpVersion),
     database: databaseFacts(php),
     diskBytes: size.bytes,
     diskPartial: size.partial,

@@ -402,7 +402,7 @@ describe("sites", () => {
     assert.equal(await text("#newSiteError"), "");
     assert.equal(await page.locator("#newSiteName").inputValue(), "");
     assert.equal(await page.locator("#newSitePhp").inputValue(), "8.2.30", "the PHP choice stays");
-    assert.equal(await text("#siteDomain"), "shop.localhost");
+    assert.equal(await text("#siteDomain"), "http://shop.localhost:8080");
     assert.equal(await page.locator(".site-row.selected").getAttribute("data-site"), "shop");
     assert.equal(await page.locator("#sitePhpVersion").inputValue(), "8.2.30");
     assert.equal(await shown("#emptyState"), false);

@@ -85,7 +85,7 @@ test("a site created, served, edited in the Files tab and deleted from the page"
   await page.locator("#btnCreateSite").click();
   await waitText("#siteName", "pageshop", STACK_LIMIT_MS);
   assert.equal(await page.locator("#newSiteError").textContent(), "");
-  assert.equal(await page.locator("#siteDomain").textContent(), "pageshop.localhost");
+  assert.equal(await page.locator("#siteDomain").textContent(), "http://pageshop.localhost:8080");
   assert.equal(await page.locator(".site-row.selected").getAttribute("data-site"), "pageshop");
   assert.equal(await page.locator("#hostsWarning").isVisible(), false);
   const served = await get("pageshop.localhost:8080");

@@ -36,8 +36,15 @@ before(async () => {
     site.secure = secure || undefined;
     return { ok: true, site, url: secure ? "https://shop.localhost:8443" : undefined };
   });
-  record("localCa:trust", () => ({ ok: true, output: "" }));
-  record("localCa:untrust", () => ({ ok: true, output: "" }));
+  record("localCa:status", () => ({ ok: true, trusted: backend.settings.caTrusted === true }));
+  record("localCa:trust", () => {
+    backend.settings.caTrusted = true;
+    return { ok: true, output: "", trusted: true };
+  });
+  record("localCa:untrust", () => {
+    backend.settings.caTrusted = false;
+    return { ok: true, output: "", trusted: false };
+  });
   harness = await openPageHarness();
   page = harness.page;
 });
@@ -57,18 +64,32 @@ describe("the Secure switch", () => {
     assert.equal(await page.locator("#btnTrustCa").isVisible(), false);
     await box.check();
     await page.locator("#phpNote", { hasText: "Also at https://shop.localhost:8443" }).waitFor();
+    await page.locator("#siteDomain", { hasText: "https://shop.localhost:8443" }).waitFor();
     assert.deepEqual(argsOf("sites:setSecure"), [{ name: "shop", secure: true }]);
     assert.equal(await page.locator("#btnTrustCa").isVisible(), true);
 
-    await page.locator("#btnTrustCa").click();
+    // One button, showing the authority's present state and offering the other.
+    const trust = page.locator("#btnTrustCa");
+    const state = async () => [(await trust.textContent())?.trim(), await trust.getAttribute("aria-pressed")];
+    assert.deepEqual(await state(), ["Trust…", "false"]);
+    await trust.click();
     assert.match(await answerMessageBox(page, "Cancel"), /trust stores\?/);
     assert.equal(argsOf("localCa:trust").length, 0, "declined: nothing changes");
-    await page.locator("#btnTrustCa").click();
+    assert.deepEqual(await state(), ["Trust…", "false"]);
+    await trust.click();
     await answerMessageBox(page, "OK");
     await page.locator("#phpNote", { hasText: "The local authority is trusted." }).waitFor();
-    await page.locator("#btnUntrustCa").click();
+    assert.deepEqual(await state(), ["Trusted", "true"]);
+    // A new page reads the state afresh.
+    await page.reload();
+    await page.locator('.site-row[data-site="shop"]').click();
+    await page.locator('#siteDetail[data-site="shop"]').waitFor();
+    await page.locator("#btnTrustCa[aria-pressed=true]").waitFor();
+    await trust.click();
     assert.match(await answerMessageBox(page, "OK"), /Remove the local certificate authority/);
     await page.locator("#phpNote", { hasText: "no longer trusted" }).waitFor();
+    assert.deepEqual(await state(), ["Trust…", "false"]);
+    assert.equal(await page.locator("#btnUntrustCa").count(), 0, "no second button");
 
     await box.uncheck();
     await page.locator("#phpNote", { hasText: "HTTPS off." }).waitFor();

@@ -175,6 +175,23 @@ describe("opening", () => {
     await closeSettings();
   });
 
+  test("the arrow keys move between its tabs, round, and choose them", async () => {
+    await openSettings();
+    await tab("General").click();
+    const order = ["Database", "PHP", "AI", "Versions", "Tasks", "General"];
+    for (const name of order) {
+      await h.page.keyboard.press("ArrowRight");
+      assert.equal(await tab(name).getAttribute("aria-selected"), "true", name);
+      assert.equal(await tab(name).evaluate((node) => node === (node.ownerDocument as unknown as { activeElement: unknown }).activeElement), true);
+    }
+    await h.page.keyboard.press("ArrowLeft");
+    assert.equal(await tab("Tasks").getAttribute("aria-selected"), "true");
+    await h.page.keyboard.press("Home");
+    assert.equal(await tab("General").getAttribute("aria-selected"), "true");
+    assert.deepEqual(await dialog().locator("[role=tab][tabindex='0']").allTextContents(), ["General"]);
+    await closeSettings();
+  });
+
   test("typed text not saved is never dropped without asking, by Escape or the close button", async () => {
     await openSettings();
     await tab("PHP").click();

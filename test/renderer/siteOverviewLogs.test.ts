@@ -76,6 +76,14 @@ describe("a site at a glance", () => {
     );
     assert.deepEqual(await getFromNginx("facts.localhost:8080", "/dsn.php"), { status: 200, body: "halvora_facts" });
     assert.match((await rowValue("Last backup").textContent()) ?? "", /none yet/);
+    // The version PHP really is, and the address as it is once Secure is on, here and in the header.
+    assert.match((await rowValue("PHP version").textContent()) ?? "", /^\d+\.\d+\.\d+$/);
+    assert.equal(await page.locator("#siteDomain").textContent(), "http://facts.localhost:8080");
+    await page.locator("#siteSecure").check();
+    await page.locator("#siteDomain", { hasText: "https://facts.localhost:8443" }).waitFor();
+    await page.locator(".ov-row .ov-value", { hasText: "https://facts.localhost:8443" }).waitFor();
+    await page.locator("#siteSecure").uncheck();
+    await page.locator(".ov-row .ov-value", { hasText: "http://facts.localhost:8080" }).waitFor();
   });
 
   test("a PHP error reaches the site's own log and the Logs tab, marked; pause holds; lines are text", async () => {

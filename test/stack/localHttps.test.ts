@@ -87,8 +87,11 @@ describe("local HTTPS", () => {
     await assert.rejects(httpsGet("shop.localhost"), /self.signed|unable to (get|verify)/i, "not trusted without the authority");
     await assert.rejects(httpsGet("blog.localhost", ca), "a plain site has no HTTPS of its own");
 
+    assert.equal(((await dispatch("localCa:status", undefined)) as any).trusted, false);
     const trusted = (await dispatch("localCa:trust", undefined)) as any;
     assert.equal(trusted.ok, true, trusted.error);
+    assert.equal(trusted.trusted, true);
+    assert.equal(((await dispatch("localCa:status", undefined)) as any).trusted, true);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS, env: { ...process.env, HOME: process.env.HOME } });
     try {
       const page = await browser.newPage();
@@ -100,6 +103,7 @@ describe("local HTTPS", () => {
     }
     const untrusted = (await dispatch("localCa:untrust", undefined)) as any;
     assert.equal(untrusted.ok, true, untrusted.error);
+    assert.equal(((await dispatch("localCa:status", undefined)) as any).trusted, false);
     const listed = spawnSync("certutil", ["-d", `sql:${path.join(process.env.HOME!, ".pki", "nssdb")}`, "-L"], { encoding: "utf8" });
     assert.doesNotMatch(listed.stdout, /mkcert/, "the authority left the store again");
 
