@@ -154,7 +154,10 @@ describe("uploads", () => {
 
   test("sizes that PHP and nginx read differently never serve: the default does, and the value is named", () => {
     for (const bad of ["-1", "64MB", "1.5M", "64M\nopen_basedir=/"]) {
-      settings.save({ php: { uploadMaxFilesize: bad, postMaxSize: "64M" } });
+      // As a hand edit of the file would put it (what the application saves is checked before).
+      const stored = JSON.parse(fs.readFileSync(paths.SETTINGS_FILE, "utf8")) as { php?: Record<string, unknown> };
+      stored.php = { ...stored.php, uploadMaxFilesize: bad, postMaxSize: "64M" };
+      fs.writeFileSync(paths.SETTINGS_FILE, JSON.stringify(stored));
       assert.deepEqual(stackConfig.uploadLimits(), { upload: "64M", post: "64M" }, JSON.stringify(bad));
       assert.deepEqual(settings.settingProblems().map((p) => p.key), ["php.uploadMaxFilesize"], JSON.stringify(bad));
     }
