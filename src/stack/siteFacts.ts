@@ -1,18 +1,15 @@
 // What a site is, in facts a developer copies: its address, folder, PHP version, the database
 // and how to connect to it; a proxy site's target and whether it answers now; the folder's size.
-import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
-import * as path from "node:path";
 import * as paths from "../core/paths";
+import { folderBytes } from "../platform/folderTree";
 import * as settings from "../core/settings";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
 import { extrasFacts } from "./siteExtras";
 import { siteAddressOf, type DatabaseFacts, type ProxyTargetState, type SiteFacts } from "../shared/siteFacts";
 
 const TARGET_LIMIT_MS = 2000;
-/** A folder with more entries than this is counted only so far. */
-const MAX_ENTRIES = 200_000;
 
 export function databaseFacts(site: PhpSite): DatabaseFacts {
   const host = "127.0.0.1";
@@ -28,41 +25,9 @@ export function databaseFacts(site: PhpSite): DatabaseFacts {
   };
 }
 
-/** How many files' sizes are asked for at once. */
-const STAT_BATCH = 64;
-
-/** The folder's size: regular files' bytes, links not followed, within a bound on entries. */
+/** The folder's size in bytes, the whole of it (links not followed); never blocks the application. */
 export async function folderSize(folder: string): Promise<{ bytes: number; partial: boolean }> {
-  let bytes = 0;
-  let seen = 0;
-  const pending = [folder];
-  while (pending.length) {
-    const dir = pending.pop() as string;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const files: string[] = [];
-    let partial = false;
-    for (const entry of entries) {
-      if (++seen > MAX_ENTRIES) {
-        partial = true;
-        break;
-      }
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) pending.push(full);
-      else if (entry.isFile()) files.push(full);
-    }
-    // The sizes of a folder's files are asked for a batch at a time, not one after another.
-    for (let i = 0; i < files.length; i += STAT_BATCH) {
-      const sizes = await Promise.all(files.slice(i, i + STAT_BATCH).map((file) => fs.promises.lstat(file).then((st) => st.size, () => 0)));
-      for (const size of sizes) bytes += size;
-    }
-    if (partial) return { bytes, partial: true };
-  }
-  return { bytes, partial: false };
+  return { bytes: await folderBytes(folder), partial: false };
 }
 
 /** Whether a proxy site's target answers an HTTP request now, within two seconds. */

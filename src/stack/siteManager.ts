@@ -7,6 +7,7 @@ import * as dbManager from "./dbManager";
 import { elevatedPowerShell, powershellQuote, shellQuote } from "./elevatedPowerShell";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
+import { removeTree } from "../platform/folderTree";
 import * as settings from "../core/settings";
 import * as sslManager from "./sslManager";
 import * as stackManager from "./stackManager";
@@ -506,8 +507,8 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
     if (warning) warnings.push(warning);
   }
   if (site.type !== "proxy" && options.deleteFiles !== false && site.docroot && fs.existsSync(site.docroot)) {
-    // Asynchronous, so a large folder does not hold up every other answer while it goes.
-    await fs.promises.rm(site.docroot, { recursive: true, force: true });
+    // In a process of its own, so a large folder does not hold up every other answer while it goes.
+    await removeTree(site.docroot);
   }
   if (isSafeDomain(site.domain)) fs.rmSync(paths.certDir(site.domain), { recursive: true, force: true });
   fs.rmSync(additionsFile(site.name), { force: true });
