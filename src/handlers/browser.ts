@@ -4,6 +4,7 @@ import { handle, handleEnveloped } from "../app/commandChannel";
 import { PHPMYADMIN_URL, siteUrl } from "../core/paths";
 import * as settings from "../core/settings";
 import { isOpenableLink } from "../shared/chat";
+import { openMailLink } from "../platform/desktop";
 
 function open(url: string): void {
   browserManager.openUrl(url, settings.load().browserChoice);
@@ -19,9 +20,11 @@ export function registerBrowserHandlers(): void {
   });
 
   // A link in the agent's text, opened in the user's browser: web and mail addresses only.
-  handleEnveloped("browser:openLink", (url) => {
+  handleEnveloped("browser:openLink", async (url) => {
     if (!isOpenableLink(url)) throw new Error("Only web (http, https) and mail addresses can be opened.");
-    open(url);
+    // A mail address goes to the user's mail program, never to a browser.
+    if (new URL(url).protocol === "mailto:") await openMailLink(url);
+    else open(url);
     return { ok: true };
   });
 

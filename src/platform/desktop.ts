@@ -54,6 +54,45 @@ export function openExternal(url: string): Promise<void> {
   return launchOpener(parsed.href, parsed.href);
 }
 
+/** How long an opener that failed takes at most to say so; one still running then has handed over. */
+const MAIL_OPENER_VERDICT_MS = 2000;
+
+/**
+ * Opens a mailto: address in the user's mail program (through the desktop's opener). Fails with
+ * the reason when the desktop has no mail program for it, which the opener says by its exit.
+ */
+export function openMailLink(url: string): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error(`Not a mail address: ${url}`));
+  }
+  if (parsed.protocol !== "mailto:") return Promise.reject(new Error(`Not a mail address: ${url}`));
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(opener(), [parsed.href], { detached: true, stdio: "ignore", windowsHide: true });
+    } catch (err) {
+      reject(new Error(`Could not open the mail program: ${(err as Error).message}`));
+      return;
+    }
+    const handedOver = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, MAIL_OPENER_VERDICT_MS);
+    child.once("error", (err) => {
+      clearTimeout(handedOver);
+      reject(new Error(`Could not open the mail program: ${err.message}`));
+    });
+    child.once("exit", (code) => {
+      clearTimeout(handedOver);
+      if (code === 0) resolve();
+      else reject(new Error("No mail program is set up on this computer to write to that address."));
+    });
+  });
+}
+
 // --- Notifications ---
 
 const NOTIFY_PROGRAM = "notify-send";

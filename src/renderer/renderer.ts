@@ -19,7 +19,7 @@ import { FileBrowserUI } from "./fileBrowser";
 import { installSiteTabs, resetSiteTabs, setTab, siteRecordChanged } from "./siteTabs";
 import { showSecureState } from "./secureToggle";
 import { icon } from "./icons";
-import { byId, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
+import { byId, chooseAction, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
 
 const POLL_MS = 5000;
 
@@ -206,9 +206,41 @@ async function startStackClicked(): Promise<void> {
   await refreshStackStatus();
 }
 
+const LIVE_STOP_QUESTION =
+  "Live Server Mode is on: its watchdog starts the stack again within 20 seconds of a stop.\n\n" +
+  "Turn Live Server Mode off and stop the stack, or stop it only until the watchdog's next look?";
+
+/** In Live Server Mode a stop does not last: the user chooses whether the mode goes off first. */
+async function liveServerModeStop(): Promise<boolean> {
+  let live = false;
+  try {
+    live = ((await bridge().getSettings()) as { liveServerMode?: boolean }).liveServerMode === true;
+  } catch {
+    // nothing known: a plain stop
+  }
+  if (!live) return true;
+  const choice = await chooseAction(LIVE_STOP_QUESTION, [
+    { label: "Stop Only", value: "stop" },
+    { label: "Turn Off and Stop", value: "off", primary: true },
+  ]);
+  if (choice !== "off") return choice === "stop";
+  try {
+    const answer = (await bridge().setLiveServerMode(false)) as Answer;
+    if (!answer?.ok) throw new Error(answer?.error || "Could not turn Live Server Mode off.");
+  } catch (err) {
+    await showMessage(`${errorText(err, "Could not turn Live Server Mode off.")}\n\nThe stack was left running.`);
+    return false;
+  }
+  return true;
+}
+
 async function stopStackClicked(): Promise<void> {
   const button = byId<HTMLButtonElement>("btnStopStack");
   button.disabled = true;
+  if (!(await liveServerModeStop())) {
+    button.disabled = false;
+    return;
+  }
   try {
     await bridge().stopStack();
   } catch {

@@ -237,15 +237,16 @@ export async function closeKeepingTypedText(typed: boolean, close: () => void): 
   close();
 }
 
-function messageBox(text: string, buttons: { label: string; value: boolean; primary?: boolean }[]): Promise<boolean> {
+/** A message box's buttons, in order; Escape answers `cancel`. */
+function messageBox<T>(text: string, buttons: { label: string; value: T; primary?: boolean }[], cancel: T): Promise<T> {
   return new Promise((resolve) => {
     const row = el("div", "modal-buttons");
     const panel = el("div", { className: "msgbox", attrs: { role: "alertdialog" } }, el("div", { className: "msgbox-text", text }), row);
-    const finish = (value: boolean): void => {
+    const finish = (value: T): void => {
       modal.close();
       resolve(value);
     };
-    const modal = openModal(panel, { onEscape: () => finish(false) });
+    const modal = openModal(panel, { onEscape: () => finish(cancel) });
     for (const button of buttons) {
       const node = el("button", { className: button.primary ? "btn primary" : "btn", text: button.label, attrs: { type: "button" } });
       node.addEventListener("click", () => finish(button.value));
@@ -257,15 +258,24 @@ function messageBox(text: string, buttons: { label: string; value: boolean; prim
 
 /** The page's message box: the text (newlines kept) and "OK". */
 export async function showMessage(text: string): Promise<void> {
-  await messageBox(text, [{ label: "OK", value: true, primary: true }]);
+  await messageBox(text, [{ label: "OK", value: true, primary: true }], false);
 }
 
 /** The page's OK/Cancel confirmation: true for OK; Cancel and Escape answer false. */
 export function confirmAction(text: string): Promise<boolean> {
-  return messageBox(text, [
-    { label: "Cancel", value: false },
-    { label: "OK", value: true, primary: true },
-  ]);
+  return messageBox(
+    text,
+    [
+      { label: "Cancel", value: false },
+      { label: "OK", value: true, primary: true },
+    ],
+    false,
+  );
+}
+
+/** The page's choice among actions: the chosen one's value; Cancel and Escape answer undefined. */
+export function chooseAction<T extends string>(text: string, actions: { label: string; value: T; primary?: boolean }[]): Promise<T | undefined> {
+  return messageBox<T | undefined>(text, [{ label: "Cancel", value: undefined }, ...actions], undefined);
 }
 
 // --- Tab lists ---

@@ -206,4 +206,21 @@ describe("browser", () => {
     }
     assert.deepEqual(xdgOpen.calls(), [], "nothing refused was opened");
   });
+
+  it("a mail address goes to the user's mail program, whatever browser is chosen, and says when there is none", async () => {
+    await dispatch("browser:setChoice", chromium.file);
+    assert.deepEqual(await dispatch("browser:openLink", "mailto:sales@example.test?subject=Hi"), { ok: true });
+    assert.deepEqual(await opened(xdgOpen), ["mailto:sales@example.test?subject=Hi"]);
+    assert.deepEqual(chromium.calls(), [], "no browser is started for it");
+    xdgOpen.behave({ code: 3 });
+    try {
+      assert.deepEqual(await dispatch("browser:openLink", "mailto:sales@example.test"), {
+        ok: false,
+        error: "No mail program is set up on this computer to write to that address.",
+      });
+    } finally {
+      xdgOpen.behave({});
+      xdgOpen.reset();
+    }
+  });
 });

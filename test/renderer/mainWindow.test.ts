@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { makeTempRoot, PROJECT_DIR, removeTempRoot } from "../helpers/env";
 import { installFakeBackend, type FakeBackend } from "../helpers/fakePageBackend";
 import { answerMessageBox, openPageHarness, type PageHarness } from "../helpers/pageHarness";
+import * as commandChannel from "../../src/app/commandChannel";
 import { registerFileHandlers } from "../../src/handlers/files";
 import { BAD_NAME_MESSAGE } from "../../src/stack/siteManager";
 import { BAD_TARGET_MESSAGE } from "../../src/stack/vhosts";
@@ -241,6 +242,45 @@ describe("start-up and the top bar", () => {
     await page.locator("#btnStopStack").click();
     await waitText("#stackPill", "Stopped");
     assert.equal(backend.argsOf("stack:stopAll").length >= 1, true);
+  });
+
+  test("in Live Server Mode Stop Stack says the watchdog starts it again, and can turn the mode off first", async () => {
+    const modeChanges: unknown[] = [];
+    commandChannel.handle("settings:setLiveServerMode", (enabled) => {
+      modeChanges.push(enabled);
+      backend.settings.liveServerMode = enabled === true;
+      return { ok: true };
+    });
+    backend.settings.liveServerMode = true;
+    Object.assign(backend.status, { nginx: true, phpCgi: true, mariadb: true });
+    await page.reload();
+    await waitText("#stackPill", "Running");
+    const stops = (): number => backend.argsOf("stack:stopAll").length;
+    const before = stops();
+    await page.locator("#btnStopStack").click();
+    assert.match(await answerMessageBox(page, "Cancel"), /watchdog starts the stack again within 20 seconds/);
+    assert.equal(stops(), before, "Cancel stops nothing");
+    await page.locator("#btnStopStack").click();
+    await answerMessageBox(page, "Stop Only");
+    await waitText("#stackPill", "Stopped");
+    assert.equal(stops(), before + 1);
+    assert.deepEqual(modeChanges, [], "the mode stays on");
+
+    Object.assign(backend.status, { nginx: true, phpCgi: true, mariadb: true });
+    await page.reload();
+    await waitText("#stackPill", "Running");
+    await page.locator("#btnStopStack").click();
+    await answerMessageBox(page, "Turn Off and Stop");
+    await waitText("#stackPill", "Stopped");
+    assert.deepEqual(modeChanges, [false]);
+    assert.equal(stops(), before + 2);
+    // With the mode off, a stop asks nothing.
+    Object.assign(backend.status, { nginx: true, phpCgi: true, mariadb: true });
+    await page.reload();
+    await waitText("#stackPill", "Running");
+    await page.locator("#btnStopStack").click();
+    await waitText("#stackPill", "Stopped");
+    assert.equal(await page.locator(".msgbox").count(), 0);
   });
 
   test("Database opens phpMyAdmin; the gear opens the settings dialog over the page", async () => {
