@@ -13,6 +13,7 @@ import * as dbManager from "../src/stack/dbManager";
 import { nginxArgs } from "../src/stack/nginxConfigTest";
 import * as siteManager from "../src/stack/siteManager";
 import * as siteRegistry from "../src/stack/siteRegistry";
+import { writeFpmConfig } from "../src/stack/phpFpmConfig";
 import { writeBaseNginxConf } from "../src/stack/stackConfig";
 import * as vhosts from "../src/stack/vhosts";
 import { runProgram } from "../src/platform/runProgram";
@@ -23,9 +24,9 @@ import { freshBenchRoot, launchApp, quitApp, removeBenchRoots } from "./appProce
 import { startByHand, stopByHand } from "./services";
 import { type BenchRow, costRow } from "./table";
 
-const SITES = 200;
+const SITES = Number(process.env.HALVORA_BENCH_SITES) || 200;
 /** The creates whose times make each row: the five up to each count. */
-const AT = [10, 100, 200];
+const AT = [10, 100, 200].filter((count) => count <= SITES);
 const WINDOW = 5;
 
 function get(host: string): Promise<{ status: number; body: string }> {
@@ -117,6 +118,7 @@ async function byHand(): Promise<{ creates: number[]; reload: number; command: s
   await quitApp(app);
   writeBaseNginxConf();
   const hand = await startByHand();
+  const phpFpm = components.phpRuntimeKind() === "php-fpm";
   try {
     const creates: number[] = [];
     let load: Load | undefined;
@@ -128,6 +130,12 @@ async function byHand(): Promise<{ creates: number[]; reload: number; command: s
         fs.writeFileSync(path.join(site.docroot, "index.php"), siteManager.starterPage(name));
         fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, `${name}.conf`), vhosts.vhostConf(site));
         await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${dbManager.quotedDbName(site.dbName)};`]);
+        // php-fpm by hand: the site's pool file, then the master's graceful reload.
+        if (phpFpm) {
+          siteRegistry.saveSites([...siteRegistry.listSites(), site]);
+          writeFpmConfig({ version: "bundled", xdebug: false });
+          process.kill(hand.children[1].pid as number, "SIGUSR2");
+        }
         await nginxByHand(["-t"]);
         await nginxByHand(["-s", "reload"]);
         await answers(`${name}.localhost`, `It works — ${name} — `);
@@ -149,7 +157,8 @@ async function byHand(): Promise<{ creates: number[]; reload: number; command: s
         await answers("px.localhost", "from-b");
       });
       const nginx = [components.nginxExe(), ...nginxArgs(paths.NGINX_CONF, false)].join(" ");
-      return { creates, reload, tally, command: `mkdir + index.php + vhost file; mariadb -e 'CREATE DATABASE ...'; ${nginx} -t; ${nginx} -s reload (until the site answers)` };
+      const php = phpFpm ? " the pool file; kill -USR2 PHP-FPM-MASTER;" : "";
+      return { creates, reload, tally, command: `mkdir + index.php + vhost file; mariadb -e 'CREATE DATABASE ...';${php} ${nginx} -t; ${nginx} -s reload (until the site answers)` };
     } finally {
       a.close();
       b.close();

@@ -57,38 +57,23 @@ interface Comparison {
   failures?: string[];
 }
 
-/** A cost (time, memory, size): met when ours is at most `most` times the hand's. */
-export function costRow(c: Comparison & { most: number }): BenchRow {
+/** The two sides' medians and their ratio, as a row shows them. */
+function compared(c: Comparison): Omit<BenchRow, "target"> & { ratio: number } {
   const ours = median(c.ours);
   const hand = median(c.byHand);
-  const ratio = ours / hand;
-  return {
-    what: c.what,
-    ours: shown(ours, c.unit),
-    byHand: shown(hand, c.unit),
-    baseline: c.baseline,
-    ratio,
-    target: `at most ${c.most}x`,
-    met: ratio <= c.most,
-    failures: c.failures,
-  };
+  return { what: c.what, ours: shown(ours, c.unit), byHand: shown(hand, c.unit), baseline: c.baseline, ratio: ours / hand, failures: c.failures };
+}
+
+/** A cost (time, memory, size): met when ours is at most `most` times the hand's. */
+export function costRow(c: Comparison & { most: number }): BenchRow {
+  const row = compared(c);
+  return { ...row, target: `at most ${c.most}x`, met: row.ratio <= c.most };
 }
 
 /** A rate (requests per second): met when ours is at least `least` times the hand's. */
 export function rateRow(c: Comparison & { least: number }): BenchRow {
-  const ours = median(c.ours);
-  const hand = median(c.byHand);
-  const ratio = ours / hand;
-  return {
-    what: c.what,
-    ours: shown(ours, c.unit),
-    byHand: shown(hand, c.unit),
-    baseline: c.baseline,
-    ratio,
-    target: `at least ${c.least}x`,
-    met: ratio >= c.least,
-    failures: c.failures,
-  };
+  const row = compared(c);
+  return { ...row, target: `at least ${c.least}x`, met: row.ratio >= c.least };
 }
 
 /** A figure against a fixed goal (no hand side): met when the median is at most `limit`. */

@@ -4,6 +4,7 @@
 import * as path from "node:path";
 import { endAllAgentProcesses } from "./agent/agentProcesses";
 import { registerAllHandlers } from "./handlers";
+import { stopFollowingLogs } from "./handlers/logs";
 import { startMailCatcher } from "./handlers/mail";
 import { stopMailCatcher } from "./stack/mailCatcher";
 import { installCommandChannel } from "./app/commandChannel";
@@ -176,6 +177,8 @@ export async function shutdown(): Promise<void> {
   shuttingDown = true;
   diag("Halvora: shutting down");
   liveServer.stopBackgroundTasks();
+  // The page's log followers stop reading and sending at once.
+  stopFollowingLogs();
   // Commands the agent ran, and what they left running, go before the stack they may be using.
   await endAllAgentProcesses().catch((err: Error) => diag(`Halvora: ending the agent's processes failed: ${err.message}`));
   try {

@@ -12,7 +12,7 @@ import * as settings from "../core/settings";
 import * as sslManager from "./sslManager";
 import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
-import { localCertificatePaths, makeLocalCertificate } from "./localCa";
+import { localCertificatePaths, makeLocalCertificate, removeLocalCertificate } from "./localCa";
 import { xdebugAvailable } from "./xdebug";
 import { checkPublicNames } from "./publicNames";
 import { additionsFile, forgetExtras } from "./siteExtras";
@@ -510,7 +510,11 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
     // In a process of its own, so a large folder does not hold up every other answer while it goes.
     await removeTree(site.docroot);
   }
-  if (isSafeDomain(site.domain)) fs.rmSync(paths.certDir(site.domain), { recursive: true, force: true });
+  if (isSafeDomain(site.domain)) {
+    fs.rmSync(paths.certDir(site.domain), { recursive: true, force: true });
+    // The local authority's certificate and key of a secure site go with it too.
+    removeLocalCertificate(site.domain);
+  }
   fs.rmSync(additionsFile(site.name), { force: true });
   forgetExtras(site.name);
   removeRecord(site.name);

@@ -11,6 +11,8 @@ import { after, before, describe, test } from "node:test";
 import { chromium } from "playwright-core";
 import * as paths from "../../src/core/paths";
 import { setProgramOverride } from "../../src/platform/programs";
+import { localCertificatePaths } from "../../src/stack/localCa";
+import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
@@ -110,6 +112,16 @@ describe("local HTTPS", () => {
     assert.equal(((await dispatch("sites:setSecure", { name: "shop", secure: false })) as any).ok, true);
     assert.equal("secure" in (siteRegistry.findSite("shop") as object), false);
     await assert.rejects(httpsGet("shop.localhost", ca));
+  });
+
+  test("a secure site's delete takes its local certificate and key with it", async () => {
+    assert.equal(((await dispatch("sites:setSecure", { name: "blog", secure: true })) as any).ok, true);
+    const files = localCertificatePaths("blog.localhost");
+    assert.ok(files, "the certificate was made");
+    await siteManager.deleteSite("blog", { dropDatabase: false });
+    assert.equal(fs.existsSync(files.crt) || fs.existsSync(files.key), false);
+    assert.equal(fs.existsSync(path.dirname(files.crt)), false);
+    assert.ok(fs.existsSync(path.join(paths.LOCAL_CA_DIR, "rootCA.pem")), "the authority itself stays");
   });
 
   test("a certificate that cannot be made, and bad input, change nothing", async () => {
