@@ -115,10 +115,13 @@ describe("local HTTPS", () => {
   });
 
   test("a secure site's delete takes its local certificate and key with it", async () => {
-    assert.equal(((await dispatch("sites:setSecure", { name: "blog", secure: true })) as any).ok, true);
-    const files = localCertificatePaths("blog.localhost");
+    const site = phpSite("gone");
+    siteRegistry.saveSites([...siteRegistry.listSites(), site]);
+    vhosts.writeVhost(site);
+    assert.equal(((await dispatch("sites:setSecure", { name: "gone", secure: true })) as any).ok, true);
+    const files = localCertificatePaths("gone.localhost");
     assert.ok(files, "the certificate was made");
-    await siteManager.deleteSite("blog", { dropDatabase: false });
+    await siteManager.deleteSite("gone", { dropDatabase: false });
     assert.equal(fs.existsSync(files.crt) || fs.existsSync(files.key), false);
     assert.equal(fs.existsSync(path.dirname(files.crt)), false);
     assert.ok(fs.existsSync(path.join(paths.LOCAL_CA_DIR, "rootCA.pem")), "the authority itself stays");
