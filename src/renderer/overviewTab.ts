@@ -5,6 +5,7 @@ import type { SiteFacts } from "../shared/siteFacts";
 import type { PhpSite } from "../shared/types";
 import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
+import { publicNamesSection } from "./publicNames";
 import { el, errorText, formatDateTime } from "./ui";
 import "./overviewTab.css";
 
@@ -55,7 +56,7 @@ function passwordRow(password: string): HTMLElement {
   return row("Password", value, toggle, copyButton(() => password, "password"));
 }
 
-function render(panel: HTMLElement, facts: SiteFacts): void {
+function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite): void {
   const rows: HTMLElement[] = [
     row("Address", facts.address, button("Open", "Open the site in the browser", () => void window.halvora.openSiteInBrowser(new URL(facts.address).host.replace(/:\d+$/, ""))), copyButton(() => facts.address, "address")),
   ];
@@ -85,6 +86,7 @@ function render(panel: HTMLElement, facts: SiteFacts): void {
   const last = facts.lastBackup;
   const backup = last ? `${formatDateTime(stampTime(last.stamp))}, ${formatBytes(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet";
   sections.push(el("section", { className: "ov-section" }, el("h3", { text: "Storage" }), row("Disk size", facts.diskBytes === undefined ? "unknown" : `${facts.diskPartial ? "at least " : ""}${formatBytes(facts.diskBytes)}`), row("Last backup", backup)));
+  sections.push(publicNamesSection(site));
   panel.replaceChildren(el("div", { className: "ov" }, ...sections));
 }
 
@@ -95,7 +97,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     try {
       const answer = (await window.halvora.getSiteFacts(site.name)) as Answer;
       if (!answer.ok || !answer.facts) throw new Error(answer.error || "Could not read the site's facts.");
-      if (live) render(panel, answer.facts);
+      if (live) render(panel, answer.facts, site);
     } catch (err) {
       if (live) panel.replaceChildren(el("p", { className: "ov-note", text: errorText(err, "Could not read the site's facts.") }));
     }

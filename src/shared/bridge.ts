@@ -36,6 +36,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   openSiteFolder: { channel: "sites:openFolder", args: ["docroot"] },
   checkHostsEntry: { channel: "sites:checkHostsEntry", args: ["domain"] },
   addHostsEntry: { channel: "sites:addHostsEntry", args: ["domain"] },
+  setPublicNames: { channel: "sites:setPublicNames", args: ["name", "publicNames"] },
   // Agent chat
   checkAgentLogin: { channel: "agentSdk:checkLogin", args: ["provider"] },
   connectAgentLocal: { channel: "agentSdk:connectLocal", args: ["workingDir", "provider", "phpVersion"] },

@@ -86,6 +86,28 @@ describe("a site at a glance", () => {
     await page.locator(".ov-row .ov-value", { hasText: "http://facts.localhost:8080" }).waitFor();
   });
 
+  test("public names are listed, added (checked by the main process) and removed in the Overview", async () => {
+    await page.locator("#tabOverview").click();
+    const section = page.locator(".public-names-section");
+    await section.waitFor();
+    assert.match((await section.locator(".public-names").textContent()) ?? "", /None/);
+    const field = section.getByLabel("New public name");
+    await field.fill("localhost");
+    await section.getByRole("button", { name: "Add" }).click();
+    await section.locator(".form-error", { hasText: "names this machine only" }).waitFor();
+    await field.fill(" Shop.Example.TEST ");
+    await field.press("Enter");
+    await page.locator('.public-name[data-name="shop.example.test"]').waitFor();
+    const stored = async (): Promise<unknown> => {
+      const listed = await cliAsync(root, ["call", "sites:list"]);
+      return (JSON.parse(listed.stdout) as { name: string; publicNames?: string[] }[]).find((s) => s.name === "facts")?.publicNames ?? [];
+    };
+    assert.deepEqual(await stored(), ["shop.example.test"]);
+    await page.locator('.public-name[data-name="shop.example.test"]').getByRole("button", { name: "Remove shop.example.test" }).click();
+    await page.locator(".public-names", { hasText: "None" }).waitFor();
+    assert.deepEqual(await stored(), []);
+  });
+
   test("a PHP error reaches the site's own log and the Logs tab, marked; pause holds; lines are text", async () => {
     await page.locator("#tabLogs").click();
     await page.locator(".log-toolbar select").nth(1).locator("option", { hasText: "facts-php-error.log" }).waitFor({ state: "attached" });
