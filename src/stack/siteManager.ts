@@ -578,8 +578,11 @@ export async function addHostsEntry(domain: unknown): Promise<{ ok: true; alread
   if (hostsLines(text).some((line) => line.trim() === entry)) return { ok: true, already: true };
   const hosts = paths.HOSTS_FILE;
   const separator = text === "" || text.endsWith("\n") ? "" : "\n";
+  // Add-Content writes each value followed by a line break: an empty value first ends a last
+  // line that has none, so the entry is never glued onto it.
+  const values = [...(separator ? [""] : []), entry].map(powershellQuote).join(",");
   await elevatedPowerShell({
-    powershell: `Add-Content -Path ${powershellQuote(hosts)} -Value ${powershellQuote(entry)} -Encoding ASCII`,
+    powershell: `Add-Content -Path ${powershellQuote(hosts)} -Value ${values} -Encoding ASCII`,
     posix: `printf '%s%s\\n' ${shellQuote(separator)} ${shellQuote(entry)} >> ${shellQuote(hosts)}`,
   });
   return { ok: true };

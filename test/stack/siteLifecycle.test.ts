@@ -8,6 +8,9 @@ import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as vhosts from "../../src/stack/vhosts";
 import * as siteManager from "../../src/stack/siteManager";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { makeStrictPowerShell } from "../helpers/strictPowerShell";
+import { setHostFactsForTests } from "../../src/platform/os";
+import { setProgramOverride } from "../../src/platform/programs";
 
 const roots: string[] = [];
 let root = "";
@@ -105,5 +108,42 @@ describe("hosts file", { skip: process.getuid?.() !== 0 ? "needs to run elevated
     fs.rmSync(hosts);
     assert.deepEqual(await siteManager.removeHostsEntry("shop.test"), { ok: true });
     assert.equal(siteManager.hostsEntryExists("shop.test"), false);
+  });
+});
+
+describe("hosts file on Windows (strict stand-in PowerShell with Add-Content)", () => {
+  // Add-Content as Windows has it: each value written followed by CRLF, whatever the file ends with.
+  const ADD_CONTENT = `
+const m = /^Add-Content -Path '((?:[^']|'')*)' -Value ((?:'(?:[^']|'')*',)*'(?:[^']|'')*') -Encoding ASCII$/.exec(script);
+if (!m || !ctx.elevated) throw new Error("unknown script: " + script);
+const un = (t) => t.replace(/''/g, "'");
+const values = [...m[2].matchAll(/'((?:[^']|'')*)'/g)].map((v) => un(v[1]));
+fs.appendFileSync(un(m[1]), values.map((v) => v + "\\r\\n").join(""), "latin1");
+`;
+  let hosts = "";
+  beforeEach(() => {
+    hosts = path.join(root, "O'Brien hosts");
+    paths.setHostsFile(hosts);
+    const ps = makeStrictPowerShell(path.join(root, "ps"), ADD_CONTENT);
+    setProgramOverride("powershell", ps.file);
+    setHostFactsForTests({ platform: "win32" });
+  });
+  after(() => {
+    setHostFactsForTests();
+    setProgramOverride("powershell");
+  });
+
+  test("an entry goes on a line of its own, whether or not the last line had its line break", async () => {
+    const cases: [string, string][] = [
+      ["127.0.0.1 localhost\r\n# last line without a break", "127.0.0.1 localhost\r\n# last line without a break\r\n127.0.0.1 shop.test\r\n"],
+      ["127.0.0.1 localhost\r\n", "127.0.0.1 localhost\r\n127.0.0.1 shop.test\r\n"],
+      ["", "127.0.0.1 shop.test\r\n"],
+    ];
+    for (const [before, after] of cases) {
+      fs.writeFileSync(hosts, before);
+      assert.deepEqual(await siteManager.addHostsEntry("shop.test"), { ok: true });
+      assert.equal(fs.readFileSync(hosts, "latin1"), after, JSON.stringify(before));
+      assert.equal(siteManager.hostsEntryExists("shop.test"), true);
+    }
   });
 });
