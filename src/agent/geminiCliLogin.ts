@@ -28,13 +28,24 @@ export function launcherPath(): string {
   return path.join(localAppDataFolder(), "Halvora", LAUNCHER_FILE_NAME);
 }
 
-/** The launcher's four lines, each ended by a carriage return and a line feed. */
+/** A value for a batch file line: cmd.exe reads %NAME% there even inside quotes, so % is doubled. */
+function batchLiteral(value: string): string {
+  return value.replace(/%/g, "%%");
+}
+
+/**
+ * The launcher's lines, each ended by a carriage return and a line feed. cmd.exe reads a batch
+ * file in the console's code page, line by line: the second line switches it to UTF-8 (the file's
+ * own encoding), so a folder name beyond ASCII reads as written. Values are set in the quoted
+ * form (`set "NAME=value"`), where & | < > ^ ( ) are plain text.
+ */
 export function launcherText(nodeExePath: string, geminiEntryPath: string, wrapperPath: string): string {
   return [
     "@echo off",
-    `set ${RUNTIME_MODE_VARIABLE}=1`,
-    `set ${GEMINI_ENTRY_VARIABLE}=${geminiEntryPath}`,
-    `"${nodeExePath}" "${wrapperPath}"`,
+    "chcp 65001 >nul",
+    `set "${RUNTIME_MODE_VARIABLE}=1"`,
+    `set "${GEMINI_ENTRY_VARIABLE}=${batchLiteral(geminiEntryPath)}"`,
+    `"${batchLiteral(nodeExePath)}" "${batchLiteral(wrapperPath)}"`,
   ]
     .map((line) => `${line}\r\n`)
     .join("");

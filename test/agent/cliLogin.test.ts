@@ -8,6 +8,7 @@ import * as geminiCliLogin from "../../src/agent/geminiCliLogin";
 import { clearProgramOverrides, setProgramOverride } from "../../src/platform/programs";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeStandIn, type StandIn } from "../helpers/recordingProgram";
+import { runBatch } from "../helpers/windowsCommandLine";
 
 const CLAUDE_EXE = "C:\\Program Files\\Halvora\\resources\\claude.exe";
 const CODEX_EXE = "C:\\Program Files\\Halvora\\resources\\codex.exe";
@@ -274,9 +275,21 @@ describe("sign-in terminals on Windows", () => {
 describe("the Gemini sign-in launcher", () => {
   const expectedLauncher =
     "@echo off\r\n" +
-    "set ELECTRON_RUN_AS_NODE=1\r\n" +
-    `set HALVORA_GEMINI_ENTRY=${GEMINI_ENTRY}\r\n` +
+    "chcp 65001 >nul\r\n" +
+    'set "ELECTRON_RUN_AS_NODE=1"\r\n' +
+    `set "HALVORA_GEMINI_ENTRY=${GEMINI_ENTRY}"\r\n` +
     `"${NODE_EXE}" "${WRAPPER}"\r\n`;
+
+  it("reads, as cmd.exe runs it, exactly the folders it was given: beyond ASCII, with & and %", () => {
+    const dir = "C:\\Users\\Jürgen & Zoë\\100%PATH% (x86)\\Halvora";
+    const text = geminiCliLogin.launcherText(`${dir}\\node.exe`, `${dir}\\gemini.js`, `${dir}\\wrapper.js`);
+    const run = runBatch(Buffer.from(text, "utf8"), { PATH: "C:\\Windows" });
+    assert.deepEqual(run.sets, { ELECTRON_RUN_AS_NODE: "1", HALVORA_GEMINI_ENTRY: `${dir}\\gemini.js` });
+    assert.deepEqual(run.runs, [[`${dir}\\node.exe`, `${dir}\\wrapper.js`]]);
+    // The form it had: unquoted, and read in the console's code page.
+    const plain = `@echo off\r\nset HALVORA_GEMINI_ENTRY=${dir}\\gemini.js\r\n`;
+    assert.throws(() => runBatch(Buffer.from(plain, "utf8")), /cmd\.exe would act on "&"/);
+  });
 
   it("is written byte for byte with CRLF line ends, and rewritten only when it differs", async () => {
     where.behave({ code: 1 });
@@ -289,7 +302,7 @@ describe("the Gemini sign-in launcher", () => {
     await geminiCliLogin.openGeminiCli(NODE_EXE, GEMINI_ENTRY, WRAPPER, ICON);
     assert.equal(fs.statSync(launcher).mtimeMs, 0);
     await geminiCliLogin.openGeminiCli(NODE_EXE, "E:\\cli\\gemini.js", WRAPPER, ICON);
-    assert.match(fs.readFileSync(launcher, "utf8"), /\r\nset HALVORA_GEMINI_ENTRY=E:\\cli\\gemini\.js\r\n/);
+    assert.match(fs.readFileSync(launcher, "utf8"), /\r\nset "HALVORA_GEMINI_ENTRY=E:\\cli\\gemini\.js"\r\n/);
     await startedCalls(cmd, 3);
   });
 });

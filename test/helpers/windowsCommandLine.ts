@@ -3,6 +3,7 @@
 // acting outside them), a batch file's `set` lines, and the C runtime's split of a program's
 // command line into arguments (what CommandLineToArgvW and the Microsoft C runtime do). Strict
 // on purpose: where cmd.exe would do something other than run one program, these throw.
+import * as iconv from "iconv-lite";
 
 /** Splits a command line into arguments the way the Microsoft C runtime does. */
 export function splitArguments(line: string): string[] {
@@ -121,33 +122,52 @@ export function cmdSlashSC(command: string, env: Record<string, string | undefin
   return [program, ...splitArguments(rest)];
 }
 
+export interface BatchRun {
+  /** The variables the file set, by name. */
+  sets: Record<string, string>;
+  /** The programs it ran, each as its program and the arguments it reads. */
+  runs: string[][];
+}
+
 /**
- * The variables a batch file's lines set, as cmd.exe runs them: `set "NAME=value"` takes what is
- * between the quotes (the last quote ends it), `set NAME=value` the rest of the line; %NAME% and
- * %% are read first (`expandBatch`), and a line that would do anything but set a
- * variable (or be @echo off, rem, an empty line) throws.
+ * A batch file as cmd.exe runs it, line by line from its bytes: each line decoded in the
+ * console's code page (850 until a `chcp 65001 >nul` line switches to UTF-8), %NAME% and %% read
+ * first (`expandBatch`); `set "NAME=value"` takes what is between the quotes (& | < > ^ plain
+ * there), `set NAME=value` the rest of the line; a line naming a program runs it (`cmdSlashSC`'s
+ * rules). @echo off, rem and empty lines do nothing; a line that would do anything else throws.
  */
-export function batchSets(text: string, env: Record<string, string | undefined> = {}): Record<string, string> {
+export function runBatch(bytes: Buffer, env: Record<string, string | undefined> = {}): BatchRun {
   const vars: Record<string, string | undefined> = { ...env };
-  const set: Record<string, string> = {};
-  for (const raw of text.split(/\r\n/)) {
+  const sets: Record<string, string> = {};
+  const runs: string[][] = [];
+  let encoding = "cp850";
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf("\r\n", start);
+    if (end < 0) end = bytes.length;
+    const raw = iconv.decode(bytes.subarray(start, end), encoding);
+    start = end + 2;
     if (raw.includes("\n")) throw new Error(`a line of the batch file ends without CR: ${JSON.stringify(raw)}`);
-    const expanded = expandBatch(raw, vars);
-    const line = expanded.trim();
+    const line = expandBatch(raw, vars).trim();
     if (line === "" || /^@?echo off$/i.test(line) || /^rem(\s|$)/i.test(line)) continue;
+    if (/^chcp 65001 >nul$/i.test(line)) {
+      encoding = "utf8";
+      continue;
+    }
     const quoted = /^set "([^=]+)=(.*)"[ \t]*$/i.exec(line);
+    const plain = quoted ? null : /^set ([^=" ]+)=(.*)$/i.exec(line);
     if (quoted) {
-      assertOneCommand(`"${quoted[2]}"`);
-      vars[quoted[1]] = set[quoted[1]] = quoted[2];
-      continue;
-    }
-    const plain = /^set ([^=" ]+)=(.*)$/i.exec(line);
-    if (plain) {
+      vars[quoted[1]] = sets[quoted[1]] = quoted[2];
+    } else if (plain) {
       assertOneCommand(plain[2]);
-      vars[plain[1]] = set[plain[1]] = plain[2];
-      continue;
+      vars[plain[1]] = sets[plain[1]] = plain[2];
+    } else if (/^set\b/i.test(line)) {
+      throw new Error(`not a set line: ${line}`);
+    } else {
+      // Already read for %: what is left is taken as it stands.
+      assertOneCommand(line);
+      runs.push(cmdSlashSC(line.replace(/%/g, "%%"), {}).map((arg) => arg.replace(/%%/g, "%")));
     }
-    throw new Error(`not a set line: ${line}`);
   }
-  return set;
+  return { sets, runs };
 }
