@@ -4,6 +4,7 @@
 // at, nothing is known.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { platformName } from "./os";
 import { openFiles } from "./processes";
 
 function hexPort(port: number): string {
@@ -41,7 +42,7 @@ const LISTEN = "0A";
  * another program never counts as this one's; undefined where the system cannot tell.
  */
 export function listensOn(pid: number, port: number): boolean | undefined {
-  if (!fs.existsSync("/proc/net/tcp")) return undefined;
+  if (platformName() !== "linux" || !fs.existsSync("/proc/net/tcp")) return undefined;
   const local = `:${hexPort(port)}`;
   const inodes = new Set<string>();
   for (const cols of tcpTableRows()) if (cols[1].endsWith(local) && cols[3] === LISTEN) inodes.add(cols[9]);

@@ -66,6 +66,26 @@ export function httpAnswers(port: number, host: string, limitMs?: number): Promi
   );
 }
 
+/**
+ * True when an HTTP server on 127.0.0.1:`port` answers a GET of `target` for `host` with a body
+ * that holds `expected`: only a server configured with that text passes.
+ */
+export function httpAnswersWith(port: number, host: string, target: string, expected: string, limitMs?: number): Promise<boolean> {
+  return probe(
+    port,
+    (socket, done) => {
+      let seen = "";
+      socket.on("data", (chunk: Buffer) => {
+        seen = (seen + chunk.toString("latin1")).slice(-8192);
+        if (/^HTTP\/1\.[01] 200 /.test(seen) && seen.includes(expected)) done(true);
+      });
+      socket.on("end", () => done(false));
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    },
+    limitMs,
+  );
+}
+
 const FCGI_GET_VALUES = 9;
 const FCGI_GET_VALUES_RESULT = 10;
 

@@ -205,6 +205,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
     `    root "${nginx}/html";`,
     ...serverHostLines("    "),
     "    location / { index index.html; }",
+    `    location = ${READY_PATH} { default_type text/plain; return 200 "${READY_TOKEN}"; }`,
     "",
     "    location /phpmyadmin/ {",
     `      alias "${pma}/";`,
@@ -224,6 +225,13 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
   ];
   return lines.join("\n") + "\n";
 }
+
+/**
+ * What the stack's own server answers at READY_PATH: a text of this run's own, so that a start
+ * can tell its nginx from another program answering HTTP on the same port.
+ */
+export const READY_PATH = "/halvora-ready";
+export const READY_TOKEN = crypto.randomBytes(12).toString("hex");
 
 export function writeBaseNginxConf(vhostFiles?: readonly string[], file = paths.NGINX_CONF): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -12,8 +12,8 @@ import { unreadableSiteFolders } from "../siteAccess";
 import * as siteRegistry from "../siteRegistry";
 import * as vhosts from "../vhosts";
 import { checkDir, nginxArgs, planNginxConfig, type NginxPlan, type VhostEntry } from "../nginxConfigTest";
-import { httpAnswers } from "../serviceReadiness";
-import { ensureDirs, ensurePhpMyAdminConfig, writeBaseNginxConf } from "../stackConfig";
+import { httpAnswers, httpAnswersWith } from "../serviceReadiness";
+import { ensureDirs, ensurePhpMyAdminConfig, READY_PATH, READY_TOKEN, writeBaseNginxConf } from "../stackConfig";
 import { forgetSiteFolderProblems } from "./siteFolderStatus";
 import {
   POSIX,
@@ -344,6 +344,9 @@ function nginxFailure(tracked: Tracked): string {
   return `nginx did not answer on port ${paths.PORTS.nginx} within ${TIMINGS.nginxReadyMs} ms. ${said}`.trim();
 }
 
+/** nginx's own answer: this run's readiness text, for an HTTP request naming the stack's own host. */
+const speaksHttp = (port: number): Promise<boolean> => httpAnswersWith(port, "localhost", READY_PATH, READY_TOKEN);
+
 async function startNginxNow(): Promise<StartResult> {
   if (nginxRunning()) return { ok: true, already: true };
   const exe = components.nginxExe();
@@ -359,7 +362,7 @@ async function startNginxNow(): Promise<StartResult> {
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
   track(KEY, tracked);
-  const ready = await pollUntil(() => answersOn(tracked, paths.PORTS.nginx), {
+  const ready = await pollUntil(() => answersOn(tracked, paths.PORTS.nginx, speaksHttp), {
     limitMs: TIMINGS.nginxReadyMs,
     abandon: () => tracked.exited,
   });
@@ -440,7 +443,7 @@ export const nginxService: Service = {
   running: nginxRunning,
   ready: async () => {
     const entry = current();
-    return alive(entry) && answersOn(entry, paths.PORTS.nginx);
+    return alive(entry) && answersOn(entry, paths.PORTS.nginx, speaksHttp);
   },
   health: nginxHealth,
   pids: () => livePids([current()]),

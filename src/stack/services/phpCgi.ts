@@ -94,6 +94,8 @@ async function phpCgiCurrent(version: string): Promise<boolean> {
   return false;
 }
 
+const speaksFastcgi = (port: number): Promise<boolean> => fastcgiAnswers(port);
+
 const PORT_TAKEN = /bind|listen socket|address already in use/i;
 
 async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise<StartResult> {
@@ -114,7 +116,7 @@ async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
   track(KEY + version, tracked);
-  const ready = await pollUntil(() => answersOn(tracked, port), { limitMs: TIMINGS.phpReadyMs, abandon: () => tracked.exited });
+  const ready = await pollUntil(() => answersOn(tracked, port, speaksFastcgi), { limitMs: TIMINGS.phpReadyMs, abandon: () => tracked.exited });
   if (ready && alive(tracked)) return { ok: true };
   if (!tracked.exited) {
     await endTracked(tracked, TIMINGS.stopGraceMs);
@@ -205,7 +207,7 @@ export const phpCgiRuntime: PhpRuntime = {
   versionsRunning,
   ready: async (version) => {
     const entry = current(version);
-    return alive(entry) && answersOn(entry, settings.getPhpCgiPort(version));
+    return alive(entry) && answersOn(entry, settings.getPhpCgiPort(version), speaksFastcgi);
   },
   health: versionHealth,
   pids: () => livePids(trackedWith(KEY).values()),

@@ -163,15 +163,24 @@ export function launchOutcome(entry: Tracked): Promise<Error | undefined> {
   });
 }
 
+/** How long a process must stay alive after its port answered, where no socket table tells whose it is. */
+export const ANSWER_SETTLE_MS = 150;
+
 /**
  * A service answers when it holds a socket listening on its port (a port held by another program
- * never counts); where the system cannot tell, when the port accepts a connection.
+ * never counts). Where the system cannot tell whose the socket is (Windows), the service itself
+ * is asked (`speaks`: its own protocol on the port, so an unrelated program does not pass) and
+ * the process must still be alive a moment after it answered: a listener that could not bind
+ * its port exits at once, while another program of the same kind answers in its place.
  */
-export async function answersOn(entry: Tracked, port: number): Promise<boolean> {
+export async function answersOn(entry: Tracked, port: number, speaks: (port: number) => Promise<boolean> = portAccepts): Promise<boolean> {
   const pid = entry.child.pid;
   if (pid === undefined || entry.exited) return false;
   const own = listensOn(pid, port);
-  return own === undefined ? portAccepts(port) : own;
+  if (own !== undefined) return own;
+  if (!(await speaks(port))) return false;
+  await new Promise((resolve) => setTimeout(resolve, ANSWER_SETTLE_MS));
+  return !entry.exited;
 }
 
 /** True when the process exits within the limit; the timer never outlives the wait. */
