@@ -7,6 +7,8 @@ import { endLeftoverProcesses, endProcessGroup, pidAlive, pollUntil, readPidFile
 import { runProgram } from "../../platform/runProgram";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
+import { isWindows } from "../../platform/os";
+import { runMysql } from "../dbManager";
 import { MARIADB_LOG } from "../logFiles";
 import { mariadbGreets } from "../serviceReadiness";
 import { ensureDirs, mariadbFilesDir, mariadbTempDir } from "../stackConfig";
@@ -217,22 +219,17 @@ export async function stopMariadb(): Promise<{ ok: true }> {
   await starting?.catch(() => undefined);
   const tracked = current();
   track(KEY, undefined);
+  if (isWindows()) return stopOnWindows(tracked);
   if (tracked && alive(tracked)) {
     const pid = tracked.child.pid as number;
     tracked.killed = true;
     signal(pid, "SIGTERM");
     if (await exitWithin(tracked, TIMINGS.mariadbStopMs)) {
-      if (POSIX) await endTracked(tracked, TIMINGS.stopGraceMs);
+      await endTracked(tracked, TIMINGS.stopGraceMs);
       return { ok: true };
     }
-    if (!POSIX) await taskkillByPid(pid);
-    else await endProcessGroup(pid, 0);
+    await endProcessGroup(pid, 0);
     await tracked.exit;
-    return { ok: true };
-  }
-  if (!POSIX) {
-    const pid = mariadbPidFromFiles();
-    if (pid) await taskkillByPid(pid);
     return { ok: true };
   }
   await endTracked(tracked, TIMINGS.stopGraceMs);
@@ -243,6 +240,28 @@ export async function stopMariadb(): Promise<{ ok: true }> {
   return { ok: true };
 }
 
+
+/**
+ * Windows: the ordinary kill request is TerminateProcess, which gives InnoDB no chance to flush,
+ * so the tracked server is asked through the client to shut down (SHUTDOWN) and its exit awaited;
+ * only a server still there after the limit is ended by its PID. A server known only from its
+ * pid file (an earlier run's) is left alone.
+ */
+async function stopOnWindows(tracked: Tracked | undefined): Promise<{ ok: true }> {
+  if (!tracked || !alive(tracked)) return { ok: true };
+  const pid = tracked.child.pid as number;
+  tracked.killed = true;
+  const asked = runMysql(["--connect-timeout=5", "-e", "SHUTDOWN"]).catch((err: Error) => {
+    process.stderr.write(`MariaDB was asked to shut down and answered: ${err.message}\n`);
+  });
+  if (await exitWithin(tracked, TIMINGS.mariadbStopMs)) {
+    await asked;
+    return { ok: true };
+  }
+  await taskkillByPid(pid);
+  await exitWithin(tracked, TIMINGS.stopGraceMs);
+  return { ok: true };
+}
 
 async function mariadbHealth(): Promise<ServiceHealth> {
   if (!mariadbRunning()) return { ok: false, detail: "MariaDB is not running." };
