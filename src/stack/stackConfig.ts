@@ -451,9 +451,25 @@ export function phpOwners(): PhpOwner[] {
 function confinementLines(phpDir: string): string[] {
   // php-fpm confines each owner in its own pool instead.
   if (components.phpRuntimeKind() === "php-fpm") return [];
-  const lines: string[] = [];
-  for (const { owner, folder } of phpOwners()) lines.push(`[PATH="${iniPath(folder)}"]`, ...ownerSettings(owner, folder, phpDir));
+  const owners = phpOwners();
+  const lines = [globalOpenBasedir(owners, phpDir)];
+  for (const { owner, folder } of owners) lines.push(`[PATH="${iniPath(folder)}"]`, ...ownerSettings(owner, folder, phpDir));
   return lines;
+}
+
+/**
+ * The bound for a script that no section reaches: PHP for Windows matches [PATH=...] sections
+ * in buffers of 260 characters and applies none to a script whose folder path is longer (a deep
+ * vendor or plugin tree), so the [PHP] part itself limits PHP to what all owners together may
+ * open. A section, applied at system level, then narrows it to one owner's share.
+ */
+function globalOpenBasedir(owners: readonly PhpOwner[], phpDir: string): string {
+  const union: string[] = [];
+  for (const { owner, folder } of owners) {
+    const allowed = ownerIniValues(owner, folder, phpDir).find(([key]) => key === "open_basedir")?.[1] ?? "";
+    for (const dir of allowed.split(path.delimiter)) if (dir && !union.includes(dir)) union.push(dir);
+  }
+  return `open_basedir="${union.join(path.delimiter)}"`;
 }
 
 function ensurePhpTempDirs(): void {
