@@ -283,6 +283,8 @@ describe("php.ini", () => {
       "opcache.validate_timestamps=1",
       "opcache.revalidate_freq=0",
       "opcache.revalidate_path=1",
+      // Before the sections, the bound of a script no section reaches: here phpMyAdmin's share alone.
+      confinement("_phpmyadmin", paths.PHPMYADMIN_DIR)[1],
       ...confinement("_phpmyadmin", paths.PHPMYADMIN_DIR),
     ]
       .map((l) => CRLF + l)
