@@ -536,20 +536,30 @@ export function ensurePhpIni(version?: string): string {
 }
 
 /** A php.ini text split into what precedes its first folder section, and each folder section. */
-function iniParts(text: string): { head: string; sections: Set<string> } {
-  const [head, ...rest] = text.split(/\r\n(?=\[PATH=)/);
-  return { head, sections: new Set(rest.map((section) => section.trimEnd())) };
+const GLOBAL_BOUND = /\r\nopen_basedir="([^"]*)"\s*$/;
+
+function iniParts(text: string): { head: string; bound: string[]; sections: Set<string> } {
+  const [whole, ...rest] = text.split(/\r\n(?=\[PATH=)/);
+  const match = GLOBAL_BOUND.exec(whole);
+  const head = match ? whole.slice(0, match.index) : whole;
+  const bound = match ? match[1].split(path.delimiter) : [];
+  return { head, bound, sections: new Set(rest.map((section) => section.trimEnd())) };
 }
 
 /**
  * Whether a listener started with the php.ini text `started` already runs as `now` asks: the
- * same settings, and every folder section of `now` among its own. A section left from a site
- * since deleted does no harm (its folder is gone), so it needs no restart.
+ * same settings, every folder of `now`'s bound within its own, and every folder section of `now`
+ * among its own. What is left from a site since deleted (its section, its share of the bound)
+ * does no harm (its folder is gone), so it needs no restart.
  */
 export function phpIniCovers(started: string, now: string): boolean {
   const a = iniParts(started);
   const b = iniParts(now);
-  return a.head.trimEnd() === b.head.trimEnd() && [...b.sections].every((section) => a.sections.has(section));
+  return (
+    a.head.trimEnd() === b.head.trimEnd() &&
+    b.bound.every((dir) => a.bound.includes(dir)) &&
+    [...b.sections].every((section) => a.sections.has(section))
+  );
 }
 
 /** The php.ini of a PHP version as ensurePhpIni would write it now. */
