@@ -47,7 +47,9 @@ import {
   type SshSecret,
 } from "./sshToolExecutor";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
-import { queued, toolOutcome, type CallQueue } from "./toolCall";
+import { runStackTool, STACK_TOOL_DEFS, STACK_TOOLS_NOTE } from "./stackTools";
+import { queued, resultText, toolOutcome, type CallQueue } from "./toolCall";
+import { zodShapeOf } from "./toolCatalogue";
 import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
@@ -482,6 +484,23 @@ export function buildSshToolServer(
   return sdk.createSdkMcpServer({ name: SSH_TOOL_SERVER_NAME, version: SSH_TOOL_SERVER_VERSION, tools }) as McpServerConfig;
 }
 
+/** The in-process tool server of a local chat: the tools that see the stack. */
+export const STACK_TOOL_SERVER_NAME = "halvora_stack";
+export const STACK_TOOL_NAMES: readonly string[] = STACK_TOOL_DEFS.map((def) => `mcp__${STACK_TOOL_SERVER_NAME}__${def.name}`);
+
+/** The stack's tools served in process for a local chat; nothing when the SDK serves no such tools. */
+export function buildStackToolServer(sdk: AgentSdk, owner: string, workingDir: string, signal?: AbortSignal): McpServerConfig | undefined {
+  if (typeof sdk.tool !== "function" || typeof sdk.createSdkMcpServer !== "function") return undefined;
+  const defineTool = sdk.tool.bind(sdk);
+  const tools = STACK_TOOL_DEFS.map((def) =>
+    defineTool(def.name, def.description, zodShapeOf(def), async (args) => {
+      const outcome = await toolOutcome(() => resultText(() => runStackTool(def.name, args, workingDir, { owner, signal })));
+      return { content: [{ type: "text", text: outcome.text }] };
+    }),
+  );
+  return sdk.createSdkMcpServer({ name: STACK_TOOL_SERVER_NAME, version: SSH_TOOL_SERVER_VERSION, tools }) as McpServerConfig;
+}
+
 // ---------------------------------------------------------------------------------------------
 // System prompt, hook and prompt
 // ---------------------------------------------------------------------------------------------
@@ -511,7 +530,8 @@ export function buildSystemPromptAppend(target: LocalTarget | SshTargetInfo): st
   const paragraphs = [
     INTRODUCTION,
     `TARGET: the working directory of this conversation is ${target.workingDir} on the user's own machine. ` +
-      "Use the normal Read, Write, Edit, Bash, Glob and Grep tools directly against it.",
+      "Use the normal Read, Write, Edit, Bash, Glob and Grep tools directly against it. " +
+      `${STACK_TOOLS_NOTE} They are ${STACK_TOOL_NAMES.join(" and ")}.`,
   ];
   if (target.phpVersion) {
     paragraphs.push(
@@ -626,6 +646,11 @@ async function buildQueryOptions(
     options.tools = [...CLAUDE_TOOLS];
     options.allowedTools = [...CLAUDE_TOOLS];
     options.env = { ...process.env, ...secrets };
+    const stackServer = buildStackToolServer(sdk, chat.chatId, target.workingDir, controller.signal);
+    if (stackServer) {
+      options.mcpServers = { [STACK_TOOL_SERVER_NAME]: stackServer };
+      options.allowedTools.push(...STACK_TOOL_NAMES);
+    }
   } else {
     // No built-in tool at all: every file and shell operation goes through the remote tools.
     options.tools = [];

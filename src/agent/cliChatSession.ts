@@ -15,6 +15,7 @@ import {
 } from "../shared/chat";
 import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
 import { checkpointBeforeStep, prepareCheckpoints } from "./checkpointStep";
+import { cliStackInstructions } from "./stackTools";
 
 /** How much of a CLI's error output is kept for its failure message. */
 const STDERR_KEEP = 4000;
@@ -144,6 +145,15 @@ export function startCli(
 /** `{label}: before "…"` with the first 60 characters of the user's text. */
 export function turnCheckpointMessage(label: string, text: string): string {
   return `Halvora (${label}): before "${Array.from(text).slice(0, CHECKPOINT_TEXT_LENGTH).join("")}"`;
+}
+
+/**
+ * The first prompt of a chat with what the CLI needs to know of the stack (how to ask its site
+ * for a page), after the user's text; later prompts, and chats on a folder that is no site, as they are.
+ */
+export function withStackInstructions(prompt: string, workingDir: string, first: boolean): string {
+  const instructions = first ? cliStackInstructions(workingDir) : undefined;
+  return instructions ? `${prompt}\n\n(Note from Halvora: ${instructions})` : prompt;
 }
 
 /** The typed text first, then each text attachment after a blank line; images are not text. */

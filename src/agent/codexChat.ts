@@ -36,6 +36,7 @@ import {
   turnCheckpointMessage,
   type CaptureResult,
   type CliChat,
+  withStackInstructions,
 } from "./cliChatSession";
 
 export type { CaptureResult };
@@ -232,7 +233,8 @@ export function sendMessage(
     const imageFiles: string[] = [];
     try {
       await writeImageFiles(attachments, imageFiles);
-      const args = buildCodexArgs(chat.workingDir, chat.threadId, imageFiles, buildCodexPrompt(userText, attachments));
+      const prompt = withStackInstructions(buildCodexPrompt(userText, attachments), chat.workingDir, !chat.threadId);
+      const args = buildCodexArgs(chat.workingDir, chat.threadId, imageFiles, prompt);
       await runCodexTurn(chat, resolveCodexBinaryPath(), args, emit);
     } finally {
       await removeFiles(imageFiles);

@@ -38,6 +38,7 @@ import {
   turnCheckpointMessage,
   type CaptureResult,
   type CliChat,
+  withStackInstructions,
 } from "./cliChatSession";
 
 export type { CaptureResult };
@@ -218,7 +219,11 @@ export function sendMessage(
 ): Promise<void> {
   const userText = typeof text === "string" ? text : "";
   return chats.runTurn(chatId, checkpointMessage(userText), GEMINI_DISCONNECTED_MESSAGE, emit, (chat) =>
-    runGeminiTurn(chat, buildGeminiArgs(buildGeminiPrompt(userText, attachments), chat.hasSentFirst), emit),
+    runGeminiTurn(
+      chat,
+      buildGeminiArgs(withStackInstructions(buildGeminiPrompt(userText, attachments), chat.workingDir, !chat.hasSentFirst), chat.hasSentFirst),
+      emit,
+    ),
   );
 }
 

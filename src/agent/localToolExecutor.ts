@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { programPath } from "../platform/programs";
 import { endAgentProcess, startAgentProcess } from "./agentProcesses";
 import { SEARCH_TIME_LIMIT_MS, runSearch } from "./contentSearch";
+import { isStackTool, runStackTool } from "./stackTools";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 
 export const TOOL_NAMES = [
@@ -654,7 +655,7 @@ async function runTool(name: string, input: Args, ctx: Context): Promise<ToolRes
       result = await bashExecTool(input, ctx);
       break;
     default:
-      result = { error: `Unknown tool: ${name}` };
+      result = isStackTool(name) ? await runStackTool(name, input, ctx.workingDir, ctx.run) : { error: `Unknown tool: ${name}` };
   }
   return result;
 }

@@ -26,7 +26,9 @@ import {
 import { checkpointBeforeStep, prepareCheckpoints, withCheckpointNote } from "./checkpointStep";
 import { endChatProcesses } from "./agentProcesses";
 import { executeTool } from "./localToolExecutor";
+import { STACK_TOOL_DEFS, STACK_TOOLS_NOTE } from "./stackTools";
 import { toolOutcome, type ToolOutcome } from "./toolCall";
+import type { ToolDef } from "./toolCatalogue";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
@@ -74,19 +76,6 @@ export const DEEPSEEK_IMAGE_MESSAGE =
 // ---------------------------------------------------------------------------------------------
 // The tool catalogue
 // ---------------------------------------------------------------------------------------------
-
-export interface ToolParameter {
-  type: "string" | "integer" | "boolean" | "number" | "array" | "object";
-  description?: string;
-  enum?: string[];
-}
-
-export interface ToolDef {
-  name: string;
-  description: string;
-  parameters: Record<string, ToolParameter>;
-  required: string[];
-}
 
 const CHECKPOINT_NOTE =
   "A git checkpoint of the whole working directory is made right before every such call; that checkpoint, " +
@@ -182,6 +171,9 @@ export const TOOL_DEFS: readonly ToolDef[] = [
   },
 ];
 
+/** Every tool an API-key chat offers: the folder's and the stack's. */
+export const CHAT_TOOL_DEFS: readonly ToolDef[] = [...TOOL_DEFS, ...STACK_TOOL_DEFS];
+
 function propertiesOf(def: ToolDef, typeName: (t: string) => string): Record<string, Record<string, unknown>> {
   const out: Record<string, Record<string, unknown>> = {};
   for (const [name, param] of Object.entries(def.parameters)) {
@@ -194,7 +186,7 @@ function propertiesOf(def: ToolDef, typeName: (t: string) => string): Record<str
 }
 
 /** The catalogue as chat-completions function declarations. */
-export function openAiToolDeclarations(defs: readonly ToolDef[] = TOOL_DEFS): unknown[] {
+export function openAiToolDeclarations(defs: readonly ToolDef[] = CHAT_TOOL_DEFS): unknown[] {
   return defs.map((def) => ({
     type: "function",
     function: {
@@ -215,7 +207,7 @@ const GEMINI_TYPES: Record<string, string> = {
 };
 
 /** The catalogue as Gemini function declarations. */
-export function geminiToolDeclarations(defs: readonly ToolDef[] = TOOL_DEFS): unknown[] {
+export function geminiToolDeclarations(defs: readonly ToolDef[] = CHAT_TOOL_DEFS): unknown[] {
   return defs.map((def) => ({
     name: def.name,
     description: def.description,
@@ -542,6 +534,7 @@ export function systemPromptText(workingDir: string, phpVersion: string): string
     "No approval is asked before a write, an edit or a command: an automatic git checkpoint commit of the whole " +
       "working folder precedes each such tool call and serves as the safety net, so go ahead with tool calls " +
       "without asking the user to confirm, and never claim to be asking for a permission you did not ask for.",
+    STACK_TOOLS_NOTE,
     "Keep your replies concise.",
   );
   return parts.join(" ");

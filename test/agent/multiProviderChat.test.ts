@@ -239,7 +239,7 @@ describe("OpenAI-compatible kind", () => {
     const tools = first.body.tools as Array<{ type: string; function: { name: string; parameters: Record<string, unknown> } }>;
     assert.deepEqual(
       tools.map((t) => t.function.name),
-      ["read_file", "list_directory", "glob", "grep", "write_file", "edit_file", "bash_exec"],
+      ["read_file", "list_directory", "glob", "grep", "write_file", "edit_file", "bash_exec", "site_request", "site_logs"],
     );
     assert.deepEqual(tools[3].function.parameters.required, ["pattern"]);
     assert.deepEqual((tools[3].function.parameters.properties as Record<string, { enum?: string[] }>).output_mode.enum, [
@@ -673,7 +673,7 @@ describe("Gemini kind", () => {
     assert.equal(first.headers.authorization, undefined);
     assert.deepEqual(Object.keys(first.body).sort(), ["contents", "systemInstruction", "tools"]);
     const declarations = (first.body.tools as Array<{ functionDeclarations: Array<Record<string, unknown>> }>)[0].functionDeclarations;
-    assert.equal(declarations.length, 7);
+    assert.equal(declarations.length, mp.CHAT_TOOL_DEFS.length);
     assert.deepEqual(declarations[0], {
       name: "read_file",
       description: mp.TOOL_DEFS[0].description,
