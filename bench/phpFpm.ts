@@ -23,6 +23,7 @@ import { fpmSocket } from "../src/stack/phpTarget";
 import { fastcgiAnswers } from "../src/stack/serviceReadiness";
 import * as siteManager from "../src/stack/siteManager";
 import * as siteRegistry from "../src/stack/siteRegistry";
+import { writeBaseNginxConf } from "../src/stack/stackConfig";
 import * as stack from "../src/stack/stackManager";
 import * as vhosts from "../src/stack/vhosts";
 import { failuresOf, httpLoad, type Tally, wrk, wrkLoad } from "./load";
@@ -182,7 +183,6 @@ async function changesUnderLoad(): Promise<BenchRow[]> {
     for (let i = 0; i < CHANGES; i++) ours.push(await timed(() => siteManager.deleteSite(`ours-${i}`)));
     const oursTally = await stopLoads(oursLoad);
     // By hand, the base configuration includes the vhosts folder as a whole.
-    const { writeBaseNginxConf } = await import("../src/stack/stackConfig");
     writeBaseNginxConf();
     await nginxByHand(["-s", "reload"]);
     const hand: number[] = [];
