@@ -132,7 +132,7 @@ async function createByHand(name: string): Promise<void> {
   fs.mkdirSync(site.docroot, { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "index.php"), siteManager.starterPage(name));
   fs.mkdirSync(path.join(paths.DATA_DIR, "php-temp", name), { recursive: true });
-  fs.writeFileSync(poolFile(name), poolText({ version: "bundled", xdebug: false }, { owner: name, folder: site.docroot }));
+  fs.writeFileSync(poolFile(name), poolText({ version: "bundled", xdebug: false }, { owner: name, folder: site.docroot, values: [] }));
   await fpmReloadByHand();
   await pollUntil(() => fastcgiAnswers({ socketPath: fpmSocket("bundled", name) }), { limitMs: 10_000 });
   fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, `${name}.conf`), vhosts.vhostConf(site));

@@ -36,6 +36,7 @@ export type Command =
   | "site-info"
   | "site-secure"
   | "site-debug"
+  | "site-php"
   | "mail"
   | "php-xdebug"
   | "site-docroot"
@@ -86,6 +87,8 @@ export interface CommandLine {
   clientArgs?: string[];
   /** `site info --show-password`. */
   showPassword?: boolean;
+  /** `site php NAME key=value...`. */
+  assignments?: string[];
   /** `site secure --off`. */
   off?: boolean;
   /** `php xdebug on|off`, and the PHP version. */
@@ -117,6 +120,7 @@ Examples:
   halvora mail shop                         the mail shop sent, caught (none is sent anywhere)
   halvora php shop -- -r 'echo PHP_VERSION;' shop's PHP version in shop's folder
   halvora composer shop -- install          Composer with shop's PHP version, in shop's folder
+  halvora site php shop memory_limit=512M    shop's own php.ini value (key= for the global one)
   halvora site debug shop on                Xdebug's step debugging for shop alone (off by default)
   halvora php xdebug on 8.2                 Xdebug for every site on one PHP version
   halvora open --print                      a fresh one-time address that opens the page
@@ -242,6 +246,12 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .option(jsonOption, jsonText)
     .addHelpText("after", example("halvora site secure shop"))
     .action((name: string, o: { off?: boolean; json?: boolean }) => set("site-secure", { name, off: !!o.off, json: !!o.json }));
+  site
+    .command("php <name> [settings...]")
+    .description("the site's own php.ini values (key=value sets one, key= goes back to the global value); without values, those it has")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora site php shop memory_limit=512M"))
+    .action((name: string, settings: string[], o: { json?: boolean }) => set("site-php", { name, assignments: settings, json: !!o.json }));
   site
     .command("debug <name> <state>")
     .description("switch Xdebug's step debugging on or off for this site alone (on: requests with XDEBUG_TRIGGER reach a debugger on 127.0.0.1:9003)")
@@ -485,6 +495,8 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
       return extra.siteInfo(instance, output, line.name as string, !!line.showPassword, line.json);
     case "site-secure":
       return extra.siteSecure(instance, output, line.name as string, !!line.off, line.json);
+    case "site-php":
+      return extra.sitePhp(instance, output, line.name as string, line.assignments ?? [], line.json);
     case "site-debug":
       return extra.siteDebug(instance, output, line.name as string, line.state as string, line.json);
     case "mail":

@@ -77,6 +77,19 @@ export async function mail(instance: Instance, output: Output, site: string | un
   return EXIT.ok;
 }
 
+export async function sitePhp(instance: Instance, output: Output, name: string, assignments: string[], json: boolean): Promise<number> {
+  const answer = await instance.call("sites:setPhpSettings", { name, assignments });
+  if (json) return printAnswer(output, answer);
+  const { site, allowed } = succeeded<{ site: { phpSettings?: Record<string, string> }; allowed: string[] }>(answer);
+  const own = Object.entries(site.phpSettings ?? {});
+  output.out(
+    own.length
+      ? textTable(["SETTING", "VALUE"], own)
+      : `${name} has no php.ini values of its own; it may set ${allowed.join(", ")}.\n`,
+  );
+  return EXIT.ok;
+}
+
 export async function siteDebug(instance: Instance, output: Output, name: string, state: string, json: boolean): Promise<number> {
   if (state !== "on" && state !== "off") throw new UsageError(`Say on or off, not ${state}.`);
   const answer = await instance.call("sites:setXdebug", { name, enabled: state === "on" });

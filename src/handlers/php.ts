@@ -7,6 +7,7 @@ import * as components from "../core/components";
 import { findOnPath } from "../platform/pathSearch";
 import * as siteManager from "../stack/siteManager";
 import * as siteRegistry from "../stack/siteRegistry";
+import { SITE_PHP_DIRECTIVES } from "../stack/sitePhpSettings";
 import { type SitePhpCommand, sitePhpCommand } from "../stack/sitePhpCli";
 import * as stackConfig from "../stack/stackConfig";
 import * as stackManager from "../stack/stackManager";
@@ -53,6 +54,12 @@ export function registerPhpHandlers(): void {
   handleEnveloped("php:cli", (arg) => {
     const { site, tool } = fields(arg);
     return { ok: true, ...cliOf(site, tool) };
+  });
+
+  handleEnveloped("sites:setPhpSettings", async (arg) => {
+    const { name, assignments } = fields(arg);
+    const site = await siteManager.changeSitePhpSettings(name, assignments);
+    return { ok: true, site, allowed: Object.keys(SITE_PHP_DIRECTIVES) };
   });
 
   handleEnveloped("sites:setXdebug", async (arg) => {

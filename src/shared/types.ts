@@ -121,6 +121,8 @@ export interface PhpSite {
   createdAt: string;
   /** Also answers HTTPS with a certificate of the local authority. */
   secure?: boolean;
+  /** php.ini values of this site's own (checked when set; its pool, or its php.ini section, carries them). */
+  phpSettings?: Record<string, string>;
   /** Step debugging with Xdebug for this site alone (php-fpm: its pool runs in a master of its own that loads Xdebug). */
   xdebug?: boolean;
   /** Names from outside this machine the site also answers while public access is on. */

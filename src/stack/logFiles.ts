@@ -27,7 +27,12 @@ export const READ_LIMIT_BYTES = 1024 * 1024;
 const BLOCK_BYTES = 64 * 1024;
 
 export function siteLogNames(siteName: string): string[] {
-  return [`${siteName}-access.log`, `${siteName}-error.log`, sitePhpErrorLogName(siteName)];
+  return [`${siteName}-access.log`, `${siteName}-error.log`, sitePhpErrorLogName(siteName), sitePhpSlowLogName(siteName)];
+}
+
+/** The log of one site's slow PHP requests, each with PHP's stack trace (php-fpm writes it). */
+export function sitePhpSlowLogName(siteName: string): string {
+  return `${siteName}-php-slow.log`;
 }
 
 /** The log of the PHP errors of one site's scripts (php.ini sends them there). */

@@ -11,8 +11,9 @@ import * as settings from "../core/settings";
 import { PHPMYADMIN_OWNER, fpmMasterId, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
 import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpIniText, phpOwners, type PhpOwner } from "./stackConfig";
 import { xdebugDebuggingLines } from "./xdebug";
+import { iniValueText } from "./sitePhpSettings";
 import { listSites } from "./siteRegistry";
-import { PHP_LOG } from "./logFiles";
+import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
 
 /** How long an idle worker stays before the pool ends it. */
 const IDLE_TIMEOUT_S = 10;
@@ -35,10 +36,6 @@ export function poolMaxChildren(): number {
 export function totalMaxChildren(): number {
   const byMemory = Math.floor(os.totalmem() / WORKER_BYTES);
   return Math.max(poolMaxChildren(), Math.min(4 * os.availableParallelism(), byMemory));
-}
-
-export function slowLogName(owner: string): string {
-  return `${owner}-php-slow.log`;
 }
 
 export function fpmConfFile(master: string): string {
@@ -95,7 +92,7 @@ function poolAccountLines(): string[] {
   return fpmRunsAsRoot() ? ["user = root", "group = root"] : [];
 }
 
-export function poolText(master: FpmMaster, { owner, folder }: PhpOwner): string {
+export function poolText(master: FpmMaster, { owner, folder, values }: PhpOwner): string {
   const phpDir = components.phpDir(master.version);
   const lines = [
     `[${owner}]`,
@@ -109,13 +106,15 @@ export function poolText(master: FpmMaster, { owner, folder }: PhpOwner): string
     `pm.max_requests = ${Number(settings.load().php.fcgiMaxRequests) > 0 ? Number(settings.load().php.fcgiMaxRequests) : 500}`,
     // Reachable only by a FastCGI request on the socket: nginx hands over nothing but existing .php files.
     "pm.status_path = /halvora-fpm-status",
-    `slowlog = ${quoted(path.join(paths.LOGS_DIR, slowLogName(owner)))}`,
+    `slowlog = ${quoted(path.join(paths.LOGS_DIR, sitePhpSlowLogName(owner)))}`,
     `request_slowlog_timeout = ${SLOW_REQUEST_S}s`,
     "catch_workers_output = no",
     "security.limit_extensions = .php",
     ...ownerIniValues(owner, folder, phpDir).map(([key, value]) =>
       key === "log_errors" ? `php_admin_flag[${key}] = on` : `php_admin_value[${key}] = ${quoted(value)}`,
     ),
+    // The site's own values: its code may change them as it may the global ones.
+    ...values.map(([key, value]) => `php_value[${key}] = ${iniValueText(key, value)}`),
   ];
   return lines.join("\n") + "\n";
 }

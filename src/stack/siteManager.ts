@@ -14,6 +14,7 @@ import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate, removeLocalCertificate } from "./localCa";
 import { xdebugAvailable } from "./xdebug";
+import { changedPhpSettings } from "./sitePhpSettings";
 import { checkPublicNames } from "./publicNames";
 import { additionsFile, forgetExtras } from "./siteExtras";
 import { installWordPress, type WordPressAdmin, WORDPRESS_SOURCE, wordpressAvailable } from "./wordpressSite";
@@ -458,6 +459,26 @@ export async function changeSiteXdebug(name: unknown, on: unknown): Promise<Site
     await startPhpForSite(version);
     throw err;
   }
+}
+
+/**
+ * Sets or clears a site's own php.ini values (`key=value`, `key=` for the global value),
+ * checked whole before anything is written; the site's PHP takes them at once (php-fpm: a
+ * graceful reload of its master; php-cgi: the listener starts anew).
+ */
+export async function changeSitePhpSettings(name: unknown, assignments: unknown): Promise<Site> {
+  const site = requireSite(name);
+  if (site.type !== "php") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
+  const values = changedPhpSettings(site, assignments);
+  const changed = updateSites((sites) => {
+    const record = sites.find((s) => s.name === site.name) as PhpSite | undefined;
+    if (!record) throw new Error(noSiteMessage(site.name));
+    if (Object.keys(values).length) record.phpSettings = values;
+    else delete record.phpSettings;
+    return { ...record };
+  });
+  await startPhpForSite(site.phpVersion || resolvePhpVersion());
+  return changed;
 }
 
 /** Makes a PHP site answer HTTPS with a local certificate too (made first when missing), or stop. */

@@ -13,6 +13,9 @@ import { sendmailScript } from "./mailCatcher";
 import { rateLimitZoneLines } from "./rateLimit";
 import { listSites } from "./siteRegistry";
 import { fastcgiLines } from "./vhosts";
+import { uploadLimits } from "./phpLimits";
+import { iniValueText, sitePhpValues } from "./sitePhpSettings";
+export { uploadLimits } from "./phpLimits";
 import { PHPMYADMIN_OWNER, phpFastcgiTarget } from "./phpTarget";
 import { xdebugIniLines } from "./xdebug";
 
@@ -55,33 +58,6 @@ export function ensureDirs(): void {
     fs.mkdirSync(dir, { recursive: true });
   }
   for (const name of NGINX_TEMP_FOLDERS) fs.mkdirSync(path.join(paths.NGINX_TEMP_DIR, name), { recursive: true });
-}
-
-/** A size such as 64M or 1G as nginx and PHP accept it; 0 is no limit for both. */
-function sizeValue(value: unknown, fallback: string): string {
-  const text = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
-  if (!text) return fallback;
-  if (!/^\d+[kKmMgG]?$/.test(text)) throw new Error(`"${text}" is not a valid size (for example 64M).`);
-  return text;
-}
-
-const SIZE_UNITS: Record<string, number> = { k: 1024, m: 1024 ** 2, g: 1024 ** 3 };
-
-function sizeBytes(size: string): number {
-  const unit = size.slice(-1).toLowerCase();
-  const bytes = unit in SIZE_UNITS ? Number(size.slice(0, -1)) * SIZE_UNITS[unit] : Number(size);
-  return bytes === 0 ? Infinity : bytes;
-}
-
-/**
- * The upload sizes nginx and PHP agree on: a request body may be as large as PHP's
- * post_max_size, and that is never smaller than one uploaded file may be.
- */
-export function uploadLimits(): { upload: string; post: string } {
-  const php = settings.load().php;
-  const upload = sizeValue(php.uploadMaxFilesize, "64M");
-  const post = sizeValue(php.postMaxSize, "64M");
-  return { upload, post: sizeBytes(post) >= sizeBytes(upload) ? post : upload };
 }
 
 /**
@@ -430,13 +406,15 @@ function ownerSettings(owner: string, folder: string, phpDir: string): string[] 
 export interface PhpOwner {
   owner: string;
   folder: string;
+  /** The owner's own php.ini values (a site's, checked when set), as name and value. */
+  values: [string, string][];
 }
 
 /** Whose PHP runs apart from the others: phpMyAdmin, and every PHP site with its folder. */
 export function phpOwners(): PhpOwner[] {
-  const owners: PhpOwner[] = [{ owner: PHPMYADMIN_OWNER, folder: paths.PHPMYADMIN_DIR }];
+  const owners: PhpOwner[] = [{ owner: PHPMYADMIN_OWNER, folder: paths.PHPMYADMIN_DIR, values: [] }];
   for (const site of listSites()) {
-    if (site.type === "php" && typeof site.docroot === "string" && site.docroot) owners.push({ owner: site.name, folder: site.docroot });
+    if (site.type === "php" && typeof site.docroot === "string" && site.docroot) owners.push({ owner: site.name, folder: site.docroot, values: sitePhpValues(site) });
   }
   return owners;
 }
@@ -453,7 +431,9 @@ function confinementLines(phpDir: string): string[] {
   if (components.phpRuntimeKind() === "php-fpm") return [];
   const owners = phpOwners();
   const lines = [globalOpenBasedir(owners, phpDir)];
-  for (const { owner, folder } of owners) lines.push(`[PATH="${iniPath(folder)}"]`, ...ownerSettings(owner, folder, phpDir));
+  for (const { owner, folder, values } of owners) {
+    lines.push(`[PATH="${iniPath(folder)}"]`, ...ownerSettings(owner, folder, phpDir), ...values.map(([key, value]) => `${key}=${iniValueText(key, value)}`));
+  }
   return lines;
 }
 

@@ -208,7 +208,7 @@ describe("the everyday commands", () => {
     await waitFor("the access line", () => fs.readFileSync(path.join(root, "data", "logs", "shop-access.log"), "utf8").includes("/first-request"));
     assert.match(await ok(["logs", "shop", "-n", "1"]), /^==> shop-access\.log <==\n.*"GET \/first-request HTTP\/1\.1" \d{3} /m);
     const pieces = (await ok(["logs", "shop", "--json"])).trim().split("\n").map((line) => JSON.parse(line) as { name: string; end: number });
-    assert.deepEqual(pieces.map((p) => p.name), ["shop-access.log", "shop-error.log", "shop-php-error.log"]);
+    assert.deepEqual(pieces.map((p) => p.name), ["shop-access.log", "shop-error.log", "shop-php-error.log", "shop-php-slow.log"]);
 
     const follower = spawn(process.execPath, [CLI, "--root", root, "logs", "shop", "-f", "-n", "0"], { env, stdio: ["ignore", "pipe", "pipe"] });
     let followed = "";

@@ -49,11 +49,11 @@ describe("which logs there are", () => {
         ["php", "stack", ["php-error.log"]],
         ["mariadb", "stack", ["mariadb-error.log"]],
         ["app", "stack", ["halvora.log"]],
-        ["shop", "site", ["shop-access.log", "shop-error.log", "shop-php-error.log"]],
+        ["shop", "site", ["shop-access.log", "shop-error.log", "shop-php-error.log", "shop-php-slow.log"]],
       ],
     );
     assert.deepEqual(sources[0].files.map((f) => [f.exists, f.size]), [[true, 2], [false, 0]]);
-    assert.deepEqual(logFiles.sourceLogNames("shop"), ["shop-access.log", "shop-error.log", "shop-php-error.log"]);
+    assert.deepEqual(logFiles.sourceLogNames("shop"), ["shop-access.log", "shop-error.log", "shop-php-error.log", "shop-php-slow.log"]);
     for (const bad of ["nope", "", "../../data/settings", 7]) assert.throws(() => logFiles.sourceLogNames(bad), /No such log|Name a log/, String(bad));
   });
 });
@@ -126,10 +126,10 @@ describe("the log commands", () => {
     writeLog("shop-access.log", "a\nb\n");
     writeLog("shop-error.log", "");
     const tail = tailLogs({ source: "shop", lines: 1 });
-    assert.deepEqual(tail.files.map((f) => [f.name, f.text]), [["shop-access.log", "b\n"], ["shop-error.log", ""], ["shop-php-error.log", ""]]);
+    assert.deepEqual(tail.files.map((f) => [f.name, f.text]), [["shop-access.log", "b\n"], ["shop-error.log", ""], ["shop-php-error.log", ""], ["shop-php-slow.log", ""]]);
     fs.appendFileSync(logPath("shop-access.log"), "c\n");
     const next = tailLogs({ source: "shop", offsets: { "shop-access.log": tail.files[0].end, "shop-error.log": 0 } });
-    assert.deepEqual(next.files.map((f) => f.text), ["c\n", "", ""]);
+    assert.deepEqual(next.files.map((f) => f.text), ["c\n", "", "", ""]);
     for (const bad of [{ source: "shop", lines: -1 }, { source: "shop", lines: 1.5 }, { source: "shop", offsets: { "shop-access.log": -3 } }, { source: "../x" }]) {
       assert.throws(() => tailLogs(bad), Error, JSON.stringify(bad));
     }

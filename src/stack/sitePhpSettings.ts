@@ -1,0 +1,76 @@
+// A site's own php.ini values: which directives a site may set for itself and what each
+// accepts, checked like the global PHP settings before anything is written; its pool carries
+// them (php-cgi: its php.ini section), so the other sites keep the global values.
+import type { PhpSite } from "../shared/types";
+import { sizeBytes, uploadLimits } from "./phpLimits";
+
+type Check = (value: string) => string | undefined;
+
+const SIZE = /^-?\d+[KMGkmg]?$/;
+const size: Check = (v) => (SIZE.test(v) ? undefined : "a size such as 256M, 1G or -1");
+const whole =
+  (min: number): Check =>
+  (v) =>
+    /^-?\d+$/.test(v) && Number(v) >= min && Number(v) <= 2 ** 31 - 1 ? undefined : `a whole number from ${min}`;
+const onOff: Check = (v) => (/^(On|Off)$/i.test(v) ? undefined : "On or Off");
+/** A body size is bounded by nginx's limit, which is the global post_max_size. */
+const bodySize: Check = (v) => {
+  if (!/^\d+[KMGkmg]?$/.test(v)) return "a size such as 64M";
+  const limit = uploadLimits().post;
+  return sizeBytes(v) <= sizeBytes(limit) ? undefined : `at most the global post_max_size (${limit}), the largest request nginx takes`;
+};
+const errorLevel: Check = (v) => (/^[A-Z_0-9 &|~^()]+$/.test(v) ? undefined : "a level such as E_ALL & ~E_DEPRECATED");
+const timeZone: Check = (v) => (Intl.supportedValuesOf("timeZone").includes(v) || v === "UTC" ? undefined : "a time zone such as Europe/Berlin");
+
+/** The directives a site may set for itself, with what each accepts. */
+export const SITE_PHP_DIRECTIVES: Readonly<Record<string, Check>> = Object.freeze({
+  memory_limit: size,
+  max_execution_time: whole(0),
+  max_input_time: whole(-1),
+  max_input_vars: whole(1),
+  upload_max_filesize: bodySize,
+  post_max_size: bodySize,
+  display_errors: onOff,
+  error_reporting: errorLevel,
+  "date.timezone": timeZone,
+  "session.gc_maxlifetime": whole(1),
+  output_buffering: (v) => (onOff(v) === undefined || whole(0)(v) === undefined ? undefined : "On, Off or a size in bytes"),
+});
+
+/**
+ * A change of a site's values checked whole: `key=value` sets, `key=` goes back to the global
+ * value. Answers the site's values after the change; throws, naming the first bad one.
+ */
+export function changedPhpSettings(site: PhpSite, assignments: unknown): Record<string, string> {
+  if (!Array.isArray(assignments) || assignments.some((a) => typeof a !== "string")) throw new Error("Give the values as key=value texts.");
+  const next: Record<string, string> = { ...(site.phpSettings ?? {}) };
+  for (const assignment of assignments as string[]) {
+    const at = assignment.indexOf("=");
+    if (at <= 0) throw new Error(`"${assignment}" is not key=value.`);
+    const key = assignment.slice(0, at).trim();
+    const value = assignment.slice(at + 1).trim();
+    const check = Object.prototype.hasOwnProperty.call(SITE_PHP_DIRECTIVES, key) ? SITE_PHP_DIRECTIVES[key] : undefined;
+    if (!check) throw new Error(`A site cannot set ${key}; it may set ${Object.keys(SITE_PHP_DIRECTIVES).join(", ")}.`);
+    if (value === "") {
+      delete next[key];
+      continue;
+    }
+    const problem = check(value);
+    if (problem) throw new Error(`${key} must be ${problem}, not "${value}".`);
+    next[key] = value;
+  }
+  return next;
+}
+
+/** The site's values as php.ini name and value pairs, in a fixed order. */
+export function sitePhpValues(site: { phpSettings?: Record<string, string> }): [string, string][] {
+  const own = site.phpSettings ?? {};
+  return Object.keys(SITE_PHP_DIRECTIVES)
+    .filter((key) => typeof own[key] === "string" && SITE_PHP_DIRECTIVES[key](own[key]) === undefined)
+    .map((key) => [key, own[key]]);
+}
+
+/** A checked value as php.ini and php-fpm's pools write it: bare (so E_ALL & ~E_NOTICE is a level), a time zone quoted. */
+export function iniValueText(key: string, value: string): string {
+  return key === "date.timezone" ? `"${value}"` : value;
+}

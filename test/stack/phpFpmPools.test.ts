@@ -1,0 +1,122 @@
+// A pool per site with the real php-fpm, nginx and MariaDB: a site's own php.ini values reach
+// its pool alone and are checked first; a slow request is written to its site's slow log with
+// PHP's stack trace; sites made and deleted while another site is asked all the time cost that
+// site no request; quit leaves no php-fpm behind.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { after, before, describe, test } from "node:test";
+import * as paths from "../../src/core/paths";
+import { liveProcesses } from "../../src/platform/processes";
+import type { PhpSite } from "../../src/shared/types";
+import * as siteManager from "../../src/stack/siteManager";
+import * as siteRegistry from "../../src/stack/siteRegistry";
+import * as stack from "../../src/stack/stackManager";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { getFromNginx } from "../helpers/nginxHttp";
+import { acquireServiceLock } from "../helpers/serviceLock";
+
+let release: () => void = () => undefined;
+let root = "";
+
+const INI = '<?php header("Content-Type: text/plain"); echo ini_get($_GET["k"]);';
+
+async function iniOf(site: string, key: string): Promise<string> {
+  const answer = await getFromNginx(`${site}.localhost:8080`, `/ini.php?k=${encodeURIComponent(key)}`);
+  assert.equal(answer.status, 200, answer.body);
+  return answer.body;
+}
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = makeTempRoot("fpm-pools");
+  const results = await stack.startAll();
+  assert.equal(results.phpCgi.ok && results.nginx.ok && results.mariadb.ok, true, JSON.stringify(results));
+  for (const name of ["shop", "blog"]) {
+    await siteManager.createSite(name, "");
+    const site = siteRegistry.findSite(name) as PhpSite;
+    fs.writeFileSync(path.join(site.docroot, "ini.php"), INI);
+  }
+});
+
+after(async () => {
+  await stack.stopAll();
+  removeTempRoot(root);
+  release();
+});
+
+describe("a site's own php.ini values", () => {
+  test("reach its pool alone, go back to the global value when cleared, and bad ones change nothing", async () => {
+    const global = await iniOf("blog", "memory_limit");
+    await siteManager.changeSitePhpSettings("shop", ["memory_limit=512M", "error_reporting=E_ALL & ~E_DEPRECATED", "date.timezone=Europe/Berlin"]);
+    assert.equal(await iniOf("shop", "memory_limit"), "512M");
+    assert.equal(await iniOf("shop", "error_reporting"), String(32767 & ~8192));
+    assert.equal(await iniOf("shop", "date.timezone"), "Europe/Berlin");
+    assert.equal(await iniOf("blog", "memory_limit"), global, "another site keeps the global value");
+
+    const refused: [string[], RegExp][] = [
+      [["open_basedir=/"], /cannot set open_basedir/],
+      [["memory_limit=lots"], /memory_limit must be a size/],
+      [["upload_max_filesize=100G"], /at most the global post_max_size/],
+      [["max_execution_time=30\nextension=evil.so"], /max_execution_time must be a whole number/],
+      [["noequals"], /is not key=value/],
+    ];
+    for (const [assignments, message] of refused) {
+      await assert.rejects(siteManager.changeSitePhpSettings("shop", assignments), message);
+    }
+    assert.deepEqual((siteRegistry.findSite("shop") as PhpSite).phpSettings, {
+      memory_limit: "512M",
+      error_reporting: "E_ALL & ~E_DEPRECATED",
+      "date.timezone": "Europe/Berlin",
+    });
+
+    await siteManager.changeSitePhpSettings("shop", ["memory_limit=", "error_reporting=", "date.timezone="]);
+    assert.equal(await iniOf("shop", "memory_limit"), global);
+    assert.equal((siteRegistry.findSite("shop") as PhpSite).phpSettings, undefined);
+  });
+});
+
+describe("the slow log", () => {
+  test("a request over five seconds (seen within two more) is written to its site's slow log with PHP's stack trace", async () => {
+    const site = siteRegistry.findSite("shop") as PhpSite;
+    fs.writeFileSync(path.join(site.docroot, "slow.php"), "<?php function wait_here() { sleep(7); } wait_here(); echo 'done';");
+    assert.equal((await getFromNginx("shop.localhost:8080", "/slow.php")).body, "done");
+    const log = fs.readFileSync(path.join(paths.LOGS_DIR, "shop-php-slow.log"), "utf8");
+    assert.match(log, /pool shop/);
+    assert.match(log, /sleep\(\)/);
+    assert.match(log, /wait_here\(\) .*slow\.php/);
+    const other = path.join(paths.LOGS_DIR, "blog-php-slow.log");
+    assert.equal(fs.existsSync(other) ? fs.readFileSync(other, "utf8") : "", "", "another site's slow log stays empty");
+  });
+});
+
+describe("changes of the sites", () => {
+  test("sites made and deleted while another site is asked all the time cost that site no request", async () => {
+    let running = true;
+    const failures: string[] = [];
+    let answered = 0;
+    const asker = (async () => {
+      while (running) {
+        const answer = await getFromNginx("blog.localhost:8080", "/ini.php?k=memory_limit").catch((err: Error) => ({ status: 0, body: err.message }));
+        if (answer.status === 200) answered++;
+        else failures.push(`${answer.status} ${answer.body.slice(0, 80)}`);
+      }
+    })();
+    try {
+      for (let i = 0; i < 4; i++) await siteManager.createSite(`brief-${i}`, "");
+      for (let i = 0; i < 4; i++) await siteManager.deleteSite(`brief-${i}`);
+    } finally {
+      running = false;
+      await asker;
+    }
+    assert.deepEqual(failures, []);
+    assert.ok(answered > 0);
+    assert.equal(fs.readdirSync(path.join(paths.PHP_FPM_DIR, "bundled", "pools")).filter((f) => f.startsWith("brief-")).length, 0);
+  });
+
+  test("a stop leaves no php-fpm of this data folder", async () => {
+    await stack.stopAll();
+    const left = liveProcesses().filter((p) => p.name === "php-fpm" && fs.readFileSync(`/proc/${p.pid}/cmdline`, "utf8").includes(paths.DATA_DIR));
+    assert.deepEqual(left, []);
+  });
+});
