@@ -271,7 +271,8 @@ export function handleGeminiEvent(state: TurnState, event: Record<string, unknow
   if (/tool_call|tool_use|function_call/.test(kind)) {
     const id = nonEmptyText(event.id) ?? nonEmptyText(event.call_id) ?? nonEmptyText(event.tool_id) ?? crypto.randomUUID();
     const name = nonEmptyText(event.name) ?? nonEmptyText(event.tool) ?? nonEmptyText(event.tool_name) ?? "tool";
-    emit("message", toolUseBlockStart(0, id, name));
+    const input = [event.parameters, event.args, event.input, event.arguments].find((value) => typeof value === "object" && value !== null);
+    emit("message", toolUseBlockStart(0, id, name, input));
     return;
   }
   if (/tool_result|tool_response|function_response/.test(kind)) {

@@ -651,7 +651,7 @@ export async function sendMessage(
       for (const call of answer.toolCalls) {
         // A cancel runs no further tool; the one it interrupted gets no result.
         if (controller.signal.aborted) throw new Error(CANCELLED);
-        emit("message", toolUseBlockStart(index++, call.id, call.name));
+        emit("message", toolUseBlockStart(index++, call.id, call.name, call.args));
         const outcome = await runToolCall(chat, call, controller.signal);
         if (controller.signal.aborted) throw new Error(CANCELLED);
         emit("message", toolResult(call.id, outcome.text, outcome.isError));

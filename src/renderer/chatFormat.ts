@@ -38,11 +38,42 @@ const TOOL_NAMES: Readonly<Record<string, string>> = {
   Bash: "Running a command",
   Glob: "Searching files",
   Grep: "Searching text",
+  read_file: "Reading a file",
+  write_file: "Writing a file",
+  edit_file: "Editing a file",
+  bash_exec: "Running a command",
+  list_directory: "Listing a folder",
+  glob: "Searching files",
+  grep: "Searching text",
 };
 
 /** A tool's readable name; any other name is shown as it comes. */
 export function prettyToolName(name: string): string {
   return Object.prototype.hasOwnProperty.call(TOOL_NAMES, name) ? TOOL_NAMES[name] : name;
+}
+
+/** The argument that names what a tool works on, by the names the agents' tools give it. */
+const TOOL_SUBJECT_KEYS = ["command", "file_path", "path", "notebook_path", "pattern", "url", "query"] as const;
+/** How long a tool row's subject may be before it is shortened (the whole stays on hover). */
+const TOOL_SUBJECT_CHARS = 60;
+
+/**
+ * What a tool call works on, from its arguments: its command, file, folder or pattern; `short`
+ * is one line of at most 60 characters (a path keeps its end), `full` the whole text.
+ */
+export function toolSubject(input: unknown): { short: string; full: string } | undefined {
+  if (typeof input !== "object" || input === null) return undefined;
+  const args = input as Record<string, unknown>;
+  const key = TOOL_SUBJECT_KEYS.find((name) => typeof args[name] === "string" && (args[name] as string).trim() !== "");
+  if (!key) return undefined;
+  const full = (args[key] as string).trim();
+  const line = full.split("\n")[0];
+  const chars = [...line];
+  let short = line;
+  if (chars.length > TOOL_SUBJECT_CHARS) {
+    short = key === "command" || key === "pattern" || key === "query" ? `${chars.slice(0, TOOL_SUBJECT_CHARS - 1).join("")}…` : `…${chars.slice(-(TOOL_SUBJECT_CHARS - 1)).join("")}`;
+  } else if (line !== full) short = `${line} …`;
+  return { short, full };
 }
 
 /** The text of a tool result: every part's text joined, a plain text as it is, else empty. */

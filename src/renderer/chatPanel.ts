@@ -18,6 +18,7 @@ import {
   RECHECK_LABEL,
   SIGN_IN_TERMINALS,
   toolResultText,
+  toolSubject,
   usesApiKey,
 } from "./chatFormat";
 import { createTimeline, loadTimeline, restoreTo, type TimelineView } from "./checkpointTimeline";
@@ -278,18 +279,29 @@ export function addSystemNote(text: string, isError = false): void {
   scrollToEnd();
 }
 
-function addToolRow(name: string): ToolRecord {
+function addToolRow(name: string, input: unknown): ToolRecord {
   const status = el("span", { className: "chat-tool-status tone-warn", text: "running" });
   const row = el(
     "div",
     "chat-tool running",
     el("span", "chat-tool-dot"),
     el("span", { className: "chat-tool-label", text: `${prettyToolName(name)}…` }),
+    el("span", "chat-tool-subject mono"),
     status,
   );
+  nameToolSubject(row, input);
   panel().messages.append(row);
   scrollToEnd();
   return { kind: "tool", row, status };
+}
+
+/** The row names the file or command its tool works on, shortened, the whole on hover. */
+function nameToolSubject(row: HTMLElement, input: unknown): void {
+  const subject = toolSubject(input);
+  const node = row.querySelector<HTMLElement>(".chat-tool-subject");
+  if (!subject || !node) return;
+  node.textContent = subject.short;
+  node.title = subject.full;
 }
 
 function clearMessages(): void {
@@ -325,7 +337,7 @@ function handleStreamEvent(event: Record<string, unknown>): void {
       streamBlocks.set(index, { kind: "text", bubble: addBubble("assistant", ""), text: "", scheduled: false });
       loadMarkdown();
     } else if (block.type === "tool_use") {
-      const record = addToolRow(typeof block.name === "string" ? block.name : "");
+      const record = addToolRow(typeof block.name === "string" ? block.name : "", block.input);
       streamBlocks.set(index, record);
       if (typeof block.id === "string" && block.id !== "") toolRowsByToolUseId.set(block.id, record);
     }
@@ -366,6 +378,15 @@ function cancelRunningToolRows(): void {
 function handleSdkMessage(message: Record<string, unknown>): void {
   if (message.type === "stream_event") {
     if (isRecord(message.event)) handleStreamEvent(message.event);
+  } else if (message.type === "assistant") {
+    // The whole message follows its stream with each tool call's input, which the stream's start lacked.
+    const content = isRecord(message.message) ? message.message.content : undefined;
+    if (!Array.isArray(content)) return;
+    for (const block of content) {
+      if (!isRecord(block) || block.type !== "tool_use" || typeof block.id !== "string") continue;
+      const record = toolRowsByToolUseId.get(block.id);
+      if (record) nameToolSubject(record.row, block.input);
+    }
   } else if (message.type === "user") {
     const content = isRecord(message.message) ? message.message.content : undefined;
     if (!Array.isArray(content)) return;

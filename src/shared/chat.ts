@@ -118,7 +118,7 @@ export interface ToolUseContentBlock {
   type: "tool_use";
   id: string;
   name: string;
-  /** The Claude backend forwards the SDK's blocks, which also carry the call's input. */
+  /** The call's arguments, where the backend knows them at the start (the page names the file or command). */
   input?: unknown;
 }
 
@@ -210,11 +210,10 @@ export function textDelta(index: number, text: string): StreamEventMessage {
   return { type: "stream_event", event: { type: "content_block_delta", index, delta: { type: "text_delta", text } } };
 }
 
-export function toolUseBlockStart(index: number, id: string, name: string): StreamEventMessage {
-  return {
-    type: "stream_event",
-    event: { type: "content_block_start", index, content_block: { type: "tool_use", id, name } },
-  };
+/** A tool call's start; `input` (its arguments) lets the page name the file or command. */
+export function toolUseBlockStart(index: number, id: string, name: string, input?: unknown): StreamEventMessage {
+  const block: ToolUseContentBlock = input === undefined ? { type: "tool_use", id, name } : { type: "tool_use", id, name, input };
+  return { type: "stream_event", event: { type: "content_block_start", index, content_block: block } };
 }
 
 export function messageStop(): StreamEventMessage {

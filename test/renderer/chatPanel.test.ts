@@ -287,6 +287,38 @@ describe("chat panel", () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
+  test("a tool row names its file or command, shortened, the whole on hover", async () => {
+    const chatId = await openChat();
+    const turn = await typeAndSend("Tidy up");
+    const longCommand = `php -r 'echo ${"1 + ".repeat(30)}1;'\necho second line`;
+    const longPath = `src/${"deeply/".repeat(12)}nested/Controller.php`;
+    chat.emit(chatId, "message", toolUseBlockStart(0, "w1", "write_file", { path: "public/index.php", content: "<?php" }));
+    chat.emit(chatId, "message", toolUseBlockStart(1, "b1", "bash_exec", { command: longCommand }));
+    chat.emit(chatId, "message", toolUseBlockStart(2, "e1", "edit_file", { path: longPath }));
+    // The Claude backend's stream starts a call without its input; the whole message brings it.
+    chat.emit(chatId, "message", toolUseBlockStart(3, "r1", "Read"));
+    chat.emit(chatId, "message", { type: "assistant", message: { content: [{ type: "tool_use", id: "r1", name: "Read", input: { file_path: "/srv/shop/composer.json" } }] } });
+    const rows = page.locator(".chat-tool");
+    await until("the subjects", async () => rows.locator(".chat-tool-subject").allTextContents(), (texts) => texts.length === 4 && texts[3] !== "");
+    const shown = await rows.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const subject = (node as unknown as { querySelector(s: string): { textContent: string; title: string } }).querySelector(".chat-tool-subject");
+        return [subject.textContent, subject.title];
+      }),
+    );
+    const firstLine = longCommand.split("\n")[0];
+    assert.deepEqual(shown, [
+      ["public/index.php", "public/index.php"],
+      [`${[...firstLine].slice(0, 59).join("")}…`, longCommand],
+      [`…${longPath.slice(-59)}`, longPath],
+      ["/srv/shop/composer.json", "/srv/shop/composer.json"],
+    ]);
+    assert.equal(await rows.first().locator(".chat-tool-label").textContent(), "Writing a file…");
+    chat.emit(chatId, "message", resultMessage(false));
+    turn.resolve({ ok: true });
+    await roundTrip(page);
+  });
+
   test("Stop cancels the turn, which ends through its cancelled event; its running tool row shows cancelled", async () => {
     const chatId = await openChat();
     const turn = await typeAndSend("Run the tests");
