@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { formatBytes } from "../shared/byteSize";
+import { exportFileName } from "../shared/exportName";
 import type { Site } from "../shared/types";
 import type { SiteExtrasFacts } from "../shared/siteFacts";
 import { printAnswer, untranslatedText } from "./extraCommands";
@@ -52,12 +53,8 @@ async function withProgressLines<T>(instance: Instance, output: Output, site: st
   }
 }
 
-function stamp(now = new Date()): string {
-  return now.toISOString().slice(0, 19).replace(/[-:]/g, "").replace("T", "-");
-}
-
 export async function dbExport(instance: Instance, output: Output, site: string, file: string | undefined, json: boolean): Promise<number> {
-  const target = path.resolve(file ?? `${site}-${stamp()}.sql`);
+  const target = path.resolve(file ?? exportFileName(site, false));
   const answer = await withProgressLines(instance, output, site, json, instance.call("db:export", { site, file: target }));
   if (json) return printAnswer(output, answer);
   const { bytes } = succeeded<{ bytes: number }>(answer);

@@ -3,7 +3,10 @@
 // and a site's database exported to a file and imported from one, with their progress.
 import { fields, handle, handleEnveloped } from "../app/commandChannel";
 import { exportDatabase, importDatabase, type TransferProgress } from "../publishing/databaseTransfer";
+import * as path from "node:path";
 import * as components from "../core/components";
+import * as shell from "../shell";
+import { exportFileName } from "../shared/exportName";
 import type { Site } from "../shared/types";
 import * as dbManager from "../stack/dbManager";
 import * as siteRegistry from "../stack/siteRegistry";
@@ -50,6 +53,24 @@ export function registerDatabaseHandlers(): void {
   handleEnveloped("db:import", async (arg) => {
     const { site, file } = transferSite(arg);
     const done = await withProgress(site.name, (report) => importDatabase(site, file, report));
+    return { ok: true, ...done };
+  });
+
+  // The page's Export… and Import…: the shell's own dialog picks the folder or the file.
+  handleEnveloped("db:exportPick", async (arg) => {
+    const { site } = transferSite({ ...fields(arg), file: "-" });
+    const picked = await shell.showOpenDialog({ title: `Export ${site.name}'s database into a folder`, properties: ["openDirectory"] });
+    if (picked.canceled || picked.filePaths.length === 0) return { ok: false, cancelled: true };
+    const file = path.join(picked.filePaths[0], exportFileName(site.name, true));
+    const done = await withProgress(site.name, (report) => exportDatabase(site, file, report));
+    return { ok: true, ...done };
+  });
+
+  handleEnveloped("db:importPick", async (arg) => {
+    const { site } = transferSite({ ...fields(arg), file: "-" });
+    const picked = await shell.showOpenDialog({ title: `Import into ${site.name}'s database`, properties: ["openFile"], filters: [{ name: "SQL", extensions: ["sql", "gz"] }] });
+    if (picked.canceled || picked.filePaths.length === 0) return { ok: false, cancelled: true };
+    const done = await withProgress(site.name, (report) => importDatabase(site, picked.filePaths[0], report));
     return { ok: true, ...done };
   });
 

@@ -1,11 +1,13 @@
-// The Overview tab of a PHP site: the facts a developer copies (address, folder, PHP version,
-// the database with its credentials and ready connection strings), the folder's size and the
-// last backup.
+// The Overview tab of a PHP site: the facts a developer copies (address, folder, document root,
+// PHP version, the database with its credentials and ready connection strings), the folder's
+// size and the last backup; what nginx takes of its .htaccess files and additions; the
+// database's export and import.
 import type { SiteFacts } from "../shared/siteFacts";
 import type { PhpSite } from "../shared/types";
 import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
 import { publicNamesSection } from "./publicNames";
+import { databaseActions, documentRootParts, nginxSection } from "./overviewServing";
 import { el, errorText, formatDateTime } from "./ui";
 import "./overviewTab.css";
 
@@ -56,13 +58,15 @@ function passwordRow(password: string): HTMLElement {
   return row("Password", value, toggle, copyButton(() => password, "password"));
 }
 
-function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite): void {
+function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite, redraw: () => void): void {
   const rows: HTMLElement[] = [
     row("Address", facts.address, button("Open", "Open the site in the browser", () => void window.halvora.openSiteInBrowser(new URL(facts.address).host.replace(/:\d+$/, ""))), copyButton(() => facts.address, "address")),
   ];
   if (facts.folder) {
     const folder = facts.folder;
     rows.push(row("Folder", folder, button("Open", "Open the folder", () => void window.halvora.openSiteFolder(folder)), copyButton(() => folder, "folder")));
+    const docroot = documentRootParts(facts.name, facts, redraw);
+    rows.push(row("Document root", docroot.value, docroot.change));
   }
   if (facts.phpVersion) rows.push(row("PHP version", facts.phpVersion));
   const sections = [el("section", { className: "ov-section" }, el("h3", { text: "Site" }), ...rows)];
@@ -80,9 +84,11 @@ function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite): void {
         row("Port", String(db.port), copyButton(() => String(db.port), "port")),
         row("PDO DSN", db.pdoDsn, copyButton(() => db.pdoDsn, "PDO DSN")),
         row("Client", db.clientCommand, copyButton(() => db.clientCommand, "client command")),
+        row("Transfer", "an .sql or .sql.gz file", ...databaseActions(facts.name)),
       ),
     );
   }
+  if (facts.extras) sections.push(nginxSection(facts.name, facts.extras, redraw, row));
   const last = facts.lastBackup;
   const backup = last ? `${formatDateTime(stampTime(last.stamp))}, ${formatBytes(last.sizeBytes)}${last.hasDatabase ? ", with database" : ", files only"}` : "none yet";
   sections.push(el("section", { className: "ov-section" }, el("h3", { text: "Storage" }), row("Disk size", facts.diskBytes === undefined ? "unknown" : `${facts.diskPartial ? "at least " : ""}${formatBytes(facts.diskBytes)}`), row("Last backup", backup)));
@@ -93,15 +99,16 @@ function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite): void {
 function mount(panel: HTMLElement, site: PhpSite): () => void {
   let live = true;
   panel.append(el("p", { className: "ov-note", text: "Reading the site's facts…" }));
-  void (async () => {
+  const load = async (): Promise<void> => {
     try {
       const answer = (await window.halvora.getSiteFacts(site.name)) as Answer;
       if (!answer.ok || !answer.facts) throw new Error(answer.error || "Could not read the site's facts.");
-      if (live) render(panel, answer.facts, site);
+      if (live) render(panel, answer.facts, site, () => void load());
     } catch (err) {
       if (live) panel.replaceChildren(el("p", { className: "ov-note", text: errorText(err, "Could not read the site's facts.") }));
     }
-  })();
+  };
+  void load();
   return () => {
     live = false;
   };

@@ -5,7 +5,7 @@
 import "./styles.css";
 import "./modules";
 import { siteAddressOf, SITE_PORTS } from "../shared/siteFacts";
-import type { PhpSite, Site, StackStatus } from "../shared/types";
+import type { PhpSite, Site, StackStatus, WordPressAdmin } from "../shared/types";
 import type { VersionsList } from "../shared/versions";
 import {
   chatPanelMount,
@@ -321,6 +321,8 @@ function setNewSiteType(type: "php" | "proxy"): void {
     button.setAttribute("aria-pressed", String(kind === type));
   }
   setShown(byId("newSitePhp"), type === "php");
+  setShown(byId("newSiteDocroot"), type === "php");
+  setShown(byId("newSiteWordpressLabel"), type === "php");
   setShown(byId("newSiteTarget"), type === "proxy");
   byId("newSiteError").textContent = "";
 }
@@ -328,6 +330,8 @@ function setNewSiteType(type: "php" | "proxy"): void {
 async function submitNewSite(): Promise<void> {
   const nameField = byId<HTMLInputElement>("newSiteName");
   const targetField = byId<HTMLInputElement>("newSiteTarget");
+  const docrootField = byId<HTMLInputElement>("newSiteDocroot");
+  const wordpressBox = byId<HTMLInputElement>("newSiteWordpress");
   const error = byId("newSiteError");
   const create = byId<HTMLButtonElement>("btnCreateSite");
   const name = nameField.value.trim();
@@ -340,7 +344,7 @@ async function submitNewSite(): Promise<void> {
     answer =
       newSiteType === "proxy"
         ? ((await bridge().createProxySite(name, targetField.value.trim())) as Answer)
-        : ((await bridge().createSite(name, byId<HTMLSelectElement>("newSitePhp").value)) as Answer);
+        : ((await bridge().createSite(name, byId<HTMLSelectElement>("newSitePhp").value, docrootField.value.trim() || undefined, wordpressBox.checked || undefined)) as Answer);
   } catch (err) {
     failure = err;
   }
@@ -351,8 +355,24 @@ async function submitNewSite(): Promise<void> {
   }
   nameField.value = "";
   targetField.value = "";
+  docrootField.value = "";
+  wordpressBox.checked = false;
   await refreshSites();
   await selectSite(answer.site as Site);
+  const told = creationNotice(answer.site as CreatedSite);
+  if (told) await showMessage(told);
+}
+
+type CreatedSite = Site & { layout?: string; wordpress?: WordPressAdmin };
+
+/** What a creation has to tell once: WordPress's admin and password, or the layout's web root. */
+function creationNotice(site: CreatedSite): string | undefined {
+  if (site.wordpress) {
+    const wp = site.wordpress;
+    return `WordPress is installed. Sign in at ${wp.signInUrl}\nuser: ${wp.user}\npassword: ${wp.password}\n\nThe password is shown this once and kept nowhere: note it now, or change it in WordPress after signing in.`;
+  }
+  if (site.type === "php" && site.layout && site.webRoot) return `${site.name} holds a ${site.layout} project: its ${site.webRoot}/ folder is served. The Overview changes that.`;
+  return undefined;
 }
 
 // --- Site list ---
