@@ -23,6 +23,8 @@ export interface DialogPage {
   page: Page;
   /** Every request the page sent, in order. */
   requests: PageRequest[];
+  /** Errors the page reported (uncaught exceptions and console errors), by every page opened. */
+  pageErrors: string[];
   /** Stand-ins answering instead of the registered handlers, by channel. */
   standIns: Map<string, StandIn>;
   /** The arguments of the requests sent on `channel` so far. */
@@ -59,6 +61,7 @@ export async function startDialogPage(options: DialogPageOptions): Promise<Dialo
   commandChannel.installCommandChannel();
   for (const register of options.families) register();
   const requests: PageRequest[] = [];
+  const pageErrors: string[] = [];
   const standIns = new Map<string, StandIn>(Object.entries(options.standIns ?? {}));
   shell.setRequestHandler(async (channel, arg) => {
     requests.push({ channel, arg });
@@ -73,7 +76,13 @@ export async function startDialogPage(options: DialogPageOptions): Promise<Dialo
   const open = async (): Promise<Page> => {
     const p = await context.newPage();
     p.setDefaultTimeout(10_000);
-    p.on("pageerror", (err) => process.stderr.write(`page error: ${err.message}\n`));
+    p.on("pageerror", (err) => {
+      pageErrors.push(err.message);
+      process.stderr.write(`page error: ${err.message}\n`);
+    });
+    p.on("console", (message) => {
+      if (message.type() === "error") pageErrors.push(message.text());
+    });
     await p.goto(shell.launchUrl());
     await waitForMainWindow(p);
     return p;
@@ -83,6 +92,7 @@ export async function startDialogPage(options: DialogPageOptions): Promise<Dialo
     browser,
     page: await open(),
     requests,
+    pageErrors,
     standIns,
     sent: (channel) => requests.filter((r) => r.channel === channel).map((r) => r.arg),
     async reload() {

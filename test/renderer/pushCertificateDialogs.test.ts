@@ -357,3 +357,7 @@ describe("certificate dialog", () => {
     }
   });
 });
+
+test("no screen of these dialogs reported an error", () => {
+  assert.deepEqual(h.pageErrors, []);
+});

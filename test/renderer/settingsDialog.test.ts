@@ -650,10 +650,13 @@ describe("facilities of Windows, as that platform answers", () => {
 
 describe("from the chat's sign-in note", () => {
   test("Open Settings shows the AI tab with the form and the provider cards filled", async () => {
-    settings.save({ lastChatProvider: "openai" });
+    const signedIn = loginAnswer;
+    loginAnswer = { loggedIn: true };
     try {
       await h.reload();
       await h.page.locator(".site-row", { hasText: "shop" }).click();
+      // The chat opens on a ready provider; one chosen that is not ready says what it needs.
+      await h.page.locator("#chatProvider").selectOption("openai");
       const open = h.page.locator("#chatPanel").getByRole("button", { name: "Open Settings" });
       await open.waitFor();
       const before = h.requests.length;
@@ -668,7 +671,12 @@ describe("from the chat's sign-in note", () => {
       assert.equal(asked.includes("versions:list"), false);
       await closeSettings();
     } finally {
+      loginAnswer = signedIn;
       settings.save({ lastChatProvider: "anthropic" });
     }
   });
+});
+
+test("no screen of these dialogs reported an error", () => {
+  assert.deepEqual(h.pageErrors, []);
 });
