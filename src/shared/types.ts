@@ -127,6 +127,10 @@ export interface PhpSite {
   xdebug?: boolean;
   /** Names from outside this machine the site also answers while public access is on. */
   publicNames?: string[];
+  /** The site's own MariaDB account, granted only its database. */
+  dbUser?: string;
+  /** That account's password, sealed with the data folder's key. */
+  dbPassword?: string;
 }
 
 export interface ProxySite {

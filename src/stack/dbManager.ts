@@ -8,6 +8,7 @@ import * as paths from "../core/paths";
 import { sealedProblemText } from "../core/appNotices";
 import * as settings from "../core/settings";
 import { runProgram } from "../platform/runProgram";
+import { ensurePhpMyAdminConfig } from "./stackConfig";
 
 /** The longest password the client's option file and the server's account take here, in bytes. */
 export const MAX_PASSWORD_BYTES = 1000;
@@ -145,14 +146,30 @@ export function runMysqlStatements(sql: string, password?: string, args: string[
 
 /**
  * Changes the password of every root account, whatever host forms the data folder holds, then
- * the stored setting; a password that cannot reach the server intact is refused first.
+ * the stored setting; a password that cannot reach the server intact is refused first. `current`
+ * is what the server takes now (the stored password unless told).
  */
-export async function setRootPassword(newPassword: string): Promise<{ ok: true }> {
+export async function setRootPassword(newPassword: string, current = storedRootPassword()): Promise<{ ok: true }> {
   checkPassword(newPassword);
-  const current = storedRootPassword();
   const hosts = await rootAccountHosts(current);
   if (hosts.length === 0) throw new Error("MariaDB holds no root account to change.");
   await runMysqlStatements(setRootPasswordStatement(newPassword, hosts) + "\n", current);
   settings.save({ mariadbRootPassword: newPassword });
+  // phpMyAdmin reads its settings at every request: the next one signs in with the new password.
+  ensurePhpMyAdminConfig();
   return { ok: true };
+}
+
+/** A fresh password for a MariaDB account: 24 characters of letters, digits, `-` and `_`. */
+export function generatedPassword(): string {
+  return crypto.randomBytes(18).toString("base64url");
+}
+
+/**
+ * A server just made has a root without a password: it gets the stored one where the data
+ * folder has one (a folder whose MariaDB files were left out), else a generated one, sealed.
+ */
+export async function giveFreshServerRootPassword(): Promise<void> {
+  const stored = storedRootPassword();
+  await setRootPassword(stored || generatedPassword(), "");
 }

@@ -8,6 +8,7 @@ import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { serviceAccount } from "../platform/serviceAccount";
 import { PHPMYADMIN_OWNER, fpmMasterId, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
 import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpIniText, phpOwners, type PhpOwner } from "./stackConfig";
 import { xdebugDebuggingLines } from "./xdebug";
@@ -88,15 +89,24 @@ export function fpmRunsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-function poolAccountLines(): string[] {
-  return fpmRunsAsRoot() ? ["user = root", "group = root"] : [];
+/**
+ * Started by root, a site's pool runs as the stack's own account; phpMyAdmin's runs as root, so
+ * that its settings (root's MariaDB password) stay out of the sites' reach. Every socket is the
+ * account's, for nginx's workers to connect to.
+ */
+function poolAccountLines(owner: string): string[] {
+  if (!fpmRunsAsRoot()) return [];
+  const account = serviceAccount();
+  if (!account) return ["user = root", "group = root"];
+  const runAs = owner === PHPMYADMIN_OWNER ? ["user = root", "group = root"] : [`user = ${account.name}`, `group = ${account.group}`];
+  return [...runAs, `listen.owner = ${account.name}`, `listen.group = ${account.group}`];
 }
 
 export function poolText(master: FpmMaster, { owner, folder, values }: PhpOwner): string {
   const phpDir = components.phpDir(master.version);
   const lines = [
     `[${owner}]`,
-    ...poolAccountLines(),
+    ...poolAccountLines(owner),
     `listen = ${quoted(fpmSocket(masterIdOf(master), owner))}`,
     "listen.backlog = 4096",
     "listen.mode = 0660",

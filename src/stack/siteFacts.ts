@@ -8,24 +8,40 @@ import * as settings from "../core/settings";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
 import { extrasFacts } from "./siteExtras";
 import { siteAddressOf, type DatabaseFacts, type ProxyTargetState, type SiteFacts } from "../shared/siteFacts";
+import { mariadbRunning } from "./services/mariadbService";
+import { ensureSiteDatabaseAccount, siteDatabaseCredentials } from "./siteDatabaseAccount";
 
 const TARGET_LIMIT_MS = 2000;
 
+/** How to reach the site's database: with its own account, or root's where it has none yet. */
 export function databaseFacts(site: PhpSite): DatabaseFacts {
   const host = "127.0.0.1";
   const port = paths.PORTS.mariadb;
+  const own = siteDatabaseCredentials(site);
+  const user = own?.user ?? "root";
   return {
     name: site.dbName,
-    user: "root",
-    password: settings.load().mariadbRootPassword || "",
+    user,
+    password: own ? own.password : settings.load().mariadbRootPassword || "",
     host,
     port,
     pdoDsn: `mysql:host=${host};port=${port};dbname=${site.dbName};charset=utf8mb4`,
-    clientCommand: `mysql -h ${host} -P ${port} -u root -p ${site.dbName}`,
+    clientCommand: `mysql -h ${host} -P ${port} -u ${user} -p ${site.dbName}`,
   };
 }
 
 /** The folder's size in bytes, the whole of it (links not followed); never blocks the application. */
+/** An existing site is offered an account of its own once MariaDB runs; until then its facts name root. */
+async function withOwnAccount(site: PhpSite): Promise<PhpSite> {
+  if (!site.dbName || siteDatabaseCredentials(site) || !mariadbRunning()) return site;
+  try {
+    return await ensureSiteDatabaseAccount(site);
+  } catch (err) {
+    process.stderr.write(`Could not give "${site.name}" a database account of its own: ${(err as Error).message}\n`);
+    return site;
+  }
+}
+
 export async function folderSize(folder: string): Promise<{ bytes: number; partial: boolean }> {
   return { bytes: await folderBytes(folder), partial: false };
 }
@@ -69,7 +85,7 @@ export async function siteFacts(site: Site): Promise<SiteFacts> {
     const proxy = site as ProxySite;
     return { name: proxy.name, type: "proxy", address: siteAddress(proxy), proxy: await proxyTargetState(proxy.proxyTarget) };
   }
-  const php = site as PhpSite;
+  const php = await withOwnAccount(site as PhpSite);
   const size = await folderSize(php.docroot);
   return {
     name: php.name,

@@ -21,6 +21,7 @@ import { installWordPress, type WordPressAdmin, WORDPRESS_SOURCE, wordpressAvail
 import { checkSiteExtras } from "./siteExtrasCheck";
 import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot, servedFolder } from "./siteDocroot";
 import { dbNameFor, domainFor, findSite, isValidName, listSites, reservedNameProblem, updateSites } from "./siteRegistry";
+import { dropSiteDatabaseAccount, makeSiteDatabaseAccount } from "./siteDatabaseAccount";
 import { checkRecordForConfig, normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
 
 export type { Site };
@@ -125,9 +126,15 @@ interface Made {
   folder?: string;
   file?: string;
   database?: string;
+  account?: PhpSite;
 }
 
 async function undoCreation(made: Made): Promise<void> {
+  if (made.account) {
+    await dropSiteDatabaseAccount(made.account).catch((err: Error) =>
+      process.stderr.write(`Could not drop the database account of a failed site creation: ${err.message}\n`),
+    );
+  }
   if (made.database) {
     try {
       await dbManager.runMysql(["-e", `DROP DATABASE IF EXISTS ${dbManager.quotedDbName(made.database)};`]);
@@ -253,6 +260,8 @@ async function createPlainSite(siteName: string, version: string, folder: string
     async () => {
       makeDocroot(site, made);
       await makeDatabase(site.dbName, made);
+      Object.assign(site, await makeSiteDatabaseAccount(site));
+      made.account = site;
     },
     () => (phpRefresh = startPhpForSite(version)),
   );
@@ -523,9 +532,15 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
   } catch {
     // a hosts entry left behind does no harm
   }
-  if (site.type !== "proxy" && options.dropDatabase !== false && site.dbName) {
-    const warning = await dropSiteDatabase(site.dbName);
-    if (warning) warnings.push(warning);
+  if (site.type !== "proxy" && site.dbName) {
+    const dropped = options.dropDatabase !== false ? await dropSiteDatabase(site.dbName) : undefined;
+    // The account goes with the site, even where its database is kept.
+    const account = await dropSiteDatabaseAccount(site).then(
+      () => undefined,
+      (err: Error) => `Could not drop the database account "${site.dbUser || site.dbName}": ${err.message}`,
+    );
+    if (dropped) warnings.push(account ? `${dropped} Its database account was not dropped either.` : dropped);
+    else if (account) warnings.push(account);
   }
   if (site.type !== "proxy" && options.deleteFiles !== false && site.docroot && fs.existsSync(site.docroot)) {
     // In a process of its own, so a large folder does not hold up every other answer while it goes.

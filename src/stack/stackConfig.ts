@@ -7,6 +7,7 @@ import * as components from "../core/components";
 import * as paths from "../core/paths";
 import { isWindows } from "../platform/os";
 import * as settings from "../core/settings";
+import { serviceAccount } from "../platform/serviceAccount";
 import { hostPortMapLines, serverHostLines } from "./forwardedHost";
 import { sitePhpErrorLogName } from "./logFiles";
 import { sendmailScript } from "./mailCatcher";
@@ -61,12 +62,12 @@ export function ensureDirs(): void {
 }
 
 /**
- * Started by root, nginx would run its workers as an unprivileged account that cannot read a
- * site kept in a private folder, while php-cgi (started by the same root) can; both run as the
- * application's own account instead, which owns what the user and the agent write.
+ * Started by root, nginx's workers run as the stack's own account, as PHP does; started by an
+ * ordinary user they run as that user (nginx cannot change it then).
  */
 function workerUserLines(): string[] {
-  return process.platform !== "win32" && process.getuid?.() === 0 ? ["user root;"] : [];
+  const account = serviceAccount();
+  return account ? [`user ${account.name} ${account.group};`] : [];
 }
 
 export function defaultPhpSelector(): string {
@@ -192,6 +193,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
     `        alias "${pma}/$pma_script";`,
     `        if (!-f "${pma}/$pma_script") { return 404; }`,
     ...fastcgiLines("        ", phpTarget, `${pma}/$pma_script`),
+    `        fastcgi_param ${PHPMYADMIN_SETTINGS_PARAM} "${paths.nginxConfigPath(phpMyAdminSettingsFile())}";`,
     "      }",
     "    }",
     "  }",
@@ -238,36 +240,80 @@ export function readBlowfishSecret(text: string): string | undefined {
   return out || undefined;
 }
 
-export function phpMyAdminConfigText(secret: string, password: string): string {
+/** The built-in phpMyAdmin's settings of this data folder: its secret and root's password. */
+export function phpMyAdminSettingsFile(): string {
+  return path.join(paths.DATA_DIR, "phpmyadmin.json");
+}
+
+/** The fastcgi parameter by which nginx names the data folder's phpMyAdmin settings. */
+export const PHPMYADMIN_SETTINGS_PARAM = "HALVORA_PHPMYADMIN_SETTINGS";
+
+/**
+ * The one config.inc.php of the built-in phpMyAdmin, the same for every data folder: it reads
+ * the settings file nginx names for each request, so a new root password applies at once.
+ */
+export function phpMyAdminConfigStub(): string {
   return (
     [
       "<?php",
-      `$cfg['blowfish_secret'] = ${phpDoubleQuoted(secret)};`,
-      "$i = 0;",
-      "$i++;",
+      "// The settings are the data folder's own: nginx names their file with every request.",
+      `$halvora = json_decode((string) @file_get_contents((string) ($_SERVER['${PHPMYADMIN_SETTINGS_PARAM}'] ?? '')), true);`,
+      "if (!is_array($halvora) || !is_string($halvora['blowfishSecret'] ?? null) || !is_string($halvora['password'] ?? null)) {",
+      "  http_response_code(500);",
+      "  exit('phpMyAdmin has no settings for this data folder.');",
+      "}",
+      "$cfg['blowfish_secret'] = $halvora['blowfishSecret'];",
+      "$i = 1;",
       "$cfg['Servers'][$i]['auth_type'] = 'config';",
       "$cfg['Servers'][$i]['host'] = '127.0.0.1';",
-      `$cfg['Servers'][$i]['port'] = ${paths.PORTS.mariadb};`,
+      "$cfg['Servers'][$i]['port'] = (int) $halvora['port'];",
       "$cfg['Servers'][$i]['user'] = 'root';",
-      `$cfg['Servers'][$i]['password'] = ${phpDoubleQuoted(password)};`,
-      `$cfg['Servers'][$i]['AllowNoPassword'] = ${password === "" ? "true" : "false"};`,
+      "$cfg['Servers'][$i]['password'] = $halvora['password'];",
+      "$cfg['Servers'][$i]['AllowNoPassword'] = $halvora['password'] === '';",
       "$cfg['UploadDir'] = '';",
       "$cfg['SaveDir'] = '';",
+      "if (is_string($halvora['tempDir'] ?? null)) $cfg['TempDir'] = $halvora['tempDir'];",
     ].join("\n") + "\n"
   );
 }
 
-export function ensurePhpMyAdminConfig(): void {
-  const file = path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
-  let secret: string | undefined;
+/** The settings file's text; phpMyAdmin's cache goes to its own temporary folder of the data folder. */
+export function phpMyAdminSettingsText(secret: string, password: string): string {
+  return JSON.stringify({ blowfishSecret: secret, password, port: paths.PORTS.mariadb, tempDir: phpTempDir(PHPMYADMIN_OWNER) }) + "\n";
+}
+
+/** The secret this data folder's phpMyAdmin had (its settings, else a config.inc.php of before). */
+function keptBlowfishSecret(): string | undefined {
   try {
-    secret = readBlowfishSecret(fs.readFileSync(file, "utf8"));
+    const kept = (JSON.parse(fs.readFileSync(phpMyAdminSettingsFile(), "utf8")) as { blowfishSecret?: unknown }).blowfishSecret;
+    if (typeof kept === "string" && kept) return kept;
   } catch {
-    secret = undefined;
+    // none yet, or damaged: look further
   }
-  if (!secret) secret = crypto.randomBytes(32).toString("base64");
+  try {
+    return readBlowfishSecret(fs.readFileSync(path.join(paths.PHPMYADMIN_DIR, "config.inc.php"), "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the stub into phpMyAdmin's folder and this data folder's settings (readable by this account alone). */
+export function ensurePhpMyAdminConfig(): void {
+  const secret = keptBlowfishSecret() ?? crypto.randomBytes(32).toString("base64");
   const password = settings.load().mariadbRootPassword || "";
-  fs.writeFileSync(file, phpMyAdminConfigText(secret, password), { encoding: "utf8", mode: 0o600 });
+  const settingsFile = phpMyAdminSettingsFile();
+  fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+  // Written in place: a file that is there keeps its mode and the grant its reader has.
+  fs.writeFileSync(settingsFile, phpMyAdminSettingsText(secret, password), { encoding: "utf8", mode: 0o600 });
+  const stub = path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
+  let current = "";
+  try {
+    current = fs.readFileSync(stub, "utf8");
+  } catch {
+    // written below
+  }
+  if (current !== phpMyAdminConfigStub()) fs.writeFileSync(stub, phpMyAdminConfigStub(), { encoding: "utf8", mode: 0o644 });
+  fs.chmodSync(stub, 0o644);
 }
 
 const WINDOWS_BUILTIN_EXTENSIONS = [
@@ -391,7 +437,7 @@ function iniPath(p: string): string {
 /** The confinement of one owner's PHP, as php.ini names and values: what it may open, and where its temporary files and errors go. */
 export function ownerIniValues(owner: string, folder: string, phpDir: string): [string, string][] {
   const temp = iniPath(phpTempDir(owner));
-  const docs = owner === PHPMYADMIN_OWNER ? phpMyAdminDocDirs() : [];
+  const docs = owner === PHPMYADMIN_OWNER ? [...phpMyAdminDocDirs(), phpMyAdminSettingsFile()] : [];
   const allowed = [iniPath(folder), temp, ...[...sharedPhpCodeDirs(phpDir), ...docs].map(iniPath)];
   const errors: [string, string][] =
     owner === PHPMYADMIN_OWNER ? [] : [["log_errors", "On"], ["error_log", iniPath(path.join(paths.LOGS_DIR, sitePhpErrorLogName(owner)))]];

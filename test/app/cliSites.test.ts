@@ -1,10 +1,11 @@
 // The running application driven from its command line: the stack and a site end to end.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
+import * as paths from "../../src/core/paths";
+import { runMysql } from "../../src/stack/dbManager";
 import { REAL_BIN_DIR } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { type RunningApp, cliAsync, descendants, endApp, startApp, stillAlive, writeSettings } from "../helpers/shellApp";
@@ -34,12 +35,11 @@ async function call(channel: string, json?: unknown): Promise<any> {
   return JSON.parse(result.stdout);
 }
 
-/** The databases of the running stack's MariaDB, read with its own client. */
-function databases(): string[] {
-  const mysql = path.join(REAL_BIN_DIR, "mariadb", "bin", "mysql");
-  const r = spawnSync(mysql, ["--no-defaults", "-h", "127.0.0.1", "-P", "3307", "-u", "root", "-N", "-e", "SHOW DATABASES"], { encoding: "utf8" });
-  assert.equal(r.status, 0, r.stderr);
-  return r.stdout.split("\n").map((l) => l.trim()).filter(Boolean);
+/** The databases of the running stack's MariaDB, read with its own client as root (the root's stored password). */
+async function databases(): Promise<string[]> {
+  paths.setAppRoot(root, REAL_BIN_DIR);
+  const out = await runMysql(["-N", "-e", "SHOW DATABASES"]);
+  return out.split("\n").map((l) => l.trim()).filter(Boolean);
 }
 
 const get = getFromNginx;
@@ -56,7 +56,7 @@ test("a site created and deleted with `halvora call`, served by the real stack",
   const page = await get("my-shop.localhost:8080");
   const today = new Date().toISOString().slice(0, 10);
   assert.match(page.body, new RegExp(`^It works — my-shop — ${today} `));
-  assert.deepEqual(databases().filter((d) => d === "halvora_my_shop"), ["halvora_my_shop"]);
+  assert.deepEqual((await databases()).filter((d) => d === "halvora_my_shop"), ["halvora_my_shop"]);
   const certDir = path.join(root, "data", "certs", "my-shop.localhost");
   fs.mkdirSync(certDir, { recursive: true });
   const tables = await call("sites:list");
@@ -73,7 +73,7 @@ test("a site created and deleted with `halvora call`, served by the real stack",
   assert.equal(fs.existsSync(path.join(root, "www", "my-shop")), false);
   assert.equal(fs.existsSync(path.join(root, "data", "vhosts", "my-shop.conf")), false);
   assert.equal(fs.existsSync(certDir), false);
-  assert.deepEqual(databases().filter((d) => d === "halvora_my_shop"), []);
+  assert.deepEqual((await databases()).filter((d) => d === "halvora_my_shop"), []);
 
   const noHandler = await cliAsync(root, ["call", "nothing:here"]);
   assert.notEqual(noHandler.code, 0);

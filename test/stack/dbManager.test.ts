@@ -35,14 +35,18 @@ after(async () => {
  */
 function phpMyAdminLogin(password: string): string {
   const file = path.join(root, "config.inc.php");
-  fs.writeFileSync(file, stackConfig.phpMyAdminConfigText("secret", password));
+  const settingsFile = path.join(root, "phpmyadmin.json");
+  fs.writeFileSync(file, stackConfig.phpMyAdminConfigStub());
+  fs.writeFileSync(settingsFile, stackConfig.phpMyAdminSettingsText("secret", password));
   const script =
+    `$_SERVER["${stackConfig.PHPMYADMIN_SETTINGS_PARAM}"] = ${JSON.stringify(settingsFile)}; ` +
     'include $argv[1]; $s = $cfg["Servers"][1]; echo bin2hex($s["password"]), " "; ' +
     '$m = new mysqli($s["host"], $s["user"], $s["password"], "", $s["port"]); echo $m->query("SELECT 1")->fetch_row()[0];';
   const phpDir = components.phpDir();
   const args = ["-n", "-d", `extension_dir=${path.join(phpDir, "ext")}`, "-d", "extension=mysqlnd", "-d", "extension=mysqli"];
   const result = spawnSync(components.phpExe(), [...args, "-r", script, file], { encoding: "utf8" });
   fs.rmSync(file);
+  fs.rmSync(settingsFile);
   return (result.stdout + result.stderr).trim();
 }
 

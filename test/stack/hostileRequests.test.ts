@@ -10,6 +10,7 @@ import { chromium } from "playwright-core";
 import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
+import { optionFileArgument, writeDefaultsExtraFile } from "../../src/stack/dbManager";
 import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
@@ -27,9 +28,14 @@ let site: PhpSite;
 
 const request = getFromNginx;
 
+/** A statement as root, signed in with the stored password through an option file. */
 function sql(statement: string): { status: number | null; stdout: string; stderr: string } {
-  const args = ["--no-defaults", "-h", "127.0.0.1", "-P", String(paths.PORTS.mariadb), "-u", "root", "-N", "-e", statement];
-  return spawnSync(components.mysqlExe(), args, { encoding: "utf8" });
+  const file = writeDefaultsExtraFile();
+  try {
+    return spawnSync(components.mysqlExe(), [optionFileArgument(file), "-N", "-e", statement], { encoding: "utf8" });
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
 }
 
 function databases(): string[] {

@@ -154,7 +154,8 @@ describe("registry and vhosts agree", () => {
     const recovered = siteRegistry.listSites();
     const shape = (sites: typeof before): unknown =>
       sites
-        .map((s) => ({ ...s, createdAt: undefined }))
+        // A vhost holds no database account: the site's facts give it one again.
+        .map((s) => ({ ...s, createdAt: undefined, dbUser: undefined, dbPassword: undefined }))
         .sort((a, b) => a.name.localeCompare(b.name));
     assert.deepEqual(shape(recovered), shape(before));
     assert.ok(fs.readdirSync(paths.DATA_DIR).some((name) => name.startsWith("sites.json.damaged-")), "the damaged file was kept aside");

@@ -1,3 +1,4 @@
+import { serviceAccount } from "../../src/platform/serviceAccount";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -40,7 +41,7 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
   const temp = f(paths.NGINX_TEMP_DIR);
   const pma = f(paths.PHPMYADMIN_DIR);
   return [
-    ...(process.getuid?.() === 0 ? ["user root;"] : []),
+    ...(serviceAccount() ? [`user ${serviceAccount()?.name} ${serviceAccount()?.group};`] : []),
     "worker_processes auto;",
     `error_log "${logs}/nginx-error.log";`,
     `pid "${f(paths.DATA_DIR)}/nginx.pid";`,
@@ -127,6 +128,7 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
     "        fastcgi_param SERVER_PORT $halvora_browser_port;",
     "        fastcgi_param HTTPS $https if_not_empty;",
     "        fastcgi_param REQUEST_SCHEME $scheme;",
+    `        fastcgi_param HALVORA_PHPMYADMIN_SETTINGS "${f(paths.DATA_DIR)}/phpmyadmin.json";`,
     "      }",
     "    }",
     "  }",
@@ -188,53 +190,41 @@ describe("base nginx configuration", () => {
 });
 
 describe("phpMyAdmin configuration", () => {
-  const file = () => path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
-  const lines = (secret: string, password: string, allow: string) =>
-    [
-      "<?php",
-      `$cfg['blowfish_secret'] = "${secret}";`,
-      "$i = 0;",
-      "$i++;",
-      "$cfg['Servers'][$i]['auth_type'] = 'config';",
-      "$cfg['Servers'][$i]['host'] = '127.0.0.1';",
-      "$cfg['Servers'][$i]['port'] = 3307;",
-      "$cfg['Servers'][$i]['user'] = 'root';",
-      `$cfg['Servers'][$i]['password'] = "${password}";`,
-      `$cfg['Servers'][$i]['AllowNoPassword'] = ${allow};`,
-      "$cfg['UploadDir'] = '';",
-      "$cfg['SaveDir'] = '';",
-      "",
-    ].join("\n");
+  const stub = () => path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
+  const kept = () => JSON.parse(fs.readFileSync(stackConfig.phpMyAdminSettingsFile(), "utf8")) as { blowfishSecret: string; password: string };
 
-  test("a fresh random secret, an empty password allowed, the secret kept on rewrite", () => {
+  test("the data folder keeps a fresh random secret and root's password; phpMyAdmin's folder only the same stub", () => {
+    fs.rmSync(stackConfig.phpMyAdminSettingsFile(), { force: true });
+    fs.rmSync(stub(), { force: true });
     stackConfig.ensurePhpMyAdminConfig();
-    const first = fs.readFileSync(file(), "utf8");
-    const secret = /blowfish_secret'\] = "([^"]+)"/.exec(first)![1];
-    assert.equal(Buffer.from(secret, "base64").length, 32);
-    assert.equal(secret.length, 44);
-    assert.equal(first, lines(secret.replace(/[\\"$]/g, (c) => "\\" + c), "", "true"));
+    const first = kept();
+    assert.equal(Buffer.from(first.blowfishSecret, "base64").length, 32);
+    assert.equal(first.password, "");
+    assert.equal(fs.statSync(stackConfig.phpMyAdminSettingsFile()).mode & 0o777, 0o600);
+    assert.equal(fs.readFileSync(stub(), "utf8"), stackConfig.phpMyAdminConfigStub());
+    assert.doesNotMatch(stackConfig.phpMyAdminConfigStub(), /blowfish_secret'\] = "/, "no secret in the shared folder");
     settings.save({ mariadbRootPassword: 'p$a"s\\s' });
     stackConfig.ensurePhpMyAdminConfig();
-    assert.equal(fs.readFileSync(file(), "utf8"), lines(secret, 'p\\$a\\"s\\\\s', "false"));
+    assert.deepEqual(kept(), { ...first, password: 'p$a"s\\s', port: 3307, tempDir: path.join(paths.DATA_DIR, "php-temp", "_phpmyadmin") });
   });
 
-  test("an existing escaped secret is decoded and kept; a damaged one is replaced", () => {
-    fs.writeFileSync(file(), `<?php\n$cfg['blowfish_secret']="ab\\"c\\$d";\n`);
+  test("the secret of an earlier config.inc.php is decoded and kept", () => {
+    fs.rmSync(stackConfig.phpMyAdminSettingsFile(), { force: true });
+    fs.writeFileSync(stub(), `<?php\n$cfg['blowfish_secret']="ab\\"c\\$d";\n`);
     stackConfig.ensurePhpMyAdminConfig();
-    assert.match(fs.readFileSync(file(), "utf8"), /\$cfg\['blowfish_secret'\] = "ab\\"c\\\$d";/);
-    fs.writeFileSync(file(), `<?php\n$cfg['blowfish_secret'] = "unterminated;\n`);
-    stackConfig.ensurePhpMyAdminConfig();
-    const secret = /blowfish_secret'\] = "([^"]+)"/.exec(fs.readFileSync(file(), "utf8"))![1];
-    assert.equal(secret.length >= 44, true);
+    assert.equal(kept().blowfishSecret, 'ab"c$d');
+    assert.equal(fs.readFileSync(stub(), "utf8"), stackConfig.phpMyAdminConfigStub());
   });
 
-  test("the PHP string form reads back exactly (real php)", { skip: !fs.existsSync("/usr/bin/php") }, async () => {
+  test("the stub reads the settings nginx names back exactly (real php)", { skip: !fs.existsSync("/usr/bin/php") }, async () => {
     const password = " #\"\\'$x {$y} \\n";
     settings.save({ mariadbRootPassword: password });
     stackConfig.ensurePhpMyAdminConfig();
-    const script = `$i=0; include '${file()}'; echo json_encode($cfg['Servers'][1]['password']);`;
+    const script =
+      `$_SERVER['${stackConfig.PHPMYADMIN_SETTINGS_PARAM}'] = '${stackConfig.phpMyAdminSettingsFile()}'; $i=0; include '${stub()}'; ` +
+      "echo json_encode([$cfg['Servers'][1]['password'], $cfg['Servers'][1]['port']]);";
     const out = await runProgram("/usr/bin/php", ["-n", "-r", script]);
-    assert.equal(JSON.parse(out.stdout), password);
+    assert.deepEqual(JSON.parse(out.stdout), [password, 3307]);
   });
 });
 
@@ -249,7 +239,7 @@ describe("php.ini", () => {
     const temp = f(path.join(paths.DATA_DIR, "php-temp", owner));
     return [
       `[PATH="${f(folder)}"]`,
-      `open_basedir="${f(folder)}:${temp}${shared}${owner === "_phpmyadmin" ? pmaDocs : ""}"`,
+      `open_basedir="${f(folder)}:${temp}${shared}${owner === "_phpmyadmin" ? `${pmaDocs}:${f(paths.DATA_DIR)}/phpmyadmin.json` : ""}"`,
       `upload_tmp_dir="${temp}"`,
       `session.save_path="${temp}"`,
       `sys_temp_dir="${temp}"`,

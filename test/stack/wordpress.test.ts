@@ -16,6 +16,7 @@ import * as paths from "../../src/core/paths";
 import * as siteManager from "../../src/stack/siteManager";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
+import { siteDatabaseCredentials } from "../../src/stack/siteDatabaseAccount";
 import { REAL_BIN_DIR, makeTempRoot } from "../helpers/env";
 import { requestNginx } from "../helpers/nginxHttp";
 import { acquireServiceLock } from "../helpers/serviceLock";
@@ -35,14 +36,17 @@ let privateDir = "";
 let browser: Browser | undefined;
 
 
-function wpConfig(): string {
+/** WordPress signs in with the site's own account, as the site's facts give it. */
+function wpConfig(site: PhpSite): string {
+  const own = siteDatabaseCredentials(site);
+  assert.ok(own, "the site has an account of its own");
   const salt = (): string => crypto.randomBytes(32).toString("hex");
   const keys = ["AUTH_KEY", "SECURE_AUTH_KEY", "LOGGED_IN_KEY", "NONCE_KEY", "AUTH_SALT", "SECURE_AUTH_SALT", "LOGGED_IN_SALT", "NONCE_SALT"];
   return [
     "<?php",
     `define('DB_NAME', 'halvora_${SITE}');`,
-    "define('DB_USER', 'root');",
-    "define('DB_PASSWORD', '');",
+    `define('DB_USER', '${own.user}');`,
+    `define('DB_PASSWORD', '${own.password}');`,
     `define('DB_HOST', '127.0.0.1:${paths.PORTS.mariadb}');`,
     "define('DB_CHARSET', 'utf8mb4');",
     "define('DB_COLLATE', '');",
@@ -59,11 +63,12 @@ function wpConfig(): string {
   ].join("\n");
 }
 
-function installFiles(docroot: string): void {
+function installFiles(site: PhpSite): void {
+  const docroot = site.docroot;
   fs.rmSync(docroot, { recursive: true, force: true });
   // The package links some libraries in from elsewhere; a site holds its own copies.
   fs.cpSync(WORDPRESS, docroot, { recursive: true, dereference: true });
-  fs.writeFileSync(path.join(docroot, "wp-config.php"), wpConfig());
+  fs.writeFileSync(path.join(docroot, "wp-config.php"), wpConfig(site));
   fs.mkdirSync(path.join(docroot, "wp-content", "mu-plugins"), { recursive: true });
   fs.writeFileSync(path.join(docroot, "wp-content", "mu-plugins", "offline.php"), OFFLINE_PLUGIN);
 }
@@ -78,7 +83,7 @@ before(async () => {
   assert.deepEqual(await stack.startMariadb(), { ok: true });
   const site = await siteManager.createSite(SITE, "");
   assert.equal(site.type, "php");
-  installFiles((site as PhpSite).docroot);
+  installFiles(site as PhpSite);
   assert.equal((await stack.startPhpCgi()).ok, true);
   assert.deepEqual(await stack.startNginx(), { ok: true });
 });

@@ -9,6 +9,7 @@ import * as components from "../../core/components";
 import * as paths from "../../core/paths";
 import { isWindows } from "../../platform/os";
 import { runMysql } from "../dbManager";
+import { giveFreshServerRootPassword } from "../dbManager";
 import { MARIADB_LOG } from "../logFiles";
 import { mariadbGreets } from "../serviceReadiness";
 import { ensureDirs, mariadbFilesDir, mariadbTempDir } from "../stackConfig";
@@ -159,7 +160,8 @@ async function startMariadbNow(): Promise<StartResult> {
   if (!fs.existsSync(exe)) throw new Error(`${MARIADB_PROGRAM} not found at ${exe}`);
   // A server of this data folder that lost its pid file still holds InnoDB's lock.
   await endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs, { extra: pidFileProcesses });
-  if (!mariadbInitialized()) await initMariadb();
+  const fresh = !mariadbInitialized();
+  if (fresh) await initMariadb();
   ensureDirs();
   const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe), logName: MARIADB_LOG });
   const outcome = await mariadbReadiness(tracked);
@@ -167,6 +169,11 @@ async function startMariadbNow(): Promise<StartResult> {
     await endTracked(tracked, TIMINGS.stopGraceMs);
     untrack(KEY, tracked);
     throw outcome;
+  }
+  if (fresh) {
+    await giveFreshServerRootPassword().catch((err: Error) => {
+      throw new Error(`MariaDB was made and started, but its root account could not be given a password: ${err.message}`);
+    });
   }
   return outcome;
 }

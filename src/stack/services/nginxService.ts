@@ -14,6 +14,7 @@ import * as vhosts from "../vhosts";
 import { checkDir, nginxArgs, planNginxConfig, type NginxPlan, type VhostEntry } from "../nginxConfigTest";
 import { httpAnswers, httpAnswersWith } from "../serviceReadiness";
 import { ensureDirs, ensurePhpMyAdminConfig, READY_PATH, READY_TOKEN, writeBaseNginxConf } from "../stackConfig";
+import { prepareServiceAccess } from "./serviceAccess";
 import { forgetSiteFolderProblems } from "./siteFolderStatus";
 import {
   POSIX,
@@ -358,6 +359,7 @@ async function startNginxNow(): Promise<StartResult> {
   recordSetAside(plan);
   nginxListeners = listenersKey();
   writeBaseNginxConf(liveFiles(plan));
+  const accessProblems = await prepareServiceAccess();
   const tracked = launch(exe, nginxArgs(paths.NGINX_CONF, false), { cwd: components.nginxDir() });
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
@@ -367,7 +369,7 @@ async function startNginxNow(): Promise<StartResult> {
     abandon: () => tracked.exited,
   });
   if (ready) {
-    const warnings = unreadableSiteFolders();
+    const warnings = [...accessProblems, ...unreadableSiteFolders()];
     return warnings.length ? { ok: true, warnings } : { ok: true };
   }
   const message = nginxFailure(tracked);

@@ -6,6 +6,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import { exeName } from "../../platform/appInfo";
 import { pollUntil } from "../../platform/processes";
+import { serviceAccount } from "../../platform/serviceAccount";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
 import * as settings from "../../core/settings";
@@ -14,6 +15,7 @@ import { PHP_LOG } from "../logFiles";
 import { fastcgiAnswers } from "../serviceReadiness";
 import { ensurePhpIni, phpIniCovers, phpIniText } from "../stackConfig";
 import { reloadNginx } from "./nginxService";
+import { prepareServiceAccess } from "./serviceAccess";
 import type { PhpRuntime } from "./phpRuntime";
 import {
   POSIX,
@@ -108,10 +110,12 @@ async function startPhpCgiVersionNow(version: string, isRetry: boolean): Promise
   const ini = ensurePhpIni(version);
   phpIniAtStart.set(version, phpIniText(version));
   const port = settings.getPhpCgiPort(version);
+  await prepareServiceAccess();
   const tracked = launch(exe, ["-c", ini, "-b", `127.0.0.1:${port}`], {
     cwd: components.phpDir(version),
     env: phpCgiEnvironment(),
     logName: PHP_LOG,
+    account: serviceAccount(),
   });
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;

@@ -22,6 +22,7 @@ import {
   type FpmMaster,
 } from "../phpFpmConfig";
 import { PHPMYADMIN_OWNER, XDEBUG_MASTER_SUFFIX, fpmSocket } from "../phpTarget";
+import { prepareServiceAccess } from "./serviceAccess";
 import { fastcgiAnswers } from "../serviceReadiness";
 import type { PhpRuntime } from "./phpRuntime";
 import {
@@ -172,6 +173,7 @@ async function startMaster(m: FpmMaster, files: Map<string, string>): Promise<St
   await endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { extra: pidFileProcesses });
   const ini = writeFpmConfig(m, files);
   await testConfig(m, ini);
+  await prepareServiceAccess();
   const offset = logSize();
   const entry = launch(components.phpFpmExe(m.version), masterArgs(m, ini), { cwd: fpmDirOf(m.version), env: fpmEnvironment(), logName: PHP_LOG });
   entry.program = MASTER_TITLE;
@@ -203,6 +205,7 @@ async function reload(m: FpmMaster, entry: Tracked, files: Map<string, string>):
   const master = masters.get(entry) as Master;
   const ini = writeFpmConfig(m, files);
   await testConfig(m, ini);
+  await prepareServiceAccess();
   const offset = logSize();
   master.configKey = fpmConfigKey(m, files);
   signal(entry.child.pid as number, "SIGUSR2");

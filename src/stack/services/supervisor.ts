@@ -126,9 +126,18 @@ function appendToLog(name: string, data: Buffer): void {
   }
 }
 
-export function launch(file: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv; logName?: string }): Tracked {
+export interface LaunchOptions {
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
+  logName?: string;
+  /** The account the program runs as, when not the application's own. */
+  account?: { uid: number; gid: number };
+}
+
+export function launch(file: string, args: string[], options: LaunchOptions): Tracked {
   const child = spawn(file, args, {
     cwd: options.cwd,
+    ...(options.account ? { uid: options.account.uid, gid: options.account.gid } : {}),
     env: options.env ?? process.env,
     stdio: ["ignore", "ignore", "pipe"],
     windowsHide: true,

@@ -1,0 +1,51 @@
+// Access of one account to chosen files, granted with POSIX ACLs (setfacl, the Debian package
+// acl) so that nothing else about a file's owner, group or mode changes: traversal of a folder
+// on the way, reading a file, or reading and writing a whole tree, inherited by what is made in
+// it later whoever makes it.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { programPath } from "./programs";
+import { failureText, runProgram, succeeded } from "./runProgram";
+import type { ServiceAccount } from "./serviceAccount";
+
+const SETFACL_LIMIT_MS = 120_000;
+
+async function setfacl(args: string[]): Promise<void> {
+  const result = await runProgram(programPath("setfacl"), args, { timeoutMs: SETFACL_LIMIT_MS });
+  if (result.error && (result.error as NodeJS.ErrnoException).code === "ENOENT") {
+    throw new Error("setfacl is not installed (the Debian package acl).");
+  }
+  if (!succeeded(result)) throw new Error(failureText(result).trim().split("\n").slice(-1)[0]);
+}
+
+/** Whether the folder's mode alone lets the account pass through it. */
+function modeLetsThrough(stat: fs.Stats, account: ServiceAccount): boolean {
+  if (stat.uid === account.uid) return (stat.mode & 0o100) !== 0;
+  if (stat.gid === account.gid) return (stat.mode & 0o010) !== 0;
+  return (stat.mode & 0o001) !== 0;
+}
+
+/** Lets the account pass through every folder above `target` (not list them): x for it alone where it lacks it. */
+export async function grantTraversal(account: ServiceAccount, target: string): Promise<void> {
+  const folders: string[] = [];
+  for (let dir = path.dirname(path.resolve(target)); ; dir = path.dirname(dir)) {
+    folders.unshift(dir);
+    if (path.dirname(dir) === dir) break;
+  }
+  for (const dir of folders) {
+    if (!modeLetsThrough(fs.statSync(dir), account)) await setfacl(["-m", `u:${account.name}:x`, dir]);
+  }
+}
+
+/** Sets the account's own entry on each path: "x" to pass a folder, "r" or "rw" for a file. */
+export async function grantEntries(account: ServiceAccount, perms: "x" | "r" | "rw", targets: string[]): Promise<void> {
+  if (targets.length) await setfacl(["-m", `u:${account.name}:${perms}`, ...targets]);
+}
+
+/**
+ * Reading and writing of a whole tree (folders entered, files read and written), and the same
+ * for everything made in it later. Links are not followed.
+ */
+export async function grantTree(account: ServiceAccount, folder: string): Promise<void> {
+  await setfacl(["-R", "-P", "-m", `u:${account.name}:rwX,d:u:${account.name}:rwX`, folder]);
+}
