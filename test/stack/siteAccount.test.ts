@@ -1,7 +1,7 @@
-// Run by root, a site's code runs as the stack's own account with the real nginx and php-cgi:
-// not root, unable to read the control file, the keys, the local authority's key, the settings
-// or the mail store (even where they were left readable to everyone), while the site's own
-// folder, kept inside a private folder, still serves and takes what PHP writes.
+// Run by root, a site's code runs as the stack's own account with the real nginx and php-fpm:
+// not root, unable to read the control file, the keys, the local authority's key, the settings,
+// the mail store or phpMyAdmin's settings (even where they were left readable to everyone),
+// while the site's own folder, kept inside a private folder, still serves and takes what PHP writes.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -14,6 +14,7 @@ import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import { mailDir } from "../../src/stack/mailStore";
+import { phpMyAdminSettingsFile } from "../../src/stack/stackConfig";
 import type { PhpSite } from "../../src/shared/types";
 import { makeTempRoot, REAL_BIN_DIR } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
@@ -31,6 +32,8 @@ function secrets(): Record<string, string> {
     caKey: path.join(paths.LOCAL_CA_DIR, "rootCA-key.pem"),
     settings: paths.SETTINGS_FILE,
     mail: path.join(mailDir(), "m1.eml"),
+    // root's MariaDB password: php-fpm runs phpMyAdmin's pool apart, as root.
+    phpMyAdmin: phpMyAdminSettingsFile(),
   };
 }
 
@@ -92,7 +95,7 @@ describe("a site's code, when the application runs as root", { skip: !asRoot && 
 
   test("reads neither the control file, the keys, the local authority's key, the settings nor the mail", async () => {
     const answer = await getFromNginx("shop.localhost:8080", "/read.php");
-    assert.equal(answer.body.trim(), "control=no key=no caKey=no settings=no mail=no");
+    assert.equal(answer.body.trim(), "control=no key=no caKey=no settings=no mail=no phpMyAdmin=no");
   });
 
   test("writes in its own folder and keeps its sessions; what it wrote stays the application's to change", async () => {

@@ -43,6 +43,15 @@ function sitePhpLogs(): string[] {
   return logs;
 }
 
+/** The PHP versions whose php-fpm has a folder of sockets in this data folder. */
+function fpmVersions(): string[] {
+  try {
+    return fs.readdirSync(paths.PHP_FPM_DIR).filter((version) => fs.existsSync(path.dirname(fpmSocket(version, PHPMYADMIN_OWNER))));
+  } catch {
+    return [];
+  }
+}
+
 function phpIniFiles(): string[] {
   return fs.readdirSync(paths.DATA_DIR).filter((name) => /^php-.*\.ini$/.test(name)).map((name) => path.join(paths.DATA_DIR, name));
 }
@@ -64,14 +73,14 @@ async function grantSiteFolders(account: ServiceAccount, problems: string[]): Pr
  * Prepares the files for services that run as the stack's account; nothing when they run as the
  * application's own. Answers what could not be granted, one line per site.
  */
-export async function prepareServiceAccess(fpmVersion?: string): Promise<string[]> {
+export async function prepareServiceAccess(): Promise<string[]> {
   const account = serviceAccount();
   if (!account) return [];
-  // nginx's workers reach the pools' sockets, which php-fpm gives the account.
-  if (fpmVersion) await grantTraversal(account, fpmSocket(fpmVersion, PHPMYADMIN_OWNER));
   fs.mkdirSync(paths.LOGS_DIR, { recursive: true });
   fs.mkdirSync(paths.NGINX_TEMP_DIR, { recursive: true });
   closeDataFolder();
+  // nginx's workers reach the pools' sockets, which php-fpm gives the account.
+  for (const version of fpmVersions()) await grantTraversal(account, fpmSocket(version, PHPMYADMIN_OWNER));
   const phpTemp = path.dirname(phpTempDir(PHPMYADMIN_OWNER));
   fs.mkdirSync(phpTemp, { recursive: true });
   closeToOthers(phpTemp);
