@@ -25,7 +25,7 @@ import * as stackManager from "./stack/stackManager";
 import type { VhostRecovery } from "./stack/vhosts";
 import { appFolder } from "./platform/appInfo";
 import { displayAvailable } from "./platform/desktop";
-import { servicesDropPrivileges } from "./platform/serviceAccount";
+import { ensureServiceAccount, servicesDropPrivileges } from "./platform/serviceAccount";
 import * as shell from "./shell";
 
 export const WINDOW_TITLE = "Halvora : Kestow Net Services";
@@ -204,7 +204,10 @@ function windowMode(browser: string | undefined): shell.WindowMode {
 
 async function startApplication(line: CommandLine, argv: string[]): Promise<void> {
   // Run by root, what the application makes is its own alone: the sites' account gets what it needs by grants.
-  if (servicesDropPrivileges()) process.umask(0o077);
+  if (servicesDropPrivileges()) {
+    process.umask(0o077);
+    await ensureServiceAccount();
+  }
   // Nothing starts while the sites folder and the data folder nest: the web server would serve the keys.
   checkApartFromDataFolder(settings.getSitesDir(), "The sites folder");
   const hidden = line.hidden;

@@ -2,6 +2,7 @@
 // where php-fpm is not) behind the real nginx, opens only its own folder,
 // its temporary folder and the shared PHP code: never another site, the data folder, the
 // master key or the control file.
+import { serviceAccount } from "../../src/platform/serviceAccount";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -216,7 +217,7 @@ describe("what keeps working", () => {
     const worker = Number(await probe(shop, { pid: "1" }));
     assert.equal(processGroupOf(worker), phpPid(), "a worker of the site's master");
     const uid = /^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${worker}/status`, "utf8"))?.[1];
-    assert.equal(uid, String(process.getuid?.()), "the pool's account: the account the stack's services run as");
+    assert.equal(uid, String(serviceAccount()?.uid ?? process.getuid?.()), "the pool's account: the account the stack's services run as");
   });
 });
 
