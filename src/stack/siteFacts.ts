@@ -30,7 +30,6 @@ export function databaseFacts(site: PhpSite): DatabaseFacts {
   };
 }
 
-/** The folder's size in bytes, the whole of it (links not followed); never blocks the application. */
 /** An existing site is offered an account of its own once MariaDB runs; until then its facts name root. */
 async function withOwnAccount(site: PhpSite): Promise<PhpSite> {
   if (!site.dbName || siteDatabaseCredentials(site) || !mariadbRunning()) return site;
@@ -42,6 +41,7 @@ async function withOwnAccount(site: PhpSite): Promise<PhpSite> {
   }
 }
 
+/** The folder's size in bytes, the whole of it (links not followed); never blocks the application. */
 export async function folderSize(folder: string): Promise<{ bytes: number; partial: boolean }> {
   return { bytes: await folderBytes(folder), partial: false };
 }
