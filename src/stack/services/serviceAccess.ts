@@ -56,13 +56,22 @@ function phpIniFiles(): string[] {
   return fs.readdirSync(paths.DATA_DIR).filter((name) => /^php-.*\.ini$/.test(name)).map((name) => path.join(paths.DATA_DIR, name));
 }
 
+/**
+ * The site folders granted whole since this process started. What is made in one later inherits
+ * the grant, so a folder is gone through once, not at every start and reload.
+ */
+const grantedTrees = new Set<string>();
+
 async function grantSiteFolders(account: ServiceAccount, problems: string[]): Promise<void> {
   for (const { owner, folder } of phpOwners()) {
     if (owner === PHPMYADMIN_OWNER || !fs.existsSync(folder)) continue;
     try {
       const real = fs.realpathSync(folder);
       await grantTraversal(account, real);
+      const key = `${account.uid} ${real} ${fs.statSync(real).ino}`;
+      if (grantedTrees.has(key)) continue;
       await grantTree(account, real);
+      grantedTrees.add(key);
     } catch (err) {
       problems.push(`Site "${owner}": ${account.name} could not be given its folder ${folder} (${(err as Error).message}).`);
     }
