@@ -14,7 +14,7 @@ const started = new Set<Started>();
 
 /** Forgets a tree once nothing of it runs (checked when its head exits). */
 function forgetWhenGone(entry: Started): void {
-  if (treeAlive(entry)) return;
+  if (treeAlive(entry, true)) return;
   started.delete(entry);
   releaseTree(entry);
 }

@@ -21,7 +21,10 @@ import {
   type ProviderChatBackend,
   type SessionBackend,
 } from "../shared/chat";
+import { setDatabaseWrites } from "./databaseQuery";
 import { forgetChat, noteChatFolder, trackTurn } from "./turnActivity";
+
+export { setDatabaseWrites } from "./databaseQuery";
 
 interface BackendTypes {
   agentSdkChat: SessionBackend;
@@ -159,6 +162,7 @@ export async function connectLocal(workingDir: string, provider?: string, phpVer
 
 export async function disconnect(chatId: string): Promise<void> {
   forgetChat(chatId);
+  setDatabaseWrites(chatId, false);
   await loadBackend(backendFor(chatId)).disconnect(chatId);
 }
 

@@ -91,6 +91,8 @@ export interface LeftOutFile {
 export interface CheckpointResult {
   /** Files too large for a checkpoint, left out of it. */
   leftOut: LeftOutFile[];
+  /** The checkpoint's commit. */
+  commit: string;
 }
 
 export interface CheckpointOptions {
@@ -317,7 +319,8 @@ export async function commitFolder(
   const pathspec = leftOut.length > 0 ? ["--", ".", ...leftOut.map((file) => `:(exclude,literal)${file.path}`)] : [];
   await runner.git(["add", "-A", ...pathspec], run);
   await runner.git(["commit", "--quiet", "--allow-empty", "--no-verify", "-m", withLeftOut(message, leftOut)], run);
-  return { leftOut };
+  const commit = (await runner.git(["rev-parse", "HEAD"], run)).trim();
+  return { leftOut, commit };
 }
 
 /** Commits everything in the folder that git keeps, files above the size limit left out and named. */

@@ -7,6 +7,7 @@ import * as paths from "../core/paths";
 import { fileInfo, readFrom, readTail, siteLogNames, sitePhpErrorLogName } from "../stack/logFiles";
 import { listSites } from "../stack/siteRegistry";
 import type { PhpSite } from "../shared/types";
+import { DATABASE_QUERY_DEF, databaseQuery } from "./databaseQuery";
 import { folderKey } from "./gitCheckpoint";
 import type { ToolArgs, ToolResult } from "./toolCall";
 import type { ToolDef } from "./toolCatalogue";
@@ -30,7 +31,8 @@ export const NO_SITE_MESSAGE =
 export const STACK_TOOLS_NOTE =
   "When the folder is one of the stack's sites, site_request sends a request to the site through the stack's own web " +
   "server and answers what it returned with the lines its PHP and nginx error logs gained meanwhile, and site_logs " +
-  "shows the last lines of the site's logs: after a change, request the page to see what it does, instead of guessing.";
+  "shows the last lines of the site's logs: after a change, request the page to see what it does, instead of guessing. " +
+  "database_query runs one SQL statement on the site's own database: reading ones always, changing ones only when the user allowed it.";
 
 /**
  * The same for an agent CLI, which has only its own tools: how to ask the site for a page with
@@ -78,6 +80,7 @@ export const STACK_TOOL_DEFS: readonly ToolDef[] = [
     },
     required: [],
   },
+  DATABASE_QUERY_DEF,
 ];
 
 /** The stack's PHP site whose folder the chat works in, or nothing. */
@@ -234,5 +237,6 @@ export async function runStackTool(name: string, args: ToolArgs, workingDir: str
   if (!site) return { error: NO_SITE_MESSAGE };
   if (name === "site_request") return siteRequest(args, site, run.signal);
   if (name === "site_logs") return siteLogs(args, site);
+  if (name === "database_query") return databaseQuery(args, site, workingDir, run);
   return { error: `Unknown tool: ${name}` };
 }

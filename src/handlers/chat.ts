@@ -87,6 +87,14 @@ export function registerChatHandlers(): void {
     return { ok: true };
   });
 
+  handleEnveloped("agentSdk:setDatabaseWrites", async (arg) => {
+    const { chatId, allowed } = fields(arg);
+    if (typeof chatId !== "string" || chatId === "") throw new Error("No chat given.");
+    if (typeof allowed !== "boolean") throw new Error("Say whether the agent may change the database (true or false).");
+    chatRouter.setDatabaseWrites(chatId, allowed);
+    return { ok: true, allowed };
+  });
+
   handle("agentSdk:cancel", async (arg) => {
     await chatRouter.cancel(text(fields(arg).chatId));
     return true;

@@ -9,7 +9,10 @@ import {
   listCheckpoints,
   restoreCheckpoint,
 } from "../agent/checkpointHistory";
+import { restoreDatabase, setDatabaseSnapshots } from "../agent/databaseCheckpoints";
 import { turnRunningIn, turnRunningInChat } from "../agent/turnActivity";
+import { dumpDatabaseToFile, loadDumpFile } from "../publishing/databaseDump";
+import type { PhpSite } from "../shared/types";
 import { fields, handleEnveloped } from "../app/commandChannel";
 import { RESTORE_DURING_TURN_MESSAGE } from "../shared/checkpoints";
 import { findSite } from "../stack/siteRegistry";
@@ -17,6 +20,8 @@ import { findSite } from "../stack/siteRegistry";
 interface Target {
   folder: GitFolder;
   busy(): boolean;
+  /** The local site whose database the timeline restores with its files. */
+  site?: PhpSite;
 }
 
 /** The folder a request names: a PHP site's own folder by the site's name, or a remote chat's folder by its chat id. */
@@ -32,7 +37,7 @@ async function targetOf(arg: Record<string, unknown>): Promise<Target> {
   const site = typeof arg.site === "string" ? findSite(arg.site) : undefined;
   if (site?.type !== "php") throw new Error(`No PHP site named "${String(arg.site ?? "")}".`);
   const docroot = site.docroot;
-  return { folder: await checkLocalFolder(docroot), busy: () => turnRunningIn(docroot) };
+  return { folder: await checkLocalFolder(docroot), busy: () => turnRunningIn(docroot), site };
 }
 
 function optionalNumber(value: unknown): number | undefined {
@@ -40,6 +45,7 @@ function optionalNumber(value: unknown): number | undefined {
 }
 
 export function registerCheckpointHandlers(): void {
+  setDatabaseSnapshots({ dump: (db, file) => dumpDatabaseToFile(db, file), load: loadDumpFile });
   handleEnveloped("checkpoints:list", async (raw) => {
     const arg = fields(raw);
     const { folder } = await targetOf(arg);
@@ -58,6 +64,9 @@ export function registerCheckpointHandlers(): void {
     const arg = fields(raw);
     const target = await targetOf(arg);
     if (target.busy()) throw new Error(RESTORE_DURING_TURN_MESSAGE);
-    return { ok: true, ...(await restoreCheckpoint(target.folder, arg.hash)) };
+    const restored = await restoreCheckpoint(target.folder, arg.hash);
+    if (!target.site) return { ok: true, ...restored };
+    const database = await restoreDatabase(target.site, target.site.docroot, target.folder, String(arg.hash), restored.savedAs);
+    return { ok: true, ...restored, database };
   });
 }

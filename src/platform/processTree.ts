@@ -144,8 +144,20 @@ function groupAlive(pgid: number): boolean {
   }
 }
 
-/** Whether anything of the tree still runs. */
-export function treeAlive(tree: ProcessTree): boolean {
+/** The live processes of a tree's kernel group alone (a few files to read, not the whole process table). */
+function groupMembers(group: string): number[] {
+  return kernelGroups.members(group).filter((pid) => {
+    const entry = readEntry(pid);
+    return entry !== undefined && !entry.zombie && pid !== process.pid;
+  });
+}
+
+/**
+ * Whether anything of the tree still runs. `quick` asks only the tree's kernel group where it
+ * has one (what runs in it is the tree); ending a tree always looks at the whole process table.
+ */
+export function treeAlive(tree: ProcessTree, quick = false): boolean {
+  if (quick && tree.group) return groupMembers(tree.group).length > 0;
   return treeMembers(tree).length > 0;
 }
 

@@ -55,6 +55,7 @@ type BlockRecord = TextRecord | ToolRecord;
 /** The panel's controls, built once in the workspace's chat container. */
 interface PanelView {
   provider: HTMLSelectElement;
+  databaseWrites: HTMLInputElement;
   historyButton: HTMLButtonElement;
   historyPopover: HTMLElement;
   historyBody: HTMLElement;
@@ -142,12 +143,24 @@ function buildView(container: HTMLElement): PanelView {
   });
   setLabel(timelineButton, "undo", "Timeline");
   const timeline = createTimeline({ note: (text, isError) => addSystemNote(text, isError) });
+  const databaseWrites = el("input", { attrs: { type: "checkbox", id: "chatDatabaseWrites" } });
+  const databaseSwitch = el(
+    "label",
+    {
+      className: "chat-database-switch",
+      title: "Allow the agent's changing SQL statements on this site's database, each after a database checkpoint",
+      attrs: { for: "chatDatabaseWrites" },
+    },
+    databaseWrites,
+    el("span", { text: "Let the agent change the database" }),
+  );
   const providerRow = el(
     "div",
     "chat-provider-row",
     providerLabelNode,
     provider,
     el("div", "chat-spacer"),
+    databaseSwitch,
     timelineButton,
     el("div", "chat-history-anchor", historyButton, historyPopover),
   );
@@ -178,6 +191,7 @@ function buildView(container: HTMLElement): PanelView {
     timelineButton,
     timeline,
     provider,
+    databaseWrites,
     historyButton,
     historyPopover,
     historyBody,
@@ -595,6 +609,8 @@ export async function connectChatForSite(site: PhpSite, opening?: Opening): Prom
     return;
   }
   chatId = id;
+  // A new chat begins with database changes off.
+  panel().databaseWrites.checked = false;
 }
 
 async function providerChanged(): Promise<void> {
@@ -911,8 +927,32 @@ async function restoreStep(site: PhpSite, entry: CheckpointEntry): Promise<void>
 
 // --- Mounting ---
 
+/** The switch that lets the chat's agent change the site's database; what the chat refuses turns it off again. */
+async function databaseWritesChanged(): Promise<void> {
+  const box = panel().databaseWrites;
+  const allowed = box.checked;
+  const id = chatId;
+  if (!id) {
+    box.checked = false;
+    addSystemNote("Connect the chat to a site first.", true);
+    return;
+  }
+  const answer = await call(() => bridge().setAgentDatabaseWrites(id, allowed));
+  if (!answer.ok) {
+    box.checked = false;
+    addSystemNote(answer.error || "Could not change the database switch.", true);
+    return;
+  }
+  addSystemNote(
+    allowed
+      ? "The agent may now change this site's database; a database checkpoint comes before each change."
+      : "The agent may no longer change this site's database.",
+  );
+}
+
 function wire(v: PanelView): void {
   v.provider.addEventListener("change", () => void providerChanged());
+  v.databaseWrites.addEventListener("change", () => void databaseWritesChanged());
   v.historyButton.addEventListener("click", historyClicked);
   v.input.addEventListener("keydown", composerKeydown);
   v.input.addEventListener("paste", composerPaste);

@@ -49,6 +49,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   disconnectAgent: { channel: "agentSdk:disconnect", args: ["chatId"], packed: true },
   sendAgentMessage: { channel: "agentSdk:send", args: ["chatId", "text", "attachments"] },
   cancelAgent: { channel: "agentSdk:cancel", args: ["chatId"], packed: true },
+  setAgentDatabaseWrites: { channel: "agentSdk:setDatabaseWrites", args: ["chatId", "allowed"] },
   listPastAgentSessions: { channel: "agentSdk:listPastSessions", args: ["chatId"], packed: true },
   resumeAgentSession: { channel: "agentSdk:resumeSession", args: ["chatId", "sessionId"] },
   removeAgentSession: { channel: "agentSdk:removeSession", args: ["chatId", "sessionId"] },

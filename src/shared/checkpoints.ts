@@ -52,6 +52,8 @@ export interface CheckpointDiff {
 export interface RestoreResult {
   savedAs: string;
   restoredAs: string;
+  /** The site's database was put back too (from a database checkpoint at or after the one restored). */
+  database?: boolean;
 }
 
 /** The subject of the checkpoint that keeps the present before a restore. */

@@ -177,16 +177,16 @@ describe("repositories and checkpoints", () => {
     await ensureRepo(conn, dir, true);
     // A folder with so many files that "add" takes a while is stood in for by a git that waits.
     const bin = path.join(sshd.dir, "bin");
-    fs.writeFileSync(path.join(bin, "git"), '#!/bin/sh\ncase " $* " in *" add "*) sleep 100 ;; esac\nexec /usr/bin/git "$@"\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, "git"), '#!/bin/sh\ncase " $* " in *" add "*) sleep 137.5 ;; esac\nexec /usr/bin/git "$@"\n', { mode: 0o755 });
     const controller = new AbortController();
     try {
       const running = checkpoint(conn, dir, "slow", true, { signal: controller.signal });
-      for (let i = 0; i < 200 && commandLines((line) => line === "sleep 100").length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      for (let i = 0; i < 200 && commandLines((line) => line === "sleep 137.5").length === 0; i++) await new Promise((r) => setTimeout(r, 25));
       const started = Date.now();
       controller.abort();
       await assert.rejects(running, { message: "cancelled" });
       assert.ok(Date.now() - started < 5000);
-      assert.deepEqual(commandLines((line) => line === "sleep 100"), []);
+      assert.deepEqual(commandLines((line) => line === "sleep 137.5"), []);
     } finally {
       fs.rmSync(path.join(bin, "git"));
     }

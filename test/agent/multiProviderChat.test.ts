@@ -239,7 +239,7 @@ describe("OpenAI-compatible kind", () => {
     const tools = first.body.tools as Array<{ type: string; function: { name: string; parameters: Record<string, unknown> } }>;
     assert.deepEqual(
       tools.map((t) => t.function.name),
-      ["read_file", "list_directory", "glob", "grep", "write_file", "edit_file", "bash_exec", "site_request", "site_logs"],
+      ["read_file", "list_directory", "glob", "grep", "write_file", "edit_file", "bash_exec", "site_request", "site_logs", "database_query"],
     );
     assert.deepEqual(tools[3].function.parameters.required, ["pattern"]);
     assert.deepEqual((tools[3].function.parameters.properties as Record<string, { enum?: string[] }>).output_mode.enum, [

@@ -531,7 +531,7 @@ describe("chat panel", () => {
     // Recheck: the chat is connected afresh, the list stays, the note goes once signed in.
     chat.login.codex = { loggedIn: true, reason: "Logged in using ChatGPT" };
     await note.getByRole("button", { name: "I've signed in — recheck" }).click();
-    await until("the reconnection", () => chat.argsOf("agentSdk:connectLocal").length, (n) => n === 2);
+    await until("the reconnection", () => chat.argsOf("agentSdk:connectLocal").length, (n) => n === 3);
     await until("the note hidden", () => note.isVisible(), (shown) => !shown);
     assert.deepEqual(chat.argsOf("agentSdk:disconnect").at(-1), { chatId: first });
     assert.equal((await transcript(page)).length, 5);
