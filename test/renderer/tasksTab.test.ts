@@ -21,6 +21,7 @@ import * as settings from "../../src/core/settings";
 import * as paths from "../../src/core/paths";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import type { LongUrlEntry } from "../../src/shared/types";
+import { acquireServiceLock } from "../helpers/serviceLock";
 import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
 import { makeTestCa } from "../helpers/testCa";
 
@@ -50,7 +51,11 @@ function entry(fields: Partial<LongUrlEntry> & { id: string; label: string }): L
   };
 }
 
+// The backup run below counts on no database server on the fixed port: the service tests hold it.
+let release: () => void = () => undefined;
+
 before(async () => {
+  release = await acquireServiceLock();
   server = http.createServer((req, res) => {
     hits.push(req.url ?? "");
     res.writeHead(updateStatus, { "Content-Type": "text/plain" });
@@ -102,6 +107,7 @@ before(async () => {
 });
 after(async () => {
   await h?.close();
+  release();
   setHttpsAgentForTests();
   for (const s of [server, duckServer]) {
     s.closeAllConnections();
