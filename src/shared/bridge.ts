@@ -169,8 +169,9 @@ export function packArguments(fn: BridgeFunction, values: readonly unknown[]): {
   if (fn.args.length === 0) return { hasArg: false };
   if (fn.args.length === 1 && !fn.packed) return { hasArg: true, arg: values[0] };
   const packed: Record<string, unknown> = {};
+  // An argument not given is left out, as JSON would leave it out on the way.
   fn.args.forEach((name, index) => {
-    packed[name] = values[index];
+    if (values[index] !== undefined) packed[name] = values[index];
   });
   return { hasArg: true, arg: packed };
 }

@@ -82,6 +82,9 @@ before(async () => {
   write(path.join(laravel.docroot, "artisan"), "#!/usr/bin/env php\n");
   write(path.join(laravel.docroot, ".env"), "APP_KEY=secret-key\n");
   write(path.join(laravel.docroot, "public", "index.php"), "<?php echo 'laravel public ' . $_SERVER['REQUEST_URI'];");
+  write(path.join(laravel.docroot, "public", "env.php"), "<?php echo file_get_contents(__DIR__ . '/../.env') === false ? 'unreadable' : 'read';");
+  write(path.join(laravel.docroot, "..", "outside.txt"), "outside");
+  write(path.join(laravel.docroot, "public", "outside.php"), "<?php echo @file_get_contents(__DIR__ . '/../../outside.txt') === false ? 'confined' : 'escaped';");
   fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
   const php = await stack.startPhpCgi();
   assert.equal(php.ok, true, php.error);
@@ -127,6 +130,11 @@ describe("a document root below the site's folder", () => {
       const res = await getFromNginx("laravel.localhost:8080", url);
       assert.doesNotMatch(res.body, /secret-key|usr\/bin/, url);
     }
+  });
+
+  test("PHP below the web root still reaches the whole site folder (the project's .env), and nothing outside it", async () => {
+    assert.deepEqual(await getFromNginx("laravel.localhost:8080", "/env.php"), { status: 200, body: "read" });
+    assert.deepEqual(await getFromNginx("laravel.localhost:8080", "/outside.php"), { status: 200, body: "confined" });
   });
 
   test("the vhost keeps the site's folder: a record read back from it names the folder and its web root", () => {
