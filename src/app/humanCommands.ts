@@ -3,6 +3,7 @@
 // MariaDB client. Each prints a few readable lines, or with --json the answer as it came.
 import * as fs from "node:fs";
 import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
+import type { PhpPoolStatus } from "../shared/types";
 import type { Site, WordPressAdmin } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { runInTerminal } from "./siteToolCommands";
@@ -38,10 +39,30 @@ export function setAsideLines(sites: readonly SiteOverview[]): string[] {
   return sites.filter((s) => s.setAside !== undefined).map((s) => `Site ${s.name} is not served: nginx set it aside (${s.setAside}).`);
 }
 
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
+
+/** php-fpm's pools: workers now (on demand, none while idle), busy and waiting, how often full, memory and processor time. */
+function poolRows(pools: readonly PhpPoolStatus[]): string[][] {
+  return pools.map((p) => [
+    p.owner + (p.xdebug ? " (debugging)" : ""),
+    p.version,
+    `${p.processes}/${p.maxChildren}`,
+    p.active === undefined ? "-" : String(p.active),
+    p.idle === undefined ? "-" : String(p.idle),
+    p.maxChildrenReached === undefined ? "-" : String(p.maxChildrenReached),
+    mib(p.memoryBytes),
+    `${p.cpuSeconds.toFixed(1)} s`,
+  ]);
+}
+
 export function statusText(overview: StackOverview): string {
   const aside = setAsideLines(overview.sites);
+  const pools = overview.phpPools ?? [];
   return [
     textTable(["SERVICE", "VERSION", "ADDRESS", "STATE"], serviceRows(overview.services)),
+    ...(pools.length > 0 ? [textTable(["PHP POOL", "PHP", "WORKERS", "ACTIVE", "IDLE", "FULL", "MEMORY", "CPU"], poolRows(pools))] : []),
     ...(aside.length > 0 ? [`${aside.join("\n")}\n`] : []),
     `Live Server Mode: ${onOff(overview.liveServerMode)}    Public access: ${onOff(overview.publicAccess)}\n` +
       firewallLine(overview.firewall),

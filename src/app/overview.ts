@@ -125,5 +125,6 @@ export async function firewallOverview(offered: boolean): Promise<FirewallOvervi
 
 /** The overview with the firewall's state, for the command channel. */
 export async function stackOverviewWithFirewall(firewallOffered: boolean): Promise<StackOverview> {
-  return { ...stackOverview(), firewall: await firewallOverview(firewallOffered) };
+  const [firewall, phpPools] = await Promise.all([firewallOverview(firewallOffered), stackManager.phpPoolsNow()]);
+  return { ...stackOverview(), firewall, phpPools };
 }

@@ -123,6 +123,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   unblockIp: { channel: "intrusionGuard:unblockIp", args: ["ip"] },
   // Local HTTPS
   setSiteSecure: { channel: "sites:setSecure", args: ["name", "secure"] },
+  setSiteXdebug: { channel: "sites:setXdebug", args: ["name", "enabled"] },
   localCaStatus: { channel: "localCa:status", args: [] },
   trustLocalCa: { channel: "localCa:trust", args: [] },
   untrustLocalCa: { channel: "localCa:untrust", args: [] },

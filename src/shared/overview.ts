@@ -1,5 +1,6 @@
 // The stack at a glance: what the command line's `status` and `sites` and the start-up lines
 // show, and what `app:overview` answers.
+import type { PhpPoolStatus } from "./types";
 
 export type OverviewServiceId = "nginx" | "php" | "mariadb" | "phpmyadmin";
 
@@ -61,4 +62,6 @@ export interface StackOverview {
   tasks: TaskOverview[];
   /** Only in the command channel's answer, which reads the firewall. */
   firewall?: FirewallOverview;
+  /** php-fpm's pools, looked at for the answer (only in the command channel's answer; none with php-cgi). */
+  phpPools?: PhpPoolStatus[];
 }

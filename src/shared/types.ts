@@ -161,6 +161,25 @@ export interface SetAsideSite {
   cause: string;
 }
 
+/** One php-fpm pool as its processes show it: a site's (or phpMyAdmin's, `_phpmyadmin`). */
+export interface PhpPoolStatus {
+  owner: string;
+  version: VersionSelector;
+  /** The pool of the version's debugging master (Xdebug loaded). */
+  xdebug: boolean;
+  /** Its workers now (on demand: none while idle). */
+  processes: number;
+  /** Of them, serving a request, and waiting for one (from the pool's status, when it has workers). */
+  active?: number;
+  idle?: number;
+  /** How often a request found every allowed worker busy since the master's start or reload. */
+  maxChildrenReached?: number;
+  maxChildren: number;
+  /** Its workers' memory (proportional, shared pages counted once) and processor time. */
+  memoryBytes: number;
+  cpuSeconds: number;
+}
+
 export interface StackStatus {
   nginx: boolean;
   phpCgi: boolean;
@@ -172,6 +191,8 @@ export interface StackStatus {
   siteFolderProblems: string[];
   /** Sites set aside at the last start or change of nginx's configuration. */
   sitesSetAside: SetAsideSite[];
+  /** php-fpm's pools (none with php-cgi), as last looked at: at most every two seconds. */
+  phpPools: PhpPoolStatus[];
 }
 
 /** The answer of a command: `{ ok: true, ...fields }` or `{ ok: false, error }`. */

@@ -7,7 +7,7 @@ import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { mariadbRunning, mariadbService } from "./services/mariadbService";
 import { nginxRunning, nginxService, sitesSetAside } from "./services/nginxService";
-import { phpRunning, phpService, phpVersionsRunning, type PhpStartAll } from "./services/phpService";
+import { phpPools, phpRunning, phpService, phpVersionsRunning, type PhpStartAll } from "./services/phpService";
 import { siteFolderProblems } from "./services/siteFolderStatus";
 import { allTrackedPids, attempt, type Outcome, type Service, type ServiceHealth, type StartResult } from "./services/supervisor";
 
@@ -27,6 +27,7 @@ export {
 export { defaultPhpChildren, phpCgiEnvironment, reassignPhpCgiPort } from "./services/phpCgi";
 export {
   phpAddress,
+  phpPoolsNow,
   phpProgram,
   phpRunning as phpCgiRunning,
   requiredPhpVersions,
@@ -89,6 +90,7 @@ export function status(): StackStatus {
     phpVersionsRunning: phpVersionsRunning(),
     siteFolderProblems: siteFolderProblems(),
     sitesSetAside: sitesSetAside(),
+    phpPools: phpPools(),
   };
 }
 

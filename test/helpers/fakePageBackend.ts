@@ -45,6 +45,7 @@ export function installFakeBackend(sitesDir: string): FakeBackend {
       phpVersionsRunning: [],
       siteFolderProblems: [],
       sitesSetAside: [],
+      phpPools: [],
     },
     sites: [],
     hosts: new Set(),

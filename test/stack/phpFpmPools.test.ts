@@ -1,6 +1,6 @@
 // A pool per site with the real php-fpm, nginx and MariaDB: a site's own php.ini values reach
 // its pool alone and are checked first; a slow request is written to its site's slow log with
-// PHP's stack trace; sites made and deleted while another site is asked all the time cost that
+// PHP's stack trace; the pools' workers are counted with their memory; sites made and deleted while another site is asked all the time cost that
 // site no request; quit leaves no php-fpm behind.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
@@ -73,6 +73,19 @@ describe("a site's own php.ini values", () => {
     await siteManager.changeSitePhpSettings("shop", ["memory_limit=", "error_reporting=", "date.timezone="]);
     assert.equal(await iniOf("shop", "memory_limit"), global);
     assert.equal((siteRegistry.findSite("shop") as PhpSite).phpSettings, undefined);
+  });
+});
+
+describe("the pools' processes", () => {
+  test("a pool that served has workers with their memory and time, an idle one none; looking starts none", async () => {
+    await iniOf("shop", "memory_limit");
+    const pools = await stack.phpPoolsNow();
+    const shop = pools.find((p) => p.owner === "shop");
+    assert.ok(shop && shop.processes >= 1 && shop.memoryBytes > 0 && shop.active === 0 && (shop.idle ?? 0) >= 1, JSON.stringify(shop));
+    const admin = pools.find((p) => p.owner === "_phpmyadmin");
+    assert.deepEqual([admin?.processes, admin?.memoryBytes], [0, 0], "phpMyAdmin was never asked");
+    assert.equal((await stack.phpPoolsNow()).find((p) => p.owner === "_phpmyadmin")?.processes, 0, "looking started no worker");
+    assert.deepEqual(stack.status().phpPools.map((p) => p.owner).sort(), ["_phpmyadmin", "blog", "shop"]);
   });
 });
 

@@ -216,4 +216,5 @@ export const phpCgiRuntime: PhpRuntime = {
   health: versionHealth,
   pids: () => livePids(trackedWith(KEY).values()),
   endLeftovers: () => endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs, { always: true }),
+  pools: () => [],
 };

@@ -6,6 +6,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { pollUntil, readPidFile, signal, type ProcessEntry } from "../../platform/processes";
 import { runProgram } from "../../platform/runProgram";
+import type { PhpPoolStatus } from "../../shared/types";
+import { poolStatuses } from "./fpmPools";
 import { unixListenersOf } from "../../platform/socketOwner";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
@@ -271,6 +273,43 @@ async function versionHealth(version: string): Promise<ServiceHealth> {
   return { ok: false, detail: `php-fpm for PHP ${version} does not answer FastCGI on its sockets.` };
 }
 
+/** The last look at the pools, and when it was taken, per data folder. */
+let poolLook: { dataDir: string; at: number; pools: PhpPoolStatus[]; taking?: Promise<void> } = { dataDir: "", at: 0, pools: [] };
+const POOL_LOOK_MS = 2000;
+
+function runningMasters(): { master: FpmMaster; pid: number; owners: string[] }[] {
+  return [...trackedWith(KEY)]
+    .filter(([, entry]) => alive(entry))
+    .map(([key, entry]) => {
+      const master = masterOfId(key.slice(KEY.length));
+      return { master, pid: entry.child.pid as number, owners: poolOwners(master).map((o) => o.owner) };
+    });
+}
+
+function pools(): PhpPoolStatus[] {
+  const now = Date.now();
+  if (poolLook.dataDir !== paths.DATA_DIR) poolLook = { dataDir: paths.DATA_DIR, at: 0, pools: [] };
+  if (now - poolLook.at > POOL_LOOK_MS && !poolLook.taking) {
+    const look = poolLook;
+    look.taking = poolStatuses(runningMasters())
+      .then((found) => {
+        look.pools = found;
+        look.at = Date.now();
+      })
+      .catch(() => undefined)
+      .finally(() => (look.taking = undefined));
+  }
+  return poolLook.pools.map((p) => ({ ...p }));
+}
+
+/** Looks at the pools now and answers what it found (the command line's and the page's ask). */
+export async function poolsNow(): Promise<PhpPoolStatus[]> {
+  poolLook.at = 0;
+  pools();
+  await poolLook.taking;
+  return pools();
+}
+
 export const phpFpmRuntime: PhpRuntime = {
   program: PHP_FPM_PROGRAM,
   startVersion,
@@ -284,4 +323,5 @@ export const phpFpmRuntime: PhpRuntime = {
   health: versionHealth,
   pids: () => livePids(trackedWith(KEY).values()),
   endLeftovers: () => endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { always: true, extra: pidFileProcesses }),
+  pools,
 };

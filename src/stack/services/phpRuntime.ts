@@ -1,5 +1,6 @@
 // What a PHP runtime offers the stack, one instance per PHP version: php-fpm where the platform
 // has it, php-cgi elsewhere.
+import type { PhpPoolStatus } from "../../shared/types";
 import type { ServiceHealth, StartResult } from "./supervisor";
 
 export interface PhpRuntime {
@@ -17,4 +18,6 @@ export interface PhpRuntime {
   health(version: string): Promise<ServiceHealth>;
   pids(): number[];
   endLeftovers(): Promise<void>;
+  /** The pools as last looked at (php-cgi has none); a look older than two seconds is taken again meanwhile. */
+  pools(): PhpPoolStatus[];
 }

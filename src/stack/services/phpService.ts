@@ -8,7 +8,8 @@ import * as components from "../../core/components";
 import * as settings from "../../core/settings";
 import { fpmSocketDir } from "../phpTarget";
 import { phpCgiRuntime } from "./phpCgi";
-import { phpFpmRuntime } from "./phpFpm";
+import { phpFpmRuntime, poolsNow } from "./phpFpm";
+import type { PhpPoolStatus } from "../../shared/types";
 import type { PhpRuntime } from "./phpRuntime";
 
 export interface PhpStartAll {
@@ -54,6 +55,16 @@ export function stopPhpVersion(version: string): Promise<{ ok: true }> {
 export function phpRunning(version?: string): boolean {
   const running = phpRuntime().versionsRunning();
   return version === undefined ? running.length > 0 : running.includes(version);
+}
+
+/** php-fpm's pools as last looked at (none with php-cgi). */
+export function phpPools(): PhpPoolStatus[] {
+  return phpRuntime().pools();
+}
+
+/** php-fpm's pools looked at now. */
+export async function phpPoolsNow(): Promise<PhpPoolStatus[]> {
+  return components.phpRuntimeKind() === "php-fpm" ? poolsNow() : [];
 }
 
 export function phpVersionsRunning(): string[] {

@@ -1,0 +1,114 @@
+// What php-fpm's pools are doing: their workers (read from the process table: an idle pool on
+// demand has none), the workers' memory and processor time, and, for a pool with workers, its
+// own status (active, idle, how often it was full), asked on its socket. A pool without workers
+// is never asked, so looking starts no worker.
+import * as net from "node:net";
+import { liveProcesses } from "../../platform/processes";
+import { processTitle, processUsage } from "../../platform/processUsage";
+import type { PhpPoolStatus } from "../../shared/types";
+import { poolMaxChildren, type FpmMaster } from "../phpFpmConfig";
+import { fpmMasterId, fpmSocket } from "../phpTarget";
+
+const STATUS_PATH = "/halvora-fpm-status";
+const ASK_LIMIT_MS = 1000;
+
+function record(type: number, body: Buffer): Buffer {
+  const header = Buffer.from([1, type, 0, 1, 0, 0, 0, 0]);
+  header.writeUInt16BE(body.length, 4);
+  return Buffer.concat([header, body]);
+}
+
+function pair(name: string, value: string): Buffer {
+  const n = Buffer.from(name);
+  const v = Buffer.from(value);
+  return Buffer.concat([Buffer.from([n.length, v.length]), n, v]);
+}
+
+/** The body of a FastCGI GET of the pool's status page in JSON, or nothing within the limit. */
+function askStatus(socketPath: string): Promise<string | undefined> {
+  const params = Buffer.concat([
+    pair("SCRIPT_NAME", STATUS_PATH),
+    pair("SCRIPT_FILENAME", STATUS_PATH),
+    pair("REQUEST_METHOD", "GET"),
+    pair("QUERY_STRING", "json"),
+  ]);
+  const request = Buffer.concat([record(1, Buffer.from([0, 1, 0, 0, 0, 0, 0, 0])), record(4, params), record(4, Buffer.alloc(0)), record(5, Buffer.alloc(0))]);
+  return new Promise((resolve) => {
+    const socket = net.connect({ path: socketPath });
+    let seen = Buffer.alloc(0);
+    const done = (text?: string): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(text);
+    };
+    const timer = setTimeout(() => done(undefined), ASK_LIMIT_MS);
+    socket.once("connect", () => socket.write(request));
+    socket.on("data", (d: Buffer) => (seen = Buffer.concat([seen, d])));
+    socket.once("error", () => done(undefined));
+    socket.once("close", () => {
+      let out = "";
+      for (let at = 0; at + 8 <= seen.length; ) {
+        const length = seen.readUInt16BE(at + 4);
+        if (seen[at + 1] === 6) out += seen.subarray(at + 8, at + 8 + length).toString("utf8");
+        at += 8 + length + seen[at + 6];
+      }
+      const body = out.slice(out.indexOf("\r\n\r\n") + 4);
+      done(body || undefined);
+    });
+  });
+}
+
+interface PoolFigures {
+  active?: number;
+  idle?: number;
+  maxChildrenReached?: number;
+}
+
+async function poolFigures(socketPath: string): Promise<PoolFigures> {
+  const body = await askStatus(socketPath);
+  try {
+    const status = JSON.parse(body ?? "") as Record<string, unknown>;
+    const n = (key: string): number | undefined => (typeof status[key] === "number" ? (status[key] as number) : undefined);
+    // The status request itself is served by one of the pool's workers, which is idle but for it.
+    const active = n("active processes");
+    const idle = n("idle processes");
+    const asking = active !== undefined && active > 0 ? 1 : 0;
+    return {
+      active: active === undefined ? undefined : active - asking,
+      idle: idle === undefined ? undefined : idle + asking,
+      maxChildrenReached: n("max children reached"),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** Every pool of the running masters (each with its PID and its pools' owners), with its workers' figures. */
+export async function poolStatuses(masters: { master: FpmMaster; pid: number; owners: string[] }[]): Promise<PhpPoolStatus[]> {
+  const all = liveProcesses();
+  const statuses: PhpPoolStatus[] = [];
+  for (const { master, pid, owners } of masters) {
+    const workers = new Map<string, number[]>();
+    for (const p of all) {
+      if (p.pgid !== pid || p.pid === pid) continue;
+      const owner = /^php-fpm: pool (\S+)/.exec(processTitle(p.pid))?.[1];
+      if (owner) workers.set(owner, [...(workers.get(owner) ?? []), p.pid]);
+    }
+    for (const owner of owners) {
+      const pids = workers.get(owner) ?? [];
+      const usage = pids.map(processUsage).filter((u) => u !== undefined);
+      const figures = pids.length > 0 ? await poolFigures(fpmSocket(fpmMasterId(master.version, master.xdebug), owner)) : { active: 0, idle: 0 };
+      statuses.push({
+        owner,
+        version: master.version,
+        xdebug: master.xdebug,
+        processes: pids.length,
+        ...figures,
+        maxChildren: poolMaxChildren(),
+        memoryBytes: usage.reduce((sum, u) => sum + u.memoryBytes, 0),
+        cpuSeconds: usage.reduce((sum, u) => sum + u.cpuSeconds, 0),
+      });
+    }
+  }
+  return statuses;
+}
