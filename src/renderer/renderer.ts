@@ -668,6 +668,8 @@ async function deleteClicked(): Promise<void> {
   const site = selectedSite;
   if (!site) return;
   if (!(await confirmAction(`Delete site "${site.name}"? This removes its files and database.`))) return;
+  // The site's chat ends first, so no connection of it still under way reaches the folder once it is gone.
+  await endChat();
   let answer: Answer | undefined;
   let failure: unknown;
   try {
@@ -676,13 +678,13 @@ async function deleteClicked(): Promise<void> {
     failure = err;
   }
   if (failure !== undefined || !answer?.ok) {
+    if (selectedSite?.name === site.name && site.type !== "proxy") void beginChat(site);
     await showMessage(failure !== undefined ? errorText(failure, "Could not delete the site.") : answer?.error || "Could not delete the site.");
     return;
   }
   const warnings = Array.isArray(answer.warnings) ? (answer.warnings as unknown[]).map(String) : [];
   if (warnings.length > 0) await showMessage(warnings.join("\n"));
   selection++;
-  await endChat();
   if (selectedSite?.name === site.name) {
     selectedSite = undefined;
     resetSiteTabs(undefined);
