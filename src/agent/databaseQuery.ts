@@ -9,6 +9,7 @@ import * as components from "../core/components";
 import * as paths from "../core/paths";
 import { failureText, runProgram } from "../platform/runProgram";
 import * as dbManager from "../stack/dbManager";
+import { ensureSiteDatabaseAccount, siteDatabaseCredentials } from "../stack/siteDatabaseAccount";
 import type { PhpSite } from "../shared/types";
 import { takeDatabaseCheckpoint } from "./databaseCheckpoints";
 import type { ToolArgs, ToolResult } from "./toolCall";
@@ -124,12 +125,13 @@ export interface DatabaseLogin {
 }
 
 /**
- * How the agent signs in for a site. This is the one place that decides it; until each site has
- * an account of its own, it is the stack's root account (see the limits in the README).
+ * How the agent signs in for a site: the site's own account, granted its database and nothing
+ * else (made first when the site has none yet). Never the stack's root account.
  */
-export function siteDatabaseLogin(site: PhpSite): DatabaseLogin {
-  void site;
-  return { user: "root", password: dbManager.storedRootPassword() };
+export async function siteDatabaseLogin(site: PhpSite): Promise<DatabaseLogin> {
+  const credentials = siteDatabaseCredentials(site) ?? siteDatabaseCredentials(await ensureSiteDatabaseAccount(site));
+  if (!credentials) throw new Error(`The site ${site.name} has no database account of its own that can be opened, so its database cannot be queried.`);
+  return { user: credentials.user, password: credentials.password };
 }
 
 function optionText(login: DatabaseLogin): string {
@@ -141,7 +143,7 @@ function optionText(login: DatabaseLogin): string {
 /** Runs SQL with the client, signed in as the site, on its database; answers the batch output. */
 async function runAsSite(site: PhpSite, sql: string): Promise<string> {
   const file = path.join(paths.DATA_DIR, `.my-${crypto.randomBytes(6).toString("hex")}.cnf`);
-  fs.writeFileSync(file, optionText(siteDatabaseLogin(site)), { encoding: "utf8", mode: 0o600, flag: "wx" });
+  fs.writeFileSync(file, optionText(await siteDatabaseLogin(site)), { encoding: "utf8", mode: 0o600, flag: "wx" });
   try {
     const exe = components.mysqlExe();
     const args = [dbManager.optionFileArgument(file), "--batch", "--column-names", "--default-character-set=utf8mb4", `--database=${site.dbName}`];

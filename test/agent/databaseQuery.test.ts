@@ -53,7 +53,8 @@ before(async () => {
   assert.equal(started.ok, true);
   const db = dbManager.quotedDbName(shop.dbName);
   await dbManager.runMysqlStatements(
-    `CREATE DATABASE ${db} ${dbManager.DATABASE_CHARSET};\nCREATE TABLE ${db}.items (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(40));\nINSERT INTO ${db}.items (name) VALUES ('first'), ('tab\\there');\n`,
+    `CREATE DATABASE ${db} ${dbManager.DATABASE_CHARSET};\nCREATE TABLE ${db}.items (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(40));\nINSERT INTO ${db}.items (name) VALUES ('first'), ('tab\\there');\n` +
+      "CREATE DATABASE neighbour_db;\nCREATE TABLE neighbour_db.secrets (v TEXT);\nINSERT INTO neighbour_db.secrets VALUES ('not yours');\n",
   );
   clearHandlersForTests();
   registerCheckpointHandlers();
@@ -90,6 +91,14 @@ describe("database_query", () => {
     assert.match(String((await query("SELECT * FROM items INTO OUTFILE '/tmp/x'")).error), /write files on the server/);
     assert.equal(statementShape("SELECT ';' AS semi; ").problem, undefined, "a semicolon in a string is no second statement");
     assert.deepEqual(await names(), ["first", "tab\there"]);
+  });
+
+  it("signs in as the site's own account, which reaches no other database", async () => {
+    assert.deepEqual((await query("SELECT CURRENT_USER() LIKE CONCAT(DATABASE(), '@%')")).rows, [["1"]]);
+    assert.match(String((await query("SELECT * FROM neighbour_db.secrets")).error), /denied/i);
+    setDatabaseWrites(CHAT, true);
+    assert.match(String((await query("DROP DATABASE neighbour_db")).error), /denied/i);
+    setDatabaseWrites(CHAT, false);
   });
 
   it("once allowed, takes a database checkpoint before each change; the timeline restores rows and files together", async () => {
