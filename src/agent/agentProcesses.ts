@@ -3,7 +3,7 @@
 // so that a cancel, a disconnect or the application's quit can end them, background children
 // included.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { endTree, releaseTree, spawnTree, treeAlive, type ProcessTree } from "../platform/processTree";
+import { endTree, releaseTree, spawnTree, treeStillRunning, type ProcessTree } from "../platform/processTree";
 
 interface Started extends ProcessTree {
   owner: string;
@@ -13,8 +13,8 @@ interface Started extends ProcessTree {
 const started = new Set<Started>();
 
 /** Forgets a tree once nothing of it runs (checked when its head exits). */
-function forgetWhenGone(entry: Started): void {
-  if (treeAlive(entry, true)) return;
+async function forgetWhenGone(entry: Started): Promise<void> {
+  if (await treeStillRunning(entry, true)) return;
   started.delete(entry);
   releaseTree(entry);
 }
@@ -30,7 +30,7 @@ export function startAgentProcess(
   args: readonly string[],
   options: Omit<SpawnOptions, "detached">,
 ): ChildProcess {
-  const { child, mark, group } = spawnTree(command, args, options, undefined, true);
+  const { child, mark, group, startedAt } = spawnTree(command, args, options, undefined, true);
   if (child.pid === undefined) {
     releaseTree({ pid: 0, mark, group });
     return child;
@@ -39,12 +39,13 @@ export function startAgentProcess(
     pid: child.pid,
     mark,
     group,
+    startedAt,
     owner,
     child,
     headRunning: () => child.exitCode === null && child.signalCode === null,
   };
   started.add(entry);
-  child.once("exit", () => forgetWhenGone(entry));
+  child.once("exit", () => void forgetWhenGone(entry));
   return child;
 }
 

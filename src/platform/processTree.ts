@@ -2,10 +2,16 @@
 // leads a process group of its own and carries a mark in its environment, which its descendants
 // inherit: ending it signals the group, every process still below it, and every process that
 // carries its mark (so a child that left the group, even one whose parent is gone, is found
-// too), SIGTERM first and SIGKILL after a short grace. Windows ends the tree with taskkill.
+// too), SIGTERM first and SIGKILL after a short grace. Windows keeps no process groups and hands
+// no orphan to a new parent: a process there still names its parent's id after that parent has
+// exited, so the tree is every process whose chain of parents leads to the head and that was
+// created after the head was started (a reused id names an older or another process), read from
+// the system's process table; taskkill ends each of them.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import { isWindows as windowsHost } from "./os";
+import { runPowerShell } from "./powershell";
 import { programPath } from "./programs";
 import * as kernelGroups from "./processGroupKeeper";
 import { runQuietly } from "./processes";
@@ -26,6 +32,8 @@ export interface ProcessTree {
   headRunning?: () => boolean;
   /** The kernel's group that holds the tree, where the platform keeps one. */
   group?: string;
+  /** When the head was started (ms since 1970): on Windows, nothing created before it is the tree's. */
+  startedAt?: number;
 }
 
 const isWindows = process.platform === "win32";
@@ -60,13 +68,14 @@ export function spawnTree(
   options: Omit<SpawnOptions, "detached">,
   mark: string = newMark(),
   keep = false,
-): { child: ChildProcess; mark: string; group?: string } {
+): { child: ChildProcess; mark: string; group?: string; startedAt: number } {
   const env = { ...(options.env ?? process.env), [PROCESS_MARK_VARIABLE]: mark };
   // A program that cannot be started is spawned as it is, so that its failure reads as always.
   const group = keep && !isWindows && startable(command, env) ? kernelGroups.newGroup(mark) : undefined;
   const start = group ? kernelGroups.joiningCommand(group, command, args) : { command, args: [...args] };
+  const startedAt = Date.now();
   const child = spawn(start.command, start.args, { ...options, env, detached: !isWindows, windowsHide: true });
-  return { child, mark, group };
+  return { child, mark, group, startedAt };
 }
 
 interface ProcEntry {
@@ -187,8 +196,9 @@ async function waitGone(tree: ProcessTree, limitMs: number): Promise<boolean> {
  * even SIGKILL was not seen to work in time.
  */
 export async function endTree(tree: ProcessTree, graceMs = END_GRACE_MS): Promise<void> {
-  if (isWindows) {
-    await runQuietly(programPath("taskkill"), ["/F", "/T", "/PID", String(tree.pid)]);
+  if (windowsHost()) {
+    const members = await windowsTreeMembers(tree);
+    if (members.length > 0) await runQuietly(programPath("taskkill"), ["/F", "/T", ...members.flatMap((pid) => ["/PID", String(pid)])]);
     return;
   }
   try {
@@ -209,4 +219,70 @@ export async function endTree(tree: ProcessTree, graceMs = END_GRACE_MS): Promis
 /** Lets go of the kernel's group of a tree once nothing runs in it. */
 export function releaseTree(tree: ProcessTree): void {
   if (tree.group && kernelGroups.members(tree.group).length === 0) kernelGroups.release(tree.group);
+}
+
+// --- Windows: the process table ---
+
+/** One row of Windows' process table. */
+export interface WindowsProcess {
+  pid: number;
+  parent: number;
+  /** When it was created, ms since 1970. */
+  created: number;
+}
+
+/** The process table: id, parent's id and creation time of every process, one per line. */
+export const PROCESS_TABLE_SCRIPT =
+  "Get-CimInstance Win32_Process | ForEach-Object { '{0} {1} {2}' -f $_.ProcessId, $_.ParentProcessId, $_.CreationDate.ToUniversalTime().ToString('o') }";
+
+const TABLE_LIMIT_MS = 15_000;
+/** Creation times are read at the system's clock resolution; the head's own may read a little early. */
+const CLOCK_SLACK_MS = 1000;
+
+async function windowsProcessTable(): Promise<WindowsProcess[] | undefined> {
+  const result = await runPowerShell(PROCESS_TABLE_SCRIPT, { timeoutMs: TABLE_LIMIT_MS });
+  if (result.code !== 0) return undefined;
+  const rows: WindowsProcess[] = [];
+  for (const line of result.stdout.split(/\r?\n/)) {
+    const [pid, parent, stamp] = line.trim().split(" ");
+    const created = Date.parse(stamp ?? "");
+    if (/^\d+$/.test(pid ?? "") && /^\d+$/.test(parent ?? "") && Number.isFinite(created)) rows.push({ pid: Number(pid), parent: Number(parent), created });
+  }
+  return rows;
+}
+
+/** The tree's live processes in a process table: the head and every descendant made after it. */
+export function windowsMembersIn(table: readonly WindowsProcess[], tree: ProcessTree): number[] {
+  const since = (tree.startedAt ?? 0) - CLOCK_SLACK_MS;
+  const members = new Set<number>();
+  for (const row of table) if (row.pid === tree.pid && row.created >= since) members.add(row.pid);
+  const reached = new Set<number>([tree.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const row of table) {
+      if (!reached.has(row.pid) && reached.has(row.parent) && row.created >= since && row.pid !== process.pid) {
+        reached.add(row.pid);
+        members.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...members];
+}
+
+/** The tree's live processes on Windows; the head alone when the table cannot be read. */
+async function windowsTreeMembers(tree: ProcessTree): Promise<number[]> {
+  const table = await windowsProcessTable();
+  if (!table) return tree.headRunning?.() === false ? [] : [tree.pid];
+  return windowsMembersIn(table, tree);
+}
+
+/**
+ * Whether anything of the tree still runs, on every platform (Windows reads its process table);
+ * `quick` as for `treeAlive`.
+ */
+export async function treeStillRunning(tree: ProcessTree, quick = false): Promise<boolean> {
+  if (!windowsHost()) return treeAlive(tree, quick);
+  return (await windowsTreeMembers(tree)).length > 0;
 }
