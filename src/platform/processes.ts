@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { isWindows } from "./os";
 import { programPath } from "./programs";
 
 const TASKLIST_LIMIT_MS = 5000;
@@ -45,7 +46,7 @@ function posixAlive(pid: number): boolean {
  */
 export function pidAlive(pid: number | undefined, program: string): boolean {
   if (!pid || !Number.isInteger(pid) || pid <= 0) return false;
-  if (process.platform === "win32") return tasklistAlive(pid, program);
+  if (isWindows()) return tasklistAlive(pid, program);
   if (!posixAlive(pid)) return false;
   const name = procName(pid);
   if (name === undefined) return !fs.existsSync("/proc/self/comm"); // no /proc: trust the signal
@@ -62,15 +63,23 @@ function isZombie(pid: number): boolean {
   }
 }
 
+/**
+ * tasklist writes in the OEM code page, and with no match a sentence in the system's language;
+ * its CSV rows are read as bytes (image names are ASCII) and a row counts only when its image
+ * name is the program's and its PID the one asked for, so "notnginx.exe" is not nginx.exe.
+ */
 function tasklistAlive(pid: number, program: string): boolean {
   const result = spawnSync(programPath("tasklist"), ["/FI", `PID eq ${pid}`, "/FO", "CSV", "/NH"], {
-    encoding: "utf8",
+    encoding: "latin1",
     timeout: TASKLIST_LIMIT_MS,
     windowsHide: true,
   });
   if (result.error || result.status !== 0) return false;
-  const out = (result.stdout || "").toLowerCase();
-  return out.includes(".exe") && out.includes(program.toLowerCase());
+  const wanted = program.toLowerCase();
+  return (result.stdout || "").split(/\r?\n/).some((line) => {
+    const match = /^"([^"]*)","(\d+)"/.exec(line.trim());
+    return match !== null && match[1].toLowerCase() === wanted && Number(match[2]) === pid && wanted.endsWith(".exe");
+  });
 }
 
 /** Runs a program to its end, whatever its outcome. */
