@@ -60,12 +60,20 @@ const PHP_HOST_PARAMS = [
   "    fastcgi_param REQUEST_SCHEME $scheme;",
 ];
 
+/** The record line a vhost carries for a rebuild: the whole record and its place in the registry. */
+function recordLine(site: Site): string {
+  const sites = siteRegistry.listSites();
+  const at = sites.findIndex((s) => s.name === site.name);
+  return `# site-record: ${JSON.stringify({ ...site, order: at >= 0 ? at : sites.length })}`;
+}
+
 /** The expected vhost texts, written out line by line. */
 function expectedPlain(site: PhpSite, port: number, listen: string[]): string {
   const f = (p: string) => p.replace(/\\/g, "/");
   const logs = f(paths.LOGS_DIR);
   return [
     `# managed-by: halvora (site=${site.name})`,
+    recordLine(site),
     "server {",
     ...listen,
     `  server_name ${site.domain};`,
@@ -105,6 +113,7 @@ function expectedHttps(site: PhpSite, port: number, listen: string[], listenSsl:
   const logs = f(paths.LOGS_DIR);
   return [
     `# managed-by: halvora (site=${site.name})`,
+    recordLine(site),
     "server {",
     ...listen,
     `  server_name ${site.domain};`,
@@ -166,6 +175,7 @@ function expectedProxy(site: ProxySite, target: string, listen: string[]): strin
   const logs = paths.LOGS_DIR.replace(/\\/g, "/");
   return [
     `# managed-by: halvora (site=${site.name})`,
+    recordLine(site),
     "server {",
     ...listen,
     `  server_name ${site.domain};`,
