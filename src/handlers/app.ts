@@ -4,6 +4,7 @@ import * as os from "node:os";
 import { handle, handleEnveloped } from "../app/commandChannel";
 import * as settings from "../core/settings";
 import * as vhosts from "../stack/vhosts";
+import { checkAllSiteExtras } from "../stack/siteExtrasCheck";
 import { isWindows, platformName } from "../platform/os";
 import * as packetFilter from "../platform/packetFilter";
 import * as shell from "../shell";
@@ -46,6 +47,7 @@ export function registerAppHandlers(): void {
 
   handleEnveloped("settings:setPublicAccess", async (enabled) => {
     settings.save({ publicAccess: enabled === true });
+    await checkAllSiteExtras();
     vhosts.regenerateAllVhosts();
     await stackManager.reloadNginx({ listenersChange: true });
     return { ok: true, lanIp: getLanIp() };

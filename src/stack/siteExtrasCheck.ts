@@ -4,6 +4,7 @@
 import type { Site } from "../shared/types";
 import { refusalOfVhost } from "./nginxConfigTest";
 import { type ExtraPart, type ExtrasChoice, siteExtras, writeRefusal } from "./siteExtras";
+import { listSites } from "./siteRegistry";
 import { vhostConf } from "./vhosts";
 
 /** Tests the site's extras as they are now and keeps what nginx refused of them. */
@@ -33,4 +34,9 @@ export async function checkSiteExtras(site: Site): Promise<void> {
     const cause = alone[part];
     writeRefusal(site.name, part, cause === undefined ? undefined : { hash: hashes[part], cause });
   }
+}
+
+/** The same for every PHP site, one after the other: before a rewrite of every vhost. */
+export async function checkAllSiteExtras(): Promise<void> {
+  for (const site of listSites()) await checkSiteExtras(site);
 }

@@ -70,6 +70,7 @@ test("--wordpress: a self-contained WordPress whose admin signs in and publishes
   assert.deepEqual(files.filter((f) => fs.lstatSync(f).isSymbolicLink()), [], "no links, to system folders or anywhere");
   const config = fs.readFileSync(path.join(folder, "wp-config.php"), "utf8");
   const db = databaseFacts(site as PhpSite);
+  assert.notEqual(db.user, "root", "the site's own account");
   assert.match(config, new RegExp(`define\\('DB_NAME', '${db.name}'\\);\\ndefine\\('DB_USER', '${db.user}'\\);`));
   const salts = [...config.matchAll(/define\('(\w+_(?:KEY|SALT))', '([^']+)'\);/g)].map((m) => m[2]);
   assert.equal(new Set(salts).size, 8, "eight salts, each its own");
