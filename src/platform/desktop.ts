@@ -42,16 +42,20 @@ export function openPath(folder: string): Promise<void> {
  * over: the desktop's opener would run any other kind (a file, a custom scheme's program).
  */
 export function openExternal(url: string): Promise<void> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return Promise.reject(new Error(`Not a web address: ${url}`));
-  }
+  const parsed = parsedUrl(url);
+  if (!parsed) return Promise.reject(new Error(`Not a web address: ${url}`));
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
     return Promise.reject(new Error(`Only http and https addresses can be opened: ${url}`));
   }
   return launchOpener(parsed.href, parsed.href);
+}
+
+function parsedUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
 }
 
 /** How long an opener that failed takes at most to say so; one still running then has handed over. */
@@ -62,13 +66,8 @@ const MAIL_OPENER_VERDICT_MS = 2000;
  * the reason when the desktop has no mail program for it, which the opener says by its exit.
  */
 export function openMailLink(url: string): Promise<void> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return Promise.reject(new Error(`Not a mail address: ${url}`));
-  }
-  if (parsed.protocol !== "mailto:") return Promise.reject(new Error(`Not a mail address: ${url}`));
+  const parsed = parsedUrl(url);
+  if (parsed?.protocol !== "mailto:") return Promise.reject(new Error(`Not a mail address: ${url}`));
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {

@@ -116,6 +116,8 @@ async function clippedControls(page: Page): Promise<string[]> {
         const upBox = up.getBoundingClientRect();
         const scrolls = /(auto|scroll)/.test(s.overflowX + s.overflowY);
         if (scrolls) {
+          // A box may scroll its rows up and down, never a control out of its width.
+          if (target === node && (box.left < upBox.left - 1 || box.right > upBox.right + 1)) problems.push(`${name(node)} sticks out of ${name(up)}`);
           target = up;
           targetBox = upBox;
           continue;
