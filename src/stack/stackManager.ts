@@ -6,8 +6,8 @@ import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { mariadbRunning, mariadbService } from "./services/mariadbService";
-import { nginxRunning, nginxService, sitesSetAside } from "./services/nginxService";
-import { phpPools, phpRunning, phpService, phpVersionsRunning, type PhpStartAll } from "./services/phpService";
+import { nginxRunning, nginxService, rotateNginxLogs as nginxLogsRotated, sitesSetAside } from "./services/nginxService";
+import { phpPools, phpRunning, phpService, phpVersionsRunning, reopenPhpLogs, type PhpStartAll } from "./services/phpService";
 import { siteFolderProblems } from "./services/siteFolderStatus";
 import { allTrackedPids, attempt, type Outcome, type Service, type ServiceHealth, type StartResult } from "./services/supervisor";
 
@@ -17,7 +17,6 @@ export {
   nginxRunning,
   refusalMessage,
   reloadNginx,
-  rotateNginxLogs,
   sitesSetAside,
   startNginx,
   strayVhostsSetAside,
@@ -92,6 +91,17 @@ export function status(): StackStatus {
     sitesSetAside: sitesSetAside(),
     phpPools: phpPools(),
   };
+}
+
+/**
+ * Has the services let go of their log files while `rename` moves them (a rotation): nginx
+ * reopens its logs (or, on Windows, is stopped and started around the renames), and PHP's
+ * masters open theirs again under the live names.
+ */
+export async function rotateNginxLogs<T>(rename: () => T): Promise<T> {
+  const result = await nginxLogsRotated(rename);
+  reopenPhpLogs();
+  return result;
 }
 
 /** Each service's own answer (HTTP from nginx, FastCGI from PHP, MariaDB's greeting), asked at once. */

@@ -103,6 +103,19 @@ describe("the slow log", () => {
   });
 });
 
+describe("log rotation", () => {
+  test("php-fpm writes PHP's log under its name again once a rotation renamed it, and a reload still finds its ready line", async () => {
+    const log = path.join(paths.LOGS_DIR, "php-error.log");
+    await stack.rotateNginxLogs(() => fs.renameSync(log, `${log}.1`));
+    const archived = fs.statSync(`${log}.1`).size;
+    await siteManager.changeSitePhpSettings("blog", ["max_input_vars=2000"]);
+    assert.equal(await iniOf("blog", "max_input_vars"), "2000");
+    assert.match(fs.readFileSync(log, "utf8"), /ready to handle connections/);
+    assert.equal(fs.statSync(`${log}.1`).size, archived, "nothing more goes to the archive");
+    await siteManager.changeSitePhpSettings("blog", ["max_input_vars="]);
+  });
+});
+
 describe("changes of the sites", () => {
   test("sites made and deleted while another site is asked all the time cost that site no request", async () => {
     let running = true;

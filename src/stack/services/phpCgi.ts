@@ -217,4 +217,6 @@ export const phpCgiRuntime: PhpRuntime = {
   pids: () => livePids(trackedWith(KEY).values()),
   endLeftovers: () => endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs, { always: true }),
   pools: () => [],
+  // php-cgi's messages come through its standard error, and the stack opens the log per write.
+  reopenLogs: () => undefined,
 };

@@ -324,4 +324,8 @@ export const phpFpmRuntime: PhpRuntime = {
   pids: () => livePids(trackedWith(KEY).values()),
   endLeftovers: () => endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { always: true, extra: pidFileProcesses }),
   pools,
+  // php-fpm's masters hold PHP's log open; USR1 has each open it again under its name.
+  reopenLogs: () => {
+    for (const entry of trackedWith(KEY).values()) if (alive(entry)) signal(entry.child.pid as number, "SIGUSR1");
+  },
 };

@@ -20,4 +20,6 @@ export interface PhpRuntime {
   endLeftovers(): Promise<void>;
   /** The pools as last looked at (php-cgi has none); a look older than two seconds is taken again meanwhile. */
   pools(): PhpPoolStatus[];
+  /** Has the runtime write its logs under their names again (after they were renamed by a rotation). */
+  reopenLogs(): void;
 }

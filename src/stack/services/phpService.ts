@@ -98,6 +98,11 @@ async function phpHealth(): Promise<ServiceHealth> {
   return results.find((r) => !r.ok) ?? { ok: true };
 }
 
+/** PHP writes its logs under their names again after a rotation renamed them. */
+export function reopenPhpLogs(): void {
+  phpRuntime().reopenLogs();
+}
+
 export const phpService: Service<PhpStartAll> = {
   name: "php",
   start: startPhp,
