@@ -99,9 +99,9 @@ async function clippedControls(page: Page): Promise<string[]> {
     const inside = (inner: any, outer: any): boolean =>
       inner.left >= outer.left - 1 && inner.top >= outer.top - 1 && inner.right <= outer.right + 1 && inner.bottom <= outer.bottom + 1;
     const view = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
-    const controls = document.querySelectorAll(".layout button, .layout input, .layout select, .layout textarea, .layout summary, .layout a[href], .layout [role=tab], .topbar button, .topbar input, .layout .mail-row");
+    const controls = document.querySelectorAll(".modal button, .modal input, .modal select, .modal textarea, .modal [role=tab], .layout button, .layout input, .layout select, .layout textarea, .layout summary, .layout a[href], .layout [role=tab], .topbar button, .topbar input, .layout .mail-row");
     for (const node of controls) {
-      if (node.closest(".hidden") || node.getClientRects().length === 0) continue;
+      if (node.closest(".hidden") || node.closest("[inert]") || node.getClientRects().length === 0) continue;
       const style = getComputedStyle(node);
       if (style.visibility === "hidden" || (node.type === "checkbox" && style.opacity === "0")) continue;
       const box = node.getBoundingClientRect();
@@ -203,6 +203,32 @@ describe("the site's tabs", () => {
       assert.deepEqual(await chosen(), [tab, tab, tab], `${key} to ${tab}`);
       assert.equal(await page.locator(`#${tab.toLowerCase()}Panel`).isVisible(), true);
     }
+  });
+
+  test("the dialogs over a site show every control whole at the three sizes, with no error", async () => {
+    const page = harness.page;
+    const seen: Record<string, string[]> = {};
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.locator("#btnSettings").click();
+      const settings = page.getByRole("dialog", { name: "Settings" });
+      for (const tab of ["General", "Database", "PHP", "AI", "Versions", "Tasks"]) {
+        await settings.getByRole("tab", { name: tab }).click();
+        seen[`Settings ${tab} ${size.width}x${size.height}`] = await clippedControls(page);
+      }
+      await page.keyboard.press("Escape");
+      await settings.waitFor({ state: "detached" });
+      for (const [opener, name] of [["#btnSsl", "Issue SSL Certificate"], ["#btnPush", "Push to Corvex"]]) {
+        await page.locator(opener).click();
+        const dialog = page.getByRole("dialog", { name });
+        await dialog.waitFor();
+        seen[`${name} ${size.width}x${size.height}`] = await clippedControls(page);
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+      }
+    }
+    assert.deepEqual(Object.entries(seen).filter(([, problems]) => problems.length > 0), []);
+    assert.deepEqual(harness.pageErrors, []);
   });
 
   test("in a narrow window the open mail stacks below its list, its addresses whole", async () => {
