@@ -881,6 +881,14 @@ function documentClicked(event: MouseEvent): void {
   closeHistoryPopover();
 }
 
+/** Escape closes the popover, as a click outside it does, and gives its button the focus back. */
+function documentKeydown(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.defaultPrevented || !historyOpen()) return;
+  event.preventDefault();
+  closeHistoryPopover();
+  panel().historyButton.focus();
+}
+
 // --- The Timeline and the tool rows' restores ---
 
 function timelineOpen(): boolean {
@@ -961,6 +969,7 @@ function wire(v: PanelView): void {
   v.sendButton.addEventListener("click", sendClicked);
   v.timelineButton.addEventListener("click", () => showTimeline(!timelineOpen()));
   document.addEventListener("click", documentClicked);
+  document.addEventListener("keydown", documentKeydown);
 }
 
 function ensureView(container: HTMLElement): void {

@@ -760,6 +760,11 @@ describe("chat panel", () => {
     await until("no sessions", () => popover.locator(".chat-history-body").textContent(), (t) => t === "No past sessions for this site yet.");
     await page.locator(".chat-messages").click({ position: { x: 20, y: 20 } });
     assert.equal(await popover.isVisible(), false, "a click outside closes it");
+    await page.getByTitle("Resume a previous session").click();
+    await until("no sessions again", () => popover.isVisible(), (v) => v);
+    await page.keyboard.press("Escape");
+    assert.equal(await popover.isVisible(), false, "Escape closes it");
+    assert.equal(await page.evaluate("document.activeElement?.title"), "Resume a previous session", "its button has the focus back");
 
     chat.answers["agentSdk:listPastSessions"] = { ok: true, sessions };
     await page.getByTitle("Resume a previous session").click();
