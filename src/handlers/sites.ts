@@ -1,10 +1,12 @@
 // Commands for the sites: list, create, change, delete, and the hosts-file entries. The site
 // operations test every change with nginx before they write it, and have a running nginx take it.
 import * as fs from "node:fs";
+import * as path from "node:path";
 import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
 import * as siteManager from "../stack/siteManager";
 import { extrasFacts } from "../stack/siteExtras";
+import { detectLayout } from "../stack/siteDocroot";
 import { openPath } from "../platform/desktop";
 import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
 
@@ -23,6 +25,13 @@ export function registerSiteHandlers(): void {
     const { name, phpVersion, webRoot, wordpress } = fields(arg);
     const site = await siteManager.createSite(name, phpVersion, { webRoot, wordpress });
     return { ok: true, site };
+  });
+
+  // What the new-site form offers while a name is typed: a known layout already in its folder.
+  handleEnveloped("sites:detectLayout", async (arg) => {
+    const { name } = fields(arg);
+    const folder = typeof name === "string" && siteRegistry.isValidName(name) ? path.join(settings.getSitesDir(), name) : undefined;
+    return { ok: true, layout: folder ? (detectLayout(folder) ?? null) : null };
   });
 
   handleEnveloped("sites:rescan", async (arg) => {

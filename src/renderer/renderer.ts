@@ -324,6 +324,7 @@ function setNewSiteType(type: "php" | "proxy"): void {
   setShown(byId("newSitePhp"), type === "php");
   setShown(byId("newSiteDocroot"), type === "php");
   setShown(byId("newSiteWordpressLabel"), type === "php");
+  void offerLayout();
   setShown(byId("newSiteTarget"), type === "proxy");
   byId("newSiteError").textContent = "";
 }
@@ -358,6 +359,7 @@ async function submitNewSite(): Promise<void> {
   targetField.value = "";
   docrootField.value = "";
   wordpressBox.checked = false;
+  void offerLayout();
   await refreshSites();
   await selectSite(answer.site as Site);
   const told = creationNotice(answer.site as CreatedSite);
@@ -374,6 +376,26 @@ function creationNotice(site: CreatedSite): string | undefined {
   }
   if (site.type === "php" && site.layout && site.webRoot) return `${site.name} holds a ${site.layout} project: its ${site.webRoot}/ folder is served. The Overview changes that.`;
   return undefined;
+}
+
+let layoutAsked = 0;
+
+/** Offers the web root of a known layout already in the typed name's folder. */
+async function offerLayout(): Promise<void> {
+  const hint = byId("newSiteLayout");
+  const name = byId<HTMLInputElement>("newSiteName").value.trim().toLowerCase();
+  const asked = ++layoutAsked;
+  let layout: { name: string; webRoot: string } | null = null;
+  if (name && newSiteType === "php") {
+    try {
+      layout = ((await bridge().detectSiteLayout(name)) as { layout?: { name: string; webRoot: string } | null }).layout ?? null;
+    } catch {
+      layout = null;
+    }
+  }
+  if (asked !== layoutAsked) return;
+  hint.textContent = layout ? `A ${layout.name} project is in this folder: its ${layout.webRoot}/ is served (type / as document root for the whole folder).` : "";
+  setShown(hint, layout !== null);
 }
 
 // --- Site list ---
@@ -708,6 +730,7 @@ function wireControls(): void {
   on("publicAccessToggle", "change", () => void publicAccessChanged());
   on("typePhp", "click", () => setNewSiteType("php"));
   on("typeProxy", "click", () => setNewSiteType("proxy"));
+  on("newSiteName", "input", () => void offerLayout());
   on("newSiteForm", "submit", (event) => {
     event.preventDefault();
     void submitNewSite();

@@ -30,6 +30,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   listSites: { channel: "sites:list", args: [] },
   createSite: { channel: "sites:create", args: ["name", "phpVersion", "webRoot", "wordpress"] },
   setSiteWebRoot: { channel: "sites:setWebRoot", args: ["name", "webRoot"] },
+  detectSiteLayout: { channel: "sites:detectLayout", args: ["name"], packed: true },
   rescanSite: { channel: "sites:rescan", args: ["name"], packed: true },
   getSiteAdditions: { channel: "sites:getAdditions", args: ["name"], packed: true },
   setSiteAdditions: { channel: "sites:setAdditions", args: ["name", "text"] },

@@ -71,6 +71,10 @@ describe("creating", () => {
   test("a Laravel folder is created serving public/ and says so; WordPress, checked, is installed and its password shown once", async () => {
     write(path.join(root, "www", "lara", "artisan"), "");
     write(path.join(root, "www", "lara", "public", "index.php"), "<?php echo 'lara public';");
+    await page.locator("#newSiteName").fill("lara");
+    await page.locator("#newSiteLayout", { hasText: "A Laravel project is in this folder: its public/ is served" }).waitFor();
+    await page.locator("#newSiteName").fill("lar");
+    await page.locator("#newSiteLayout").waitFor({ state: "hidden" });
     await createInForm("lara");
     assert.match(await dismiss(), /lara holds a Laravel project: its public\/ folder is served/);
     assert.equal((await getFromNginx("lara.localhost:8080", "/")).body, "lara public");
