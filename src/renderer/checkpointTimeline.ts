@@ -232,7 +232,8 @@ export async function restoreTo(site: string, entry: Pick<CheckpointEntry, "hash
   const when = formatDateTime(entry.date);
   const question =
     `Put the site's files back as they were at this checkpoint?\n\n${entry.message || shortHash(entry.hash)}${when ? `\n${when}` : ""}\n\n` +
-    "The folder as it is now is kept as a checkpoint first, so this can be undone from the Timeline. Databases and anything outside the folder are not changed.";
+    "The folder as it is now is kept as a checkpoint first, so this can be undone from the Timeline. The site's database goes back too " +
+    "when the agent changed it after this checkpoint (it keeps a database checkpoint before each change); anything else outside the folder is not changed.";
   if (!(await confirmAction(question))) return undefined;
   const answer = await call(() => bridge().restoreCheckpoint(site, entry.hash), "Could not restore that checkpoint.");
   if (!answer.ok) {
@@ -241,7 +242,8 @@ export async function restoreTo(site: string, entry: Pick<CheckpointEntry, "hash
   }
   const result = answer as unknown as RestoreResult;
   hooks.note(
-    `Restored the files to checkpoint ${shortHash(entry.hash)}. The state before the restore is kept as checkpoint ${shortHash(result.savedAs)}.`,
+    `Restored the files${result.database ? " and the database" : ""} to checkpoint ${shortHash(entry.hash)}. ` +
+      `The state before the restore is kept as checkpoint ${shortHash(result.savedAs)}.`,
     false,
   );
   return result;

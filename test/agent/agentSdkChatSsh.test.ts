@@ -13,6 +13,7 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import * as claude from "../../src/agent/agentSdkChat";
 import type { AgentSdk, CredentialsVault, SdkMessage, VaultCredential } from "../../src/agent/agentSdkChat";
 import * as router from "../../src/agent/chatRouter";
+import { NO_SITE_MESSAGE, STACK_TOOL_DEFS } from "../../src/agent/stackTools";
 import { checkpointSubjects, remoteGitDir } from "../helpers/checkpointRepos";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { startTestSshd, type TestSshd } from "../helpers/testSshd";
@@ -374,5 +375,36 @@ describe("the session folder", () => {
     assert.equal(path.basename(dir), "deploy@example.org___var_www_my_site__1_");
     const long = claude.sshSessionsDir({ host: "h", username: "u", remoteWorkingDir: "/" + "x".repeat(300) });
     assert.equal(path.basename(long).length, 180);
+  });
+});
+
+describe("a local chat's tools that see the stack", () => {
+  it("are served in process with the catalogue's words and approved in advance; a folder that is no site is told so", async () => {
+    const dir = path.join(root, "local-plain");
+    fs.mkdirSync(dir, { recursive: true });
+    const sdk = sdkDouble(async function* () {
+      yield { type: "result", subtype: "success", is_error: false, session_id: "s" } as SdkMessage;
+    });
+    claude.setAgentSdk(sdk);
+    const { chatId } = await claude.connectLocal(dir);
+    await claude.sendMessage(chatId, "look", undefined, recorder().emit);
+    const { options } = sdk.calls[0];
+    assert.deepEqual(Object.keys(options.mcpServers ?? {}), ["halvora_stack"]);
+    for (const name of claude.STACK_TOOL_NAMES) assert.ok(options.allowedTools?.includes(name), name);
+    const server = options.mcpServers?.halvora_stack as unknown as { instance: { connect(t: unknown): Promise<void> } };
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await server.instance.connect(serverSide);
+    const client = new McpClient({ name: "cli-stand-in", version: "1.0.0" });
+    await client.connect(clientSide);
+    try {
+      const listed = (await client.listTools()).tools;
+      assert.deepEqual(listed.map((tool) => tool.name), STACK_TOOL_DEFS.map((def) => def.name));
+      assert.equal(listed[0].description, STACK_TOOL_DEFS[0].description);
+      const answer = await client.callTool({ name: "site_logs", arguments: { lines: 5 } });
+      assert.deepEqual(JSON.parse(textOf(answer)), { error: NO_SITE_MESSAGE });
+    } finally {
+      await client.close();
+      await claude.disconnect(chatId);
+    }
   });
 });

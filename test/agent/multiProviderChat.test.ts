@@ -20,7 +20,9 @@ import { dispatch } from "../../src/app/commandChannel";
 import * as kernelGroups from "../../src/platform/processGroupKeeper";
 import { setProgramOverride } from "../../src/platform/programs";
 import { registerStackHandlers } from "../../src/handlers/stack";
+import { listCheckpoints, localFolder } from "../../src/agent/checkpointHistory";
 import { checkpointSubjects } from "../helpers/checkpointRepos";
+import { plantTraps, trapsSprung, userRepoState } from "../helpers/gitTraps";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { groupAlive, processAlive } from "../helpers/procfs";
 import { makeTestCa } from "../helpers/testCa";
@@ -376,6 +378,38 @@ describe("OpenAI-compatible kind", () => {
     await assert.rejects(router.sendMessage(chatId, "a", undefined, recorder().emit), { message: "No response from the model." });
     responder = () => ({ json: { error: { message: "The model is overloaded." } } });
     await assert.rejects(router.sendMessage(chatId, "b", undefined, recorder().emit), { message: "The model is overloaded." });
+  });
+});
+
+describe("the user's own repository in the site folder", () => {
+  it("a turn runs none of its hooks, fsmonitor or filters, leaves its commits and index alone, and the timeline lists the steps", async () => {
+    const dir = path.join(root, "www", `site${++siteCount}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const traps = plantTraps(dir, root);
+    const before = userRepoState(dir);
+    const { chatId } = await router.connectLocal(dir, "openai");
+    responder = (_req, i) =>
+      i === 0
+        ? openAiAnswer(null, [
+            ["call_w", "write_file", JSON.stringify({ path: "new.php", content: "<?php echo 2;" })],
+            ["call_b", "bash_exec", JSON.stringify({ command: "echo changed >> index.php" })],
+          ])
+        : openAiAnswer("Done.");
+    const { events, emit } = recorder();
+    await router.sendMessage(chatId, "change things", undefined, emit);
+    assert.equal(shape(events).at(-1), "done");
+    assert.deepEqual(trapsSprung(traps), [], "no program of the folder's repository ran");
+    assert.deepEqual(userRepoState(dir), before, "the user's HEAD, branch, index, configuration and hooks are as they were");
+    const page = await listCheckpoints(localFolder(dir), 0, 10);
+    assert.deepEqual(
+      page.checkpoints.map((entry) => [entry.message, entry.step]),
+      [
+        ["Halvora (openai): before bash_exec", "call_b"],
+        ["Halvora (openai): before write_file", "call_w"],
+        ["OmraCode: initial checkpoint (repo created)", undefined],
+      ],
+    );
+    await router.disconnect(chatId);
   });
 });
 

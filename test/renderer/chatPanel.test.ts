@@ -75,6 +75,7 @@ function installChatStandIn(): ChatStandIn {
       "terminal:openCodexCli": { ok: true, usedWindowsTerminal: false },
       "terminal:openGeminiCli": { ok: true, usedWindowsTerminal: false },
       "browser:openLink": { ok: true },
+      "agentSdk:setDatabaseWrites": { ok: true },
     },
   });
   const stand: ChatStandIn = {
@@ -119,6 +120,7 @@ function installChatStandIn(): ChatStandIn {
     "terminal:openCodexCli",
     "terminal:openGeminiCli",
     "browser:openLink",
+    "agentSdk:setDatabaseWrites",
   ]) {
     commandChannel.handle(channel, (arg) => {
       record(channel, arg);
@@ -602,6 +604,26 @@ describe("chat panel", () => {
     assert.deepEqual(main.saved.slice(0, 2), [{ aiProviders: { deepseek: { apiKey: "sk-typed" } } }, { lastChatProvider: "deepseek" }]);
     await until("the card gone", () => note.isVisible(), (shown) => !shown);
     assert.equal(await page.locator("#chatProvider").inputValue(), "deepseek");
+  });
+
+  test("the database switch: off for every new chat, on for this chat's id when the user turns it on", async () => {
+    const first = await openChat();
+    const box = page.locator("#chatDatabaseWrites");
+    assert.equal(await box.isChecked(), false);
+    await page.getByText("Let the agent change the database").click();
+    await until("the switch's command", () => chat.argsOf("agentSdk:setDatabaseWrites").length, (n) => n === 1);
+    assert.deepEqual(chat.argsOf("agentSdk:setDatabaseWrites")[0], { chatId: first, allowed: true });
+    await waitTranscript(["note: The agent may now change this site's database; a database checkpoint comes before each change."]);
+    // A refusal turns it off again and says why.
+    chat.answers["agentSdk:setDatabaseWrites"] = { ok: false, error: "No chat given." };
+    await box.click();
+    await until("the refusal", () => transcript(page), (t) => t.at(-1) === "error: No chat given.");
+    chat.answers["agentSdk:setDatabaseWrites"] = { ok: true };
+    await box.click();
+    assert.equal(await box.isChecked(), true);
+    await page.locator("#chatProvider").selectOption("openai");
+    await until("the new chat", () => chat.argsOf("agentSdk:connectLocal").length, (n) => n === 2);
+    await until("the switch off", () => box.isChecked(), (on) => !on);
   });
 
   test("a failed sign-in check still connects; a failed connection is an error note and nothing can be sent", async () => {
