@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
+import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
@@ -97,26 +98,44 @@ after(async () => {
   release();
 });
 
-describe("PATH_INFO", () => {
-  test("an existing script runs with the rest of the path as PATH_INFO and its own SCRIPT_NAME", async () => {
-    const folder = path.join(paths.SITES_DIR, "wiki");
-    for (const [url, script, info] of [
-      ["/rest.php/v1/page/Main_Page", "/rest.php", "/v1/page/Main_Page"],
-      ["/rest.php", "/rest.php", null],
-      ["/rest.php/", "/rest.php", "/"],
-      ["/sub/index.php/route/x.php", "/sub/index.php", "/route/x.php"],
-    ] as const) {
-      const res = await getFromNginx("wiki.localhost:8080", url);
-      assert.equal(res.status, 200, `${url}: ${res.body}`);
-      assert.deepEqual(JSON.parse(res.body), { script, file: folder + script, info }, url);
-    }
-  });
+/** PATH_INFO reaches an existing script; a path whose PHP part is no existing script runs nothing. */
+async function checkPathInfo(): Promise<void> {
+  const folder = path.join(paths.SITES_DIR, "wiki");
+  for (const [url, script, info] of [
+    ["/rest.php/v1/page/Main_Page", "/rest.php", "/v1/page/Main_Page"],
+    ["/rest.php", "/rest.php", null],
+    ["/rest.php/", "/rest.php", "/"],
+    ["/sub/index.php/route/x.php", "/sub/index.php", "/route/x.php"],
+  ] as const) {
+    const res = await getFromNginx("wiki.localhost:8080", url);
+    assert.equal(res.status, 200, `${url}: ${res.body}`);
+    assert.deepEqual(JSON.parse(res.body), { script, file: folder + script, info }, url);
+  }
+  for (const url of ["/avatar.jpg/x.php", "/avatar.jpg/x.php/y", "/nope.php/extra", "/avatar.jpg%2fx.php", "/avatar.jpg/.php", "/avatar.jpg/.php/x.php"]) {
+    const res = await getFromNginx("wiki.localhost:8080", url);
+    assert.equal(res.status, 404, url);
+    assert.doesNotMatch(res.body, /image ran|front/, url);
+  }
+}
 
-  test("a path whose PHP part is not an existing script runs nothing", async () => {
-    for (const url of ["/avatar.jpg/x.php", "/avatar.jpg/x.php/y", "/nope.php/extra", "/avatar.jpg%2fx.php", "/avatar.jpg/.php", "/avatar.jpg/.php/x.php"]) {
-      const res = await getFromNginx("wiki.localhost:8080", url);
-      assert.equal(res.status, 404, url);
-      assert.doesNotMatch(res.body, /image ran|front/, url);
+describe("PATH_INFO", () => {
+  test("an existing script runs with the rest of the path as PATH_INFO and its own SCRIPT_NAME; /x.jpg/y.php runs nothing", checkPathInfo);
+
+  test("the same through php-cgi (the runtime where there is no php-fpm)", async () => {
+    await stack.stopPhpCgi();
+    components.choosePhpRuntime("php-cgi");
+    try {
+      vhosts.regenerateAllVhosts();
+      assert.equal((await stack.startPhpCgi()).ok, true);
+      await stack.reloadNginx();
+      assert.match(fs.readFileSync(vhosts.vhostFile("wiki"), "utf8"), /fastcgi_pass 127\.0\.0\.1:\d+;/, "handed to php-cgi's port");
+      await checkPathInfo();
+    } finally {
+      await stack.stopPhpCgi();
+      components.choosePhpRuntime(undefined);
+      vhosts.regenerateAllVhosts();
+      assert.equal((await stack.startPhpCgi()).ok, true);
+      await stack.reloadNginx();
     }
   });
 });
