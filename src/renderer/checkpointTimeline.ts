@@ -150,6 +150,9 @@ function entryRow(view: TimelineView, entry: CheckpointEntry): HTMLElement {
           el("span", { className: "mono", text: shortHash(entry.hash) }),
           el("span", { className: "timeline-files", text: filesText(entry.filesChanged) }),
         ),
+        ...(entry.leftOut && entry.leftOut.length > 0
+          ? [el("div", { className: "timeline-left-out tone-warn", text: `Not in this checkpoint (too large): ${entry.leftOut.join(", ")}` })]
+          : []),
       ),
       el("div", "timeline-actions", show, restore),
     ),
