@@ -21,6 +21,7 @@ import * as paths from "./core/paths";
 import * as settings from "./core/settings";
 import { APP_LOG } from "./stack/logFiles";
 import { repairRegistry, watchRegistry } from "./stack/registryRepair";
+import { settleInterruptedOperations } from "./stack/siteRecovery";
 import * as stackManager from "./stack/stackManager";
 import type { VhostRecovery } from "./stack/vhosts";
 import { appFolder } from "./platform/appInfo";
@@ -135,6 +136,15 @@ function keepRegistrySound(): void {
   watchRegistry(tellRegistryRepair);
 }
 
+/** Site operations an earlier run left half-done are finished or undone (they say so themselves). */
+async function settleInterrupted(): Promise<void> {
+  try {
+    await settleInterruptedOperations();
+  } catch (err) {
+    diag(`Halvora: interrupted site operations could not be settled: ${(err as Error).message}`);
+  }
+}
+
 async function readySequence(hidden: boolean): Promise<void> {
   migrateLayout();
   keepRegistrySound();
@@ -151,6 +161,7 @@ async function readySequence(hidden: boolean): Promise<void> {
     if (!argv.includes(HIDDEN_ARG)) showMainWindow();
   });
   if (!liveServerModeOn()) {
+    await settleInterrupted();
     reportStartup(undefined);
     return;
   }
@@ -162,6 +173,7 @@ async function readySequence(hidden: boolean): Promise<void> {
   startupStackStart = start;
   const started = await start;
   startupStackStart = undefined;
+  await settleInterrupted();
   liveServer.updateTrayMenu();
   liveServer.startBackgroundTasks();
   reportStartup(started);

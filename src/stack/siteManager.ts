@@ -20,6 +20,7 @@ import { additionsFile, forgetExtras } from "./siteExtras";
 import { installWordPress, type WordPressAdmin, WORDPRESS_SOURCE, wordpressAvailable } from "./wordpressSite";
 import { checkSiteExtras } from "./siteExtrasCheck";
 import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot, servedFolder } from "./siteDocroot";
+import * as journal from "./siteJournal";
 import { dbNameFor, domainFor, findSite, isValidName, listSites, reservedNameProblem, updateSites } from "./siteRegistry";
 import { dropSiteDatabaseAccount, makeSiteDatabaseAccount } from "./siteDatabaseAccount";
 import { checkRecordForConfig, normaliseProxyTarget, vhostConf, vhostFile, writeVhost } from "./vhosts";
@@ -103,7 +104,7 @@ function appendSite(site: Site): void {
   });
 }
 
-function removeRecord(name: string): void {
+export function removeRecord(name: string): void {
   updateSites((sites) => {
     const at = sites.findIndex((s) => s.name === name);
     if (at >= 0) sites.splice(at, 1);
@@ -147,26 +148,35 @@ async function undoCreation(made: Made): Promise<void> {
 }
 
 /** The site's folder, its web root and a starter page; existing files are never touched. */
-function makeDocroot(site: PhpSite, made: Made): void {
+function makeDocroot(site: PhpSite, made: Made, entry: journal.JournalEntry): void {
   made.folder = fs.mkdirSync(site.docroot, { recursive: true });
   const webFolder = makeWebRootFolder(site.docroot, site.webRoot ?? "");
   made.folder ??= webFolder;
   const index = path.join(servedFolder(site), "index.php");
   if (!fs.existsSync(index)) {
+    journal.note(entry, { starterPage: index });
     fs.writeFileSync(index, starterPage(site.name), { encoding: "utf8", flag: "wx" });
     made.file = index;
   }
 }
 
 /** Creates the database, noting whether it is new (a database that was there stays on undo). */
-async function makeDatabase(dbName: string, made: Made): Promise<void> {
+async function makeDatabase(dbName: string, made: Made, entry: journal.JournalEntry): Promise<void> {
   const quoted = dbManager.quotedDbName(dbName);
-  const out = await dbManager.runMysql([
-    "-N",
-    "-e",
-    `SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${dbManager.sqlQuoted(dbName)}; CREATE DATABASE IF NOT EXISTS ${quoted} ${dbManager.DATABASE_CHARSET};`,
-  ]);
-  if (out.trim() === "0") made.database = dbName;
+  const found = await dbManager.runMysql(["-N", "-e", `SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${dbManager.sqlQuoted(dbName)};`]);
+  const existed = found.trim() !== "0";
+  journal.note(entry, { databaseExisted: existed });
+  await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${quoted} ${dbManager.DATABASE_CHARSET};`]);
+  if (!existed) made.database = dbName;
+}
+
+/** Runs an operation under its journal entry: the entry goes once the operation has completed or was taken back. */
+async function journalled<T>(entry: journal.JournalEntry, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    journal.done(entry);
+  }
 }
 
 /**
@@ -254,18 +264,21 @@ async function createPlainSite(siteName: string, version: string, folder: string
   const made: Made = {};
   // The listener takes the new site's php.ini while nginx takes its vhost.
   let phpRefresh: Promise<void> = Promise.resolve();
-  await createWithUndo(
-    site,
-    made,
-    async () => {
-      makeDocroot(site, made);
-      await makeDatabase(site.dbName, made);
-      Object.assign(site, await makeSiteDatabaseAccount(site));
-      made.account = site;
-    },
-    () => (phpRefresh = startPhpForSite(version)),
-  );
-  await phpRefresh;
+  const entry = journal.begin("create", site, { folderExisted: fs.existsSync(site.docroot) });
+  await journalled(entry, async () => {
+    await createWithUndo(
+      site,
+      made,
+      async () => {
+        makeDocroot(site, made, entry);
+        await makeDatabase(site.dbName, made, entry);
+        Object.assign(site, await makeSiteDatabaseAccount(site));
+        made.account = site;
+      },
+      () => (phpRefresh = startPhpForSite(version)),
+    );
+    await phpRefresh;
+  });
   const hosts = await hostsEntryForNewSite(site.domain);
   return { ...site, ...hosts, ...(layout ? { layout } : {}) };
 }
@@ -309,7 +322,7 @@ export async function createProxySite(name: unknown, targetUrl: unknown): Promis
     type: "proxy",
     createdAt: new Date().toISOString(),
   };
-  await createWithUndo(site, {});
+  await journalled(journal.begin("create", site), () => createWithUndo(site, {}));
   const hosts = await hostsEntryForNewSite(site.domain);
   return { ...site, ...hosts };
 }
@@ -324,11 +337,16 @@ async function changeSite(name: string, change: (site: Site) => void): Promise<S
   change(proposed);
   await checkSiteExtras(proposed);
   let changed: Site = proposed;
+  await journalled(journal.begin("change", current), () => applyChange(name, proposed, change, (site) => (changed = site)));
+  return changed;
+}
+
+async function applyChange(name: string, proposed: Site, change: (site: Site) => void, changed: (site: Site) => void): Promise<void> {
   await stackManager.applyNginxChange({
     site: name,
     text: vhostConf(proposed),
     commit: () => {
-      changed = updateSites((sites) => {
+      const next = updateSites((sites) => {
         const site = sites.find((s) => s.name === name);
         if (!site) throw new Error(noSiteMessage(name));
         const copy = { ...site } as Site;
@@ -336,10 +354,10 @@ async function changeSite(name: string, change: (site: Site) => void): Promise<S
         sites[sites.indexOf(site)] = copy;
         return copy;
       });
-      writeVhost(changed);
+      writeVhost(next);
+      changed(next);
     },
   });
-  return changed;
 }
 
 export function changeProxyTarget(name: unknown, targetUrl: unknown): Promise<Site> {
@@ -507,7 +525,7 @@ export interface DeleteOptions {
   deleteFiles?: boolean;
 }
 
-async function dropSiteDatabase(dbName: string): Promise<string | undefined> {
+export async function dropSiteDatabase(dbName: string): Promise<string | undefined> {
   if (!stackManager.status().mariadb) {
     try {
       await stackManager.startMariadb();
@@ -523,15 +541,23 @@ async function dropSiteDatabase(dbName: string): Promise<string | undefined> {
   }
 }
 
-export async function deleteSite(name: unknown, options: DeleteOptions = {}): Promise<{ ok: true; warnings: string[] }> {
-  const site = requireSite(name);
+/**
+ * Takes a site off nginx and out of the registry in one change of the configuration queue: the
+ * configuration nginx is given has no vhost of it, and its record and vhost file go at the commit.
+ */
+export function stopServing(name: string): Promise<void> {
+  return stackManager.applyNginxChange({
+    site: name,
+    commit: () => {
+      fs.rmSync(vhostFile(name), { force: true });
+      removeRecord(name);
+    },
+  });
+}
+
+/** What goes of a deleted site once nothing serves it: its database and folder (as asked), its certificates and extras. */
+export async function dropSiteRemains(site: Site, options: DeleteOptions): Promise<string[]> {
   const warnings: string[] = [];
-  fs.rmSync(vhostFile(site.name), { force: true });
-  try {
-    await removeHostsEntry(site.domain);
-  } catch {
-    // a hosts entry left behind does no harm
-  }
   if (site.type !== "proxy" && site.dbName) {
     const dropped = options.dropDatabase !== false ? await dropSiteDatabase(site.dbName) : undefined;
     // The account goes with the site, even where its database is kept.
@@ -553,11 +579,29 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
   }
   fs.rmSync(additionsFile(site.name), { force: true });
   forgetExtras(site.name);
-  removeRecord(site.name);
-  await stackManager.reloadNginx();
-  // Its PHP lets the site's pool go, once nginx hands nothing more to it.
-  if (site.type !== "proxy") await startPhpForSite(site.phpVersion || resolvePhpVersion());
-  return { ok: true, warnings };
+  return warnings;
+}
+
+/**
+ * Deletes a site: nginx stops serving it first, and only then do its database and files go, so
+ * no request ever reaches a half-deleted site. The intent is journalled first: a delete that a
+ * crash cut short is finished at the next start.
+ */
+export async function deleteSite(name: unknown, options: DeleteOptions = {}): Promise<{ ok: true; warnings: string[] }> {
+  const site = requireSite(name);
+  const entry = journal.begin("delete", site, { dropDatabase: options.dropDatabase !== false, deleteFiles: options.deleteFiles !== false });
+  return journalled(entry, async () => {
+    await stopServing(site.name);
+    try {
+      await removeHostsEntry(site.domain);
+    } catch {
+      // a hosts entry left behind does no harm
+    }
+    const warnings = await dropSiteRemains(site, options);
+    // Its PHP lets the site's pool go, once nginx hands nothing more to it.
+    if (site.type !== "proxy") await startPhpForSite(site.phpVersion || resolvePhpVersion());
+    return { ok: true as const, warnings };
+  });
 }
 
 export async function issueSslForSite(

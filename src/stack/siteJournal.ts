@@ -1,0 +1,81 @@
+// The journal of site operations: a create, delete or change writes what it is about to do
+// before it does anything, notes each step that a crash could leave half-done, and removes its
+// entry when it is complete. An entry found at the next start is an operation a crash or a
+// forced end interrupted; the site manager then finishes or undoes it.
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import * as paths from "../core/paths";
+import { writeAtomically } from "../core/settings";
+import type { Site } from "../shared/types";
+
+export type JournalOperation = "create" | "delete" | "change";
+
+export interface JournalEntry {
+  id: string;
+  operation: JournalOperation;
+  /** The site's record: the new one for a create, the one being removed for a delete, the one before for a change. */
+  site: Site;
+  startedAt: string;
+  /** A create: whether the site's folder was there before it (then only the starter page is its own). */
+  folderExisted?: boolean;
+  /** A create: the starter page it wrote. */
+  starterPage?: string;
+  /** A create: whether the database was there before it (then it is never dropped on undo). */
+  databaseExisted?: boolean;
+  /** A delete: whether the database and the files go with the site. */
+  dropDatabase?: boolean;
+  deleteFiles?: boolean;
+}
+
+export function journalDir(): string {
+  return path.join(paths.DATA_DIR, "journal");
+}
+
+function entryFile(id: string): string {
+  return path.join(journalDir(), `${id}.json`);
+}
+
+function write(entry: JournalEntry): void {
+  writeAtomically(entryFile(entry.id), JSON.stringify(entry, null, 2));
+}
+
+/** Writes an operation's intent; answers its entry, which `note` and `done` take. */
+export function begin(operation: JournalOperation, site: Site, facts: Partial<JournalEntry> = {}): JournalEntry {
+  const entry: JournalEntry = { ...facts, id: `${Date.now()}-${crypto.randomBytes(4).toString("hex")}`, operation, site, startedAt: new Date().toISOString() };
+  write(entry);
+  return entry;
+}
+
+/** Records a step of the operation before it is taken. */
+export function note(entry: JournalEntry, facts: Partial<JournalEntry>): void {
+  Object.assign(entry, facts);
+  write(entry);
+}
+
+/** The operation is complete (or was taken back whole): its entry goes. */
+export function done(entry: JournalEntry): void {
+  fs.rmSync(entryFile(entry.id), { force: true });
+}
+
+/** The entries of operations that did not complete, oldest first; an entry that does not read is named, never dropped silently. */
+export function unfinished(): { entries: JournalEntry[]; unreadable: string[] } {
+  let names: string[];
+  try {
+    names = fs.readdirSync(journalDir()).filter((name) => name.endsWith(".json")).sort();
+  } catch {
+    return { entries: [], unreadable: [] };
+  }
+  const entries: JournalEntry[] = [];
+  const unreadable: string[] = [];
+  for (const name of names) {
+    try {
+      const entry = JSON.parse(fs.readFileSync(path.join(journalDir(), name), "utf8")) as JournalEntry;
+      if (typeof entry?.operation === "string" && typeof entry.site?.name === "string") entries.push(entry);
+      else unreadable.push(name);
+    } catch {
+      unreadable.push(name);
+    }
+  }
+  return { entries, unreadable };
+}

@@ -1,0 +1,109 @@
+// Site operations cut short, with the real MariaDB and nginx: a create that a crash left with its
+// folder and database but no record is taken back at the next start, one that reached the
+// registry is kept; a delete is finished; each is said. And 40 deletes at once through the one
+// nginx configuration queue all answer truthfully.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { after, before, describe, test } from "node:test";
+import * as paths from "../../src/core/paths";
+import * as db from "../../src/stack/dbManager";
+import * as journal from "../../src/stack/siteJournal";
+import * as siteManager from "../../src/stack/siteManager";
+import { settleInterruptedOperations } from "../../src/stack/siteRecovery";
+import * as siteRegistry from "../../src/stack/siteRegistry";
+import * as stack from "../../src/stack/stackManager";
+import * as vhosts from "../../src/stack/vhosts";
+import type { PhpSite } from "../../src/shared/types";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { getFromNginx } from "../helpers/nginxHttp";
+import { acquireServiceLock } from "../helpers/serviceLock";
+
+let release: () => void = () => undefined;
+let root = "";
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = makeTempRoot("site-journal");
+  const started = await stack.startAll();
+  assert.deepEqual([started.mariadb.ok, started.phpCgi.ok, started.nginx.ok], [true, true, true]);
+});
+after(async () => {
+  await stack.stopAll();
+  removeTempRoot(root);
+  release();
+});
+
+async function databases(): Promise<string[]> {
+  return (await db.runMysql(["-N", "-e", "SHOW DATABASES LIKE 'halvora\\_%';"])).split("\n").filter(Boolean);
+}
+
+function phpSite(name: string): PhpSite {
+  return { name, domain: `${name}.localhost`, docroot: path.join(paths.SITES_DIR, name), dbName: siteRegistry.dbNameFor(name), phpVersion: "bundled", type: "php", createdAt: new Date().toISOString() };
+}
+
+describe("operations a crash cut short", () => {
+  test("a create that never reached the registry is taken back at the next start: folder, starter page and database go", async () => {
+    const site = phpSite("halfmade");
+    const entry = journal.begin("create", site, { folderExisted: false });
+    fs.mkdirSync(site.docroot, { recursive: true });
+    const starter = path.join(site.docroot, "index.php");
+    journal.note(entry, { starterPage: starter });
+    fs.writeFileSync(starter, "<?php echo 1;");
+    journal.note(entry, { databaseExisted: false });
+    await db.runMysql(["-e", `CREATE DATABASE ${site.dbName};`]);
+    // ... and here the application was killed.
+    const lines = await settleInterruptedOperations();
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^the creation of "halfmade" was cut short and has been taken back: its database halvora_halfmade and its folder .* went$/);
+    assert.equal(fs.existsSync(site.docroot), false);
+    assert.deepEqual((await databases()).filter((d) => d === site.dbName), []);
+    assert.deepEqual(journal.unfinished().entries, []);
+  });
+
+  test("a create into a folder that was there takes back only what it made; one that was registered is kept", async () => {
+    const site = phpSite("ownfolder");
+    fs.mkdirSync(site.docroot, { recursive: true });
+    fs.writeFileSync(path.join(site.docroot, "mine.html"), "the user's");
+    const entry = journal.begin("create", site, { folderExisted: true });
+    journal.note(entry, { starterPage: path.join(site.docroot, "index.php"), databaseExisted: true });
+    fs.writeFileSync(path.join(site.docroot, "index.php"), "<?php echo 1;");
+    const kept = await siteManager.createProxySite("keptsite", "http://127.0.0.1:3999");
+    journal.begin("create", siteRegistry.findSite(kept.name)!);
+    const lines = await settleInterruptedOperations();
+    assert.match(lines.join("\n"), /"ownfolder" was cut short and has been taken back: its starter page went/);
+    assert.match(lines.join("\n"), /"keptsite" had reached the registry; the site is kept/);
+    assert.deepEqual(fs.readdirSync(site.docroot), ["mine.html"]);
+    assert.ok(siteRegistry.findSite("keptsite"));
+    await siteManager.deleteSite("keptsite");
+  });
+
+  test("a delete cut short is finished: no record, no vhost, no database, no folder, not served", async () => {
+    const created = await siteManager.createSite("goner");
+    assert.equal((await getFromNginx("goner.localhost:8080", "/")).status, 200);
+    journal.begin("delete", siteRegistry.findSite("goner")!, { dropDatabase: true, deleteFiles: true });
+    const lines = await settleInterruptedOperations();
+    assert.deepEqual(lines, ['the deletion of "goner" was cut short and has been finished']);
+    assert.equal(siteRegistry.findSite("goner"), undefined);
+    assert.equal(fs.existsSync(vhosts.vhostFile("goner")), false);
+    assert.equal(fs.existsSync((created as PhpSite).docroot), false);
+    assert.deepEqual((await databases()).filter((d) => d === "halvora_goner"), []);
+    assert.notEqual((await getFromNginx("goner.localhost:8080", "/")).status, 200);
+  });
+});
+
+describe("the nginx configuration queue", () => {
+  test("40 deletes at once all answer ok, and nginx serves none of them afterwards", async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `load${i}`);
+    for (const name of names) await siteManager.createProxySite(name, "http://127.0.0.1:3999");
+    const answers = await Promise.allSettled(names.map((name) => siteManager.deleteSite(name)));
+    const failures = answers.filter((a) => a.status === "rejected").map((a) => String((a as PromiseRejectedResult).reason));
+    assert.deepEqual(failures, []);
+    assert.deepEqual(siteRegistry.listSites().filter((s) => names.includes(s.name)), []);
+    assert.deepEqual(fs.readdirSync(paths.NGINX_VHOSTS_DIR).filter((f) => f.startsWith("load")), []);
+    assert.equal(stack.status().nginx, true);
+    for (const name of ["load0", "load39"]) assert.notEqual((await getFromNginx(`${name}.localhost:8080`, "/")).status, 502);
+    assert.deepEqual(journal.unfinished().entries, []);
+    assert.deepEqual(fs.readdirSync(path.join(paths.DATA_DIR, "nginx-check")), [], "no trial file is left");
+  });
+});
