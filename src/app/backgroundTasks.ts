@@ -14,6 +14,7 @@ import * as sslManager from "../stack/sslManager";
 import * as stackManager from "../stack/stackManager";
 import type { DdnsAlert, DdnsCheckResult, RotationResult } from "../shared/operations";
 import type { SetAsideSite, StackStatus } from "../shared/types";
+import type { ServiceHealth } from "../stack/stackManager";
 
 // --- The clock ---
 
@@ -64,6 +65,10 @@ export interface TaskServices {
   reloadNginx(): Promise<void>;
   /** The sites nginx set aside at its last start or change. */
   sitesSetAside(): SetAsideSite[];
+  /** Each running service's health, asked with a bound. */
+  health(): Promise<Record<string, ServiceHealth>>;
+  /** Stops a service and starts it again. */
+  restartService(name: string): Promise<void>;
   startAll(): Promise<StartOutcome>;
   /** The program PHP runs as (php-fpm, php-cgi), as the lines name it. */
   phpProgram(): string;
@@ -91,6 +96,8 @@ const REAL_SERVICES: TaskServices = {
   status: () => stackManager.status(),
   reloadNginx: () => stackManager.reloadNginx(),
   sitesSetAside: () => stackManager.sitesSetAside(),
+  health: () => stackManager.health(),
+  restartService: (name) => stackManager.restartService(name),
   startAll: () => stackManager.startAll(),
   phpProgram: () => stackManager.phpProgram(),
   checkAndUpdate: () => ddnsManager.checkAndUpdate(),
@@ -218,14 +225,45 @@ async function retrySetAside(): Promise<string[]> {
   return back;
 }
 
+/** Consecutive passes on which a running service failed its health check, by service. */
+const unhealthyPasses = new Map<string, number>();
+
+/** How many passes in a row a service may fail its health check before it is restarted. */
+export const UNHEALTHY_PASSES_BEFORE_RESTART = 2;
+
+/**
+ * Asks every running service whether it serves; one that failed on two passes in a row (hung,
+ * stopped, its master frozen) is restarted. Answers the lines to log, each with the current cause.
+ */
+async function restartHungServices(): Promise<string[]> {
+  const health = await services.health();
+  const lines: string[] = [];
+  for (const name of [...unhealthyPasses.keys()]) if (health[name]?.ok !== false) unhealthyPasses.delete(name);
+  for (const [name, result] of Object.entries(health)) {
+    if (result.ok) continue;
+    const passes = (unhealthyPasses.get(name) ?? 0) + 1;
+    unhealthyPasses.set(name, passes);
+    if (passes < UNHEALTHY_PASSES_BEFORE_RESTART) continue;
+    unhealthyPasses.delete(name);
+    const cause = result.detail ?? "it did not answer its health check";
+    try {
+      await services.restartService(name);
+      lines.push(`Stack watchdog: ${name} failed its health check on ${passes} passes (${cause}) -- restarted it.`);
+    } catch (err) {
+      lines.push(`Stack watchdog: ${name} failed its health check on ${passes} passes (${cause}) and failed to restart: ${messageOf(err)}`);
+    }
+  }
+  return lines;
+}
+
 /** Starts the whole stack again (a no-op for what runs), telling what had died; then the tray. */
 export async function watchdogPass(): Promise<void> {
   try {
     const before = services.status();
     const results = await services.startAll();
-    const lines = [...watchdogLines(before, results, services.phpProgram()), ...(await retrySetAside())];
+    const lines = [...watchdogLines(before, results, services.phpProgram()), ...(await restartHungServices()), ...(await retrySetAside())];
     for (const line of lines) services.log(line);
-    const failures = lines.filter((line) => /failed/.test(line));
+    const failures = lines.filter((line) => /failed to restart|check failed/.test(line));
     recordRun("stackWatchdog", failures.length === 0, lines.length === 0 ? "all running" : lines.map((line) => line.replace(/^Stack watchdog:? ?/, "")).join("; "));
     services.updateTrayMenu();
   } catch (err) {

@@ -54,6 +54,22 @@ export function pidAlive(pid: number | undefined, program: string): boolean {
   return name === program.slice(0, 15) && !isZombie(pid);
 }
 
+/** A process's state letter as the system keeps it (R, S, D, T, Z...), or nothing where it cannot be read. */
+function processStateOf(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.charAt(stat.lastIndexOf(")") + 2);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a process is stopped (SIGSTOP, or held by a tracer): it is there but runs nothing. */
+export function processStopped(pid: number): boolean {
+  const state = processStateOf(pid);
+  return state === "T" || state === "t";
+}
+
 function isZombie(pid: number): boolean {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");

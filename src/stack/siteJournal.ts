@@ -58,6 +58,11 @@ export function done(entry: JournalEntry): void {
   fs.rmSync(entryFile(entry.id), { force: true });
 }
 
+/** The sites a delete is under way for (or was cut short in): nginx never serves them again. */
+export function sitesBeingDeleted(): Set<string> {
+  return new Set(unfinished().entries.filter((entry) => entry.operation === "delete").map((entry) => entry.site.name));
+}
+
 /** The entries of operations that did not complete, oldest first; an entry that does not read is named, never dropped silently. */
 export function unfinished(): { entries: JournalEntry[]; unreadable: string[] } {
   let names: string[];

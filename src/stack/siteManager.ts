@@ -542,16 +542,14 @@ export async function dropSiteDatabase(dbName: string): Promise<string | undefin
 }
 
 /**
- * Takes a site off nginx and out of the registry in one change of the configuration queue: the
- * configuration nginx is given has no vhost of it, and its record and vhost file go at the commit.
+ * Takes a site off nginx in one change of the configuration queue: the configuration nginx is
+ * given has no vhost of it, and its vhost file goes at the commit. (A site with a delete in the
+ * journal is left out of every later configuration too, until its record goes.)
  */
 export function stopServing(name: string): Promise<void> {
   return stackManager.applyNginxChange({
     site: name,
-    commit: () => {
-      fs.rmSync(vhostFile(name), { force: true });
-      removeRecord(name);
-    },
+    commit: () => fs.rmSync(vhostFile(name), { force: true }),
   });
 }
 
@@ -583,8 +581,8 @@ export async function dropSiteRemains(site: Site, options: DeleteOptions): Promi
 }
 
 /**
- * Deletes a site: nginx stops serving it first, and only then do its database and files go, so
- * no request ever reaches a half-deleted site. The intent is journalled first: a delete that a
+ * Deletes a site: nginx stops serving it first, and only then do its database and files go (its
+ * record last), so no request ever reaches a half-deleted site. The intent is journalled first: a delete that a
  * crash cut short is finished at the next start.
  */
 export async function deleteSite(name: unknown, options: DeleteOptions = {}): Promise<{ ok: true; warnings: string[] }> {
@@ -598,6 +596,7 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
       // a hosts entry left behind does no harm
     }
     const warnings = await dropSiteRemains(site, options);
+    removeRecord(site.name);
     // Its PHP lets the site's pool go, once nginx hands nothing more to it.
     if (site.type !== "proxy") await startPhpForSite(site.phpVersion || resolvePhpVersion());
     return { ok: true as const, warnings };

@@ -44,11 +44,9 @@ async function settleCreate(entry: journal.JournalEntry): Promise<{ said: string
 
 async function settleDelete(entry: journal.JournalEntry): Promise<{ said: string; complete: boolean }> {
   const site = entry.site;
-  if (findSite(site.name)) {
-    fs.rmSync(vhostFile(site.name), { force: true });
-    removeRecord(site.name);
-  }
+  fs.rmSync(vhostFile(site.name), { force: true });
   const warnings = await dropSiteRemains(site, { dropDatabase: entry.dropDatabase, deleteFiles: entry.deleteFiles });
+  if (findSite(site.name)) removeRecord(site.name);
   const left = warnings.length ? ` (${warnings.join("; ")}; tried again at the next start)` : "";
   return { said: `the deletion of "${site.name}" was cut short and has been finished${left}`, complete: warnings.length === 0 };
 }

@@ -5,6 +5,7 @@ import type { StackStatus } from "../shared/types";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { processStopped } from "../platform/processes";
 import { mariadbRunning, mariadbService } from "./services/mariadbService";
 import { nginxRunning, nginxService, rotateNginxLogs as nginxLogsRotated, sitesSetAside } from "./services/nginxService";
 import { phpPools, phpRunning, phpService, phpVersionsRunning, reopenPhpLogs, type PhpStartAll } from "./services/phpService";
@@ -104,10 +105,31 @@ export async function rotateNginxLogs<T>(rename: () => T): Promise<T> {
   return result;
 }
 
-/** Each service's own answer (HTTP from nginx, FastCGI from PHP, MariaDB's greeting), asked at once. */
+/**
+ * A running service's health: none of its processes stopped (a stopped master still has its
+ * workers answer, but takes no configuration and restarts nothing), and its own answer (HTTP
+ * from nginx, FastCGI from PHP, MariaDB's greeting) within its bound.
+ */
+async function serviceHealth(service: Service<unknown>): Promise<ServiceHealth> {
+  const stopped = service.pids().filter(processStopped);
+  if (stopped.length > 0) return { ok: false, detail: `${service.name}'s process ${stopped.join(", ")} is stopped and runs nothing` };
+  return service.health();
+}
+
+/** Each running service's health, asked at once (a service that is not running is left out). */
 export async function health(): Promise<Record<string, ServiceHealth>> {
-  const results = await Promise.all(SERVICES.map((service) => service.health()));
-  return Object.fromEntries(SERVICES.map((service, i) => [service.name, results[i]]));
+  const running = SERVICES.filter((service) => service.running());
+  const results = await Promise.all(running.map(serviceHealth));
+  return Object.fromEntries(running.map((service, i) => [service.name, results[i]]));
+}
+
+/** Stops a service (a stopped process is killed after the grace) and starts it again. */
+export async function restartService(name: string): Promise<void> {
+  const service = SERVICES.find((s) => s.name === name);
+  if (!service) throw new Error(`Unknown service: ${name}`);
+  await service.stop();
+  const result = (await service.start()) as { ok?: boolean; error?: string };
+  if (result?.ok === false) throw new Error(result.error ?? `${name} did not start`);
 }
 
 /**

@@ -3,12 +3,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { exeName } from "../../platform/appInfo";
-import { childPids, liveProcesses, openFiles, pidAlive, pollUntil, processGroupOf, readPidFile, signal, taskkillByImage, type ProcessEntry } from "../../platform/processes";
+import { childPids, liveProcesses, openFiles, pidAlive, pollUntil, processGroupOf, processStopped, readPidFile, signal, taskkillByImage, type ProcessEntry } from "../../platform/processes";
 import type { SetAsideSite } from "../../shared/types";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
 import * as settings from "../../core/settings";
 import { unreadableSiteFolders } from "../siteAccess";
+import { sitesBeingDeleted } from "../siteJournal";
 import * as siteRegistry from "../siteRegistry";
 import * as vhosts from "../vhosts";
 import { checkDir, nginxArgs, planNginxConfig, type NginxPlan, type VhostEntry } from "../nginxConfigTest";
@@ -146,9 +147,10 @@ async function planConfig(change: NginxChange): Promise<NginxPlan> {
   const entries: VhostEntry[] = [];
   const unusable: SetAsideSite[] = [];
   const registered = new Set<string>();
+  const deleting = sitesBeingDeleted();
   for (const site of siteRegistry.listSites()) {
     registered.add(`${site.name}.conf`);
-    if (site.name === change.site) continue;
+    if (site.name === change.site || deleting.has(site.name)) continue;
     try {
       const file = vhosts.vhostFile(site.name);
       // A site whose folder now nests with the data folder is set aside.
@@ -253,13 +255,6 @@ function nginxErrorLog(): string {
   return path.join(paths.LOGS_DIR, "nginx-error.log");
 }
 
-function nginxErrorLogTail(): string {
-  try {
-    return fs.readFileSync(nginxErrorLog(), "utf8").trim().split(/\r?\n/).slice(-3).join("\n");
-  } catch {
-    return "";
-  }
-}
 
 function fileSize(file: string): number {
   try {
@@ -303,6 +298,12 @@ async function reloadRunningNginx(): Promise<void> {
   }
   const master = nginxMasterPid();
   if (!master) return;
+  // A stopped master takes no signal: nginx is started afresh with the new configuration.
+  if (processStopped(master)) {
+    await stopNginxNow();
+    await startNginxNow();
+    return;
+  }
   const before = new Set(childPids(master));
   const logOffset = fileSize(nginxErrorLog());
   signal(master, "SIGHUP");
@@ -317,7 +318,11 @@ async function reloadRunningNginx(): Promise<void> {
       abandon: () => !pidAlive(master, NGINX_PROGRAM) || (refused = nginxErrorsSince(logOffset)) !== "",
     },
   );
-  if (!taken) throw new Error(`nginx did not take the new configuration. ${refused || nginxErrorLogTail()}`.trim());
+  if (taken) return;
+  // Only what nginx said during this reload is its cause; an older line of its log never is.
+  const cause = refused || nginxErrorsSince(logOffset);
+  const stopped = processStopped(master) ? " Its master process is stopped and runs nothing." : "";
+  throw new Error(`nginx did not take the new configuration within ${TIMINGS.nginxReloadMs} ms.${stopped} ${cause}`.trim());
 }
 
 /**
@@ -339,8 +344,9 @@ export function startNginx(): Promise<StartResult> {
   );
 }
 
-function nginxFailure(tracked: Tracked): string {
-  const said = tracked.stderr.trim() || nginxErrorLogTail();
+/** Why a start failed: what nginx said on its standard error or logged since the start began, never an older line. */
+function nginxFailure(tracked: Tracked, logOffset: number): string {
+  const said = tracked.stderr.trim() || nginxErrorsSince(logOffset);
   if (tracked.exited) return `nginx exited during start-up: ${said || "no error output"}`;
   return `nginx did not answer on port ${paths.PORTS.nginx} within ${TIMINGS.nginxReadyMs} ms. ${said}`.trim();
 }
@@ -360,6 +366,7 @@ async function startNginxNow(): Promise<StartResult> {
   nginxListeners = listenersKey();
   writeBaseNginxConf(liveFiles(plan));
   const accessProblems = await prepareServiceAccess();
+  const logOffset = fileSize(nginxErrorLog());
   const tracked = launch(exe, nginxArgs(paths.NGINX_CONF, false), { cwd: components.nginxDir() });
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
@@ -372,7 +379,7 @@ async function startNginxNow(): Promise<StartResult> {
     const warnings = [...accessProblems, ...unreadableSiteFolders()];
     return warnings.length ? { ok: true, warnings } : { ok: true };
   }
-  const message = nginxFailure(tracked);
+  const message = nginxFailure(tracked, logOffset);
   await endTracked(tracked, TIMINGS.stopGraceMs);
   untrack(KEY, tracked);
   throw new Error(message);
