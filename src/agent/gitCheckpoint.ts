@@ -2,6 +2,7 @@
 // agent makes, so each step can be walked back. The commits go to a repository of the stack's
 // own under the data folder (one per folder, the folder as its work tree); the folder gets no
 // `.git` of its own, and a repository the user keeps there is never read or touched.
+import { foldersOfDeletedSites } from "../stack/siteJournal";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -166,6 +167,8 @@ export function localRunner(dir: string, owner: string = NO_CHAT): RepoRunner {
     git: (args, run = {}) =>
       runLocalGit(owner, args, workTree, gitEnvironment(gitDir, workTree, run.indexFile), run),
     async prepare() {
+      // The folder of a deleted site is never made again by a checkpoint that comes late.
+      if (!fs.existsSync(workTree) && foldersOfDeletedSites().has(workTree)) throw new Error(`The folder ${workTree} went with its site.`);
       await fs.promises.mkdir(workTree, { recursive: true });
       await fs.promises.mkdir(emptyHooksDir(), { recursive: true, mode: 0o700 });
       const config = stackGitConfig(emptyHooksDir());

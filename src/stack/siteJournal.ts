@@ -53,14 +53,27 @@ export function note(entry: JournalEntry, facts: Partial<JournalEntry>): void {
   write(entry);
 }
 
+/** The folders of the sites deleted during this run, which nothing may make again by the way. */
+const removedFolders = new Set<string>();
+
 /** The operation is complete (or was taken back whole): its entry goes. */
 export function done(entry: JournalEntry): void {
+  if (entry.operation === "delete" && entry.site.type === "php") removedFolders.add(path.resolve(entry.site.docroot));
   fs.rmSync(entryFile(entry.id), { force: true });
 }
 
 /** The sites a delete is under way for (or was cut short in): nginx never serves them again. */
 export function sitesBeingDeleted(): Set<string> {
   return new Set(unfinished().entries.filter((entry) => entry.operation === "delete").map((entry) => entry.site.name));
+}
+
+/**
+ * The folders of PHP sites a delete is under way for or removed during this run, resolved: what
+ * comes late for such a site (a checkpoint its chat asked for) must not make its folder again.
+ */
+export function foldersOfDeletedSites(): Set<string> {
+  const folders = unfinished().entries.flatMap((entry) => (entry.operation === "delete" && entry.site.type === "php" ? [path.resolve(entry.site.docroot)] : []));
+  return new Set([...folders, ...removedFolders]);
 }
 
 /** The entries of operations that did not complete, oldest first; an entry that does not read is named, never dropped silently. */

@@ -8,13 +8,17 @@ import { removeTree } from "../platform/folderTree";
 import type { Site } from "../shared/types";
 import * as journal from "./siteJournal";
 import { dropSiteDatabase, dropSiteRemains, removeRecord } from "./siteManager";
-import { findSite } from "./siteRegistry";
+import { listSites } from "./siteRegistry";
 import * as stackManager from "./stackManager";
 import { vhostFile, writeVhost } from "./vhosts";
 
 /** Whether the registry holds this very record (the same site, made at the same moment). */
+function registered(name: string): Site | undefined {
+  return listSites().find((site) => site.name === name);
+}
+
 function registeredAsIs(site: Site): Site | undefined {
-  const found = findSite(site.name);
+  const found = registered(site.name);
   return found && found.createdAt === site.createdAt ? found : undefined;
 }
 
@@ -46,13 +50,13 @@ async function settleDelete(entry: journal.JournalEntry): Promise<{ said: string
   const site = entry.site;
   fs.rmSync(vhostFile(site.name), { force: true });
   const warnings = await dropSiteRemains(site, { dropDatabase: entry.dropDatabase, deleteFiles: entry.deleteFiles });
-  if (findSite(site.name)) removeRecord(site.name);
+  if (registered(site.name)) removeRecord(site.name);
   const left = warnings.length ? ` (${warnings.join("; ")}; tried again at the next start)` : "";
   return { said: `the deletion of "${site.name}" was cut short and has been finished${left}`, complete: warnings.length === 0 };
 }
 
 function settleChange(entry: journal.JournalEntry): { said: string; complete: boolean } {
-  const site = findSite(entry.site.name);
+  const site = registered(entry.site.name);
   if (!site) return { said: `a change of "${entry.site.name}" was cut short; the site is no longer registered`, complete: true };
   writeVhost(site);
   return { said: `a change of "${site.name}" was cut short; its vhost was written again from its record`, complete: true };

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import type { Site } from "../shared/types";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { sitesBeingDeleted } from "./siteJournal";
 
 const NAME_RULE = /^[a-z][a-z0-9-]{1,48}$/;
 
@@ -76,7 +77,12 @@ export function listSites(): Site[] {
   return readRegistry().sites;
 }
 
+/**
+ * The site of that name, unless a delete of it is under way: from its start nothing more is
+ * done to a site (no checkpoint, no backup, no change), though it stays listed until it is gone.
+ */
 export function findSite(name: string): Site | undefined {
+  if (sitesBeingDeleted().has(name)) return undefined;
   return listSites().find((site) => site.name === name);
 }
 

@@ -81,7 +81,7 @@ after(async () => {
 
 function call<T>(channel: string, arg?: unknown): T {
   const result = cli(root, ["call", channel, ...(arg === undefined ? [] : [JSON.stringify(arg)])]);
-  assert.equal(result.code, 0, result.stderr);
+  assert.equal(result.code, 0, result.stderr + result.stdout);
   return JSON.parse(result.stdout) as T;
 }
 
