@@ -104,15 +104,41 @@ export function nginxSection(site: string, extras: SiteExtrasFacts, redraw: Redr
   );
 }
 
-/** The database's Export and Import actions. */
-export function databaseActions(site: string): HTMLElement[] {
+const PROGRESS_EVERY_MS = 1000;
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** Shows how far a running export or import has come in `shown`, until `work` settles. */
+async function withProgress<T>(site: string, shown: HTMLElement, work: Promise<T>): Promise<T> {
+  const before = shown.textContent;
+  const timer = setInterval(() => {
+    void window.halvora.getDatabaseTransferProgress(site).then(
+      (p) => {
+        const progress = p as { phase: string; bytes: number; total?: number } | null;
+        if (progress) shown.textContent = `${progress.phase}: ${megabytes(progress.bytes)}${progress.total ? ` of ${megabytes(progress.total)}` : ""}`;
+      },
+      () => undefined,
+    );
+  }, PROGRESS_EVERY_MS);
+  try {
+    return await work;
+  } finally {
+    clearInterval(timer);
+    shown.textContent = before;
+  }
+}
+
+/** The database's Export and Import actions; `shown` is where a long run tells its progress. */
+export function databaseActions(site: string, shown: HTMLElement): HTMLElement[] {
   const exportButton = actionButton("Export…", "Export the database to an .sql.gz file", async () => {
-    const done = await request(() => window.halvora.exportDatabaseTo(site), "Could not export the database.");
+    const done = await request(() => withProgress(site, shown, window.halvora.exportDatabaseTo(site)), "Could not export the database.");
     if (done) await showMessage(`The database was exported to ${String(done.file)}.`);
   });
   const importButton = actionButton("Import…", "Import an .sql or .sql.gz file into the database", async () => {
     if (!(await confirmAction(`Import an SQL file into ${site}'s database? A safety backup of the site is made first.`))) return;
-    const done = await request(() => window.halvora.importDatabaseFrom(site), "Could not import the file.");
+    const done = await request(() => withProgress(site, shown, window.halvora.importDatabaseFrom(site)), "Could not import the file.");
     if (done) await showMessage(`The file was imported. The database as it was before is in the backup of ${String(done.safetyStamp)}.`);
   });
   return [exportButton, importButton];

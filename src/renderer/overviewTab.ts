@@ -58,6 +58,12 @@ function passwordRow(password: string): HTMLElement {
   return row("Password", value, toggle, copyButton(() => password, "password"));
 }
 
+/** The database's export and import, whose value tells a long run's progress. */
+function transferRow(site: string): HTMLElement {
+  const value = el("span", { className: "ov-value mono", text: "an .sql or .sql.gz file" });
+  return row("Transfer", value, ...databaseActions(site, value));
+}
+
 function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite, redraw: () => void): void {
   const rows: HTMLElement[] = [
     row("Address", facts.address, button("Open", "Open the site in the browser", () => void window.halvora.openSiteInBrowser(new URL(facts.address).host.replace(/:\d+$/, ""))), copyButton(() => facts.address, "address")),
@@ -84,7 +90,7 @@ function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite, redraw: () 
         row("Port", String(db.port), copyButton(() => String(db.port), "port")),
         row("PDO DSN", db.pdoDsn, copyButton(() => db.pdoDsn, "PDO DSN")),
         row("Client", db.clientCommand, copyButton(() => db.clientCommand, "client command")),
-        row("Transfer", "an .sql or .sql.gz file", ...databaseActions(facts.name)),
+        transferRow(facts.name),
       ),
     );
   }

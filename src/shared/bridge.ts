@@ -36,6 +36,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   setSiteAdditions: { channel: "sites:setAdditions", args: ["name", "text"] },
   exportDatabaseTo: { channel: "db:exportPick", args: ["site"], packed: true },
   importDatabaseFrom: { channel: "db:importPick", args: ["site"], packed: true },
+  getDatabaseTransferProgress: { channel: "db:transferProgress", args: ["site"], packed: true },
   createProxySite: { channel: "sites:createProxy", args: ["name", "targetUrl"] },
   changeSitePhpVersion: { channel: "sites:changePhpVersion", args: ["name", "phpVersion"] },
   changeProxyTarget: { channel: "sites:changeProxyTarget", args: ["name", "targetUrl"] },
