@@ -60,9 +60,20 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
+/** A create or change that takes longer than this has failed; the row says so instead of waiting on. */
+const STEP_LIMIT_MS = 60_000;
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
-  await work();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`a step took more than ${STEP_LIMIT_MS / 1000} s`)), STEP_LIMIT_MS);
+  });
+  try {
+    await Promise.race([work(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
   return performance.now() - started;
 }
 
@@ -81,10 +92,14 @@ async function ours(): Promise<{ creates: number[]; reload: number; rssStart: nu
     let load: Load | undefined;
     for (let i = 1; i <= SITES; i++) {
       const name = `s${i}`;
-      creates.push(await timed(async () => {
-        succeeded(await instance.call("sites:create", { name, phpVersion: "" }));
-        await answers(`${name}.localhost`, `It works — ${name} — `);
-      }));
+      creates.push(
+        await timed(async () => {
+          succeeded(await instance.call("sites:create", { name, phpVersion: "" }));
+          await answers(`${name}.localhost`, `It works — ${name} — `);
+        }).catch((err: Error) => {
+          throw new Error(`ours, site ${i}: ${err.message}`);
+        }),
+      );
       load ??= underLoad();
     }
     const tally = await (load as Load).stop();
