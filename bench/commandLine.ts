@@ -1,6 +1,7 @@
-// How fast the command line answers: `halvora call stack:status` against a running instance,
-// measured side by side with `node -e 0` (Node starting and doing nothing), interleaved, with
-// each run's wall time and peak memory (from /usr/bin/time).
+// How fast the command line answers: `halvora call stack:status` against a running instance, as
+// the user types it (the `halvora` the set-up linked, found as the shell would find it), measured
+// side by side with `node -e 0` (Node starting and doing nothing), interleaved, with each run's
+// wall time and peak memory (from /usr/bin/time).
 import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -9,19 +10,34 @@ import { appFolder } from "../src/platform/appInfo";
 import { type BenchRow, median } from "./table";
 
 const ROUNDS = 21;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
 
 interface Sample {
   ms: number;
   kib: number;
 }
 
-function timed(args: string[]): Sample {
+/** The `halvora` command: on the PATH, else where the set-up links it, else the repository's own. */
+function halvoraCommand(): string {
+  const own = path.join(appFolder(), "cli", "halvora.js");
+  const places = [...(process.env.PATH ?? "").split(path.delimiter), path.join(os.homedir(), ".local", "bin")];
+  for (const dir of places) {
+    const file = path.join(dir, "halvora");
+    try {
+      if (dir && fs.realpathSync(file) === fs.realpathSync(own)) return file;
+    } catch {
+      // not there
+    }
+  }
+  return own;
+}
+
+function timed(command: string[]): Sample {
   const started = process.hrtime.bigint();
-  const r = spawnSync("/usr/bin/time", ["-f", "%M", process.execPath, ...args], { encoding: "utf8" });
+  const r = spawnSync("/usr/bin/time", ["-f", "%M", ...command], { encoding: "utf8" });
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   if (r.error) throw new Error(`/usr/bin/time could not run (${r.error.message}); install the Debian package time.`);
-  if (r.status !== 0) throw new Error(`${args.join(" ")} failed: ${r.stderr}`);
+  if (r.status !== 0) throw new Error(`${command.join(" ")} failed: ${r.stderr}`);
   const kib = Number(r.stderr.trim().split("\n").pop());
   return { ms, kib };
 }
@@ -44,12 +60,14 @@ export async function commandLineBench(): Promise<BenchRow[]> {
   const exited = new Promise<void>((resolve) => app.once("exit", () => resolve()));
   try {
     await waitForFile(path.join(root, "data", "halvora-control.json"), 30_000);
-    const call = [cli, "--root", root, "call", "stack:status"];
+    const halvora = halvoraCommand();
+    const call = [halvora, "--root", root, "call", "stack:status"];
+    const nodeAlone = [process.execPath, "-e", "0"];
     const ours: Sample[] = [];
     const node: Sample[] = [];
     timed(call); // the first run fills the file cache for both
     for (let i = 0; i < ROUNDS; i++) {
-      node.push(timed(["-e", "0"]));
+      node.push(timed(nodeAlone));
       ours.push(timed(call));
     }
     const ms = (samples: Sample[]): number => median(samples.map((s) => s.ms));
@@ -57,10 +75,10 @@ export async function commandLineBench(): Promise<BenchRow[]> {
     const ratio = ms(ours) / ms(node);
     return [
       {
-        what: "halvora call stack:status",
+        what: `${halvora === cli ? "node cli/halvora.js" : "halvora"} call stack:status`,
         ours: `${ms(ours).toFixed(0)} ms`,
         byHand: `${ms(node).toFixed(0)} ms`,
-        baseline: `${process.execPath} -e 0`,
+        baseline: `${process.execPath} -e 0; ours: ${call.join(" ")}`,
         ratio,
         target: `at most ${TARGET_RATIO}x`,
         met: ratio <= TARGET_RATIO,
