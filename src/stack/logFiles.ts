@@ -13,10 +13,13 @@ export const PHP_LOG = "php-error.log";
 export const MARIADB_LOG = "mariadb-error.log";
 /** The application's own diagnostic lines. */
 export const APP_LOG = "halvora.log";
+/** nginx's own logs (each site has its own beside them). */
+export const NGINX_ERROR_LOG = "nginx-error.log";
+export const NGINX_ACCESS_LOG = "nginx-access.log";
 
 /** The stack's own logs, by the name the command line and the page use for them. */
 export const STACK_LOGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  nginx: ["nginx-error.log", "nginx-access.log"],
+  nginx: [NGINX_ERROR_LOG, NGINX_ACCESS_LOG],
   php: [PHP_LOG],
   mariadb: [MARIADB_LOG],
   app: [APP_LOG],
@@ -27,7 +30,16 @@ export const READ_LIMIT_BYTES = 1024 * 1024;
 const BLOCK_BYTES = 64 * 1024;
 
 export function siteLogNames(siteName: string): string[] {
-  return [`${siteName}-access.log`, `${siteName}-error.log`, sitePhpErrorLogName(siteName), sitePhpSlowLogName(siteName)];
+  return [siteAccessLogName(siteName), siteErrorLogName(siteName), sitePhpErrorLogName(siteName), sitePhpSlowLogName(siteName)];
+}
+
+/** nginx's logs of one site's requests and errors (its vhost sends them there). */
+export function siteAccessLogName(siteName: string): string {
+  return `${siteName}-access.log`;
+}
+
+export function siteErrorLogName(siteName: string): string {
+  return `${siteName}-error.log`;
 }
 
 /** The log of one site's slow PHP requests, each with PHP's stack trace (php-fpm writes it). */

@@ -6,6 +6,7 @@ import { runProgram } from "../platform/runProgram";
 import type { SetAsideSite } from "../shared/types";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
+import { NGINX_ERROR_LOG } from "./logFiles";
 import { writeBaseNginxConf } from "./stackConfig";
 
 /** One site's vhost file as nginx would include it. */
@@ -34,7 +35,7 @@ export function nginxArgs(conf: string, test: boolean): string[] {
   const args = test ? ["-t"] : [];
   args.push("-c", conf, "-p", nginxPrefix());
   // Elsewhere nginx would first open its compiled-in error log (a system folder).
-  if (process.platform !== "win32") args.push("-e", path.join(paths.LOGS_DIR, "nginx-error.log"));
+  if (process.platform !== "win32") args.push("-e", path.join(paths.LOGS_DIR, NGINX_ERROR_LOG));
   return args;
 }
 

@@ -9,7 +9,7 @@ import { isWindows } from "../platform/os";
 import * as settings from "../core/settings";
 import { serviceAccount } from "../platform/serviceAccount";
 import { hostPortMapLines, serverHostLines } from "./forwardedHost";
-import { sitePhpErrorLogName } from "./logFiles";
+import { NGINX_ACCESS_LOG, NGINX_ERROR_LOG, sitePhpErrorLogName } from "./logFiles";
 import { sendmailScript } from "./mailCatcher";
 import { rateLimitZoneLines } from "./rateLimit";
 import { listSites } from "./siteRegistry";
@@ -141,7 +141,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
   const lines = [
     ...workerUserLines(),
     `worker_processes ${workerProcesses()};`,
-    `error_log "${logs}/nginx-error.log";`,
+    `error_log "${logs}/${NGINX_ERROR_LOG}";`,
     `pid "${data}/nginx.pid";`,
     "",
     "events { worker_connections 1024; }",
@@ -157,7 +157,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
     "  server_names_hash_bucket_size 128;",
     `  client_max_body_size ${post};`,
     `  fastcgi_read_timeout ${timeout}s;`,
-    `  access_log "${logs}/nginx-access.log";`,
+    `  access_log "${logs}/${NGINX_ACCESS_LOG}";`,
     "",
     "  server_tokens off;",
     '  add_header X-Content-Type-Options "nosniff" always;',

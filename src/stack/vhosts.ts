@@ -12,6 +12,7 @@ import { BROWSER_HOST, phpHostParams, serverHostLines } from "./forwardedHost";
 import { phpFastcgiTarget, versionOfTarget } from "./phpTarget";
 import { phpSiteLimitLines, proxySiteLimitLines } from "./rateLimit";
 import { localCertificatePaths, type LocalCertificate } from "./localCa";
+import { siteAccessLogName, siteErrorLogName } from "./logFiles";
 import { serverNameLine } from "./publicNames";
 import { documentRootBoundaryLines } from "./documentRootBoundary";
 import { normaliseWebRoot, servedFolder } from "./siteDocroot";
@@ -104,7 +105,7 @@ export function phpLocationBlock(docroot: string, phpVersion: string, owner: str
 }
 
 function siteLogLines(name: string, logs: string): string[] {
-  return [`  access_log "${logs}/${name}-access.log";`, `  error_log "${logs}/${name}-error.log";`];
+  return [`  access_log "${logs}/${siteAccessLogName(name)}";`, `  error_log "${logs}/${siteErrorLogName(name)}";`];
 }
 
 /**

@@ -13,6 +13,7 @@ import { sitesBeingDeleted } from "../siteJournal";
 import * as siteRegistry from "../siteRegistry";
 import * as vhosts from "../vhosts";
 import { checkDir, nginxArgs, planNginxConfig, type NginxPlan, type VhostEntry } from "../nginxConfigTest";
+import { NGINX_ERROR_LOG } from "../logFiles";
 import { httpAnswers, httpAnswersWith } from "../serviceReadiness";
 import { ensureDirs, ensurePhpMyAdminConfig, READY_PATH, READY_TOKEN, writeBaseNginxConf } from "../stackConfig";
 import { prepareServiceAccess } from "./serviceAccess";
@@ -252,7 +253,7 @@ function shuttingDown(pid: number): boolean {
 }
 
 function nginxErrorLog(): string {
-  return path.join(paths.LOGS_DIR, "nginx-error.log");
+  return path.join(paths.LOGS_DIR, NGINX_ERROR_LOG);
 }
 
 
