@@ -55,6 +55,21 @@ export default tseslint.config(
     },
   },
   {
+    // What differs by platform is asked of the platform layer (src/platform/os.ts and its neighbours),
+    // so that one place answers it and a test can put other facts in place.
+    files: ["src/**/*.ts"],
+    ignores: ["src/platform/**"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        { object: "process", property: "platform", message: "Ask src/platform/os.ts (platformName, isWindows) instead." },
+        { object: "process", property: "arch", message: "Ask src/platform/os.ts (hostFacts, nativeTarget) instead." },
+        { object: "process", property: "getuid", message: "Ask src/platform/os.ts (hostFacts().superuser) instead." },
+        { object: "process", property: "geteuid", message: "Ask src/platform/os.ts (hostFacts().superuser) instead." },
+      ],
+    },
+  },
+  {
     files: ["test/**/*.ts", "bench/**/*.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "off" },
   },

@@ -51,6 +51,7 @@ import { runStackTool, STACK_TOOL_DEFS, STACK_TOOLS_NOTE } from "./stackTools";
 import { queued, resultText, toolOutcome, type CallQueue } from "./toolCall";
 import { zodShapeOf } from "./toolCatalogue";
 import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
+import { isMuslLinux, nativeTarget, platformName } from "../platform/os";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
 
@@ -158,20 +159,14 @@ export function setSdkPackageEntry(entry?: string): void {
   claudePathCache = undefined;
 }
 
-function isMuslLinux(): boolean {
-  if (process.platform !== "linux") return false;
-  const report = process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined;
-  return !report?.header?.glibcVersionRuntime;
-}
-
 /** Operating system and processor, as the SDK's per-platform packages are named ("linux-x64"). */
 export function platformKey(): string {
-  const key = `${process.platform}-${process.arch}`;
+  const key = nativeTarget();
   return isMuslLinux() ? `${key}-musl` : key;
 }
 
 /** The two places the executable may lie, nested package first, then beside the SDK. */
-export function claudeBinaryCandidates(sdkEntry: string, key = platformKey(), platform = process.platform): string[] {
+export function claudeBinaryCandidates(sdkEntry: string, key = platformKey(), platform = platformName()): string[] {
   const sdkDir = path.dirname(sdkEntry);
   const scopeDir = path.dirname(sdkDir);
   const companion = `${path.basename(sdkDir)}-${key}`;

@@ -38,6 +38,7 @@ import {
   type CliChat,
   withStackInstructions,
 } from "./cliChatSession";
+import { nativeTarget } from "../platform/os";
 
 export type { CaptureResult };
 
@@ -120,7 +121,7 @@ export function locateCodexBinary(
 export function resolveCodexBinaryPath(): string {
   if (binaryPathOverride) return binaryPathOverride;
   if (binaryPath) return binaryPath;
-  const found = locateCodexBinary(`${process.platform}-${process.arch}`, codexLauncherFolder());
+  const found = locateCodexBinary(nativeTarget(), codexLauncherFolder());
   binaryPath = unpackedResourcePath(found);
   return binaryPath;
 }

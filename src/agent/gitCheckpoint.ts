@@ -29,6 +29,7 @@ import {
   type LegacyHistory,
   type RepoRunner,
 } from "./checkpointRepo";
+import { isWindows, platformName } from "../platform/os";
 
 export { INITIAL_COMMIT_MESSAGE, type CheckpointLogEntry } from "./checkpointRepo";
 
@@ -47,7 +48,7 @@ const NO_CHAT = "checkpoints";
 export function gitProgram(): string {
   const standIn = programPath("git");
   if (standIn !== "git") return standIn;
-  if (process.platform === "win32") return path.join(paths.BIN_DIR, "git", "cmd", exeName("git"));
+  if (isWindows()) return path.join(paths.BIN_DIR, "git", "cmd", exeName("git"));
   for (const candidate of ["/usr/bin/git", "/usr/local/bin/git"]) {
     if (fs.existsSync(candidate)) return candidate;
   }
@@ -58,7 +59,7 @@ export function gitProgram(): string {
  * A folder path made comparable: absolute, forward slashes, no trailing slashes; lower-cased only
  * where the file system ignores letter case.
  */
-export function normalizeForCompare(p: string, platform: NodeJS.Platform = process.platform): string {
+export function normalizeForCompare(p: string, platform: NodeJS.Platform = platformName()): string {
   const resolved = platform === "win32" ? path.win32.resolve(p) : path.posix.resolve(p);
   let text = resolved.replace(/\\/g, "/");
   while (text.length > 1 && text.endsWith("/") && !/^[A-Za-z]:\/$/.test(text)) text = text.slice(0, -1);

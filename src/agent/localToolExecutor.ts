@@ -9,6 +9,7 @@ import { endAgentProcess, startAgentProcess } from "./agentProcesses";
 import { SEARCH_TIME_LIMIT_MS, runSearch } from "./contentSearch";
 import { isStackTool, runStackTool } from "./stackTools";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
+import { isWindows, platformName } from "../platform/os";
 
 export const TOOL_NAMES = [
   "read_file",
@@ -52,7 +53,7 @@ function pathApi(platform: NodeJS.Platform): path.PlatformPath {
 }
 
 /** Whether file names on the platform ignore letter case. */
-export function isCaseInsensitivePlatform(platform: NodeJS.Platform = process.platform): boolean {
+export function isCaseInsensitivePlatform(platform: NodeJS.Platform = platformName()): boolean {
   return platform === "win32" || platform === "darwin";
 }
 
@@ -68,7 +69,7 @@ function stripTrailingSeparators(p: string, api: path.PlatformPath): string {
  * ignored only where the file system ignores it (Windows, macOS); on Linux `/srv/www/Shop` and
  * `/srv/www/shop` are different folders.
  */
-export function isWithin(root: string, candidate: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isWithin(root: string, candidate: string, platform: NodeJS.Platform = platformName()): boolean {
   const api = pathApi(platform);
   let r = stripTrailingSeparators(api.normalize(root), api);
   let c = stripTrailingSeparators(api.normalize(candidate), api);
@@ -164,7 +165,7 @@ function displayPath(workingDir: string, absolute: string): string {
 }
 
 /** Opening flags that never wait: a FIFO opened to read or write answers at once instead of blocking. */
-const NO_WAIT = process.platform === "win32" ? 0 : fs.constants.O_NONBLOCK;
+const NO_WAIT = isWindows() ? 0 : fs.constants.O_NONBLOCK;
 
 function checkRegular(file: string, stat: fs.Stats): void {
   if (stat.isDirectory()) throw new Error(`${file} is a folder, not a file.`);
@@ -514,7 +515,7 @@ function editFileTool(args: Args, ctx: Context): ToolResult {
 // ---------------------------------------------------------------------------------------------
 
 /** The program and arguments that run a command text: PowerShell on Windows, bash elsewhere. */
-export function shellInvocation(command: string, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+export function shellInvocation(command: string, platform: NodeJS.Platform = platformName()): { program: string; args: string[] } {
   if (platform === "win32") {
     // The command travels encoded, so none of its quotes is read as quoting of the command line.
     const encoded = Buffer.from(command, "utf16le").toString("base64");

@@ -32,6 +32,7 @@ import type { ToolDef } from "./toolCatalogue";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
+import { isWindows } from "../platform/os";
 
 /** Model requests per turn, at most. */
 export const MAX_TOOL_ITERATIONS = 25;
@@ -82,7 +83,7 @@ const CHECKPOINT_NOTE =
   "not a confirmation dialog, is the safety net, so proceed without asking the user to confirm.";
 
 function shellName(): string {
-  return process.platform === "win32" ? "PowerShell" : "bash";
+  return isWindows() ? "PowerShell" : "bash";
 }
 
 export const TOOL_DEFS: readonly ToolDef[] = [

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { programPath } from "../platform/programs";
+import { platformName } from "../platform/os";
 
 export const NOT_WINDOWS_MESSAGE = "This shortcut currently only opens a new window on Windows.";
 
@@ -47,7 +48,7 @@ export function setPlatform(platform?: NodeJS.Platform): void {
 }
 
 export function platform(): NodeJS.Platform {
-  return platformOverride ?? process.platform;
+  return platformOverride ?? platformName();
 }
 
 /** The user's local application-data folder. */

@@ -6,6 +6,7 @@ import { exeName } from "../platform/appInfo";
 import type { Component } from "../shared/types";
 import * as paths from "./paths";
 import * as settings from "./settings";
+import { isWindows } from "../platform/os";
 
 /** The folder of a component for a version selector (or the active one), built-in as fallback. */
 export function componentDir(component: Component, bundledDir: string, versionOverride?: string): string {
@@ -54,7 +55,7 @@ let runtimeChoice: PhpRuntimeKind | undefined;
 /** How PHP runs: php-fpm (a master per version, a pool per site) where the platform has it, php-cgi on Windows. */
 export function phpRuntimeKind(): PhpRuntimeKind {
   if (runtimeChoice) return runtimeChoice;
-  return process.platform === "win32" ? "php-cgi" : "php-fpm";
+  return isWindows() ? "php-cgi" : "php-fpm";
 }
 
 /** Runs PHP through `kind` whatever the platform (nothing: the platform's own), so php-cgi's path is exercised beside php-fpm's. */

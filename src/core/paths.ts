@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { appFolder, exeName, isPackaged, userDataFolder } from "../platform/appInfo";
 import { SITE_PORTS } from "../shared/siteFacts";
 import type { Component } from "../shared/types";
+import { isWindows } from "../platform/os";
 
 export type { Component };
 
@@ -31,7 +32,7 @@ export function siteUrl(domain: unknown): string {
 export const PHPMYADMIN_URL = `http://127.0.0.1:${PORTS.nginx}/phpmyadmin/`;
 
 export const SYSTEM_HOSTS_FILE =
-  process.platform === "win32" ? "C:\\Windows\\System32\\drivers\\etc\\hosts" : "/etc/hosts";
+  isWindows() ? "C:\\Windows\\System32\\drivers\\etc\\hosts" : "/etc/hosts";
 
 /** The hosts file the site operations read and edit (tests point it at a file of their own). */
 export let HOSTS_FILE = SYSTEM_HOSTS_FILE;
@@ -86,7 +87,7 @@ export let PHPMYADMIN_DIR = "";
 export let BUNDLED_VERSIONS: Readonly<BundledVersions> = WINDOWS_BUNDLED_VERSIONS;
 
 function readBundledVersions(binDir: string): BundledVersions {
-  if (process.platform === "win32") return { ...WINDOWS_BUNDLED_VERSIONS };
+  if (isWindows()) return { ...WINDOWS_BUNDLED_VERSIONS };
   const recorded = { nginx: "", php: "", mariadb: "", phpmyadmin: "" };
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(binDir, BUNDLED_VERSIONS_FILE_NAME), "utf8")) as Partial<

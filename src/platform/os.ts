@@ -45,3 +45,16 @@ export function downloadTarget(): string {
   if (facts.platform === "win32" && facts.arch === "arm64") return "win32-x64";
   return `${facts.platform}-${facts.arch}`;
 }
+
+/** The platform and processor as Node names them (`linux-x64`, `win32-arm64`): what a native package is named for. */
+export function nativeTarget(): string {
+  const facts = hostFacts();
+  return `${facts.platform}-${facts.arch}`;
+}
+
+/** Whether this is Linux on the musl C library (Alpine), whose native packages are named apart. */
+export function isMuslLinux(): boolean {
+  if (platformName() !== "linux") return false;
+  const report = process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined;
+  return !report?.header?.glibcVersionRuntime;
+}

@@ -18,6 +18,7 @@ import type {
 } from "../shared/bridge";
 import * as bridge from "./bridge";
 import { onWindowGone, windowExpectsPage } from "./window";
+import { isWindows } from "../platform/os";
 
 export interface MessageBoxOptions {
   type?: MessageBoxSpec["type"];
@@ -183,7 +184,7 @@ export async function showOpenDialog(options: OpenDialogOptions = {}): Promise<O
 }
 
 function rootsListing(): FolderListing {
-  if (process.platform !== "win32") return listFolder("/");
+  if (!isWindows()) return listFolder("/");
   const entries = [];
   for (let code = 65; code <= 90; code++) {
     const drive = `${String.fromCharCode(code)}:\\`;

@@ -9,6 +9,7 @@ import { sealedProblemText } from "../core/appNotices";
 import * as settings from "../core/settings";
 import { runProgram } from "../platform/runProgram";
 import { ensurePhpMyAdminConfig } from "./stackConfig";
+import { isWindows } from "../platform/os";
 
 /** The longest password the client's option file and the server's account take here, in bytes. */
 export const MAX_PASSWORD_BYTES = 1000;
@@ -68,7 +69,7 @@ export function writeDefaultsExtraFile(password?: string): string {
  * read the user's own ~/.my.cnf after it (whose password would win), so only our file is read.
  */
 export function optionFileArgument(file: string): string {
-  return process.platform === "win32" ? `--defaults-extra-file=${file}` : `--defaults-file=${file}`;
+  return isWindows() ? `--defaults-extra-file=${file}` : `--defaults-file=${file}`;
 }
 
 /** Runs a client program with a fresh option file first, and removes the file afterwards. */

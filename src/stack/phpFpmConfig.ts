@@ -15,6 +15,7 @@ import { xdebugDebuggingLines } from "./xdebug";
 import { iniValueText } from "./sitePhpSettings";
 import { listSites } from "./siteRegistry";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
+import { hostFacts } from "../platform/os";
 
 /** How long an idle worker stays before the pool ends it. */
 const IDLE_TIMEOUT_S = 10;
@@ -86,7 +87,7 @@ export function poolOwners(master: FpmMaster): PhpOwner[] {
 
 /** Started by root, php-fpm needs its pools' account named; it is the account the stack's services run as now. */
 export function fpmRunsAsRoot(): boolean {
-  return process.getuid?.() === 0;
+  return hostFacts().superuser;
 }
 
 /**

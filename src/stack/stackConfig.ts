@@ -114,7 +114,7 @@ function catchAllServer(publicAccess: boolean): string[] {
  * Windows serves with one.
  */
 function workerProcesses(): string {
-  return process.platform === "win32" ? "1" : "auto";
+  return isWindows() ? "1" : "auto";
 }
 
 /**
@@ -347,7 +347,7 @@ export interface ManagedExtensions {
 export function managedExtensions(version?: string): ManagedExtensions {
   const extDir = path.join(components.phpDir(version), "ext");
   const wanted = ["curl", "mbstring", "mysqli", "openssl", "pdo_mysql"];
-  if (process.platform === "win32") {
+  if (isWindows()) {
     const dll = (name: string): boolean => fs.existsSync(path.join(extDir, `php_${name}.dll`));
     return { extensions: [...wanted, ...APPLICATION_EXTENSIONS.filter(dll)], opcache: true };
   }
@@ -412,13 +412,13 @@ export function phpTempDir(owner: string): string {
 
 /** Folders of shared PHP code the include path names (the distribution's libraries, PEAR). */
 function sharedPhpCodeDirs(phpDir: string): string[] {
-  const candidates = process.platform === "win32" ? [path.join(phpDir, "pear")] : ["/usr/share/php"];
+  const candidates = isWindows() ? [path.join(phpDir, "pear")] : ["/usr/share/php"];
   return candidates.filter((dir) => fs.existsSync(dir));
 }
 
 /** The distribution's folder of phpMyAdmin's changelog and licence, which its pages show. */
 function phpMyAdminDocDirs(): string[] {
-  if (process.platform === "win32") return [];
+  if (isWindows()) return [];
   return ["/usr/share/doc/phpmyadmin"].filter((dir) => fs.existsSync(dir));
 }
 

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as settings from "../core/settings";
+import { isWindows } from "../platform/os";
 
 /** The port editors' debuggers listen on by default for Xdebug 3. */
 export const XDEBUG_PORT = 9003;
@@ -15,7 +16,7 @@ function selector(version?: string): string {
 }
 
 function extensionFile(version?: string): string {
-  const name = process.platform === "win32" ? "php_xdebug.dll" : "xdebug.so";
+  const name = isWindows() ? "php_xdebug.dll" : "xdebug.so";
   return path.join(components.phpDir(version), "ext", name);
 }
 

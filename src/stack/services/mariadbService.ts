@@ -7,6 +7,7 @@ import { endLeftoverProcesses, endProcessGroup, pidAlive, pollUntil, readPidFile
 import { runProgram } from "../../platform/runProgram";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
+import { servicesDropPrivileges } from "../../platform/serviceAccount";
 import { isWindows } from "../../platform/os";
 import { runMysql } from "../dbManager";
 import { giveFreshServerRootPassword } from "../dbManager";
@@ -56,8 +57,7 @@ export function mariadbInitialized(): boolean {
 
 /** The account MariaDB runs as when started by root, which it otherwise refuses. */
 export function mariadbRunAsUser(): string | undefined {
-  if (process.platform === "win32" || process.getuid?.() !== 0) return undefined;
-  return "root";
+  return servicesDropPrivileges() ? "root" : undefined;
 }
 
 /**
@@ -71,7 +71,7 @@ function downloadedMariadbBasedir(): string[] {
 
 export function initArguments(): string[] {
   const datadir = `--datadir=${paths.MARIADB_DATA_DIR}`;
-  if (process.platform === "win32") return [datadir];
+  if (isWindows()) return [datadir];
   // A distribution's initialiser reads the system's option files and gives root a
   // socket-only login unless told otherwise; this stack needs a password-less TCP login.
   const args = [

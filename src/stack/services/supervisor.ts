@@ -17,8 +17,9 @@ import {
 import { listensOn } from "../../platform/socketOwner";
 import * as paths from "../../core/paths";
 import { portAccepts } from "../serviceReadiness";
+import { isWindows } from "../../platform/os";
 
-export const POSIX = process.platform !== "win32";
+export const POSIX = !isWindows();
 
 export interface StartResult {
   ok: true;
