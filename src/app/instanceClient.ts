@@ -1,6 +1,7 @@
 // The running instance as the command line reaches it: through the control file, one request
 // at a time. What fails here fails the command, with an exit code that says how.
 import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/controlClient";
+import type { SiteChannel, SiteRequest } from "../shared/siteRequests";
 
 export const NOT_RUNNING = "Halvora is not running.";
 
@@ -30,8 +31,11 @@ export interface Instance {
   info: ControlInfo;
   /** One control request; answers its JSON answer. */
   request(body: unknown): Promise<unknown>;
-  /** One command of the command channel; answers its value, or fails with its message. */
-  call(channel: string, arg?: unknown): Promise<unknown>;
+  /**
+   * One command of the command channel; answers its value, or fails with its message. A channel
+   * with a request schema takes its request's shape.
+   */
+  call<C extends string>(channel: C, arg?: C extends SiteChannel ? SiteRequest<C> : unknown): Promise<unknown>;
 }
 
 export function runningInstance(): Instance {

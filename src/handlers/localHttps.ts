@@ -4,14 +4,15 @@ import * as siteManager from "../stack/siteManager";
 import { authorityCertificate, authorityTrusted, trustAuthority, untrustAuthority } from "../stack/localCa";
 import * as paths from "../core/paths";
 import { siteAddressOf } from "../shared/siteFacts";
-import { fields, handleEnveloped } from "../app/commandChannel";
+import { handleEnveloped } from "../app/commandChannel";
+import { siteRequest } from "./siteRequest";
 
 export function registerLocalHttpsHandlers(): void {
   handleEnveloped("sites:setSecure", async (arg) => {
-    const { name, secure } = fields(arg);
+    const { name, secure } = siteRequest("sites:setSecure", arg);
     // Tested with nginx first, then taken by a running nginx.
     const site = await siteManager.changeSiteSecure(name, secure);
-    return { ok: true, site, url: secure === true ? siteAddressOf(site.domain, true) : undefined };
+    return { ok: true, site, url: secure ? siteAddressOf(site.domain, true) : undefined };
   });
 
   handleEnveloped("localCa:status", () => ({

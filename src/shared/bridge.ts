@@ -1,6 +1,7 @@
 // The page bridge: which function of `window.halvora` sends which request, how its arguments
 // are packed, and the messages the shell's transport carries between page and main process.
 // Shared by the main process (the shell) and the page (the bridge script).
+import type { SiteChannel, SiteRequest } from "./siteRequests";
 
 /**
  * How one bridge function sends its request. `args` names the arguments in order:
@@ -144,7 +145,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   getMailAttachment: { channel: "mail:attachment", args: ["id", "index"] },
   deleteMail: { channel: "mail:delete", args: ["id"], packed: true },
   clearMail: { channel: "mail:clear", args: ["site"], packed: true },
-} satisfies Record<string, BridgeFunction>);
+} as const satisfies Record<string, BridgeFunction>);
 
 /** The event subscriptions of `window.halvora`: function name to event channel. */
 export const BRIDGE_EVENTS = Object.freeze({
@@ -160,9 +161,25 @@ export const BRIDGE_EVENTS = Object.freeze({
 export type BridgeFunctionName = keyof typeof BRIDGE_FUNCTIONS;
 export type BridgeEventName = keyof typeof BRIDGE_EVENTS;
 
+type BridgeTable = typeof BRIDGE_FUNCTIONS;
+
+/**
+ * The arguments of a bridge function whose channel has a request schema: one value that is the
+ * whole request, or the request's fields in the function's argument order. Others take any.
+ */
+type BridgeArguments<F extends BridgeFunction> = F["channel"] extends SiteChannel
+  ? F["args"] extends readonly [string] & readonly unknown[]
+    ? F extends { packed: true }
+      ? FieldArguments<SiteRequest<F["channel"]>, F["args"]>
+      : [request: SiteRequest<F["channel"]>]
+    : FieldArguments<SiteRequest<F["channel"]>, F["args"]>
+  : unknown[];
+
+type FieldArguments<R, Names extends readonly string[]> = { -readonly [I in keyof Names]: Names[I] extends keyof R ? R[Names[I]] : never };
+
 /** The object the bridge script places on the page as `window.halvora`. */
 export type HalvoraBridge = {
-  [K in BridgeFunctionName]: (...args: unknown[]) => Promise<unknown>;
+  [K in BridgeFunctionName]: (...args: BridgeArguments<BridgeTable[K]>) => Promise<unknown>;
 } & {
   [K in BridgeEventName]: (handler: (payload: unknown) => void) => () => void;
 };

@@ -1,0 +1,38 @@
+// A request checked against its channel's schema before its handler acts: a wrong or missing
+// field is refused with the field's name and what it must be. The schema library itself is
+// loaded by the schema modules, at their first use; this module only names its types.
+import type { z } from "zod";
+
+const KINDS: Record<string, string> = {
+  string: "text",
+  boolean: "true or false",
+  number: "a number",
+  array: "a list",
+  object: "an object of named fields",
+};
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "string") return "text";
+  if (typeof value === "boolean") return "true or false";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+function issueText(channel: string, issue: z.core.$ZodIssue): string {
+  const field = issue.path.map(String).join(".");
+  if (issue.code === "invalid_type") {
+    const wanted = KINDS[issue.expected] ?? issue.expected;
+    if (issue.input === undefined) return field ? `${channel} needs the field ${field} (${wanted}).` : `${channel} needs a value (${wanted}).`;
+    const what = field ? `The field ${field} of ${channel}` : `The value of ${channel}`;
+    return `${what} must be ${wanted}, not ${kindOf(issue.input)}.`;
+  }
+  return field ? `The field ${field} of ${channel}: ${issue.message}.` : `${channel}: ${issue.message}.`;
+}
+
+/** The request as its schema reads it, or a failure naming the first wrong field and why. */
+export function checkRequest<S extends z.ZodType>(channel: string, schema: S, request: unknown): z.output<S> {
+  const result = schema.safeParse(request, { reportInput: true });
+  if (result.success) return result.data;
+  throw new Error(issueText(channel, result.error.issues[0]));
+}

@@ -1,0 +1,31 @@
+// The requests of the sites family, each channel's fields defined once: the handlers check a
+// request against its schema before they act, and the page's bridge and `halvora call` send
+// these shapes. What a value must be beyond its kind (a valid name, a known PHP version) the
+// site operations check.
+import { z } from "zod";
+
+const name = z.string();
+const named = z.object({ name });
+
+export const SITE_REQUESTS = {
+  "sites:create": z.object({ name, phpVersion: z.string().optional(), webRoot: z.string().optional(), wordpress: z.boolean().optional() }),
+  "sites:createProxy": z.object({ name, targetUrl: z.string() }),
+  "sites:delete": name,
+  "sites:facts": named,
+  "sites:rescan": named,
+  "sites:getAdditions": named,
+  "sites:setAdditions": z.object({ name, text: z.string() }),
+  "sites:setWebRoot": z.object({ name, webRoot: z.string().optional() }),
+  "sites:changeProxyTarget": z.object({ name, targetUrl: z.string() }),
+  "sites:setPublicNames": z.object({ name, publicNames: z.array(z.string()) }),
+  "sites:changePhpVersion": z.object({ name, phpVersion: z.string().optional() }),
+  "sites:issueSsl": z.object({ name, email: z.string().optional(), staging: z.boolean().optional() }),
+  "sites:setSecure": z.object({ name, secure: z.boolean() }),
+  "sites:setPhpSettings": z.object({ name, assignments: z.array(z.string()) }),
+  "sites:setXdebug": z.object({ name, enabled: z.boolean() }),
+} as const;
+
+export type SiteChannel = keyof typeof SITE_REQUESTS;
+
+/** The request of one channel of the sites family, as its handler receives it once checked. */
+export type SiteRequest<C extends SiteChannel> = z.output<(typeof SITE_REQUESTS)[C]>;

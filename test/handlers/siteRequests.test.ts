@@ -1,0 +1,60 @@
+// The sites family's requests are checked at the handler: a wrong or missing field is refused
+// with the field's name and what it must be, before any site operation runs.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { clearHandlersForTests, dispatch } from "../../src/app/commandChannel";
+import { registerLocalHttpsHandlers } from "../../src/handlers/localHttps";
+import { registerPhpHandlers } from "../../src/handlers/php";
+import { registerSiteFactsHandlers } from "../../src/handlers/siteFacts";
+import { registerSiteHandlers } from "../../src/handlers/sites";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+
+let root = "";
+before(() => {
+  root = makeTempRoot("site-requests");
+  clearHandlersForTests();
+  registerSiteHandlers();
+  registerSiteFactsHandlers();
+  registerLocalHttpsHandlers();
+  registerPhpHandlers();
+});
+after(() => removeTempRoot(root));
+
+const refused: [string, unknown, string][] = [
+  ["sites:create", { nmae: "shop" }, "sites:create needs the field name (text)."],
+  ["sites:create", undefined, "sites:create needs a value (an object of named fields)."],
+  ["sites:create", "shop", "The value of sites:create must be an object of named fields, not text."],
+  ["sites:create", { name: 7 }, "The field name of sites:create must be text, not a number."],
+  ["sites:create", { name: "shop", wordpress: "yes" }, "The field wordpress of sites:create must be true or false, not text."],
+  ["sites:create", { name: "shop", phpVersion: 8.2 }, "The field phpVersion of sites:create must be text, not a number."],
+  ["sites:createProxy", { name: "api" }, "sites:createProxy needs the field targetUrl (text)."],
+  ["sites:delete", undefined, "sites:delete needs a value (text)."],
+  ["sites:delete", { name: "shop" }, "The value of sites:delete must be text, not an object."],
+  ["sites:facts", {}, "sites:facts needs the field name (text)."],
+  ["sites:facts", { site: "shop" }, "sites:facts needs the field name (text)."],
+  ["sites:rescan", null, "The value of sites:rescan must be an object of named fields, not null."],
+  ["sites:getAdditions", [], "The value of sites:getAdditions must be an object of named fields, not a list."],
+  ["sites:setAdditions", { name: "shop" }, "sites:setAdditions needs the field text (text)."],
+  ["sites:setWebRoot", { name: "shop", webRoot: ["public"] }, "The field webRoot of sites:setWebRoot must be text, not a list."],
+  ["sites:changeProxyTarget", { name: "api", targetUrl: null }, "The field targetUrl of sites:changeProxyTarget must be text, not null."],
+  ["sites:setPublicNames", { name: "shop", publicNames: "a.example" }, "The field publicNames of sites:setPublicNames must be a list, not text."],
+  ["sites:setPublicNames", { name: "shop", publicNames: ["a.example", 5] }, "The field publicNames.1 of sites:setPublicNames must be text, not a number."],
+  ["sites:changePhpVersion", { phpVersion: "8.2" }, "sites:changePhpVersion needs the field name (text)."],
+  ["sites:issueSsl", { name: "shop", staging: "true" }, "The field staging of sites:issueSsl must be true or false, not text."],
+  ["sites:setSecure", { name: "shop" }, "sites:setSecure needs the field secure (true or false)."],
+  ["sites:setPhpSettings", { name: "shop", assignments: "memory_limit=1G" }, "The field assignments of sites:setPhpSettings must be a list, not text."],
+  ["sites:setXdebug", { name: "shop", enabled: "on" }, "The field enabled of sites:setXdebug must be true or false, not text."],
+];
+
+test("a wrong or missing field of a sites request is named with what it must be", async () => {
+  for (const [channel, request, error] of refused) {
+    assert.deepEqual(await dispatch(channel, request), { ok: false, error }, `${channel} ${JSON.stringify(request)}`);
+  }
+});
+
+test("a well-formed request for a site that does not exist still says so", async () => {
+  assert.deepEqual(await dispatch("sites:facts", { name: "nowhere" }), { ok: false, error: 'No site named "nowhere".' });
+  const answer = (await dispatch("sites:delete", "nowhere")) as { ok: boolean; error: string };
+  assert.equal(answer.ok, false);
+  assert.match(answer.error, /nowhere/);
+});
