@@ -291,7 +291,16 @@ describe("a remote chat", () => {
       yield init;
       const running = client.callTool({ name: "bash_exec", arguments: { command: `touch started-${marker}; sleep ${marker}` } });
       while (!fs.existsSync(path.join(remote, `started-${marker}`))) await new Promise((r) => setTimeout(r, 10));
-      sshd.killSessionRunning(`sleep ${marker}`);
+      // The shell forks the sleep a moment after the touch: the session is killed once it runs.
+      for (let tries = 0; ; tries++) {
+        try {
+          sshd.killSessionRunning(`sleep ${marker}`);
+          break;
+        } catch (err) {
+          if (tries >= 500) throw err;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      }
       texts.push(textOf(await running));
       texts.push(textOf(await client.callTool({ name: "read_file", arguments: { path: "index.php" } })));
       await client.close();
