@@ -171,7 +171,7 @@ function errorLogs(site: PhpSite): string[] {
   return [sitePhpErrorLogName(site.name), `${site.name}-error.log`];
 }
 
-async function siteRequest(args: ToolArgs, site: PhpSite, signal?: AbortSignal): Promise<ToolResult> {
+async function checkedRequest(args: ToolArgs, site: PhpSite, signal?: AbortSignal): Promise<ToolResult> {
   const method = typeof args.method === "string" && args.method !== "" ? args.method.toUpperCase() : "GET";
   if (!METHODS.includes(method)) return { error: `method must be one of ${METHODS.join(", ")}.` };
   let target: string;
@@ -235,7 +235,7 @@ export interface StackToolRun {
 export async function runStackTool(name: string, args: ToolArgs, workingDir: string, run: StackToolRun = {}): Promise<ToolResult> {
   const site = siteOfFolder(workingDir);
   if (!site) return { error: NO_SITE_MESSAGE };
-  if (name === "site_request") return siteRequest(args, site, run.signal);
+  if (name === "site_request") return checkedRequest(args, site, run.signal);
   if (name === "site_logs") return siteLogs(args, site);
   if (name === "database_query") return databaseQuery(args, site, workingDir, run);
   return { error: `Unknown tool: ${name}` };

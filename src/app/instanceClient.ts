@@ -1,7 +1,7 @@
 // The running instance as the command line reaches it: through the control file, one request
 // at a time. What fails here fails the command, with an exit code that says how.
 import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/controlClient";
-import type { SiteChannel, SiteRequest } from "../shared/siteRequests";
+import type { ChannelRequest, CheckedChannel } from "../shared/commandRequests";
 
 export const NOT_RUNNING = "Halvora is not running.";
 
@@ -35,7 +35,7 @@ export interface Instance {
    * One command of the command channel; answers its value, or fails with its message. A channel
    * with a request schema takes its request's shape.
    */
-  call<C extends string>(channel: C, arg?: C extends SiteChannel ? SiteRequest<C> : unknown): Promise<unknown>;
+  call<C extends string>(channel: C, arg?: C extends CheckedChannel ? ChannelRequest<C> : unknown): Promise<unknown>;
 }
 
 export function runningInstance(): Instance {

@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { type Envelope, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { checkedRequest } from "./checkedRequest";
 import * as chatRouter from "../agent/chatRouter";
 import { appFolder } from "../platform/appInfo";
 import * as shell from "../shell";
@@ -17,10 +18,6 @@ import {
 export const TEXT_ATTACHMENT_LIMIT = 300 * 1024;
 
 export const SCREENSHOT_NAME = "Screenshot.png";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 export function iconPath(): string {
   return path.join(appFolder(), "src", "assets", "icon.ico");
@@ -64,56 +61,52 @@ async function captureScreenshot(): Promise<Envelope> {
 }
 
 export function registerChatHandlers(): void {
-  handle("agentSdk:checkLogin", (provider) => chatRouter.checkLogin(provider === undefined ? undefined : text(provider)));
+  handle("agentSdk:checkLogin", (arg) => chatRouter.checkLogin(checkedRequest("agentSdk:checkLogin", arg)));
 
   handleEnveloped("agentSdk:connectLocal", async (arg) => {
-    const { workingDir, provider, phpVersion } = fields(arg);
-    if (typeof workingDir !== "string" || !workingDir) throw new Error("No working folder given.");
-    const result = await chatRouter.connectLocal(workingDir, text(provider) || undefined, text(phpVersion) || undefined);
+    const { workingDir, provider, phpVersion } = checkedRequest("agentSdk:connectLocal", arg);
+    const result = await chatRouter.connectLocal(workingDir, provider || undefined, phpVersion || undefined);
     return { ok: true, ...result };
   });
 
   handle("agentSdk:disconnect", async (arg) => {
-    await chatRouter.disconnect(text(fields(arg).chatId));
+    await chatRouter.disconnect(checkedRequest("agentSdk:disconnect", arg).chatId);
     return true;
   });
 
   handleEnveloped("agentSdk:send", async (arg) => {
-    const { chatId, text: message, attachments } = fields(arg);
-    const id = text(chatId);
-    await chatRouter.sendMessage(id, message, attachments, (event, payload) => {
-      sendEvent(CHAT_EVENT_CHANNEL, { chatId: id, event, payload });
+    const { chatId, text: message, attachments } = checkedRequest("agentSdk:send", arg);
+    await chatRouter.sendMessage(chatId, message, attachments, (event, payload) => {
+      sendEvent(CHAT_EVENT_CHANNEL, { chatId, event, payload });
     });
     return { ok: true };
   });
 
   handleEnveloped("agentSdk:setDatabaseWrites", async (arg) => {
-    const { chatId, allowed } = fields(arg);
-    if (typeof chatId !== "string" || chatId === "") throw new Error("No chat given.");
-    if (typeof allowed !== "boolean") throw new Error("Say whether the agent may change the database (true or false).");
+    const { chatId, allowed } = checkedRequest("agentSdk:setDatabaseWrites", arg);
     chatRouter.setDatabaseWrites(chatId, allowed);
     return { ok: true, allowed };
   });
 
   handle("agentSdk:cancel", async (arg) => {
-    await chatRouter.cancel(text(fields(arg).chatId));
+    await chatRouter.cancel(checkedRequest("agentSdk:cancel", arg).chatId);
     return true;
   });
 
   handleEnveloped("agentSdk:listPastSessions", async (arg) => {
-    const sessions = await chatRouter.listPastSessions(text(fields(arg).chatId));
+    const sessions = await chatRouter.listPastSessions(checkedRequest("agentSdk:listPastSessions", arg).chatId);
     return { ok: true, sessions };
   });
 
   handleEnveloped("agentSdk:resumeSession", async (arg) => {
-    const { chatId, sessionId } = fields(arg);
-    await chatRouter.resumeSession(text(chatId), text(sessionId));
+    const { chatId, sessionId } = checkedRequest("agentSdk:resumeSession", arg);
+    await chatRouter.resumeSession(chatId, sessionId);
     return { ok: true };
   });
 
   handleEnveloped("agentSdk:removeSession", async (arg) => {
-    const { chatId, sessionId } = fields(arg);
-    await chatRouter.removeSession(text(chatId), text(sessionId));
+    const { chatId, sessionId } = checkedRequest("agentSdk:removeSession", arg);
+    await chatRouter.removeSession(chatId, sessionId);
     return { ok: true };
   });
 

@@ -5,11 +5,11 @@ import { authorityCertificate, authorityTrusted, trustAuthority, untrustAuthorit
 import * as paths from "../core/paths";
 import { siteAddressOf } from "../shared/siteFacts";
 import { handleEnveloped } from "../app/commandChannel";
-import { siteRequest } from "./siteRequest";
+import { checkedRequest } from "./checkedRequest";
 
 export function registerLocalHttpsHandlers(): void {
   handleEnveloped("sites:setSecure", async (arg) => {
-    const { name, secure } = siteRequest("sites:setSecure", arg);
+    const { name, secure } = checkedRequest("sites:setSecure", arg);
     // Tested with nginx first, then taken by a running nginx.
     const site = await siteManager.changeSiteSecure(name, secure);
     return { ok: true, site, url: secure ? siteAddressOf(site.domain, true) : undefined };

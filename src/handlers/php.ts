@@ -14,7 +14,7 @@ import * as stackManager from "../stack/stackManager";
 import { listInstalled } from "../stack/versionsManager";
 import { setXdebugSetting, xdebugAvailable, xdebugEnabled, XDEBUG_PORT } from "../stack/xdebug";
 import { fields, handleEnveloped } from "../app/commandChannel";
-import { siteRequest } from "./siteRequest";
+import { checkedRequest } from "./checkedRequest";
 
 function versionOf(value: unknown): string {
   if (value === undefined || value === null || value === "") return "bundled";
@@ -58,13 +58,13 @@ export function registerPhpHandlers(): void {
   });
 
   handleEnveloped("sites:setPhpSettings", async (arg) => {
-    const { name, assignments } = siteRequest("sites:setPhpSettings", arg);
+    const { name, assignments } = checkedRequest("sites:setPhpSettings", arg);
     const site = await siteManager.changeSitePhpSettings(name, assignments);
     return { ok: true, site, allowed: Object.keys(SITE_PHP_DIRECTIVES) };
   });
 
   handleEnveloped("sites:setXdebug", async (arg) => {
-    const { name, enabled } = siteRequest("sites:setXdebug", arg);
+    const { name, enabled } = checkedRequest("sites:setXdebug", arg);
     return { ok: true, site: await siteManager.changeSiteXdebug(name, enabled) };
   });
 

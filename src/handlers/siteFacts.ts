@@ -3,11 +3,11 @@ import { listBackups } from "../publishing/backupManager";
 import { findSite } from "../stack/siteRegistry";
 import { siteFacts } from "../stack/siteFacts";
 import { handleEnveloped } from "../app/commandChannel";
-import { siteRequest } from "./siteRequest";
+import { checkedRequest } from "./checkedRequest";
 
 export function registerSiteFactsHandlers(): void {
   handleEnveloped("sites:facts", async (arg) => {
-    const { name } = siteRequest("sites:facts", arg);
+    const { name } = checkedRequest("sites:facts", arg);
     const site = findSite(name);
     if (!site) throw new Error(`No site named "${name}".`);
     const facts = await siteFacts(site);

@@ -9,7 +9,7 @@ import { extrasFacts } from "../stack/siteExtras";
 import { detectLayout } from "../stack/siteDocroot";
 import { openPath } from "../platform/desktop";
 import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
-import { siteRequest } from "./siteRequest";
+import { checkedRequest } from "./checkedRequest";
 
 function isDirectory(p: string): boolean {
   try {
@@ -23,7 +23,7 @@ export function registerSiteHandlers(): void {
   handle("sites:list", () => siteRegistry.listSites());
 
   handleEnveloped("sites:create", async (arg) => {
-    const { name, phpVersion, webRoot, wordpress } = siteRequest("sites:create", arg);
+    const { name, phpVersion, webRoot, wordpress } = checkedRequest("sites:create", arg);
     const site = await siteManager.createSite(name, phpVersion, { webRoot, wordpress });
     return { ok: true, site };
   });
@@ -36,50 +36,50 @@ export function registerSiteHandlers(): void {
   });
 
   handleEnveloped("sites:rescan", async (arg) => {
-    const site = await siteManager.rescanSite(siteRequest("sites:rescan", arg).name);
+    const site = await siteManager.rescanSite(checkedRequest("sites:rescan", arg).name);
     return { ok: true, site, extras: site.type === "php" ? extrasFacts(site) : undefined };
   });
 
-  handleEnveloped("sites:getAdditions", async (arg) => ({ ok: true, ...siteManager.siteAdditions(siteRequest("sites:getAdditions", arg).name) }));
+  handleEnveloped("sites:getAdditions", async (arg) => ({ ok: true, ...siteManager.siteAdditions(checkedRequest("sites:getAdditions", arg).name) }));
 
   handleEnveloped("sites:setAdditions", async (arg) => {
-    const { name, text } = siteRequest("sites:setAdditions", arg);
+    const { name, text } = checkedRequest("sites:setAdditions", arg);
     const site = await siteManager.setSiteAdditions(name, text);
     return { ok: true, site, extras: site.type === "php" ? extrasFacts(site) : undefined };
   });
 
   handleEnveloped("sites:setWebRoot", async (arg) => {
-    const { name, webRoot } = siteRequest("sites:setWebRoot", arg);
+    const { name, webRoot } = checkedRequest("sites:setWebRoot", arg);
     const site = await siteManager.changeSiteWebRoot(name, webRoot);
     return { ok: true, site };
   });
 
   handleEnveloped("sites:createProxy", async (arg) => {
-    const { name, targetUrl } = siteRequest("sites:createProxy", arg);
+    const { name, targetUrl } = checkedRequest("sites:createProxy", arg);
     const site = await siteManager.createProxySite(name, targetUrl);
     return { ok: true, site };
   });
 
   handleEnveloped("sites:changeProxyTarget", async (arg) => {
-    const { name, targetUrl } = siteRequest("sites:changeProxyTarget", arg);
+    const { name, targetUrl } = checkedRequest("sites:changeProxyTarget", arg);
     const site = await siteManager.changeProxyTarget(name, targetUrl);
     return { ok: true, site };
   });
 
   handleEnveloped("sites:setPublicNames", async (arg) => {
-    const { name, publicNames } = siteRequest("sites:setPublicNames", arg);
+    const { name, publicNames } = checkedRequest("sites:setPublicNames", arg);
     const site = await siteManager.setPublicNames(name, publicNames);
     return { ok: true, site };
   });
 
   handleEnveloped("sites:changePhpVersion", async (arg) => {
-    const { name, phpVersion } = siteRequest("sites:changePhpVersion", arg);
+    const { name, phpVersion } = checkedRequest("sites:changePhpVersion", arg);
     const site = await siteManager.changeSitePhpVersion(name, phpVersion);
     return { ok: true, site };
   });
 
   handleEnveloped("sites:delete", async (arg) => {
-    const { warnings } = await siteManager.deleteSite(siteRequest("sites:delete", arg));
+    const { warnings } = await siteManager.deleteSite(checkedRequest("sites:delete", arg));
     return { ok: true, warnings };
   });
 
@@ -94,7 +94,7 @@ export function registerSiteHandlers(): void {
   handleEnveloped("sites:addHostsEntry", async (domain): Promise<Envelope> => siteManager.addHostsEntry(domain));
 
   handleEnveloped("sites:issueSsl", async (arg) => {
-    const { name, email, staging } = siteRequest("sites:issueSsl", arg);
+    const { name, email, staging } = checkedRequest("sites:issueSsl", arg);
     const address = email?.trim() ?? "";
     if (address) settings.save({ letsEncryptEmail: address });
     const { site } = await siteManager.issueSslForSite(name, { email: address, staging: staging === true });

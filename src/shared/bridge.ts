@@ -1,7 +1,7 @@
 // The page bridge: which function of `window.halvora` sends which request, how its arguments
 // are packed, and the messages the shell's transport carries between page and main process.
 // Shared by the main process (the shell) and the page (the bridge script).
-import type { SiteChannel, SiteRequest } from "./siteRequests";
+import type { ChannelRequest, CheckedChannel } from "./commandRequests";
 
 /**
  * How one bridge function sends its request. `args` names the arguments in order:
@@ -167,12 +167,12 @@ type BridgeTable = typeof BRIDGE_FUNCTIONS;
  * The arguments of a bridge function whose channel has a request schema: one value that is the
  * whole request, or the request's fields in the function's argument order. Others take any.
  */
-type BridgeArguments<F extends BridgeFunction> = F["channel"] extends SiteChannel
+type BridgeArguments<F extends BridgeFunction> = F["channel"] extends CheckedChannel
   ? F["args"] extends readonly [string] & readonly unknown[]
     ? F extends { packed: true }
-      ? FieldArguments<SiteRequest<F["channel"]>, F["args"]>
-      : [request: SiteRequest<F["channel"]>]
-    : FieldArguments<SiteRequest<F["channel"]>, F["args"]>
+      ? FieldArguments<ChannelRequest<F["channel"]>, F["args"]>
+      : [request: ChannelRequest<F["channel"]>]
+    : FieldArguments<ChannelRequest<F["channel"]>, F["args"]>
   : unknown[];
 
 type FieldArguments<R, Names extends readonly string[]> = { -readonly [I in keyof Names]: Names[I] extends keyof R ? R[Names[I]] : never };

@@ -24,8 +24,3 @@ export const SITE_REQUESTS = {
   "sites:setPhpSettings": z.object({ name, assignments: z.array(z.string()) }),
   "sites:setXdebug": z.object({ name, enabled: z.boolean() }),
 } as const;
-
-export type SiteChannel = keyof typeof SITE_REQUESTS;
-
-/** The request of one channel of the sites family, as its handler receives it once checked. */
-export type SiteRequest<C extends SiteChannel> = z.output<(typeof SITE_REQUESTS)[C]>;

@@ -1,8 +1,10 @@
-// The sites family's requests are checked at the handler: a wrong or missing field is refused
-// with the field's name and what it must be, before any site operation runs.
+// Requests are checked at the handler: a wrong or missing field is refused with the field's name
+// and what it must be, before the operation runs. One table per family of channels.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { clearHandlersForTests, dispatch } from "../../src/app/commandChannel";
+import { registerChatHandlers } from "../../src/handlers/chat";
+import { registerCheckpointHandlers } from "../../src/handlers/checkpoints";
 import { registerLocalHttpsHandlers } from "../../src/handlers/localHttps";
 import { registerPhpHandlers } from "../../src/handlers/php";
 import { registerSiteFactsHandlers } from "../../src/handlers/siteFacts";
@@ -11,16 +13,18 @@ import { makeTempRoot, removeTempRoot } from "../helpers/env";
 
 let root = "";
 before(() => {
-  root = makeTempRoot("site-requests");
+  root = makeTempRoot("request-checks");
   clearHandlersForTests();
   registerSiteHandlers();
   registerSiteFactsHandlers();
   registerLocalHttpsHandlers();
   registerPhpHandlers();
+  registerCheckpointHandlers();
+  registerChatHandlers();
 });
 after(() => removeTempRoot(root));
 
-const refused: [string, unknown, string][] = [
+const sites: [string, unknown, string][] = [
   ["sites:create", { nmae: "shop" }, "sites:create needs the field name (text)."],
   ["sites:create", undefined, "sites:create needs a value (an object of named fields)."],
   ["sites:create", "shop", "The value of sites:create must be an object of named fields, not text."],
@@ -46,10 +50,39 @@ const refused: [string, unknown, string][] = [
   ["sites:setXdebug", { name: "shop", enabled: "on" }, "The field enabled of sites:setXdebug must be true or false, not text."],
 ];
 
-test("a wrong or missing field of a sites request is named with what it must be", async () => {
-  for (const [channel, request, error] of refused) {
-    assert.deepEqual(await dispatch(channel, request), { ok: false, error }, `${channel} ${JSON.stringify(request)}`);
-  }
+const checkpoints: [string, unknown, string][] = [
+  ["checkpoints:list", { site: "shop", offset: -1 }, "The field offset of checkpoints:list: Too small: expected number to be >=0."],
+  ["checkpoints:list", { site: "shop", limit: "20" }, "The field limit of checkpoints:list must be a number, not text."],
+  ["checkpoints:list", { site: 5 }, "The field site of checkpoints:list must be text, not a number."],
+  ["checkpoints:diff", { site: "shop" }, "checkpoints:diff needs the field hash (text)."],
+  ["checkpoints:diff", { site: "shop", hash: "abc", against: "previous" }, 'The field against of checkpoints:diff: Invalid option: expected one of "next"|"present".'],
+  ["checkpoints:restore", { site: "shop", hash: 12 }, "The field hash of checkpoints:restore must be text, not a number."],
+];
+
+const chat: [string, unknown, string][] = [
+  ["agentSdk:connectLocal", { folder: "/srv/shop" }, "agentSdk:connectLocal needs the field workingDir (text)."],
+  ["agentSdk:connectLocal", { workingDir: "" }, "The field workingDir of agentSdk:connectLocal: is empty."],
+  ["agentSdk:connectLocal", { workingDir: "/srv/shop", provider: 1 }, "The field provider of agentSdk:connectLocal must be text, not a number."],
+  ["agentSdk:send", { text: "hello" }, "agentSdk:send needs the field chatId (text)."],
+  ["agentSdk:setDatabaseWrites", { chatId: "c1", allowed: "yes" }, "The field allowed of agentSdk:setDatabaseWrites must be true or false, not text."],
+  ["agentSdk:listPastSessions", "c1", "The value of agentSdk:listPastSessions must be an object of named fields, not text."],
+  ["agentSdk:resumeSession", { chatId: "c1" }, "agentSdk:resumeSession needs the field sessionId (text)."],
+  ["agentSdk:removeSession", { chatId: "", sessionId: "s" }, "The field chatId of agentSdk:removeSession: is empty."],
+];
+
+const families: [string, [string, unknown, string][]][] = [["sites", sites], ["checkpoints", checkpoints], ["chat", chat]];
+
+for (const [family, refused] of families) {
+  test(`a wrong or missing field of a ${family} request is named with what it must be`, async () => {
+    for (const [channel, request, error] of refused) {
+      assert.deepEqual(await dispatch(channel, request), { ok: false, error }, `${channel} ${JSON.stringify(request)}`);
+    }
+  });
+}
+
+test("a plain command refuses a wrong request as a failed request with the same words", async () => {
+  await assert.rejects(async () => dispatch("agentSdk:cancel", {}), { message: "agentSdk:cancel needs the field chatId (text)." });
+  await assert.rejects(async () => dispatch("agentSdk:checkLogin", 5), { message: "The value of agentSdk:checkLogin must be text, not a number." });
 });
 
 test("a well-formed request for a site that does not exist still says so", async () => {

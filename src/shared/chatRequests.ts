@@ -1,0 +1,18 @@
+// The requests of the agent chat, each channel's fields defined once. A message's text and
+// attachments are checked by the chat itself, which names what is wrong with each.
+import { z } from "zod";
+
+const chatId = z.string().min(1, "is empty");
+const ofChat = z.object({ chatId });
+
+export const CHAT_REQUESTS = {
+  "agentSdk:checkLogin": z.string().optional(),
+  "agentSdk:connectLocal": z.object({ workingDir: z.string().min(1, "is empty"), provider: z.string().optional(), phpVersion: z.string().optional() }),
+  "agentSdk:disconnect": ofChat,
+  "agentSdk:cancel": ofChat,
+  "agentSdk:send": z.object({ chatId, text: z.unknown().optional(), attachments: z.unknown().optional() }),
+  "agentSdk:setDatabaseWrites": z.object({ chatId, allowed: z.boolean() }),
+  "agentSdk:listPastSessions": ofChat,
+  "agentSdk:resumeSession": z.object({ chatId, sessionId: z.string() }),
+  "agentSdk:removeSession": z.object({ chatId, sessionId: z.string() }),
+} as const;
