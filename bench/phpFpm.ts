@@ -18,7 +18,7 @@ import * as components from "../src/core/components";
 import * as paths from "../src/core/paths";
 import * as settings from "../src/core/settings";
 import { nginxArgs } from "../src/stack/nginxConfigTest";
-import { fpmConfFile, fpmPidFile, poolMaxChildren, poolText } from "../src/stack/phpFpmConfig";
+import { fpmConfFile, poolMaxChildren, poolText } from "../src/stack/phpFpmConfig";
 import { fpmSocket } from "../src/stack/phpTarget";
 import { fastcgiAnswers } from "../src/stack/serviceReadiness";
 import * as siteManager from "../src/stack/siteManager";
@@ -36,16 +36,21 @@ const ROUNDS = 3;
 const IDLE_SITES = 200;
 const STATIC_WORKERS = 16;
 const HAND_HTTP_PORT = 18081;
-const SCRIPTS: Record<string, string> = {
-  "hello.php": '<?php echo "hello";\n',
-  "db.php": [
-    "<?php",
-    '$db = new mysqli("127.0.0.1", "root", "", "mysql", 3307);',
-    '$row = $db->query("SELECT COUNT(*) FROM user")->fetch_row();',
-    'echo "users: " . $row[0];',
-    "",
-  ].join("\n"),
-};
+/** The scripts, db.php with the data folder's MariaDB root password (a fresh data folder gets one of its own). */
+function scripts(): Record<string, string> {
+  const password = JSON.stringify(String(settings.load().mariadbRootPassword ?? ""));
+  return {
+    "hello.php": '<?php echo "hello";\n',
+    "db.php": [
+      "<?php",
+      `$db = new mysqli("127.0.0.1", "root", ${password}, "mysql", ${paths.PORTS.mariadb});`,
+      '$row = $db->query("SELECT COUNT(*) FROM user")->fetch_row();',
+      'echo "users: " . $row[0];',
+      "",
+    ].join("\n"),
+  };
+}
+const SCRIPT_NAMES = ["hello.php", "db.php"];
 
 const roots: string[] = [];
 
@@ -96,9 +101,17 @@ async function nginxByHand(args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(result.stderr);
 }
 
+/** The stack's php-fpm master of the built-in version: the tracked process started with its configuration. */
 function fpmMasterPid(): number {
-  const pid = Number(fs.readFileSync(fpmPidFile("bundled"), "utf8").trim());
-  if (!pid) throw new Error("no php-fpm master");
+  const conf = fpmConfFile("bundled");
+  const pid = stack.trackedPids().find((p) => {
+    try {
+      return fs.readFileSync(`/proc/${p}/cmdline`, "utf8").includes(conf);
+    } catch {
+      return false;
+    }
+  });
+  if (!pid) throw new Error("no php-fpm master of the built-in version runs");
   return pid;
 }
 
@@ -309,7 +322,6 @@ async function servingAgainstStatic(): Promise<BenchRow[]> {
   const root = freshRoot();
   const site = { ...handSite("bench"), docroot: path.join(root, "www", "bench") };
   fs.mkdirSync(site.docroot, { recursive: true });
-  for (const [name, text] of Object.entries(SCRIPTS)) fs.writeFileSync(path.join(site.docroot, name), text);
   fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
   siteRegistry.saveSites([site]);
   vhosts.writeVhost(site);
@@ -323,8 +335,9 @@ async function servingAgainstStatic(): Promise<BenchRow[]> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       assertStarted(await stack.startAll());
+      for (const [name, text] of Object.entries(scripts())) fs.writeFileSync(path.join(site.docroot, name), text);
       workers = nginxWorkers();
-      for (const script of Object.keys(SCRIPTS)) {
+      for (const script of SCRIPT_NAMES) {
         const load = wrk(`http://127.0.0.1:${paths.PORTS.nginx}/${script}`, "bench.localhost:8080", { clients: CLIENTS, seconds: SECONDS });
         (ours[script] ??= []).push(load.rps);
         (tallies[script] ??= []).push(load.tally);
@@ -333,7 +346,7 @@ async function servingAgainstStatic(): Promise<BenchRow[]> {
       await stack.stopPhpCgi();
       const started = await startByHand(handDir, site.docroot, workers, children);
       try {
-        for (const script of Object.keys(SCRIPTS)) {
+        for (const script of SCRIPT_NAMES) {
           const load = wrk(`http://127.0.0.1:${HAND_HTTP_PORT}/${script}`, "bench.localhost", { clients: CLIENTS, seconds: SECONDS });
           (hand[script] ??= []).push(load.rps);
           (tallies[script] ??= []).push(load.tally);
@@ -348,7 +361,7 @@ async function servingAgainstStatic(): Promise<BenchRow[]> {
   }
   const commands = handCommands(handDir);
   const baseline = `${quoted([commands.php[0], ...commands.php[1]])} (pm = static, ${children} workers, a Unix socket) & ${quoted([commands.nginx[0], ...commands.nginx[1]])} (${workers} workers) & ${handWrk}`;
-  return Object.keys(SCRIPTS).map((script) =>
+  return SCRIPT_NAMES.map((script) =>
     rateRow({
       what: `${script} on php-fpm, ${CLIENTS} clients, against pm = static by hand`,
       unit: "r/s",
@@ -392,7 +405,7 @@ async function idleSites(): Promise<BenchRow[]> {
     assertStarted(await stack.startAll());
     // Each site answered once, then left alone past the pools' idle timeout: no worker stays.
     for (const site of sites.slice(0, 20)) await siteServes(site.name);
-    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
     ours.push(groupMemoryMiB(fpmMasterPid()));
     await stack.stopPhpCgi();
     const dir = path.join(root, "by-hand");
