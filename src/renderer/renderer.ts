@@ -18,7 +18,6 @@ import {
 import { FileBrowserUI } from "./fileBrowser";
 import { installSiteTabs, resetSiteTabs, setTab, siteRecordChanged } from "./siteTabs";
 import { showSecureState } from "./secureToggle";
-import { showDebugState } from "./debugToggle";
 import { icon } from "./icons";
 import { byId, chooseAction, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
 
@@ -561,7 +560,6 @@ export async function selectSite(site: Site): Promise<void> {
   }
   setNote(byId("phpNote"), "");
   showSecureState(site);
-  showDebugState(site);
   void checkHostsWarning(site);
   await populatePhpVersionSelect(byId<HTMLSelectElement>("sitePhpVersion"), site.phpVersion);
   if (mine !== selection) return;
