@@ -3,7 +3,7 @@
 // exclusions to a caller without administrator rights, so the application keeps its own record
 // of having added them (`defenderExclusionsAdded`), changed only here.
 import { isWindows, platformName } from "../platform/os";
-import { elevatedPowerShell, powershellQuote } from "../stack/elevatedPowerShell";
+import { runElevated, powershellQuote } from "../platform/elevatedRun";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 
@@ -31,7 +31,7 @@ export function exclusionsExist(): boolean {
 export async function ensureExclusions(): Promise<ExclusionChange> {
   assertDefenderOffered();
   if (exclusionsExist()) return { ok: true, already: true };
-  await elevatedPowerShell(`Add-MpPreference -ExclusionPath ${exclusionArgument()}`);
+  await runElevated(`Add-MpPreference -ExclusionPath ${exclusionArgument()}`);
   settings.save({ defenderExclusionsAdded: true });
   return { ok: true };
 }
@@ -39,7 +39,7 @@ export async function ensureExclusions(): Promise<ExclusionChange> {
 /** Removes the exclusions of the current folders, whatever the record says. */
 export async function removeExclusions(): Promise<{ ok: true }> {
   assertDefenderOffered();
-  await elevatedPowerShell(`Remove-MpPreference -ExclusionPath ${exclusionArgument()}`);
+  await runElevated(`Remove-MpPreference -ExclusionPath ${exclusionArgument()}`);
   settings.save({ defenderExclusionsAdded: false });
   return { ok: true };
 }

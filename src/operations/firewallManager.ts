@@ -6,7 +6,7 @@ import { isWindows } from "../platform/os";
 import * as packetFilter from "../platform/packetFilter";
 import { runPowerShell } from "../platform/powershell";
 import { succeeded } from "../platform/runProgram";
-import { elevatedPowerShell, powershellQuote } from "../stack/elevatedPowerShell";
+import { runElevated, powershellQuote } from "../platform/elevatedRun";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 
@@ -67,7 +67,7 @@ export function allowCommand(): string {
 export async function changePacketFilter(transaction: string, failed: string): Promise<packetFilter.ChangeReport> {
   const nft = packetFilter.nftProgram();
   const posix = packetFilter.changeScript(nft, transaction);
-  const report = packetFilter.parseChangeReport(await elevatedPowerShell({ powershell: "", posix }));
+  const report = packetFilter.parseChangeReport(await runElevated({ powershell: "", posix }));
   report.refusal = report.refusal && `${failed} nft said: ${report.refusal}`;
   return report;
 }
@@ -90,7 +90,7 @@ async function removeLinuxRule(): Promise<RuleChange> {
 export async function ensureRules(): Promise<RuleChange> {
   if (!isWindows()) return ensureLinuxRule();
   if (await rulesExist()) return { ok: true, already: true };
-  await elevatedPowerShell(allowCommand());
+  await runElevated(allowCommand());
   // The elevated command's own outcome does not come back: the firewall is asked afterwards.
   if (!(await rulesExist())) throw new Error("The firewall rule was not created.");
   return { ok: true };
@@ -100,7 +100,7 @@ export async function ensureRules(): Promise<RuleChange> {
 export async function removeRules(): Promise<RuleChange> {
   if (!isWindows()) return removeLinuxRule();
   if (!(await rulesExist())) return { ok: true, already: true };
-  await elevatedPowerShell(`Remove-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)}`);
+  await runElevated(`Remove-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)}`);
   if (await rulesExist()) throw new Error("The firewall rule was not removed.");
   return { ok: true };
 }

@@ -10,7 +10,7 @@ import * as packetFilter from "../platform/packetFilter";
 import { runPowerShell } from "../platform/powershell";
 import { succeeded } from "../platform/runProgram";
 import type { FlaggedIp } from "../shared/operations";
-import { elevatedPowerShell } from "../stack/elevatedPowerShell";
+import { runElevated } from "../platform/elevatedRun";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { changePacketFilter } from "./firewallManager";
@@ -311,7 +311,7 @@ export async function blockIp(ip: unknown): Promise<void> {
     return;
   }
   const rule = ruleName(ip);
-  await elevatedPowerShell(
+  await runElevated(
     `if (-not (Get-NetFirewallRule -DisplayName '${rule}' -ErrorAction SilentlyContinue)) { ` +
       `New-NetFirewallRule -DisplayName '${rule}' -Direction Inbound -Action Block -RemoteAddress ${ip} ` +
       "-Profile Any | Out-Null }",
@@ -325,7 +325,7 @@ export async function blockIp(ip: unknown): Promise<void> {
 export async function unblockIp(ip: unknown): Promise<void> {
   if (!isDottedAddress(ip)) throw new Error("Not a valid address.");
   if (!isWindows()) return unblockInPacketFilter(ip);
-  await elevatedPowerShell(
+  await runElevated(
     `Get-NetFirewallRule -DisplayName '${ruleName(ip)}' -ErrorAction SilentlyContinue | ` +
       "Remove-NetFirewallRule -ErrorAction SilentlyContinue",
   );

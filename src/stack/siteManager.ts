@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
 import * as dbManager from "./dbManager";
-import { elevatedPowerShell, powershellQuote, shellQuote } from "./elevatedPowerShell";
+import { runElevated, powershellQuote, shellQuote } from "../platform/elevatedRun";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import { removeTree } from "../platform/folderTree";
@@ -660,7 +660,7 @@ export async function addHostsEntry(domain: unknown): Promise<{ ok: true; alread
   // Add-Content writes each value followed by a line break: an empty value first ends a last
   // line that has none, so the entry is never glued onto it.
   const values = [...(separator ? [""] : []), entry].map(powershellQuote).join(",");
-  await elevatedPowerShell({
+  await runElevated({
     powershell: `Add-Content -Path ${powershellQuote(hosts)} -Value ${values} -Encoding ASCII`,
     posix: `printf '%s%s\\n' ${shellQuote(separator)} ${shellQuote(entry)} >> ${shellQuote(hosts)}`,
   });
@@ -682,7 +682,7 @@ export async function removeHostsEntry(domain: unknown): Promise<{ ok: true; alr
   try {
     const keptText = lines.filter((line) => line.trim() !== entry).join("\n");
     fs.writeFileSync(kept, keptText.endsWith("\n") || keptText === "" ? keptText : keptText + "\n", { mode: 0o644 });
-    await elevatedPowerShell({
+    await runElevated({
       powershell: `(Get-Content -Path '${q(hosts)}') | Where-Object { $_.Trim() -ne '${q(entry)}' } | Set-Content -Path '${q(hosts)}' -Encoding ASCII`,
       posix: `cat ${shellQuote(kept)} > ${shellQuote(hosts)}`,
     });

@@ -7,7 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import * as defender from "../../src/operations/defenderManager";
-import { setElevationTimeLimitForTests } from "../../src/stack/elevatedPowerShell";
+import { setElevationTimeLimitForTests } from "../../src/platform/elevatedRun";
 import * as firewall from "../../src/operations/firewallManager";
 import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";

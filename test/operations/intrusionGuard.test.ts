@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { setElevationTimeLimitForTests } from "../../src/stack/elevatedPowerShell";
+import { setElevationTimeLimitForTests } from "../../src/platform/elevatedRun";
 import * as guard from "../../src/operations/intrusionGuard";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";

@@ -2,11 +2,11 @@
 // application goes on unelevated. On Windows the command is PowerShell text started elevated
 // through a UAC prompt; elsewhere it is a POSIX shell command run through pkexec (or directly
 // when the application already runs as root). All quoting for the hand-over lives here.
-import { elevationStyle } from "../platform/elevation";
-import { platformName } from "../platform/os";
-import { powershellArgs, powershellProgram } from "../platform/powershell";
-import { programPath } from "../platform/programs";
-import { failureText, runProgram } from "../platform/runProgram";
+import { elevationStyle } from "./elevation";
+import { platformName } from "./os";
+import { powershellArgs, powershellProgram } from "./powershell";
+import { programPath } from "./programs";
+import { failureText, runProgram } from "./runProgram";
 
 /** A command for every platform: PowerShell text for Windows, a POSIX shell command elsewhere. */
 export interface ElevatedCommand {
@@ -83,7 +83,7 @@ function elevationFailed(code: number | null): boolean {
  * not answered in time, the starter unable to run); the elevated command's own exit status
  * and output are not reported.
  */
-export async function elevatedPowerShell(command: string | ElevatedCommand): Promise<string> {
+export async function runElevated(command: string | ElevatedCommand): Promise<string> {
   const style = elevationStyle();
   const { file, args } = invocation(command);
   const result = await runProgram(file, args, { timeoutMs: timeLimitMs });

@@ -5,11 +5,11 @@ import * as path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
   ELEVATION_TIME_LIMIT_MS,
-  elevatedPowerShell,
+  runElevated,
   powershellQuote,
   setElevationTimeLimitForTests,
   starterCommand,
-} from "../../src/stack/elevatedPowerShell";
+} from "../../src/platform/elevatedRun";
 import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
 import { runProgram } from "../../src/platform/runProgram";
@@ -26,7 +26,7 @@ after(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-describe("elevatedPowerShell on Windows (strict stand-in powershell)", () => {
+describe("runElevated on Windows (strict stand-in powershell)", () => {
   let ps: StrictPowerShell;
   before(() => {
     ps = makeStrictPowerShell(path.join(tmp, "win"), "");
@@ -50,7 +50,7 @@ describe("elevatedPowerShell on Windows (strict stand-in powershell)", () => {
 
   for (const [label, command] of commands) {
     it(`hands the command over intact, as Windows joins and splits it again: ${label}`, async () => {
-      assert.equal(await elevatedPowerShell(command), "");
+      assert.equal(await runElevated(command), "");
       const [outer, inner] = ps.calls();
       assert.equal(outer.script, starterCommand(command));
       assert.equal(outer.utf8, true);
@@ -77,7 +77,7 @@ describe("elevatedPowerShell on Windows (strict stand-in powershell)", () => {
   });
 
   it("takes the PowerShell text of a per-platform command", async () => {
-    assert.equal(await elevatedPowerShell({ powershell: "Write-Output 1", posix: "echo 1" }), "");
+    assert.equal(await runElevated({ powershell: "Write-Output 1", posix: "echo 1" }), "");
     assert.deepEqual(ps.elevated(), ["Write-Output 1"]);
   });
 
@@ -85,34 +85,34 @@ describe("elevatedPowerShell on Windows (strict stand-in powershell)", () => {
     const declined =
       "Start-Process : This command cannot be run due to the error: The operation was canceled by the user.";
     ps.behave({ code: 1, stderr: declined + "\r\n" });
-    await assert.rejects(elevatedPowerShell("Write-Output 1"), { message: declined });
+    await assert.rejects(runElevated("Write-Output 1"), { message: declined });
   });
 
   it("falls back to standard output, then to the platform's text", async () => {
     ps.behave({ code: 1, stdout: "only on stdout\n" });
-    await assert.rejects(elevatedPowerShell("x"), { message: "only on stdout" });
+    await assert.rejects(runElevated("x"), { message: "only on stdout" });
     ps.behave({ code: 3 });
-    await assert.rejects(elevatedPowerShell("x"), { message: "The program exited with code 3." });
+    await assert.rejects(runElevated("x"), { message: "The program exited with code 3." });
   });
 
   it("gives up after the time limit with the time-out message", async () => {
     assert.equal(ELEVATION_TIME_LIMIT_MS, 30_000);
     setElevationTimeLimitForTests(300);
     ps.behave({ code: 0, delayMs: 20_000 });
-    await assert.rejects(elevatedPowerShell("x"), { message: "Timed out waiting for the UAC prompt to be answered." });
+    await assert.rejects(runElevated("x"), { message: "Timed out waiting for the UAC prompt to be answered." });
   });
 
   it("fails with the platform's error when PowerShell cannot start", async () => {
     setProgramOverride("powershell", path.join(tmp, "missing-powershell"));
     try {
-      await assert.rejects(elevatedPowerShell("x"), /ENOENT/);
+      await assert.rejects(runElevated("x"), /ENOENT/);
     } finally {
       setProgramOverride("powershell", ps.file);
     }
   });
 });
 
-describe("elevatedPowerShell on POSIX", () => {
+describe("runElevated on POSIX", () => {
   let pkexec: StandIn;
   before(() => {
     pkexec = makeStandIn(path.join(tmp, "posix"), "pkexec");
@@ -128,25 +128,25 @@ describe("elevatedPowerShell on POSIX", () => {
     setHostFactsForTests({ platform: "linux", superuser: false });
     pkexec.behave({ code: 0 });
     const posix = "printf '%s\\n' '127.0.0.1 shop.test' >> /etc/hosts";
-    await elevatedPowerShell({ powershell: "ignored", posix });
+    await runElevated({ powershell: "ignored", posix });
     assert.deepEqual(pkexec.calls()[0].args, ["/bin/sh", "-c", posix]);
   });
 
   it("passes a refused prompt's error on, and not the command's own exit status", async () => {
     setHostFactsForTests({ platform: "linux", superuser: false });
     pkexec.behave({ code: 126, stderr: "Error executing command as another user: Not authorized\n" });
-    await assert.rejects(elevatedPowerShell({ powershell: "", posix: "true" }), {
+    await assert.rejects(runElevated({ powershell: "", posix: "true" }), {
       message: "Error executing command as another user: Not authorized",
     });
     pkexec.behave({ code: 1, stderr: "grep: no match\n" });
-    assert.equal(await elevatedPowerShell({ powershell: "", posix: "false" }), "");
+    assert.equal(await runElevated({ powershell: "", posix: "false" }), "");
   });
 
   it("gives up after the time limit", async () => {
     setHostFactsForTests({ platform: "linux", superuser: false });
     setElevationTimeLimitForTests(300);
     pkexec.behave({ delayMs: 20_000 });
-    await assert.rejects(elevatedPowerShell({ powershell: "", posix: "true" }), {
+    await assert.rejects(runElevated({ powershell: "", posix: "true" }), {
       message: "Timed out waiting for the administrator password prompt to be answered.",
     });
   });
@@ -155,14 +155,14 @@ describe("elevatedPowerShell on POSIX", () => {
     setHostFactsForTests({ platform: "linux", superuser: true });
     const out = path.join(tmp, "it's here.txt");
     const posix = `printf '%s' 'a $HOME b' > '${out.replace(/'/g, `'\\''`)}'`;
-    await elevatedPowerShell({ powershell: "", posix });
+    await runElevated({ powershell: "", posix });
     assert.equal(fs.readFileSync(out, "utf8"), "a $HOME b");
     assert.equal(pkexec.calls().length, 0);
   });
 
   it("refuses a PowerShell-only command with a clear message", async () => {
     setHostFactsForTests({ platform: "linux", superuser: true });
-    await assert.rejects(elevatedPowerShell("Write-Output 1"), {
+    await assert.rejects(runElevated("Write-Output 1"), {
       message: "This action needs administrator rights and has no command for linux yet.",
     });
   });
