@@ -117,7 +117,7 @@ describe("Xdebug for one site", () => {
 
   test("bad input is refused and changes nothing", async () => {
     const cases: [unknown, RegExp][] = [
-      [{ name: "debug", enabled: "yes" }, /on \(true\) or off \(false\)/],
+      [{ name: "debug", enabled: "yes" }, /must be true or false/],
       [{ name: "nosuch", enabled: true }, /nosuch/],
     ];
     for (const [arg, message] of cases) {
