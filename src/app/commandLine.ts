@@ -8,7 +8,7 @@ import { Command as Program, CommanderError, InvalidArgumentError } from "comman
 import * as fs from "node:fs";
 import * as paths from "../core/paths";
 import type { TrayState } from "../shared/tray";
-import * as extra from "./extraCommands";
+import * as siteFeatures from "./siteFeatureCommands";
 import * as human from "./humanCommands";
 import * as tools from "./siteToolCommands";
 import { EXIT, failedAnswer, NotRunningError, type Output, printFailure, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
@@ -492,17 +492,17 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
     case "db":
       return human.db(instance, output, line.name, line.clientArgs ?? []);
     case "site-info":
-      return extra.siteInfo(instance, output, line.name as string, !!line.showPassword, line.json);
+      return siteFeatures.siteInfo(instance, output, line.name as string, !!line.showPassword, line.json);
     case "site-secure":
-      return extra.siteSecure(instance, output, line.name as string, !!line.off, line.json);
+      return siteFeatures.siteSecure(instance, output, line.name as string, !!line.off, line.json);
     case "site-php":
-      return extra.sitePhp(instance, output, line.name as string, line.assignments ?? [], line.json);
+      return siteFeatures.sitePhp(instance, output, line.name as string, line.assignments ?? [], line.json);
     case "site-debug":
-      return extra.siteDebug(instance, output, line.name as string, line.state as string, line.json);
+      return siteFeatures.siteDebug(instance, output, line.name as string, line.state as string, line.json);
     case "mail":
-      return extra.mail(instance, output, line.name, line.json);
+      return siteFeatures.mail(instance, output, line.name, line.json);
     case "php-xdebug":
-      return extra.phpXdebug(instance, output, line.state as string, line.version, line.json);
+      return siteFeatures.phpXdebug(instance, output, line.state as string, line.version, line.json);
     case "open":
       return human.openPage(instance, output, !!line.print, line.json);
     case "start-stack":

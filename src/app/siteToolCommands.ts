@@ -8,7 +8,7 @@ import { formatBytes } from "../shared/byteSize";
 import { exportFileName } from "../shared/exportName";
 import type { Site } from "../shared/types";
 import type { SiteExtrasFacts } from "../shared/siteFacts";
-import { printAnswer, untranslatedText } from "./extraCommands";
+import { printAnswer, untranslatedText } from "./siteFeatureCommands";
 import { EXIT, type Instance, type Output, succeeded } from "./instanceClient";
 
 export async function siteDocroot(instance: Instance, output: Output, name: string, folder: string, json: boolean): Promise<number> {

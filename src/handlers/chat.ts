@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { type Envelope, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { type Envelope, type Handler, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import { checkedRequest } from "./checkedRequest";
 import * as chatRouter from "../agent/chatRouter";
 import { appFolder } from "../platform/appInfo";
@@ -60,21 +60,38 @@ async function captureScreenshot(): Promise<Envelope> {
   return { ok: true, attachment };
 }
 
-export function registerChatHandlers(): void {
-  handle("agentSdk:checkLogin", (arg) => chatRouter.checkLogin(checkedRequest("agentSdk:checkLogin", arg)));
+/**
+ * The chat's commands answer under their first names, `agentSdk:VERB` (the page's and the
+ * command line's), and under `chat:VERB`, since they serve every kind of backend, not the
+ * Agent SDK's alone. An alias's request is checked as its first name's.
+ */
+function chatChannels(verb: string): string[] {
+  return [`agentSdk:${verb}`, `chat:${verb}`];
+}
 
-  handleEnveloped("agentSdk:connectLocal", async (arg) => {
+function chatCommand(verb: string, handler: Handler): void {
+  for (const channel of chatChannels(verb)) handle(channel, handler);
+}
+
+function chatCommandEnveloped(verb: string, handler: (arg: unknown) => Promise<Envelope>): void {
+  for (const channel of chatChannels(verb)) handleEnveloped(channel, handler);
+}
+
+export function registerChatHandlers(): void {
+  chatCommand("checkLogin", (arg) => chatRouter.checkLogin(checkedRequest("agentSdk:checkLogin", arg)));
+
+  chatCommandEnveloped("connectLocal", async (arg) => {
     const { workingDir, provider, phpVersion } = checkedRequest("agentSdk:connectLocal", arg);
     const result = await chatRouter.connectLocal(workingDir, provider || undefined, phpVersion || undefined);
     return { ok: true, ...result };
   });
 
-  handle("agentSdk:disconnect", async (arg) => {
+  chatCommand("disconnect", async (arg) => {
     await chatRouter.disconnect(checkedRequest("agentSdk:disconnect", arg).chatId);
     return true;
   });
 
-  handleEnveloped("agentSdk:send", async (arg) => {
+  chatCommandEnveloped("send", async (arg) => {
     const { chatId, text: message, attachments } = checkedRequest("agentSdk:send", arg);
     await chatRouter.sendMessage(chatId, message, attachments, (event, payload) => {
       sendEvent(CHAT_EVENT_CHANNEL, { chatId, event, payload });
@@ -82,29 +99,29 @@ export function registerChatHandlers(): void {
     return { ok: true };
   });
 
-  handleEnveloped("agentSdk:setDatabaseWrites", async (arg) => {
+  chatCommandEnveloped("setDatabaseWrites", async (arg) => {
     const { chatId, allowed } = checkedRequest("agentSdk:setDatabaseWrites", arg);
     chatRouter.setDatabaseWrites(chatId, allowed);
     return { ok: true, allowed };
   });
 
-  handle("agentSdk:cancel", async (arg) => {
+  chatCommand("cancel", async (arg) => {
     await chatRouter.cancel(checkedRequest("agentSdk:cancel", arg).chatId);
     return true;
   });
 
-  handleEnveloped("agentSdk:listPastSessions", async (arg) => {
+  chatCommandEnveloped("listPastSessions", async (arg) => {
     const sessions = await chatRouter.listPastSessions(checkedRequest("agentSdk:listPastSessions", arg).chatId);
     return { ok: true, sessions };
   });
 
-  handleEnveloped("agentSdk:resumeSession", async (arg) => {
+  chatCommandEnveloped("resumeSession", async (arg) => {
     const { chatId, sessionId } = checkedRequest("agentSdk:resumeSession", arg);
     await chatRouter.resumeSession(chatId, sessionId);
     return { ok: true };
   });
 
-  handleEnveloped("agentSdk:removeSession", async (arg) => {
+  chatCommandEnveloped("removeSession", async (arg) => {
     const { chatId, sessionId } = checkedRequest("agentSdk:removeSession", arg);
     await chatRouter.removeSession(chatId, sessionId);
     return { ok: true };

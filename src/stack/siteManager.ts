@@ -123,14 +123,14 @@ function commitNewSite(site: Site): void {
 }
 
 /** What a creation made that was not there before, so that a failed creation can take it back. */
-interface Made {
+interface CreatedSoFar {
   folder?: string;
   file?: string;
   database?: string;
   account?: PhpSite;
 }
 
-async function undoCreation(made: Made): Promise<void> {
+async function undoCreation(made: CreatedSoFar): Promise<void> {
   if (made.account) {
     await dropSiteDatabaseAccount(made.account).catch((err: Error) =>
       process.stderr.write(`Could not drop the database account of a failed site creation: ${err.message}\n`),
@@ -148,7 +148,7 @@ async function undoCreation(made: Made): Promise<void> {
 }
 
 /** The site's folder, its web root and a starter page; existing files are never touched. */
-function makeDocroot(site: PhpSite, made: Made, entry: journal.JournalEntry): void {
+function makeDocroot(site: PhpSite, made: CreatedSoFar, entry: journal.JournalEntry): void {
   made.folder = fs.mkdirSync(site.docroot, { recursive: true });
   const webFolder = makeWebRootFolder(site.docroot, site.webRoot ?? "");
   made.folder ??= webFolder;
@@ -161,7 +161,7 @@ function makeDocroot(site: PhpSite, made: Made, entry: journal.JournalEntry): vo
 }
 
 /** Creates the database, noting whether it is new (a database that was there stays on undo). */
-async function makeDatabase(dbName: string, made: Made, entry: journal.JournalEntry): Promise<void> {
+async function makeDatabase(dbName: string, made: CreatedSoFar, entry: journal.JournalEntry): Promise<void> {
   const quoted = dbManager.quotedDbName(dbName);
   const found = await dbManager.runMysql(["-N", "-e", `SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${dbManager.sqlQuoted(dbName)};`]);
   const existed = found.trim() !== "0";
@@ -261,7 +261,7 @@ async function createPlainSite(siteName: string, version: string, folder: string
   checkRecordForConfig(site);
   await startPhpForSite(version);
   await checkSiteExtras(site);
-  const made: Made = {};
+  const made: CreatedSoFar = {};
   // The listener takes the new site's php.ini while nginx takes its vhost.
   let phpRefresh: Promise<void> = Promise.resolve();
   const entry = journal.begin("create", site, { folderExisted: fs.existsSync(site.docroot) });
@@ -287,7 +287,7 @@ async function createPlainSite(siteName: string, version: string, folder: string
  * Applies a new site's vhost; when anything fails (nginx refuses it, the database, the reload)
  * the creation is taken back whole: no record, no vhost, nothing it made.
  */
-async function createWithUndo(site: Site, made: Made, prepare?: () => Promise<void>, committedHook?: () => void): Promise<void> {
+async function createWithUndo(site: Site, made: CreatedSoFar, prepare?: () => Promise<void>, committedHook?: () => void): Promise<void> {
   let committed = false;
   try {
     await stackManager.applyNginxChange({

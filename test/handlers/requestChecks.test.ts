@@ -80,9 +80,11 @@ for (const [family, refused] of families) {
   });
 }
 
-test("a plain command refuses a wrong request as a failed request with the same words", async () => {
+test("a plain command refuses a wrong request as a failed request with the same words; a chat:* alias is checked as its agentSdk:* name", async () => {
   await assert.rejects(async () => dispatch("agentSdk:cancel", {}), { message: "agentSdk:cancel needs the field chatId (text)." });
   await assert.rejects(async () => dispatch("agentSdk:checkLogin", 5), { message: "The value of agentSdk:checkLogin must be text, not a number." });
+  await assert.rejects(async () => dispatch("chat:cancel", { chat: "c1" }), { message: "agentSdk:cancel needs the field chatId (text)." });
+  assert.deepEqual(await dispatch("chat:send", { chatId: 5 }), { ok: false, error: "The field chatId of agentSdk:send must be text, not a number." });
 });
 
 test("a well-formed request for a site that does not exist still says so", async () => {

@@ -21,7 +21,7 @@ async function ok(args: string[]): Promise<string> {
 
 before(async () => {
   release = await acquireServiceLock();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-extra-cli-"));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-site-feature-cli-"));
   fs.chmodSync(root, 0o755);
   writeSettings(root, { liveServerMode: false });
   app = await startApp(root, ["--browser", "none"]);
