@@ -10,7 +10,8 @@ function loadSchemas(): RequestSchemas {
   const { SITE_REQUESTS } = require("../shared/siteRequests") as typeof import("../shared/siteRequests");
   const { CHECKPOINT_REQUESTS } = require("../shared/checkpointRequests") as typeof import("../shared/checkpointRequests");
   const { CHAT_REQUESTS } = require("../shared/chatRequests") as typeof import("../shared/chatRequests");
-  return { ...SITE_REQUESTS, ...CHECKPOINT_REQUESTS, ...CHAT_REQUESTS };
+  const { MAIL_REQUESTS } = require("../shared/mailRequests") as typeof import("../shared/mailRequests");
+  return { ...SITE_REQUESTS, ...CHECKPOINT_REQUESTS, ...CHAT_REQUESTS, ...MAIL_REQUESTS };
 }
 
 /** The request of a checked channel: a wrong or missing field fails with its name and why. */

@@ -4,12 +4,12 @@ import * as mailCatcher from "../stack/mailCatcher";
 import * as mailStore from "../stack/mailStore";
 import { findSite } from "../stack/siteRegistry";
 import { MAIL_CHANGED_EVENT } from "../shared/mail";
-import { fields, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { handleEnveloped, sendEvent } from "../app/commandChannel";
+import { checkedRequest } from "./checkedRequest";
 
-function siteFilter(arg: unknown): string | undefined {
-  const { site } = fields(arg);
+function siteFilter(channel: "mail:list" | "mail:clear", arg: unknown): string | undefined {
+  const site = checkedRequest(channel, arg)?.site;
   if (site === undefined || site === null) return undefined;
-  if (typeof site !== "string") throw new Error("The site must be a name.");
   if (!findSite(site)) throw new Error(`No site named "${site}".`);
   return site;
 }
@@ -20,20 +20,20 @@ export function startMailCatcher(): Promise<void> {
 }
 
 export function registerMailHandlers(): void {
-  handleEnveloped("mail:list", (arg) => ({ ok: true, mails: mailStore.listMail(siteFilter(arg)) }));
-  handleEnveloped("mail:get", async (arg) => ({ ok: true, mail: await mailStore.readMail(fields(arg).id) }));
+  handleEnveloped("mail:list", (arg) => ({ ok: true, mails: mailStore.listMail(siteFilter("mail:list", arg)) }));
+  handleEnveloped("mail:get", async (arg) => ({ ok: true, mail: await mailStore.readMail(checkedRequest("mail:get", arg).id) }));
   handleEnveloped("mail:attachment", async (arg) => {
-    const { id, index } = fields(arg);
+    const { id, index } = checkedRequest("mail:attachment", arg);
     const attachment = await mailStore.readAttachment(id, index);
     return { ok: true, filename: attachment.filename, contentType: attachment.contentType, base64: attachment.content.toString("base64") };
   });
   handleEnveloped("mail:delete", (arg) => {
-    mailStore.deleteMail(fields(arg).id);
+    mailStore.deleteMail(checkedRequest("mail:delete", arg).id);
     sendEvent(MAIL_CHANGED_EVENT, {});
     return { ok: true };
   });
   handleEnveloped("mail:clear", (arg) => {
-    const removed = mailStore.clearMail(siteFilter(arg));
+    const removed = mailStore.clearMail(siteFilter("mail:clear", arg));
     sendEvent(MAIL_CHANGED_EVENT, {});
     return { ok: true, removed };
   });

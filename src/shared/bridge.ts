@@ -175,7 +175,9 @@ type BridgeArguments<F extends BridgeFunction> = F["channel"] extends CheckedCha
     : FieldArguments<ChannelRequest<F["channel"]>, F["args"]>
   : unknown[];
 
-type FieldArguments<R, Names extends readonly string[]> = { -readonly [I in keyof Names]: Names[I] extends keyof R ? R[Names[I]] : never };
+type FieldArguments<Request, Names extends readonly string[], R = NonNullable<Request>> = {
+  -readonly [I in keyof Names]: Names[I] extends keyof R ? R[Names[I]] : never;
+};
 
 /** The object the bridge script places on the page as `window.halvora`. */
 export type HalvoraBridge = {

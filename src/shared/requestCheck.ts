@@ -7,6 +7,7 @@ const KINDS: Record<string, string> = {
   string: "text",
   boolean: "true or false",
   number: "a number",
+  int: "a whole number",
   array: "a list",
   object: "an object of named fields",
 };
@@ -25,7 +26,8 @@ function issueText(channel: string, issue: z.core.$ZodIssue): string {
     const wanted = KINDS[issue.expected] ?? issue.expected;
     if (issue.input === undefined) return field ? `${channel} needs the field ${field} (${wanted}).` : `${channel} needs a value (${wanted}).`;
     const what = field ? `The field ${field} of ${channel}` : `The value of ${channel}`;
-    return `${what} must be ${wanted}, not ${kindOf(issue.input)}.`;
+    const given = typeof issue.input === "number" ? String(issue.input) : kindOf(issue.input);
+    return `${what} must be ${wanted}, not ${given}.`;
   }
   return field ? `The field ${field} of ${channel}: ${issue.message}.` : `${channel}: ${issue.message}.`;
 }
