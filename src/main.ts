@@ -10,6 +10,9 @@ import { stopMailCatcher } from "./stack/mailCatcher";
 import { installCommandChannel } from "./app/commandChannel";
 import { runCommandLine, type CommandLine } from "./app/commandLine";
 import { keepDiagnosticLog } from "./app/diagnosticLog";
+import { runDoctor } from "./app/doctor";
+import { printDoctorReport } from "./app/doctorCommand";
+import { stdio } from "./app/instanceClient";
 import { stackOverview } from "./app/overview";
 import { startupReport, type StartOutcome } from "./app/startupReport";
 import * as liveServer from "./app/liveServerHooks";
@@ -258,6 +261,8 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
 
 /** Starts the application as the command line `line` asks (the arguments after the program are `argv`). */
 export async function start(line: CommandLine, argv: string[] = process.argv.slice(2)): Promise<void> {
+  // `halvora doctor` with no instance running comes here to run its checks, and starts nothing.
+  if (line.command === "doctor") return doctorHere(line);
   // The command line that read `line` may have come with its own copy of the layout.
   const defaultDataDir = paths.DATA_DIR;
   if (line.root) paths.setAppRoot(line.root);
@@ -271,6 +276,22 @@ export async function start(line: CommandLine, argv: string[] = process.argv.sli
     process.stderr.write(`Halvora could not start: ${(err as Error).message}\n`);
     process.exit(1);
   }
+}
+
+/** `halvora doctor` with no instance running: the checks run in this process, on the data folder of `line`. */
+async function doctorHere(line: CommandLine): Promise<void> {
+  if (line.root) paths.setAppRoot(line.root);
+  let code: number;
+  try {
+    code = printDoctorReport(stdio, await runDoctor({ fix: !!line.fix }), line.json);
+  } catch (err) {
+    process.stderr.write(`halvora doctor could not run: ${(err as Error).message}\n`);
+    code = 1;
+  }
+  // A repair may have started MariaDB (to drop a database): nothing of the stack outlives the command.
+  await stackManager.stopAll().catch(() => undefined);
+  // The application's modules were loaded for the checks: their timers must not keep this command alive.
+  process.stdout.write("", () => process.exit(code));
 }
 
 /** Runs the command line `argv` (the arguments after the program). */

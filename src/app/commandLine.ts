@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as paths from "../core/paths";
 import type { TrayState } from "../shared/tray";
 import * as siteFeatures from "./siteFeatureCommands";
+import { doctor, RunDoctorHere } from "./doctorCommand";
 import * as human from "./humanCommands";
 import * as tools from "./siteToolCommands";
 import { EXIT, failedAnswer, NotRunningError, type Output, printFailure, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
@@ -38,6 +39,7 @@ export type Command =
   | "site-debug"
   | "site-php"
   | "mail"
+  | "doctor"
   | "php-xdebug"
   | "site-docroot"
   | "site-rescan"
@@ -91,6 +93,8 @@ export interface CommandLine {
   assignments?: string[];
   /** `site secure --off`. */
   off?: boolean;
+  /** `doctor --fix`. */
+  fix?: boolean;
   /** `php xdebug on|off`, and the PHP version. */
   state?: string;
   version?: string;
@@ -123,6 +127,7 @@ Examples:
   halvora site php shop memory_limit=512M    shop's own php.ini value (key= for the global one)
   halvora site debug shop on                Xdebug's step debugging for shop alone (off by default)
   halvora php xdebug on 8.2                 Xdebug for every site on one PHP version
+  halvora doctor --fix                      what a crash or an update left wrong, repaired where safe
   halvora open --print                      a fresh one-time address that opens the page
   halvora call stack:status                 any command of the page, answered as JSON
   halvora call settings:save --stdin < s.json   a secret handed over on standard input
@@ -269,6 +274,13 @@ function grammar(line: CommandLine, help: { text: string }): Program {
     .description("run Composer with the site's PHP version in the site's folder (anything after -- goes to Composer)")
     .addHelpText("after", example("halvora composer shop -- install"))
     .action((name: string) => set("composer", { name }));
+  program
+    .command("doctor")
+    .description("check what an update or a crash can leave wrong (ports, pid files, settings, the registry, cut-short operations, set-aside sites); --fix repairs what it safely can")
+    .option("--fix", "repair what can be repaired safely, saying what was done")
+    .option(jsonOption, jsonText)
+    .addHelpText("after", example("halvora doctor --fix"))
+    .action((o: { fix?: boolean; json?: boolean }) => set("doctor", { fix: !!o.fix, json: !!o.json }));
   program
     .command("php")
     .description("the site's PHP in its folder (halvora php SITE -- ARGS), and PHP's settings")
@@ -459,6 +471,7 @@ async function callArgument(line: CommandLine): Promise<unknown> {
 async function runAgainstInstance(line: CommandLine, output: Output): Promise<number> {
   // A mistake in the argument is reported before the running instance is looked for.
   const arg = line.command === "call" ? await callArgument(line) : undefined;
+  if (line.command === "doctor") return doctor(output, !!line.fix, line.json);
   const instance = runningInstance();
   switch (line.command) {
     case "call": {
@@ -527,6 +540,9 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
   }
 }
 
+/** Not an exit code: the command is the application's own to run (the doctor with no instance running). */
+const RUN_HERE = -1;
+
 /** Runs a command other than the start; answers the process's exit code. */
 export async function runClientCommand(line: CommandLine, output: Output = stdio): Promise<number> {
   try {
@@ -536,6 +552,7 @@ export async function runClientCommand(line: CommandLine, output: Output = stdio
     }
     return await runAgainstInstance(line, output);
   } catch (err) {
+    if (err instanceof RunDoctorHere) return RUN_HERE;
     const message = (err as Error).message;
     // With --json the failure is JSON too, on standard output, beside the text on standard error.
     if (line.json) printFailure(output, message);
@@ -565,6 +582,8 @@ export async function runCommandLine(argv: string[], start: (line: CommandLine) 
   }
   // Before anything else reads the layout.
   if (line.root) paths.setAppRoot(line.root);
-  if (line.command === "start") await start(line);
-  else process.exitCode = await runClientCommand(line);
+  if (line.command === "start") return start(line);
+  const code = await runClientCommand(line);
+  if (code === RUN_HERE) await start(line);
+  else process.exitCode = code;
 }

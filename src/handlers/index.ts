@@ -5,6 +5,7 @@ import { registerBrowserHandlers } from "./browser";
 import { registerChatHandlers } from "./chat";
 import { registerCheckpointHandlers } from "./checkpoints";
 import { registerDatabaseHandlers } from "./database";
+import { registerDoctorHandlers } from "./doctor";
 import { registerFileHandlers } from "./files";
 import { registerLiveServerHandlers } from "./liveServer";
 import { registerLocalHttpsHandlers } from "./localHttps";
@@ -30,6 +31,7 @@ const FAMILIES: readonly (() => void)[] = [
   registerVersionHandlers,
   registerBrowserHandlers,
   registerDatabaseHandlers,
+  registerDoctorHandlers,
   registerAppHandlers,
   registerPublishingHandlers,
   registerOperationsHandlers,

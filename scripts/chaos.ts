@@ -1,0 +1,262 @@
+// `npm run chaos -- --minutes N`: the whole application under faults, on a data folder of its
+// own and loopback only. Steady load reads and writes three sites (each acknowledged write is a
+// row in the site's database and a file in its folder) while faults come at random: kill -9 of
+// nginx's master, PHP's master, MariaDB and the application itself, SIGSTOP of nginx's master,
+// site creates and deletes, backups and restores of other sites. Afterwards every site is
+// checked against its folder, vhost and database, every acknowledged row and file is looked
+// for, and what is left of the stack's processes after the quit is counted. One table.
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as path from "node:path";
+import { runningInstance, succeeded } from "../src/app/instanceClient";
+import { freshBenchRoot, launchApp, quitApp, removeBenchRoots, type RunningApp } from "../bench/appProcess";
+
+const STEADY = ["steady0", "steady1", "steady2"];
+
+function minutesArg(): number {
+  const at = process.argv.indexOf("--minutes");
+  const value = at >= 0 ? Number(process.argv[at + 1]) : 2;
+  if (!(value > 0 && value <= 120)) throw new Error("--minutes takes a number from 0 to 120.");
+  return value;
+}
+
+function get(host: string, url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: "127.0.0.1", port: 8080, path: url, headers: { Host: `${host}.localhost:8080` }, agent: false, timeout: 5000 }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("timeout", () => req.destroy(new Error("timeout")));
+    req.on("error", () => resolve({ status: 0, body: "" }));
+  });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Each steady site's writer: a row and a file per request, answered "ok N" only once both are there. */
+function writerScript(db: { name: string; user: string; password: string; host: string; port: number }): string {
+  const q = (s: string): string => `'${s.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
+  return `<?php
+$n = (int)($_GET["n"] ?? -1);
+$db = new mysqli(${q(db.host)}, ${q(db.user)}, ${q(db.password)}, ${q(db.name)}, ${db.port});
+$db->query("CREATE TABLE IF NOT EXISTS chaos (n INT PRIMARY KEY)");
+if (!$db->query("INSERT INTO chaos VALUES ($n)")) { http_response_code(500); exit("no row"); }
+if (@file_put_contents(__DIR__ . "/written/$n.txt", "row $n") === false) { http_response_code(500); exit("no file"); }
+echo "ok $n";
+`;
+}
+
+interface Tally {
+  faults: Record<string, number>;
+  requests: number;
+  failedInRecovery: number;
+  failedOtherwise: number;
+  longestRecoveryMs: number;
+  acknowledged: Map<string, number[]>;
+}
+
+function pids(name: string, root: string): number[] {
+  const out = spawnSync("pgrep", ["-f", "--", root], { encoding: "utf8" }).stdout;
+  return out
+    .split("\n")
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const comm = fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        const pgid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+        return comm.startsWith(name) && pgid === pid;
+      } catch {
+        return false;
+      }
+    });
+}
+
+async function main(): Promise<void> {
+  const minutes = minutesArg();
+  const root = freshBenchRoot("chaos");
+  const scale = ["--task-time-scale", "0.1"];
+  let app: RunningApp = await launchApp(root, scale);
+  const tally: Tally = { faults: {}, requests: 0, failedInRecovery: 0, failedOtherwise: 0, longestRecoveryMs: 0, acknowledged: new Map() };
+  const call = (channel: string, arg?: unknown): Promise<unknown> => runningInstance().call(channel, arg);
+  for (const name of STEADY) {
+    succeeded(await call("sites:create", { name, phpVersion: "" }));
+    const facts = succeeded<{ facts: { folder: string; database: { name: string; user: string; password: string; host: string; port: number } } }>(await call("sites:facts", { name }));
+    fs.mkdirSync(path.join(facts.facts.folder, "written"), { recursive: true });
+    fs.writeFileSync(path.join(facts.facts.folder, "w.php"), writerScript(facts.facts.database));
+    tally.acknowledged.set(name, []);
+  }
+  let recovering = 0;
+  let stop = false;
+  let counter = 0;
+  const load = async (worker: number): Promise<void> => {
+    for (let i = worker; !stop; i++) {
+      const site = STEADY[i % STEADY.length];
+      const write = i % 4 === 0;
+      const n = ++counter;
+      const answer = await get(site, write ? `/w.php?n=${n}` : "/");
+      tally.requests++;
+      if (answer.status === 200 && write && answer.body === `ok ${n}`) tally.acknowledged.get(site)?.push(n);
+      if (answer.status !== 200) {
+        if (recovering > 0) tally.failedInRecovery++;
+        else tally.failedOtherwise++;
+      }
+      await sleep(20);
+    }
+  };
+  const loaders = [0, 1, 2, 3].map(load);
+
+  /** Waits until every steady site serves again; the time counts as a recovery. */
+  const recovered = async (): Promise<void> => {
+    const began = performance.now();
+    for (;;) {
+      const answers = await Promise.all(STEADY.map((s) => get(s, "/")));
+      if (answers.every((a) => a.status === 200)) break;
+      if (performance.now() - began > 120_000) throw new Error("the stack did not serve again within 2 minutes");
+      await sleep(100);
+    }
+    tally.longestRecoveryMs = Math.max(tally.longestRecoveryMs, performance.now() - began);
+  };
+  const fault = async (kind: string, act: () => Promise<void>): Promise<void> => {
+    tally.faults[kind] = (tally.faults[kind] ?? 0) + 1;
+    recovering++;
+    try {
+      await act();
+      await recovered();
+    } finally {
+      recovering--;
+    }
+  };
+  const signalService = (program: string, sig: NodeJS.Signals): Promise<void> => {
+    const [pid] = pids(program, root);
+    if (pid) process.kill(pid, sig);
+    return Promise.resolve();
+  };
+  let churn = 0;
+  const kinds: [string, () => Promise<void>][] = [
+    ["kill -9 nginx", () => signalService("nginx", "SIGKILL")],
+    ["kill -9 PHP", () => signalService("php-fpm", "SIGKILL")],
+    ["kill -9 MariaDB", () => signalService("mariadbd", "SIGKILL")],
+    ["SIGSTOP nginx", () => signalService("nginx", "SIGSTOP")],
+    [
+      "kill -9 application",
+      async () => {
+        app.child.kill("SIGKILL");
+        await new Promise((r) => app.child.once("exit", r));
+        app = await launchApp(root, scale);
+      },
+    ],
+    [
+      "create and delete a site",
+      async () => {
+        const name = `churn${churn++}`;
+        await call("sites:create", { name, phpVersion: "" });
+        await call("sites:delete", name);
+      },
+    ],
+    [
+      "backup and restore a site",
+      async () => {
+        const name = `kept${churn++}`;
+        await call("sites:create", { name, phpVersion: "" });
+        const set = succeeded<{ stamp: string }>(await call("backups:runForSite", name));
+        await call("backups:restore", { siteName: name, stamp: set.stamp });
+      },
+    ],
+  ];
+  const deadline = Date.now() + minutes * 60_000;
+  try {
+    while (Date.now() < deadline) {
+      await sleep(2000 + Math.random() * 3000);
+      const [kind, act] = kinds[Math.floor(Math.random() * kinds.length)];
+      await fault(kind, act).catch((err: Error) => {
+        tally.faults[`${kind} (its own call failed)`] = (tally.faults[`${kind} (its own call failed)`] ?? 0) + 1;
+        process.stderr.write(`chaos: ${kind}: ${err.message}\n`);
+      });
+    }
+  } finally {
+    stop = true;
+    await Promise.all(loaders);
+  }
+  await recovered();
+  const report = await checks(root, tally, call);
+  await quitApp(app).catch((err: Error) => process.stderr.write(`chaos: the quit: ${err.message}\n`));
+  await sleep(1000);
+  const orphans = spawnSync("pgrep", ["-f", "--", root], { encoding: "utf8" }).stdout.split("\n").filter(Boolean).length;
+  console.log(table(minutes, tally, report, orphans));
+  removeBenchRoots();
+  process.exit(report.inconsistent.length === 0 && report.lost === 0 && orphans === 0 ? 0 : 1);
+}
+
+interface Checked {
+  inconsistent: string[];
+  lost: number;
+  rowsChecked: number;
+}
+
+async function checks(root: string, tally: Tally, call: (c: string, a?: unknown) => Promise<unknown>): Promise<Checked> {
+  const inconsistent: string[] = [];
+  const sites = JSON.parse(fs.readFileSync(path.join(root, "data", "sites.json"), "utf8")) as { name: string; type: string; docroot?: string; dbName?: string }[];
+  const listed = await databases(root);
+  const registered = new Set(sites.map((s) => s.name));
+  for (const site of sites) {
+    if (!fs.existsSync(path.join(root, "data", "vhosts", `${site.name}.conf`))) inconsistent.push(`${site.name}: no vhost`);
+    if (site.type === "php" && site.docroot && !fs.existsSync(site.docroot)) inconsistent.push(`${site.name}: no folder`);
+    if (site.type === "php" && site.dbName && !listed.includes(site.dbName)) inconsistent.push(`${site.name}: no database`);
+  }
+  for (const folder of fs.readdirSync(path.join(root, "www"))) if (!registered.has(folder)) inconsistent.push(`${folder}: a folder of no site`);
+  for (const db of listed) if (!sites.some((s) => s.dbName === db)) inconsistent.push(`${db}: a database of no site`);
+  for (const file of fs.readdirSync(path.join(root, "data", "vhosts"))) if (file.endsWith(".conf") && !registered.has(file.slice(0, -5))) inconsistent.push(`${file}: a vhost of no site`);
+  let lost = 0;
+  let rowsChecked = 0;
+  for (const name of STEADY) {
+    const facts = succeeded<{ facts: { folder: string; database: { name: string } } }>(await call("sites:facts", { name }));
+    const rows = new Set((await query(root, `SELECT n FROM ${facts.facts.database.name}.chaos`)).map(Number));
+    for (const n of tally.acknowledged.get(name) ?? []) {
+      rowsChecked++;
+      if (!rows.has(n)) lost++;
+      if (fs.readFileSync(path.join(facts.facts.folder, "written", `${n}.txt`), { encoding: "utf8", flag: "r" }) !== `row ${n}`) lost++;
+    }
+  }
+  return { inconsistent, lost, rowsChecked };
+}
+
+function mysql(root: string, sql: string): string {
+  const result = spawnSync(process.execPath, [path.join(__dirname, "..", "..", "cli", "halvora.js"), "--root", root, "db", "--", "-N", "-B", "-e", sql], { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`halvora db: ${result.stderr}`);
+  return result.stdout;
+}
+
+async function databases(root: string): Promise<string[]> {
+  return mysql(root, "SHOW DATABASES LIKE 'halvora\\_%'").split("\n").filter(Boolean);
+}
+
+async function query(root: string, sql: string): Promise<string[]> {
+  return mysql(root, sql).split("\n").filter(Boolean);
+}
+
+function table(minutes: number, tally: Tally, checked: Checked, orphans: number): string {
+  const faults = Object.entries(tally.faults).map(([k, v]) => `${k}: ${v}`).join(", ");
+  const rows: [string, string][] = [
+    ["run", `${minutes} minute${minutes === 1 ? "" : "s"}, loopback only`],
+    ["faults injected", `${Object.values(tally.faults).reduce((a, b) => a + b, 0)} (${faults})`],
+    ["longest time to serve again", `${(tally.longestRecoveryMs / 1000).toFixed(1)} s`],
+    ["requests", String(tally.requests)],
+    ["requests failed during recoveries", String(tally.failedInRecovery)],
+    ["requests failed otherwise", String(tally.failedOtherwise)],
+    ["orphan processes after the quit", String(orphans)],
+    ["inconsistent sites", checked.inconsistent.length ? `${checked.inconsistent.length}: ${checked.inconsistent.join("; ")}` : "0"],
+    ["lost files or rows", `${checked.lost} (of ${checked.rowsChecked} acknowledged writes, each a row and a file)`],
+  ];
+  const width = Math.max(...rows.map(([k]) => k.length));
+  return rows.map(([k, v]) => `${k.padEnd(width)}  ${v}`).join("\n");
+}
+
+main().catch((err: Error) => {
+  process.stderr.write(`chaos: ${err.stack ?? err.message}\n`);
+  process.exit(1);
+});
