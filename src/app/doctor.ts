@@ -7,6 +7,7 @@ import * as net from "node:net";
 import * as path from "node:path";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { isWindows } from "../platform/os";
 import { processStopped, readPidFile } from "../platform/processes";
 import { programPath } from "../platform/programs";
 import { runProgram } from "../platform/runProgram";
@@ -90,7 +91,7 @@ function portFree(port: number): Promise<boolean> {
 
 /** Which program listens on a port, as `ss` names it; nothing where it cannot tell. */
 async function portHolder(port: number): Promise<string | undefined> {
-  if (process.platform === "win32") return undefined;
+  if (isWindows()) return undefined;
   const result = await runProgram(programPath("ss"), ["-Hltnp", `sport = :${port}`]);
   const match = /users:\(\("([^"]+)",pid=(\d+)/.exec(result.stdout);
   return match ? `${match[1]} (PID ${match[2]})` : undefined;
