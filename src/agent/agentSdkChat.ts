@@ -52,6 +52,7 @@ import { queued, resultText, toolOutcome, type CallQueue } from "./toolCall";
 import { zodShapeOf } from "./toolCatalogue";
 import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
 import { isMuslLinux, nativeTarget, platformName } from "../platform/os";
+import { errorMessage } from "../shared/errors";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
 
@@ -400,7 +401,7 @@ async function reconnectIfLost(target: SshTarget): Promise<void> {
     if (!credential) throw new Error(`No SSH credential ${JSON.stringify(target.credentialId)} in the vault.`);
     target.conn = await openConnection(credential);
   } catch (err) {
-    throw new Error(`${connectionLostMessage(target.host)}, and connecting again failed: ${errorText(err)}`);
+    throw new Error(`${connectionLostMessage(target.host)}, and connecting again failed: ${errorMessage(err)}`);
   }
 }
 
@@ -675,10 +676,6 @@ function isCancellation(err: unknown, controller: AbortController, sdk: AgentSdk
   return Boolean(sdk?.AbortError && err instanceof sdk.AbortError);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function sendMessage(
   chatId: string,
   text: string,
@@ -709,7 +706,7 @@ export async function sendMessage(
       emit("cancelled", {});
       return;
     }
-    const message = errorText(err);
+    const message = errorMessage(err);
     emit("fatal-error", { message });
     throw err instanceof Error ? err : new Error(message);
   } finally {
@@ -753,7 +750,7 @@ export async function checkLogin(): Promise<LoginStatus> {
     if (model !== undefined) status.model = model;
     return status;
   } catch (err) {
-    return { loggedIn: false, reason: errorText(err) };
+    return { loggedIn: false, reason: errorMessage(err) };
   }
 }
 

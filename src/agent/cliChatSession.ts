@@ -16,6 +16,7 @@ import {
 import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
 import { checkpointBeforeStep, prepareCheckpoints } from "./checkpointStep";
 import { cliStackInstructions } from "./stackTools";
+import { errorMessage } from "../shared/errors";
 
 /** How much of a CLI's error output is kept for its failure message. */
 const STDERR_KEEP = 4000;
@@ -254,7 +255,7 @@ export function captureCli(start: () => ChildProcess): Promise<CaptureResult> {
     try {
       child = start();
     } catch (err) {
-      resolve({ code: -1, text: errorText(err) });
+      resolve({ code: -1, text: errorMessage(err) });
       return;
     }
     let output = "";
@@ -269,14 +270,10 @@ export function captureCli(start: () => ChildProcess): Promise<CaptureResult> {
     child.stdout?.on("data", (chunk: string) => (output += chunk));
     child.stderr?.on("data", (chunk: string) => (output += chunk));
     child.on("error", (err) => {
-      if (child.pid === undefined) finish({ code: -1, text: errorText(err) });
+      if (child.pid === undefined) finish({ code: -1, text: errorMessage(err) });
     });
     child.on("close", (code) => finish({ code: code ?? 1, text: output.trim() }));
   });
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -1,6 +1,7 @@
 // What every tool call shares, whichever backend asked for it and wherever it runs: its
 // arguments read as an object, its result given as a JSON text that never fails (a refusal or a
 // failure on the way is an object with an `error` field), and the outcome a backend shows.
+import { errorMessage } from "../shared/errors";
 
 export type ToolArgs = Record<string, unknown>;
 export type ToolResult = Record<string, unknown>;
@@ -16,9 +17,7 @@ export function toolArgs(input: unknown): ToolArgs {
   return (input && typeof input === "object" && !Array.isArray(input) ? input : {}) as ToolArgs;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage };
 
 /** A failure as a tool result text. */
 export function errorResultText(err: unknown): string {

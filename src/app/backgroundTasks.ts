@@ -15,6 +15,7 @@ import * as stackManager from "../stack/stackManager";
 import type { DdnsAlert, DdnsCheckResult, RotationResult } from "../shared/operations";
 import type { SetAsideSite, StackStatus } from "../shared/types";
 import type { ServiceHealth } from "../stack/stackManager";
+import { errorMessage } from "../shared/errors";
 
 // --- The clock ---
 
@@ -116,10 +117,6 @@ export function setTaskServicesForTests(replacements?: Partial<TaskServices>): v
   services = { ...REAL_SERVICES, ...(replacements ?? {}) };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function now(): string {
   return new Date().toISOString();
 }
@@ -133,7 +130,7 @@ export async function sslRenewalPass(): Promise<void> {
     if (renewed && services.status().nginx) await services.reloadNginx();
     settings.save({ tasks: { sslRenewal: { lastCheckedAt: now(), lastOk: true } } });
   } catch (err) {
-    services.log(`SSL renewal check failed: ${messageOf(err)}`);
+    services.log(`SSL renewal check failed: ${errorMessage(err)}`);
     settings.save({ tasks: { sslRenewal: { lastCheckedAt: now(), lastOk: false } } });
   }
 }
@@ -144,7 +141,7 @@ export async function ddnsPass(): Promise<void> {
     const result = await services.checkAndUpdate();
     services.notifyDdnsAlerts(result.newAlerts);
   } catch (err) {
-    services.log(`DDNS check failed: ${messageOf(err)}`);
+    services.log(`DDNS check failed: ${errorMessage(err)}`);
   }
 }
 
@@ -154,7 +151,7 @@ export async function logRotationPass(): Promise<void> {
     const result = await services.rotateIfNeeded();
     settings.save({ tasks: { logRotation: { lastCheckedAt: now(), lastRotated: result.rotated } } });
   } catch (err) {
-    services.log(`Log rotation failed: ${messageOf(err)}`);
+    services.log(`Log rotation failed: ${errorMessage(err)}`);
   }
 }
 
@@ -163,7 +160,7 @@ export async function backupPass(): Promise<void> {
   try {
     await services.backupPass();
   } catch (err) {
-    services.log(`Backup run failed: ${messageOf(err)}`);
+    services.log(`Backup run failed: ${errorMessage(err)}`);
   }
 }
 
@@ -267,8 +264,8 @@ export async function watchdogPass(): Promise<void> {
     recordRun("stackWatchdog", failures.length === 0, lines.length === 0 ? "all running" : lines.map((line) => line.replace(/^Stack watchdog:? ?/, "")).join("; "));
     services.updateTrayMenu();
   } catch (err) {
-    services.log(`Stack watchdog check failed: ${messageOf(err)}`);
-    recordRun("stackWatchdog", false, `check failed: ${messageOf(err)}`);
+    services.log(`Stack watchdog check failed: ${errorMessage(err)}`);
+    recordRun("stackWatchdog", false, `check failed: ${errorMessage(err)}`);
   }
 }
 
@@ -278,8 +275,8 @@ export async function intrusionGuardPass(): Promise<void> {
     services.checkOnce();
     recordRun("intrusionGuard", true, settings.load().intrusionGuard.enabled ? "on" : "off");
   } catch (err) {
-    services.log(`Intrusion guard check failed: ${messageOf(err)}`);
-    recordRun("intrusionGuard", false, `check failed: ${messageOf(err)}`);
+    services.log(`Intrusion guard check failed: ${errorMessage(err)}`);
+    recordRun("intrusionGuard", false, `check failed: ${errorMessage(err)}`);
   }
 }
 
@@ -345,7 +342,7 @@ const inFlight = new Map<TaskId, Set<Promise<void>>>();
 
 function runPass(id: TaskId): void {
   const schedule = SCHEDULES[id];
-  const pass = schedule.pass().catch((err) => services.log(`${schedule.name} pass failed: ${messageOf(err)}`));
+  const pass = schedule.pass().catch((err) => services.log(`${schedule.name} pass failed: ${errorMessage(err)}`));
   let passes = inFlight.get(id);
   if (!passes) inFlight.set(id, (passes = new Set()));
   passes.add(pass);

@@ -2,6 +2,7 @@
 // name (`group:verb`), the result envelope, and the events pushed to the page. The handlers of
 // each family live in src/handlers/ and register themselves here.
 import * as shell from "../shell";
+import { errorMessage } from "../shared/errors";
 
 /** Any handler: takes the request's one argument, answers one value. */
 export type Handler = (arg: unknown) => unknown;
@@ -13,10 +14,7 @@ const handlers = new Map<string, Handler>();
 const CHANNEL_NAME = /^([A-Za-z][A-Za-z0-9]*:[A-Za-z][A-Za-z0-9]*|openPhpMyAdmin)$/;
 
 /** The message text of a failure, as the page is shown it. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === "string" ? err : String(err);
-}
+export { errorMessage };
 
 /**
  * Registers a plain handler: its answer goes to the page as it is, and a failure reaches the

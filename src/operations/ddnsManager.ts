@@ -9,6 +9,7 @@ import type { DdnsAlert, DdnsCheckResult, DuckDnsResult, LongUrlResult } from ".
 import type { DuckDnsSettings, LongUrlEntry } from "../shared/types";
 import { sendRequest } from "../core/httpRequest";
 import * as settings from "../core/settings";
+import { errorMessage } from "../shared/errors";
 
 export type { DdnsAlert, DdnsCheckResult };
 
@@ -120,10 +121,6 @@ export function nextFailureState(previous: Partial<StreakState>, ok: boolean): N
 
 // --- One check ---
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function runDuckDns(domain: string, token: string): Promise<DuckDnsResult> {
   if (!domain || !token) return { ok: false, error: "DuckDNS domain/token not configured." };
   try {
@@ -131,7 +128,7 @@ async function runDuckDns(domain: string, token: string): Promise<DuckDnsResult>
     if (ok) return { ok: true };
     return { ok: false, error: `DuckDNS rejected the update (response: "${outsideText(body)}").` };
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -165,7 +162,7 @@ async function checkLongUrl(entry: LongUrlEntry, now: string, alerts: DdnsAlert[
     const status = await pingUrl(String(entry.url ?? ""));
     result = { id: entry.id, label: entry.label, ok: status >= 200 && status < 400, lastHttpCode: status };
   } catch (err) {
-    result = { id: entry.id, label: entry.label, ok: false, lastHttpCode: null, error: messageOf(err) };
+    result = { id: entry.id, label: entry.label, ok: false, lastHttpCode: null, error: errorMessage(err) };
   }
   const streak = nextFailureState(entry, result.ok);
   if (streak.report) alerts.push(alertOf(entry.label, result.error));

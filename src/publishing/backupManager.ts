@@ -11,6 +11,7 @@ import { dumpDatabaseToFile } from "./databaseDump";
 import { packFolder } from "./pushToCorvex";
 import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
+import { errorMessage } from "../shared/errors";
 
 export const DEFAULT_KEEP = 7;
 
@@ -37,10 +38,6 @@ const PRIVATE_FILE = 0o600;
 
 /** How a set's database part went: dumped, failed (with the cause), or none for a site without one. */
 type DatabaseRecord = { database: "dumped" } | { database: "none" } | { database: "failed"; error: string };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function removeQuietly(target: string): void {
   try {
@@ -132,8 +129,8 @@ async function dumpPart(site: PhpSite, sqlFile: string, signal?: AbortSignal): P
     return { database: "dumped" };
   } catch (err) {
     removeQuietly(sqlFile);
-    process.stderr.write(`Backup: database dump failed for "${site.name}": ${messageOf(err)}\n`);
-    return { database: "failed", error: messageOf(err) };
+    process.stderr.write(`Backup: database dump failed for "${site.name}": ${errorMessage(err)}\n`);
+    return { database: "failed", error: errorMessage(err) };
   }
 }
 
@@ -229,7 +226,7 @@ export async function backupAllSites(sites: Site[], keep: number = DEFAULT_KEEP)
       if (backup.databaseError) results.push({ ...backup, ok: false, error: databaseFailure(backup.databaseError) });
       else results.push({ ok: true, ...backup });
     } catch (err) {
-      results.push({ ok: false, site: String(site?.name), error: messageOf(err) });
+      results.push({ ok: false, site: String(site?.name), error: errorMessage(err) });
     }
   }
   return results;
@@ -255,6 +252,6 @@ export async function dailyBackupPass(): Promise<void> {
   try {
     await backupAllRegisteredSites();
   } catch (err) {
-    process.stderr.write(`Backup run failed: ${messageOf(err)}\n`);
+    process.stderr.write(`Backup run failed: ${errorMessage(err)}\n`);
   }
 }

@@ -13,12 +13,9 @@ import type { PhpSite, Site } from "../shared/types";
 import * as dbManager from "../stack/dbManager";
 import { backupSite, setFiles } from "./backupManager";
 import { loadDumpFile } from "./databaseDump";
+import { errorMessage } from "../shared/errors";
 
 const running = new Set<string>();
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const STAGING_PREFIX = ".halvora-restore-";
 
@@ -170,7 +167,7 @@ export async function restoreBackup(
       try {
         await restoreFiles(site, tarFile);
       } catch (err) {
-        throw new Error(`Could not restore the files: ${messageOf(err)} ${keptIn}`);
+        throw new Error(`Could not restore the files: ${errorMessage(err)} ${keptIn}`);
       }
     }
     if (withDatabase) {
@@ -179,7 +176,7 @@ export async function restoreBackup(
         await emptyDatabase(site.dbName);
         await loadDumpFile(site.dbName, sqlFile);
       } catch (err) {
-        const cause = messageOf(err).replace(/^Could not restore the database: /, "");
+        const cause = errorMessage(err).replace(/^Could not restore the database: /, "");
         throw new Error(`Could not restore the database: ${cause} ${keptIn}`);
       }
     }

@@ -14,10 +14,7 @@ import type { PhpSite, Site } from "../shared/types";
 import type { CorvexClient } from "./corvexClient";
 import { pushRequestBody } from "./pushBody";
 import { dumpDatabaseToFile } from "./databaseDump";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorMessage } from "../shared/errors";
 
 function removeQuietly(target: string): void {
   try {
@@ -114,7 +111,7 @@ function createPrivateFile(file: string): void {
   try {
     fs.closeSync(fs.openSync(file, "wx", 0o600));
   } catch (err) {
-    throw new Error(`Could not archive site files: ${messageOf(err)}`);
+    throw new Error(`Could not archive site files: ${errorMessage(err)}`);
   }
 }
 
@@ -129,7 +126,7 @@ async function packStaged(docroot: string, archive: string, time: number, signal
       await stageTree(docroot, path.join(stage, "htdocs"), realOrResolved(docroot), signal);
     } catch (err) {
       if (signal?.aborted) throw new Error("Cancelled.");
-      throw new Error(`Could not stage site files for archiving: ${messageOf(err)}`);
+      throw new Error(`Could not stage site files for archiving: ${errorMessage(err)}`);
     }
     await runPacker(archive, ["-H", "-C", stage, "htdocs"], signal);
   } finally {
@@ -151,7 +148,7 @@ export async function tarDocroot(docroot: string, signal?: AbortSignal): Promise
     try {
       if (!fs.statSync(docroot).isDirectory()) throw new Error(`${docroot} is not a folder.`);
     } catch (err) {
-      throw new Error(`Could not archive site files: ${messageOf(err)}`);
+      throw new Error(`Could not archive site files: ${errorMessage(err)}`);
     }
   }
   createPrivateFile(archive);
@@ -215,7 +212,7 @@ async function dumpForPush(site: PhpSite, time: number, signal?: AbortSignal): P
   } catch (err) {
     if (signal?.aborted) throw err;
     // The files still go out; the panel then creates the site with an empty database.
-    process.stderr.write(`Push: database dump failed for "${site.name}": ${messageOf(err)}\n`);
+    process.stderr.write(`Push: database dump failed for "${site.name}": ${errorMessage(err)}\n`);
     return null;
   }
 }

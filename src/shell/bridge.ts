@@ -2,6 +2,7 @@
 // their requests (each answered exactly once), pushed events, and the dialog messages.
 import type { WebSocket } from "ws";
 import type { DialogAnswerMessage, DialogListMessage, MainMessage, PageMessage } from "../shared/bridge";
+import { errorMessage } from "../shared/errors";
 
 export type RequestHandler = (channel: string, arg: unknown) => Promise<unknown>;
 
@@ -65,14 +66,10 @@ export function broadcast(message: MainMessage): number {
   return reached;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function answer(page: PageConnection, id: number, work: () => Promise<unknown>): void {
   work().then(
     (value) => send(page, value === undefined ? { t: "res", id, ok: true } : { t: "res", id, ok: true, value }),
-    (err: unknown) => send(page, { t: "res", id, ok: false, error: errorText(err) }),
+    (err: unknown) => send(page, { t: "res", id, ok: false, error: errorMessage(err) }),
   );
 }
 

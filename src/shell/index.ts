@@ -21,6 +21,7 @@ import * as tray from "./tray";
 import { startServer, type ShellServer } from "./server";
 import { claimInstance, controlRequest, releaseInstance, type ControlInfo } from "./singleInstance";
 import * as windows from "./window";
+import { errorMessage } from "../shared/errors";
 
 export type { QuitEvent } from "./lifecycle";
 export type { ShellWindow, WindowMode, WindowOptions, CloseEvent } from "./window";
@@ -90,10 +91,6 @@ interface ControlBody {
   arg?: unknown;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** What the command line and second launches may ask of the running instance. */
 async function onControl(raw: unknown): Promise<unknown> {
   const body = (typeof raw === "object" && raw !== null ? raw : {}) as ControlBody;
@@ -111,7 +108,7 @@ async function onControl(raw: unknown): Promise<unknown> {
         const value = await bridge.dispatchRequest(body.channel, body.arg);
         return { ok: true, value };
       } catch (err) {
-        return { ok: false, error: errorText(err) };
+        return { ok: false, error: errorMessage(err) };
       }
     }
     case "launchUrl":
