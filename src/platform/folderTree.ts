@@ -56,3 +56,15 @@ export async function removeTree(folder: string): Promise<void> {
   }
   await fs.promises.rm(folder, { recursive: true, force: true });
 }
+
+/**
+ * Removes a file (or, with `tree`, a folder and all it holds) where it can, and says nothing
+ * where it cannot: for what is left over (a temporary file, a half-written download).
+ */
+export function removeQuietly(target: string, options: { tree?: boolean } = {}): void {
+  try {
+    fs.rmSync(target, { recursive: options.tree === true, force: true });
+  } catch {
+    // left where it is; nothing depends on it
+  }
+}

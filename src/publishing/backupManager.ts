@@ -12,6 +12,7 @@ import { packFolder } from "./pushToCorvex";
 import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
 import { errorMessage } from "../shared/errors";
+import { removeQuietly } from "../platform/folderTree";
 
 export const DEFAULT_KEEP = 7;
 
@@ -38,14 +39,6 @@ const PRIVATE_FILE = 0o600;
 
 /** How a set's database part went: dumped, failed (with the cause), or none for a site without one. */
 type DatabaseRecord = { database: "dumped" } | { database: "none" } | { database: "failed"; error: string };
-
-function removeQuietly(target: string): void {
-  try {
-    fs.rmSync(target, { force: true });
-  } catch {
-    // nothing more to do
-  }
-}
 
 /** The stamp of a backup taken at `now`; stamps sort in time order as text. */
 export function backupStamp(now: Date = new Date()): string {

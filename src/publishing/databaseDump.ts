@@ -7,14 +7,7 @@ import * as path from "node:path";
 import { pipeline } from "node:stream/promises";
 import * as components from "../core/components";
 import * as dbManager from "../stack/dbManager";
-
-function removeQuietly(target: string): void {
-  try {
-    fs.rmSync(target, { force: true });
-  } catch {
-    // nothing more to do
-  }
-}
+import { removeQuietly } from "../platform/folderTree";
 
 /** A name the client would read as one of its options is never a database. */
 function checkedName(dbName: unknown): string {

@@ -15,14 +15,7 @@ import type { CorvexClient } from "./corvexClient";
 import { pushRequestBody } from "./pushBody";
 import { dumpDatabaseToFile } from "./databaseDump";
 import { errorMessage } from "../shared/errors";
-
-function removeQuietly(target: string): void {
-  try {
-    fs.rmSync(target, { recursive: true, force: true });
-  } catch {
-    // nothing more to do
-  }
-}
+import { removeQuietly } from "../platform/folderTree";
 
 // ---------------------------------------------------------------------------------------
 // Archive
@@ -130,7 +123,7 @@ async function packStaged(docroot: string, archive: string, time: number, signal
     }
     await runPacker(archive, ["-H", "-C", stage, "htdocs"], signal);
   } finally {
-    if (stageMade) removeQuietly(stage);
+    if (stageMade) removeQuietly(stage, { tree: true });
   }
 }
 
@@ -157,7 +150,7 @@ export async function tarDocroot(docroot: string, signal?: AbortSignal): Promise
     else await packStaged(docroot, archive, time, signal);
     return archive;
   } catch (err) {
-    removeQuietly(archive);
+    removeQuietly(archive, { tree: true });
     throw err;
   }
 }
@@ -251,7 +244,7 @@ export async function pushSite(
       onProgress: (sent, total) => onProgress?.(sent < total ? "uploading" : "waiting", sent, total),
     });
   } finally {
-    removeQuietly(archive);
-    if (dump) removeQuietly(dump);
+    removeQuietly(archive, { tree: true });
+    if (dump) removeQuietly(dump, { tree: true });
   }
 }

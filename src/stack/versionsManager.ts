@@ -17,6 +17,7 @@ import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import * as systemPath from "./systemPath";
+import { removeQuietly } from "../platform/folderTree";
 
 export type ProgressReceiver = (progress: DownloadProgress) => void;
 
@@ -375,16 +376,8 @@ export async function downloadAndInstall(
     fs.renameSync(stage, target);
     return { ok: true };
   } finally {
-    removeQuietly(archive);
-    removeQuietly(stage);
-  }
-}
-
-function removeQuietly(p: string): void {
-  try {
-    fs.rmSync(p, { recursive: true, force: true });
-  } catch {
-    // left for the next clean-up; nothing depends on it
+    removeQuietly(archive, { tree: true });
+    removeQuietly(stage, { tree: true });
   }
 }
 
