@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import * as paths from "./paths";
+import { isWithin } from "../platform/pathContainment";
 
 /** Where `folder` really is: links resolved as far as it exists, the rest as written. */
 export function realLocation(folder: string): string {
@@ -21,11 +22,7 @@ export function realLocation(folder: string): string {
   }
 }
 
-/** Whether `inner` is `outer` or lies inside it (both real locations). */
-export function isWithin(inner: string, outer: string): boolean {
-  const relative = path.relative(outer, inner);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
+export { isWithin };
 
 /** Why `folder` may not be served beside this data folder, or nothing when it may. */
 export function dataFolderNesting(folder: string, what: string): string | undefined {

@@ -7,18 +7,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { isWindows } from "./os";
+import { isWithin } from "./pathContainment";
 
 /** Copies a regular file, keeping its permission bits and its modification time. */
 export async function copyFileKeepingTime(from: string, to: string): Promise<void> {
   await fs.promises.copyFile(from, to);
   const stat = await fs.promises.stat(from);
   await fs.promises.utimes(to, stat.atime, stat.mtime);
-}
-
-/** Whether `inner` is `outer` itself or lies inside it. */
-function isWithin(inner: string, outer: string): boolean {
-  const rel = path.relative(outer, inner);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
 /** What staging a link left to the caller: a folder inside the tree to be staged in its place. */

@@ -16,6 +16,7 @@ import { pushRequestBody } from "./pushBody";
 import { dumpDatabaseToFile } from "./databaseDump";
 import { errorMessage } from "../shared/errors";
 import { removeQuietly } from "../platform/folderTree";
+import { isWithin } from "../platform/pathContainment";
 
 // ---------------------------------------------------------------------------------------
 // Archive
@@ -67,12 +68,6 @@ function realOrResolved(p: string): string {
   } catch {
     return path.resolve(p);
   }
-}
-
-/** Whether `inner` is `outer` itself or lies inside it. */
-function isWithin(inner: string, outer: string): boolean {
-  const rel = path.relative(outer, inner);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
 /**

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { PhpSite } from "../shared/types";
+import { isWithin } from "../platform/pathContainment";
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 const MAX_DEPTH = 8;
@@ -33,11 +34,6 @@ export function servedFolder(site: Pick<PhpSite, "docroot" | "webRoot">): string
   return webRoot ? path.join(site.docroot, ...webRoot.split("/")) : site.docroot;
 }
 
-function isInside(folder: string, inner: string): boolean {
-  const relative = path.relative(folder, inner);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
-
 /**
  * Refuses a web root that is not an existing folder of the site, or whose path leads out of
  * the site's folder through a link.
@@ -53,7 +49,7 @@ export function checkWebRootFolder(siteFolder: string, webRoot: string): void {
   } catch {
     throw new Error(`There is no folder ${webRoot} in ${siteFolder}.`);
   }
-  if (!isInside(realSite, real)) throw new Error(`${webRoot} leads out of the site's folder (to ${real}); the document root must stay inside it.`);
+  if (!isWithin(real, realSite)) throw new Error(`${webRoot} leads out of the site's folder (to ${real}); the document root must stay inside it.`);
   if (!fs.statSync(real).isDirectory()) throw new Error(`${webRoot} in ${siteFolder} is not a folder.`);
 }
 
@@ -69,7 +65,7 @@ export function makeWebRootFolder(siteFolder: string, webRoot: string): string |
   for (let i = 1; i <= segments.length; i++) {
     const prefix = path.join(siteFolder, ...segments.slice(0, i));
     if (!fs.existsSync(prefix)) break;
-    if (!isInside(realSite, fs.realpathSync(prefix))) {
+    if (!isWithin(fs.realpathSync(prefix), realSite)) {
       throw new Error(`${segments.slice(0, i).join("/")} leads out of the site's folder; the document root must stay inside it.`);
     }
   }
