@@ -22,6 +22,7 @@ import {
   type CheckpointResult,
   type RepoRunner,
 } from "./checkpointRepo";
+import { shellQuote } from "../platform/quoting";
 
 /** What a remote command needs of the connection; the ssh2 client fits. */
 export type SshConnection = Pick<Client, "exec">;
@@ -45,7 +46,7 @@ const ERROR_OUTPUT_KEEP = 4000;
 export function q(value: string): string {
   const text = String(value);
   if (text.includes("\0")) throw new Error("A value with a NUL character cannot be passed to a remote command.");
-  return `'${text.replace(/'/g, "'\\''")}'`;
+  return shellQuote(text);
 }
 
 /** The elevation prefix: never prompts, fails at once when a password would be needed. */

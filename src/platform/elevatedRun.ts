@@ -7,6 +7,7 @@ import { platformName } from "./os";
 import { powershellArgs, powershellProgram } from "./powershell";
 import { programPath } from "./programs";
 import { failureText, runProgram } from "./runProgram";
+import { powershellQuote, shellQuote } from "./quoting";
 
 /** A command for every platform: PowerShell text for Windows, a POSIX shell command elsewhere. */
 export interface ElevatedCommand {
@@ -24,15 +25,7 @@ export function setElevationTimeLimitForTests(ms?: number): void {
   timeLimitMs = ms ?? ELEVATION_TIME_LIMIT_MS;
 }
 
-/** A value as a PowerShell single-quoted string, each single quote inside it doubled. */
-export function powershellQuote(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
-}
-
-/** A value as a POSIX shell single-quoted word. */
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
+export { powershellQuote, shellQuote };
 
 /**
  * The unelevated PowerShell text that asks for elevation and runs `command` in a hidden,

@@ -12,6 +12,7 @@ import { platformName } from "./os";
 import { findOnPath } from "./pathSearch";
 import { programPath } from "./programs";
 import { runProgram } from "./runProgram";
+import { shellQuote } from "./quoting";
 
 export const TABLE_FAMILY = "inet";
 export const TABLE_NAME = "halvora";
@@ -141,10 +142,6 @@ export async function readState(): Promise<ReadResult> {
 
 const MARK = "@@halvora-nft";
 
-/** A value as a POSIX shell single-quoted word. */
-function sq(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 function ports(list: readonly number[]): string {
   for (const port of list) {
@@ -207,11 +204,11 @@ export function unblockTransaction(ip: string): string {
  * the stack's own without one once every change is undone.
  */
 export function changeScript(nft: string, transaction: string): string {
-  const n = sq(nft);
+  const n = shellQuote(nft);
   const list = `${n} -j list table ${TABLE} 2>/dev/null`;
   return [
     `echo ${MARK}-before; ${list}; echo`,
-    `echo ${MARK}-apply; printf '%s\\n' ${sq(transaction)} | ${n} -f - 2>&1; code=$?; echo; echo ${MARK}-status; echo $code`,
+    `echo ${MARK}-apply; printf '%s\\n' ${shellQuote(transaction)} | ${n} -f - 2>&1; code=$?; echo; echo ${MARK}-status; echo $code`,
     `if ${n} list table ${TABLE} >/dev/null 2>&1; then`,
     `  if ! ${n} list set ${TABLE} ${BLOCKED_SET} 2>/dev/null | grep -q 'elements = '; then`,
     `    ${n} delete chain ${TABLE} ${BLOCK_CHAIN} 2>/dev/null; ${n} delete set ${TABLE} ${BLOCKED_SET} 2>/dev/null`,

@@ -674,7 +674,6 @@ export async function removeHostsEntry(domain: unknown): Promise<{ ok: true; alr
   const text = fs.readFileSync(hosts, "latin1");
   const lines = hostsLines(text);
   if (!lines.some((line) => line.trim() === entry)) return { ok: true, already: true };
-  const q = (v: string): string => v.replace(/'/g, "''");
   // Elsewhere the kept lines are prepared unelevated in a private folder and copied over the
   // file's content, which keeps its owner and permissions.
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-hosts-"));
@@ -683,7 +682,7 @@ export async function removeHostsEntry(domain: unknown): Promise<{ ok: true; alr
     const keptText = lines.filter((line) => line.trim() !== entry).join("\n");
     fs.writeFileSync(kept, keptText.endsWith("\n") || keptText === "" ? keptText : keptText + "\n", { mode: 0o644 });
     await runElevated({
-      powershell: `(Get-Content -Path '${q(hosts)}') | Where-Object { $_.Trim() -ne '${q(entry)}' } | Set-Content -Path '${q(hosts)}' -Encoding ASCII`,
+      powershell: `(Get-Content -Path ${powershellQuote(hosts)}) | Where-Object { $_.Trim() -ne ${powershellQuote(entry)} } | Set-Content -Path ${powershellQuote(hosts)} -Encoding ASCII`,
       posix: `cat ${shellQuote(kept)} > ${shellQuote(hosts)}`,
     });
   } finally {
