@@ -7,6 +7,8 @@
 //
 // What is the same for a local folder and a remote one lives here; each kind gives a runner
 // (how git is run there, where the repository lives, how files are measured).
+import { megabytes } from "../shared/byteSize";
+
 export const INITIAL_COMMIT_MESSAGE = "OmraCode: initial checkpoint (repo created)";
 export const IDENTITY_NAME = "OmraCode";
 export const IDENTITY_EMAIL = "omracode@halvora.localhost";
@@ -279,10 +281,6 @@ async function largeFiles(runner: RepoRunner, run: GitRun, limit: number): Promi
     .filter(([, bytes]) => bytes > limit)
     .map(([file, bytes]) => ({ path: file, bytes }))
     .sort((a, b) => (a.path < b.path ? -1 : 1));
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /** A path as one line of a message (control characters written as escapes). */

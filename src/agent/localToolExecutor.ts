@@ -10,6 +10,7 @@ import { SEARCH_TIME_LIMIT_MS, runSearch } from "./contentSearch";
 import { isStackTool, runStackTool } from "./stackTools";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 import { isWindows, platformName } from "../platform/os";
+import { megabytes } from "../shared/byteSize";
 
 export const TOOL_NAMES = [
   "read_file",
@@ -421,10 +422,6 @@ async function grepTool(args: Args, ctx: Context): Promise<ToolResult> {
   if (found.truncated) result.truncated = true;
   if (found.timedOut) result.note = `The search was stopped after ${SEARCH_TIME_LIMIT_MS / 1000} s; the results are incomplete. Narrow it with path or glob.`;
   return result;
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /**

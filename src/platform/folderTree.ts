@@ -68,3 +68,12 @@ export function removeQuietly(target: string, options: { tree?: boolean } = {}):
     // left where it is; nothing depends on it
   }
 }
+
+/** A file's size in bytes; 0 when it is not there or cannot be read. */
+export function fileBytes(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}

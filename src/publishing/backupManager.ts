@@ -12,7 +12,7 @@ import { packFolder } from "./pushToCorvex";
 import * as settings from "../core/settings";
 import * as siteRegistry from "../stack/siteRegistry";
 import { errorMessage } from "../shared/errors";
-import { removeQuietly } from "../platform/folderTree";
+import { fileBytes, removeQuietly } from "../platform/folderTree";
 
 export const DEFAULT_KEEP = 7;
 
@@ -180,14 +180,6 @@ export function pruneOldBackups(name: string, keep: number = DEFAULT_KEEP): void
   if (old.length) announce(name);
 }
 
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 /** A site's backup sets, newest first; empty when it was never backed up. */
 export function listBackups(name: string): BackupSetInfo[] {
   return setStamps(name).map((stamp) => {
@@ -196,7 +188,7 @@ export function listBackups(name: string): BackupSetInfo[] {
       stamp,
       hasFiles: fs.existsSync(tarFile),
       hasDatabase: fs.existsSync(sqlFile),
-      sizeBytes: sizeOf(tarFile) + sizeOf(sqlFile),
+      sizeBytes: fileBytes(tarFile) + fileBytes(sqlFile),
     };
     const record = readRecord(recordFile);
     if (record?.database === "failed") info.databaseError = record.error;

@@ -38,6 +38,7 @@ import {
   type StartResult,
   type Tracked,
 } from "./supervisor";
+import { fileBytes } from "../../platform/folderTree";
 
 const NGINX_PROGRAM = exeName("nginx");
 const KEY = "nginx";
@@ -257,14 +258,6 @@ function nginxErrorLog(): string {
 }
 
 
-function fileSize(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 /** The errors nginx logged after `offset` (a reload it could not carry out). */
 function nginxErrorsSince(offset: number): string {
   let fd: number | undefined;
@@ -306,7 +299,7 @@ async function reloadRunningNginx(): Promise<void> {
     return;
   }
   const before = new Set(childPids(master));
-  const logOffset = fileSize(nginxErrorLog());
+  const logOffset = fileBytes(nginxErrorLog());
   signal(master, "SIGHUP");
   let refused = "";
   const taken = await pollUntil(

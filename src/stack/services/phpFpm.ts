@@ -46,6 +46,7 @@ import {
   type StartResult,
   type Tracked,
 } from "./supervisor";
+import { fileBytes } from "../../platform/folderTree";
 
 const PHP_FPM_PROGRAM = "php-fpm";
 /** php-fpm names its master process so, whatever the file's name (php-fpm8.2). */
@@ -82,11 +83,7 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
 }
 
 function logSize(): number {
-  try {
-    return fs.statSync(path.join(paths.LOGS_DIR, PHP_LOG)).size;
-  } catch {
-    return 0;
-  }
+  return fileBytes(path.join(paths.LOGS_DIR, PHP_LOG));
 }
 
 function saidReadySince(offset: number): boolean {
