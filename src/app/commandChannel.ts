@@ -45,10 +45,6 @@ export function fields(arg: unknown): Record<string, unknown> {
   return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
-export function hasHandler(channel: string): boolean {
-  return handlers.has(channel);
-}
-
 /** Answers one request; a channel without a handler fails. */
 export async function dispatch(channel: string, arg: unknown): Promise<unknown> {
   const handler = handlers.get(channel);

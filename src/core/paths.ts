@@ -2,7 +2,7 @@
 // versions, and how a component's active version resolves to a folder on disk.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { appFolder, exeName, isPackaged, userDataFolder } from "../platform/appInfo";
+import { appFolder, isPackaged, userDataFolder } from "../platform/appInfo";
 import { SITE_PORTS } from "../shared/siteFacts";
 import type { Component } from "../shared/types";
 import { isWindows } from "../platform/os";
@@ -157,10 +157,6 @@ export function versionFolderName(component: string, version: string): string {
 export function phpIni(version?: string): string {
   const selector = (version || "bundled").replace(/[^A-Za-z0-9.]/g, "_");
   return path.join(DATA_DIR, `php-${selector}.ini`);
-}
-
-export function winacmeExe(): string {
-  return path.join(WINACME_DIR, exeName("wacs"));
 }
 
 /** Forward slashes, as every path written into nginx configuration uses. */

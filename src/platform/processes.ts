@@ -142,16 +142,6 @@ export function childPids(pid: number): number[] {
   }
 }
 
-/** Waits until a PID (not necessarily our child) has gone, polling; true when it went in time. */
-export async function waitForPidExit(pid: number, program: string, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (pidAlive(pid, program)) {
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return true;
-}
-
 // ---------------------------------------------------------------------------------------
 // Process groups and the processes of a data folder (POSIX, from /proc)
 // ---------------------------------------------------------------------------------------

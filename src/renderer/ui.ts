@@ -315,13 +315,6 @@ export function keepChosenTabInTabOrder(list: HTMLElement): void {
 
 // --- Locale-aware formatting ---
 
-const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
-
-/** Orders texts the way the user's locale does. */
-export function compareText(a: string, b: string): number {
-  return collator.compare(a, b);
-}
-
 /** A date and time in the user's locale, from an ISO text or milliseconds; "" for none. */
 export function formatDateTime(value: string | number | null | undefined): string {
   if (value === null || value === undefined || value === "") return "";
