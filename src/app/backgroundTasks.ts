@@ -247,7 +247,7 @@ async function restartHungServices(): Promise<string[]> {
       await services.restartService(name);
       lines.push(`Stack watchdog: ${name} failed its health check on ${passes} passes (${cause}) -- restarted it.`);
     } catch (err) {
-      lines.push(`Stack watchdog: ${name} failed its health check on ${passes} passes (${cause}) and failed to restart: ${messageOf(err)}`);
+      lines.push(`Stack watchdog: ${name} failed its health check on ${passes} passes (${cause}) and failed to restart: ${errorMessage(err)}`);
     }
   }
   return lines;

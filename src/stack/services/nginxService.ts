@@ -360,7 +360,7 @@ async function startNginxNow(): Promise<StartResult> {
   nginxListeners = listenersKey();
   writeBaseNginxConf(liveFiles(plan));
   const accessProblems = await prepareServiceAccess();
-  const logOffset = fileSize(nginxErrorLog());
+  const logOffset = fileBytes(nginxErrorLog());
   const tracked = launch(exe, nginxArgs(paths.NGINX_CONF, false), { cwd: components.nginxDir() });
   const launchError = await launchOutcome(tracked);
   if (launchError) throw launchError;
