@@ -72,8 +72,34 @@ export function optionFileArgument(file: string): string {
   return isWindows() ? `--defaults-extra-file=${file}` : `--defaults-file=${file}`;
 }
 
+const rootPasswordChanges = new Set<Promise<void>>();
+
+/**
+ * Runs work during which root's password may change (a fresh server's first password, a new
+ * one). Clients that sign in with the stored password wait until it is over, so none reads the
+ * old one and meets the server with the new; the work's own clients name their password.
+ */
+export async function whileRootPasswordChanges<T>(work: () => Promise<T>): Promise<T> {
+  const running = work();
+  const settled = running.then(
+    () => undefined,
+    () => undefined,
+  );
+  rootPasswordChanges.add(settled);
+  try {
+    return await running;
+  } finally {
+    rootPasswordChanges.delete(settled);
+  }
+}
+
+async function rootPasswordSettled(): Promise<void> {
+  while (rootPasswordChanges.size > 0) await Promise.all(rootPasswordChanges);
+}
+
 /** Runs a client program with a fresh option file first, and removes the file afterwards. */
 export async function runClient(exe: string, args: string[], password?: string, input?: string): Promise<string> {
+  if (password === undefined) await rootPasswordSettled();
   const file = writeDefaultsExtraFile(password);
   try {
     const result = await runProgram(exe, [optionFileArgument(file), ...args], { cwd: path.dirname(exe), input });
@@ -152,13 +178,15 @@ export function runMysqlStatements(sql: string, password?: string, args: string[
  */
 export async function setRootPassword(newPassword: string, current = storedRootPassword()): Promise<{ ok: true }> {
   checkPassword(newPassword);
-  const hosts = await rootAccountHosts(current);
-  if (hosts.length === 0) throw new Error("MariaDB holds no root account to change.");
-  await runMysqlStatements(setRootPasswordStatement(newPassword, hosts) + "\n", current);
-  settings.save({ mariadbRootPassword: newPassword });
-  // phpMyAdmin reads its settings at every request: the next one signs in with the new password.
-  ensurePhpMyAdminConfig();
-  return { ok: true };
+  return whileRootPasswordChanges(async () => {
+    const hosts = await rootAccountHosts(current);
+    if (hosts.length === 0) throw new Error("MariaDB holds no root account to change.");
+    await runMysqlStatements(setRootPasswordStatement(newPassword, hosts) + "\n", current);
+    settings.save({ mariadbRootPassword: newPassword });
+    // phpMyAdmin reads its settings at every request: the next one signs in with the new password.
+    ensurePhpMyAdminConfig();
+    return { ok: true as const };
+  });
 }
 
 /** A fresh password for a MariaDB account: 24 characters of letters, digits, `-` and `_`. */

@@ -10,7 +10,7 @@ import * as paths from "../../core/paths";
 import { servicesDropPrivileges } from "../../platform/serviceAccount";
 import { isWindows } from "../../platform/os";
 import { runMysql } from "../dbManager";
-import { giveFreshServerRootPassword } from "../dbManager";
+import { giveFreshServerRootPassword, whileRootPasswordChanges } from "../dbManager";
 import { MARIADB_LOG } from "../logFiles";
 import { mariadbGreets } from "../serviceReadiness";
 import { ensureDirs, mariadbFilesDir, mariadbTempDir } from "../stackConfig";
@@ -160,7 +160,11 @@ async function startMariadbNow(): Promise<StartResult> {
   if (!fs.existsSync(exe)) throw new Error(`${MARIADB_PROGRAM} not found at ${exe}`);
   // A server of this data folder that lost its pid file still holds InnoDB's lock.
   await endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs, { extra: pidFileProcesses });
-  const fresh = !mariadbInitialized();
+  // A fresh server gets root's first password before any client signs in with the stored one.
+  return mariadbInitialized() ? startServer(exe, false) : whileRootPasswordChanges(() => startServer(exe, true));
+}
+
+async function startServer(exe: string, fresh: boolean): Promise<StartResult> {
   if (fresh) await initMariadb();
   ensureDirs();
   const tracked = launch(exe, mariadbArgs(), { cwd: path.dirname(exe), logName: MARIADB_LOG });
