@@ -139,7 +139,7 @@ describe("local HTTPS", () => {
       setProgramOverride("mkcert");
     }
     for (const [arg, message] of [
-      [{ name: "blog", secure: "yes" }, /true\) or not/],
+      [{ name: "blog", secure: "yes" }, /^The field secure of sites:setSecure must be true or false, not text\.$/],
       [{ name: "nope", secure: true }, /nope/],
     ] as const) {
       const answer = (await dispatch("sites:setSecure", arg)) as any;
