@@ -11,7 +11,8 @@ function loadSchemas(): RequestSchemas {
   const { CHECKPOINT_REQUESTS } = require("../shared/checkpointRequests") as typeof import("../shared/checkpointRequests");
   const { CHAT_REQUESTS } = require("../shared/chatRequests") as typeof import("../shared/chatRequests");
   const { MAIL_REQUESTS } = require("../shared/mailRequests") as typeof import("../shared/mailRequests");
-  return { ...SITE_REQUESTS, ...CHECKPOINT_REQUESTS, ...CHAT_REQUESTS, ...MAIL_REQUESTS };
+  const { FILE_REQUESTS } = require("../shared/fileRequests") as typeof import("../shared/fileRequests");
+  return { ...SITE_REQUESTS, ...CHECKPOINT_REQUESTS, ...CHAT_REQUESTS, ...MAIL_REQUESTS, ...FILE_REQUESTS };
 }
 
 /** The request of a checked channel: a wrong or missing field fails with its name and why. */

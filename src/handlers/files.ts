@@ -4,17 +4,15 @@
 import * as path from "node:path";
 import * as fileBrowser from "../stack/fileBrowser";
 import * as siteRegistry from "../stack/siteRegistry";
-import { errorMessage, fields, handle, handleEnveloped } from "../app/commandChannel";
+import { errorMessage, handle, handleEnveloped } from "../app/commandChannel";
+import { checkedRequest } from "./checkedRequest";
 
 export const NOT_A_SITE_FOLDER_MESSAGE = "That folder is not the folder of a site.";
 
 /** The site folder and relative path of a request; the folder must be a PHP site's. */
-function target(arg: unknown): { docroot: string; relativePath: string } {
-  const { docroot, relativePath } = fields(arg);
-  if (typeof docroot !== "string" || docroot === "") throw new Error(NOT_A_SITE_FOLDER_MESSAGE);
-  if (relativePath !== undefined && relativePath !== null && typeof relativePath !== "string") {
-    throw new Error("The path must be text.");
-  }
+function target(request: { docroot: string; relativePath?: string | null }): { docroot: string; relativePath: string } {
+  const { docroot, relativePath } = request;
+  if (docroot === "") throw new Error(NOT_A_SITE_FOLDER_MESSAGE);
   const wanted = path.resolve(docroot);
   const caseInsensitive = fileBrowser.ignoresCase(wanted);
   const same = (a: string): boolean =>
@@ -22,19 +20,19 @@ function target(arg: unknown): { docroot: string; relativePath: string } {
   if (!siteRegistry.listSites().some((site) => site.type === "php" && same(site.docroot))) {
     throw new Error(NOT_A_SITE_FOLDER_MESSAGE);
   }
-  return { docroot, relativePath: typeof relativePath === "string" ? relativePath : "" };
+  return { docroot, relativePath: relativePath ?? "" };
 }
 
 export function registerFileHandlers(): void {
   handleEnveloped("files:list", (arg) => {
-    const { docroot, relativePath } = target(arg);
+    const { docroot, relativePath } = target(checkedRequest("files:list", arg));
     return { ok: true, entries: fileBrowser.listDirectory(docroot, relativePath) };
   });
 
   // Its answer has two more failure forms (`tooLarge`, `binary`), so it catches for itself.
   handle("files:read", (arg) => {
     try {
-      const { docroot, relativePath } = target(arg);
+      const { docroot, relativePath } = target(checkedRequest("files:read", arg));
       return fileBrowser.readFile(docroot, relativePath);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
@@ -42,9 +40,9 @@ export function registerFileHandlers(): void {
   });
 
   handleEnveloped("files:write", (arg) => {
-    const { docroot, relativePath } = target(arg);
-    const { content } = fields(arg);
-    fileBrowser.writeFile(docroot, relativePath, content as string);
+    const request = checkedRequest("files:write", arg);
+    const { docroot, relativePath } = target(request);
+    fileBrowser.writeFile(docroot, relativePath, request.content);
     return { ok: true };
   });
 }

@@ -4,10 +4,11 @@
 import type { z } from "zod";
 import type { CHAT_REQUESTS } from "./chatRequests";
 import type { CHECKPOINT_REQUESTS } from "./checkpointRequests";
+import type { FILE_REQUESTS } from "./fileRequests";
 import type { MAIL_REQUESTS } from "./mailRequests";
 import type { SITE_REQUESTS } from "./siteRequests";
 
-export type RequestSchemas = typeof SITE_REQUESTS & typeof CHECKPOINT_REQUESTS & typeof CHAT_REQUESTS & typeof MAIL_REQUESTS;
+export type RequestSchemas = typeof SITE_REQUESTS & typeof CHECKPOINT_REQUESTS & typeof CHAT_REQUESTS & typeof MAIL_REQUESTS & typeof FILE_REQUESTS;
 
 /** A channel whose request its handler checks against a schema. */
 export type CheckedChannel = keyof RequestSchemas;

@@ -262,8 +262,11 @@ describe("the commands", () => {
       ["files:read", { docroot: "/", relativePath: "etc/passwd" }, NOT_A_SITE_FOLDER_MESSAGE],
       ["files:list", { docroot: path.dirname(site), relativePath: "shop2" }, NOT_A_SITE_FOLDER_MESSAGE],
       ["files:write", { docroot: "", relativePath: "x", content: "x" }, NOT_A_SITE_FOLDER_MESSAGE],
-      ["files:list", { docroot: site, relativePath: 5 }, "The path must be text."],
-      ["files:list", "not an object", NOT_A_SITE_FOLDER_MESSAGE],
+      ["files:list", { docroot: site, relativePath: 5 }, "The field relativePath of files:list must be text, not 5."],
+      ["files:list", "not an object", "The value of files:list must be an object of named fields, not text."],
+      ["files:read", { relativePath: "a.txt" }, "files:read needs the field docroot (text)."],
+      ["files:write", { docroot: site, relativePath: "w.txt" }, "files:write needs the field content (text)."],
+      ["files:write", { docroot: site, relativePath: "w.txt", content: { text: "x" } }, "The field content of files:write must be text, not an object."],
     ];
     for (const [channel, arg, error] of failures) {
       const answer = (await commandChannel.dispatch(channel, arg)) as { ok: boolean; error: string };
@@ -272,6 +275,7 @@ describe("the commands", () => {
       else assert.match(answer.error, error, `${channel} ${JSON.stringify(arg)}`);
     }
     assert.equal(fs.existsSync(path.join(root, "x")), false);
+    assert.equal(fs.readFileSync(path.join(site, "w.txt"), "utf8"), "hi", "a refused write leaves the file as it was");
   });
 
   test("the site folder may be named with a trailing separator", async () => {
