@@ -110,12 +110,15 @@ async function main(): Promise<void> {
   };
   const loaders = [0, 1, 2, 3].map(load);
 
-  /** Waits until every steady site serves again; the time counts as a recovery. */
-  const recovered = async (): Promise<void> => {
-    const began = performance.now();
-    for (;;) {
-      const answers = await Promise.all(STEADY.map((s) => get(s, "/")));
-      if (answers.every((a) => a.status === 200)) break;
+  let probe = 0;
+  /** Whether every steady site serves a page and takes a write (the write of a probe, never counted). */
+  const serving = async (): Promise<boolean> => {
+    const answers = await Promise.all(STEADY.flatMap((s) => [get(s, "/"), get(s, `/w.php?n=${-++probe}`)]));
+    return answers.every((a) => a.status === 200);
+  };
+  /** Waits until every steady site serves again; the time from the fault counts as its recovery. */
+  const recovered = async (began: number): Promise<void> => {
+    while (!(await serving())) {
       if (performance.now() - began > 120_000) throw new Error("the stack did not serve again within 2 minutes");
       await sleep(100);
     }
@@ -124,17 +127,21 @@ async function main(): Promise<void> {
   const fault = async (kind: string, act: () => Promise<void>): Promise<void> => {
     tally.faults[kind] = (tally.faults[kind] ?? 0) + 1;
     recovering++;
+    const began = performance.now();
     try {
       await act();
-      await recovered();
+      await recovered(began);
     } finally {
       recovering--;
     }
   };
-  const signalService = (program: string, sig: NodeJS.Signals): Promise<void> => {
+  /** Signals a service's master, and waits until the watchdog has put another in its place. */
+  const signalService = async (program: string, sig: NodeJS.Signals): Promise<void> => {
     const [pid] = pids(program, root);
-    if (pid) process.kill(pid, sig);
-    return Promise.resolve();
+    if (!pid) return;
+    process.kill(pid, sig);
+    for (let i = 0; i < 600 && pids(program, root).includes(pid); i++) await sleep(100);
+    for (let i = 0; i < 600 && pids(program, root).length === 0; i++) await sleep(100);
   };
   let churn = 0;
   const kinds: [string, () => Promise<void>][] = [
@@ -182,7 +189,7 @@ async function main(): Promise<void> {
     stop = true;
     await Promise.all(loaders);
   }
-  await recovered();
+  await recovered(performance.now());
   const report = await checks(root, tally, call);
   await quitApp(app).catch((err: Error) => process.stderr.write(`chaos: the quit: ${err.message}\n`));
   await sleep(1000);
