@@ -3,12 +3,13 @@
 // database go, where it made them); one that did is kept; a delete is finished; a change has its
 // vhost written again from the record. Each is said, in the log and as a notice.
 import * as fs from "node:fs";
+import * as path from "node:path";
 import { reportNotice } from "../core/appNotices";
 import { removeTree } from "../platform/folderTree";
 import type { Site } from "../shared/types";
 import * as journal from "./siteJournal";
 import { dropSiteDatabase, dropSiteRemains, removeRecord } from "./siteManager";
-import { listSites } from "./siteRegistry";
+import { listSites, registryDamaged } from "./siteRegistry";
 import * as stackManager from "./stackManager";
 import { vhostFile, writeVhost } from "./vhosts";
 
@@ -22,12 +23,26 @@ function registeredAsIs(site: Site): Site | undefined {
   return found && found.createdAt === site.createdAt ? found : undefined;
 }
 
+/** Whether a folder holds nothing but the starter page a create wrote (so it can go with the create). */
+function holdsOnlyWhatTheCreateMade(folder: string, starterPage: string | undefined): boolean {
+  try {
+    const names = fs.readdirSync(folder);
+    return names.every((name) => starterPage !== undefined && path.join(folder, name) === starterPage);
+  } catch {
+    return false;
+  }
+}
+
 /** A create whose site never got into the registry is taken back; answers what was said, and whether it is complete. */
 async function settleCreate(entry: journal.JournalEntry): Promise<{ said: string; complete: boolean }> {
   const site = entry.site;
+  // Nothing is taken back on the word of a registry that cannot be read.
+  if (registryDamaged()) return { said: `the creation of "${site.name}" is left as it is until the site registry reads again`, complete: false };
   if (registeredAsIs(site)) return { said: `the creation of "${site.name}" had reached the registry; the site is kept`, complete: true };
+  if (registered(site.name)) return { said: `a site "${site.name}" made later is registered; it is kept as it is`, complete: true };
   fs.rmSync(vhostFile(site.name), { force: true });
   const undone: string[] = [];
+  const kept: string[] = [];
   let complete = true;
   if (site.type === "php" && site.dbName && entry.databaseExisted === false) {
     const warning = await dropSiteDatabase(site.dbName);
@@ -35,13 +50,17 @@ async function settleCreate(entry: journal.JournalEntry): Promise<{ said: string
     else undone.push(`its database ${site.dbName}`);
   }
   if (site.type === "php" && entry.folderExisted === false && fs.existsSync(site.docroot)) {
-    await removeTree(site.docroot);
-    undone.push(`its folder ${site.docroot}`);
+    if (holdsOnlyWhatTheCreateMade(site.docroot, entry.starterPage)) {
+      await removeTree(site.docroot);
+      undone.push(`its folder ${site.docroot}`);
+    } else {
+      kept.push(`its folder ${site.docroot} was kept, as it holds files the creation did not make`);
+    }
   } else if (entry.starterPage && fs.existsSync(entry.starterPage)) {
     fs.rmSync(entry.starterPage, { force: true });
     undone.push("its starter page");
   }
-  const what = undone.length ? `: ${undone.join(" and ")} went` : "";
+  const what = (undone.length ? `: ${undone.join(" and ")} went` : "") + (kept.length ? `; ${kept.join("; ")}` : "");
   const left = complete ? "" : "; its database could not be dropped yet (MariaDB does not answer), and is tried again at the next start";
   return { said: `the creation of "${site.name}" was cut short and has been taken back${what}${left}`, complete };
 }

@@ -78,6 +78,29 @@ describe("operations a crash cut short", () => {
     await siteManager.deleteSite("keptsite");
   });
 
+  test("a create's folder that holds files it did not make is kept; a registry that cannot be read takes nothing back", async () => {
+    const site = phpSite("usedsince");
+    const entry = journal.begin("create", site, { folderExisted: false });
+    fs.mkdirSync(path.join(site.docroot, "written"), { recursive: true });
+    journal.note(entry, { starterPage: path.join(site.docroot, "index.php") });
+    fs.writeFileSync(path.join(site.docroot, "index.php"), "<?php echo 1;");
+    fs.writeFileSync(path.join(site.docroot, "written", "1.txt"), "the user's");
+    const registry = fs.readFileSync(paths.SITES_FILE);
+    fs.writeFileSync(paths.SITES_FILE, "[{ cut short");
+    try {
+      const lines = await settleInterruptedOperations();
+      assert.match(lines.join("\n"), /"usedsince" is left as it is until the site registry reads again/);
+      assert.equal(journal.unfinished().entries.length, 1);
+    } finally {
+      fs.writeFileSync(paths.SITES_FILE, registry);
+    }
+    const lines = await settleInterruptedOperations();
+    assert.match(lines.join("\n"), /"usedsince" was cut short and has been taken back; its folder .* was kept, as it holds files the creation did not make/);
+    assert.equal(fs.readFileSync(path.join(site.docroot, "written", "1.txt"), "utf8"), "the user's");
+    assert.deepEqual(journal.unfinished().entries, []);
+    fs.rmSync(site.docroot, { recursive: true, force: true });
+  });
+
   test("a delete cut short is finished: no record, no vhost, no database, no folder, not served", async () => {
     const created = await siteManager.createSite("goner");
     assert.equal((await getFromNginx("goner.localhost:8080", "/")).status, 200);
