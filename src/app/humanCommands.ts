@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
 import type { PhpPoolStatus } from "../shared/types";
+import { poolOwnerName } from "../shared/phpPools";
 import type { Site, WordPressAdmin } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { runInTerminal } from "./siteToolCommands";
@@ -46,7 +47,7 @@ function mib(bytes: number): string {
 /** php-fpm's pools: workers now (on demand, none while idle), busy and waiting, how often full, memory and processor time. */
 function poolRows(pools: readonly PhpPoolStatus[]): string[][] {
   return pools.map((p) => [
-    p.owner + (p.xdebug ? " (debugging)" : ""),
+    poolOwnerName(p),
     p.version,
     `${p.processes}/${p.maxChildren}`,
     p.active === undefined ? "-" : String(p.active),

@@ -1,8 +1,9 @@
 // The command line's commands for a site's facts, local HTTPS, the mail catcher and PHP's
 // debugger: each one command of the command channel, printed for a person or as JSON.
 import type { MailSummary } from "../shared/mail";
-import type { SiteFacts, UntranslatedLine } from "../shared/siteFacts";
+import type { SiteFacts, SitePhpFacts, SitePhpSettingsAnswer, UntranslatedLine } from "../shared/siteFacts";
 import { formatBytes } from "../shared/byteSize";
+import { poolFullText, poolUsageText, poolWorkersText } from "../shared/phpPools";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { textTable } from "./textTable";
 
@@ -17,6 +18,7 @@ export function factsText(facts: SiteFacts, showPassword: boolean): string {
   if (facts.folder) rows.push(["Folder", facts.folder]);
   if (facts.folder) rows.push(["Document root", facts.webRoot ? `${facts.webRoot}/ of the folder` : "the folder itself"]);
   if (facts.phpVersion) rows.push(["PHP version", facts.phpVersion]);
+  if (facts.php) rows.push(...phpRows(facts.php));
   if (facts.proxy) {
     rows.push(["Target", facts.proxy.target]);
     rows.push(["Target answers", facts.proxy.answers ? `yes (HTTP ${facts.proxy.status})` : `no: ${facts.proxy.error ?? "no answer"}`]);
@@ -36,6 +38,21 @@ export function factsText(facts: SiteFacts, showPassword: boolean): string {
   const width = Math.max(...rows.map(([label]) => label.length));
   const text = rows.map(([label, value]) => `${label.padEnd(width)}  ${value}\n`).join("");
   return text + untranslatedText(facts.extras?.untranslated ?? []);
+}
+
+/** The site's own php.ini values, its cap, and each of its pools: workers, how often full, memory and CPU. */
+function phpRows(php: SitePhpFacts): [string, string][] {
+  const rows: [string, string][] = [
+    ["PHP values", php.settings.length ? php.settings.map(([key, value]) => `${key}=${value}`).join(", ") : "the global ones"],
+    ["PHP cap", `${php.maxWorkers} workers, memory_limit ${php.memoryLimit}`],
+  ];
+  if (!php.fpm) return [...rows, ["PHP pool", "none: php-cgi serves PHP here"]];
+  if (php.pools.length === 0) return [...rows, ["PHP pool", "not running"]];
+  for (const pool of php.pools) {
+    const which = pool.xdebug ? " (debugging)" : "";
+    rows.push([`PHP workers${which}`, poolWorkersText(pool)], [`PHP full${which}`, poolFullText(pool)], [`PHP use${which}`, poolUsageText(pool)]);
+  }
+  return rows;
 }
 
 /** The .htaccess lines nginx does not get, one a line with file and line number. */
@@ -80,7 +97,7 @@ export async function mail(instance: Instance, output: Output, site: string | un
 export async function sitePhp(instance: Instance, output: Output, name: string, assignments: string[], json: boolean): Promise<number> {
   const answer = await instance.call("sites:setPhpSettings", { name, assignments });
   if (json) return printAnswer(output, answer);
-  const { site, allowed } = succeeded<{ site: { phpSettings?: Record<string, string> }; allowed: string[] }>(answer);
+  const { site, allowed } = succeeded<Extract<SitePhpSettingsAnswer, { ok: true }>>(answer);
   const own = Object.entries(site.phpSettings ?? {});
   output.out(
     own.length

@@ -13,7 +13,8 @@ interface Answer {
 
 type Redraw = () => void;
 
-function actionButton(text: string, title: string, action: () => Promise<void>): HTMLButtonElement {
+/** A button of a row that is disabled while its action runs. */
+export function actionButton(text: string, title: string, action: () => Promise<void>): HTMLButtonElement {
   const b = el("button", { className: "btn ov-action", text, attrs: { "aria-label": title }, title });
   b.type = "button";
   b.addEventListener("click", () => {

@@ -1,6 +1,6 @@
 // The Overview tab of a PHP site: the facts a developer copies (address, folder, document root,
-// PHP version and its step debugging switch, the database with its credentials and ready connection strings), the folder's
-// size and the last backup; what nginx takes of its .htaccess files and additions; the
+// the database with its credentials and ready connection strings), its PHP (overviewPhp.ts),
+// the folder's size and the last backup; what nginx takes of its .htaccess files and additions; the
 // database's export and import.
 import type { SiteFacts } from "../shared/siteFacts";
 import type { PhpSite } from "../shared/types";
@@ -8,30 +8,14 @@ import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
 import { publicNamesSection } from "./publicNames";
 import { databaseActions, documentRootParts, nginxSection } from "./overviewServing";
-import { el, errorText, formatDateTime, showMessage } from "./ui";
+import { phpSection } from "./overviewPhp";
+import { el, errorText, formatDateTime } from "./ui";
 import "./overviewTab.css";
 
 interface Answer {
   ok?: boolean;
   error?: string;
   facts?: SiteFacts;
-}
-
-/** Xdebug's step debugging for this site alone: on, its requests with XDEBUG_TRIGGER reach an editor's debugger. */
-function debugRow(site: PhpSite, redraw: () => void): HTMLElement {
-  const on = site.xdebug === true;
-  const toggle = async (): Promise<void> => {
-    try {
-      const answer = (await window.halvora.setSiteXdebug(site.name, !on)) as Answer;
-      if (!answer.ok) throw new Error(answer.error || "Debugging was not switched.");
-      site.xdebug = !on;
-      redraw();
-    } catch (err) {
-      await showMessage(errorText(err, "Debugging was not switched."));
-    }
-  };
-  const state = on ? "on: requests with XDEBUG_TRIGGER reach a debugger on 127.0.0.1:9003" : "off";
-  return row("Step debugging", state, button(on ? "Switch off" : "Switch on", "Xdebug for this site alone", () => void toggle()));
 }
 
 /** A backup set's name is its time with ":" and "." written as "-". */
@@ -91,9 +75,7 @@ function render(panel: HTMLElement, facts: SiteFacts, site: PhpSite, redraw: () 
     const docroot = documentRootParts(facts.name, facts, redraw);
     rows.push(row("Document root", docroot.value, docroot.change));
   }
-  if (facts.phpVersion) rows.push(row("PHP version", facts.phpVersion));
-  rows.push(debugRow(site, redraw));
-  const sections = [el("section", { className: "ov-section" }, el("h3", { text: "Site" }), ...rows)];
+  const sections = [el("section", { className: "ov-section" }, el("h3", { text: "Site" }), ...rows), phpSection(site, facts, redraw, row)];
   const db = facts.database;
   if (db) {
     sections.push(

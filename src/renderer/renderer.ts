@@ -18,6 +18,7 @@ import {
 import { FileBrowserUI } from "./fileBrowser";
 import { installSiteTabs, resetSiteTabs, setTab, siteRecordChanged } from "./siteTabs";
 import { showSecureState } from "./secureToggle";
+import { renderServicePools } from "./servicePools";
 import { icon } from "./icons";
 import { byId, chooseAction, confirmAction, el, errorText, setLabel, setNote, setShown, showMessage } from "./ui";
 
@@ -165,6 +166,7 @@ export async function refreshStackStatus(): Promise<StackStatus | undefined> {
   }
   renderPill(status);
   renderServiceList(status);
+  renderServicePools(status);
   renderSiteFolderProblems(status);
   noteSetAside(status);
   return status;

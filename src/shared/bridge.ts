@@ -127,6 +127,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   // Local HTTPS
   setSiteSecure: { channel: "sites:setSecure", args: ["name", "secure"] },
   setSiteXdebug: { channel: "sites:setXdebug", args: ["name", "enabled"] },
+  setSitePhpSettings: { channel: "sites:setPhpSettings", args: ["name", "assignments"] },
   localCaStatus: { channel: "localCa:status", args: [] },
   trustLocalCa: { channel: "localCa:trust", args: [] },
   untrustLocalCa: { channel: "localCa:untrust", args: [] },

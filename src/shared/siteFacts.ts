@@ -1,5 +1,6 @@
 // A site's facts at a glance, as the Overview tab and `halvora site info` show them.
 import type { BackupSetInfo } from "./publishing";
+import type { CommandResult, PhpPoolStatus, PhpSite } from "./types";
 
 /** The ports nginx serves the sites on: plain HTTP, and HTTPS for a secure site. */
 export const SITE_PORTS = Object.freeze({ http: 8080, https: 8443 });
@@ -51,6 +52,27 @@ export interface SiteExtrasFacts {
   additionsRefused?: string;
 }
 
+/** A PHP site's own PHP: its php.ini values, what it may set, its pools and their cap. */
+export interface SitePhpFacts {
+  /** Whether its PHP runs through php-fpm: only then has it pools of its own. */
+  fpm: boolean;
+  /** Its own php.ini values, name and value, in a fixed order. */
+  settings: [string, string][];
+  /** The directives it may set for itself. */
+  allowed: string[];
+  /**
+   * Its pools as looked at for the answer (its own and, while debugging, the debugging
+   * master's); none while its PHP does not run.
+   */
+  pools: PhpPoolStatus[];
+  /** Its cap: workers per pool, and the memory a request may take (its own memory_limit, else the global one). */
+  maxWorkers: number;
+  memoryLimit: string;
+}
+
+/** The answer of `sites:setPhpSettings`: the site's record after the change and what it may set. */
+export type SitePhpSettingsAnswer = CommandResult<{ site: PhpSite; allowed: string[] }>;
+
 export interface SiteFacts {
   name: string;
   type: "php" | "proxy";
@@ -68,4 +90,5 @@ export interface SiteFacts {
   diskPartial?: boolean;
   lastBackup?: BackupSetInfo;
   extras?: SiteExtrasFacts;
+  php?: SitePhpFacts;
 }

@@ -6,9 +6,10 @@ import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
+import { PHPMYADMIN_POOL } from "../shared/phpPools";
 
 /** The owner of phpMyAdmin's pool (no site can be named so: names begin with a letter). */
-export const PHPMYADMIN_OWNER = "_phpmyadmin";
+export const PHPMYADMIN_OWNER = PHPMYADMIN_POOL;
 
 /** Unix socket paths hold at most 107 bytes. */
 const SOCKET_PATH_MAX = 107;

@@ -7,8 +7,12 @@ import { folderBytes } from "../platform/folderTree";
 import * as settings from "../core/settings";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
 import { extrasFacts } from "./siteExtras";
-import { siteAddressOf, type DatabaseFacts, type ProxyTargetState, type SiteFacts } from "../shared/siteFacts";
+import { siteAddressOf, type DatabaseFacts, type ProxyTargetState, type SiteFacts, type SitePhpFacts } from "../shared/siteFacts";
+import * as components from "../core/components";
 import { mariadbRunning } from "./services/mariadbService";
+import { phpPoolsNow } from "./services/phpService";
+import { poolMaxChildren } from "./phpFpmConfig";
+import { SITE_PHP_DIRECTIVES, sitePhpValues } from "./sitePhpSettings";
 import { ensureSiteDatabaseAccount, siteDatabaseCredentials } from "./siteDatabaseAccount";
 
 const TARGET_LIMIT_MS = 2000;
@@ -80,13 +84,30 @@ export function phpVersionNumber(selector: string): string {
   return !selector || selector === "bundled" ? paths.BUNDLED_VERSIONS.php : selector;
 }
 
+/**
+ * The site's own PHP values, what it may set, and its pools as they are now: a pool without
+ * workers is not asked, so looking starts none.
+ */
+export async function sitePhpFacts(site: PhpSite): Promise<SitePhpFacts> {
+  const own = sitePhpValues(site);
+  const fpm = components.phpRuntimeKind() === "php-fpm";
+  return {
+    fpm,
+    settings: own,
+    allowed: Object.keys(SITE_PHP_DIRECTIVES),
+    pools: fpm ? (await phpPoolsNow()).filter((pool) => pool.owner === site.name) : [],
+    maxWorkers: poolMaxChildren(),
+    memoryLimit: own.find(([key]) => key === "memory_limit")?.[1] ?? settings.load().php.memoryLimit,
+  };
+}
+
 export async function siteFacts(site: Site): Promise<SiteFacts> {
   if (site.type === "proxy") {
     const proxy = site as ProxySite;
     return { name: proxy.name, type: "proxy", address: siteAddress(proxy), proxy: await proxyTargetState(proxy.proxyTarget) };
   }
   const php = await withOwnAccount(site as PhpSite);
-  const size = await folderSize(php.docroot);
+  const [size, phpFacts] = await Promise.all([folderSize(php.docroot), sitePhpFacts(php)]);
   return {
     name: php.name,
     type: "php",
@@ -98,5 +119,6 @@ export async function siteFacts(site: Site): Promise<SiteFacts> {
     diskBytes: size.bytes,
     diskPartial: size.partial,
     extras: extrasFacts(php),
+    php: phpFacts,
   };
 }
