@@ -66,7 +66,7 @@ function settingsParts(site: PhpSite, php: SitePhpFacts, redraw: Redraw, row: Ro
     })),
   );
   const key = el("select", { className: "input mono", attrs: { "aria-label": "PHP setting" } }, ...php.allowed.map((k) => el("option", { text: k, attrs: { value: k } })));
-  const value = el("input", { className: "input mono", attrs: { "aria-label": "Value", spellcheck: "false", placeholder: "e.g. 512M" } });
+  const value = el("input", { className: "input mono", attrs: { "aria-label": "Its value for the site", spellcheck: "false", placeholder: "e.g. 512M" } });
   const fill = (): void => void (value.value = own.get(key.value) ?? "");
   key.addEventListener("change", fill);
   fill();

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
+import { errorMessage } from "../shared/errors";
 import * as dbManager from "./dbManager";
 import { runElevated, powershellQuote, shellQuote } from "../platform/elevatedRun";
 import * as components from "../core/components";
@@ -497,14 +498,25 @@ export async function changeSitePhpSettings(name: unknown, assignments: unknown)
   const site = requireSite(name);
   if (site.type !== "php") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
   const values = changedPhpSettings(site, assignments);
-  const changed = updateSites((sites) => {
-    const record = sites.find((s) => s.name === site.name) as PhpSite | undefined;
-    if (!record) throw new Error(noSiteMessage(site.name));
-    if (Object.keys(values).length) record.phpSettings = values;
-    else delete record.phpSettings;
-    return { ...record };
-  });
-  await startPhpForSite(site.phpVersion || resolvePhpVersion());
+  const keep = (kept: Record<string, string> | undefined): PhpSite =>
+    updateSites((sites) => {
+      const record = sites.find((s) => s.name === site.name) as PhpSite | undefined;
+      if (!record) throw new Error(noSiteMessage(site.name));
+      if (kept && Object.keys(kept).length) record.phpSettings = kept;
+      else delete record.phpSettings;
+      return { ...record };
+    });
+  const changed = keep(values);
+  const version = site.phpVersion || resolvePhpVersion();
+  if (!stackManager.nginxRunning() && !stackManager.phpCgiRunning(version)) return changed;
+  try {
+    await stackManager.startPhpCgiVersion(version);
+  } catch (err) {
+    // PHP did not take them: the site keeps the values it had, and its PHP runs with those.
+    keep(site.phpSettings);
+    await startPhpForSite(version);
+    throw new Error(`PHP ${version} did not take the values, so the site keeps the ones it had: ${errorMessage(err)}`);
+  }
   return changed;
 }
 

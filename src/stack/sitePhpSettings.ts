@@ -19,7 +19,38 @@ const bodySize: Check = (v) => {
   const limit = uploadLimits().post;
   return sizeBytes(v) <= sizeBytes(limit) ? undefined : `at most the global post_max_size (${limit}), the largest request nginx takes`;
 };
-const errorLevel: Check = (v) => (/^[A-Z_0-9 &|~^()]+$/.test(v) ? undefined : "a level such as E_ALL & ~E_DEPRECATED");
+const ERROR_LEVELS = new Set([
+  "E_ALL", "E_ERROR", "E_WARNING", "E_PARSE", "E_NOTICE", "E_CORE_ERROR", "E_CORE_WARNING", "E_COMPILE_ERROR",
+  "E_COMPILE_WARNING", "E_USER_ERROR", "E_USER_WARNING", "E_USER_NOTICE", "E_STRICT", "E_RECOVERABLE_ERROR",
+  "E_DEPRECATED", "E_USER_DEPRECATED",
+]);
+
+/**
+ * Whether a level is an expression php.ini's parser reads: levels (or numbers) joined by &, |
+ * and ^, each maybe negated with ~, in balanced brackets. php-fpm refuses its whole
+ * configuration over a broken one, which would keep every pool of the version from changing.
+ */
+function isErrorLevel(text: string): boolean {
+  const tokens = text.match(/E_[A-Z_]+|\d+|[&|^~()]|\S/g) ?? [];
+  let at = 0;
+  const operand = (): boolean => {
+    while (tokens[at] === "~") at++;
+    const token = tokens[at++];
+    if (token === "(") return expression() && tokens[at++] === ")";
+    return token !== undefined && (ERROR_LEVELS.has(token) || /^\d+$/.test(token));
+  };
+  const expression = (): boolean => {
+    if (!operand()) return false;
+    while (["&", "|", "^"].includes(tokens[at] ?? "")) {
+      at++;
+      if (!operand()) return false;
+    }
+    return true;
+  };
+  return expression() && at === tokens.length;
+}
+
+const errorLevel: Check = (v) => (isErrorLevel(v) ? undefined : "a level such as E_ALL & ~E_DEPRECATED");
 const timeZone: Check = (v) => (Intl.supportedValuesOf("timeZone").includes(v) || v === "UTC" ? undefined : "a time zone such as Europe/Berlin");
 
 /** The directives a site may set for itself, with what each accepts. */

@@ -1,4 +1,4 @@
-// `halvora site info`, `site secure`, `mail`, `site debug` and `php xdebug` against the real application with
+// `halvora site info` (with its PHP pool's figures), `site secure`, `mail`, `site debug` and `php xdebug` against the real application with
 // the real stack: each one's text and --json, and a failing case each with its exit code.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
@@ -42,6 +42,17 @@ describe("the command line's site facts, HTTPS, mail and debugger", () => {
     assert.match(text, /^Address\s+http:\/\/shop\.localhost:8080$/m);
     assert.match(text, /^PDO DSN\s+mysql:host=127\.0\.0\.1;port=3307;dbname=halvora_shop;charset=utf8mb4$/m);
     assert.match(text, /^Password\s+\(hidden: --show-password\)$/m);
+    assert.match(text, /^PHP values\s+the global ones$/m);
+    assert.match(text, /^PHP cap\s+\d+ workers, memory_limit 256M$/m);
+    assert.match(text, /^PHP workers\s+none now \(started on demand, up to \d+\)$/m, "looking starts no worker");
+    await ok(["site", "php", "shop", "memory_limit=300M"]);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/")).status, 200);
+    const served = await ok(["site", "info", "shop"]);
+    assert.match(served, /^PHP values\s+memory_limit=300M$/m);
+    assert.match(served, /^PHP cap\s+\d+ workers, memory_limit 300M$/m);
+    assert.match(served, /^PHP workers\s+\d+ of \d+ \(0 busy, \d+ idle\)$/m, "the worker that served");
+    assert.match(served, /^PHP use\s+[\d.]+ MB, CPU [\d.]+ s$/m);
+    await ok(["site", "php", "shop", "memory_limit="]);
     const json = JSON.parse(await ok(["site", "info", "shop", "--json"]));
     assert.equal(json.facts.database.name, "halvora_shop");
     assert.equal(json.facts.database.password, "", "not in JSON either unless asked");

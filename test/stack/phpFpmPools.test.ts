@@ -60,6 +60,10 @@ describe("a site's own php.ini values", () => {
       [["upload_max_filesize=100G"], /at most the global post_max_size/],
       [["max_execution_time=30\nextension=evil.so"], /max_execution_time must be a whole number/],
       [["noequals"], /is not key=value/],
+      // php-fpm refuses its whole configuration over a broken level, which would hold every pool of the version.
+      [["error_reporting=E_ALL &"], /error_reporting must be a level/],
+      [["error_reporting=(E_ALL & ~E_NOTICE"], /error_reporting must be a level/],
+      [["error_reporting=E_ALL | E_NOPE"], /error_reporting must be a level/],
     ];
     for (const [assignments, message] of refused) {
       await assert.rejects(siteManager.changeSitePhpSettings("shop", assignments), message);
@@ -69,6 +73,9 @@ describe("a site's own php.ini values", () => {
       error_reporting: "E_ALL & ~E_DEPRECATED",
       "date.timezone": "Europe/Berlin",
     });
+
+    await siteManager.changeSitePhpSettings("shop", ["error_reporting=(E_ALL ^ E_NOTICE) & ~E_DEPRECATED"]);
+    assert.equal(await iniOf("shop", "error_reporting"), String((32767 ^ 8) & ~8192));
 
     await siteManager.changeSitePhpSettings("shop", ["memory_limit=", "error_reporting=", "date.timezone="]);
     assert.equal(await iniOf("shop", "memory_limit"), global);

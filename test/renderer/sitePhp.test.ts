@@ -1,0 +1,183 @@
+// A site's PHP in its Overview, in real Chromium against the real application with php-fpm:
+// the pool's figures (a site that never served has no worker, and looking starts none; a busy
+// worker is counted with its memory, in the Overview and under the services), the Debug switch
+// (this site alone, still so after the page is opened again), and the site's own php.ini values
+// (a good one lands in its pool's file and its PHP, a bad one is refused with why and changes
+// nothing, a removed one goes).
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { controlRequest } from "../../src/shell/singleInstance";
+import { getFromNginx } from "../helpers/nginxHttp";
+import { acquireServiceLock } from "../helpers/serviceLock";
+import { CHROMIUM, CHROMIUM_ARGS, type RunningApp, cliAsync, controlInfo, endApp, startApp, writeSettings } from "../helpers/shellApp";
+
+let release: () => void = () => undefined;
+let root = "";
+let app: RunningApp | undefined;
+let browser: Browser | undefined;
+let page: Page;
+
+const PROBE = '<?php header("Content-Type: text/plain"); echo isset($_GET["k"]) ? ini_get($_GET["k"]) : (extension_loaded("xdebug") ? "debugging" : "plain");';
+
+async function call(channel: string, arg: object): Promise<unknown> {
+  const run = await cliAsync(root, ["call", channel, JSON.stringify(arg)]);
+  assert.equal(run.code, 0, run.stdout + run.stderr);
+  return JSON.parse(run.stdout);
+}
+
+async function record(name: string): Promise<{ xdebug?: boolean; phpSettings?: Record<string, string> }> {
+  return ((await call("sites:list", {})) as { name: string }[]).find((s) => s.name === name) as { xdebug?: boolean };
+}
+
+/** The site's pool file in its version's own master. */
+function poolFile(name: string): string {
+  const dir = path.join(root, "data", "php-fpm");
+  const master = fs.readdirSync(dir).find((entry) => !entry.includes("+") && fs.existsSync(path.join(dir, entry, "pools", `${name}.conf`)));
+  assert.ok(master, `a pool file for ${name}`);
+  return path.join(dir, master, "pools", `${name}.conf`);
+}
+
+async function openSite(name: string): Promise<void> {
+  await page.locator(`.site-row[data-site="${name}"]`).click();
+  await page.locator("#siteName", { hasText: name }).waitFor();
+  await page.locator("#tabOverview").click();
+  await page.locator(".ov-php").waitFor();
+}
+
+async function openPage(url?: string): Promise<void> {
+  const info = controlInfo(root);
+  assert.ok(info);
+  const launch = url ?? ((await controlRequest(info, { action: "launchUrl" })) as { url: string }).url;
+  await page.goto(launch);
+  await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+}
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-page-php-"));
+  fs.chmodSync(root, 0o755);
+  writeSettings(root, { liveServerMode: false, lastChatProvider: "deepseek", endpoints: { deepseek: "http://127.0.0.1:9" } });
+  app = await startApp(root, ["--browser", "none"]);
+  assert.equal((await cliAsync(root, ["call", "stack:startAll"])).code, 0);
+  for (const name of ["shop", "quiet"]) {
+    await call("sites:create", { name, phpVersion: "" });
+    fs.writeFileSync(path.join(root, "www", name, "probe.php"), PROBE);
+  }
+  fs.writeFileSync(path.join(root, "www", "shop", "slow.php"), "<?php $kept = str_repeat('x', 8 << 20); sleep(15); echo strlen($kept);");
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  page.setDefaultTimeout(20_000);
+  await openPage();
+});
+
+after(async () => {
+  await browser?.close();
+  await cliAsync(root, ["call", "stack:stopAll"]);
+  await endApp(app);
+  fs.rmSync(root, { recursive: true, force: true });
+  release();
+});
+
+const rowOf = (label: string) => page.locator(".ov-php .ov-row", { has: page.locator(".ov-label", { hasText: new RegExp(`^${label.replace(/[.()]/g, "\\$&")}$`) }) });
+const valueOf = (label: string) => rowOf(label).locator(".ov-value");
+
+/** Has the Overview look at the pool again, and answers what it shows once it is drawn afresh. */
+async function refreshedWorkers(): Promise<string> {
+  const shown = await valueOf("Workers").elementHandle();
+  await rowOf("Workers").getByRole("button", { name: "Look at the workers again" }).click();
+  await shown?.waitForElementState("hidden");
+  return (await valueOf("Workers").textContent()) ?? "";
+}
+
+describe("a site's PHP in its Overview", () => {
+  test("a pool that never served shows no worker and looking starts none; a busy worker is counted with its memory, here and under the services", async () => {
+    await openSite("quiet");
+    assert.match((await valueOf("Workers").textContent()) ?? "", /^none now \(started on demand, up to \d+\)$/);
+    assert.match((await valueOf("Cap").textContent()) ?? "", /^\d+ workers, memory_limit 256M$/);
+    assert.match(await refreshedWorkers(), /^none now/, "looking started no worker");
+    const pools = ((await call("app:overview", {})) as { phpPools: { owner: string; processes: number }[] }).phpPools;
+    assert.equal(pools.find((p) => p.owner === "quiet")?.processes, 0);
+
+    const slow = getFromNginx("shop.localhost:8080", "/slow.php");
+    try {
+      await openSite("shop");
+      let workers = "";
+      for (let look = 0; look < 40 && !/\(1 busy/.test(workers); look++) workers = await refreshedWorkers();
+      const [, count, cap, busy, idle] = /^(\d+) of (\d+) \((\d+) busy, (\d+) idle\)$/.exec(workers) ?? [];
+      assert.ok(Number(count) >= 1 && Number(busy) === 1 && Number(count) === Number(busy) + Number(idle) && Number(cap) >= Number(count), workers);
+      const use = /^([\d.]+) (KB|MB), CPU ([\d.]+) s$/.exec((await valueOf("Use").textContent()) ?? "");
+      assert.ok(use, "memory and CPU are shown");
+      assert.ok(use[2] === "MB" && Number(use[1]) >= 8, `the worker's 8 MB string counts: ${use[0]}`);
+      assert.match((await valueOf("Full").textContent()) ?? "", /^never$|^\d+ times?$/);
+
+      await page.locator("#phpPools summary", { hasText: /\d+ pools, \d+ workers? \(1 busy\)/ }).waitFor();
+      await page.locator("#phpPools summary").click();
+      assert.match((await page.locator('.php-pool[data-pool="shop"]').textContent()) ?? "", /shop\d+ of \d+ \(1 busy/);
+      assert.equal(await page.locator('.php-pool[data-pool="quiet"]').count(), 0, "a pool without workers is only counted");
+    } finally {
+      assert.equal((await slow).status, 200);
+    }
+  });
+
+  test("the Debug switch debugs this site alone, and the page opened again shows it", async () => {
+    await openSite("shop");
+    assert.equal(await valueOf("Step debugging").textContent(), "off");
+    await rowOf("Step debugging").getByRole("button", { name: "Xdebug for this site alone" }).click();
+    await valueOf("Step debugging").filter({ hasText: /^on: requests with XDEBUG_TRIGGER/ }).waitFor();
+    assert.equal((await record("shop")).xdebug, true);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php")).body, "debugging");
+    assert.equal((await getFromNginx("quiet.localhost:8080", "/probe.php")).body, "plain", "another site is not debugged");
+
+    await openPage();
+    await openSite("shop");
+    assert.match((await valueOf("Step debugging").textContent()) ?? "", /^on:/);
+    await rowOf("Step debugging").getByRole("button", { name: "Xdebug for this site alone" }).click();
+    await valueOf("Step debugging").filter({ hasText: /^off$/ }).waitFor();
+    assert.equal((await record("shop")).xdebug, undefined);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php")).body, "plain");
+    await openPage();
+    await openSite("shop");
+    assert.equal(await valueOf("Step debugging").textContent(), "off");
+  });
+
+  test("a good value lands in the pool's file and the site's PHP; a bad one is refused with why and changes nothing; a removed one goes", async () => {
+    await openSite("shop");
+    assert.equal(await valueOf("Own values").textContent(), "none: the global ones apply");
+    const form = rowOf("Set a value");
+    await form.getByLabel("PHP setting").selectOption("memory_limit");
+    await form.getByRole("textbox", { name: "Its value for the site" }).fill("384M");
+    await form.getByRole("button", { name: "Set this value for the site alone" }).click();
+    await valueOf("memory_limit").filter({ hasText: /^384M$/ }).waitFor();
+    assert.match(fs.readFileSync(poolFile("shop"), "utf8"), /^php_value\[memory_limit\] = 384M$/m);
+    assert.doesNotMatch(fs.readFileSync(poolFile("quiet"), "utf8"), /memory_limit\] = 384M/);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php?k=memory_limit")).body, "384M");
+    assert.match((await valueOf("Cap").textContent()) ?? "", /memory_limit 384M$/);
+
+    const pool = fs.readFileSync(poolFile("shop"), "utf8");
+    const refused: [string, string, RegExp][] = [
+      ["memory_limit", "lots", /memory_limit must be a size such as 256M, 1G or -1, not "lots"/],
+      ["error_reporting", "E_ALL &", /error_reporting must be a level such as E_ALL & ~E_DEPRECATED/],
+      ["max_execution_time", "30; extension=evil.so", /max_execution_time must be a whole number/],
+    ];
+    for (const [key, value, why] of refused) {
+      await form.getByLabel("PHP setting").selectOption(key);
+      await form.getByRole("textbox", { name: "Its value for the site" }).fill(value);
+      await form.getByRole("textbox", { name: "Its value for the site" }).press("Enter");
+      await page.locator(".ov-php-error", { hasText: why }).waitFor();
+      assert.equal(await form.getByRole("textbox", { name: "Its value for the site" }).inputValue(), value, "the typed value stays to be corrected");
+    }
+    assert.equal(fs.readFileSync(poolFile("shop"), "utf8"), pool, "the pool's file did not change");
+    assert.deepEqual((await record("shop")).phpSettings, { memory_limit: "384M" });
+    assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php?k=memory_limit")).body, "384M");
+
+    await rowOf("memory_limit").getByRole("button", { name: "Remove memory_limit: the global value applies" }).click();
+    await valueOf("Own values").waitFor();
+    assert.doesNotMatch(fs.readFileSync(poolFile("shop"), "utf8"), /memory_limit/);
+    assert.equal((await record("shop")).phpSettings, undefined);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php?k=memory_limit")).body, "256M");
+  });
+});
