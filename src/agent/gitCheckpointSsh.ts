@@ -167,7 +167,8 @@ function exitCodeOf(code: unknown, signal: unknown): number {
 /**
  * Runs one command line on its own exec channel. Resolves with the output and the exit code
  * (128 + the signal's number when a signal ended it); fails with "Command timed out after
- * {seconds}s" when the time runs out (the channel is closed, the remote command is left alone),
+ * {seconds}s" when the time runs out, counted from the command's start (the channel is closed,
+ * the remote command is left alone),
  * with the channel's error when it cannot start, and with "the connection to {host} was lost"
  * when the connection goes away before the command has reported how it ended.
  */
@@ -219,12 +220,14 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
     const fail = (err: unknown): void => {
       void connectionFailure(conn, err).then((failure) => finish(() => reject(failure)));
     };
-    const timer = setTimeout(() => {
+    const timedOut = (): void =>
       finish(() => {
         closeChannel();
         reject(new CommandTimeoutError(`Command timed out after ${options.timeoutSeconds}s`, collected()));
       });
-    }, options.timeoutSeconds * 1000);
+    // The server's opening of the channel is bounded by the same limit; the command's own time
+    // counts from when the server has started it, so a slow link or a busy server takes none of it.
+    let timer = setTimeout(timedOut, options.timeoutSeconds * 1000);
     if (options.signal?.aborted) {
       onAbort();
       return;
@@ -241,6 +244,13 @@ export function runCommand(conn: SshConnection, command: string, options: RunOpt
           return;
         }
         channel = stream;
+        if (settled) {
+          // Given up (timed out or cancelled) while the channel was opening: it goes at once.
+          closeChannel();
+          return;
+        }
+        clearTimeout(timer);
+        timer = setTimeout(timedOut, options.timeoutSeconds * 1000);
         stream.on("data", collect);
         stream.stderr.on("data", options.separateErrors ? collectError : collect);
         stream.on("exit", (c: unknown, s: unknown) => {
@@ -299,12 +309,18 @@ export async function exec(conn: SshConnection, command: string, timeoutSeconds 
 
 /**
  * The remote script that ends every process carrying a mark: SIGTERM, up to two seconds for
- * them to go, then SIGKILL (the remote twin of ending a local process tree).
+ * them to go, then SIGKILL (the remote twin of ending a local process tree). One grep reads
+ * every process's environment in a pass; a grep that cannot read NUL-separated lines falls back
+ * to two programs per process, which on a busy machine takes seconds a pass.
  */
 export function endMarkedScript(mark: string): string {
   const entry = q(`${PROCESS_MARK_VARIABLE}=${mark}`);
   return [
+    `if printf 'a\\0' | grep -qzxF a 2>/dev/null; then`,
+    `marked() { grep -lzxF -- ${entry} /proc/[0-9]*/environ 2>/dev/null | sed -e 's|^/proc/||' -e 's|/environ$||'; }`,
+    "else",
     `marked() { for p in /proc/[0-9]*; do if tr '\\0' '\\n' < "$p/environ" 2>/dev/null | grep -qxF -- ${entry}; then echo "\${p#/proc/}"; fi; done; }`,
+    "fi",
     'for p in $(marked); do kill -TERM "$p" 2>/dev/null; done',
     'i=0; while [ -n "$(marked)" ] && [ $i -lt 10 ]; do sleep 0.2; i=$((i+1)); done',
     'for p in $(marked); do kill -KILL "$p" 2>/dev/null; done',

@@ -2,6 +2,7 @@
 // one, so the test sets up and checks the remote files directly).
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -593,7 +594,9 @@ describe("tools with elevation", () => {
 
   it("writes a new file in a new folder with mode 644 and the working folder's owner and group", async () => {
     const t = target(site, true);
-    assert.deepEqual(await call(t, "write_file", { path: "sub/new.php", content: "<?php // new\n" }), {
+    // Other test runs on the machine share /tmp: the content is this run's own.
+    const content = `<?php // new ${randomUUID()}\n`;
+    assert.deepEqual(await call(t, "write_file", { path: "sub/new.php", content }), {
       status: "written",
       path: path.join(site, "sub", "new.php"),
     });
@@ -603,9 +606,9 @@ describe("tools with elevation", () => {
     assert.equal(stat.uid, owner.uid);
     assert.equal(stat.gid, owner.gid);
     assert.ok(fs.statSync(path.join(site, "sub")).isDirectory());
-    assert.equal(fs.readFileSync(file, "utf8"), "<?php // new\n");
+    assert.equal(fs.readFileSync(file, "utf8"), content);
     assert.deepEqual(t.ownerCache, { lookedUp: true, owner: "nobody", group: "nogroup" });
-    assert.deepEqual(leftovers("<?php // new\n"), [], "the temporary file is gone");
+    assert.deepEqual(leftovers(content), [], "the temporary file is gone");
 
     // The checkpoint ran elevated in a tree that belongs to another user.
     assert.equal(subjects(site)[0], "OmraCode: before write_file sub/new.php");
@@ -628,7 +631,7 @@ describe("tools with elevation", () => {
   it("a failed elevated write says so and leaves no temporary file behind", async () => {
     const t = target(site, true);
     fs.mkdirSync(path.join(site, "a-folder"));
-    const content = `failed write ${Date.now()}`;
+    const content = `failed write ${randomUUID()}`;
     const result = await call(t, "write_file", { path: "a-folder", content });
     assert.match(String(result.error), /^Elevated write failed: install: /);
     assert.deepEqual(leftovers(content), []);

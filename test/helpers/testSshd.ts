@@ -196,24 +196,30 @@ function parentOf(pid: number): number {
   }
 }
 
+/** The chain from a process up to the session process, a child of the listening server; empty when it runs elsewhere. */
+function chainUnder(serverPid: number, pid: number): number[] {
+  const chain: number[] = [];
+  for (let at = pid; at > 1 && at !== serverPid; at = parentOf(at)) chain.push(at);
+  return chain.length > 0 && parentOf(chain[chain.length - 1]) === serverPid ? chain : [];
+}
+
 function killSessionRunning(serverPid: number, marker: string): number[] {
-  const command = fs
+  // Every test run on the machine shares the process table: only a process of this server counts.
+  const chain = fs
     .readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
     .map(Number)
-    .find((pid) => {
+    .filter((pid) => {
       try {
         const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
         return line.includes(marker) && !line.includes("bash -s");
       } catch {
         return false;
       }
-    });
-  if (command === undefined) throw new Error(`no process runs ${marker}`);
-  // The chain from the command up to the session process, a child of the listening server.
-  const chain: number[] = [];
-  for (let pid = command; pid > 1 && pid !== serverPid; pid = parentOf(pid)) chain.push(pid);
-  if (chain.length === 0 || parentOf(chain[chain.length - 1]) !== serverPid) throw new Error(`${marker} does not run under this server`);
+    })
+    .map((pid) => chainUnder(serverPid, pid))
+    .find((found) => found.length > 0);
+  if (chain === undefined) throw new Error(`no process of this server runs ${marker}`);
   const session = chain[chain.length - 1];
   process.kill(session, "SIGKILL");
   for (const pid of chain.slice(0, -1)) {
