@@ -6,13 +6,14 @@
 "use strict";
 const path = require("node:path");
 
-const bundle = path.join(__dirname, "..", "dist", "cli", "commandLine.js");
+const built = path.join(__dirname, "..", "dist", "cli");
 let commandLine;
 try {
-  commandLine = require(bundle);
+  // `halvora call ...` is sent by a file of its own, which loads neither the grammar nor the rest.
+  commandLine = require(path.join(built, "quickCommand.js")).runQuickCommand(process.argv.slice(2)) ? undefined : require(path.join(built, "commandLine.js"));
 } catch (err) {
-  if (err.code !== "MODULE_NOT_FOUND" || !String(err.message).includes(bundle)) throw err;
+  if (err.code !== "MODULE_NOT_FOUND" || !String(err.message).includes(built)) throw err;
   process.stderr.write("Halvora is not built yet. Run: bash scripts/setup.sh\n");
   process.exit(1);
 }
-void commandLine.runCommandLine(process.argv.slice(2), (line) => require("../dist/app/main.js").start(line));
+void commandLine?.runCommandLine(process.argv.slice(2), (line) => require("../dist/app/main.js").start(line));

@@ -12,11 +12,17 @@ const outDir = path.join(root, "dist", "renderer");
 const cliDir = path.join(root, "dist", "cli");
 const appDir = path.join(root, "dist", "app");
 
-/** The command line as one file: what `halvora call` and the other small commands load. */
+/**
+ * The command line as one file: what the small commands load; and the short way for `halvora
+ * call`, a file of its own that holds nothing but the control client.
+ */
 async function bundleCommandLine(esbuild) {
   fs.rmSync(cliDir, { recursive: true, force: true });
   await esbuild.build({
-    entryPoints: [{ in: path.join(root, "src", "app", "commandLine.ts"), out: "commandLine" }],
+    entryPoints: [
+      { in: path.join(root, "src", "app", "commandLine.ts"), out: "commandLine" },
+      { in: path.join(root, "src", "app", "quickCommand.ts"), out: "quickCommand" },
+    ],
     outdir: cliDir,
     bundle: true,
     platform: "node",

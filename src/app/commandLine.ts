@@ -12,7 +12,7 @@ import * as siteFeatures from "./siteFeatureCommands";
 import { doctor, RunDoctorHere } from "./doctorCommand";
 import * as human from "./humanCommands";
 import * as tools from "./siteToolCommands";
-import { EXIT, failedAnswer, NotRunningError, type Output, printFailure, printJson, runningInstance, stdio, UsageError } from "./instanceClient";
+import { EXIT, type Output, printAnswer, printFailure, reportFailure, runningInstance, stdio, UsageError } from "./instanceClient";
 import { logs } from "./logsCommand";
 
 export { EXIT, UsageError } from "./instanceClient";
@@ -475,9 +475,7 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
   const instance = runningInstance();
   switch (line.command) {
     case "call": {
-      const answer = await instance.call(line.channel as string, arg);
-      printJson(output, answer);
-      return failedAnswer(answer) ? EXIT.failed : EXIT.ok;
+      return printAnswer(output, await instance.call(line.channel as string, arg));
     }
     case "status":
       return human.status(instance, output, line.json);
@@ -520,9 +518,7 @@ async function runAgainstInstance(line: CommandLine, output: Output): Promise<nu
       return human.openPage(instance, output, !!line.print, line.json);
     case "start-stack":
     case "stop-stack": {
-      const answer = await instance.call(line.command === "start-stack" ? "stack:startAll" : "stack:stopAll");
-      printJson(output, answer);
-      return failedAnswer(answer) ? EXIT.failed : EXIT.ok;
+      return printAnswer(output, await instance.call(line.command === "start-stack" ? "stack:startAll" : "stack:stopAll"));
     }
     case "tray": {
       const reply = (await instance.request({ action: "tray" })) as { tray?: TrayState | null };
@@ -553,15 +549,7 @@ export async function runClientCommand(line: CommandLine, output: Output = stdio
     return await runAgainstInstance(line, output);
   } catch (err) {
     if (err instanceof RunDoctorHere) return RUN_HERE;
-    const message = (err as Error).message;
-    // With --json the failure is JSON too, on standard output, beside the text on standard error.
-    if (line.json) printFailure(output, message);
-    output.err(`${message}\n`);
-    if (err instanceof UsageError) {
-      output.err("Run halvora --help for the commands.\n");
-      return EXIT.usage;
-    }
-    return err instanceof NotRunningError ? EXIT.notRunning : EXIT.failed;
+    return reportFailure(output, err, line.json);
   }
 }
 

@@ -82,3 +82,21 @@ export function failedAnswer(answer: unknown): boolean {
   const envelope = answer as { ok?: unknown; cancelled?: unknown } | null;
   return typeof envelope === "object" && envelope !== null && (envelope.ok === false || envelope.cancelled === true);
 }
+
+/** Prints a command's JSON answer; answers the exit code it calls for. */
+export function printAnswer(output: Output, answer: unknown): number {
+  printJson(output, answer);
+  return failedAnswer(answer) ? EXIT.failed : EXIT.ok;
+}
+
+/** Tells why a command failed (with `--json` as JSON too, on standard output); answers its exit code. */
+export function reportFailure(output: Output, err: unknown, json: boolean): number {
+  const message = (err as Error).message;
+  if (json) printFailure(output, message);
+  output.err(`${message}\n`);
+  if (err instanceof UsageError) {
+    output.err("Run halvora --help for the commands.\n");
+    return EXIT.usage;
+  }
+  return err instanceof NotRunningError ? EXIT.notRunning : EXIT.failed;
+}

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { parseCommandLine, usage, UsageError, type CommandLine } from "../../src/app/commandLine";
+import { quickCall } from "../../src/app/quickCommand";
 import { sitesText, statusText } from "../../src/app/humanCommands";
 import { startupReport } from "../../src/app/startupReport";
 import type { StackOverview } from "../../src/shared/overview";
@@ -52,6 +53,36 @@ describe("the everyday commands' grammar", () => {
       [["--root="], /--root needs a value/],
     ];
     for (const [argv, message] of cases) assert.throws(() => parseCommandLine(argv), (err: Error) => err instanceof UsageError && message.test(err.message), argv.join(" "));
+  });
+
+  test("the short way takes a call only in forms the grammar reads the same, and leaves every other line to it", () => {
+    const taken: string[][] = [
+      ["call", "stack:status"],
+      ["--root", "/r", "call", "sites:create", '{"name":"shop","phpVersion":""}'],
+      ["call", "x:y", "null"],
+      ["call", "x:y", '"-1"'],
+    ];
+    for (const argv of taken) {
+      const quick = quickCall(argv);
+      const full = parseCommandLine(argv);
+      assert.ok(quick, argv.join(" "));
+      assert.deepEqual([quick.root, quick.channel, quick.arg], [full.root, full.channel, full.arg === undefined ? undefined : JSON.parse(full.arg)], argv.join(" "));
+    }
+    const left = [
+      ["status"],
+      ["call"],
+      ["call", "x:y", "{nope"],
+      ["call", "x:y", "--", "-1"],
+      ["call", "x:y", "{}", "--stdin"],
+      ["call", "settings:save", "--stdin"],
+      ["call", "--help"],
+      ["call", "x:y", "{}", "extra"],
+      ["--root", "", "call", "x:y"],
+      ["--root=/r", "call", "x:y"],
+      ["--hidden", "call", "x:y"],
+      ["call", "x:y", "--root", "/r"],
+    ];
+    for (const argv of left) assert.equal(quickCall(argv), undefined, argv.join(" "));
   });
 
   test("the help lists every command, and each command's help has an example", () => {
