@@ -50,7 +50,9 @@ if (process.env[NETNS_MARK] && !process.env.HALVORA_SERVICE_LOCK_DIR) {
 // Built once, inside the namespace when there is one.
 // Compiled tests of sources that were moved or removed would otherwise still run.
 fs.rmSync(path.join(root, "dist", "test"), { recursive: true, force: true });
-if (run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.json"]) !== 0) {
+const tsc = path.join(root, "node_modules", "typescript", "bin", "tsc");
+// The page is checked by its own project (it is bundled, not compiled).
+if (run(process.execPath, [tsc, "-p", "tsconfig.json"]) !== 0 || run(process.execPath, [tsc, "-p", "tsconfig.renderer.json"]) !== 0) {
   process.exit(1);
 }
 run(process.execPath, [path.join(root, "scripts", "bundle.js")]);

@@ -1,16 +1,21 @@
 // The command channel between the page and the main process: handlers registered by channel
 // name (`group:verb`), the result envelope, and the events pushed to the page. The handlers of
-// each family live in src/handlers/ and register themselves here.
+// each family live in src/handlers/ and register themselves here; each is held to its channel's
+// answer (src/shared/commandAnswers.ts).
 import * as shell from "../shell";
+import type { AnsweredChannel, CommandAnswers, CommandEvents, EnvelopedChannel, EventChannel } from "../shared/commandAnswers";
 import { errorMessage } from "../shared/errors";
 
 /** Any handler: takes the request's one argument, answers one value. */
-export type Handler = (arg: unknown) => unknown;
+type AnyHandler = (arg: unknown) => unknown;
 
-/** The envelope of a command that can fail: `{ ok: true, ...fields }` or `{ ok: false, error }`. */
-export type Envelope = { ok: true; [field: string]: unknown } | { ok: false; error: string } | { ok: false; cancelled: true };
+/** What a channel's handler answers, at once or later. */
+export type Answer<C extends AnsweredChannel> = CommandAnswers[C] | Promise<CommandAnswers[C]>;
 
-const handlers = new Map<string, Handler>();
+/** A channel's handler: takes the request's one argument, answers the channel's answer. */
+export type Handler<C extends AnsweredChannel> = (arg: unknown) => Answer<C>;
+
+const handlers = new Map<string, AnyHandler>();
 const CHANNEL_NAME = /^([A-Za-z][A-Za-z0-9]*:[A-Za-z][A-Za-z0-9]*|openPhpMyAdmin)$/;
 
 /** The message text of a failure, as the page is shown it. */
@@ -20,18 +25,27 @@ export { errorMessage };
  * Registers a plain handler: its answer goes to the page as it is, and a failure reaches the
  * page as a failed request with the error's message.
  */
-export function handle(channel: string, handler: Handler): void {
+export function handle<C extends AnsweredChannel>(channel: C, handler: Handler<NoInfer<C>>): void {
+  register(channel, handler);
+}
+
+function register(channel: string, handler: AnyHandler): void {
   if (!CHANNEL_NAME.test(channel)) throw new Error(`Not a channel name: ${channel}`);
   if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
   handlers.set(channel, handler);
+}
+
+/** Registers a stand-in on any channel, its answer held to nothing (tests only). */
+export function handleForTests(channel: string, handler: AnyHandler): void {
+  register(channel, handler);
 }
 
 /**
  * Registers a handler that answers with the envelope: every failure of its operation becomes
  * `{ ok: false, error }` with the failure's message, so the page never sees a failed request.
  */
-export function handleEnveloped(channel: string, handler: (arg: unknown) => Envelope | Promise<Envelope>): void {
-  handle(channel, async (arg) => {
+export function handleEnveloped<C extends EnvelopedChannel>(channel: C, handler: Handler<NoInfer<C>>): void {
+  register(channel, async (arg) => {
     try {
       return await handler(arg);
     } catch (err) {
@@ -57,7 +71,7 @@ export async function dispatch(channel: string, arg: unknown): Promise<unknown> 
  * destroyed; otherwise dropped without notice. Nothing is queued, and a failure while
  * sending is ignored.
  */
-export function sendEvent(channel: string, payload: unknown): void {
+export function sendEvent<E extends EventChannel>(channel: E, payload: CommandEvents[NoInfer<E>]): void {
   try {
     shell.sendToPage(channel, payload);
   } catch {

@@ -1,6 +1,7 @@
 // The running instance as the command line reaches it: through the control file, one request
 // at a time. What fails here fails the command, with an exit code that says how.
 import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/controlClient";
+import type { ChannelAnswer } from "../shared/commandAnswers";
 import type { ChannelRequest, CheckedChannel } from "../shared/commandRequests";
 
 export const NOT_RUNNING = "Halvora is not running.";
@@ -32,10 +33,10 @@ export interface Instance {
   /** One control request; answers its JSON answer. */
   request(body: unknown): Promise<unknown>;
   /**
-   * One command of the command channel; answers its value, or fails with its message. A channel
-   * with a request schema takes its request's shape.
+   * One command of the command channel; answers its channel's answer, or fails with its message.
+   * A channel with a request schema takes its request's shape.
    */
-  call<C extends string>(channel: C, arg?: C extends CheckedChannel ? ChannelRequest<C> : unknown): Promise<unknown>;
+  call<C extends string>(channel: C, arg?: C extends CheckedChannel ? ChannelRequest<C> : unknown): Promise<ChannelAnswer<C>>;
 }
 
 export function runningInstance(): Instance {
@@ -55,7 +56,7 @@ export function runningInstance(): Instance {
     call: async (channel, arg) => {
       const reply = (await request({ action: "call", channel, arg })) as { ok?: boolean; value?: unknown; error?: string };
       if (reply.ok !== true) throw new Error(reply.error ?? "The request failed.");
-      return reply.value;
+      return reply.value as ChannelAnswer<typeof channel>;
     },
   };
 }

@@ -3,16 +3,18 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { type Envelope, type Handler, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { type Handler, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import { checkedRequest } from "./checkedRequest";
 import * as chatRouter from "../agent/chatRouter";
 import { appFolder } from "../platform/appInfo";
 import * as shell from "../shell";
 import {
   type Attachment,
+  type ChatEvent,
   CHAT_EVENT_CHANNEL,
   IMAGE_MEDIA_TYPES,
 } from "../shared/chat";
+import type { AnsweredChannel, ChannelAnswer, ChatAnswer, ChatVerb, EnvelopedChannel } from "../shared/commandAnswers";
 
 /** Largest text file that can be attached: 300 KB. */
 export const TEXT_ATTACHMENT_LIMIT = 300 * 1024;
@@ -35,7 +37,7 @@ export function readAttachment(file: string): Attachment {
   return { id: randomUUID(), kind: "text", name, text: fs.readFileSync(file, "utf8") };
 }
 
-async function pickAttachment(): Promise<Envelope> {
+async function pickAttachment(): Promise<ChannelAnswer<"chat:pickAttachment">> {
   const picked = await shell.showOpenDialog({
     title: "Attach a file",
     properties: ["openFile"],
@@ -48,7 +50,7 @@ async function pickAttachment(): Promise<Envelope> {
   return { ok: true, attachment: readAttachment(picked.filePaths[0]) };
 }
 
-async function captureScreenshot(): Promise<Envelope> {
+async function captureScreenshot(): Promise<ChannelAnswer<"chat:captureScreenshot">> {
   const png = await shell.captureScreen();
   const attachment: Attachment = {
     id: randomUUID(),
@@ -65,16 +67,19 @@ async function captureScreenshot(): Promise<Envelope> {
  * command line's), and under `chat:VERB`, since they serve every kind of backend, not the
  * Agent SDK's alone. An alias's request is checked as its first name's.
  */
-function chatChannels(verb: string): string[] {
+function chatChannels(verb: ChatVerb): AnsweredChannel[] {
   return [`agentSdk:${verb}`, `chat:${verb}`];
 }
 
-function chatCommand(verb: string, handler: Handler): void {
-  for (const channel of chatChannels(verb)) handle(channel, handler);
+type ChatHandler<V extends ChatVerb> = (arg: unknown) => ChatAnswer<V> | Promise<ChatAnswer<V>>;
+
+// Both names of a verb answer as the verb does (the answers table gives them the verb's answer).
+function chatCommand<V extends ChatVerb>(verb: V, handler: ChatHandler<V>): void {
+  for (const channel of chatChannels(verb)) handle(channel, handler as Handler<AnsweredChannel>);
 }
 
-function chatCommandEnveloped(verb: string, handler: (arg: unknown) => Promise<Envelope>): void {
-  for (const channel of chatChannels(verb)) handleEnveloped(channel, handler);
+function chatCommandEnveloped<V extends ChatVerb>(verb: V, handler: ChatHandler<V>): void {
+  for (const channel of chatChannels(verb)) handleEnveloped(channel as EnvelopedChannel, handler as Handler<EnvelopedChannel>);
 }
 
 export function registerChatHandlers(): void {
@@ -94,7 +99,7 @@ export function registerChatHandlers(): void {
   chatCommandEnveloped("send", async (arg) => {
     const { chatId, text: message, attachments } = checkedRequest("agentSdk:send", arg);
     await chatRouter.sendMessage(chatId, message, attachments, (event, payload) => {
-      sendEvent(CHAT_EVENT_CHANNEL, { chatId, event, payload });
+      sendEvent(CHAT_EVENT_CHANNEL, { chatId, event, payload } as ChatEvent);
     });
     return { ok: true };
   });

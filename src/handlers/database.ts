@@ -2,7 +2,8 @@
 // open the MariaDB client on the stack (or one site's database) with the credentials filled in,
 // and a site's database exported to a file and imported from one, with their progress.
 import { fields, handle, handleEnveloped } from "../app/commandChannel";
-import { exportDatabase, importDatabase, type TransferProgress } from "../publishing/databaseTransfer";
+import { exportDatabase, importDatabase } from "../publishing/databaseTransfer";
+import type { TransferProgress } from "../shared/database";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as shell from "../shell";

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as backupManager from "../publishing/backupManager";
 import { restoreBackup } from "../publishing/backupRestore";
-import { type Envelope, fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import { CorvexClient } from "../publishing/corvexClient";
 import * as pushToCorvex from "../publishing/pushToCorvex";
 import type { BackupsChanged, PushPhase, PushProgress, RestoreProgress } from "../shared/publishing";
@@ -90,7 +90,9 @@ function registerPanelHandlers(): void {
     pushes.set(site.name, controller);
     try {
       const onProgress = progressReporter(site.name);
-      return (await pushToCorvex.pushSite(site, target, CorvexClient, { signal: controller.signal, onProgress })) as Envelope;
+      // The client fails on a panel answer of `ok: false`; one that leaves `ok` out succeeded too.
+      const answer = await pushToCorvex.pushSite(site, target, CorvexClient, { signal: controller.signal, onProgress });
+      return { ...answer, ok: true };
     } catch (err) {
       if (controller.signal.aborted) throw new Error("The push was cancelled; nothing more is sent.");
       throw err;

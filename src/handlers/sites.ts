@@ -8,7 +8,7 @@ import * as siteManager from "../stack/siteManager";
 import { extrasFacts } from "../stack/siteExtras";
 import { detectLayout } from "../stack/siteDocroot";
 import { openPath } from "../platform/desktop";
-import { type Envelope, fields, handle, handleEnveloped } from "../app/commandChannel";
+import { fields, handle, handleEnveloped } from "../app/commandChannel";
 import { checkedRequest } from "./checkedRequest";
 
 function isDirectory(p: string): boolean {
@@ -91,7 +91,7 @@ export function registerSiteHandlers(): void {
 
   handle("sites:checkHostsEntry", (domain) => siteManager.hostsEntryExists(domain));
 
-  handleEnveloped("sites:addHostsEntry", async (domain): Promise<Envelope> => siteManager.addHostsEntry(domain));
+  handleEnveloped("sites:addHostsEntry", async (domain) => siteManager.addHostsEntry(domain));
 
   handleEnveloped("sites:issueSsl", async (arg) => {
     const { name, email, staging } = checkedRequest("sites:issueSsl", arg);

@@ -1,11 +1,15 @@
 // Stack commands: the status, the whole stack, and one service at a time. Every command that
 // changes the stack's state rebuilds the tray menu afterwards.
-import { handle, handleEnveloped, type Envelope } from "../app/commandChannel";
+import { handle, handleEnveloped } from "../app/commandChannel";
 import { updateTrayMenu } from "../app/liveServerHooks";
 import * as stackManager from "../stack/stackManager";
+import type { ChannelAnswer } from "../shared/commandAnswers";
+import type { ServiceStart } from "../shared/types";
+
+type StartAnswer = ChannelAnswer<"stack:startService">;
 
 interface Service {
-  start(): Promise<{ ok: boolean; error?: string }>;
+  start(): Promise<ServiceStart>;
   stop(): Promise<unknown>;
 }
 
@@ -19,12 +23,12 @@ function service(name: unknown): Service | undefined {
   return typeof name === "string" && Object.prototype.hasOwnProperty.call(SERVICES, name) ? SERVICES[name] : undefined;
 }
 
-function unknownService(name: unknown): Envelope {
+function unknownService(name: unknown): { ok: false; error: string } {
   return { ok: false, error: `Unknown service: ${String(name)}` };
 }
 
 /** A start's result as the answer: a result with `ok` false fails the command without a tray update. */
-async function startAndAnswer(svc: Service): Promise<Envelope> {
+async function startAndAnswer(svc: Service): Promise<StartAnswer> {
   const result = await svc.start();
   if (result.ok === false) return { ok: false, error: result.error ?? "The service did not start." };
   updateTrayMenu();

@@ -6,8 +6,7 @@ import { isWindows, platformName } from "../platform/os";
 import { runElevated, powershellQuote } from "../platform/elevatedRun";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
-
-export type ExclusionChange = { ok: true; already?: true };
+import type { ChangeResult } from "../shared/types";
 
 function assertDefenderOffered(): void {
   if (!isWindows()) throw new Error(`Defender exclusions are not offered on ${platformName()} yet.`);
@@ -28,7 +27,7 @@ export function exclusionsExist(): boolean {
 }
 
 /** Adds both exclusions with one prompt, unless recorded as added. */
-export async function ensureExclusions(): Promise<ExclusionChange> {
+export async function ensureExclusions(): Promise<ChangeResult> {
   assertDefenderOffered();
   if (exclusionsExist()) return { ok: true, already: true };
   await runElevated(`Add-MpPreference -ExclusionPath ${exclusionArgument()}`);

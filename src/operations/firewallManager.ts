@@ -9,19 +9,12 @@ import { succeeded } from "../platform/runProgram";
 import { runElevated, powershellQuote } from "../platform/elevatedRun";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
+import type { RuleState } from "../shared/operations";
+import type { ChangeResult } from "../shared/types";
 
 export const RULE_NAME = "Halvora nginx (live server)";
 
 const STATUS_LIMIT_MS = 10_000;
-
-export type RuleChange = { ok: true; already?: true };
-
-/** The rule's state as far as it can be read: `present` is null when it cannot be known. */
-export interface RuleState {
-  present: boolean | null;
-  /** Why the state is not known, "" when it is. */
-  detail: string;
-}
 
 const PUBLIC_PORTS = (): number[] => [paths.PORTS.nginx, paths.PORTS.nginxSsl];
 
@@ -72,14 +65,14 @@ export async function changePacketFilter(transaction: string, failed: string): P
   return report;
 }
 
-async function ensureLinuxRule(): Promise<RuleChange> {
+async function ensureLinuxRule(): Promise<ChangeResult> {
   const report = await changePacketFilter(packetFilter.allowTransaction(PUBLIC_PORTS()), "The firewall rule was not created.");
   if (report.before.allowed && report.after.allowed) return { ok: true, already: true };
   if (!report.after.allowed) throw new Error(report.refusal || "The firewall rule was not created.");
   return { ok: true };
 }
 
-async function removeLinuxRule(): Promise<RuleChange> {
+async function removeLinuxRule(): Promise<ChangeResult> {
   const report = await changePacketFilter(packetFilter.removeTransaction(), "The firewall rule was not removed.");
   if (!report.before.allowed && !report.after.allowed) return { ok: true, already: true };
   if (report.after.allowed) throw new Error(report.refusal || "The firewall rule was not removed.");
@@ -87,7 +80,7 @@ async function removeLinuxRule(): Promise<RuleChange> {
 }
 
 /** Creates the rule unless it exists (one prompt covers both ports and every profile). */
-export async function ensureRules(): Promise<RuleChange> {
+export async function ensureRules(): Promise<ChangeResult> {
   if (!isWindows()) return ensureLinuxRule();
   if (await rulesExist()) return { ok: true, already: true };
   await runElevated(allowCommand());
@@ -97,7 +90,7 @@ export async function ensureRules(): Promise<RuleChange> {
 }
 
 /** Removes the rule; nothing is prompted when there is none. */
-export async function removeRules(): Promise<RuleChange> {
+export async function removeRules(): Promise<ChangeResult> {
   if (!isWindows()) return removeLinuxRule();
   if (!(await rulesExist())) return { ok: true, already: true };
   await runElevated(`Remove-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)}`);

@@ -8,20 +8,12 @@ import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import * as zlib from "node:zlib";
+import type { ExportResult, ImportResult, TransferProgress } from "../shared/database";
 import type { PhpSite, Site } from "../shared/types";
 import { backupSite } from "./backupManager";
 import { databaseMayExist, emptyDatabase } from "./backupRestore";
 import { dumpDatabaseToStream, loadDumpFile, loadDumpStream } from "./databaseDump";
 
-export type TransferPhase = "safety-backup" | "checking" | "exporting" | "importing" | "putting-back";
-
-export interface TransferProgress {
-  phase: TransferPhase;
-  /** Bytes written (export) or read from the file (import) so far. */
-  bytes: number;
-  /** The file's size, for an import. */
-  total?: number;
-}
 
 type Report = (progress: TransferProgress) => void;
 
@@ -62,7 +54,7 @@ async function exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
  * Writes the site's database into `file` (an absolute path; a name ending in .gz is gzipped).
  * An existing file is never replaced.
  */
-export function exportDatabase(site: Site, file: string, report: Report = () => undefined): Promise<{ file: string; bytes: number }> {
+export function exportDatabase(site: Site, file: string, report: Report = () => undefined): Promise<ExportResult> {
   const php = phpSite(site);
   if (!path.isAbsolute(file)) throw new Error("Name the export file by its full path.");
   if (fs.existsSync(file)) throw new Error(`${file} already exists: nothing was written. Choose another name.`);
@@ -149,12 +141,6 @@ async function checkImportFile(file: string): Promise<void> {
   if (why) throw new Error(`${path.basename(file)} is not SQL: ${why}. Nothing was imported.`);
 }
 
-export interface ImportResult {
-  site: string;
-  /** The backup set made first, with the database as it was. */
-  safetyStamp: string;
-  bytes: number;
-}
 
 async function loadFile(dbName: string, file: string, report: Report): Promise<number> {
   const total = fs.statSync(file).size;

@@ -1,6 +1,7 @@
 // The page bridge: which function of `window.halvora` sends which request, how its arguments
 // are packed, and the messages the shell's transport carries between page and main process.
 // Shared by the main process (the shell) and the page (the bridge script).
+import type { AnsweredChannel, ChannelAnswer, CommandEvents, EventChannel } from "./commandAnswers";
 import type { ChannelRequest, CheckedChannel } from "./commandRequests";
 
 /**
@@ -10,7 +11,7 @@ import type { ChannelRequest, CheckedChannel } from "./commandRequests";
  * single argument (`disconnectAgent(chatId)` sends `{ chatId }`).
  */
 export interface BridgeFunction {
-  channel: string;
+  channel: AnsweredChannel;
   args: readonly string[];
   packed?: boolean;
 }
@@ -157,12 +158,13 @@ export const BRIDGE_EVENTS = Object.freeze({
   onPushProgress: "corvex:pushProgress",
   onRestoreProgress: "backups:restoreProgress",
   onBackupsChanged: "backups:changed",
-} satisfies Record<string, string>);
+} satisfies Record<string, EventChannel>);
 
 export type BridgeFunctionName = keyof typeof BRIDGE_FUNCTIONS;
 export type BridgeEventName = keyof typeof BRIDGE_EVENTS;
 
 type BridgeTable = typeof BRIDGE_FUNCTIONS;
+type BridgeEventTable = typeof BRIDGE_EVENTS;
 
 /**
  * The arguments of a bridge function whose channel has a request schema: one value that is the
@@ -180,11 +182,11 @@ type FieldArguments<Request, Names extends readonly string[], R = NonNullable<Re
   -readonly [I in keyof Names]: Names[I] extends keyof R ? R[Names[I]] : never;
 };
 
-/** The object the bridge script places on the page as `window.halvora`. */
+/** The object the bridge script places on the page as `window.halvora`: each function answers its channel's answer. */
 export type HalvoraBridge = {
-  [K in BridgeFunctionName]: (...args: BridgeArguments<BridgeTable[K]>) => Promise<unknown>;
+  [K in BridgeFunctionName]: (...args: BridgeArguments<BridgeTable[K]>) => Promise<ChannelAnswer<BridgeTable[K]["channel"]>>;
 } & {
-  [K in BridgeEventName]: (handler: (payload: unknown) => void) => () => void;
+  [K in BridgeEventName]: (handler: (payload: CommandEvents[BridgeEventTable[K]]) => void) => () => void;
 };
 
 /** The one value a bridge function sends for the arguments it was called with. */

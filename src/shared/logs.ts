@@ -26,6 +26,18 @@ export interface LogChunk {
   reset: boolean;
 }
 
+/** `logs:tail`'s answer: a piece of each of the source's logs. */
+export interface LogTail {
+  files: LogChunk[];
+}
+
+/** Pushed to the page while it follows a source: one piece of one of its logs. */
+export interface LogChunkEvent {
+  /** The follow it belongs to, as `logs:follow` answered it. */
+  id: string;
+  chunk: LogChunk;
+}
+
 /** `logs:tail`: the last `lines` lines of each of a source's logs, or what follows `offsets`. */
 export interface LogTailRequest {
   source: string;

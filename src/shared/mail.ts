@@ -29,8 +29,20 @@ export interface MailMessage extends MailSummary {
   attachmentList: MailAttachmentInfo[];
 }
 
+/** An attachment's bytes, in Base64. */
+export interface MailAttachmentContent {
+  filename: string;
+  contentType: string;
+  base64: string;
+}
+
 /** Pushed to the page when a mail arrives or mails are removed. */
 export const MAIL_CHANGED_EVENT = "mail:changed";
+
+/** What `mail:changed` carries: the mail that arrived, none when mails were removed. */
+export interface MailChanged {
+  received?: MailSummary;
+}
 
 /**
  * Where the shell serves a mail's HTML as a document of its own (`/mail-frame/{id}`), under a

@@ -42,6 +42,13 @@ export interface RotationResult {
   rotated: string[];
 }
 
+/** The firewall rule's state as far as it can be read: `present` is null when it cannot be known. */
+export interface RuleState {
+  present: boolean | null;
+  /** Why the state is not known, "" when it is. */
+  detail: string;
+}
+
 /** Whether the router forwards an external TCP port to this machine. */
 export type PortForwardAnswer =
   | { ok: true; forwarded: true; internalIp: string; internalPort: number | null }

@@ -152,7 +152,60 @@ export interface WordPressAdmin {
   signInUrl: string;
 }
 
+/** What a site's creation says of the hosts file besides the record. */
+export interface CreationResult {
+  hostsEntryOk: boolean;
+  hostsEntryError: string | null;
+}
+
+export type CreatedSite = Site & CreationResult;
+
+/** A PHP site just made: the layout found in its folder, and the admin of a WordPress made with it. */
+export type CreatedPhpSite = CreatedSite & { layout?: string; wordpress?: WordPressAdmin };
+
+/** A known application layout found in a folder, and the folder below it that is served. */
+export interface DetectedLayout {
+  name: string;
+  webRoot: string;
+}
+
+/** A site's own nginx lines: the file that holds them, and its text. */
+export interface SiteAdditions {
+  file: string;
+  text: string;
+}
+
 export type ServiceName = "nginx" | "php" | "mariadb";
+
+/** A service's start that went well. */
+export interface StartResult {
+  ok: true;
+  already?: true;
+  reassignedPort?: number;
+  unconfirmed?: true;
+  /** Sites the started server cannot serve (their folders are unreadable). */
+  warnings?: string[];
+}
+
+/** What an attempt came to: its result, or why it failed. */
+export type Outcome<T> = T | { ok: false; error: string };
+
+/** The start of every PHP version the sites need, each version's own outcome. */
+export interface PhpStartAll {
+  ok: boolean;
+  error?: string;
+  versions: Record<string, Outcome<StartResult>>;
+}
+
+/** What one service's start came to (PHP's: each of its versions'). */
+export type ServiceStart = Outcome<StartResult> | PhpStartAll;
+
+/** The start of the whole stack, service by service. */
+export interface StackStartResults {
+  mariadb: Outcome<StartResult>;
+  phpCgi: Outcome<PhpStartAll>;
+  nginx: Outcome<StartResult>;
+}
 
 /** A site whose vhost nginx refused: nginx serves every other site without it until it is fixed or deleted. */
 export interface SetAsideSite {
@@ -194,6 +247,9 @@ export interface StackStatus {
   /** php-fpm's pools (none with php-cgi), as last looked at: at most every two seconds. */
   phpPools: PhpPoolStatus[];
 }
+
+/** A change made, or `already` when there was nothing to change. */
+export type ChangeResult = { ok: true; already?: true };
 
 /** The answer of a command: `{ ok: true, ...fields }` or `{ ok: false, error }`. */
 export type CommandResult<T extends object = object> =

@@ -4,6 +4,7 @@
 // way resolved, so that a link inside the folder cannot lead outside it either.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { FileListingEntry, FileReadResult } from "../shared/files";
 
 /** Folders that are listed but marked as noisy (large, generated or rarely browsed). */
 export const NOISY_DIRS: readonly string[] = Object.freeze([".git", "node_modules", ".halvora-cache", "vendor"]);
@@ -18,16 +19,6 @@ export const NOT_REGULAR_MESSAGE = "That is not a regular file.";
 
 const MAX_LINK_DEPTH = 40;
 
-export interface ListingEntry {
-  name: string;
-  isDir: boolean;
-  noisy: boolean;
-}
-
-export type ReadResult =
-  | { ok: true; content: string; size: number }
-  | { ok: false; tooLarge: true; size: number }
-  | { ok: false; binary: true; size: number };
 
 export interface ContainmentOptions {
   /** Compare without regard to letter case; by default, as the root's file system does. */
@@ -134,9 +125,9 @@ function isFolder(p: string): boolean {
 const collator = new Intl.Collator(undefined, { sensitivity: "variant", numeric: true });
 
 /** The entries of a folder inside the site folder: folders first, each group in locale order. */
-export function listDirectory(root: string, relativePath: string, options: ContainmentOptions = {}): ListingEntry[] {
+export function listDirectory(root: string, relativePath: string, options: ContainmentOptions = {}): FileListingEntry[] {
   const folder = resolveWithin(root, relativePath, options);
-  const entries = fs.readdirSync(folder, { withFileTypes: true }).map((dirent): ListingEntry => {
+  const entries = fs.readdirSync(folder, { withFileTypes: true }).map((dirent): FileListingEntry => {
     const isDir = dirent.isDirectory() || (dirent.isSymbolicLink() && isFolder(path.join(folder, dirent.name)));
     return { name: dirent.name, isDir, noisy: isDir && NOISY_DIRS.includes(dirent.name) };
   });
@@ -166,7 +157,7 @@ function readAtMost(fd: number, limit: number): Buffer {
  * A file of the site folder for editing: its text and size; or `tooLarge` over 4 MiB; or
  * `binary` when a zero byte is among its first 8000 bytes.
  */
-export function readFile(root: string, relativePath: string, options: ContainmentOptions = {}): ReadResult {
+export function readFile(root: string, relativePath: string, options: ContainmentOptions = {}): FileReadResult {
   const file = resolveWithin(root, relativePath, options);
   const stat = fs.statSync(file);
   if (stat.isDirectory()) throw new Error(FOLDER_NOT_FILE_MESSAGE);

@@ -3,7 +3,7 @@
 // backups, checkpoints and PHP's confinement keep the whole site folder.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { PhpSite } from "../shared/types";
+import type { DetectedLayout, PhpSite } from "../shared/types";
 import { isWithin } from "../platform/pathContainment";
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
@@ -81,10 +81,6 @@ const LAYOUTS: { name: string; webRoot: string; files: string[] }[] = [
   { name: "Drupal", webRoot: "web", files: ["web/index.php"] },
 ];
 
-export interface DetectedLayout {
-  name: string;
-  webRoot: string;
-}
 
 /** The known layout a folder holds, if any (only regular files count). */
 export function detectLayout(folder: string): DetectedLayout | undefined {

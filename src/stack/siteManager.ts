@@ -2,7 +2,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { PhpSite, ProxySite, Site } from "../shared/types";
+import type { ChangeResult, CreatedPhpSite, CreatedSite, CreationResult, PhpSite, ProxySite, Site, SiteAdditions } from "../shared/types";
 import { errorMessage } from "../shared/errors";
 import * as dbManager from "./dbManager";
 import { runElevated, powershellQuote, shellQuote } from "../platform/elevatedRun";
@@ -18,7 +18,7 @@ import { xdebugAvailable } from "./xdebug";
 import { changedPhpSettings } from "./sitePhpSettings";
 import { checkPublicNames } from "./publicNames";
 import { additionsFile, forgetExtras } from "./siteExtras";
-import { installWordPress, type WordPressAdmin, WORDPRESS_SOURCE, wordpressAvailable } from "./wordpressSite";
+import { installWordPress, WORDPRESS_SOURCE, wordpressAvailable } from "./wordpressSite";
 import { checkSiteExtras } from "./siteExtrasCheck";
 import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot, servedFolder } from "./siteDocroot";
 import * as journal from "./siteJournal";
@@ -35,12 +35,6 @@ export type { Site };
 export const BAD_NAME_MESSAGE =
   "Site name must be lowercase letters, numbers, and hyphens only (2-49 chars), starting with a letter.";
 
-export interface CreationResult {
-  hostsEntryOk: boolean;
-  hostsEntryError: string | null;
-}
-
-export type CreatedSite = Site & CreationResult;
 
 function normaliseName(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
@@ -225,8 +219,6 @@ function checkWordPressCreation(folder: string, options: CreateOptions): void {
   if (!wordpressAvailable()) throw new Error(`WordPress is not installed on this machine (no ${WORDPRESS_SOURCE}): the set-up installs it.`);
   if (folderHoldsFiles(folder)) throw new Error(`${folder} already holds files: WordPress goes into a new or empty folder.`);
 }
-
-export type CreatedPhpSite = CreatedSite & { layout?: string; wordpress?: WordPressAdmin };
 
 export async function createSite(name: unknown, phpVersion?: unknown, options: CreateOptions = {}): Promise<CreatedPhpSite> {
   const siteName = checkName(name);
@@ -421,7 +413,7 @@ export function rescanSite(name: unknown): Promise<Site> {
 export const MAX_ADDITIONS_BYTES = 64 * 1024;
 
 /** The site's own nginx lines, and the file that holds them. */
-export function siteAdditions(name: unknown): { file: string; text: string } {
+export function siteAdditions(name: unknown): SiteAdditions {
   const site = requireSite(name);
   const file = additionsFile(site.name);
   let text = "";
@@ -663,7 +655,7 @@ export function hostsEntryExists(domain: unknown): boolean {
   }
 }
 
-export async function addHostsEntry(domain: unknown): Promise<{ ok: true; already?: true }> {
+export async function addHostsEntry(domain: unknown): Promise<ChangeResult> {
   const entry = hostsEntry(checkDomain(domain));
   const text = fs.readFileSync(paths.HOSTS_FILE, "latin1");
   if (hostsLines(text).some((line) => line.trim() === entry)) return { ok: true, already: true };
@@ -679,7 +671,7 @@ export async function addHostsEntry(domain: unknown): Promise<{ ok: true; alread
   return { ok: true };
 }
 
-export async function removeHostsEntry(domain: unknown): Promise<{ ok: true; already?: true }> {
+export async function removeHostsEntry(domain: unknown): Promise<ChangeResult> {
   const entry = hostsEntry(checkDomain(domain));
   const hosts = paths.HOSTS_FILE;
   if (!fs.existsSync(hosts)) return { ok: true };

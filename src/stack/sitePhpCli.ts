@@ -3,14 +3,9 @@
 import * as fs from "node:fs";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
+import type { SitePhpCommand } from "../shared/php";
 import type { PhpSite } from "../shared/types";
 
-export interface SitePhpCommand {
-  program: string;
-  args: string[];
-  cwd: string;
-  env: Record<string, string>;
-}
 
 export function sitePhpCommand(site: PhpSite): SitePhpCommand {
   const program = components.phpExe(site.phpVersion);

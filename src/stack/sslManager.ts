@@ -15,6 +15,7 @@ import { certDir, certificatePaths, hasCertificate, type CertificatePaths } from
 import * as settings from "../core/settings";
 import { DEFAULT_ENDPOINTS } from "../core/settings";
 import { download, extractZip, flattenSingleTopLevelDir, type ProgressReceiver } from "./versionsManager";
+import type { ChangeResult } from "../shared/types";
 
 export { certificatePaths, hasCertificate };
 
@@ -70,7 +71,7 @@ export function isWinAcmeInstalled(): boolean {
 }
 
 /** Fetches win-acme on first use (Windows); elsewhere checks that lego is installed. */
-export async function ensureWinAcme(onProgress?: ProgressReceiver): Promise<{ ok: true; already?: true }> {
+export async function ensureWinAcme(onProgress?: ProgressReceiver): Promise<ChangeResult> {
   if (isWinAcmeInstalled()) return { ok: true, already: true };
   if (!isWindows()) {
     throw new Error("The ACME client lego is not installed; install the lego package of the system.");

@@ -1,16 +1,16 @@
 // The stack's services, nginx, PHP and MariaDB (one module each in services/), started, watched
 // and stopped together, and their status.
 import * as fs from "node:fs";
-import type { StackStatus } from "../shared/types";
+import type { StackStartResults, StackStatus } from "../shared/types";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { processStopped } from "../platform/processes";
 import { mariadbRunning, mariadbService } from "./services/mariadbService";
 import { nginxRunning, nginxService, rotateNginxLogs as nginxLogsRotated, sitesSetAside } from "./services/nginxService";
-import { phpPools, phpRunning, phpService, phpVersionsRunning, reopenPhpLogs, type PhpStartAll } from "./services/phpService";
+import { phpPools, phpRunning, phpService, phpVersionsRunning, reopenPhpLogs } from "./services/phpService";
 import { siteFolderProblems } from "./services/siteFolderStatus";
-import { allTrackedPids, attempt, type Outcome, type Service, type ServiceHealth, type StartResult } from "./services/supervisor";
+import { allTrackedPids, attempt, type Service, type ServiceHealth } from "./services/supervisor";
 
 export { initArguments, initMariadb, mariadbArgs, mariadbInitialized, mariadbRunAsUser, mariadbRunning, startMariadb, stopMariadb } from "./services/mariadbService";
 export {
@@ -145,11 +145,7 @@ export async function endLeftovers(): Promise<void> {
  * Starts what is not running: MariaDB and the PHP listeners at once, nginx as soon as the PHP
  * listeners answer (so that its first requests find them).
  */
-export async function startAll(): Promise<{
-  mariadb: Outcome<StartResult>;
-  phpCgi: Outcome<PhpStartAll>;
-  nginx: Outcome<StartResult>;
-}> {
+export async function startAll(): Promise<StackStartResults> {
   const mariadb = attempt(mariadbService.start);
   const phpCgi = attempt(phpService.start);
   const nginx = phpCgi.then(() => attempt(nginxService.start));

@@ -11,7 +11,7 @@ import { pipeline } from "node:stream/promises";
 import { archiveExtractor } from "../platform/archive";
 import { downloadTarget, isWindows } from "../platform/os";
 import { failureText, runProgram, succeeded } from "../platform/runProgram";
-import type { Component, EndpointSettings, Settings } from "../shared/types";
+import type { ChangeResult, Component, EndpointSettings, Settings } from "../shared/types";
 import type { DownloadProgress, VersionEntry } from "../shared/versions";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
@@ -349,7 +349,7 @@ export async function downloadAndInstall(
   component: Component,
   version: string,
   onProgress?: ProgressReceiver,
-): Promise<{ ok: true; already?: true }> {
+): Promise<ChangeResult> {
   checkComponent(component);
   const row = registryRows(component).find((r) => r.version === version);
   if (!row) throw new Error(`No known download for ${component} ${version}.`);

@@ -40,6 +40,9 @@ export function installMainWindowStandIns(sites: PhpSite[], settings: Record<str
     binariesFound: { nginx: true, php: true, mariadb: true },
     activeVersions: { nginx: "bundled", php: "bundled", mariadb: "bundled" },
     phpVersionsRunning: ["bundled"],
+    siteFolderProblems: [],
+    sitesSetAside: [],
+    phpPools: [],
   }));
   commandChannel.handle("sites:list", () => structuredClone(state.sites));
   commandChannel.handle("sites:checkHostsEntry", () => true);
@@ -48,8 +51,8 @@ export function installMainWindowStandIns(sites: PhpSite[], settings: Record<str
     available: [],
     active: "bundled",
   }));
-  commandChannel.handle("settings:get", () => structuredClone(state.settings));
-  commandChannel.handle("settings:save", (patch) => {
+  commandChannel.handleForTests("settings:get", () => structuredClone(state.settings));
+  commandChannel.handleForTests("settings:save", (patch) => {
     state.saved.push(patch);
     Object.assign(state.settings, patch);
     return { ok: true };

@@ -172,7 +172,7 @@ export function installFakeBackend(sitesDir: string): FakeBackend {
   };
 
   for (const [channel, handler] of Object.entries(defaults)) {
-    commandChannel.handle(channel, async (arg) => {
+    commandChannel.handleForTests(channel, async (arg) => {
       backend.calls.push({ channel, arg });
       const chosen = overrides.get(channel) ?? handler;
       try {

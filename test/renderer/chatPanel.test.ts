@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import * as commandChannel from "../../src/app/commandChannel";
-import { CHAT_EVENT_CHANNEL, textBlockStart, textDelta, toolResult, toolUseBlockStart, messageStop, resultMessage } from "../../src/shared/chat";
+import { CHAT_EVENT_CHANNEL, type ChatEvent, textBlockStart, textDelta, toolResult, toolUseBlockStart, messageStop, resultMessage } from "../../src/shared/chat";
 import type { PhpSite } from "../../src/shared/types";
 import {
   type ChatPage,
@@ -84,7 +84,7 @@ function installChatStandIn(): ChatStandIn {
     sends: [],
     argsOf: (channel) => stand.calls.filter((c) => c.channel === channel).map((c) => c.arg),
     emit(chatId, event, payload = {}) {
-      commandChannel.sendEvent(CHAT_EVENT_CHANNEL, { chatId, event, payload });
+      commandChannel.sendEvent(CHAT_EVENT_CHANNEL, { chatId, event, payload } as ChatEvent);
     },
     reset() {
       Object.assign(stand, defaults());
@@ -97,13 +97,13 @@ function installChatStandIn(): ChatStandIn {
     stand.calls.push({ channel, arg: f });
     return f;
   };
-  commandChannel.handle("agentSdk:checkLogin", (provider) => {
+  commandChannel.handleForTests("agentSdk:checkLogin", (provider) => {
     record("agentSdk:checkLogin", provider);
     const answer = stand.login[String(provider)] ?? { loggedIn: true, model: "test-model" };
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  commandChannel.handle("agentSdk:connectLocal", (arg) => stand.connect(record("agentSdk:connectLocal", arg)));
+  commandChannel.handleForTests("agentSdk:connectLocal", (arg) => stand.connect(record("agentSdk:connectLocal", arg)));
   commandChannel.handle("agentSdk:disconnect", (arg) => (record("agentSdk:disconnect", arg), true));
   commandChannel.handle("agentSdk:cancel", (arg) => (record("agentSdk:cancel", arg), true));
   commandChannel.handle("agentSdk:send", (arg) => {
@@ -122,7 +122,7 @@ function installChatStandIn(): ChatStandIn {
     "browser:openLink",
     "agentSdk:setDatabaseWrites",
   ]) {
-    commandChannel.handle(channel, (arg) => {
+    commandChannel.handleForTests(channel, (arg) => {
       record(channel, arg);
       const answer = stand.answers[channel];
       return typeof answer === "function" ? (answer as (a: unknown) => unknown)(arg) : answer;

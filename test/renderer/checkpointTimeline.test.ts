@@ -10,7 +10,7 @@ import { withStep } from "../../src/agent/checkpointHistory";
 import { checkpoint, ensureRepo } from "../../src/agent/gitCheckpoint";
 import * as commandChannel from "../../src/app/commandChannel";
 import { registerCheckpointHandlers } from "../../src/handlers/checkpoints";
-import { CHAT_EVENT_CHANNEL, messageStop, resultMessage, toolResult, toolUseBlockStart } from "../../src/shared/chat";
+import { CHAT_EVENT_CHANNEL, type ChatEvent, messageStop, resultMessage, toolResult, toolUseBlockStart } from "../../src/shared/chat";
 import type { PhpSite } from "../../src/shared/types";
 import { saveSites } from "../../src/stack/siteRegistry";
 import { installMainWindowStandIns, openChatPage, phpSite, selectSite, transcript, until, type ChatPage } from "../helpers/chatPage";
@@ -28,7 +28,7 @@ let connections = 0;
 
 
 function emit(event: string, payload: unknown = {}): void {
-  commandChannel.sendEvent(CHAT_EVENT_CHANNEL, { chatId: `sdkchat_${connections}`, event, payload });
+  commandChannel.sendEvent(CHAT_EVENT_CHANNEL, { chatId: `sdkchat_${connections}`, event, payload } as ChatEvent);
 }
 
 before(async () => {
@@ -43,7 +43,7 @@ before(async () => {
   commandChannel.handle("agentSdk:connectLocal", () => ({ ok: true, chatId: `sdkchat_${++connections}`, workingDir: site.docroot }));
   commandChannel.handle("agentSdk:disconnect", () => true);
   commandChannel.handle("agentSdk:cancel", () => true);
-  commandChannel.handle("agentSdk:send", () => new Promise((resolve) => sends.push(resolve)));
+  commandChannel.handleForTests("agentSdk:send", () => new Promise((resolve) => sends.push(resolve)));
   registerCheckpointHandlers();
   app = await openChatPage();
   page = app.page;

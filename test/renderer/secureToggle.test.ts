@@ -25,7 +25,7 @@ before(async () => {
   backend = installFakeBackend(sitesDir);
   backend.sites.push({ name: "shop", domain: "shop.localhost", docroot: path.join(sitesDir, "shop"), dbName: "halvora_shop", phpVersion: "bundled", type: "php", createdAt: "t" });
   const record = (channel: string, answer: (arg: unknown) => unknown) =>
-    commandChannel.handle(channel, (arg) => {
+    commandChannel.handleForTests(channel, (arg) => {
       calls.push({ channel, arg });
       return answer(arg);
     });

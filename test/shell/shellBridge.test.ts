@@ -48,9 +48,9 @@ before(async () => {
   commandChannel.installCommandChannel();
   // The real status; stand-ins on the other channels show what arrived.
   commandChannel.handle("stack:status", () => stackManager.status());
-  commandChannel.handle("sites:create", (arg) => ({ ok: true, received: arg }));
-  commandChannel.handle("sites:delete", (arg) => ({ ok: true, received: arg }));
-  commandChannel.handle("stack:startAll", (arg) => {
+  commandChannel.handleForTests("sites:create", (arg) => ({ ok: true, received: arg }));
+  commandChannel.handleForTests("sites:delete", (arg) => ({ ok: true, received: arg }));
+  commandChannel.handleForTests("stack:startAll", (arg) => {
     calls.push(arg);
     return { ok: true, count: calls.length, hadArgument: arg !== undefined };
   });

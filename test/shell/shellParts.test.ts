@@ -162,16 +162,16 @@ describe("the command channel", () => {
   afterEach(() => commandChannel.clearHandlersForTests());
 
   test("enveloped handlers answer failures as ok false; plain ones fail; unknown channels fail", async () => {
-    commandChannel.handleEnveloped("test:fails", () => {
+    commandChannel.handleEnveloped("stack:stopAll", () => {
       throw new Error("That went wrong.");
     });
-    commandChannel.handleEnveloped("test:works", async (arg) => ({ ok: true, echo: arg }));
-    commandChannel.handle("test:plain", () => {
+    commandChannel.handleEnveloped("logs:follow", async (arg) => ({ ok: true, id: JSON.stringify(arg) }));
+    commandChannel.handle("stack:status", () => {
       throw new Error("Plain failure.");
     });
-    assert.deepEqual(await commandChannel.dispatch("test:fails", undefined), { ok: false, error: "That went wrong." });
-    assert.deepEqual(await commandChannel.dispatch("test:works", [1]), { ok: true, echo: [1] });
-    await assert.rejects(async () => commandChannel.dispatch("test:plain", undefined), /Plain failure\./);
+    assert.deepEqual(await commandChannel.dispatch("stack:stopAll", undefined), { ok: false, error: "That went wrong." });
+    assert.deepEqual(await commandChannel.dispatch("logs:follow", [1]), { ok: true, id: "[1]" });
+    await assert.rejects(async () => commandChannel.dispatch("stack:status", undefined), /Plain failure\./);
     await assert.rejects(commandChannel.dispatch("test:missing", undefined), /No handler registered for 'test:missing'/);
   });
 
@@ -179,12 +179,12 @@ describe("the command channel", () => {
     commandChannel.handle("openPhpMyAdmin", () => undefined);
     assert.throws(() => commandChannel.handle("openPhpMyAdmin", () => undefined), /already registered/);
     for (const bad of ["stack", "stack:", ":start", "a:b:c", "stack start"]) {
-      assert.throws(() => commandChannel.handle(bad, () => undefined), /Not a channel name/, bad);
+      assert.throws(() => commandChannel.handleForTests(bad, () => undefined), /Not a channel name/, bad);
     }
   });
 
   test("an event with no window is dropped without an error", () => {
-    commandChannel.sendEvent("versions:progress", { component: "php" });
+    commandChannel.sendEvent("versions:progress", { component: "php", version: "8.2.30", received: 0, total: 0 });
   });
 });
 

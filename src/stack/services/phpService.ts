@@ -9,14 +9,10 @@ import * as settings from "../../core/settings";
 import { fpmSocketDir } from "../phpTarget";
 import { phpCgiRuntime } from "./phpCgi";
 import { phpFpmRuntime, poolsNow } from "./phpFpm";
-import type { PhpPoolStatus } from "../../shared/types";
+import type { PhpPoolStatus, PhpStartAll } from "../../shared/types";
 import type { PhpRuntime } from "./phpRuntime";
 
-export interface PhpStartAll {
-  ok: boolean;
-  error?: string;
-  versions: Record<string, StartResult | { ok: false; error: string }>;
-}
+export type { PhpStartAll } from "../../shared/types";
 
 export function phpRuntime(): PhpRuntime {
   return components.phpRuntimeKind() === "php-fpm" ? phpFpmRuntime : phpCgiRuntime;

@@ -18,19 +18,11 @@ import { listensOn } from "../../platform/socketOwner";
 import * as paths from "../../core/paths";
 import { portAccepts } from "../serviceReadiness";
 import { isWindows } from "../../platform/os";
+import type { Outcome, StartResult } from "../../shared/types";
 
 export const POSIX = !isWindows();
 
-export interface StartResult {
-  ok: true;
-  already?: true;
-  reassignedPort?: number;
-  unconfirmed?: true;
-  /** Sites the started server cannot serve (their folders are unreadable). */
-  warnings?: string[];
-}
-
-export type Outcome<T> = T | { ok: false; error: string };
+export type { Outcome, StartResult } from "../../shared/types";
 
 /** What a bounded check that asks the service itself found. */
 export interface ServiceHealth {
