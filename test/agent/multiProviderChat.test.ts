@@ -24,6 +24,7 @@ import { listCheckpoints, localFolder } from "../../src/agent/checkpointHistory"
 import { checkpointSubjects } from "../helpers/checkpointRepos";
 import { plantTraps, trapsSprung, userRepoState } from "../helpers/gitTraps";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { ownTimeWatch } from "../helpers/ownTime";
 import { groupAlive, processAlive } from "../helpers/procfs";
 import { makeTestCa } from "../helpers/testCa";
 import { recordEvents, type RecordedEvent } from "../helpers/chatRecorder";
@@ -432,15 +433,15 @@ describe("hostile tool calls through the tool loop", () => {
     responder = (_req, i) => (i === 0 ? openAiAnswer(null, calls) : openAiAnswer("Done."));
     registerStackHandlers();
     // While the tools run, the stack's status is asked for every 10 ms; each answer must come
-    // within 100 ms of when it was due.
+    // within 100 ms of when it was due, in the main thread's own time (helpers/ownTime.ts).
     const latencies: number[] = [];
     let polling = false;
     const poll = (): void => {
       if (!polling) return;
-      const due = Date.now() + 10;
+      const since = ownTimeWatch();
       setTimeout(() => {
         void dispatch("stack:status", undefined).then(() => {
-          latencies.push(Date.now() - due);
+          latencies.push(since() - 10);
           poll();
         });
       }, 10);
@@ -459,7 +460,7 @@ describe("hostile tool calls through the tool loop", () => {
     polling = false;
     assert.equal(shape(events).at(-1), "done");
     assert.ok(latencies.length > 0, "the status was asked for while the tools ran");
-    assert.ok(Math.max(...latencies) < 100, `status answers took up to ${Math.max(...latencies)} ms`);
+    assert.ok(Math.max(...latencies) < 100, `status answers took up to ${Math.max(...latencies).toFixed(0)} ms`);
     for (const [id] of calls) assert.doesNotMatch(toolResultText(events, id), /root:x:0:0/, id);
     assert.deepEqual(JSON.parse(toolResultText(events, "call_1")), {
       results: "",

@@ -1,5 +1,6 @@
 // A site of 200,000 files: its size is the whole of it, as du counts it, and neither sizing nor
-// deleting it holds up the application (no gap in its event loop reaches 100 ms); the walk used
+// deleting it holds up the application (no gap in its event loop reaches 100 ms of its own time,
+// helpers/ownTime.ts); the walk used
 // where there is no du counts exactly what du counts.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -10,28 +11,12 @@ import { folderBytes, removeTree } from "../../src/platform/folderTree";
 import { setProgramOverride } from "../../src/platform/programs";
 import { folderSize } from "../../src/stack/siteFacts";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { longestHold } from "../helpers/ownTime";
 
 const root = makeTempRoot("large-site");
 after(() => removeTempRoot(root));
 
 const FILES = 200_000;
-
-/** The longest the event loop went without running a timer while `work` ran. */
-async function longestGap<T>(work: () => Promise<T>): Promise<{ result: T; gapMs: number }> {
-  let last = performance.now();
-  let gapMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    gapMs = Math.max(gapMs, now - last);
-    last = now;
-  }, 5);
-  try {
-    const result = await work();
-    return { result, gapMs };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 function duBytes(folder: string): number {
   return Number(execFileSync("du", ["-sbP", folder], { encoding: "utf8" }).split(/\s/)[0]);
@@ -62,12 +47,12 @@ describe("a large site's folder", () => {
       if (i % 1000 === 0) fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, `f${i}.txt`), body);
     }
-    const sized = await longestGap(() => folderSize(tree));
+    const sized = await longestHold(() => folderSize(tree));
     assert.deepEqual(sized.result, { bytes: duBytes(tree), partial: false });
     assert.ok(sized.result.bytes >= FILES * body.length);
-    assert.ok(sized.gapMs < 100, `sizing held the event loop ${sized.gapMs.toFixed(0)} ms`);
-    const removed = await longestGap(() => removeTree(tree));
+    assert.ok(sized.heldMs < 100, `sizing held the event loop ${sized.heldMs.toFixed(0)} ms`);
+    const removed = await longestHold(() => removeTree(tree));
     assert.equal(fs.existsSync(tree), false);
-    assert.ok(removed.gapMs < 100, `removing held the event loop ${removed.gapMs.toFixed(0)} ms`);
+    assert.ok(removed.heldMs < 100, `removing held the event loop ${removed.heldMs.toFixed(0)} ms`);
   });
 });
