@@ -54,11 +54,6 @@ export function handleEnveloped<C extends EnvelopedChannel>(channel: C, handler:
   });
 }
 
-/** The one argument of a request as an object of named fields (absent fields undefined). */
-export function fields(arg: unknown): Record<string, unknown> {
-  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
-
 /** Answers one request; a channel without a handler fails. */
 export async function dispatch(channel: string, arg: unknown): Promise<unknown> {
   const handler = handlers.get(channel);

@@ -2,7 +2,7 @@
 // at a time. What fails here fails the command, with an exit code that says how.
 import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/controlClient";
 import type { ChannelAnswer } from "../shared/commandAnswers";
-import type { ChannelRequest, CheckedChannel } from "../shared/commandRequests";
+import type { ChannelArgument, TypedChannel } from "../shared/commandRequests";
 
 export const NOT_RUNNING = "Halvora is not running.";
 
@@ -34,9 +34,9 @@ export interface Instance {
   request(body: unknown): Promise<unknown>;
   /**
    * One command of the command channel; answers its channel's answer, or fails with its message.
-   * A channel with a request schema takes its request's shape.
+   * A channel whose request has a type takes that shape.
    */
-  call<C extends string>(channel: C, arg?: C extends CheckedChannel ? ChannelRequest<C> : unknown): Promise<ChannelAnswer<C>>;
+  call<C extends string>(channel: C, arg?: C extends TypedChannel ? ChannelArgument<C> : unknown): Promise<ChannelAnswer<C>>;
 }
 
 export function runningInstance(): Instance {

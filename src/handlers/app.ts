@@ -10,6 +10,7 @@ import * as packetFilter from "../platform/packetFilter";
 import * as shell from "../shell";
 import type { PlatformInfo } from "../shared/platform";
 import * as stackManager from "../stack/stackManager";
+import { checkedRequest } from "./checkedRequest";
 
 /** The first IPv4 address that is not a loopback one, in the order the system lists them. */
 export function getLanIp(): string | null {
@@ -45,8 +46,8 @@ export function registerAppHandlers(): void {
     return { ok: true, path: picked.filePaths[0] };
   });
 
-  handleEnveloped("settings:setPublicAccess", async (enabled) => {
-    settings.save({ publicAccess: enabled === true });
+  handleEnveloped("settings:setPublicAccess", async (arg) => {
+    settings.save({ publicAccess: checkedRequest("settings:setPublicAccess", arg) });
     await checkAllSiteExtras();
     vhosts.regenerateAllVhosts();
     await stackManager.reloadNginx({ listenersChange: true });
@@ -55,8 +56,8 @@ export function registerAppHandlers(): void {
 
   handle("app:getLaunchAtLogin", () => shell.getLaunchAtLogin());
 
-  handle("app:setLaunchAtLogin", async (enabled) => {
-    await shell.setLaunchAtLogin(enabled === true);
+  handle("app:setLaunchAtLogin", async (arg) => {
+    await shell.setLaunchAtLogin(checkedRequest("app:setLaunchAtLogin", arg));
     return { ok: true };
   });
 }

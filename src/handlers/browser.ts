@@ -3,16 +3,16 @@ import * as browserManager from "../stack/browserManager";
 import { handle, handleEnveloped } from "../app/commandChannel";
 import { PHPMYADMIN_URL, siteUrl } from "../core/paths";
 import * as settings from "../core/settings";
-import { isOpenableLink } from "../shared/chat";
 import { openMailLink } from "../platform/desktop";
+import { checkedRequest } from "./checkedRequest";
 
 function open(url: string): void {
   browserManager.openUrl(url, settings.load().browserChoice);
 }
 
 export function registerBrowserHandlers(): void {
-  handle("sites:openInBrowser", (domain) => {
-    open(siteUrl(domain));
+  handle("sites:openInBrowser", (arg) => {
+    open(siteUrl(checkedRequest("sites:openInBrowser", arg)));
   });
 
   handle("openPhpMyAdmin", () => {
@@ -20,8 +20,8 @@ export function registerBrowserHandlers(): void {
   });
 
   // A link in the agent's text, opened in the user's browser: web and mail addresses only.
-  handleEnveloped("browser:openLink", async (url) => {
-    if (!isOpenableLink(url)) throw new Error("Only web (http, https) and mail addresses can be opened.");
+  handleEnveloped("browser:openLink", async (arg) => {
+    const url = checkedRequest("browser:openLink", arg);
     // A mail address goes to the user's mail program, never to a browser.
     if (new URL(url).protocol === "mailto:") await openMailLink(url);
     else open(url);
@@ -32,9 +32,10 @@ export function registerBrowserHandlers(): void {
 
   handle("browser:getChoice", () => settings.load().browserChoice);
 
-  handle("browser:setChoice", (choice) => {
+  handle("browser:setChoice", (arg) => {
+    const choice = checkedRequest("browser:setChoice", arg);
     if (!browserManager.isKnownChoice(choice)) {
-      throw new Error(`"${String(choice)}" is neither auto, system nor a browser found on this machine.`);
+      throw new Error(`"${choice}" is neither auto, system nor a browser found on this machine.`);
     }
     settings.save({ browserChoice: choice });
     return { ok: true };

@@ -3,10 +3,11 @@
 import { handleEnveloped } from "../app/commandChannel";
 import { applyLiveServerMode } from "../app/liveServerMode";
 import * as settings from "../core/settings";
+import { checkedRequest } from "./checkedRequest";
 
 export function registerLiveServerHandlers(): void {
-  handleEnveloped("settings:setLiveServerMode", async (enabled) => {
-    const on = enabled === true;
+  handleEnveloped("settings:setLiveServerMode", async (arg) => {
+    const on = checkedRequest("settings:setLiveServerMode", arg);
     settings.save({ liveServerMode: on });
     await applyLiveServerMode(on);
     return { ok: true };

@@ -1,35 +1,17 @@
 // The stack's logs on the command channel: which exist, and the tail of a source's logs or
 // what was added after the reader's offsets. Only the files a source names are ever read.
 import * as crypto from "node:crypto";
-import { fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import * as logFiles from "../stack/logFiles";
 import type { LogChunk } from "../shared/logs";
+import { checkedRequest } from "./checkedRequest";
 
 const DEFAULT_LINES = 50;
-const MAX_LINES = 10_000;
-
-function lineCount(value: unknown): number {
-  if (value === undefined) return DEFAULT_LINES;
-  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > MAX_LINES) {
-    throw new Error(`The number of lines must be a whole number from 0 to ${MAX_LINES}.`);
-  }
-  return value as number;
-}
-
-function offsetsOf(value: unknown): Record<string, number> | undefined {
-  if (value === undefined) return undefined;
-  const offsets = fields(value);
-  for (const [name, offset] of Object.entries(offsets)) {
-    if (!Number.isSafeInteger(offset) || (offset as number) < 0) throw new Error(`Not an offset for ${name}: ${String(offset)}`);
-  }
-  return offsets as Record<string, number>;
-}
 
 export function tailLogs(arg: unknown): { files: LogChunk[] } {
-  const { source, lines, offsets } = fields(arg);
+  const { source, lines, offsets: after } = checkedRequest("logs:tail", arg);
   const names = logFiles.sourceLogNames(source);
-  const count = lineCount(lines);
-  const after = offsetsOf(offsets);
+  const count = lines ?? DEFAULT_LINES;
   return {
     files: names.map((name) =>
       after && Object.prototype.hasOwnProperty.call(after, name) ? logFiles.readFrom(name, after[name]) : logFiles.readTail(name, count),
@@ -43,23 +25,25 @@ export const LOG_CHUNK_EVENT = "logs:chunk";
 const MAX_FOLLOWS = 4;
 const follows = new Map<string, () => void>();
 
-function unfollow(id: unknown): void {
-  if (typeof id !== "string") return;
+function unfollow(id: string): void {
   follows.get(id)?.();
   follows.delete(id);
 }
 
 /** Follows a source's logs from the reader's offsets; new lines go to the page as events. */
 function follow(arg: unknown): string {
-  const { source, offsets } = fields(arg);
+  const { source, offsets } = checkedRequest("logs:follow", arg);
   const names = logFiles.sourceLogNames(source);
-  const after = offsetsOf(offsets) ?? {};
+  const after = offsets ?? {};
   const id = crypto.randomUUID();
   const stops = names.map((name) =>
     logFiles.followLog(name, after[name] ?? logFiles.fileInfo(name).size, (chunk) => sendEvent(LOG_CHUNK_EVENT, { id, chunk })),
   );
   follows.set(id, () => stops.forEach((stop) => stop()));
-  while (follows.size > MAX_FOLLOWS) unfollow(follows.keys().next().value);
+  for (const oldest of follows.keys()) {
+    if (follows.size <= MAX_FOLLOWS) break;
+    unfollow(oldest);
+  }
   return id;
 }
 
@@ -73,12 +57,12 @@ export function registerLogHandlers(): void {
   handle("logs:tail", (arg) => tailLogs(arg));
   handleEnveloped("logs:follow", (arg) => ({ ok: true, id: follow(arg) }));
   handleEnveloped("logs:unfollow", (arg) => {
-    unfollow(fields(arg).id);
+    unfollow(checkedRequest("logs:unfollow", arg).id);
     return { ok: true };
   });
   handleEnveloped("logs:clear", (arg) => {
-    const { source, name } = fields(arg);
-    if (typeof name !== "string" || !logFiles.sourceLogNames(source).includes(name)) throw new Error("That log is not one of the source's.");
+    const { source, name } = checkedRequest("logs:clear", arg);
+    if (!logFiles.sourceLogNames(source).includes(name)) throw new Error("That log is not one of the source's.");
     logFiles.clearLog(name);
     return { ok: true };
   });

@@ -2,13 +2,13 @@
 import { handle, handleEnveloped } from "../app/commandChannel";
 import { currentNotices, dismissNotice } from "../core/appNotices";
 import * as settings from "../core/settings";
+import { checkedRequest } from "./checkedRequest";
 
 export function registerNoticeHandlers(): void {
   handle("app:notices", () => currentNotices());
 
-  handleEnveloped("app:dismissNotice", (id) => {
-    if (typeof id !== "string") throw new Error("The notice to dismiss must be named by its id.");
-    dismissNotice(id);
+  handleEnveloped("app:dismissNotice", (arg) => {
+    dismissNotice(checkedRequest("app:dismissNotice", arg));
     return { ok: true };
   });
 

@@ -1,6 +1,6 @@
 // Server operations on the command channel: dynamic DNS, the router check, log rotation, the
 // firewall rule, the Defender exclusions and the intrusion guard.
-import { errorMessage, fields, handle, handleEnveloped } from "../app/commandChannel";
+import { errorMessage, handle, handleEnveloped } from "../app/commandChannel";
 import * as ddnsManager from "../operations/ddnsManager";
 import * as defenderManager from "../operations/defenderManager";
 import * as firewallManager from "../operations/firewallManager";
@@ -10,11 +10,7 @@ import * as logRotation from "../operations/logRotation";
 import * as portForwardCheck from "../operations/portForwardCheck";
 import * as settings from "../core/settings";
 import * as stackManager from "../stack/stackManager";
-import type { Settings } from "../shared/types";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
+import { checkedRequest } from "./checkedRequest";
 
 function diag(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -36,28 +32,23 @@ function checkInBackground(): void {
     .catch((err: Error) => diag(`DDNS check failed: ${err.message}`));
 }
 
-const HTTP_URL = /^https?:\/\//i;
-
 function registerDdnsHandlers(): void {
   handleEnveloped("ddns:setDuckDns", async (arg) => {
-    const { enabled, domain, token } = fields(arg);
-    const on = enabled === true;
-    const saved = settings.save({ ddns: { duckdns: { enabled: on, domain: text(domain), token: text(token) } } });
-    if (on) checkInBackground();
+    const { enabled, domain = "", token = "" } = checkedRequest("ddns:setDuckDns", arg);
+    const saved = settings.save({ ddns: { duckdns: { enabled, domain, token } } });
+    if (enabled) checkInBackground();
     return { ok: true, ddns: saved.ddns };
   });
 
   handleEnveloped("ddns:addLongUrl", async (arg) => {
-    const { label, url } = fields(arg);
-    const address = text(url);
-    if (!HTTP_URL.test(address)) throw new Error("A valid http(s) URL is required.");
-    const entry = ddnsManager.addLongUrl(text(label), address);
+    const { label = "", url } = checkedRequest("ddns:addLongUrl", arg);
+    const entry = ddnsManager.addLongUrl(label, url);
     checkInBackground();
     return { ok: true, entry };
   });
 
-  handleEnveloped("ddns:removeLongUrl", async (id) => {
-    ddnsManager.removeLongUrl(text(id));
+  handleEnveloped("ddns:removeLongUrl", async (arg) => {
+    ddnsManager.removeLongUrl(checkedRequest("ddns:removeLongUrl", arg));
     return { ok: true };
   });
 
@@ -72,10 +63,10 @@ function registerDdnsHandlers(): void {
     }
   });
 
-  // The bridge sends `{ port }`; a bare number is taken as well.
+  // The bridge sends `{ port }`; a bare port is taken as well.
   handleEnveloped("network:checkPortForwarded", async (arg) => {
-    const port = typeof arg === "object" && arg !== null ? fields(arg).port : arg;
-    const answer = await portForwardCheck.checkPortForwarded(Number(port));
+    const { port } = checkedRequest("network:checkPortForwarded", typeof arg === "object" && arg !== null ? arg : { port: arg });
+    const answer = await portForwardCheck.checkPortForwarded(port);
     return { ...answer };
   });
 }
@@ -105,44 +96,21 @@ function registerFirewallHandlers(): void {
   handleEnveloped("defender:remove", async () => defenderManager.removeExclusions());
 }
 
-type GuardSettings = Settings["intrusionGuard"];
-
-/** The known keys of an intrusion guard patch, each checked; anything else is refused. */
-export function guardPatch(arg: unknown): Partial<GuardSettings> {
-  if (typeof arg !== "object" || arg === null || Array.isArray(arg)) {
-    throw new Error("The intrusion guard settings must be an object of named values.");
-  }
-  const patch: Partial<GuardSettings> = {};
-  for (const [key, value] of Object.entries(arg)) {
-    if (key === "enabled") {
-      if (typeof value !== "boolean") throw new Error("enabled must be true or false.");
-      patch.enabled = value;
-    } else if (key === "thresholdCount" || key === "windowMinutes") {
-      if (typeof value !== "number" || !Number.isInteger(value) || value < 1) {
-        throw new Error(`${key} must be a whole number of 1 or more.`);
-      }
-      patch[key] = value;
-    } else {
-      throw new Error(`Unknown intrusion guard setting: ${key}`);
-    }
-  }
-  return patch;
-}
-
 function registerIntrusionGuardHandlers(): void {
   handle("intrusionGuard:getSettings", () => settings.load().intrusionGuard);
-  handle("intrusionGuard:setSettings", (arg) => settings.save({ intrusionGuard: guardPatch(arg) }).intrusionGuard);
+  // Only the keys the patch gives change.
+  handle("intrusionGuard:setSettings", (arg) => settings.save({ intrusionGuard: checkedRequest("intrusionGuard:setSettings", arg) }).intrusionGuard);
   handle("intrusionGuard:listFlagged", () => intrusionGuard.listFlagged());
-  handle("intrusionGuard:dismiss", (ip) => {
-    intrusionGuard.dismiss(ip);
+  handle("intrusionGuard:dismiss", (arg) => {
+    intrusionGuard.dismiss(checkedRequest("intrusionGuard:dismiss", arg));
     return { ok: true };
   });
-  handleEnveloped("intrusionGuard:blockIp", async (ip) => {
-    await intrusionGuard.blockIp(ip);
+  handleEnveloped("intrusionGuard:blockIp", async (arg) => {
+    await intrusionGuard.blockIp(checkedRequest("intrusionGuard:blockIp", arg));
     return { ok: true };
   });
-  handleEnveloped("intrusionGuard:unblockIp", async (ip) => {
-    await intrusionGuard.unblockIp(ip);
+  handleEnveloped("intrusionGuard:unblockIp", async (arg) => {
+    await intrusionGuard.unblockIp(checkedRequest("intrusionGuard:unblockIp", arg));
     return { ok: true };
   });
 }

@@ -14,19 +14,17 @@ import * as stackConfig from "../stack/stackConfig";
 import * as stackManager from "../stack/stackManager";
 import { listInstalled } from "../stack/versionsManager";
 import { setXdebugSetting, xdebugAvailable, xdebugEnabled, XDEBUG_PORT } from "../stack/xdebug";
-import { fields, handleEnveloped } from "../app/commandChannel";
+import { handleEnveloped } from "../app/commandChannel";
 import { checkedRequest } from "./checkedRequest";
 
-function versionOf(value: unknown): string {
+function versionOf(value: string | null | undefined): string {
   if (value === undefined || value === null || value === "") return "bundled";
-  if (typeof value !== "string") throw new Error("The PHP version must be text.");
   if (!listInstalled("php").some((entry) => entry.version === value)) throw new Error(`PHP ${value} is not installed.`);
   return value;
 }
 
 /** The program, its first arguments, the folder and the environment a site's PHP or Composer runs with. */
-function cliOf(name: unknown, tool: unknown): SitePhpCommand {
-  if (typeof name !== "string" || name === "") throw new Error("Name the site.");
+function cliOf(name: string, tool: "php" | "composer"): SitePhpCommand {
   const site = siteRegistry.findSite(name);
   if (!site) throw new Error(`No site named ${name}.`);
   if (site.type !== "php") throw new Error(`${name} is a proxy site: it runs no PHP.`);
@@ -35,8 +33,6 @@ function cliOf(name: unknown, tool: unknown): SitePhpCommand {
     const composer = findOnPath("composer");
     if (!composer) throw new Error("Composer is not installed: the set-up installs it (Debian's composer package).");
     command.args.push(fs.realpathSync(composer));
-  } else if (tool !== "php") {
-    throw new Error("Say php or composer.");
   }
   return command;
 }
@@ -54,7 +50,7 @@ async function switchSitesOf(version: string, enabled: boolean): Promise<string[
 
 export function registerPhpHandlers(): void {
   handleEnveloped("php:cli", (arg) => {
-    const { site, tool } = fields(arg);
+    const { site, tool } = checkedRequest("php:cli", arg);
     return { ok: true, ...cliOf(site, tool) };
   });
 
@@ -81,8 +77,7 @@ export function registerPhpHandlers(): void {
   }));
 
   handleEnveloped("php:setXdebug", async (arg) => {
-    const { version: wanted, enabled } = fields(arg);
-    if (typeof enabled !== "boolean") throw new Error("Say whether Xdebug is to be on (true) or off (false).");
+    const { version: wanted, enabled } = checkedRequest("php:setXdebug", arg);
     const version = versionOf(wanted);
     setXdebugSetting(version, enabled);
     if (components.phpRuntimeKind() === "php-fpm") return { ok: true, version, enabled, restarted: false, sites: await switchSitesOf(version, enabled) };

@@ -4,13 +4,14 @@
 import * as fs from "node:fs";
 import * as backupManager from "../publishing/backupManager";
 import { restoreBackup } from "../publishing/backupRestore";
-import { fields, handle, handleEnveloped, sendEvent } from "../app/commandChannel";
+import { handle, handleEnveloped, sendEvent } from "../app/commandChannel";
 import { CorvexClient } from "../publishing/corvexClient";
 import * as pushToCorvex from "../publishing/pushToCorvex";
 import type { BackupsChanged, PushPhase, PushProgress, RestoreProgress } from "../shared/publishing";
 import type { Site } from "../shared/types";
 import * as siteRegistry from "../stack/siteRegistry";
 import { openPath } from "../platform/desktop";
+import { checkedRequest } from "./checkedRequest";
 
 export const NOT_LOGGED_IN = "Not logged in to Corvex.";
 
@@ -32,23 +33,12 @@ export function resetSessionForTests(): void {
   session = null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
-/** The server a push goes to: the panel's whole-number id. */
-function serverIdOf(value: unknown): number {
-  const id = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  if (typeof id !== "number" || !Number.isInteger(id)) throw new Error("Choose a destination server first.");
-  return id;
-}
-
 function registerPanelHandlers(): void {
   handleEnveloped("corvex:login", async (arg) => {
-    const { serverUrl, email, password } = fields(arg);
-    const client = new CorvexClient(text(serverUrl));
+    const { serverUrl, email, password } = checkedRequest("corvex:login", arg);
+    const client = new CorvexClient(serverUrl);
     try {
-      const answer = await client.login(text(email), text(password));
+      const answer = await client.login(email, password);
       session = client;
       return { ok: true, user: answer.user };
     } catch (err) {
@@ -75,16 +65,10 @@ function registerPanelHandlers(): void {
   handleEnveloped("corvex:pushSite", async (arg) => {
     const client = signedIn();
     if (!client) throw new Error(NOT_LOGGED_IN);
-    const { siteName, serverId, phpVersion, domain } = fields(arg);
-    const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
-    if (!site) throw new Error(`No local site named "${text(siteName)}".`);
-    const target = {
-      serverUrl: client.serverUrl,
-      token: client.token,
-      serverId: serverIdOf(serverId),
-      phpVersion: text(phpVersion),
-      domain: text(domain),
-    };
+    const { siteName, serverId, phpVersion = "", domain = "" } = checkedRequest("corvex:pushSite", arg);
+    const site = siteRegistry.findSite(siteName);
+    if (!site) throw new Error(`No local site named "${siteName}".`);
+    const target = { serverUrl: client.serverUrl, token: client.token, serverId, phpVersion, domain };
     if (pushes.has(site.name)) throw new Error(`A push of "${site.name}" is already running.`);
     const controller = new AbortController();
     pushes.set(site.name, controller);
@@ -101,9 +85,10 @@ function registerPanelHandlers(): void {
     }
   });
 
-  handleEnveloped("corvex:cancelPush", (siteName) => {
-    const controller = pushes.get(text(siteName));
-    if (!controller) return { ok: false, error: `No push of "${text(siteName)}" is running.` };
+  handleEnveloped("corvex:cancelPush", (arg) => {
+    const siteName = checkedRequest("corvex:cancelPush", arg);
+    const controller = pushes.get(siteName);
+    if (!controller) return { ok: false, error: `No push of "${siteName}" is running.` };
     controller.abort();
     return { ok: true };
   });
@@ -139,9 +124,16 @@ function progressReporter(siteName: string): (phase: PushPhase, sent: number, to
   };
 }
 
-function registeredSite(siteName: unknown): Site {
-  const site = typeof siteName === "string" ? siteRegistry.findSite(siteName) : undefined;
-  if (!site) throw new Error(`No site named "${text(siteName)}".`);
+type SiteChannel = "backups:runForSite" | "backups:list" | "backups:openFolder";
+
+/** The registered site a backup request names. */
+function registeredSite(channel: SiteChannel, arg: unknown): Site {
+  return siteNamed(checkedRequest(channel, arg));
+}
+
+function siteNamed(siteName: string): Site {
+  const site = siteRegistry.findSite(siteName);
+  if (!site) throw new Error(`No site named "${siteName}".`);
   return site;
 }
 
@@ -153,8 +145,8 @@ function registerBackupHandlers(): void {
 
   handleEnveloped("backups:runNow", async () => ({ ok: true, results: await backupManager.backupAllRegisteredSites() }));
 
-  handleEnveloped("backups:runForSite", async (siteName) => {
-    const site = registeredSite(siteName);
+  handleEnveloped("backups:runForSite", async (arg) => {
+    const site = registeredSite("backups:runForSite", arg);
     const backup = await backupManager.backupSite(site);
     backupManager.pruneOldBackups(site.name, backupManager.DEFAULT_KEEP);
     if (backup.databaseError) return { ...backup, ok: false, error: backupManager.databaseFailure(backup.databaseError) };
@@ -162,19 +154,19 @@ function registerBackupHandlers(): void {
   });
 
   handleEnveloped("backups:restore", async (arg) => {
-    const { siteName, stamp } = fields(arg);
-    const site = registeredSite(siteName);
-    const result = await restoreBackup(site, text(stamp), (phase) => {
-      const event: RestoreProgress = { siteName: site.name, stamp: text(stamp), phase };
+    const { siteName, stamp } = checkedRequest("backups:restore", arg);
+    const site = siteNamed(siteName);
+    const result = await restoreBackup(site, stamp, (phase) => {
+      const event: RestoreProgress = { siteName: site.name, stamp, phase };
       sendEvent("backups:restoreProgress", event);
     });
     return { ok: true, ...result };
   });
 
-  handle("backups:list", (siteName) => backupManager.listBackups(registeredSite(siteName).name));
+  handle("backups:list", (arg) => backupManager.listBackups(registeredSite("backups:list", arg).name));
 
-  handle("backups:openFolder", async (siteName) => {
-    const dir = backupManager.siteBackupDir(registeredSite(siteName).name);
+  handle("backups:openFolder", async (arg) => {
+    const dir = backupManager.siteBackupDir(registeredSite("backups:openFolder", arg).name);
     fs.mkdirSync(dir, { recursive: true });
     await openPath(dir);
     return { ok: true };

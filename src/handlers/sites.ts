@@ -8,7 +8,7 @@ import * as siteManager from "../stack/siteManager";
 import { extrasFacts } from "../stack/siteExtras";
 import { detectLayout } from "../stack/siteDocroot";
 import { openPath } from "../platform/desktop";
-import { fields, handle, handleEnveloped } from "../app/commandChannel";
+import { handle, handleEnveloped } from "../app/commandChannel";
 import { checkedRequest } from "./checkedRequest";
 
 function isDirectory(p: string): boolean {
@@ -30,8 +30,8 @@ export function registerSiteHandlers(): void {
 
   // What the new-site form offers while a name is typed: a known layout already in its folder.
   handleEnveloped("sites:detectLayout", async (arg) => {
-    const { name } = fields(arg);
-    const folder = typeof name === "string" && siteRegistry.isValidName(name) ? path.join(settings.getSitesDir(), name) : undefined;
+    const { name } = checkedRequest("sites:detectLayout", arg);
+    const folder = siteRegistry.isValidName(name) ? path.join(settings.getSitesDir(), name) : undefined;
     return { ok: true, layout: folder ? (detectLayout(folder) ?? null) : null };
   });
 
@@ -83,15 +83,16 @@ export function registerSiteHandlers(): void {
     return { ok: true, warnings };
   });
 
-  handle("sites:openFolder", async (docroot) => {
+  handle("sites:openFolder", async (arg) => {
+    const docroot = checkedRequest("sites:openFolder", arg);
     // Only a folder: handing a file to the desktop's opener could run it.
-    if (typeof docroot !== "string" || !isDirectory(docroot)) throw new Error(`No folder at ${String(docroot)}`);
+    if (!isDirectory(docroot)) throw new Error(`No folder at ${docroot}`);
     await openPath(docroot);
   });
 
-  handle("sites:checkHostsEntry", (domain) => siteManager.hostsEntryExists(domain));
+  handle("sites:checkHostsEntry", (arg) => siteManager.hostsEntryExists(checkedRequest("sites:checkHostsEntry", arg)));
 
-  handleEnveloped("sites:addHostsEntry", async (domain) => siteManager.addHostsEntry(domain));
+  handleEnveloped("sites:addHostsEntry", async (arg) => siteManager.addHostsEntry(checkedRequest("sites:addHostsEntry", arg)));
 
   handleEnveloped("sites:issueSsl", async (arg) => {
     const { name, email, staging } = checkedRequest("sites:issueSsl", arg);

@@ -5,6 +5,7 @@ import { updateTrayMenu } from "../app/liveServerHooks";
 import * as stackManager from "../stack/stackManager";
 import type { ChannelAnswer } from "../shared/commandAnswers";
 import type { ServiceStart } from "../shared/types";
+import { checkedRequest } from "./checkedRequest";
 
 type StartAnswer = ChannelAnswer<"stack:startService">;
 
@@ -19,12 +20,13 @@ const SERVICES: Readonly<Record<string, Service>> = Object.freeze({
   mariadb: { start: () => stackManager.startMariadb(), stop: () => stackManager.stopMariadb() },
 });
 
-function service(name: unknown): Service | undefined {
-  return typeof name === "string" && Object.prototype.hasOwnProperty.call(SERVICES, name) ? SERVICES[name] : undefined;
-}
+type ServiceChannel = "stack:startService" | "stack:stopService" | "stack:restartService";
 
-function unknownService(name: unknown): { ok: false; error: string } {
-  return { ok: false, error: `Unknown service: ${String(name)}` };
+/** The service a request names; an unknown name fails the command. */
+function service(channel: ServiceChannel, arg: unknown): Service {
+  const name = checkedRequest(channel, arg);
+  if (!Object.prototype.hasOwnProperty.call(SERVICES, name)) throw new Error(`Unknown service: ${name}`);
+  return SERVICES[name];
 }
 
 /** A start's result as the answer: a result with `ok` false fails the command without a tray update. */
@@ -50,22 +52,16 @@ export function registerStackHandlers(): void {
     return { ok: true };
   });
 
-  handleEnveloped("stack:startService", async (name) => {
-    const svc = service(name);
-    return svc ? startAndAnswer(svc) : unknownService(name);
-  });
+  handleEnveloped("stack:startService", async (arg) => startAndAnswer(service("stack:startService", arg)));
 
-  handleEnveloped("stack:stopService", async (name) => {
-    const svc = service(name);
-    if (!svc) return unknownService(name);
-    await svc.stop();
+  handleEnveloped("stack:stopService", async (arg) => {
+    await service("stack:stopService", arg).stop();
     updateTrayMenu();
     return { ok: true };
   });
 
-  handleEnveloped("stack:restartService", async (name) => {
-    const svc = service(name);
-    if (!svc) return unknownService(name);
+  handleEnveloped("stack:restartService", async (arg) => {
+    const svc = service("stack:restartService", arg);
     await svc.stop();
     return startAndAnswer(svc);
   });

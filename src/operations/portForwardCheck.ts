@@ -6,7 +6,7 @@ import * as dgram from "node:dgram";
 import type * as https from "node:https";
 import * as net from "node:net";
 import * as os from "node:os";
-import type { PortForwardAnswer } from "../shared/operations";
+import { PORT_RANGE_TEXT, type PortForwardAnswer } from "../shared/operations";
 import { sendRequest } from "../core/httpRequest";
 import * as settings from "../core/settings";
 
@@ -255,7 +255,7 @@ async function tryLocation(location: string, port: number): Promise<Outcome> {
 
 /** Whether the router forwards external TCP `port` here; never fails for a network reason. */
 export async function checkPortForwarded(port: number): Promise<PortForwardAnswer> {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("The port must be a whole number from 1 to 65535.");
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(PORT_RANGE_TEXT);
   let locations: string[];
   try {
     locations = await discoverLocations();

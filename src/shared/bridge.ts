@@ -2,7 +2,7 @@
 // are packed, and the messages the shell's transport carries between page and main process.
 // Shared by the main process (the shell) and the page (the bridge script).
 import type { AnsweredChannel, ChannelAnswer, CommandEvents, EventChannel } from "./commandAnswers";
-import type { ChannelRequest, CheckedChannel } from "./commandRequests";
+import type { ChannelArgument, TypedChannel } from "./commandRequests";
 
 /**
  * How one bridge function sends its request. `args` names the arguments in order:
@@ -167,15 +167,15 @@ type BridgeTable = typeof BRIDGE_FUNCTIONS;
 type BridgeEventTable = typeof BRIDGE_EVENTS;
 
 /**
- * The arguments of a bridge function whose channel has a request schema: one value that is the
+ * The arguments of a bridge function whose channel's request has a type: one value that is the
  * whole request, or the request's fields in the function's argument order. Others take any.
  */
-type BridgeArguments<F extends BridgeFunction> = F["channel"] extends CheckedChannel
+type BridgeArguments<F extends BridgeFunction> = F["channel"] extends TypedChannel
   ? F["args"] extends readonly [string] & readonly unknown[]
     ? F extends { packed: true }
-      ? FieldArguments<ChannelRequest<F["channel"]>, F["args"]>
-      : [request: ChannelRequest<F["channel"]>]
-    : FieldArguments<ChannelRequest<F["channel"]>, F["args"]>
+      ? FieldArguments<ChannelArgument<F["channel"]>, F["args"]>
+      : [request: ChannelArgument<F["channel"]>]
+    : FieldArguments<ChannelArgument<F["channel"]>, F["args"]>
   : unknown[];
 
 type FieldArguments<Request, Names extends readonly string[], R = NonNullable<Request>> = {

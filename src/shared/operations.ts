@@ -1,6 +1,9 @@
 // Records of the server operations (dynamic DNS, the intrusion guard, log rotation, the router
 // check) as the page receives them.
 
+/** What the router check says of a port it cannot ask about. */
+export const PORT_RANGE_TEXT = "The port must be a whole number from 1 to 65535.";
+
 /** A failure streak that reached the alert threshold in one check. */
 export interface DdnsAlert {
   label: string;

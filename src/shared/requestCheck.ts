@@ -1,6 +1,9 @@
 // A request checked against its channel's schema before its handler acts: a wrong or missing
-// field is refused with the field's name and what it must be. The schema library itself is
-// loaded by the schema modules, at their first use; this module only names its types.
+// field is refused with the field's name and what it must be. A schema may give its own whole
+// sentence instead (a message that ends in a full stop, or a test of its own), where the answer
+// was worded so before.
+// The schema library itself is loaded by the schema modules, at their first use; this module
+// only names its types.
 import type { z } from "zod";
 
 const KINDS: Record<string, string> = {
@@ -10,6 +13,7 @@ const KINDS: Record<string, string> = {
   int: "a whole number",
   array: "a list",
   object: "an object of named fields",
+  record: "an object of named fields",
 };
 
 function kindOf(value: unknown): string {
@@ -21,6 +25,9 @@ function kindOf(value: unknown): string {
 }
 
 function issueText(channel: string, issue: z.core.$ZodIssue): string {
+  // The library's own messages never end in a full stop; a schema's own sentence does, and a
+  // schema's own test says in its own words what is wrong.
+  if (issue.code === "custom" || issue.message.endsWith(".")) return issue.message;
   const field = issue.path.map(String).join(".");
   if (issue.code === "invalid_type") {
     const wanted = KINDS[issue.expected] ?? issue.expected;

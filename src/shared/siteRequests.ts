@@ -23,4 +23,9 @@ export const SITE_REQUESTS = {
   "sites:setSecure": z.object({ name, secure: z.boolean() }),
   "sites:setPhpSettings": z.object({ name, assignments: z.array(z.string()) }),
   "sites:setXdebug": z.object({ name, enabled: z.boolean() }),
+  // While a name is typed in the new-site form: the layout already in its folder.
+  "sites:detectLayout": named,
+  "sites:openFolder": z.string(),
+  "sites:checkHostsEntry": z.string(),
+  "sites:addHostsEntry": z.string(),
 } as const;

@@ -1,0 +1,21 @@
+// The requests of the logs, each channel's fields defined once: a source (a service or a site),
+// how many lines from the end, and the reader's offsets by file name. Which sources exist and
+// which files are a source's the log files check.
+import { z } from "zod";
+
+export const MAX_LOG_LINES = 10_000;
+const LINES = `The number of lines must be a whole number from 0 to ${MAX_LOG_LINES}.`;
+
+const source = z.string();
+const offsets = z.record(z.string(), z.number().int().min(0, "is below 0")).optional();
+
+export const LOG_REQUESTS = {
+  "logs:tail": z.object({
+    source,
+    lines: z.number({ error: LINES }).int({ error: LINES }).min(0, { error: LINES }).max(MAX_LOG_LINES, { error: LINES }).optional(),
+    offsets,
+  }),
+  "logs:follow": z.object({ source, offsets }),
+  "logs:unfollow": z.object({ id: z.string() }),
+  "logs:clear": z.object({ source, name: z.string() }),
+} as const;
