@@ -109,9 +109,12 @@ beforeEach(() => {
 describe("dynamic DNS commands", () => {
   test("setDuckDns saves the three values, keeps the others, answers the whole group and starts a check", async () => {
     settings.save({ ddns: { duckdns: { consecutiveFailures: 2, alerted: false }, longUrls: [] } });
-    const answer = (await call("setDuckDns", "yes", "myhome", "tok")) as { ok: true; ddns: Settings["ddns"] };
-    // Only the boolean true switches it on.
-    assert.equal(answer.ddns.duckdns.enabled, false);
+    // Only true or false switches it: anything else is refused and saves nothing.
+    assert.deepEqual(await call("setDuckDns", "yes", "myhome", "tok"), {
+      ok: false,
+      error: "The field enabled of ddns:setDuckDns must be true or false, not text.",
+    });
+    assert.equal(settings.load().ddns.duckdns.domain, "");
     const on = (await call("setDuckDns", true, "myhome", "tok")) as { ok: true; ddns: Settings["ddns"] };
     assert.equal(on.ok, true);
     assert.deepEqual(Object.keys(on.ddns).sort(), ["duckdns", "longUrls"]);
@@ -122,7 +125,7 @@ describe("dynamic DNS commands", () => {
     assert.equal(on.ddns.duckdns.domain, "myhome");
     await waitFor(() => duckRequests.length === 1);
     await waitFor(() => settings.load().ddns.duckdns.lastOk === true);
-    assert.equal(duckRequests.length, 1); // the first call, switched off, sent nothing
+    assert.equal(duckRequests.length, 1); // the refused call sent nothing
   });
 
   test("a background check's new streak is still notified", async () => {
