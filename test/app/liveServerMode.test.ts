@@ -132,9 +132,13 @@ describe("switching the mode", () => {
     assert.ok(shell.trayState());
     assert.equal(hooks.runningBackgroundTasks().length, 6);
 
-    assert.deepEqual(await dispatch("settings:setLiveServerMode", "true"), { ok: true });
-    assert.equal(settings.load().liveServerMode, false, "only true switches it on");
-    assert.deepEqual(hooks.runningBackgroundTasks(), []);
+    // Anything but true or false is refused and changes nothing.
+    assert.deepEqual(await dispatch("settings:setLiveServerMode", "false"), {
+      ok: false,
+      error: "The value of settings:setLiveServerMode must be true or false, not text.",
+    });
+    assert.equal(settings.load().liveServerMode, true);
+    assert.equal(hooks.runningBackgroundTasks().length, 6);
   });
 
   test("a start-at-login entry that cannot be removed fails the command; the mode is off all the same", async () => {
