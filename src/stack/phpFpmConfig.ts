@@ -114,7 +114,9 @@ export function poolText(master: FpmMaster, { owner, folder, values }: PhpOwner)
     "pm = ondemand",
     `pm.max_children = ${poolMaxChildren()}`,
     `pm.process_idle_timeout = ${IDLE_TIMEOUT_S}s`,
-    `pm.max_requests = ${Number(settings.load().php.fcgiMaxRequests) > 0 ? Number(settings.load().php.fcgiMaxRequests) : 500}`,
+    // Workers are not replaced after a count of requests (php.fcgiMaxRequests is php-cgi's, which
+    // has no idle timeout): the idle timeout already ends them, and under load a replacement every
+    // few hundred requests costs a light script a quarter of its time.
     // Reachable only by a FastCGI request on the socket: nginx hands over nothing but existing .php files.
     "pm.status_path = /halvora-fpm-status",
     `slowlog = ${quoted(path.join(paths.LOGS_DIR, sitePhpSlowLogName(owner)))}`,

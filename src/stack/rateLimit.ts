@@ -28,6 +28,10 @@ export function rateLimitZoneLines(): string[] {
     "  geo $halvora_loopback { default 0; 127.0.0.0/8 1; ::1 1; }",
     '  map $halvora_loopback $halvora_client { 1 ""; default $binary_remote_addr; }',
     '  map "" $halvora_request_kind { default script; }',
+    // The path a PHP site's server tests to tell an asset. Where the answer changes nothing (this
+    // machine's clients, whom no zone limits; a .php address, a script whatever is on disk) it is
+    // the site's folder, which is no file: one stat in place of a walk along the path.
+    '  map "$halvora_loopback$uri" $halvora_asset_probe { "~^1" $document_root; "~*\\.php$" $document_root; default $request_filename; }',
     '  map $halvora_request_kind $halvora_script_client { asset ""; default $halvora_client; }',
     '  map $halvora_request_kind $halvora_asset_client { asset $halvora_client; default ""; }',
     `  limit_req_zone $halvora_script_client zone=halvora_req:10m rate=${rate}r/s;`,
@@ -52,8 +56,7 @@ function limitLines(): string[] {
 export function phpSiteLimitLines(): string[] {
   return [
     "  set $halvora_request_kind script;",
-    "  if (-f $request_filename) { set $halvora_request_kind asset; }",
-    '  if ($uri ~* "\\.php$") { set $halvora_request_kind script; }',
+    "  if (-f $halvora_asset_probe) { set $halvora_request_kind asset; }",
     ...limitLines(),
   ];
 }

@@ -118,6 +118,14 @@ function workerProcesses(): string {
 }
 
 /**
+ * The regular expressions every request meets (locations, the host and port maps) compiled to
+ * machine code, where nginx is built for it (POSIX; nginx for Windows would only warn).
+ */
+function regexJitLines(): string[] {
+  return isWindows() ? [] : ["pcre_jit on;"];
+}
+
+/**
  * The vhost lines at the end of the http block: every vhost file of the folder, or, when the
  * caller has tested which ones nginx accepts, exactly those.
  */
@@ -141,6 +149,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
   const lines = [
     ...workerUserLines(),
     `worker_processes ${workerProcesses()};`,
+    ...regexJitLines(),
     `error_log "${logs}/${NGINX_ERROR_LOG}";`,
     `pid "${data}/nginx.pid";`,
     "",

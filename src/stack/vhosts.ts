@@ -97,6 +97,11 @@ export function phpLocationBlock(docroot: string, phpVersion: string, owner: str
     "    fastcgi_split_path_info ^(.+?\\.(?i:php))(/.*)$;",
     // try_files empties $fastcgi_path_info, so it is kept first.
     "    set $halvora_path_info $fastcgi_path_info;",
+    // The script's lookup, with disable_symlinks' walk along its path, is kept for a second; a
+    // script gone or swapped for a link meanwhile still meets PHP's own check (the pool's
+    // open_basedir) and answers 404. What is not there is never kept, so a new script runs at once.
+    "    open_file_cache max=1000 inactive=20s;",
+    "    open_file_cache_valid 1s;",
     "    try_files $fastcgi_script_name =404;",
     ...fastcgiLines("    ", phpFastcgiTarget(phpVersion, owner, xdebug), `${docroot}$fastcgi_script_name`),
     "    fastcgi_param PATH_INFO $halvora_path_info if_not_empty;",

@@ -116,6 +116,23 @@ describe("links inside a site", () => {
     }
   });
 
+  test("a script swapped for a link out of the site right after it ran runs nothing outside; a new script runs at once", async () => {
+    const shop = path.join(root, "www", "shop");
+    write(path.join(shop, "swap.php"), '<?php echo "swap inside";\n');
+    assert.deepEqual(await getFromNginx("shop.localhost:8080", "/swap.php"), { status: 200, body: "swap inside" });
+    fs.rmSync(path.join(shop, "swap.php"));
+    fs.symlinkSync(path.join(paths.DATA_DIR, "secret.php"), path.join(shop, "swap.php"));
+    for (const wait of [0, 1500]) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      const answer = await getFromNginx("shop.localhost:8080", "/swap.php");
+      assert.ok(answer.status >= 400, `after ${wait} ms: ${answer.status} ${answer.body}`);
+      assert.doesNotMatch(answer.body, new RegExp(DATA_SECRET), `after ${wait} ms`);
+    }
+    assert.equal((await getFromNginx("shop.localhost:8080", "/fresh.php")).status, 404);
+    write(path.join(shop, "fresh.php"), '<?php echo "fresh";\n');
+    assert.deepEqual(await getFromNginx("shop.localhost:8080", "/fresh.php"), { status: 200, body: "fresh" });
+  });
+
   test("a site whose own folder is a link still serves, its pages and its PHP", async () => {
     assert.deepEqual(await getFromNginx("linked.localhost:8080", "/"), { status: 200, body: "linked index" });
     assert.deepEqual(await getFromNginx("linked.localhost:8080", "/page.html"), { status: 200, body: "linked page" });

@@ -42,8 +42,7 @@ const SERVER_HOST = ["  set $halvora_browser_host $host$halvora_host_port;", "  
 const LIMITS = ["  limit_req zone=halvora_req burst=60 nodelay;", "  limit_req zone=halvora_assets burst=600 nodelay;"];
 const PHP_LIMITS = [
   "  set $halvora_request_kind script;",
-  "  if (-f $request_filename) { set $halvora_request_kind asset; }",
-  '  if ($uri ~* "\\.php$") { set $halvora_request_kind script; }',
+  "  if (-f $halvora_asset_probe) { set $halvora_request_kind asset; }",
   ...LIMITS,
 ];
 const BOUNDARY = [
@@ -95,6 +94,8 @@ function expectedPlain(site: PhpSite, port: number, listen: string[]): string {
     "  location ~* \\.php(/|$) {",
     "    fastcgi_split_path_info ^(.+?\\.(?i:php))(/.*)$;",
     "    set $halvora_path_info $fastcgi_path_info;",
+    "    open_file_cache max=1000 inactive=20s;",
+    "    open_file_cache_valid 1s;",
     "    try_files $fastcgi_script_name =404;",
     `    fastcgi_pass 127.0.0.1:${port};`,
     "    fastcgi_index index.php;",
@@ -158,6 +159,8 @@ function expectedHttps(site: PhpSite, port: number, listen: string[], listenSsl:
     "  location ~* \\.php(/|$) {",
     "    fastcgi_split_path_info ^(.+?\\.(?i:php))(/.*)$;",
     "    set $halvora_path_info $fastcgi_path_info;",
+    "    open_file_cache max=1000 inactive=20s;",
+    "    open_file_cache_valid 1s;",
     "    try_files $fastcgi_script_name =404;",
     `    fastcgi_pass 127.0.0.1:${port};`,
     "    fastcgi_index index.php;",

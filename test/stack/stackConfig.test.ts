@@ -43,6 +43,7 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
   return [
     ...(serviceAccount() ? [`user ${serviceAccount()?.name} ${serviceAccount()?.group};`] : []),
     "worker_processes auto;",
+    "pcre_jit on;",
     `error_log "${logs}/nginx-error.log";`,
     `pid "${f(paths.DATA_DIR)}/nginx.pid";`,
     "",
@@ -77,6 +78,7 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
     "  geo $halvora_loopback { default 0; 127.0.0.0/8 1; ::1 1; }",
     '  map $halvora_loopback $halvora_client { 1 ""; default $binary_remote_addr; }',
     '  map "" $halvora_request_kind { default script; }',
+    '  map "$halvora_loopback$uri" $halvora_asset_probe { "~^1" $document_root; "~*\\.php$" $document_root; default $request_filename; }',
     '  map $halvora_request_kind $halvora_script_client { asset ""; default $halvora_client; }',
     '  map $halvora_request_kind $halvora_asset_client { asset $halvora_client; default ""; }',
     "  limit_req_zone $halvora_script_client zone=halvora_req:10m rate=30r/s;",
