@@ -70,6 +70,25 @@ export default tseslint.config(
     },
   },
   {
+    // The request schemas, and the schema library with them, load at the first checked request
+    // (src/handlers/checkedRequest.ts): the page, the start and the command line name their types only.
+    files: ["src/renderer/**/*.ts", "src/preload.ts", "src/shell/**/*.ts", "src/app/**/*.ts", "src/handlers/**/*.ts", "src/main.ts", "src/shared/bridge.ts", "src/shared/commandRequests.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["zod", "*Requests", "**/*Requests", "!**/commandRequests"],
+              allowTypeImports: true,
+              message: "Import the request schemas and zod as types only: they load at the first checked request.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["test/**/*.ts", "bench/**/*.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "off" },
   },

@@ -3,7 +3,7 @@
 // which files are a source's the log files check.
 import { z } from "zod";
 
-export const MAX_LOG_LINES = 10_000;
+const MAX_LOG_LINES = 10_000;
 const LINES = `The number of lines must be a whole number from 0 to ${MAX_LOG_LINES}.`;
 
 const source = z.string();
