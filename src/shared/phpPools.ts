@@ -20,8 +20,10 @@ export function poolWorkersText(pool: PhpPoolStatus): string {
 /** How often a request found every worker busy, since the master's start or last reload. */
 export function poolFullText(pool: PhpPoolStatus): string {
   const n = pool.maxChildrenReached;
-  if (n === undefined) return "not known while it has no workers";
-  return n === 0 ? "never" : `${n} time${n === 1 ? "" : "s"}`;
+  const now = pool.processes >= pool.maxChildren && pool.active === pool.processes ? "full now" : "";
+  if (n === undefined) return now || "not known: only a pool with a free worker is asked";
+  const counted = n === 0 ? "never" : `${n} time${n === 1 ? "" : "s"}`;
+  return now ? `${now}, before: ${counted}` : counted;
 }
 
 /** Its workers' memory (shared pages counted once) and processor time. */

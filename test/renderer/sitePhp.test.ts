@@ -1,6 +1,7 @@
 // A site's PHP in its Overview, in real Chromium against the real application with php-fpm:
 // the pool's figures (a site that never served has no worker, and looking starts none; a busy
-// worker is counted with its memory, in the Overview and under the services), the Debug switch
+// worker is counted with its memory, in the Overview and under the services, and looking
+// starts no second one), the Debug switch
 // (this site alone, still so after the page is opened again), and the site's own php.ini values
 // (a good one lands in its pool's file and its PHP, a bad one is refused with why and changes
 // nothing, a removed one goes).
@@ -11,6 +12,7 @@ import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { controlRequest } from "../../src/shell/singleInstance";
+import { screenshotPath } from "../helpers/dialogsPage";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { CHROMIUM, CHROMIUM_ARGS, type RunningApp, cliAsync, controlInfo, endApp, startApp, writeSettings } from "../helpers/shellApp";
@@ -41,9 +43,12 @@ function poolFile(name: string): string {
   return path.join(dir, master, "pools", `${name}.conf`);
 }
 
+/** Selects the site unless it is selected (a selection brings the Chat tab to the front), then shows its Overview. */
 async function openSite(name: string): Promise<void> {
-  await page.locator(`.site-row[data-site="${name}"]`).click();
-  await page.locator("#siteName", { hasText: name }).waitFor();
+  if ((await page.locator("#siteDetail").getAttribute("data-site")) !== name) {
+    await page.locator(`.site-row[data-site="${name}"]`).click();
+    await page.locator(`#siteDetail[data-site="${name}"]`).waitFor();
+  }
   await page.locator("#tabOverview").click();
   await page.locator(".ov-php").waitFor();
 }
@@ -107,17 +112,17 @@ describe("a site's PHP in its Overview", () => {
       await openSite("shop");
       let workers = "";
       for (let look = 0; look < 40 && !/\(1 busy/.test(workers); look++) workers = await refreshedWorkers();
-      const [, count, cap, busy, idle] = /^(\d+) of (\d+) \((\d+) busy, (\d+) idle\)$/.exec(workers) ?? [];
-      assert.ok(Number(count) >= 1 && Number(busy) === 1 && Number(count) === Number(busy) + Number(idle) && Number(cap) >= Number(count), workers);
+      assert.match(workers, /^1 of \d+ \(1 busy, 0 idle\)$/, "looking at a pool whose one worker is busy started no other");
       const use = /^([\d.]+) (KB|MB), CPU ([\d.]+) s$/.exec((await valueOf("Use").textContent()) ?? "");
       assert.ok(use, "memory and CPU are shown");
       assert.ok(use[2] === "MB" && Number(use[1]) >= 8, `the worker's 8 MB string counts: ${use[0]}`);
-      assert.match((await valueOf("Full").textContent()) ?? "", /^never$|^\d+ times?$/);
+      assert.equal(await valueOf("Full").textContent(), "not known: only a pool with a free worker is asked");
 
-      await page.locator("#phpPools summary", { hasText: /\d+ pools, \d+ workers? \(1 busy\)/ }).waitFor();
+      await page.locator("#phpPools summary", { hasText: /3 pools, 1 worker \(1 busy\)/ }).waitFor();
       await page.locator("#phpPools summary").click();
-      assert.match((await page.locator('.php-pool[data-pool="shop"]').textContent()) ?? "", /shop\d+ of \d+ \(1 busy/);
+      assert.match((await page.locator('.php-pool[data-pool="shop"]').textContent()) ?? "", /^shop1 of \d+ \(1 busy, 0 idle\)/);
       assert.equal(await page.locator('.php-pool[data-pool="quiet"]').count(), 0, "a pool without workers is only counted");
+      await page.screenshot({ path: screenshotPath("site-php-busy-worker") });
     } finally {
       assert.equal((await slow).status, 200);
     }

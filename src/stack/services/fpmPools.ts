@@ -1,10 +1,11 @@
 // What php-fpm's pools are doing: their workers (read from the process table: an idle pool on
 // demand has none), the workers' memory and processor time, and, for a pool with workers, its
 // own status (active, idle, how often it was full), asked on its socket. A pool without workers
-// is never asked, so looking starts no worker.
+// is never asked, nor one whose every worker serves a request (its status would be served by a
+// worker started for it), so looking starts no worker.
 import * as net from "node:net";
 import { liveProcesses } from "../../platform/processes";
-import { processTitle, processUsage } from "../../platform/processUsage";
+import { processTitle, processUsage, waitsForConnection } from "../../platform/processUsage";
 import type { PhpPoolStatus } from "../../shared/types";
 import { poolMaxChildren, type FpmMaster } from "../phpFpmConfig";
 import { fpmMasterId, fpmSocket } from "../phpTarget";
@@ -83,6 +84,22 @@ async function poolFigures(socketPath: string): Promise<PoolFigures> {
   }
 }
 
+/** How often each pool was full when last asked, by master and owner, for the looks that cannot ask. */
+const lastFull = new Map<string, number | undefined>();
+
+/**
+ * A pool's busy and idle workers: none without workers; all busy when every worker serves a
+ * request (none waits for a connection), with how often it was full as last asked; else asked.
+ */
+async function figuresOf(masterId: string, owner: string, pids: number[]): Promise<PoolFigures> {
+  if (pids.length === 0) return { active: 0, idle: 0 };
+  const key = `${masterId}/${owner}`;
+  if (pids.every((pid) => waitsForConnection(pid) === false)) return { active: pids.length, idle: 0, maxChildrenReached: lastFull.get(key) };
+  const figures = await poolFigures(fpmSocket(masterId, owner));
+  lastFull.set(key, figures.maxChildrenReached);
+  return figures;
+}
+
 /** Every pool of the running masters (each with its PID and its pools' owners), with its workers' figures. */
 export async function poolStatuses(masters: { master: FpmMaster; pid: number; owners: string[] }[]): Promise<PhpPoolStatus[]> {
   const all = liveProcesses();
@@ -97,7 +114,7 @@ export async function poolStatuses(masters: { master: FpmMaster; pid: number; ow
     for (const owner of owners) {
       const pids = workers.get(owner) ?? [];
       const usage = pids.map(processUsage).filter((u) => u !== undefined);
-      const figures = pids.length > 0 ? await poolFigures(fpmSocket(fpmMasterId(master.version, master.xdebug), owner)) : { active: 0, idle: 0 };
+      const figures = await figuresOf(fpmMasterId(master.version, master.xdebug), owner, pids);
       statuses.push({
         owner,
         version: master.version,
