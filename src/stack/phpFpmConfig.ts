@@ -70,10 +70,34 @@ function quoted(value: string): string {
   return `"${value}"`;
 }
 
+/** Pools kept in a master beyond what the sites ask, by master id: a site's pool while it moves to or from there. */
+const heldPools = new Map<string, Map<string, number>>();
+
+/**
+ * Keeps an owner's pool in a master while `work` runs, whatever the site's record says
+ * meanwhile: the master that is to take a moving site has its pool before nginx is pointed
+ * there, and the one it leaves keeps it until no request can still be sent to it.
+ */
+export async function withPoolHeld<T>(master: FpmMaster, owner: string, work: () => Promise<T>): Promise<T> {
+  const id = masterIdOf(master);
+  const held = heldPools.get(id) ?? new Map<string, number>();
+  heldPools.set(id, held);
+  held.set(owner, (held.get(owner) ?? 0) + 1);
+  try {
+    return await work();
+  } finally {
+    const left = (held.get(owner) ?? 1) - 1;
+    if (left > 0) held.set(owner, left);
+    else held.delete(owner);
+    if (!held.size) heldPools.delete(id);
+  }
+}
+
 /**
  * The PHP owners whose pools a master runs. A version's own master: phpMyAdmin (so none is
  * empty) and every site on that version, so a site whose debugging is switched off finds its
  * pool there at once. Its debugging master: the sites on that version switched to debugging.
+ * Either: the pools held there for a site on the move.
  */
 export function poolOwners(master: FpmMaster): PhpOwner[] {
   const onVersion = new Set(
@@ -82,7 +106,8 @@ export function poolOwners(master: FpmMaster): PhpOwner[] {
       .filter((site) => !master.xdebug || (site.type === "php" && site.xdebug === true))
       .map((site) => site.name),
   );
-  return phpOwners().filter(({ owner }) => (owner === PHPMYADMIN_OWNER && !master.xdebug) || onVersion.has(owner));
+  const held = heldPools.get(masterIdOf(master));
+  return phpOwners().filter(({ owner }) => (owner === PHPMYADMIN_OWNER && !master.xdebug) || onVersion.has(owner) || held?.has(owner) === true);
 }
 
 /** Started by root, php-fpm needs its pools' account named; it is the account the stack's services run as now. */

@@ -15,6 +15,8 @@ import * as stackManager from "./stackManager";
 import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate, removeLocalCertificate } from "./localCa";
 import { xdebugAvailable } from "./xdebug";
+import { type FpmMaster, withPoolHeld } from "./phpFpmConfig";
+import { defaultPhpSelector } from "./stackConfig";
 import { changedPhpSettings } from "./sitePhpSettings";
 import { checkPublicNames } from "./publicNames";
 import { additionsFile, forgetExtras } from "./siteExtras";
@@ -372,19 +374,53 @@ export function setPublicNames(name: unknown, publicNames: unknown): Promise<Sit
   });
 }
 
+/**
+ * Moves a site to another PHP version without a failed request: the new version's master (its
+ * debugging master, for a site being debugged) listens on the site's pool before nginx is
+ * pointed there, and the master it leaves keeps the pool until no nginx worker of the earlier
+ * configuration is left to send it a request.
+ */
 export async function changeSitePhpVersion(name: unknown, phpVersion?: unknown): Promise<Site> {
   const site = requireSite(name);
   if (site.type === "proxy") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
   const version = resolvePhpVersion(phpVersion);
-  const before = site.phpVersion;
+  const from = site.phpVersion || defaultPhpSelector();
+  const xdebug = site.xdebug === true && components.phpRuntimeKind() === "php-fpm";
+  const move = (): Promise<Site> =>
+    movePool(site.name, { version, xdebug }, async () => {
+      const changed = await changeSite(site.name, (s) => {
+        (s as PhpSite).phpVersion = version;
+      });
+      await stackManager.nginxRetiredWorkersGone();
+      return changed;
+    });
+  const changed = from === version ? await move() : await withPoolHeld({ version: from, xdebug }, site.name, move);
+  // The version the site left lets its pool go; the new one's masters hold it as the record says.
+  if (from !== version) await startPhpForSite(from);
   await startPhpForSite(version);
-  const changed = await changeSite(site.name, (s) => {
-    (s as PhpSite).phpVersion = version;
-  });
-  await startPhpForSite(version);
-  // The version the site left lets its pool go.
-  if (before && before !== version) await startPhpForSite(before);
   return changed;
+}
+
+/**
+ * Has the master `to` take the site's pool (and answer on its socket) before `pointThere`
+ * points nginx at it; when either fails, that master lets the pool go again.
+ */
+async function movePool(name: string, to: FpmMaster, pointThere: () => Promise<Site>): Promise<Site> {
+  try {
+    return await withPoolHeld(to, name, async () => {
+      await phpTakesSite(to.version);
+      return pointThere();
+    });
+  } catch (err) {
+    await startPhpForSite(to.version);
+    throw err;
+  }
+}
+
+/** The version's PHP has taken the sites' pools as they are now, or says why not (when the stack runs). */
+async function phpTakesSite(version: string): Promise<void> {
+  if (!stackManager.nginxRunning() && !stackManager.phpCgiRunning(version)) return;
+  await stackManager.startPhpCgiVersion(version);
 }
 
 /**
@@ -440,21 +476,13 @@ export async function setSiteAdditions(name: unknown, text: unknown): Promise<Si
   return changeSite(site.name, () => undefined);
 }
 
-function setXdebugRecord(name: string, on: boolean): void {
-  updateSites((sites) => {
-    const site = sites.find((s) => s.name === name);
-    if (site?.type !== "php") return;
-    if (on) site.xdebug = true;
-    else delete site.xdebug;
-  });
-}
-
 /**
  * Switches step debugging for one site alone: its pool also runs in its version's debugging
  * master (which loads Xdebug), and its vhost hands its requests there; every other site's
  * pool stays in a master without Xdebug, so no other site is debugged or can start a session.
- * The debugging master takes the pool before nginx is pointed at it, and nginx points back to
- * the site's own pool before that master lets it go.
+ * The debugging master answers on the pool before nginx is pointed at it; nginx points back
+ * to the site's own pool, and that master lets it go only once no nginx worker of the earlier
+ * configuration is left.
  */
 export async function changeSiteXdebug(name: unknown, on: unknown): Promise<Site> {
   const site = requireSite(name);
@@ -465,20 +493,16 @@ export async function changeSiteXdebug(name: unknown, on: unknown): Promise<Site
   }
   const version = site.phpVersion || resolvePhpVersion();
   if (on && !xdebugAvailable(version)) throw new Error(`Xdebug is not available for PHP ${version}: its extension folder has no xdebug.so.`);
-  if (!on) {
-    const changed = await changeSite(site.name, (s) => delete (s as PhpSite).xdebug);
-    await startPhpForSite(version);
-    return changed;
-  }
-  setXdebugRecord(site.name, true);
-  try {
-    await startPhpForSite(version);
-    return await changeSite(site.name, (s) => ((s as PhpSite).xdebug = true));
-  } catch (err) {
-    setXdebugRecord(site.name, site.xdebug === true);
-    await startPhpForSite(version);
-    throw err;
-  }
+  if (on) return movePool(site.name, { version, xdebug: true }, () => changeSite(site.name, (s) => ((s as PhpSite).xdebug = true)));
+  const changed = await withPoolHeld({ version, xdebug: true }, site.name, async () => {
+    // The version's own master runs every site's pool; this has it so before nginx points back.
+    await phpTakesSite(version);
+    const back = await changeSite(site.name, (s) => delete (s as PhpSite).xdebug);
+    await stackManager.nginxRetiredWorkersGone();
+    return back;
+  });
+  await startPhpForSite(version);
+  return changed;
 }
 
 /**

@@ -18,6 +18,7 @@ export {
   nginxRunning,
   refusalMessage,
   reloadNginx,
+  retiredWorkersGone as nginxRetiredWorkersGone,
   sitesSetAside,
   startNginx,
   strayVhostsSetAside,

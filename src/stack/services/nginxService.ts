@@ -312,11 +312,35 @@ async function reloadRunningNginx(): Promise<void> {
       abandon: () => !pidAlive(master, NGINX_PROGRAM) || (refused = nginxErrorsSince(logOffset)) !== "",
     },
   );
-  if (taken) return;
+  if (taken) {
+    for (const pid of before) retired.add(pid);
+    return;
+  }
   // Only what nginx said during this reload is its cause; an older line of its log never is.
   const cause = refused || nginxErrorsSince(logOffset);
   const stopped = processStopped(master) ? " Its master process is stopped and runs nothing." : "";
   throw new Error(`nginx did not take the new configuration within ${TIMINGS.nginxReloadMs} ms.${stopped} ${cause}`.trim());
+}
+
+/** The workers earlier reloads sent away, which finish the requests they hold under the configuration they began with. */
+const retired = new Set<number>();
+
+/** How long a pool or socket the old configuration named is kept for the requests that still use it. */
+const RETIRED_WORKERS_MS = 30_000;
+
+/**
+ * Waits until no worker of an earlier configuration runs any more (at most `limitMs`): from
+ * then on every request is served under the configuration of the last reload, so whatever only
+ * an earlier one named (a PHP pool, a socket) may go. Answers whether they all ended in time.
+ */
+export async function retiredWorkersGone(limitMs = RETIRED_WORKERS_MS): Promise<boolean> {
+  const master = nginxMasterPid();
+  const gone = (): boolean => {
+    const workers = master ? new Set(childPids(master)) : new Set<number>();
+    for (const pid of retired) if (!workers.has(pid) || !pidAlive(pid, NGINX_PROGRAM)) retired.delete(pid);
+    return retired.size === 0;
+  };
+  return gone() || pollUntil(gone, { limitMs, stepMs: 10 });
 }
 
 /**
