@@ -74,8 +74,9 @@ function registerPanelHandlers(): void {
     pushes.set(site.name, controller);
     try {
       const onProgress = progressReporter(site.name);
-      // The client fails on a panel answer of `ok: false`; one that leaves `ok` out succeeded too.
-      const answer = await pushToCorvex.pushSite(site, target, CorvexClient, { signal: controller.signal, onProgress });
+      // The client fails on a panel answer of `ok: false`: what it completes with succeeded,
+      // whether or not the panel said `ok`.
+      const { ok: _ok, error: _error, ...answer } = await pushToCorvex.pushSite(site, target, CorvexClient, { signal: controller.signal, onProgress });
       return { ...answer, ok: true };
     } catch (err) {
       if (controller.signal.aborted) throw new Error("The push was cancelled; nothing more is sent.");

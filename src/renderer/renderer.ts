@@ -5,7 +5,8 @@
 import "./styles.css";
 import "./modules";
 import { siteAddressOf, SITE_PORTS } from "../shared/siteFacts";
-import type { PhpSite, Site, StackStatus, WordPressAdmin } from "../shared/types";
+import type { ChannelAnswer } from "../shared/commandAnswers";
+import type { CreatedPhpSite, DetectedLayout, PhpSite, Site, StackStatus } from "../shared/types";
 import type { VersionsList } from "../shared/versions";
 import {
   chatPanelMount,
@@ -32,12 +33,6 @@ export const SERVICES = [
 ] as const;
 
 type ServiceKey = (typeof SERVICES)[number]["key"];
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
 
 const bridge = (): typeof window.halvora => window.halvora;
 
@@ -105,7 +100,7 @@ async function serviceAction(button: HTMLButtonElement, action: "start" | "stop"
   button.disabled = true;
   const call = action === "start" ? bridge().startService : action === "stop" ? bridge().stopService : bridge().restartService;
   try {
-    const answer = (await call(key)) as Answer;
+    const answer = await call(key);
     if (!answer?.ok) await showMessage(answer?.error || `Could not ${action} ${label}.`);
   } catch (err) {
     await showMessage(errorText(err, `Could not ${action} ${label}.`));
@@ -160,7 +155,7 @@ function renderSiteFolderProblems(status: StackStatus): void {
 export async function refreshStackStatus(): Promise<StackStatus | undefined> {
   let status: StackStatus;
   try {
-    status = (await bridge().getStackStatus()) as StackStatus;
+    status = await bridge().getStackStatus();
   } catch {
     return undefined; // the next poll tries again
   }
@@ -187,10 +182,10 @@ async function startStackClicked(): Promise<void> {
   const button = byId<HTMLButtonElement>("btnStartStack");
   button.disabled = true;
   setLabel(button, "restart", "Starting…");
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"stack:startAll"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().startStack()) as Answer;
+    answer = await bridge().startStack();
   } catch (err) {
     failure = err;
   }
@@ -199,10 +194,9 @@ async function startStackClicked(): Promise<void> {
   if (failure !== undefined || !answer?.ok) {
     await showMessage(failure !== undefined ? errorText(failure, "Could not start the stack.") : answer?.error || "Could not start the stack.");
   } else {
-    const results = (answer.results ?? {}) as Record<string, Answer | undefined>;
-    const lines = Object.entries(results)
-      .filter(([, result]) => result && result.ok === false)
-      .map(([key, result]) => `${SERVICES.find((s) => s.key === key)?.label ?? key}: ${result?.error ?? ""}`);
+    const lines = Object.entries(answer.results)
+      .filter(([, result]) => result.ok === false)
+      .map(([key, result]) => `${SERVICES.find((s) => s.key === key)?.label ?? key}: ${result.error ?? ""}`);
     if (lines.length > 0) await showMessage(["Some services failed to start:", "", ...lines].join("\n"));
   }
   await refreshStackStatus();
@@ -216,7 +210,7 @@ const LIVE_STOP_QUESTION =
 async function liveServerModeStop(): Promise<boolean> {
   let live = false;
   try {
-    live = ((await bridge().getSettings()) as { liveServerMode?: boolean }).liveServerMode === true;
+    live = (await bridge().getSettings()).liveServerMode === true;
   } catch {
     // nothing known: a plain stop
   }
@@ -227,7 +221,7 @@ async function liveServerModeStop(): Promise<boolean> {
   ]);
   if (choice !== "off") return choice === "stop";
   try {
-    const answer = (await bridge().setLiveServerMode(false)) as Answer;
+    const answer = await bridge().setLiveServerMode(false);
     if (!answer?.ok) throw new Error(answer?.error || "Could not turn Live Server Mode off.");
   } catch (err) {
     await showMessage(`${errorText(err, "Could not turn Live Server Mode off.")}\n\nThe stack was left running.`);
@@ -272,10 +266,10 @@ async function publicAccessChanged(): Promise<void> {
     return;
   }
   toggle.disabled = true;
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"settings:setPublicAccess"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().setPublicAccess(wanted)) as Answer;
+    answer = await bridge().setPublicAccess(wanted);
   } catch (err) {
     failure = err;
   }
@@ -287,7 +281,7 @@ async function publicAccessChanged(): Promise<void> {
     return;
   }
   renderPublicAccessState(wanted);
-  const lanIp = typeof answer.lanIp === "string" ? answer.lanIp : "";
+  const lanIp = answer.lanIp ?? "";
   chip.textContent = wanted && lanIp ? `http://${lanIp}:${SITE_PORTS.http}` : "";
   setShown(chip, wanted && lanIp !== "");
 }
@@ -298,7 +292,7 @@ async function publicAccessChanged(): Promise<void> {
 export async function populatePhpVersionSelect(select: HTMLSelectElement, current?: string): Promise<void> {
   let versions: VersionsList;
   try {
-    versions = (await bridge().listVersions("php")) as VersionsList;
+    versions = await bridge().listVersions("php");
   } catch {
     return;
   }
@@ -341,13 +335,13 @@ async function submitNewSite(): Promise<void> {
   error.textContent = "";
   if (name === "" || create.disabled) return;
   create.disabled = true;
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"sites:create"> | ChannelAnswer<"sites:createProxy"> | undefined;
   let failure: unknown;
   try {
     answer =
       newSiteType === "proxy"
-        ? ((await bridge().createProxySite(name, targetField.value.trim())) as Answer)
-        : ((await bridge().createSite(name, byId<HTMLSelectElement>("newSitePhp").value, docrootField.value.trim() || undefined, wordpressBox.checked || undefined)) as Answer);
+        ? await bridge().createProxySite(name, targetField.value.trim())
+        : await bridge().createSite(name, byId<HTMLSelectElement>("newSitePhp").value, docrootField.value.trim() || undefined, wordpressBox.checked || undefined);
   } catch (err) {
     failure = err;
   }
@@ -362,15 +356,13 @@ async function submitNewSite(): Promise<void> {
   wordpressBox.checked = false;
   void offerLayout();
   await refreshSites();
-  await selectSite(answer.site as Site);
-  const told = creationNotice(answer.site as CreatedSite);
+  await selectSite(answer.site);
+  const told = creationNotice(answer.site);
   if (told) await showMessage(told);
 }
 
-type CreatedSite = Site & { layout?: string; wordpress?: WordPressAdmin };
-
 /** What a creation has to tell once: WordPress's admin and password, or the layout's web root. */
-function creationNotice(site: CreatedSite): string | undefined {
+function creationNotice(site: CreatedPhpSite): string | undefined {
   if (site.wordpress) {
     const wp = site.wordpress;
     return `WordPress is installed. Sign in at ${wp.signInUrl}\nuser: ${wp.user}\npassword: ${wp.password}\n\nThe password is shown this once and kept nowhere: note it now, or change it in WordPress after signing in.`;
@@ -386,10 +378,11 @@ async function offerLayout(): Promise<void> {
   const hint = byId("newSiteLayout");
   const name = byId<HTMLInputElement>("newSiteName").value.trim().toLowerCase();
   const asked = ++layoutAsked;
-  let layout: { name: string; webRoot: string } | null = null;
+  let layout: DetectedLayout | null = null;
   if (name && newSiteType === "php") {
     try {
-      layout = ((await bridge().detectSiteLayout(name)) as { layout?: { name: string; webRoot: string } | null }).layout ?? null;
+      const answer = await bridge().detectSiteLayout(name);
+      layout = answer.ok ? answer.layout : null;
     } catch {
       layout = null;
     }
@@ -404,7 +397,7 @@ async function offerLayout(): Promise<void> {
 /** Reads the sites and redraws the list, the selected one highlighted, and its header when it changed. */
 export async function refreshSites(): Promise<void> {
   try {
-    currentSites = (await bridge().listSites()) as Site[];
+    currentSites = await bridge().listSites();
   } catch {
     // keep the list as it was
   }
@@ -427,8 +420,8 @@ async function checkProxyTargets(): Promise<void> {
   await Promise.all(
     proxies.map(async (site) => {
       try {
-        const answer = (await bridge().getSiteFacts(site.name)) as { ok?: boolean; facts?: { proxy?: { answers: boolean; error?: string } } };
-        const state = answer.ok ? answer.facts?.proxy : undefined;
+        const answer = await bridge().getSiteFacts(site.name);
+        const state = answer.ok ? answer.facts.proxy : undefined;
         if (state && !state.answers) next.set(site.name, state.error ?? "no answer");
       } catch {
         // the check could not run: say nothing rather than something untrue
@@ -584,10 +577,10 @@ async function phpVersionChanged(): Promise<void> {
   const label = select.selectedOptions[0]?.text ?? chosen;
   setNote(note, "");
   select.disabled = true;
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"sites:changePhpVersion"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().changeSitePhpVersion(site.name, chosen)) as Answer;
+    answer = await bridge().changeSitePhpVersion(site.name, chosen);
   } catch (err) {
     failure = err;
   }
@@ -597,7 +590,7 @@ async function phpVersionChanged(): Promise<void> {
     return;
   }
   setNote(note, `Now running PHP ${label}.`, "good");
-  if (answer.site) replaceSite(answer.site as Site);
+  replaceSite(answer.site);
 }
 
 async function saveProxyTarget(): Promise<void> {
@@ -607,10 +600,10 @@ async function saveProxyTarget(): Promise<void> {
   const note = byId("targetNote");
   setNote(note, "");
   button.disabled = true;
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"sites:changeProxyTarget"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().changeProxyTarget(site.name, byId<HTMLInputElement>("proxyTarget").value.trim())) as Answer;
+    answer = await bridge().changeProxyTarget(site.name, byId<HTMLInputElement>("proxyTarget").value.trim());
   } catch (err) {
     failure = err;
   }
@@ -620,7 +613,7 @@ async function saveProxyTarget(): Promise<void> {
     return;
   }
   setNote(note, "Saved — nginx reloaded.", "good");
-  if (answer.site) replaceSite(answer.site as Site);
+  replaceSite(answer.site);
 }
 
 /** Shows the hosts-file warning when a domain outside ".localhost" has no hosts line. */
@@ -630,7 +623,7 @@ async function checkHostsWarning(site: Site): Promise<void> {
   if (site.domain.endsWith(".localhost")) return;
   let exists: boolean;
   try {
-    exists = (await bridge().checkHostsEntry(site.domain)) === true;
+    exists = await bridge().checkHostsEntry(site.domain);
   } catch {
     exists = true; // nothing known: no warning
   }
@@ -645,10 +638,10 @@ async function addHostsClicked(): Promise<void> {
   const button = byId<HTMLButtonElement>("btnAddHosts");
   button.disabled = true;
   button.textContent = "Adding… (check for a Windows admin prompt)";
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"sites:addHostsEntry"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().addHostsEntry(site.domain)) as Answer;
+    answer = await bridge().addHostsEntry(site.domain);
   } catch (err) {
     failure = err;
   }
@@ -670,10 +663,10 @@ async function backupClicked(): Promise<void> {
   setShown(note, true);
   setShown(link, false);
   setNote(text, "Backing up files and database…", "neutral");
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"backups:runForSite"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().runBackupForSite(site.name)) as Answer;
+    answer = await bridge().runBackupForSite(site.name);
   } catch (err) {
     failure = err;
   }
@@ -681,7 +674,7 @@ async function backupClicked(): Promise<void> {
     setNote(text, failure !== undefined ? errorText(failure, "Backup failed.") : answer?.error || "Backup failed.", "bad");
     return;
   }
-  const withDump = typeof answer.sqlFile === "string" && answer.sqlFile !== "";
+  const withDump = answer.sqlFile !== null && answer.sqlFile !== "";
   setNote(text, withDump ? "Backed up (files + database)." : "Backed up (files — no database dump).", "good");
   setShown(link, true);
 }
@@ -692,10 +685,10 @@ async function deleteClicked(): Promise<void> {
   if (!(await confirmAction(`Delete site "${site.name}"? This removes its files and database.`))) return;
   // The site's chat ends first, so no connection of it still under way reaches the folder once it is gone.
   await endChat();
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"sites:delete"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().deleteSite(site.name)) as Answer;
+    answer = await bridge().deleteSite(site.name);
   } catch (err) {
     failure = err;
   }
@@ -704,8 +697,7 @@ async function deleteClicked(): Promise<void> {
     await showMessage(failure !== undefined ? errorText(failure, "Could not delete the site.") : answer?.error || "Could not delete the site.");
     return;
   }
-  const warnings = Array.isArray(answer.warnings) ? (answer.warnings as unknown[]).map(String) : [];
-  if (warnings.length > 0) await showMessage(warnings.join("\n"));
+  if (answer.warnings.length > 0) await showMessage(answer.warnings.join("\n"));
   selection++;
   if (selectedSite?.name === site.name) {
     selectedSite = undefined;
@@ -779,8 +771,8 @@ export async function startApp(): Promise<void> {
   await refreshSites();
   await populatePhpVersionSelect(byId<HTMLSelectElement>("newSitePhp"));
   try {
-    const current = (await bridge().getSettings()) as { publicAccess?: boolean };
-    renderPublicAccessState(current?.publicAccess === true);
+    const current = await bridge().getSettings();
+    renderPublicAccessState(current.publicAccess === true);
   } catch {
     renderPublicAccessState(false);
   }

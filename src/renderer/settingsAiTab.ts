@@ -1,6 +1,6 @@
 // The settings dialog's "AI" tab: the Claude card (the CLI's sign-in and the model) and one card
 // per API-key provider, saved together on the tab's "Save".
-import { API_PROVIDER_TITLES } from "../shared/chat";
+import { API_PROVIDER_TITLES, type LoginStatus } from "../shared/chat";
 import type { Settings } from "../shared/types";
 import { button, field, hint, input, maskSecret, note, row, secretField, type SecretField } from "./formParts";
 import { bridge, cardTitle, command, markSaved, showSettingsNote } from "./settingsParts";
@@ -111,9 +111,9 @@ function buildAiTab() {
 export async function renderClaudeLoginStatus(): Promise<void> {
   const status = ui().claudeStatus;
   setNote(status, "Checking…", "neutral");
-  let answer: { loggedIn?: boolean; reason?: string; model?: string } | undefined;
+  let answer: LoginStatus | undefined;
   try {
-    answer = (await bridge().checkAgentLogin("anthropic")) as typeof answer;
+    answer = await bridge().checkAgentLogin("anthropic");
   } catch (err) {
     setNote(status, errorText(err, "Not logged in."), "bad");
     return;
@@ -147,7 +147,7 @@ async function saveClaudeModel(): Promise<void> {
 /** Draws one card per API-key provider from a fresh reading of the settings. */
 export async function renderAiProviderCards(): Promise<void> {
   const p = ui();
-  const settings = (await bridge().getSettings()) as Settings;
+  const settings = await bridge().getSettings();
   p.providerFields.clear();
   p.providerCards.replaceChildren(
     ...AI_PROVIDER_META.map((meta) => {

@@ -156,7 +156,7 @@ export function openSettingsFromChat(): void {
 export async function loadSettingsIntoForm(): Promise<void> {
   ui();
   const info = await platformInfo();
-  const settings = (await bridge().getSettings()) as Settings;
+  const settings = await bridge().getSettings();
   fillDatabaseTab(settings);
   fillPhpTab(settings);
   fillAiTab(settings);

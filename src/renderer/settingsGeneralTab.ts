@@ -1,9 +1,9 @@
 // The settings dialog's "General" tab: where new sites go, the browser that opens them, the PHP
 // on the user's PATH, and Live Server Mode with its group (start at login, firewall, Defender,
 // the router check and the intrusion guard's flagged addresses).
+import type { FlaggedIp } from "../shared/operations";
 import type { PlatformInfo } from "../shared/platform";
-import type { Settings } from "../shared/types";
-import type { BrowserInfo } from "../shared/versions";
+import type { CommandResult, Settings } from "../shared/types";
 import { button, field, hint, input, note, row, switchControl, type Switch } from "./formParts";
 import { block, bridge, command, heading, noteEdited, platformInfo, quietly, showSettingsNote } from "./settingsParts";
 import { el, errorText, setNote, setShown, showMessage, type Tone } from "./ui";
@@ -235,14 +235,9 @@ function applyPlatform(p: Parts, info: PlatformInfo): void {
     : "Watches your sites' access logs for an address repeatedly hitting 401/403/404/429 — flags it here so you can review it yourself. Never blocks anything automatically.";
 }
 
-interface FirewallState {
-  present: boolean | null;
-  detail: string;
-}
-
 /** The rule's state as the live firewall tells it, or why it cannot be told. */
 async function showFirewallState(p: Parts, info: PlatformInfo): Promise<void> {
-  const state = (await quietly(() => bridge().getFirewallState())) as FirewallState | undefined;
+  const state = await quietly(() => bridge().getFirewallState());
   if (!state || state.present === null) {
     setNote(p.firewallNote, `State unknown${state?.detail ? ` — ${state.detail}` : ""}`, "bad");
     return;
@@ -268,14 +263,14 @@ async function loadLiveServerGroup(info: PlatformInfo): Promise<void> {
       excluded ? "good" : "bad",
     );
   }
-  const guard = (await quietly(() => bridge().getIntrusionGuardSettings())) as { enabled?: boolean } | undefined;
+  const guard = await quietly(() => bridge().getIntrusionGuardSettings());
   p.guardSwitch.input.checked = guard?.enabled === true;
   await renderFlaggedIps();
 }
 
 async function browseSitesFolder(): Promise<void> {
   const answer = await command(() => bridge().pickSitesFolder(), "");
-  if (answer.ok && typeof answer.path === "string") {
+  if (answer.ok) {
     ui().sitesDir.value = answer.path;
     noteEdited(ui().sitesDir);
   }
@@ -290,7 +285,7 @@ async function saveSitesFolder(): Promise<void> {
 /** Fills the browser drop-down: Auto, System, then every installed browser; selects `choice`. */
 export async function renderBrowserChoice(choice: string | undefined): Promise<void> {
   const select = ui().browser;
-  const browsers = ((await quietly(() => bridge().listBrowsers())) as BrowserInfo[] | undefined) ?? [];
+  const browsers = (await quietly(() => bridge().listBrowsers())) ?? [];
   const options = [
     new Option("Auto (Omra Browser if installed, else system default)", "auto"),
     new Option("System default browser", "system"),
@@ -317,7 +312,7 @@ async function phpPathSwitched(): Promise<void> {
     p.pathSwitch.input.checked = !wanted;
     return;
   }
-  setNote(p.pathNote, wanted ? `Added: ${String(answer.addedPath ?? "")} — open a new terminal to use it.` : "Removed from PATH.", "good");
+  setNote(p.pathNote, wanted ? `Added: ${answer.addedPath} — open a new terminal to use it.` : "Removed from PATH.", "good");
 }
 
 async function liveServerModeSwitched(): Promise<void> {
@@ -362,7 +357,7 @@ async function elevatedAction(
   buttons: HTMLButtonElement[],
   texts: { already: string; done: string; failed: string },
   allowing: boolean,
-  run: () => Promise<unknown>,
+  run: () => Promise<CommandResult<{ already?: true }>>,
 ): Promise<void> {
   setNote(noteNode, "Requesting administrator approval…", "good");
   for (const b of buttons) b.disabled = true;
@@ -390,12 +385,12 @@ export async function checkPortForwarded(port: number): Promise<void> {
   const noteNode = ui().portNote;
   setNote(noteNode, `Asking your router about port ${port}…`, "neutral");
   const answer = await command(() => bridge().checkPortForwarded(port), "Could not check with the router.");
-  const target = `${String(answer.internalIp ?? "")}:${String(answer.internalPort ?? "")}`;
+  const target = (mapping: { internalIp: string; internalPort: number | null }): string => `${mapping.internalIp}:${mapping.internalPort ?? ""}`;
   if (!answer.ok) setNote(noteNode, answer.error || "Could not check with the router.", "bad");
-  else if (answer.forwarded === true) {
-    setNote(noteNode, `Forwarded — your router is sending port ${port} to this machine (${target}).`, "good");
+  else if (answer.forwarded) {
+    setNote(noteNode, `Forwarded — your router is sending port ${port} to this machine (${target(answer)}).`, "good");
   } else if (answer.reason === "mapped_elsewhere") {
-    setNote(noteNode, `Port ${port} is forwarded on your router, but to a different device (${target}), not this one.`, "bad");
+    setNote(noteNode, `Port ${port} is forwarded on your router, but to a different device (${target(answer)}), not this one.`, "bad");
   } else {
     setNote(noteNode, `Not forwarded — your router has no mapping for port ${port} to this machine yet.`, "bad");
   }
@@ -405,18 +400,12 @@ async function guardSwitched(enabled: boolean): Promise<void> {
   await quietly(() => bridge().setIntrusionGuardSettings({ enabled }));
 }
 
-interface FlaggedEntry {
-  ip: string;
-  reason: string;
-  blocked: boolean;
-}
-
 /** Draws the intrusion guard's flagged addresses, each with its actions. */
 export async function renderFlaggedIps(): Promise<void> {
   const box = ui().flagged;
-  let list: FlaggedEntry[];
+  let list: FlaggedIp[];
   try {
-    list = (await bridge().listFlaggedIps()) as FlaggedEntry[];
+    list = await bridge().listFlaggedIps();
   } catch (err) {
     box.replaceChildren(el("div", { className: "tone-bad", text: errorText(err, "Could not read the flagged addresses.") }));
     return;
@@ -429,7 +418,7 @@ export async function renderFlaggedIps(): Promise<void> {
   box.replaceChildren(...list.map((entry) => flaggedRow(entry, blocks)));
 }
 
-function flaggedRow(entry: FlaggedEntry, blocks: boolean): HTMLElement {
+function flaggedRow(entry: FlaggedIp, blocks: boolean): HTMLElement {
   const text = `${entry.ip} — ${entry.reason}${entry.blocked ? " (blocked)" : ""}`;
   const line = el("div", { className: "flagged-row", dataset: { ip: entry.ip } }, el("span", { className: "flagged-text", text }));
   if (entry.blocked) {

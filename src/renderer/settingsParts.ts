@@ -2,15 +2,9 @@
 // whose failure reads as no answer, the self-hiding "Save" note, the tab's blocks and headings,
 // what the platform offers (asked once), and which fields hold typed text not saved yet.
 import type { PlatformInfo } from "../shared/platform";
+import type { CommandError } from "../shared/types";
 import { icon } from "./icons";
 import { el, errorText, setNote } from "./ui";
-
-export interface Answer {
-  ok?: boolean;
-  error?: string;
-  already?: boolean;
-  [field: string]: unknown;
-}
 
 export const bridge = (): typeof window.halvora => window.halvora;
 
@@ -61,9 +55,9 @@ export function showSettingsNote(node: HTMLElement, ok: boolean, text: string): 
 }
 
 /** Calls a command and gives its envelope; a failed request becomes `{ ok: false, error }`. */
-export async function command(run: () => Promise<unknown>, fallback: string): Promise<Answer> {
+export async function command<T extends object>(run: () => Promise<T>, fallback: string): Promise<T | CommandError> {
   try {
-    const answer = (await run()) as Answer | undefined;
+    const answer = await run();
     if (answer && typeof answer === "object") return answer;
     return { ok: false, error: fallback };
   } catch (err) {
@@ -72,7 +66,7 @@ export async function command(run: () => Promise<unknown>, fallback: string): Pr
 }
 
 /** A plain query whose failure reads as "no answer". */
-export async function quietly(run: () => Promise<unknown>): Promise<unknown> {
+export async function quietly<T>(run: () => Promise<T>): Promise<T | undefined> {
   try {
     return await run();
   } catch {
@@ -98,7 +92,7 @@ let platform: PlatformInfo | undefined;
 export async function platformInfo(): Promise<PlatformInfo> {
   if (platform) return platform;
   try {
-    platform = (await bridge().getPlatform()) as PlatformInfo;
+    platform = await bridge().getPlatform();
   } catch {
     // An older main process without the command: show every control; each answers for itself.
     return { platform: "", offers: { firewall: true, defender: true, userPath: true, addressBlocks: true } };

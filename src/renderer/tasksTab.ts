@@ -3,15 +3,8 @@
 // keepalive). It draws what the settings say when it was last drawn.
 import type { BackupResult, LongUrlEntry, Settings } from "../shared/types";
 import { button, field, hint, input, maskSecret, note, row, secretField, switchControl, type SecretField, type Switch } from "./formParts";
-import { markSaved } from "./settingsParts";
-import { el, errorText, formatDateTime, setNote, setShown, type Tone } from "./ui";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-}
-
-const bridge = (): typeof window.halvora => window.halvora;
+import { bridge, command, markSaved } from "./settingsParts";
+import { el, formatDateTime, setNote, setShown, type Tone } from "./ui";
 
 type TaskId = "sslRenewal" | "logRotation" | "backups" | "ddns";
 
@@ -217,7 +210,7 @@ export function renderLongUrlsList(longUrls: readonly LongUrlEntry[]): void {
 
 async function freshSettings(): Promise<Settings | undefined> {
   try {
-    return (await bridge().getSettings()) as Settings;
+    return await bridge().getSettings();
   } catch {
     return undefined;
   }
@@ -245,16 +238,11 @@ async function saveDuckDns(): Promise<void> {
     setNote(p.ddnsNote, "Both the subdomain and token are required for DuckDNS.", "bad");
     return;
   }
-  let answer: Answer | undefined;
-  try {
-    answer = (await bridge().setDuckDns(enabled, domain, token)) as Answer;
-  } catch (err) {
-    answer = { ok: false, error: errorText(err, "Could not save.") };
-  }
-  if (answer?.ok) {
+  const answer = await command(() => bridge().setDuckDns(enabled, domain, token), "Could not save.");
+  if (answer.ok) {
     setNote(p.ddnsNote, "Saved.", "good");
     markSaved(p.duckFields);
-  } else setNote(p.ddnsNote, answer?.error || "Could not save.", "bad");
+  } else setNote(p.ddnsNote, answer.error || "Could not save.", "bad");
 }
 
 async function addLongUrl(): Promise<void> {
@@ -264,14 +252,9 @@ async function addLongUrl(): Promise<void> {
     setNote(p.ddnsNote, "A URL is required.", "bad");
     return;
   }
-  let answer: Answer | undefined;
-  try {
-    answer = (await bridge().addLongUrl(p.longLabel.value.trim(), url)) as Answer;
-  } catch (err) {
-    answer = { ok: false, error: errorText(err, "Could not add.") };
-  }
-  if (!answer?.ok) {
-    setNote(p.ddnsNote, answer?.error || "Could not add.", "bad");
+  const answer = await command(() => bridge().addLongUrl(p.longLabel.value.trim(), url), "Could not add.");
+  if (!answer.ok) {
+    setNote(p.ddnsNote, answer.error || "Could not add.", "bad");
     return;
   }
   p.longLabel.value = "";

@@ -1,7 +1,7 @@
 // The settings dialog's "Versions" tab: one box per component with its installed versions
 // (activate, remove) and the versions it can download, with a progress bar per download.
 // The main process does the work; the tab draws what `listVersions` answers.
-import { componentTitle, type VersionEntry, type VersionProgressEvent, type VersionsList } from "../shared/versions";
+import { componentTitle, type VersionEntry, type VersionsList } from "../shared/versions";
 import { refreshPhpVersionSelects, refreshStackStatus } from "./extensions";
 import { button } from "./formParts";
 import { icon } from "./icons";
@@ -15,11 +15,6 @@ export const VERSION_COMPONENT_ICON = [
 ] as const;
 
 type Component = (typeof VERSION_COMPONENT_ICON)[number]["component"];
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-}
 
 const bridge = (): typeof window.halvora => window.halvora;
 
@@ -60,7 +55,7 @@ async function componentBox(component: Component, glyph: string): Promise<HTMLEl
   );
   let list: VersionsList;
   try {
-    list = (await bridge().listVersions(component)) as VersionsList;
+    list = await bridge().listVersions(component);
   } catch (err) {
     box.append(el("div", { className: "note tone-bad", text: errorText(err, `Could not list the ${componentTitle(component)} versions.`) }));
     return box;
@@ -102,12 +97,6 @@ function installedRow(component: Component, entry: VersionEntry, active: string)
   return line;
 }
 
-interface XdebugVersion {
-  version: string;
-  available: boolean;
-  enabled: boolean;
-}
-
 /** The debugger switch of one PHP version: Xdebug loaded by its listener alone, or not. */
 function xdebugLine(version: string): HTMLElement {
   const box = el("input", { attrs: { type: "checkbox", "aria-label": `Xdebug for PHP ${version}` } });
@@ -116,8 +105,9 @@ function xdebugLine(version: string): HTMLElement {
   const line = el("label", { className: "version-xdebug", dataset: { version } }, box, " Xdebug (step debugging, port 9003) ", note);
   void (async () => {
     try {
-      const answer = (await bridge().listXdebug()) as Answer & { versions?: XdebugVersion[] };
-      const mine = answer.versions?.find((v) => v.version === version);
+      const answer = await bridge().listXdebug();
+      if (!answer.ok) throw new Error(answer.error || "Could not read the Xdebug switch.");
+      const mine = answer.versions.find((v) => v.version === version);
       box.checked = mine?.enabled === true;
       box.disabled = !mine?.available;
       if (mine && !mine.available) note.textContent = "not installed for this version";
@@ -130,7 +120,7 @@ function xdebugLine(version: string): HTMLElement {
       const wanted = box.checked;
       box.disabled = true;
       try {
-        const answer = (await bridge().setXdebug(version, wanted)) as Answer;
+        const answer = await bridge().setXdebug(version, wanted);
         if (!answer?.ok) throw new Error(answer?.error || "Could not switch Xdebug.");
         note.textContent = wanted ? "on" : "off";
       } catch (err) {
@@ -149,8 +139,8 @@ function extensionsLine(version: string): HTMLElement {
   const line = el("div", { className: "muted version-extensions", dataset: { version }, text: "Extensions: …" });
   void (async () => {
     try {
-      const answer = (await bridge().listPhpExtensions(version)) as Answer & { extensions?: string[] };
-      line.textContent = answer?.ok ? `Extensions: ${(answer.extensions ?? []).join(", ")}` : answer?.error || "Could not list the extensions.";
+      const answer = await bridge().listPhpExtensions(version);
+      line.textContent = answer?.ok ? `Extensions: ${answer.extensions.join(", ")}` : answer?.error || "Could not list the extensions.";
     } catch (err) {
       line.textContent = errorText(err, "Could not list the extensions.");
     }
@@ -188,14 +178,13 @@ async function startDownload(
   control.disabled = true;
   setProgress(bar, fill, 0);
   setShown(bar, true);
-  const unsubscribe = bridge().onVersionProgress((payload) => {
-    const event = payload as VersionProgressEvent;
+  const unsubscribe = bridge().onVersionProgress((event) => {
     if (event?.component !== component || event.version !== version || !(event.total > 0)) return;
     setProgress(bar, fill, Math.min(100, Math.floor((event.received * 100) / event.total)));
   });
   let failure: string | undefined;
   try {
-    const answer = (await bridge().downloadVersion(component, version)) as Answer;
+    const answer = await bridge().downloadVersion(component, version);
     if (!answer?.ok) failure = answer?.error || "Download failed.";
   } catch (err) {
     failure = errorText(err, "Download failed.");
@@ -211,7 +200,7 @@ async function setActive(control: HTMLButtonElement, component: Component, versi
   control.disabled = true;
   let failure: string | undefined;
   try {
-    const answer = (await bridge().setActiveVersion(component, version)) as Answer;
+    const answer = await bridge().setActiveVersion(component, version);
     if (!answer?.ok) failure = answer?.error || "Could not switch version.";
   } catch (err) {
     failure = errorText(err, "Could not switch version.");
@@ -224,7 +213,7 @@ async function removeInstalled(component: Component, version: string): Promise<v
   if (!(await confirmAction(`Remove ${componentTitle(component)} ${version}? You'll need to download it again to use it.`))) return;
   let failure: string | undefined;
   try {
-    const answer = (await bridge().removeVersion(component, version)) as Answer;
+    const answer = await bridge().removeVersion(component, version);
     if (!answer?.ok) failure = answer?.error || "Could not remove that version.";
   } catch (err) {
     failure = errorText(err, "Could not remove that version.");

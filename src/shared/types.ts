@@ -251,8 +251,11 @@ export interface StackStatus {
 /** A change made, or `already` when there was nothing to change. */
 export type ChangeResult = { ok: true; already?: true };
 
-/** The answer of a command: `{ ok: true, ...fields }` or `{ ok: false, error }`. */
-export type CommandResult<T extends object = object> =
-  | ({ ok: true } & T)
-  | { ok: false; error: string; cancelled?: undefined }
-  | { ok: false; cancelled: true; error?: undefined };
+/** The answer of a command: `{ ok: true, ...fields }`, `{ ok: false, error }` or `{ ok: false, cancelled: true }`. */
+export type CommandResult<T extends object = object> = ({ ok: true; error?: undefined; cancelled?: undefined } & T) | CommandFailure;
+
+/** A command's answer when it failed, and says why. */
+export type CommandError = { ok: false; error: string; cancelled?: undefined };
+
+/** A command's answer when it failed, or was cancelled by the user. */
+export type CommandFailure = CommandError | { ok: false; cancelled: true; error?: undefined };
