@@ -15,7 +15,7 @@ const CONFIRM: Record<NonNullable<AppNotice["action"]>["kind"], string> = {
 async function runAction(notice: AppNotice, bar: HTMLElement): Promise<void> {
   if (!notice.action || !(await confirmAction(CONFIRM[notice.action.kind]))) return;
   try {
-    const answer = (await bridge().forgetUnreadableSecrets()) as { ok?: boolean; error?: string };
+    const answer = await bridge().forgetUnreadableSecrets();
     if (!answer?.ok) throw new Error(answer?.error || "Could not forget them.");
     bar.remove();
   } catch (err) {
@@ -46,7 +46,7 @@ function noticeBar(notice: AppNotice): HTMLElement {
 export async function showAppNotices(): Promise<void> {
   let notices: AppNotice[];
   try {
-    notices = (await bridge().getAppNotices()) as AppNotice[];
+    notices = await bridge().getAppNotices();
   } catch {
     return;
   }

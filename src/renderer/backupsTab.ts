@@ -1,7 +1,8 @@
 // The Backups tab of a PHP site: its backup sets, newest first, each with its date, its size
 // and whether it holds the database, with Restore (after asking) and Open folder. A restore
 // first saves the site as it is now, then puts the set back, and says where it is meanwhile.
-import type { BackupSetInfo, BackupsChanged, RestorePhase, RestoreProgress } from "../shared/publishing";
+import type { ChannelAnswer } from "../shared/commandAnswers";
+import type { BackupSetInfo, RestorePhase, RestoreProgress } from "../shared/publishing";
 import { stampTime } from "../shared/publishing";
 import type { PhpSite } from "../shared/types";
 import { formatBytes } from "../shared/byteSize";
@@ -9,12 +10,6 @@ import { registerSiteTab } from "./extensions";
 import { button } from "./formParts";
 import { confirmAction, el, errorText, setNote } from "./ui";
 import "./backupsTab.css";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
 
 const bridge = (): typeof window.halvora => window.halvora;
 
@@ -28,11 +23,10 @@ const PHASE_TEXT: Record<RestorePhase, string> = {
 /** The mounted tab's handlers, for the events that reach every tab. */
 let mounted: { site: string; refresh: () => void; progress: (event: RestoreProgress) => void } | undefined;
 
-window.halvora.onBackupsChanged((payload) => {
-  if (mounted && (payload as BackupsChanged)?.siteName === mounted.site) mounted.refresh();
+window.halvora.onBackupsChanged((event) => {
+  if (mounted && event?.siteName === mounted.site) mounted.refresh();
 });
-window.halvora.onRestoreProgress((payload) => {
-  const event = payload as RestoreProgress;
+window.halvora.onRestoreProgress((event) => {
   if (mounted && event?.siteName === mounted.site) mounted.progress(event);
 });
 
@@ -90,7 +84,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     const mine = ++generation;
     let sets: BackupSetInfo[];
     try {
-      sets = (await bridge().listBackups(site.name)) as BackupSetInfo[];
+      sets = await bridge().listBackups(site.name);
     } catch (err) {
       if (mine === generation) setNote(note, errorText(err, "Could not list the backups."), "bad");
       return;
@@ -107,15 +101,15 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     restoring = true;
     for (const b of list.querySelectorAll("button")) b.disabled = true;
     setNote(note, PHASE_TEXT["safety-backup"], "neutral");
-    let answer: Answer;
+    let answer: ChannelAnswer<"backups:restore">;
     try {
-      answer = (await bridge().restoreBackup(site.name, set.stamp)) as Answer;
+      answer = await bridge().restoreBackup(site.name, set.stamp);
     } catch (err) {
       answer = { ok: false, error: errorText(err, "The restore failed.") };
     }
     restoring = false;
     if (answer?.ok) {
-      const safety = typeof answer.safetyStamp === "string" ? dateOf(answer.safetyStamp) : "";
+      const safety = dateOf(answer.safetyStamp);
       setNote(note, `Restored the backup of ${dateOf(set.stamp)}. The site as it was before is kept as the backup of ${safety}.`, "good");
     } else {
       setNote(note, answer?.error || "The restore failed.", "bad");

@@ -1,15 +1,10 @@
 // The certificate dialog ("SSL"): requests a Let's Encrypt certificate for the selected site,
 // after which the main process serves the site over HTTPS. It acts on the site it was opened for.
-import type { PhpSite, Settings, Site } from "../shared/types";
+import type { ChannelAnswer } from "../shared/commandAnswers";
+import type { PhpSite, Settings } from "../shared/types";
 import { refreshSites, registerCertificateDialog } from "./extensions";
 import { button, dialogPanel, errorLine, field, input, showError, uniqueId } from "./formParts";
 import { closeKeepingTypedText, el, errorText, openModal, rememberTypedText, setNote, type Modal } from "./ui";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  site?: Site;
-}
 
 const bridge = (): typeof window.halvora => window.halvora;
 
@@ -87,7 +82,7 @@ export async function openCertificateDialog(target: PhpSite): Promise<void> {
   p.staging.checked = false;
   let settings: Partial<Settings> = {};
   try {
-    settings = (await bridge().getSettings()) as Settings;
+    settings = await bridge().getSettings();
   } catch {
     // the field starts empty
   }
@@ -110,9 +105,9 @@ async function issueClicked(): Promise<void> {
   showError(p.error, "");
   setNote(p.progress, "Downloading win-acme (first time only) and requesting a certificate — this can take a minute…", "neutral");
   p.issue.disabled = true;
-  let answer: Answer;
+  let answer: ChannelAnswer<"sites:issueSsl">;
   try {
-    answer = (await bridge().issueSsl(target.name, email, p.staging.checked)) as Answer;
+    answer = await bridge().issueSsl(target.name, email, p.staging.checked);
   } catch (err) {
     answer = { ok: false, error: errorText(err, "Could not issue a certificate.") };
   }

@@ -6,7 +6,7 @@ import "./chatPanel.css";
 import type { Attachment, ChatProviderId, LoginStatus, PastSession } from "../shared/chat";
 import { PASTED_IMAGE_ATTACHMENT_NAME } from "../shared/chat";
 import type { CheckpointEntry } from "../shared/checkpoints";
-import type { PhpSite } from "../shared/types";
+import type { CommandError, PhpSite } from "../shared/types";
 import {
   attachmentsOnlyText,
   firstCharacters,
@@ -25,14 +25,7 @@ import { createTimeline, loadTimeline, restoreTo, type TimelineView } from "./ch
 import { registerChatPanel } from "./extensions";
 import { icon } from "./icons";
 import { openSettingsFromChat } from "./settingsDialog";
-import { el, errorText, isShown, setLabel, setShown } from "./ui";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  cancelled?: boolean;
-  [field: string]: unknown;
-}
+import { command, el, errorText, isShown, setLabel, setShown } from "./ui";
 
 interface TextRecord {
   kind: "text";
@@ -101,17 +94,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function answerOf(value: unknown): Answer {
-  return isRecord(value) ? (value as Answer) : {};
-}
-
-/** A bridge call whose failed request becomes `{ ok: false, error }`. */
-async function call(run: () => Promise<unknown>): Promise<Answer> {
-  try {
-    return answerOf(await run());
-  } catch (err) {
-    return { ok: false, error: errorText(err, "") };
-  }
+/** A bridge call whose failed request becomes `{ ok: false, error }` (the caller words a failure without one). */
+function call<T extends object>(run: () => Promise<T>): Promise<T | CommandError> {
+  return command(run, "");
 }
 
 // --- Drawing ---
@@ -475,7 +460,7 @@ function showLoginNote(provider: ChatProviderId, reason: string): void {
 async function checkLogin(provider: ChatProviderId): Promise<LoginStatus> {
   try {
     const status = await bridge().checkAgentLogin(provider);
-    return isRecord(status) ? (status as unknown as LoginStatus) : { loggedIn: false };
+    return isRecord(status) ? status : { loggedIn: false };
   } catch (err) {
     return { loggedIn: false, reason: errorText(err, "") };
   }
@@ -598,7 +583,7 @@ export async function connectChatForSite(site: PhpSite, opening?: Opening): Prom
   if (opening && !opening.ready && opening.statuses) showSetupCard(opening.statuses);
   else if (login.loggedIn !== true) showLoginNote(provider, typeof login.reason === "string" ? login.reason : "");
   const answer = await call(() => bridge().connectAgentLocal(site.docroot, provider, site.phpVersion));
-  const id = typeof answer.chatId === "string" && answer.chatId !== "" ? answer.chatId : undefined;
+  const id = answer.ok && answer.chatId ? answer.chatId : undefined;
   if (mine !== connection) {
     // A newer selection, switch or recheck began meanwhile: this chat is nobody's.
     if (answer.ok && id) void bridge().disconnectAgent(id).catch(() => undefined);
@@ -690,9 +675,9 @@ function composerKeydown(event: KeyboardEvent): void {
 
 // --- Attachments ---
 
-function addAttachment(attachment: unknown): void {
+function addAttachment(attachment: Attachment): void {
   if (!isRecord(attachment)) return;
-  pendingAttachments.push(attachment as unknown as Attachment);
+  pendingAttachments.push(attachment);
   renderAttachments();
 }
 
@@ -835,7 +820,7 @@ async function openChatHistoryPopover(): Promise<void> {
     historyMessage(answer.error || "Could not load past sessions.");
     return;
   }
-  const sessions = Array.isArray(answer.sessions) ? (answer.sessions as PastSession[]).filter(isRecord) : [];
+  const sessions = Array.isArray(answer.sessions) ? answer.sessions.filter(isRecord) : [];
   if (sessions.length === 0) historyMessage("No past sessions for this site yet.");
   else v.historyBody.replaceChildren(...sessions.map(sessionRow));
 }
@@ -911,8 +896,8 @@ async function offerStepRestores(): Promise<void> {
   if (!site || toolRowsByToolUseId.size === 0) return;
   let entries: CheckpointEntry[] = [];
   try {
-    const answer = answerOf(await bridge().listCheckpoints(site.name, 0, 100));
-    entries = answer.ok && Array.isArray(answer.checkpoints) ? (answer.checkpoints as CheckpointEntry[]) : [];
+    const answer = await bridge().listCheckpoints(site.name, 0, 100);
+    entries = answer?.ok && Array.isArray(answer.checkpoints) ? answer.checkpoints : [];
   } catch {
     return;
   }

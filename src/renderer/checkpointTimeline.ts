@@ -4,25 +4,10 @@
 // on a click; "Restore" asks first, then puts the folder back as it was at that checkpoint (the
 // present is kept as a checkpoint of its own, so a restore can itself be undone).
 import type { CheckpointDiff, CheckpointEntry, DiffAgainst, FileChange, RestoreResult } from "../shared/checkpoints";
-import { confirmAction, el, errorText, formatDateTime, setLabel } from "./ui";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+import { command, confirmAction, el, formatDateTime, setLabel } from "./ui";
 
 const bridge = (): typeof window.halvora => window.halvora;
 const PAGE_SIZE = 20;
-
-async function call(run: () => Promise<unknown>, fallback: string): Promise<Answer> {
-  try {
-    const answer = (await run()) as Answer | undefined;
-    return answer && typeof answer === "object" ? answer : { ok: false, error: fallback };
-  } catch (err) {
-    return { ok: false, error: errorText(err, fallback) };
-  }
-}
 
 /** What the timeline tells the chat around it. */
 export interface TimelineHooks {
@@ -112,17 +97,17 @@ export async function loadTimeline(view: TimelineView, site: string): Promise<vo
 
 async function loadPage(view: TimelineView, mine: number): Promise<void> {
   const site = view.site;
-  const answer = await call(() => bridge().listCheckpoints(site, view.loaded, PAGE_SIZE), "Could not read the checkpoints.");
+  const answer = await command(() => bridge().listCheckpoints(site, view.loaded, PAGE_SIZE), "Could not read the checkpoints.");
   if (mine !== view.generation) return;
   if (!answer.ok) {
     view.status.textContent = answer.error || "Could not read the checkpoints.";
     return;
   }
-  const entries = Array.isArray(answer.checkpoints) ? (answer.checkpoints as CheckpointEntry[]) : [];
+  const entries = answer.checkpoints;
   view.loaded += entries.length;
   view.status.textContent = view.loaded === 0 ? "No checkpoints yet." : "";
   view.list.append(...entries.map((entry) => entryRow(view, entry)));
-  view.more.classList.toggle("hidden", answer.hasMore !== true);
+  view.more.classList.toggle("hidden", !answer.hasMore);
 }
 
 function entryRow(view: TimelineView, entry: CheckpointEntry): HTMLElement {
@@ -179,9 +164,9 @@ function failure(box: HTMLElement, text: string): void {
 async function showChanges(view: TimelineView, entry: CheckpointEntry, box: HTMLElement, against: DiffAgainst): Promise<void> {
   box.replaceChildren(el("div", { className: "timeline-status", text: "Loading…" }));
   const site = view.site;
-  const answer = await call(() => bridge().diffCheckpoint(site, entry.hash, against, ""), "Could not compare that checkpoint.");
+  const answer = await command(() => bridge().diffCheckpoint(site, entry.hash, against, ""), "Could not compare that checkpoint.");
   if (!answer.ok) return failure(box, answer.error || "Could not compare that checkpoint.");
-  const diff = answer as unknown as CheckpointDiff;
+  const diff = answer;
   const toPresent = diff.to === "present";
   const heading =
     against === "present"
@@ -215,10 +200,9 @@ async function togglePatch(view: TimelineView, entry: CheckpointEntry, file: str
   if (!toggleBox(button, box)) return;
   box.replaceChildren(el("div", { className: "timeline-status", text: "Loading…" }));
   const site = view.site;
-  const answer = await call(() => bridge().diffCheckpoint(site, entry.hash, against, file), "Could not compare that file.");
-  const diff = answer as unknown as CheckpointDiff;
-  if (!answer.ok || !diff.patch) return failure(box, answer.error || "Could not compare that file.");
-  box.replaceChildren(patchView(diff.patch));
+  const answer = await command(() => bridge().diffCheckpoint(site, entry.hash, against, file), "Could not compare that file.");
+  if (!answer.ok || !answer.patch) return failure(box, answer.error || "Could not compare that file.");
+  box.replaceChildren(patchView(answer.patch));
 }
 
 async function restoreClicked(view: TimelineView, entry: CheckpointEntry, button: HTMLButtonElement): Promise<void> {
@@ -238,12 +222,12 @@ export async function restoreTo(site: string, entry: Pick<CheckpointEntry, "hash
     "The folder as it is now is kept as a checkpoint first, so this can be undone from the Timeline. The site's database goes back too " +
     "when the agent changed it after this checkpoint (it keeps a database checkpoint before each change); anything else outside the folder is not changed.";
   if (!(await confirmAction(question))) return undefined;
-  const answer = await call(() => bridge().restoreCheckpoint(site, entry.hash), "Could not restore that checkpoint.");
+  const answer = await command(() => bridge().restoreCheckpoint(site, entry.hash), "Could not restore that checkpoint.");
   if (!answer.ok) {
     hooks.note(answer.error || "Could not restore that checkpoint.", true);
     return undefined;
   }
-  const result = answer as unknown as RestoreResult;
+  const result: RestoreResult = answer;
   hooks.note(
     `Restored the files${result.database ? " and the database" : ""} to checkpoint ${shortHash(entry.hash)}. ` +
       `The state before the restore is kept as checkpoint ${shortHash(result.savedAs)}.`,

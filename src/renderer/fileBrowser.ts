@@ -2,6 +2,8 @@
 // its first expansion, and one code editor on the right with its toolbar (path, unsaved-changes
 // marker, note, "Save"). Site selection calls `FileBrowserUI.resetForSite`; the tab buttons
 // call `setTab` (siteTabs.ts). Nothing here involves the agent.
+import type { ChannelAnswer } from "../shared/commandAnswers";
+import type { FileListingEntry } from "../shared/files";
 import type { PhpSite } from "../shared/types";
 import type { CodeEditor } from "./codeEditor";
 import { onTabShown, setTab } from "./siteTabs";
@@ -9,17 +11,7 @@ import { icon } from "./icons";
 import { MODE_BY_EXT } from "./languageNames";
 import { byId, confirmAction, el, errorText, setShown, showMessage } from "./ui";
 
-interface ListingEntry {
-  name: string;
-  isDir: boolean;
-  noisy: boolean;
-}
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+type ReadAnswer = ChannelAnswer<"files:read">;
 
 
 /** The extension of a path: the text after its last ".", in lower case (the whole path without one). */
@@ -96,22 +88,22 @@ export function editorText(): string {
 
 // --- Opening and saving ---
 
-function openFailureText(relativePath: string, answer: Answer | undefined, failure: unknown): string {
-  const size = typeof answer?.size === "number" ? answer.size : 0;
-  if (answer?.tooLarge) return `"${relativePath}" is too large to edit here (${Math.round(size / 1048576)} MB).`;
-  if (answer?.binary) return `"${relativePath}" looks like a binary file, not text -- open it outside Halvora.`;
+function openFailureText(relativePath: string, answer: ReadAnswer | undefined, failure: unknown): string {
+  if (answer && "tooLarge" in answer) return `"${relativePath}" is too large to edit here (${Math.round(answer.size / 1048576)} MB).`;
+  if (answer && "binary" in answer) return `"${relativePath}" looks like a binary file, not text -- open it outside Halvora.`;
   const fallback = `Could not open "${relativePath}".`;
-  return failure !== undefined ? errorText(failure, fallback) : answer?.error || fallback;
+  if (failure !== undefined) return errorText(failure, fallback);
+  return (answer && "error" in answer && answer.error) || fallback;
 }
 
 /** Opens a file of the tree in the editor; unsaved edits of the open file are asked about first. */
 export async function openFile(relativePath: string, row: HTMLElement): Promise<void> {
   if (fbDirty && !(await confirmAction("Discard unsaved changes to the currently open file?"))) return;
   const mine = ++openGeneration;
-  let answer: Answer | undefined;
+  let answer: ReadAnswer | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().readFile(fbDocroot, relativePath)) as Answer;
+    answer = await bridge().readFile(fbDocroot, relativePath);
   } catch (err) {
     failure = err;
   }
@@ -134,7 +126,7 @@ export async function openFile(relativePath: string, row: HTMLElement): Promise<
   setToolbarNote("");
   setShown(byId("fbHint"), false);
   setShown(byId("fbEditor"), true);
-  view.show(typeof answer.content === "string" ? answer.content : "", support, true);
+  view.show(answer.content, support, true);
 }
 
 /** Saves the open file ("Save", Ctrl-S, Cmd-S); nothing happens without unsaved edits. */
@@ -144,10 +136,10 @@ export async function saveOpenFile(): Promise<void> {
   const mine = openGeneration;
   save.disabled = true;
   saving = true;
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"files:write"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().writeFile(fbDocroot, fbOpenPath, editorText())) as Answer;
+    answer = await bridge().writeFile(fbDocroot, fbOpenPath, editorText());
   } catch (err) {
     failure = err;
   }
@@ -169,7 +161,7 @@ export async function saveOpenFile(): Promise<void> {
 // --- The tree ---
 
 /** The glyph of a tree entry: a box for a folder of dependencies or tools, a folder, a document. */
-export function iconFor(entry: ListingEntry): string {
+export function iconFor(entry: FileListingEntry): string {
   if (entry.isDir) return entry.noisy ? "boxes" : "folder";
   return "fileText";
 }
@@ -178,7 +170,7 @@ function joinPath(folder: string, name: string): string {
   return folder === "" ? name : `${folder}/${name}`;
 }
 
-function buildNode(entry: ListingEntry, parentPath: string): HTMLElement {
+function buildNode(entry: FileListingEntry, parentPath: string): HTMLElement {
   const relativePath = joinPath(parentPath, entry.name);
   const caret = el("span", "fb-caret", entry.isDir ? icon("chevronRight") : null);
   const row = el(
@@ -212,10 +204,10 @@ function buildNode(entry: ListingEntry, parentPath: string): HTMLElement {
 export async function loadChildren(container: HTMLElement, relativePath: string): Promise<void> {
   const mine = siteGeneration;
   container.replaceChildren();
-  let answer: Answer | undefined;
+  let answer: ChannelAnswer<"files:list"> | undefined;
   let failure: unknown;
   try {
-    answer = (await bridge().listFiles(fbDocroot, relativePath)) as Answer;
+    answer = await bridge().listFiles(fbDocroot, relativePath);
   } catch (err) {
     failure = err;
   }
@@ -225,7 +217,7 @@ export async function loadChildren(container: HTMLElement, relativePath: string)
     container.replaceChildren(el("div", { className: "fb-message", text }));
     return;
   }
-  const entries = Array.isArray(answer.entries) ? (answer.entries as ListingEntry[]) : [];
+  const entries = answer.entries;
   if (entries.length === 0) {
     container.replaceChildren(el("div", { className: "fb-message", text: "Empty folder." }));
     return;

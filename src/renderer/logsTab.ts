@@ -20,17 +20,9 @@ const STACK_SOURCES: [string, string][] = [
   ["app", "Halvora"],
 ];
 
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  id?: string;
-  files?: LogChunk[];
-}
-
 let onChunk: ((id: string, chunk: LogChunk) => void) | undefined;
-window.halvora.onLogChunk((payload) => {
-  const { id, chunk } = (payload ?? {}) as { id?: string; chunk?: LogChunk };
-  if (id && chunk) onChunk?.(id, chunk);
+window.halvora.onLogChunk((event) => {
+  if (event?.id && event.chunk) onChunk?.(event.id, event.chunk);
 });
 
 /** One log line: its runs of text in their colours, marked with its level. */
@@ -104,7 +96,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     held = [];
     status.textContent = "";
     try {
-      const tail = (await window.halvora.tailLogs(source, TAIL_LINES)) as Answer;
+      const tail = await window.halvora.tailLogs(source, TAIL_LINES);
       if (mine !== generation) return;
       const files = tail.files ?? [];
       if (!files.some((f) => f.name === file)) file = (files.find((f) => /php-error/.test(f.name)) ?? files.find((f) => /error/.test(f.name)) ?? files[0])?.name ?? "";
@@ -114,7 +106,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
       if (!chunk || (!chunk.text && chunk.end === 0)) status.textContent = "Nothing written yet.";
       if (chunk) addLines(chunk.text.endsWith("\n") || !chunk.text ? chunk.text : chunk.text + "\n");
       const offsets = Object.fromEntries(files.map((f) => [f.name, f.end]));
-      const followed = (await window.halvora.followLogs(source, offsets)) as Answer;
+      const followed = await window.halvora.followLogs(source, offsets);
       if (!followed.ok || !followed.id) throw new Error(followed.error || "Could not follow the log.");
       if (mine !== generation) {
         void window.halvora.unfollowLogs(followed.id).catch(() => undefined);
@@ -161,7 +153,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     void (async () => {
       if (!file || !(await confirmAction(`Clear ${file}? Its lines are removed for good.`))) return;
       try {
-        const answer = (await window.halvora.clearLog(source, file)) as Answer;
+        const answer = await window.halvora.clearLog(source, file);
         if (!answer.ok) throw new Error(answer.error || "Could not clear the log.");
         await show();
       } catch (err) {

@@ -4,17 +4,11 @@
 // The frame's document comes from the shell's mail-frame path, under a policy of its own that
 // lets the mail's own CSS apply.
 import { MAIL_FRAME_PATH, type MailMessage, type MailSummary } from "../shared/mail";
-import type { PhpSite } from "../shared/types";
+import type { CommandFailure, PhpSite } from "../shared/types";
 import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
 import { confirmAction, el, errorText, formatDateTime, setShown } from "./ui";
 import "./mailTab.css";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
 
 const bridge = (): typeof window.halvora => window.halvora;
 
@@ -22,9 +16,9 @@ let refreshMounted: (() => void) | undefined;
 
 window.halvora.onMailChanged(() => refreshMounted?.());
 
-function answerOf(value: unknown, fallback: string): Answer {
-  const answer = (value ?? {}) as Answer;
-  if (!answer.ok) throw new Error(answer.error || fallback);
+/** A command's answer when it succeeded; a failed one (or none) throws its error. */
+function answerOf<T extends { ok: true }>(answer: T | CommandFailure | undefined, fallback: string): T {
+  if (!answer?.ok) throw new Error(answer?.error || fallback);
   return answer;
 }
 
@@ -98,7 +92,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     try {
       const answer = answerOf(await bridge().listMail(allSites ? undefined : site.name), "Could not list the mails.");
       if (mine !== generation) return;
-      const mails = (answer.mails as MailSummary[]) ?? [];
+      const mails = answer.mails ?? [];
       count.textContent = mails.length === 1 ? "1 mail" : `${mails.length} mails`;
       clear.disabled = mails.length === 0;
       list.replaceChildren(...mails.map(row));
@@ -150,7 +144,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     for (const item of list.querySelectorAll<HTMLElement>(".mail-row")) item.classList.toggle("open", item.dataset.id === id);
     try {
       const answer = answerOf(await bridge().getMail(id), "Could not open the mail.");
-      if (openId === id) render(answer.mail as MailMessage);
+      if (openId === id) render(answer.mail);
     } catch (err) {
       view.replaceChildren(el("p", { className: "mail-note", text: errorText(err, "Could not open the mail.") }));
     }
@@ -159,7 +153,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
   async function saveAttachment(id: string, index: number): Promise<void> {
     try {
       const a = answerOf(await bridge().getMailAttachment(id, index), "Could not read the attachment.");
-      download(String(a.filename), String(a.contentType), String(a.base64));
+      download(a.filename, a.contentType, a.base64);
     } catch (err) {
       showNote(errorText(err, "Could not read the attachment."));
     }

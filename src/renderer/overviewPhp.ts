@@ -2,9 +2,9 @@
 // workers, memory and processor time against the site's cap, and the site's own php.ini values
 // with their change. Figures are read with the rest of the Overview; a pool without workers is
 // never asked, so looking starts none.
-import type { SiteFacts, SitePhpFacts, SitePhpSettingsAnswer } from "../shared/siteFacts";
+import type { SiteFacts, SitePhpFacts } from "../shared/siteFacts";
 import { poolFullText, poolUsageText, poolWorkersText } from "../shared/phpPools";
-import type { CommandResult, PhpSite } from "../shared/types";
+import type { PhpSite } from "../shared/types";
 import { actionButton } from "./overviewServing";
 import { el, errorText, setShown, showMessage } from "./ui";
 
@@ -16,7 +16,7 @@ function debugRow(site: PhpSite, redraw: Redraw, row: Row): HTMLElement {
   const on = site.xdebug === true;
   const toggle = actionButton(on ? "Switch off" : "Switch on", "Xdebug for this site alone", async () => {
     try {
-      const answer = (await window.halvora.setSiteXdebug(site.name, !on)) as CommandResult;
+      const answer = await window.halvora.setSiteXdebug(site.name, !on);
       if (!answer.ok) throw new Error(answer.error || "Debugging was not switched.");
       site.xdebug = !on;
       redraw();
@@ -42,7 +42,7 @@ function poolRows(php: SitePhpFacts, redraw: Redraw, row: Row): HTMLElement[] {
 /** Sends a change of the site's own values; answers the error when it was refused. */
 async function changeValues(site: PhpSite, assignments: string[]): Promise<string | undefined> {
   try {
-    const answer = (await window.halvora.setSitePhpSettings(site.name, assignments)) as SitePhpSettingsAnswer;
+    const answer = await window.halvora.setSitePhpSettings(site.name, assignments);
     if (!answer.ok) return answer.error || "The value was not set.";
     site.phpSettings = answer.site.phpSettings;
     return undefined;

@@ -2,14 +2,8 @@
 // .htaccess lines nginx does not get (and a rescan), the site's own nginx additions with their
 // editor, and the database's export and import. Each action redraws the tab when it is done.
 import type { SiteExtrasFacts, SiteFacts } from "../shared/siteFacts";
+import type { CommandFailure } from "../shared/types";
 import { confirmAction, el, errorText, openModal, showMessage } from "./ui";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  cancelled?: boolean;
-  [key: string]: unknown;
-}
 
 type Redraw = () => void;
 
@@ -25,9 +19,9 @@ export function actionButton(text: string, title: string, action: () => Promise<
 }
 
 /** Runs a request; a failure is shown, and the answer given back only when it succeeded. */
-async function request(send: () => Promise<unknown>, failure: string): Promise<Answer | undefined> {
+async function request<T extends { ok: true; cancelled?: undefined }>(send: () => Promise<T | CommandFailure>, failure: string): Promise<T | undefined> {
   try {
-    const answer = (await send()) as Answer;
+    const answer = await send();
     if (answer?.cancelled) return undefined;
     if (answer?.ok) return answer;
     await showMessage(answer?.error || failure);
@@ -89,7 +83,7 @@ export function nginxSection(site: string, extras: SiteExtrasFacts, redraw: Redr
   const edit = actionButton("Edit", "Edit the site's own nginx lines", async () => {
     const current = await request(() => window.halvora.getSiteAdditions(site), "Could not read the additions.");
     if (!current) return;
-    const text = await editText("nginx additions", `Lines inside the site's server block, kept in ${extras.additionsFile}. nginx tests them first; lines it refuses are set aside.`, String(current.text ?? ""), true);
+    const text = await editText("nginx additions", `Lines inside the site's server block, kept in ${extras.additionsFile}. nginx tests them first; lines it refuses are set aside.`, current.text, true);
     if (text === undefined) return;
     if (await request(() => window.halvora.setSiteAdditions(site, text), "Could not save the additions.")) redraw();
   });
@@ -116,8 +110,7 @@ async function withProgress<T>(site: string, shown: HTMLElement, work: Promise<T
   const before = shown.textContent;
   const timer = setInterval(() => {
     void window.halvora.getDatabaseTransferProgress(site).then(
-      (p) => {
-        const progress = p as { phase: string; bytes: number; total?: number } | null;
+      (progress) => {
         if (progress) shown.textContent = `${progress.phase}: ${megabytes(progress.bytes)}${progress.total ? ` of ${megabytes(progress.total)}` : ""}`;
       },
       () => undefined,
@@ -135,12 +128,12 @@ async function withProgress<T>(site: string, shown: HTMLElement, work: Promise<T
 export function databaseActions(site: string, shown: HTMLElement): HTMLElement[] {
   const exportButton = actionButton("Export…", "Export the database to an .sql.gz file", async () => {
     const done = await request(() => withProgress(site, shown, window.halvora.exportDatabaseTo(site)), "Could not export the database.");
-    if (done) await showMessage(`The database was exported to ${String(done.file)}.`);
+    if (done) await showMessage(`The database was exported to ${done.file}.`);
   });
   const importButton = actionButton("Import…", "Import an .sql or .sql.gz file into the database", async () => {
     if (!(await confirmAction(`Import an SQL file into ${site}'s database? A safety backup of the site is made first.`))) return;
     const done = await request(() => withProgress(site, shown, window.halvora.importDatabaseFrom(site)), "Could not import the file.");
-    if (done) await showMessage(`The file was imported. The database as it was before is in the backup of ${String(done.safetyStamp)}.`);
+    if (done) await showMessage(`The file was imported. The database as it was before is in the backup of ${done.safetyStamp}.`);
   });
   return [exportButton, importButton];
 }

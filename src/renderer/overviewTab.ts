@@ -12,12 +12,6 @@ import { phpSection } from "./overviewPhp";
 import { el, errorText, formatDateTime } from "./ui";
 import "./overviewTab.css";
 
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  facts?: SiteFacts;
-}
-
 /** A backup set's name is its time with ":" and "." written as "-". */
 function stampTime(stamp: string): string {
   return stamp.replace(/^(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z$/, "$1T$2:$3:$4.$5Z");
@@ -107,7 +101,7 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
   panel.append(el("p", { className: "ov-note", text: "Reading the site's facts…" }));
   const load = async (): Promise<void> => {
     try {
-      const answer = (await window.halvora.getSiteFacts(site.name)) as Answer;
+      const answer = await window.halvora.getSiteFacts(site.name);
       if (!answer.ok || !answer.facts) throw new Error(answer.error || "Could not read the site's facts.");
       if (live) render(panel, answer.facts, site, () => void load());
     } catch (err) {

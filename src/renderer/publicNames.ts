@@ -1,22 +1,17 @@
 // A site's public names in its Overview: the names from outside this machine (a domain pointed
 // here, this machine's address on the network) that the site also answers while public access
 // is on. Listed, added and removed here; the main process checks each and tells nginx.
+import type { ChannelAnswer } from "../shared/commandAnswers";
 import type { Site } from "../shared/types";
 import { refreshSites } from "./extensions";
 import { button, errorLine, input, showError } from "./formParts";
 import { el, errorText } from "./ui";
 
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  site?: Site;
-}
-
 /** Stores the whole list; answers the stored names (checked, trimmed) or throws the reason. */
 async function storeNames(site: Site, names: string[]): Promise<string[]> {
-  let answer: Answer;
+  let answer: ChannelAnswer<"sites:setPublicNames">;
   try {
-    answer = (await window.halvora.setPublicNames(site.name, names)) as Answer;
+    answer = await window.halvora.setPublicNames(site.name, names);
   } catch (err) {
     throw new Error(errorText(err, "Could not change the public names."));
   }

@@ -3,6 +3,7 @@
 // there. It acts on the site it was opened for. The panel session lives in the main process.
 // While a push runs, the dialog shows where it is (a bar of the bytes sent while uploading),
 // and Cancel stops it.
+import type { ChannelAnswer } from "../shared/commandAnswers";
 import type { PushProgress } from "../shared/publishing";
 import type { PhpSite, Settings } from "../shared/types";
 import { formatBytes } from "../shared/byteSize";
@@ -10,18 +11,6 @@ import { registerPushDialog } from "./extensions";
 import "./pushDialog.css";
 import { button, dialogPanel, errorLine, field, hint, input, showError } from "./formParts";
 import { closeKeepingTypedText, el, errorText, openModal, rememberTypedText, setNote, setShown, type Modal } from "./ui";
-
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-interface ServerEntry {
-  id?: unknown;
-  name?: unknown;
-  php_versions_available?: unknown;
-}
 
 const bridge = (): typeof window.halvora => window.halvora;
 
@@ -118,8 +107,7 @@ function progressText(event: PushProgress): string {
   }
 }
 
-function showProgress(payload: unknown): void {
-  const event = payload as PushProgress;
+function showProgress(event: PushProgress): void {
   if (!event || event.siteName !== pushing || !partsCache) return;
   const p = partsCache;
   setNote(p.progress, progressText(event), "neutral");
@@ -196,7 +184,7 @@ export async function openPushDialog(target: PhpSite): Promise<void> {
   if (!signedIn) {
     let settings: Partial<Settings> = {};
     try {
-      settings = (await bridge().getSettings()) as Settings;
+      settings = await bridge().getSettings();
     } catch {
       // the fields start empty
     }
@@ -220,9 +208,9 @@ async function signInClicked(): Promise<void> {
   const email = p.email.value.trim();
   const password = p.password.value;
   p.signIn.disabled = true;
-  let answer: Answer;
+  let answer: ChannelAnswer<"corvex:login">;
   try {
-    answer = (await bridge().corvexLogin(serverUrl, email, password)) as Answer;
+    answer = await bridge().corvexLogin(serverUrl, email, password);
   } catch (err) {
     answer = { ok: false, error: errorText(err, "Login failed.") };
   }
@@ -248,9 +236,9 @@ export async function showPushTargetStep(): Promise<void> {
   p.server.replaceChildren();
   p.php.replaceChildren();
   serverPhpVersions.clear();
-  let answer: Answer;
+  let answer: ChannelAnswer<"corvex:listServers">;
   try {
-    answer = (await bridge().corvexListServers()) as Answer;
+    answer = await bridge().corvexListServers();
   } catch (err) {
     answer = { ok: false, error: errorText(err, "Could not load servers.") };
   }
@@ -258,7 +246,7 @@ export async function showPushTargetStep(): Promise<void> {
     showError(p.targetError, answer?.error || "Could not load servers.");
     return;
   }
-  const servers = Array.isArray(answer.servers) ? (answer.servers as ServerEntry[]) : [];
+  const servers = Array.isArray(answer.servers) ? answer.servers : [];
   for (const entry of servers) {
     const value = String(entry?.id ?? "");
     serverPhpVersions.set(value, entry?.php_versions_available);
@@ -297,9 +285,9 @@ async function pushClicked(): Promise<void> {
   p.push.disabled = true;
   // No server chosen (the list could not be loaded) sends no id; the main process says so.
   const serverId = p.server.value === "" ? null : Number.parseInt(p.server.value, 10);
-  let answer: Answer;
+  let answer: ChannelAnswer<"corvex:pushSite">;
   try {
-    answer = (await bridge().corvexPushSite(target.name, serverId, p.php.value, domain)) as Answer;
+    answer = await bridge().corvexPushSite(target.name, serverId, p.php.value, domain);
   } catch (err) {
     answer = { ok: false, error: errorText(err, "Push failed.") };
   }

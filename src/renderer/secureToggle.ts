@@ -7,13 +7,6 @@ import { getSelectedSite, refreshSites } from "./extensions";
 import { byId, confirmAction, errorText, setLabel, setNote, setShown } from "./ui";
 import "./secureToggle.css";
 
-interface Answer {
-  ok?: boolean;
-  error?: string;
-  url?: string;
-  trusted?: boolean;
-}
-
 const TRUST_QUESTION =
   "Add this machine's local certificate authority to the system's and the browsers' trust stores? " +
   "Browsers will then trust every certificate it signs for your local sites. The same button removes it again.";
@@ -44,7 +37,7 @@ function showTrustButton(shown: boolean): void {
   if (!shown) return;
   void (async () => {
     try {
-      const answer = (await window.halvora.localCaStatus()) as Answer;
+      const answer = await window.halvora.localCaStatus();
       if (answer.ok) trusted = answer.trusted === true;
     } catch {
       // the button keeps the state last known
@@ -60,7 +53,7 @@ async function secureChanged(): Promise<void> {
   const wanted = box.checked;
   box.disabled = true;
   try {
-    const answer = (await window.halvora.setSiteSecure(site.name, wanted)) as Answer;
+    const answer = await window.halvora.setSiteSecure(site.name, wanted);
     if (!answer.ok) throw new Error(answer.error || "Could not change the site.");
     setNote(byId("phpNote"), wanted ? `Also at ${answer.url ?? "HTTPS"}` : "HTTPS off.", "good");
     showTrustButton(wanted);
@@ -77,7 +70,7 @@ async function trustChange(): Promise<void> {
   const trust = !trusted;
   if (!(await confirmAction(trust ? TRUST_QUESTION : UNTRUST_QUESTION))) return;
   try {
-    const answer = (await (trust ? window.halvora.trustLocalCa() : window.halvora.untrustLocalCa())) as Answer;
+    const answer = await (trust ? window.halvora.trustLocalCa() : window.halvora.untrustLocalCa());
     if (!answer.ok) throw new Error(answer.error || "The trust stores were not changed.");
     trusted = answer.trusted ?? trust;
     drawTrustButton();

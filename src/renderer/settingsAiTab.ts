@@ -3,8 +3,8 @@
 import { API_PROVIDER_TITLES, type LoginStatus } from "../shared/chat";
 import type { Settings } from "../shared/types";
 import { button, field, hint, input, maskSecret, note, row, secretField, type SecretField } from "./formParts";
-import { bridge, cardTitle, command, markSaved, showSettingsNote } from "./settingsParts";
-import { el, errorText, setNote, showMessage } from "./ui";
+import { bridge, cardTitle, markSaved, showSettingsNote } from "./settingsParts";
+import { command, el, errorText, setNote, showMessage } from "./ui";
 
 const DEFAULT_CLAUDE_MODEL = "claude-sonnet-5";
 

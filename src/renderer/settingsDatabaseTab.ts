@@ -1,8 +1,8 @@
 // The settings dialog's "Database" tab: the MariaDB root password, changed on the real server.
 import type { Settings } from "../shared/types";
 import { button, field, maskSecret, note, row, secretField, type SecretField } from "./formParts";
-import { block, bridge, command, showSettingsNote } from "./settingsParts";
-import { el, setNote } from "./ui";
+import { block, bridge, showSettingsNote } from "./settingsParts";
+import { command, el, setNote } from "./ui";
 
 interface Parts {
   rootPassword: SecretField;

@@ -4,7 +4,6 @@
 // status commands, and every change goes back through a command, at once (switches, drop-downs,
 // action buttons) or on the tab's "Save" (text fields).
 import "./settingsDialog.css";
-import type { Settings } from "../shared/types";
 import { registerSettingsDialog } from "./extensions";
 import { dialogPanel } from "./formParts";
 import { createAiTab, fillAiTab, renderAiProviderCards, renderClaudeLoginStatus, resetAiTab } from "./settingsAiTab";

@@ -5,8 +5,8 @@ import type { FlaggedIp } from "../shared/operations";
 import type { PlatformInfo } from "../shared/platform";
 import type { CommandResult, Settings } from "../shared/types";
 import { button, field, hint, input, note, row, switchControl, type Switch } from "./formParts";
-import { block, bridge, command, heading, noteEdited, platformInfo, quietly, showSettingsNote } from "./settingsParts";
-import { el, errorText, setNote, setShown, showMessage, type Tone } from "./ui";
+import { block, bridge, heading, noteEdited, platformInfo, quietly, showSettingsNote } from "./settingsParts";
+import { command, el, errorText, setNote, setShown, showMessage, type Tone } from "./ui";
 
 interface Parts {
   sitesDir: HTMLInputElement;

@@ -1,10 +1,9 @@
-// What every tab of the settings dialog shares: calling a command for its envelope, a query
-// whose failure reads as no answer, the self-hiding "Save" note, the tab's blocks and headings,
-// what the platform offers (asked once), and which fields hold typed text not saved yet.
+// What every tab of the settings dialog shares: a query whose failure reads as no answer, the
+// self-hiding "Save" note, the tab's blocks and headings, what the platform offers (asked once),
+// and which fields hold typed text not saved yet.
 import type { PlatformInfo } from "../shared/platform";
-import type { CommandError } from "../shared/types";
 import { icon } from "./icons";
-import { el, errorText, setNote } from "./ui";
+import { el, setNote } from "./ui";
 
 export const bridge = (): typeof window.halvora => window.halvora;
 
@@ -52,17 +51,6 @@ export function showSettingsNote(node: HTMLElement, ok: boolean, text: string): 
       setNote(node, "");
     }, SETTINGS_NOTE_MS),
   );
-}
-
-/** Calls a command and gives its envelope; a failed request becomes `{ ok: false, error }`. */
-export async function command<T extends object>(run: () => Promise<T>, fallback: string): Promise<T | CommandError> {
-  try {
-    const answer = await run();
-    if (answer && typeof answer === "object") return answer;
-    return { ok: false, error: fallback };
-  } catch (err) {
-    return { ok: false, error: errorText(err, fallback) };
-  }
 }
 
 /** A plain query whose failure reads as "no answer". */

@@ -2,8 +2,8 @@
 // limit for other machines, saved together on the tab's "Save".
 import type { Settings } from "../shared/types";
 import { button, field, hint, input, note, row } from "./formParts";
-import { block, bridge, command, heading, showSettingsNote } from "./settingsParts";
-import { el, setNote } from "./ui";
+import { block, bridge, heading, showSettingsNote } from "./settingsParts";
+import { command, el, setNote } from "./ui";
 
 /** The PHP fields: the setting, the label, the placeholder and the value sent when left empty. */
 const PHP_TEXT_FIELDS = [

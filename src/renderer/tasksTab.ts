@@ -3,8 +3,8 @@
 // keepalive). It draws what the settings say when it was last drawn.
 import type { BackupResult, LongUrlEntry, Settings } from "../shared/types";
 import { button, field, hint, input, maskSecret, note, row, secretField, switchControl, type SecretField, type Switch } from "./formParts";
-import { bridge, command, markSaved } from "./settingsParts";
-import { el, formatDateTime, setNote, setShown, type Tone } from "./ui";
+import { bridge, markSaved } from "./settingsParts";
+import { command, el, formatDateTime, setNote, setShown, type Tone } from "./ui";
 
 type TaskId = "sslRenewal" | "logRotation" | "backups" | "ddns";
 

@@ -1,6 +1,8 @@
 // Small helpers every page module shares: building elements, a control's glyph and label,
 // showing and hiding, the page's own message boxes and OK/Cancel confirmations, and locale-aware
-// dates and text order. Texts are always set as plain text, never as markup.
+// dates and text order, and a command's answer with its failure folded in. Texts are always set
+// as plain text, never as markup.
+import type { CommandError } from "../shared/types";
 import { icon } from "./icons";
 
 type Child = Node | string | null | undefined | false;
@@ -328,4 +330,15 @@ export function errorText(err: unknown, fallback: string): string {
   if (err instanceof Error && err.message) return err.message;
   if (typeof err === "string" && err) return err;
   return fallback;
+}
+
+/** Sends a command and gives its answer; a failed request (or no answer) becomes `{ ok: false, error }`. */
+export async function command<T extends object>(run: () => Promise<T>, fallback: string): Promise<T | CommandError> {
+  try {
+    const answer = await run();
+    if (answer && typeof answer === "object") return answer;
+    return { ok: false, error: fallback };
+  } catch (err) {
+    return { ok: false, error: errorText(err, fallback) };
+  }
 }

@@ -23,7 +23,7 @@ import type {
   RestoreResult as BackupRestore,
   SiteBackup,
 } from "./publishing";
-import type { SiteExtrasFacts, SiteFacts } from "./siteFacts";
+import type { SiteExtrasFacts, SiteFacts, SitePhpSettingsAnswer } from "./siteFacts";
 import type {
   CommandResult,
   CreatedPhpSite,
@@ -88,7 +88,7 @@ interface FamilyAnswers {
   "sites:changePhpVersion": CommandResult<{ site: Site }>;
   "sites:issueSsl": CommandResult<{ site: Site }>;
   "sites:setSecure": CommandResult<{ site: Site; url?: string }>;
-  "sites:setPhpSettings": CommandResult<{ site: Site; allowed: string[] }>;
+  "sites:setPhpSettings": SitePhpSettingsAnswer;
   "sites:setXdebug": CommandResult<{ site: Site }>;
   "sites:delete": CommandResult<{ warnings: string[] }>;
   "sites:facts": CommandResult<{ facts: SiteFacts }>;

@@ -1,12 +1,15 @@
 // Records of publishing to the Corvex panel and of site backups, shared by the main process
 // and the page.
 
-/** A server of the panel, as its server list gives it (fields the application uses). */
+/**
+ * A server of the panel, as its server list gives it (fields the application uses). Only its
+ * kind is checked; the rest is the panel's to fill, so whoever reads a field checks it.
+ */
 export interface CorvexServer {
-  id: number;
-  name: string;
-  php_versions_available?: string[];
-  type?: string;
+  id?: unknown;
+  name?: unknown;
+  php_versions_available?: unknown;
+  type: "ssh_managed";
   is_replication_source?: unknown;
   [field: string]: unknown;
 }

@@ -510,7 +510,7 @@ export async function changeSiteXdebug(name: unknown, on: unknown): Promise<Site
  * checked whole before anything is written; the site's PHP takes them at once (php-fpm: a
  * graceful reload of its master; php-cgi: the listener starts anew).
  */
-export async function changeSitePhpSettings(name: unknown, assignments: unknown): Promise<Site> {
+export async function changeSitePhpSettings(name: unknown, assignments: unknown): Promise<PhpSite> {
   const site = requireSite(name);
   if (site.type !== "php") throw new Error(`"${site.name}" is a reverse-proxy site and runs no PHP.`);
   const values = changedPhpSettings(site, assignments);
