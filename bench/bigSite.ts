@@ -40,7 +40,7 @@ export async function bigSiteBench(): Promise<BenchRow[]> {
   const app = await launchApp(root);
   try {
     const instance = runningInstance();
-    const created = succeeded<{ site: { docroot: string } }>(await instance.call("sites:create", { name: "big", phpVersion: "" }));
+    const created = succeeded(await instance.call("sites:create", { name: "big", phpVersion: "" }));
     const docroot = created.site.docroot;
     fill(docroot);
     const copy = path.join(root, "by-hand-copy");

@@ -10,6 +10,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import { runningInstance, succeeded } from "../src/app/instanceClient";
+import type { DatabaseFacts } from "../src/shared/siteFacts";
 import { freshBenchRoot, launchApp, quitApp, removeBenchRoots, type RunningApp } from "../bench/appProcess";
 
 const STEADY = ["steady0", "steady1", "steady2"];
@@ -76,6 +77,13 @@ function pids(name: string, root: string): number[] {
     });
 }
 
+/** A PHP site's folder and database, as its facts give them. */
+async function phpSiteFacts(name: string): Promise<{ folder: string; database: DatabaseFacts }> {
+  const { facts } = succeeded(await runningInstance().call("sites:facts", { name }));
+  if (!facts.folder || !facts.database) throw new Error(`${name} is not a PHP site.`);
+  return { folder: facts.folder, database: facts.database };
+}
+
 async function main(): Promise<void> {
   const minutes = minutesArg();
   const root = freshBenchRoot("chaos");
@@ -84,10 +92,10 @@ async function main(): Promise<void> {
   const tally: Tally = { faults: {}, requests: 0, failedInRecovery: 0, failedOtherwise: 0, longestRecoveryMs: 0, acknowledged: new Map() };
   const call = (channel: string, arg?: unknown): Promise<unknown> => runningInstance().call(channel, arg);
   for (const name of STEADY) {
-    succeeded(await call("sites:create", { name, phpVersion: "" }));
-    const facts = succeeded<{ facts: { folder: string; database: { name: string; user: string; password: string; host: string; port: number } } }>(await call("sites:facts", { name }));
-    fs.mkdirSync(path.join(facts.facts.folder, "written"), { recursive: true });
-    fs.writeFileSync(path.join(facts.facts.folder, "w.php"), writerScript(facts.facts.database));
+    succeeded(await runningInstance().call("sites:create", { name, phpVersion: "" }));
+    const facts = await phpSiteFacts(name);
+    fs.mkdirSync(path.join(facts.folder, "written"), { recursive: true });
+    fs.writeFileSync(path.join(facts.folder, "w.php"), writerScript(facts.database));
     tally.acknowledged.set(name, []);
   }
   let recovering = 0;
@@ -170,7 +178,7 @@ async function main(): Promise<void> {
       async () => {
         const name = `kept${churn++}`;
         await call("sites:create", { name, phpVersion: "" });
-        const set = succeeded<{ stamp: string }>(await call("backups:runForSite", name));
+        const set = succeeded(await runningInstance().call("backups:runForSite", name));
         await call("backups:restore", { siteName: name, stamp: set.stamp });
       },
     ],
@@ -221,12 +229,12 @@ async function checks(root: string, tally: Tally, call: (c: string, a?: unknown)
   let lost = 0;
   let rowsChecked = 0;
   for (const name of STEADY) {
-    const facts = succeeded<{ facts: { folder: string; database: { name: string } } }>(await call("sites:facts", { name }));
-    const rows = new Set((await query(root, `SELECT n FROM ${facts.facts.database.name}.chaos`)).map(Number));
+    const facts = await phpSiteFacts(name);
+    const rows = new Set((await query(root, `SELECT n FROM ${facts.database.name}.chaos`)).map(Number));
     for (const n of tally.acknowledged.get(name) ?? []) {
       rowsChecked++;
       if (!rows.has(n)) lost++;
-      if (fs.readFileSync(path.join(facts.facts.folder, "written", `${n}.txt`), { encoding: "utf8", flag: "r" }) !== `row ${n}`) lost++;
+      if (fs.readFileSync(path.join(facts.folder, "written", `${n}.txt`), { encoding: "utf8", flag: "r" }) !== `row ${n}`) lost++;
     }
   }
   return { inconsistent, lost, rowsChecked };

@@ -28,7 +28,7 @@ export async function doctor(output: Output, fix: boolean, json: boolean): Promi
   let instance: Instance;
   try {
     instance = runningInstance();
-    return printDoctorReport(output, (await instance.call("app:doctor", { fix })) as DoctorReport, json);
+    return printDoctorReport(output, await instance.call("app:doctor", { fix }), json);
   } catch (err) {
     if (err instanceof NotRunningError) throw new RunDoctorHere();
     throw err;

@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import type { FirewallOverview, ServiceOverview, SiteOverview, StackOverview, TaskOverview } from "../shared/overview";
 import type { PhpPoolStatus } from "../shared/types";
 import { poolOwnerName } from "../shared/phpPools";
-import type { Site, WordPressAdmin } from "../shared/types";
+import type { CreatedSite } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { runInTerminal } from "./siteToolCommands";
 import { textTable } from "./textTable";
@@ -79,7 +79,7 @@ export function sitesText(sites: readonly SiteOverview[]): string {
 }
 
 async function overviewOf(instance: Instance): Promise<StackOverview> {
-  return (await instance.call("app:overview")) as StackOverview;
+  return instance.call("app:overview");
 }
 
 export async function status(instance: Instance, output: Output, json: boolean): Promise<number> {
@@ -123,7 +123,7 @@ export async function siteCreate(instance: Instance, output: Output, options: Cr
     printJson(output, answer);
     return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
   }
-  const { site } = succeeded<{ site: Site & { layout?: string; wordpress?: WordPressAdmin } }>(answer);
+  const { site }: { site: CreatedSite } = succeeded(answer);
   const overview = await findSite(instance, site.name);
   const detail = site.type === "proxy" ? `forwards to ${site.proxyTarget}` : `folder ${site.docroot}, database ${site.dbName}`;
   output.out(`Created ${site.name}: ${overview.address} (${detail})\n`);
@@ -131,7 +131,7 @@ export async function siteCreate(instance: Instance, output: Output, options: Cr
     const why = site.layout ? ` (a ${site.layout} layout; halvora site docroot ${site.name} "" serves the whole folder)` : "";
     output.out(`Serving ${site.webRoot}/ of its folder${why}\n`);
   }
-  if (site.wordpress) {
+  if (site.type === "php" && site.wordpress) {
     const wp = site.wordpress;
     output.out(`WordPress is installed. Sign in at ${wp.signInUrl}\n  user: ${wp.user}\n  password: ${wp.password}\n(The password is shown this once and kept nowhere; change it in WordPress after signing in.)\n`);
   }
@@ -166,8 +166,8 @@ export async function siteDelete(instance: Instance, output: Output, name: strin
     printJson(output, answer);
     return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
   }
-  const { warnings } = succeeded<{ warnings?: string[] }>(answer);
-  for (const warning of warnings ?? []) output.err(`Warning: ${warning}\n`);
+  const { warnings } = succeeded(answer);
+  for (const warning of warnings) output.err(`Warning: ${warning}\n`);
   output.out(`Deleted ${name}.\n`);
   return EXIT.ok;
 }
@@ -199,8 +199,6 @@ export async function openPage(instance: Instance, output: Output, print: boolea
  * reads them from there, and the file is removed when the client exits.
  */
 export async function db(instance: Instance, output: Output, site: string | undefined, extraArgs: readonly string[]): Promise<number> {
-  const { program, args, optionFile } = succeeded<{ program: string; args: string[]; optionFile: string }>(
-    await instance.call("db:client", site ?? ""),
-  );
+  const { program, args, optionFile } = succeeded(await instance.call("db:client", site ?? ""));
   return runInTerminal(output, program, [...args, ...extraArgs], { what: "the MariaDB client" }, () => fs.rmSync(optionFile, { force: true }));
 }

@@ -62,9 +62,9 @@ export function runningInstance(): Instance {
 }
 
 /** An enveloped answer's fields when it succeeded; its error otherwise. */
-export function succeeded<T extends object>(answer: unknown): T {
+export function succeeded<A extends { ok: boolean }>(answer: A): Extract<A, { ok: true }> {
   const envelope = answer as { ok?: unknown; error?: unknown; cancelled?: unknown } | null;
-  if (envelope?.ok === true) return envelope as T;
+  if (envelope?.ok === true) return answer as Extract<A, { ok: true }>;
   if (envelope?.cancelled === true) throw new Error("Cancelled.");
   throw new Error(typeof envelope?.error === "string" ? envelope.error : "The command failed.");
 }

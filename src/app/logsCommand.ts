@@ -45,14 +45,13 @@ function untilInterrupted(): Promise<void> {
 }
 
 async function tail(instance: Instance, source: string, lines: number, offsets?: Record<string, number>): Promise<LogChunk[]> {
-  const answer = (await instance.call("logs:tail", { source, lines, offsets })) as { files: LogChunk[] };
-  return answer.files;
+  return (await instance.call("logs:tail", { source, lines, offsets })).files;
 }
 
 export async function logs(instance: Instance, output: Output, options: LogsOptions): Promise<number> {
   if (!options.source) {
     if (options.follow) throw new UsageError("Name the log to follow: nginx, php, mariadb, app or a site.");
-    const sources = (await instance.call("logs:list")) as LogSource[];
+    const sources = await instance.call("logs:list");
     if (options.json) printJson(output, sources);
     else output.out(logListText(sources));
     return EXIT.ok;

@@ -1,7 +1,7 @@
 // The command line's commands for a site's facts, local HTTPS, the mail catcher and PHP's
 // debugger: each one command of the command channel, printed for a person or as JSON.
 import type { MailSummary } from "../shared/mail";
-import type { SiteFacts, SitePhpFacts, SitePhpSettingsAnswer, UntranslatedLine } from "../shared/siteFacts";
+import type { SiteFacts, SitePhpFacts, UntranslatedLine } from "../shared/siteFacts";
 import { formatBytes } from "../shared/byteSize";
 import { poolFullText, poolUsageText, poolWorkersText } from "../shared/phpPools";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
@@ -65,18 +65,17 @@ export function untranslatedText(lines: readonly UntranslatedLine[]): string {
 export async function siteInfo(instance: Instance, output: Output, name: string, showPassword: boolean, json: boolean): Promise<number> {
   const answer = await instance.call("sites:facts", { name });
   if (json) {
-    const facts = (answer as { facts?: SiteFacts }).facts;
-    if (facts?.database && !showPassword) facts.database.password = "";
+    if (answer.ok && answer.facts.database && !showPassword) answer.facts.database.password = "";
     return printAnswer(output, answer);
   }
-  output.out(factsText(succeeded<{ facts: SiteFacts }>(answer).facts, showPassword));
+  output.out(factsText(succeeded(answer).facts, showPassword));
   return EXIT.ok;
 }
 
 export async function siteSecure(instance: Instance, output: Output, name: string, off: boolean, json: boolean): Promise<number> {
   const answer = await instance.call("sites:setSecure", { name, secure: !off });
   if (json) return printAnswer(output, answer);
-  const { url } = succeeded<{ url?: string }>(answer);
+  const { url } = succeeded(answer);
   output.out(off ? `${name} answers plain HTTP only.\n` : `${name} also answers ${url}\n(Trust the local authority once in the page, Secure → Trust…, for browsers to accept it.)\n`);
   return EXIT.ok;
 }
@@ -90,14 +89,14 @@ export function mailText(mails: readonly MailSummary[]): string {
 export async function mail(instance: Instance, output: Output, site: string | undefined, json: boolean): Promise<number> {
   const answer = await instance.call("mail:list", { site });
   if (json) return printAnswer(output, answer);
-  output.out(mailText(succeeded<{ mails: MailSummary[] }>(answer).mails));
+  output.out(mailText(succeeded(answer).mails));
   return EXIT.ok;
 }
 
 export async function sitePhp(instance: Instance, output: Output, name: string, assignments: string[], json: boolean): Promise<number> {
   const answer = await instance.call("sites:setPhpSettings", { name, assignments });
   if (json) return printAnswer(output, answer);
-  const { site, allowed } = succeeded<Extract<SitePhpSettingsAnswer, { ok: true }>>(answer);
+  const { site, allowed } = succeeded(answer);
   const own = Object.entries(site.phpSettings ?? {});
   output.out(
     own.length
@@ -124,7 +123,7 @@ export async function phpXdebug(instance: Instance, output: Output, state: strin
   if (state !== "on" && state !== "off") throw new UsageError(`Say on or off, not ${state}.`);
   const answer = await instance.call("php:setXdebug", { version: version ?? "", enabled: state === "on" });
   if (json) return printAnswer(output, answer);
-  const done = succeeded<{ version: string; restarted: boolean }>(answer);
+  const done = succeeded(answer);
   const restart = done.restarted ? " (its listener restarted)" : "";
   output.out(state === "on" ? `Xdebug is on for PHP ${done.version}${restart}: debugger on 127.0.0.1:9003, requests with XDEBUG_TRIGGER start it.\n` : `Xdebug is off for PHP ${done.version}${restart}.\n`);
   return EXIT.ok;

@@ -6,15 +6,13 @@ import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { formatBytes } from "../shared/byteSize";
 import { exportFileName } from "../shared/exportName";
-import type { Site } from "../shared/types";
-import type { SiteExtrasFacts } from "../shared/siteFacts";
 import { printAnswer, untranslatedText } from "./siteFeatureCommands";
 import { EXIT, type Instance, type Output, succeeded } from "./instanceClient";
 
 export async function siteDocroot(instance: Instance, output: Output, name: string, folder: string, json: boolean): Promise<number> {
   const answer = await instance.call("sites:setWebRoot", { name, webRoot: folder });
   if (json) return printAnswer(output, answer);
-  const { site } = succeeded<{ site: Site }>(answer);
+  const { site } = succeeded(answer);
   const webRoot = site.type === "php" ? site.webRoot : undefined;
   output.out(webRoot ? `${name} serves ${webRoot}/ of its folder.\n` : `${name} serves its whole folder.\n`);
   return EXIT.ok;
@@ -23,11 +21,11 @@ export async function siteDocroot(instance: Instance, output: Output, name: stri
 export async function siteRescan(instance: Instance, output: Output, name: string, json: boolean): Promise<number> {
   const answer = await instance.call("sites:rescan", { name });
   if (json) return printAnswer(output, answer);
-  const { extras } = succeeded<{ extras: SiteExtrasFacts }>(answer);
+  const { extras } = succeeded(answer);
   const lines = [`${name}: .htaccess files and nginx additions read again.`];
-  if (extras.htaccessRefused) lines.push(`nginx refused the .htaccess translation, set aside: ${extras.htaccessRefused}`);
-  if (extras.additionsRefused) lines.push(`nginx refused the additions in ${extras.additionsFile}, set aside: ${extras.additionsRefused}`);
-  output.out(lines.join("\n") + "\n" + (untranslatedText(extras.untranslated) || "Every .htaccess line was translated.\n"));
+  if (extras?.htaccessRefused) lines.push(`nginx refused the .htaccess translation, set aside: ${extras.htaccessRefused}`);
+  if (extras?.additionsRefused) lines.push(`nginx refused the additions in ${extras.additionsFile}, set aside: ${extras.additionsRefused}`);
+  output.out(lines.join("\n") + "\n" + (untranslatedText(extras?.untranslated ?? []) || "Every .htaccess line was translated.\n"));
   return EXIT.ok;
 }
 
@@ -41,7 +39,7 @@ async function withProgressLines<T>(instance: Instance, output: Output, site: st
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS));
       if (done) return;
-      const p = (await instance.call("db:transferProgress", { site }).catch(() => null)) as { phase: string; bytes: number; total?: number } | null;
+      const p = await instance.call("db:transferProgress", { site }).catch(() => null);
       if (p && !done) output.err(`${p.phase}: ${formatBytes(p.bytes)}${p.total ? ` of ${formatBytes(p.total)}` : ""}\n`);
     }
   })();
@@ -57,7 +55,7 @@ export async function dbExport(instance: Instance, output: Output, site: string,
   const target = path.resolve(file ?? exportFileName(site, false));
   const answer = await withProgressLines(instance, output, site, json, instance.call("db:export", { site, file: target }));
   if (json) return printAnswer(output, answer);
-  const { bytes } = succeeded<{ bytes: number }>(answer);
+  const { bytes } = succeeded(answer);
   output.out(`Exported ${site}'s database to ${target} (${formatBytes(bytes)}).\n`);
   return EXIT.ok;
 }
@@ -65,7 +63,7 @@ export async function dbExport(instance: Instance, output: Output, site: string,
 export async function dbImport(instance: Instance, output: Output, site: string, file: string, json: boolean): Promise<number> {
   const answer = await withProgressLines(instance, output, site, json, instance.call("db:import", { site, file: path.resolve(file) }));
   if (json) return printAnswer(output, answer);
-  const { safetyStamp } = succeeded<{ safetyStamp: string }>(answer);
+  const { safetyStamp } = succeeded(answer);
   output.out(`Imported ${path.resolve(file)} into ${site}'s database. The database as it was before is in the backup of ${safetyStamp}.\n`);
   return EXIT.ok;
 }
@@ -94,6 +92,6 @@ export async function runInTerminal(output: Output, program: string, args: reado
 
 /** `halvora php SITE -- ARGS`, `halvora composer SITE -- ARGS`: the site's PHP version in its folder. */
 export async function siteProgram(instance: Instance, output: Output, site: string, tool: "php" | "composer", extraArgs: readonly string[]): Promise<number> {
-  const { program, args, cwd, env } = succeeded<{ program: string; args: string[]; cwd: string; env: Record<string, string> }>(await instance.call("php:cli", { site, tool }));
+  const { program, args, cwd, env } = succeeded(await instance.call("php:cli", { site, tool }));
   return runInTerminal(output, program, [...args, ...extraArgs], { cwd, env, what: tool === "php" ? "PHP" : "Composer with PHP" });
 }

@@ -6,7 +6,7 @@ import "./styles.css";
 import "./modules";
 import { siteAddressOf, SITE_PORTS } from "../shared/siteFacts";
 import type { ChannelAnswer } from "../shared/commandAnswers";
-import type { CreatedPhpSite, DetectedLayout, PhpSite, Site, StackStatus } from "../shared/types";
+import type { CreatedSite, DetectedLayout, PhpSite, Site, StackStatus } from "../shared/types";
 import type { VersionsList } from "../shared/versions";
 import {
   chatPanelMount,
@@ -362,8 +362,8 @@ async function submitNewSite(): Promise<void> {
 }
 
 /** What a creation has to tell once: WordPress's admin and password, or the layout's web root. */
-function creationNotice(site: CreatedPhpSite): string | undefined {
-  if (site.wordpress) {
+function creationNotice(site: CreatedSite): string | undefined {
+  if (site.type === "php" && site.wordpress) {
     const wp = site.wordpress;
     return `WordPress is installed. Sign in at ${wp.signInUrl}\nuser: ${wp.user}\npassword: ${wp.password}\n\nThe password is shown this once and kept nowhere: note it now, or change it in WordPress after signing in.`;
   }

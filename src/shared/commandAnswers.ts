@@ -27,7 +27,7 @@ import type { SiteExtrasFacts, SiteFacts, SitePhpSettingsAnswer } from "./siteFa
 import type {
   CommandResult,
   CreatedPhpSite,
-  CreatedSite,
+  CreatedProxySite,
   DetectedLayout,
   LongUrlEntry,
   Settings,
@@ -77,7 +77,7 @@ interface FamilyAnswers {
   // Sites
   "sites:list": Site[];
   "sites:create": CommandResult<{ site: CreatedPhpSite }>;
-  "sites:createProxy": CommandResult<{ site: CreatedSite }>;
+  "sites:createProxy": CommandResult<{ site: CreatedProxySite }>;
   "sites:detectLayout": CommandResult<{ layout: DetectedLayout | null }>;
   "sites:rescan": SiteWithExtras;
   "sites:getAdditions": CommandResult<SiteAdditions>;

@@ -158,10 +158,12 @@ export interface CreationResult {
   hostsEntryError: string | null;
 }
 
-export type CreatedSite = Site & CreationResult;
-
 /** A PHP site just made: the layout found in its folder, and the admin of a WordPress made with it. */
-export type CreatedPhpSite = CreatedSite & { layout?: string; wordpress?: WordPressAdmin };
+export type CreatedPhpSite = PhpSite & CreationResult & { layout?: string; wordpress?: WordPressAdmin };
+
+export type CreatedProxySite = ProxySite & CreationResult;
+
+export type CreatedSite = CreatedPhpSite | CreatedProxySite;
 
 /** A known application layout found in a folder, and the folder below it that is served. */
 export interface DetectedLayout {

@@ -2,7 +2,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { ChangeResult, CreatedPhpSite, CreatedSite, CreationResult, PhpSite, ProxySite, Site, SiteAdditions } from "../shared/types";
+import type { ChangeResult, CreatedPhpSite, CreatedProxySite, CreationResult, PhpSite, ProxySite, Site, SiteAdditions } from "../shared/types";
 import { errorMessage } from "../shared/errors";
 import * as dbManager from "./dbManager";
 import { runElevated, powershellQuote, shellQuote } from "../platform/elevatedRun";
@@ -306,7 +306,7 @@ async function createWithUndo(site: Site, made: CreatedSoFar, prepare?: () => Pr
   }
 }
 
-export async function createProxySite(name: unknown, targetUrl: unknown): Promise<CreatedSite> {
+export async function createProxySite(name: unknown, targetUrl: unknown): Promise<CreatedProxySite> {
   const siteName = checkName(name);
   const target = normaliseProxyTarget(targetUrl);
   if (findSite(siteName)) throw new Error(takenMessage(siteName));
