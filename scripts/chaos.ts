@@ -198,7 +198,7 @@ async function main(): Promise<void> {
     await Promise.all(loaders);
   }
   await recovered(performance.now());
-  const report = await checks(root, tally, call);
+  const report = await checks(root, tally);
   await quitApp(app).catch((err: Error) => process.stderr.write(`chaos: the quit: ${err.message}\n`));
   await sleep(1000);
   const orphans = spawnSync("pgrep", ["-f", "--", root], { encoding: "utf8" }).stdout.split("\n").filter(Boolean).length;
@@ -213,7 +213,7 @@ interface Checked {
   rowsChecked: number;
 }
 
-async function checks(root: string, tally: Tally, call: (c: string, a?: unknown) => Promise<unknown>): Promise<Checked> {
+async function checks(root: string, tally: Tally): Promise<Checked> {
   const inconsistent: string[] = [];
   const sites = JSON.parse(fs.readFileSync(path.join(root, "data", "sites.json"), "utf8")) as { name: string; type: string; docroot?: string; dbName?: string }[];
   const listed = await databases(root);
