@@ -10,7 +10,7 @@ export const APP_REQUESTS = {
   "settings:setPublicAccess": onOff,
   "settings:setLiveServerMode": onOff,
   "app:setLaunchAtLogin": onOff,
-  "app:doctor": z.object({ fix: z.boolean().optional() }).optional(),
+  "app:doctor": z.strictObject({ fix: z.boolean().optional() }).optional(),
   "app:dismissNotice": z.string(),
   "sites:openInBrowser": z.string(),
   // A link in the agent's text: web and mail addresses only.

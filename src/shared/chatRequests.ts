@@ -3,16 +3,16 @@
 import { z } from "zod";
 
 const chatId = z.string().min(1, "is empty");
-const ofChat = z.object({ chatId });
+const ofChat = z.strictObject({ chatId });
 
 export const CHAT_REQUESTS = {
   "agentSdk:checkLogin": z.string().optional(),
-  "agentSdk:connectLocal": z.object({ workingDir: z.string().min(1, "is empty"), provider: z.string().optional(), phpVersion: z.string().optional() }),
+  "agentSdk:connectLocal": z.strictObject({ workingDir: z.string().min(1, "is empty"), provider: z.string().optional(), phpVersion: z.string().optional() }),
   "agentSdk:disconnect": ofChat,
   "agentSdk:cancel": ofChat,
-  "agentSdk:send": z.object({ chatId, text: z.unknown().optional(), attachments: z.unknown().optional() }),
-  "agentSdk:setDatabaseWrites": z.object({ chatId, allowed: z.boolean() }),
+  "agentSdk:send": z.strictObject({ chatId, text: z.unknown().optional(), attachments: z.unknown().optional() }),
+  "agentSdk:setDatabaseWrites": z.strictObject({ chatId, allowed: z.boolean() }),
   "agentSdk:listPastSessions": ofChat,
-  "agentSdk:resumeSession": z.object({ chatId, sessionId: z.string() }),
-  "agentSdk:removeSession": z.object({ chatId, sessionId: z.string() }),
+  "agentSdk:resumeSession": z.strictObject({ chatId, sessionId: z.string() }),
+  "agentSdk:removeSession": z.strictObject({ chatId, sessionId: z.string() }),
 } as const;

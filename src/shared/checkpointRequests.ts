@@ -7,7 +7,7 @@ const target = { site: z.string().optional(), chatId: z.string().optional() };
 const hash = z.string();
 
 export const CHECKPOINT_REQUESTS = {
-  "checkpoints:list": z.object({ ...target, offset: z.number().int().min(0).optional(), limit: z.number().int().min(1).optional() }),
-  "checkpoints:diff": z.object({ ...target, hash, against: z.enum(["next", "present"]).optional(), file: z.string().optional() }),
-  "checkpoints:restore": z.object({ ...target, hash }),
+  "checkpoints:list": z.strictObject({ ...target, offset: z.number().int().min(0).optional(), limit: z.number().int().min(1).optional() }),
+  "checkpoints:diff": z.strictObject({ ...target, hash, against: z.enum(["next", "present"]).optional(), file: z.string().optional() }),
+  "checkpoints:restore": z.strictObject({ ...target, hash }),
 } as const;

@@ -3,8 +3,8 @@
 import { z } from "zod";
 
 const site = z.string().min(1, "Name the site.");
-const ofSite = z.object({ site });
-const transfer = z.object({ site, file: z.string().min(1, "Name the file.") });
+const ofSite = z.strictObject({ site });
+const transfer = z.strictObject({ site, file: z.string().min(1, "Name the file.") });
 
 export const DATABASE_REQUESTS = {
   "db:export": transfer,

@@ -6,7 +6,7 @@ import { z } from "zod";
 const inSite = { docroot: z.string(), relativePath: z.string().nullish() };
 
 export const FILE_REQUESTS = {
-  "files:list": z.object(inSite),
-  "files:read": z.object(inSite),
-  "files:write": z.object({ ...inSite, content: z.string() }),
+  "files:list": z.strictObject(inSite),
+  "files:read": z.strictObject(inSite),
+  "files:write": z.strictObject({ ...inSite, content: z.string() }),
 } as const;

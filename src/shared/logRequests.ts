@@ -10,12 +10,12 @@ const source = z.string();
 const offsets = z.record(z.string(), z.number().int().min(0, "is below 0")).optional();
 
 export const LOG_REQUESTS = {
-  "logs:tail": z.object({
+  "logs:tail": z.strictObject({
     source,
     lines: z.number({ error: LINES }).int({ error: LINES }).min(0, { error: LINES }).max(MAX_LOG_LINES, { error: LINES }).optional(),
     offsets,
   }),
-  "logs:follow": z.object({ source, offsets }),
-  "logs:unfollow": z.object({ id: z.string() }),
-  "logs:clear": z.object({ source, name: z.string() }),
+  "logs:follow": z.strictObject({ source, offsets }),
+  "logs:unfollow": z.strictObject({ id: z.string() }),
+  "logs:clear": z.strictObject({ source, name: z.string() }),
 } as const;

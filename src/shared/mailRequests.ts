@@ -3,13 +3,13 @@
 import { z } from "zod";
 
 // No request at all asks about every site.
-const ofSite = z.object({ site: z.string().nullish() }).optional();
-const ofMail = z.object({ id: z.string() });
+const ofSite = z.strictObject({ site: z.string().nullish() }).optional();
+const ofMail = z.strictObject({ id: z.string() });
 
 export const MAIL_REQUESTS = {
   "mail:list": ofSite,
   "mail:get": ofMail,
-  "mail:attachment": z.object({ id: z.string(), index: z.number().int().min(0) }),
+  "mail:attachment": z.strictObject({ id: z.string(), index: z.number().int().min(0) }),
   "mail:delete": ofMail,
   "mail:clear": ofSite,
 } as const;

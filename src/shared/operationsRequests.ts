@@ -14,14 +14,14 @@ function atLeastOne(key: string) {
 
 export const OPERATIONS_REQUESTS = {
   // No domain or token saves them empty.
-  "ddns:setDuckDns": z.object({ enabled: z.boolean(), domain: z.string().optional(), token: z.string().optional() }),
-  "ddns:addLongUrl": z.object({
+  "ddns:setDuckDns": z.strictObject({ enabled: z.boolean(), domain: z.string().optional(), token: z.string().optional() }),
+  "ddns:addLongUrl": z.strictObject({
     label: z.string().optional(),
     url: z.string({ error: URL_NEEDED }).regex(/^https?:\/\//i, { error: URL_NEEDED }),
   }),
   "ddns:removeLongUrl": z.string(),
   // The range the router check itself holds a port to.
-  "network:checkPortForwarded": z.object({ port: z.number({ error: PORT_RANGE_TEXT }) }),
+  "network:checkPortForwarded": z.strictObject({ port: z.number({ error: PORT_RANGE_TEXT }) }),
   // A patch of the guard's settings: only its own keys, each checked.
   "intrusionGuard:setSettings": z
     .object(

@@ -3,12 +3,12 @@
 import { z } from "zod";
 
 export const PHP_REQUESTS = {
-  "php:cli": z.object({
+  "php:cli": z.strictObject({
     site: z.string().min(1, "Name the site."),
     tool: z.enum(["php", "composer"], { error: "Say php or composer." }),
   }),
   // No version (or an empty one) is the bundled PHP.
-  "php:setXdebug": z.object({
+  "php:setXdebug": z.strictObject({
     version: z.string().nullish(),
     enabled: z.boolean({ error: "Say whether Xdebug is to be on (true) or off (false)." }),
   }),

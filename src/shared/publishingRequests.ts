@@ -6,8 +6,8 @@ const CHOOSE_SERVER = "Choose a destination server first.";
 const siteName = z.string();
 
 export const PUBLISHING_REQUESTS = {
-  "corvex:login": z.object({ serverUrl: z.string(), email: z.string(), password: z.string() }),
-  "corvex:pushSite": z.object({
+  "corvex:login": z.strictObject({ serverUrl: z.string(), email: z.string(), password: z.string() }),
+  "corvex:pushSite": z.strictObject({
     siteName,
     // The panel's whole-number id; the page sends none (null) when no server could be listed.
     serverId: z.number({ error: CHOOSE_SERVER }).int({ error: CHOOSE_SERVER }).nullable().pipe(z.number({ error: CHOOSE_SERVER })),
@@ -16,7 +16,7 @@ export const PUBLISHING_REQUESTS = {
   }),
   "corvex:cancelPush": siteName,
   "backups:runForSite": siteName,
-  "backups:restore": z.object({ siteName, stamp: z.string() }),
+  "backups:restore": z.strictObject({ siteName, stamp: z.string() }),
   "backups:list": siteName,
   "backups:openFolder": siteName,
 } as const;

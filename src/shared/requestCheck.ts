@@ -1,9 +1,8 @@
-// A request checked against its channel's schema before its handler acts: a wrong or missing
-// field is refused with the field's name and what it must be. A schema may give its own whole
-// sentence instead (a message that ends in a full stop, or a test of its own), where the answer
-// was worded so before.
-// The schema library itself is loaded by the schema modules, at their first use; this module
-// only names its types.
+// A request checked against its channel's schema before its handler acts: a wrong, missing or
+// unknown field is refused with the field's name and what it must be. A schema may give its own
+// whole sentence instead (a message that ends in a full stop, or a test of its own), where the
+// answer was worded so before. The schema library itself is loaded by the schema modules, at
+// their first use; this module only names its types.
 import type { z } from "zod";
 
 const KINDS: Record<string, string> = {
@@ -29,6 +28,10 @@ function issueText(channel: string, issue: z.core.$ZodIssue): string {
   // schema's own test says in its own words what is wrong.
   if (issue.code === "custom" || issue.message.endsWith(".")) return issue.message;
   const field = issue.path.map(String).join(".");
+  if (issue.code === "unrecognized_keys") {
+    const names = issue.keys.map((key) => (field ? `${field}.${key}` : key)).join(", ");
+    return `${channel} has no field ${names}.`;
+  }
   if (issue.code === "invalid_type") {
     const wanted = KINDS[issue.expected] ?? issue.expected;
     if (issue.input === undefined) return field ? `${channel} needs the field ${field} (${wanted}).` : `${channel} needs a value (${wanted}).`;

@@ -5,24 +5,24 @@
 import { z } from "zod";
 
 const name = z.string();
-const named = z.object({ name });
+const named = z.strictObject({ name });
 
 export const SITE_REQUESTS = {
-  "sites:create": z.object({ name, phpVersion: z.string().optional(), webRoot: z.string().optional(), wordpress: z.boolean().optional() }),
-  "sites:createProxy": z.object({ name, targetUrl: z.string() }),
+  "sites:create": z.strictObject({ name, phpVersion: z.string().optional(), webRoot: z.string().optional(), wordpress: z.boolean().optional() }),
+  "sites:createProxy": z.strictObject({ name, targetUrl: z.string() }),
   "sites:delete": name,
   "sites:facts": named,
   "sites:rescan": named,
   "sites:getAdditions": named,
-  "sites:setAdditions": z.object({ name, text: z.string() }),
-  "sites:setWebRoot": z.object({ name, webRoot: z.string().optional() }),
-  "sites:changeProxyTarget": z.object({ name, targetUrl: z.string() }),
-  "sites:setPublicNames": z.object({ name, publicNames: z.array(z.string()) }),
-  "sites:changePhpVersion": z.object({ name, phpVersion: z.string().optional() }),
-  "sites:issueSsl": z.object({ name, email: z.string().optional(), staging: z.boolean().optional() }),
-  "sites:setSecure": z.object({ name, secure: z.boolean() }),
-  "sites:setPhpSettings": z.object({ name, assignments: z.array(z.string()) }),
-  "sites:setXdebug": z.object({ name, enabled: z.boolean() }),
+  "sites:setAdditions": z.strictObject({ name, text: z.string() }),
+  "sites:setWebRoot": z.strictObject({ name, webRoot: z.string().optional() }),
+  "sites:changeProxyTarget": z.strictObject({ name, targetUrl: z.string() }),
+  "sites:setPublicNames": z.strictObject({ name, publicNames: z.array(z.string()) }),
+  "sites:changePhpVersion": z.strictObject({ name, phpVersion: z.string().optional() }),
+  "sites:issueSsl": z.strictObject({ name, email: z.string().optional(), staging: z.boolean().optional() }),
+  "sites:setSecure": z.strictObject({ name, secure: z.boolean() }),
+  "sites:setPhpSettings": z.strictObject({ name, assignments: z.array(z.string()) }),
+  "sites:setXdebug": z.strictObject({ name, enabled: z.boolean() }),
   // While a name is typed in the new-site form: the layout already in its folder.
   "sites:detectLayout": named,
   "sites:openFolder": z.string(),

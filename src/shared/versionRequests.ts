@@ -2,7 +2,7 @@
 // and versions exist the versions manager checks.
 import { z } from "zod";
 
-const release = z.object({ component: z.string(), version: z.string() });
+const release = z.strictObject({ component: z.string(), version: z.string() });
 
 export const VERSION_REQUESTS = {
   "versions:phpExtensions": z.string(),

@@ -22,6 +22,7 @@ const sites: [string, unknown, string][] = [
   ["sites:create", { name: 7 }, "The field name of sites:create must be text, not 7."],
   ["sites:create", { name: "shop", wordpress: "yes" }, "The field wordpress of sites:create must be true or false, not text."],
   ["sites:create", { name: "shop", phpVersion: 8.2 }, "The field phpVersion of sites:create must be text, not 8.2."],
+  ["sites:create", { name: "shop", phpVerison: "8.2" }, "sites:create has no field phpVerison."],
   ["sites:createProxy", { name: "api" }, "sites:createProxy needs the field targetUrl (text)."],
   ["sites:delete", undefined, "sites:delete needs a value (text)."],
   ["sites:delete", { name: "shop" }, "The value of sites:delete must be text, not an object."],
@@ -90,6 +91,7 @@ const logs: [string, unknown, string][] = [
 const operations: [string, unknown, string][] = [
   ["ddns:setDuckDns", { domain: "home" }, "ddns:setDuckDns needs the field enabled (true or false)."],
   ["ddns:setDuckDns", { enabled: true, token: 5 }, "The field token of ddns:setDuckDns must be text, not 5."],
+  ["ddns:setDuckDns", { enabled: true, domian: "home" }, "ddns:setDuckDns has no field domian."],
   ["ddns:addLongUrl", { label: "x" }, "A valid http(s) URL is required."],
   ["ddns:addLongUrl", { label: 3, url: "https://x.example/" }, "The field label of ddns:addLongUrl must be text, not 3."],
   ["ddns:removeLongUrl", { id: "a" }, "The value of ddns:removeLongUrl must be text, not an object."],
@@ -128,6 +130,7 @@ const checkpoints: [string, unknown, string][] = [
   ["checkpoints:list", { site: "shop", offset: -1 }, "The field offset of checkpoints:list: Too small: expected number to be >=0."],
   ["checkpoints:list", { site: "shop", limit: "20" }, "The field limit of checkpoints:list must be a number, not text."],
   ["checkpoints:list", { site: 5 }, "The field site of checkpoints:list must be text, not 5."],
+  ["checkpoints:list", { site: "shop", page: 2, size: 10 }, "checkpoints:list has no field page, size."],
   ["checkpoints:diff", { site: "shop" }, "checkpoints:diff needs the field hash (text)."],
   ["checkpoints:diff", { site: "shop", hash: "abc", against: "previous" }, 'The field against of checkpoints:diff: Invalid option: expected one of "next"|"present".'],
   ["checkpoints:restore", { site: "shop", hash: 12 }, "The field hash of checkpoints:restore must be text, not 12."],
@@ -152,6 +155,7 @@ const mail: [string, unknown, string][] = [
   ["mail:delete", { mail: "m1" }, "mail:delete needs the field id (text)."],
   ["mail:clear", { site: ["shop"] }, "The field site of mail:clear must be text, not a list."],
   ["mail:clear", "shop", "The value of mail:clear must be an object of named fields, not text."],
+  ["mail:clear", { site: "shop", all: true }, "mail:clear has no field all."],
 ];
 
 const families: [string, [string, unknown, string][]][] = [
