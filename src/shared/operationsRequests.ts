@@ -2,6 +2,7 @@
 // router check and the intrusion guard. Whether an address may be blocked the guard checks.
 import { z } from "zod";
 import { PORT_RANGE_TEXT } from "./operations";
+import { secretKindError } from "./requestCheck";
 
 const URL_NEEDED = "A valid http(s) URL is required.";
 const address = z.string();
@@ -14,7 +15,11 @@ function atLeastOne(key: string) {
 
 export const OPERATIONS_REQUESTS = {
   // No domain or token saves them empty.
-  "ddns:setDuckDns": z.strictObject({ enabled: z.boolean(), domain: z.string().optional(), token: z.string().optional() }),
+  "ddns:setDuckDns": z.strictObject({
+    enabled: z.boolean(),
+    domain: z.string().optional(),
+    token: z.string({ error: secretKindError("The DuckDNS token must be text.") }).optional(),
+  }),
   "ddns:addLongUrl": z.strictObject({
     label: z.string().optional(),
     url: z.string({ error: URL_NEEDED }).regex(/^https?:\/\//i, { error: URL_NEEDED }),

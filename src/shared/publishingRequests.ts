@@ -1,12 +1,13 @@
 // The requests of publishing to the panel and of the backups, each channel's fields defined
 // once. Whether a site is registered and a backup set exists the handlers check.
 import { z } from "zod";
+import { secretKindError } from "./requestCheck";
 
 const CHOOSE_SERVER = "Choose a destination server first.";
 const siteName = z.string();
 
 export const PUBLISHING_REQUESTS = {
-  "corvex:login": z.strictObject({ serverUrl: z.string(), email: z.string(), password: z.string() }),
+  "corvex:login": z.strictObject({ serverUrl: z.string(), email: z.string(), password: z.string({ error: secretKindError("The password must be text.") }) }),
   "corvex:pushSite": z.strictObject({
     siteName,
     // The panel's whole-number id; the page sends none (null) when no server could be listed.

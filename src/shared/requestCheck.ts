@@ -42,6 +42,14 @@ function issueText(channel: string, issue: z.core.$ZodIssue): string {
   return field ? `The field ${field} of ${channel}: ${issue.message}.` : `${channel}: ${issue.message}.`;
 }
 
+/**
+ * A schema's error for a secret: a value given of the wrong kind is refused in these words, never
+ * shown; a missing one is named as any field is.
+ */
+export function secretKindError(text: string): (issue: { input?: unknown }) => string | undefined {
+  return (issue) => (issue.input === undefined ? undefined : text);
+}
+
 /** The request as its schema reads it, or a failure naming the first wrong field and why. */
 export function checkRequest<S extends z.ZodType>(channel: string, schema: S, request: unknown): z.output<S> {
   const result = schema.safeParse(request, { reportInput: true });

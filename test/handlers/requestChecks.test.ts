@@ -72,6 +72,7 @@ const database: [string, unknown, string][] = [
   ["db:exportPick", "shop", "The value of db:exportPick must be an object of named fields, not text."],
   ["db:importPick", { name: "shop" }, "db:importPick needs the field site (text)."],
   ["db:transferProgress", { site: 3 }, "The field site of db:transferProgress must be text, not 3."],
+  ["db:setRootPassword", 12345678, "The new password must be text."],
   ["db:setRootPassword", undefined, "db:setRootPassword needs a value (text)."],
   ["db:client", { site: "shop" }, "The value of db:client must be text, not an object."],
 ];
@@ -90,7 +91,7 @@ const logs: [string, unknown, string][] = [
 
 const operations: [string, unknown, string][] = [
   ["ddns:setDuckDns", { domain: "home" }, "ddns:setDuckDns needs the field enabled (true or false)."],
-  ["ddns:setDuckDns", { enabled: true, token: 5 }, "The field token of ddns:setDuckDns must be text, not 5."],
+  ["ddns:setDuckDns", { enabled: true, token: 5 }, "The DuckDNS token must be text."],
   ["ddns:setDuckDns", { enabled: true, domian: "home" }, "ddns:setDuckDns has no field domian."],
   ["ddns:addLongUrl", { label: "x" }, "A valid http(s) URL is required."],
   ["ddns:addLongUrl", { label: 3, url: "https://x.example/" }, "The field label of ddns:addLongUrl must be text, not 3."],
@@ -108,6 +109,7 @@ const operations: [string, unknown, string][] = [
 const publishing: [string, unknown, string][] = [
   ["corvex:login", { serverUrl: "https://panel.example", email: "a@example.test" }, "corvex:login needs the field password (text)."],
   ["corvex:login", { serverUrl: 5, email: "", password: "" }, "The field serverUrl of corvex:login must be text, not 5."],
+  ["corvex:login", { serverUrl: "https://panel.example", email: "a@example.test", password: 20261231 }, "The password must be text."],
   ["corvex:cancelPush", { siteName: "shop" }, "The value of corvex:cancelPush must be text, not an object."],
   ["backups:runForSite", undefined, "backups:runForSite needs a value (text)."],
   ["backups:restore", { siteName: "shop" }, "backups:restore needs the field stamp (text)."],
