@@ -1,6 +1,6 @@
 // Load for the benches, counted strictly: an answer other than 2xx/3xx, a refused or reset
 // connection and a request left unanswered past its time all count as failed.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import * as http from "node:http";
 
 export interface Tally {
@@ -10,6 +10,11 @@ export interface Tally {
   kinds: string[];
   /** The longest answer, in ms. */
   longestMs: number;
+  /**
+   * Requests sent again as browsers and curl do (RFC 9112, 9.3.1): sent on a kept-alive
+   * connection that had answered before, which closed before any byte of the answer came.
+   */
+  resent?: number;
 }
 
 /** What failed, as a row's `failures` wants it: empty when nothing did. */
@@ -64,38 +69,33 @@ export function wrk(url: string, host: string, opts: { clients: number; seconds:
   return wrkResult(args, r.stdout, r.stderr);
 }
 
-/** wrk in the background while other work runs (keep-alive connections); `stop` ends it (SIGINT, on which wrk prints its figures) and answers them. */
-export function wrkLoad(url: string, host: string, clients: number): { stop(): Promise<WrkRun> } {
-  const args = wrkArgs(url, host, { clients, seconds: 3600 });
-  const child = spawn("wrk", args, { stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
-  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  return {
-    async stop() {
-      child.kill("SIGINT");
-      await exited;
-      return wrkResult(args, stdout, stderr);
-    },
-  };
-}
-
 export interface Load {
   /** Ends the load and answers its tally. */
   stop(): Promise<Tally>;
 }
 
-/** GET `path` with the Host header over fresh connections, `clients` at a time, until stopped. */
-export function httpLoad(opts: { port: number; host: string; path?: string; clients?: number; timeoutMs?: number }): Load {
+/** A kept-alive connection's close before any byte of the answer: what a browser sends again. */
+function closedBeforeAnswer(req: http.ClientRequest, err: NodeJS.ErrnoException, bytesBefore: number | undefined): boolean {
+  const closed = err.code === "ECONNRESET" || err.code === "EPIPE";
+  return closed && req.reusedSocket && bytesBefore !== undefined && req.socket?.bytesRead === bytesBefore;
+}
+
+/**
+ * GET `path` with the Host header, `clients` at a time, until stopped: each request on a fresh
+ * connection, or with `keepAlive` each client on one kept-alive connection at a time, as a
+ * browser keeps one. A kept-alive connection that closes before any byte of the answer to a
+ * request sent on it has the request sent again on a new one, counted in `resent`; every other
+ * close, reset or time-out fails the request.
+ */
+export function httpLoad(opts: { port: number; host: string; path?: string; clients?: number; timeoutMs?: number; keepAlive?: boolean }): Load {
   let running = true;
-  const tally: Tally = { ok: 0, failed: 0, kinds: [], longestMs: 0 };
+  const tally: Tally = { ok: 0, failed: 0, kinds: [], longestMs: 0, ...(opts.keepAlive ? { resent: 0 } : {}) };
   const timeoutMs = opts.timeoutMs ?? 5000;
-  const one = (): Promise<void> =>
+  const one = (agent: http.Agent | false): Promise<void> =>
     new Promise((resolve) => {
       const started = performance.now();
       let settled = false;
+      let bytesBefore: number | undefined;
       const settle = (kind?: string): void => {
         if (settled) return;
         settled = true;
@@ -104,19 +104,27 @@ export function httpLoad(opts: { port: number; host: string; path?: string; clie
         else tally.ok++;
         resolve();
       };
-      const req = http.get({ host: "127.0.0.1", port: opts.port, path: opts.path ?? "/", agent: false, headers: { Host: opts.host } }, (res) => {
+      const req = http.get({ host: "127.0.0.1", port: opts.port, path: opts.path ?? "/", agent, headers: { Host: opts.host } }, (res) => {
         res.resume();
         res.on("end", () => settle(res.statusCode && res.statusCode >= 200 && res.statusCode < 400 ? undefined : `status ${res.statusCode}`));
         res.on("error", (err) => settle(err.message));
       });
+      req.on("socket", (socket) => (bytesBefore = socket.bytesRead));
       req.setTimeout(timeoutMs, () => {
         settle("timeout");
         req.destroy();
       });
-      req.on("error", (err) => settle((err as NodeJS.ErrnoException).code ?? err.message));
+      req.on("error", (err: NodeJS.ErrnoException) => {
+        if (settled || !closedBeforeAnswer(req, err, bytesBefore)) return settle(err.code ?? err.message);
+        settled = true;
+        tally.resent = (tally.resent ?? 0) + 1;
+        void one(agent).then(resolve);
+      });
     });
   const loops = Array.from({ length: opts.clients ?? 8 }, async () => {
-    while (running) await one();
+    const agent = opts.keepAlive ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
+    while (running) await one(agent);
+    if (agent) agent.destroy();
   });
   return {
     async stop() {

@@ -26,7 +26,7 @@ import * as siteRegistry from "../src/stack/siteRegistry";
 import { writeBaseNginxConf } from "../src/stack/stackConfig";
 import * as stack from "../src/stack/stackManager";
 import * as vhosts from "../src/stack/vhosts";
-import { failuresOf, httpLoad, type Tally, wrk, wrkLoad } from "./load";
+import { failuresOf, httpLoad, type Load, type Tally, wrk } from "./load";
 import { type BenchRow, costRow, failedRow, rateRow } from "./table";
 
 const CHANGES = 20;
@@ -162,17 +162,23 @@ async function deleteByHand(name: string): Promise<void> {
 }
 
 interface Loads {
-  keepAlive: ReturnType<typeof wrkLoad>;
-  fresh: ReturnType<typeof httpLoad>;
+  keepAlive: Load;
+  fresh: Load;
 }
+
+const KEEP_ALIVE_CLIENTS = 8;
+const FRESH_CLIENTS = 4;
 
 function loadOn(host: string): Loads {
-  return { keepAlive: wrkLoad(`http://127.0.0.1:${paths.PORTS.nginx}/`, host, 8), fresh: httpLoad({ port: paths.PORTS.nginx, host, clients: 4 }) };
+  return {
+    keepAlive: httpLoad({ port: paths.PORTS.nginx, host, clients: KEEP_ALIVE_CLIENTS, keepAlive: true }),
+    fresh: httpLoad({ port: paths.PORTS.nginx, host, clients: FRESH_CLIENTS }),
+  };
 }
 
-async function stopLoads(loads: Loads): Promise<{ keepAlive: Tally; fresh: Tally; command: string }> {
+async function stopLoads(loads: Loads): Promise<{ keepAlive: Tally; fresh: Tally }> {
   const [keepAlive, fresh] = await Promise.all([loads.keepAlive.stop(), loads.fresh.stop()]);
-  return { keepAlive: keepAlive.tally, fresh, command: keepAlive.command };
+  return { keepAlive, fresh };
 }
 
 function describeLoad(t: { keepAlive: Tally; fresh: Tally }): string {
@@ -217,7 +223,9 @@ async function changesUnderLoad(): Promise<BenchRow[]> {
         most: 2,
         baseline:
           `per create: folder, pool file, php-fpm -t, kill -USR2 <master>, vhost, nginx -t, nginx -s reload; per delete the reverse; ` +
-          `load meanwhile: ${oursTally.command} and 4 clients on new connections; ours: ${describeLoad(oursTally)}; by hand: ${describeLoad(handTally)}`,
+          `load meanwhile: GET / on another site, ${KEEP_ALIVE_CLIENTS} clients on kept-alive connections and ${FRESH_CLIENTS} on new ones; ` +
+          `ours: ${describeLoad(oursTally)}; by hand: ${describeLoad(handTally)}; ` +
+          `resent as a browser would (a kept-alive connection nginx's reload closed before any byte of the answer): ours ${oursTally.keepAlive.resent ?? 0}, by hand ${handTally.keepAlive.resent ?? 0}`,
         failures: [
           ...failuresOf("ours, keep-alive requests to another site", oursTally.keepAlive),
           ...failuresOf("ours, new-connection requests to another site", oursTally.fresh),

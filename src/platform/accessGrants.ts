@@ -18,6 +18,30 @@ async function setfacl(args: string[]): Promise<void> {
   if (!succeeded(result)) throw new Error(failureText(result).trim().split("\n").slice(-1)[0]);
 }
 
+/**
+ * What was granted since this process started, by account, grant and entry (its path, inode and
+ * birth): the same entry is not granted again at every reload, while one made anew under the
+ * same path (even on a reused inode) is. Where the system tells no birth time, nothing is kept.
+ */
+const granted = new Set<string>();
+
+function grantKey(account: ServiceAccount, grant: string, target: string): string | undefined {
+  try {
+    const stat = fs.statSync(target);
+    return stat.birthtimeMs > 0 ? `${account.uid} ${grant} ${stat.ino} ${stat.birthtimeMs} ${target}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `grant` on the targets not granted so yet, and keeps them as granted once it succeeded. */
+async function grantNew(account: ServiceAccount, grant: string, targets: string[], run: (fresh: string[]) => Promise<void>): Promise<void> {
+  const fresh = targets.map((target) => ({ target, key: grantKey(account, grant, target) })).filter(({ key }) => key === undefined || !granted.has(key));
+  if (!fresh.length) return;
+  await run(fresh.map(({ target }) => target));
+  for (const { key } of fresh) if (key !== undefined) granted.add(key);
+}
+
 /** Whether the folder's mode alone lets the account pass through it. */
 function modeLetsThrough(stat: fs.Stats, account: ServiceAccount): boolean {
   if (stat.uid === account.uid) return (stat.mode & 0o100) !== 0;
@@ -32,14 +56,15 @@ export async function grantTraversal(account: ServiceAccount, target: string): P
     folders.unshift(dir);
     if (path.dirname(dir) === dir) break;
   }
-  for (const dir of folders) {
-    if (!modeLetsThrough(fs.statSync(dir), account)) await setfacl(["-m", `u:${account.name}:x`, dir]);
-  }
+  const closed = folders.filter((dir) => !modeLetsThrough(fs.statSync(dir), account));
+  await grantNew(account, "x", closed, async (fresh) => {
+    for (const dir of fresh) await setfacl(["-m", `u:${account.name}:x`, dir]);
+  });
 }
 
 /** Sets the account's own entry on each path: "x" to pass a folder, "r" or "rw" for a file. */
 export async function grantEntries(account: ServiceAccount, perms: "x" | "r" | "rw", targets: string[]): Promise<void> {
-  if (targets.length) await setfacl(["-m", `u:${account.name}:${perms}`, ...targets]);
+  await grantNew(account, perms, targets, (fresh) => setfacl(["-m", `u:${account.name}:${perms}`, ...fresh]));
 }
 
 /**
@@ -47,5 +72,5 @@ export async function grantEntries(account: ServiceAccount, perms: "x" | "r" | "
  * for everything made in it later. Links are not followed.
  */
 export async function grantTree(account: ServiceAccount, folder: string): Promise<void> {
-  await setfacl(["-R", "-P", "-m", `u:${account.name}:rwX,d:u:${account.name}:rwX`, folder]);
+  await grantNew(account, "tree", [folder], () => setfacl(["-R", "-P", "-m", `u:${account.name}:rwX,d:u:${account.name}:rwX`, folder]));
 }
