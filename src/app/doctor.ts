@@ -15,7 +15,7 @@ import type { DoctorCheck, DoctorReport } from "../shared/doctor";
 import { authorityCertificate, authorityTrusted } from "../stack/localCa";
 import { repairRegistry } from "../stack/registryRepair";
 import { unreadableSiteFolders } from "../stack/siteAccess";
-import { unfinished } from "../stack/siteJournal";
+import { interrupted } from "../stack/siteJournal";
 import { settleInterruptedOperations } from "../stack/siteRecovery";
 import { registryDamaged } from "../stack/siteRegistry";
 import * as stackManager from "../stack/stackManager";
@@ -63,7 +63,7 @@ function registryCheck(fix: boolean): DoctorCheck {
 
 async function journalCheck(fix: boolean): Promise<DoctorCheck> {
   const title = "no site operation was cut short";
-  const { entries, unreadable } = unfinished();
+  const { entries, unreadable } = interrupted();
   if (entries.length === 0 && unreadable.length === 0) return passed("journal", title);
   const detail = [...entries.map((e) => `a ${e.operation} of "${e.site.name}" from ${e.startedAt}`), ...unreadable.map((n) => `an unreadable entry ${n}`)].join("; ");
   if (!fix) return problem("journal", title, detail, "finishes or undoes each one");

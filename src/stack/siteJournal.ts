@@ -13,6 +13,8 @@ export type JournalOperation = "create" | "delete" | "change";
 
 export interface JournalEntry {
   id: string;
+  /** The run of the application that wrote it: an entry of this very run is an operation still under way. */
+  run?: string;
   operation: JournalOperation;
   /** The site's record: the new one for a create, the one being removed for a delete, the one before for a change. */
   site: Site;
@@ -28,6 +30,9 @@ export interface JournalEntry {
   deleteFiles?: boolean;
 }
 
+/** This run of the application, as its journal entries name it. */
+const THIS_RUN = crypto.randomBytes(8).toString("hex");
+
 export function journalDir(): string {
   return path.join(paths.DATA_DIR, "journal");
 }
@@ -42,7 +47,7 @@ function write(entry: JournalEntry): void {
 
 /** Writes an operation's intent; answers its entry, which `note` and `done` take. */
 export function begin(operation: JournalOperation, site: Site, facts: Partial<JournalEntry> = {}): JournalEntry {
-  const entry: JournalEntry = { ...facts, id: `${Date.now()}-${crypto.randomBytes(4).toString("hex")}`, operation, site, startedAt: new Date().toISOString() };
+  const entry: JournalEntry = { ...facts, id: `${Date.now()}-${crypto.randomBytes(4).toString("hex")}`, run: THIS_RUN, operation, site, startedAt: new Date().toISOString() };
   write(entry);
   return entry;
 }
@@ -96,4 +101,14 @@ export function unfinished(): { entries: JournalEntry[]; unreadable: string[] } 
     }
   }
   return { entries, unreadable };
+}
+
+/**
+ * The entries of operations an earlier run left unfinished, oldest first: the ones this run
+ * writes are operations under way (a create asked for while the start settles the journal), never
+ * cut short.
+ */
+export function interrupted(): { entries: JournalEntry[]; unreadable: string[] } {
+  const { entries, unreadable } = unfinished();
+  return { entries: entries.filter((entry) => entry.run !== THIS_RUN), unreadable };
 }

@@ -87,7 +87,7 @@ function settleChange(entry: journal.JournalEntry): { said: string; complete: bo
  * settled yet (MariaDB not answering) stays in the journal for the next start.
  */
 export async function settleInterruptedOperations(): Promise<string[]> {
-  const { entries, unreadable } = journal.unfinished();
+  const { entries, unreadable } = journal.interrupted();
   const lines: string[] = [];
   for (const entry of entries) {
     try {

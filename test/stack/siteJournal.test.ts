@@ -42,10 +42,17 @@ function phpSite(name: string): PhpSite {
   return { name, domain: `${name}.localhost`, docroot: path.join(paths.SITES_DIR, name), dbName: siteRegistry.dbNameFor(name), phpVersion: "bundled", type: "php", createdAt: new Date().toISOString() };
 }
 
+/** An entry as an earlier run of the application left it (this run's own are operations under way). */
+function begunInEarlierRun(...args: Parameters<typeof journal.begin>): journal.JournalEntry {
+  const entry = journal.begin(...args);
+  journal.note(entry, { run: "an earlier run" });
+  return entry;
+}
+
 describe("operations a crash cut short", () => {
   test("a create that never reached the registry is taken back at the next start: folder, starter page and database go", async () => {
     const site = phpSite("halfmade");
-    const entry = journal.begin("create", site, { folderExisted: false });
+    const entry = begunInEarlierRun("create", site, { folderExisted: false });
     fs.mkdirSync(site.docroot, { recursive: true });
     const starter = path.join(site.docroot, "index.php");
     journal.note(entry, { starterPage: starter });
@@ -65,11 +72,11 @@ describe("operations a crash cut short", () => {
     const site = phpSite("ownfolder");
     fs.mkdirSync(site.docroot, { recursive: true });
     fs.writeFileSync(path.join(site.docroot, "mine.html"), "the user's");
-    const entry = journal.begin("create", site, { folderExisted: true });
+    const entry = begunInEarlierRun("create", site, { folderExisted: true });
     journal.note(entry, { starterPage: path.join(site.docroot, "index.php"), databaseExisted: true });
     fs.writeFileSync(path.join(site.docroot, "index.php"), "<?php echo 1;");
     const kept = await siteManager.createProxySite("keptsite", "http://127.0.0.1:3999");
-    journal.begin("create", siteRegistry.findSite(kept.name)!);
+    begunInEarlierRun("create", siteRegistry.findSite(kept.name)!);
     const lines = await settleInterruptedOperations();
     assert.match(lines.join("\n"), /"ownfolder" was cut short and has been taken back: its starter page went/);
     assert.match(lines.join("\n"), /"keptsite" had reached the registry; the site is kept/);
@@ -80,7 +87,7 @@ describe("operations a crash cut short", () => {
 
   test("a create's folder that holds files it did not make is kept; a registry that cannot be read takes nothing back", async () => {
     const site = phpSite("usedsince");
-    const entry = journal.begin("create", site, { folderExisted: false });
+    const entry = begunInEarlierRun("create", site, { folderExisted: false });
     fs.mkdirSync(path.join(site.docroot, "written"), { recursive: true });
     journal.note(entry, { starterPage: path.join(site.docroot, "index.php") });
     fs.writeFileSync(path.join(site.docroot, "index.php"), "<?php echo 1;");
@@ -104,7 +111,7 @@ describe("operations a crash cut short", () => {
   test("a delete cut short is finished: no record, no vhost, no database, no folder, not served", async () => {
     const created = await siteManager.createSite("goner");
     assert.equal((await getFromNginx("goner.localhost:8080", "/")).status, 200);
-    journal.begin("delete", siteRegistry.findSite("goner")!, { dropDatabase: true, deleteFiles: true });
+    begunInEarlierRun("delete", siteRegistry.findSite("goner")!, { dropDatabase: true, deleteFiles: true });
     const lines = await settleInterruptedOperations();
     assert.deepEqual(lines, ['the deletion of "goner" was cut short and has been finished']);
     assert.equal(siteRegistry.findSite("goner"), undefined);
@@ -113,6 +120,20 @@ describe("operations a crash cut short", () => {
     assert.deepEqual((await databases()).filter((d) => d === "halvora_goner"), []);
     assert.notEqual((await getFromNginx("goner.localhost:8080", "/")).status, 200);
   });
+});
+
+test("an operation this run has under way is never taken for one cut short: a create asked for while the start settles the journal keeps its folder", async () => {
+  const site = phpSite("underway");
+  const entry = journal.begin("create", site, { folderExisted: false });
+  fs.mkdirSync(site.docroot, { recursive: true });
+  const starter = path.join(site.docroot, "index.php");
+  journal.note(entry, { starterPage: starter });
+  fs.writeFileSync(starter, "<?php echo 1;");
+  assert.deepEqual(await settleInterruptedOperations(), []);
+  assert.equal(fs.existsSync(starter), true);
+  assert.equal(journal.unfinished().entries.length, 1);
+  journal.done(entry);
+  fs.rmSync(site.docroot, { recursive: true, force: true });
 });
 
 describe("the nginx configuration queue", () => {
