@@ -43,6 +43,7 @@ export function factsText(facts: SiteFacts, showPassword: boolean): string {
 /** The site's own php.ini values, its cap, and each of its pools: workers, how often full, memory and CPU. */
 function phpRows(php: SitePhpFacts): [string, string][] {
   const rows: [string, string][] = [
+    ["Step debugging", php.debugging ? "on: requests with XDEBUG_TRIGGER reach a debugger on 127.0.0.1:9003" : "off"],
     ["PHP values", php.settings.length ? php.settings.map(([key, value]) => `${key}=${value}`).join(", ") : "the global ones"],
     ["PHP cap", `${php.maxWorkers} workers, memory_limit ${php.memoryLimit}`],
   ];

@@ -56,6 +56,8 @@ export interface SiteExtrasFacts {
 export interface SitePhpFacts {
   /** Whether its PHP runs through php-fpm: only then has it pools of its own. */
   fpm: boolean;
+  /** Whether step debugging is on for it alone. */
+  debugging: boolean;
   /** Its own php.ini values, name and value, in a fixed order. */
   settings: [string, string][];
   /** The directives it may set for itself. */

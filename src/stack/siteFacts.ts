@@ -93,6 +93,7 @@ export async function sitePhpFacts(site: PhpSite): Promise<SitePhpFacts> {
   const fpm = components.phpRuntimeKind() === "php-fpm";
   return {
     fpm,
+    debugging: site.xdebug === true,
     settings: own,
     allowed: Object.keys(SITE_PHP_DIRECTIVES),
     pools: fpm ? (await phpPoolsNow()).filter((pool) => pool.owner === site.name) : [],

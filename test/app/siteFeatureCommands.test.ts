@@ -43,6 +43,7 @@ describe("the command line's site facts, HTTPS, mail and debugger", () => {
     assert.match(text, /^PDO DSN\s+mysql:host=127\.0\.0\.1;port=3307;dbname=halvora_shop;charset=utf8mb4$/m);
     assert.match(text, /^Password\s+\(hidden: --show-password\)$/m);
     assert.match(text, /^PHP values\s+the global ones$/m);
+    assert.match(text, /^Step debugging\s+off$/m);
     assert.match(text, /^PHP cap\s+\d+ workers, memory_limit 256M$/m);
     assert.match(text, /^PHP workers\s+none now \(started on demand, up to \d+\)$/m, "looking starts no worker");
     await ok(["site", "php", "shop", "memory_limit=300M"]);
@@ -81,6 +82,8 @@ describe("the command line's site facts, HTTPS, mail and debugger", () => {
 
     assert.match(await ok(["site", "debug", "shop", "on"]), /Step debugging is on for shop alone/);
     assert.equal((await getFromNginx("shop.localhost:8080", "/x.php")).body, "loaded");
+    assert.match(await ok(["site", "info", "shop"]), /^Step debugging\s+on: requests with XDEBUG_TRIGGER/m);
+    assert.match(await ok(["site", "info", "shop"]), /^PHP workers \(debugging\)\s+\d+ of \d+/m, "the debugging master's pool that served");
     assert.match(await ok(["site", "debug", "shop", "off"]), /Step debugging is off for shop/);
     assert.equal((await getFromNginx("shop.localhost:8080", "/x.php")).body, "not loaded");
     const unsure = await cliAsync(root, ["site", "debug", "shop", "maybe"]);
