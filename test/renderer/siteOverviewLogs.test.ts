@@ -4,19 +4,16 @@
 // is followed from its end without being read whole.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { acquireServiceLock } from "../helpers/serviceLock";
-import { CHROMIUM, CHROMIUM_ARGS, type RunningApp, cliAsync, controlInfo, endApp, startApp, writeSettings } from "../helpers/shellApp";
-import { controlRequest } from "../../src/shell/singleInstance";
+import type { Page } from "playwright-core";
+import { type AppPage, closeAppPage, openAppPage, showPage } from "../helpers/appPage";
+import { type RunningApp, cliAsync } from "../helpers/shellApp";
 import { getFromNginx } from "../helpers/nginxHttp";
 
-let release: () => void = () => undefined;
+let opened: AppPage | undefined;
 let root = "";
 let app: RunningApp | undefined;
-let browser: Browser | undefined;
 let page: Page;
 let docroot = "";
 
@@ -25,35 +22,21 @@ function residentKb(pid: number): number {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-page-facts-"));
-  fs.chmodSync(root, 0o755);
-  writeSettings(root, { liveServerMode: false, lastChatProvider: "deepseek", endpoints: { deepseek: "http://127.0.0.1:9" } });
-  app = await startApp(root, ["--browser", "none"]);
-  assert.equal((await cliAsync(root, ["call", "stack:startAll"])).code, 0);
+  opened = await openAppPage("halvora-page-facts-", {
+    settings: { liveServerMode: false, lastChatProvider: "deepseek", endpoints: { deepseek: "http://127.0.0.1:9" } },
+    context: { viewport: { width: 1200, height: 800 }, permissions: ["clipboard-read", "clipboard-write"] },
+    timeoutMs: 15_000,
+  });
+  ({ root, app, page } = opened);
   const created = await cliAsync(root, ["call", "sites:create", JSON.stringify({ name: "facts", phpVersion: "" })]);
   assert.equal(created.code, 0, created.stdout + created.stderr);
   docroot = path.join(root, "www", "facts");
-  const info = controlInfo(root);
-  assert.ok(info);
-  const { url } = (await controlRequest(info, { action: "launchUrl" })) as { url: string };
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, permissions: ["clipboard-read", "clipboard-write"] });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  await page.goto(url);
-  await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+  await showPage(root, page);
   await page.locator('.site-row[data-site="facts"]').click();
   await page.locator("#siteName", { hasText: "facts" }).waitFor();
 });
 
-after(async () => {
-  await browser?.close();
-  await cliAsync(root, ["call", "stack:stopAll"]);
-  await endApp(app);
-  fs.rmSync(root, { recursive: true, force: true });
-  release();
-});
+after(() => closeAppPage(opened));
 
 const rowValue = (label: string) => page.locator(".ov-row", { has: page.locator(".ov-label", { hasText: new RegExp(`^${label}$`) }) }).locator(".ov-value");
 

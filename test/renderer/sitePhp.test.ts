@@ -7,20 +7,16 @@
 // nothing, a removed one goes).
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { controlRequest } from "../../src/shell/singleInstance";
+import type { Page } from "playwright-core";
+import { type AppPage, closeAppPage, openAppPage, showPage } from "../helpers/appPage";
 import { screenshotPath } from "../helpers/dialogsPage";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
-import { CHROMIUM, CHROMIUM_ARGS, type RunningApp, cliAsync, controlInfo, endApp, startApp, writeSettings } from "../helpers/shellApp";
+import { cliAsync } from "../helpers/shellApp";
 
-let release: () => void = () => undefined;
+let opened: AppPage | undefined;
 let root = "";
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
 let page: Page;
 
 const PROBE = '<?php header("Content-Type: text/plain"); echo isset($_GET["k"]) ? ini_get($_GET["k"]) : (extension_loaded("xdebug") ? "debugging" : "plain");';
@@ -53,39 +49,22 @@ async function openSite(name: string): Promise<void> {
   await page.locator(".ov-php").waitFor();
 }
 
-async function openPage(url?: string): Promise<void> {
-  const info = controlInfo(root);
-  assert.ok(info);
-  const launch = url ?? ((await controlRequest(info, { action: "launchUrl" })) as { url: string }).url;
-  await page.goto(launch);
-  await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
-}
-
 before(async () => {
-  release = await acquireServiceLock();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-page-php-"));
-  fs.chmodSync(root, 0o755);
-  writeSettings(root, { liveServerMode: false, lastChatProvider: "deepseek", endpoints: { deepseek: "http://127.0.0.1:9" } });
-  app = await startApp(root, ["--browser", "none"]);
-  assert.equal((await cliAsync(root, ["call", "stack:startAll"])).code, 0);
+  opened = await openAppPage("halvora-page-php-", {
+    settings: { liveServerMode: false, lastChatProvider: "deepseek", endpoints: { deepseek: "http://127.0.0.1:9" } },
+    context: { viewport: { width: 1280, height: 900 } },
+    timeoutMs: 20_000,
+  });
+  ({ root, page } = opened);
   for (const name of ["shop", "quiet"]) {
     await call("sites:create", { name, phpVersion: "" });
     fs.writeFileSync(path.join(root, "www", name, "probe.php"), PROBE);
   }
   fs.writeFileSync(path.join(root, "www", "shop", "slow.php"), "<?php $kept = str_repeat('x', 8 << 20); sleep(15); echo strlen($kept);");
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-  page.setDefaultTimeout(20_000);
-  await openPage();
+  await showPage(root, page);
 });
 
-after(async () => {
-  await browser?.close();
-  await cliAsync(root, ["call", "stack:stopAll"]);
-  await endApp(app);
-  fs.rmSync(root, { recursive: true, force: true });
-  release();
-});
+after(() => closeAppPage(opened));
 
 const rowOf = (label: string) => page.locator(".ov-php .ov-row", { has: page.locator(".ov-label", { hasText: new RegExp(`^${label.replace(/[.()]/g, "\\$&")}$`) }) });
 const valueOf = (label: string) => rowOf(label).locator(".ov-value");
@@ -137,14 +116,14 @@ describe("a site's PHP in its Overview", () => {
     assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php")).body, "debugging");
     assert.equal((await getFromNginx("quiet.localhost:8080", "/probe.php")).body, "plain", "another site is not debugged");
 
-    await openPage();
+    await showPage(root, page);
     await openSite("shop");
     assert.match((await valueOf("Step debugging").textContent()) ?? "", /^on:/);
     await rowOf("Step debugging").getByRole("button", { name: "Xdebug for this site alone" }).click();
     await valueOf("Step debugging").filter({ hasText: /^off$/ }).waitFor();
     assert.equal((await record("shop")).xdebug, undefined);
     assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php")).body, "plain");
-    await openPage();
+    await showPage(root, page);
     await openSite("shop");
     assert.equal(await valueOf("Step debugging").textContent(), "off");
   });

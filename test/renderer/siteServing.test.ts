@@ -4,19 +4,15 @@
 // reason), and the database's export and import through the shell's own file dialogs.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { controlRequest } from "../../src/shell/singleInstance";
+import type { Page } from "playwright-core";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
-import { CHROMIUM, CHROMIUM_ARGS, type RunningApp, cliAsync, controlInfo, endApp, startApp, writeSettings } from "../helpers/shellApp";
+import { type AppPage, closeAppPage, openAppPage } from "../helpers/appPage";
+import { cliAsync } from "../helpers/shellApp";
 
-let release: () => void = () => undefined;
+let opened: AppPage | undefined;
 let root = "";
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
 let page: Page;
 
 function write(file: string, text: string): void {
@@ -25,29 +21,11 @@ function write(file: string, text: string): void {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-page-serving-"));
-  fs.chmodSync(root, 0o755);
-  writeSettings(root, { liveServerMode: false });
-  app = await startApp(root, ["--browser", "none"]);
-  assert.equal((await cliAsync(root, ["call", "stack:startAll"])).code, 0);
-  const info = controlInfo(root);
-  assert.ok(info);
-  const { url } = (await controlRequest(info, { action: "launchUrl" })) as { url: string };
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-  page.setDefaultTimeout(60_000);
-  await page.goto(url);
-  await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+  opened = await openAppPage("halvora-page-serving-", { settings: { liveServerMode: false }, context: { viewport: { width: 1280, height: 900 } }, timeoutMs: 60_000 });
+  ({ root, page } = opened);
 });
 
-after(async () => {
-  await browser?.close();
-  await cliAsync(root, ["call", "stack:stopAll"]);
-  await endApp(app);
-  fs.rmSync(root, { recursive: true, force: true });
-  release();
-});
+after(() => closeAppPage(opened));
 
 const message = () => page.locator(".msgbox");
 const rowOf = (label: string) => page.locator(".ov-row", { has: page.locator(".ov-label", { hasText: new RegExp(`^${label.replace(".", "\\.")}$`) }) });
