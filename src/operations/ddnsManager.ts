@@ -215,13 +215,11 @@ export async function checkAndUpdate(): Promise<DdnsCheckResult> {
 // --- The long-URL list ---
 
 /** Appends a new long-URL entry (label defaulting to the masked URL) and answers it. */
-export function addLongUrl(label: unknown, url: unknown): LongUrlEntry {
-  const text = String(url ?? "");
-  const given = typeof label === "string" ? label.trim() : "";
+export function addLongUrl(label: string, url: string): LongUrlEntry {
   const entry: LongUrlEntry = {
     id: crypto.randomBytes(6).toString("hex"),
-    label: given || maskUrl(text),
-    url: text,
+    label: label.trim() || maskUrl(url),
+    url,
     lastCheckedAt: "",
     lastOk: null,
     lastHttpCode: null,
@@ -234,7 +232,7 @@ export function addLongUrl(label: unknown, url: unknown): LongUrlEntry {
 }
 
 /** Removes the entry with that id; an unknown id changes nothing. */
-export function removeLongUrl(id: unknown): void {
+export function removeLongUrl(id: string): void {
   const stored = settings.load().ddns.longUrls;
   const next = stored.filter((entry) => !isEntry(entry) || entry.id !== id);
   if (next.length !== stored.length) settings.save({ ddns: { longUrls: next } });

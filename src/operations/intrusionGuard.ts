@@ -271,8 +271,7 @@ export async function listFlagged(): Promise<FlaggedIp[]> {
 }
 
 /** Removes an address from the flagged list. */
-export function dismiss(ip: unknown): void {
-  if (typeof ip !== "string") return;
+export function dismiss(ip: string): void {
   const flagged = loadFlagged();
   if (!Object.prototype.hasOwnProperty.call(flagged, ip)) return;
   delete flagged[ip];
