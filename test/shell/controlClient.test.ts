@@ -2,6 +2,7 @@
 // error, not at all, cut short; and the control file it trusts.
 import { after, before, describe, test } from "node:test";
 import * as assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
@@ -54,6 +55,30 @@ describe("a control request", () => {
       setTimeout(() => res.end(echo.slice(5)), 20);
     };
     assert.deepEqual(await controlRequest(info, body), { host: `halvora.localhost:${info.port}`, auth: "Bearer t0ken", body });
+  });
+
+  test("a request after the instance closed the last one's connection while this process was busy is answered", async () => {
+    // A client that keeps a connection for the next request writes it into one the instance has
+    // closed meanwhile (its keep-alive time ran out), and takes the reset for "not running".
+    // The instance is a process of its own, so that its clock runs while this one is held.
+    const instance = spawn(process.execPath, ["-e", `
+      const server = require("node:http").createServer((req, res) => {
+        req.resume();
+        req.on("end", () => { res.end('{"ok":true}'); setTimeout(() => req.socket.destroy(), 50); });
+      });
+      server.listen(0, "127.0.0.1", () => console.log(server.address().port));`], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      const port = Number(await new Promise<string>((resolve) => instance.stdout.once("data", (d: Buffer) => resolve(d.toString()))));
+      const other = { ...info, port };
+      assert.deepEqual(await controlRequest(other, { action: "ping" }), { ok: true });
+      const busyUntil = performance.now() + 500;
+      while (performance.now() < busyUntil) {
+        // held, as a process busy with other work is
+      }
+      assert.deepEqual(await controlRequest(other, { action: "ping" }), { ok: true });
+    } finally {
+      instance.kill();
+    }
   });
 
   test("failures: each with its message, and whether the instance counts as unreachable", async () => {
