@@ -37,7 +37,7 @@ export function registerSiteHandlers(): void {
 
   handleEnveloped("sites:rescan", async (arg) => {
     const site = await siteManager.rescanSite(checkedRequest("sites:rescan", arg).name);
-    return { ok: true, site, extras: site.type === "php" ? extrasFacts(site) : undefined };
+    return { ok: true, site, extras: site.type === "php" ? await extrasFacts(site) : undefined };
   });
 
   handleEnveloped("sites:getAdditions", async (arg) => ({ ok: true, ...siteManager.siteAdditions(checkedRequest("sites:getAdditions", arg).name) }));
@@ -45,7 +45,7 @@ export function registerSiteHandlers(): void {
   handleEnveloped("sites:setAdditions", async (arg) => {
     const { name, text } = checkedRequest("sites:setAdditions", arg);
     const site = await siteManager.setSiteAdditions(name, text);
-    return { ok: true, site, extras: site.type === "php" ? extrasFacts(site) : undefined };
+    return { ok: true, site, extras: site.type === "php" ? await extrasFacts(site) : undefined };
   });
 
   handleEnveloped("sites:setWebRoot", async (arg) => {

@@ -9,39 +9,68 @@ import { runProgram } from "./runProgram";
 /** How many entries a walk asks about at once. */
 const WALK_CONCURRENCY = 128;
 
-/** du's apparent size of the tree (`-s` the total, `-b` in bytes, `-P` links as links); nothing when du cannot tell. */
-async function duBytes(folder: string): Promise<number | undefined> {
-  if (process.platform === "win32") return undefined;
-  const result = await runProgram(programPath("du"), ["-sbP", "--", folder]);
-  const bytes = /^(\d+)\s/.exec(result.stdout)?.[1];
-  // du says what it could not read (and exits 1); its total then leaves that out.
-  if (result.error || result.code !== 0 || bytes === undefined) return undefined;
-  return Number(bytes);
+/** A tree's size in bytes, and whether part of it could not be read (the size then leaves that part out). */
+export interface TreeSize {
+  bytes: number;
+  partial: boolean;
 }
 
-/** The same count as du's: every entry's own size (links not followed), folders included. */
-async function walkBytes(folder: string): Promise<number> {
-  let bytes = 0;
-  const queue = [folder];
+/**
+ * du's apparent size of the tree (`-s` the total, `-b` in bytes, `-D` the folder itself followed
+ * when it is a link, links inside it not); nothing when du cannot tell.
+ */
+async function duSize(folder: string): Promise<TreeSize | undefined> {
+  if (process.platform === "win32") return undefined;
+  const result = await runProgram(programPath("du"), ["-sbD", "--", folder]);
+  const bytes = /^(\d+)\s/.exec(result.stdout)?.[1];
+  if (result.error || bytes === undefined || (result.code !== 0 && result.code !== 1)) return undefined;
+  // du names what it could not read and exits 1; its total then leaves that out.
+  return { bytes: Number(bytes), partial: result.code === 1 };
+}
+
+/**
+ * The same count as du's: every entry's own size (links inside not followed), folders included,
+ * a file of several hard links once. What is gone meanwhile is not counted; what cannot be read
+ * makes the size partial.
+ */
+async function walkSize(folder: string): Promise<TreeSize> {
+  const size: TreeSize = { bytes: 0, partial: false };
+  const linked = new Set<string>();
+  const queue = [await fs.promises.realpath(folder).catch(() => folder)];
+  const missed = (err: unknown): void => {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") size.partial = true;
+  };
   const worker = async (): Promise<void> => {
     for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      let stat: fs.Stats;
       try {
-        const stat = await fs.promises.lstat(next);
-        bytes += stat.size;
-        if (stat.isDirectory()) for (const name of await fs.promises.readdir(next)) queue.push(path.join(next, name));
-      } catch {
-        // gone meanwhile, or unreadable: not counted
+        stat = await fs.promises.lstat(next);
+      } catch (err) {
+        missed(err);
+        continue;
+      }
+      if (stat.nlink > 1 && !stat.isDirectory()) {
+        const inode = `${stat.dev}:${stat.ino}`;
+        if (linked.has(inode)) continue;
+        linked.add(inode);
+      }
+      size.bytes += stat.size;
+      if (!stat.isDirectory()) continue;
+      try {
+        for (const name of await fs.promises.readdir(next)) queue.push(path.join(next, name));
+      } catch (err) {
+        missed(err);
       }
     }
   };
   // Workers end when the queue is empty at their turn; go again while a folder's entries refilled it.
   while (queue.length > 0) await Promise.all(Array.from({ length: WALK_CONCURRENCY }, worker));
-  return bytes;
+  return size;
 }
 
-/** The whole tree's size in bytes: du's count where it can give one, the walk's otherwise. */
-export async function folderBytes(folder: string): Promise<number> {
-  return (await duBytes(folder)) ?? (await walkBytes(folder));
+/** The whole tree's size (the folder may be a link to it): du's count where it can give one, the walk's otherwise. */
+export async function folderSize(folder: string): Promise<TreeSize> {
+  return (await duSize(folder)) ?? (await walkSize(folder));
 }
 
 /**

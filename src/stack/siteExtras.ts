@@ -68,10 +68,13 @@ function siteRelative(site: PhpSite, file: string): string {
 }
 
 /**
- * The .htaccess files below the served folder, within the bounds: folders that begin with a dot
- * and links are not entered, a file larger than the bound is named but not read.
+ * The walk for .htaccess files below the served folder, within the bounds: folders that begin
+ * with a dot and links are not entered, a file larger than the bound is named but not read. It
+ * yields each folder it must list and takes its entries (nothing when it cannot be read), so
+ * that one walk serves a caller that lists as it goes and one that must not hold the
+ * application while a large tree is listed.
  */
-export function scanHtaccess(site: PhpSite): HtaccessScan {
+function* htaccessWalk(site: PhpSite): Generator<string, HtaccessScan, fs.Dirent[] | undefined> {
   const top = servedFolder(site);
   const files: HtaccessFile[] = [];
   const notRead: UntranslatedLine[] = [];
@@ -84,17 +87,15 @@ export function scanHtaccess(site: PhpSite): HtaccessScan {
       bound(`only the first ${HTACCESS_LIMITS.folders} folders are looked through`);
       break;
     }
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+    const entries = yield dir;
+    if (!entries) continue;
+    // Only what the walk looks at is put in order: a folder of many files costs no sort.
+    const looked = entries.filter((entry) => (entry.isDirectory() && !entry.name.startsWith(".")) || (entry.isFile() && entry.name === ".htaccess"));
+    for (const entry of looked.sort((a, b) => a.name.localeCompare(b.name))) {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory() && !entry.name.startsWith(".")) {
+      if (entry.isDirectory()) {
         if (rel.length < HTACCESS_LIMITS.depth) pending.push({ dir: full, rel: [...rel, entry.name] });
-      } else if (entry.isFile() && entry.name === ".htaccess") {
+      } else {
         const name = siteRelative(site, full);
         if (files.length >= HTACCESS_LIMITS.files) {
           notRead.push({ file: name, line: 0, text: "", reason: `only the first ${HTACCESS_LIMITS.files} .htaccess files are read` });
@@ -107,6 +108,29 @@ export function scanHtaccess(site: PhpSite): HtaccessScan {
     }
   }
   return { files, notRead };
+}
+
+function listedNow(dir: string): fs.Dirent[] | undefined {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The .htaccess files below the served folder, within the bounds. */
+export function scanHtaccess(site: PhpSite): HtaccessScan {
+  const walk = htaccessWalk(site);
+  for (let step = walk.next(); ; step = walk.next(listedNow(step.value))) if (step.done) return step.value;
+}
+
+/** The same scan, each folder listed off the application's thread. */
+export async function scanHtaccessInTurn(site: PhpSite): Promise<HtaccessScan> {
+  const walk = htaccessWalk(site);
+  for (let step = walk.next(); ; ) {
+    if (step.done) return step.value;
+    step = walk.next(await fs.promises.readdir(step.value, { withFileTypes: true }).catch(() => undefined));
+  }
 }
 
 /** What a site's vhost takes of its .htaccess files and additions now. */
@@ -133,7 +157,10 @@ function additionsText(name: string): string {
 }
 
 export function siteExtras(site: PhpSite): SiteExtras {
-  const scan = scanHtaccess(site);
+  return extrasOf(site, scanHtaccess(site));
+}
+
+function extrasOf(site: PhpSite, scan: HtaccessScan): SiteExtras {
   const full = translateHtaccess(scan.files);
   const translation = { ...full, untranslated: [...scan.notRead, ...full.untranslated] };
   const used = { serverLines: full.serverLines, locations: full.locations, folderDenials: full.folderDenials, index: full.index, rootTryFiles: full.rootTryFiles };
@@ -161,9 +188,12 @@ export function usedExtras(extras: SiteExtras, choice?: ExtrasChoice): { transla
   return { translation: htaccess ? extras.translation : denialsOnly(extras.translation), additions: additions ? extras.additions : undefined };
 }
 
-/** The facts of a site's extras: what is not translated, what nginx refused, where the additions are. */
-export function extrasFacts(site: PhpSite): SiteExtrasFacts {
-  const extras = siteExtras(site);
+/**
+ * The facts of a site's extras: what is not translated, what nginx refused, where the additions
+ * are. Its folders are listed without holding the application, however large the site.
+ */
+export async function extrasFacts(site: PhpSite): Promise<SiteExtrasFacts> {
+  const extras = extrasOf(site, await scanHtaccessInTurn(site));
   const refused = (part: ExtraPart, hash: string): string | undefined =>
     extras.refused[part]?.hash === hash ? extras.refused[part]?.cause : undefined;
   return {

@@ -3,7 +3,7 @@
 import * as http from "node:http";
 import * as https from "node:https";
 import * as paths from "../core/paths";
-import { folderBytes } from "../platform/folderTree";
+import { folderSize } from "../platform/folderTree";
 import * as settings from "../core/settings";
 import type { PhpSite, ProxySite, Site } from "../shared/types";
 import { extrasFacts } from "./siteExtras";
@@ -43,11 +43,6 @@ async function withOwnAccount(site: PhpSite): Promise<PhpSite> {
     process.stderr.write(`Could not give "${site.name}" a database account of its own: ${(err as Error).message}\n`);
     return site;
   }
-}
-
-/** The folder's size in bytes, the whole of it (links not followed); never blocks the application. */
-export async function folderSize(folder: string): Promise<{ bytes: number; partial: boolean }> {
-  return { bytes: await folderBytes(folder), partial: false };
 }
 
 /** Whether a proxy site's target answers an HTTP request now, within two seconds. */
@@ -108,7 +103,7 @@ export async function siteFacts(site: Site): Promise<SiteFacts> {
     return { name: proxy.name, type: "proxy", address: siteAddress(proxy), proxy: await proxyTargetState(proxy.proxyTarget) };
   }
   const php = await withOwnAccount(site as PhpSite);
-  const [size, phpFacts] = await Promise.all([folderSize(php.docroot), sitePhpFacts(php)]);
+  const [size, phpFacts, extras] = await Promise.all([folderSize(php.docroot), sitePhpFacts(php), extrasFacts(php)]);
   return {
     name: php.name,
     type: "php",
@@ -119,7 +114,7 @@ export async function siteFacts(site: Site): Promise<SiteFacts> {
     database: databaseFacts(php),
     diskBytes: size.bytes,
     diskPartial: size.partial,
-    extras: extrasFacts(php),
+    extras,
     php: phpFacts,
   };
 }

@@ -207,17 +207,17 @@ describe(".htaccess files", () => {
   });
 
   test("the lines not translated are listed with file and line; a translation nginx refuses is set aside and the site still serves", async () => {
-    assert.deepEqual(extrasFacts(site("forum")).untranslated.map((u) => [u.file, u.line, u.text]), [[".htaccess", 2, "AddDefaultCharset UTF-8"]]);
+    assert.deepEqual((await extrasFacts(site("forum"))).untranslated.map((u) => [u.file, u.line, u.text]), [[".htaccess", 2, "AddDefaultCharset UTF-8"]]);
     write(path.join(paths.SITES_DIR, "forum", "logs", ".htaccess"), '<FilesMatch "(?<=a+)\\.log$">\nDeny from all\n</FilesMatch>\n');
     await siteManager.rescanSite("forum");
-    const facts = extrasFacts(site("forum"));
+    const facts = (await extrasFacts(site("forum")));
     assert.match(facts.htaccessRefused ?? "", /lookbehind/i);
     const without = await requestNginx({ host: "forum.localhost:8080", path: "/real.txt" });
     assert.deepEqual([without.body, without.headers["x-hostile"]], ["a real file", undefined], "served without the translation");
     assert.equal((await getFromNginx("forum.localhost:8080", "/data/users.txt")).status, 403, "but a folder's denial stays");
     fs.rmSync(path.join(paths.SITES_DIR, "forum", "logs"), { recursive: true });
     await siteManager.rescanSite("forum");
-    assert.equal(extrasFacts(site("forum")).htaccessRefused, undefined);
+    assert.equal((await extrasFacts(site("forum"))).htaccessRefused, undefined);
     assert.equal((await getFromNginx("forum.localhost:8080", "/thread/1")).body, "forum /thread/1");
   });
 });
@@ -226,13 +226,13 @@ describe("the site's own nginx additions", () => {
   test("kept across rewrites of the vhost; one nginx refuses is set aside with its reason and the site still serves", async () => {
     await siteManager.setSiteAdditions("forum", 'add_header X-Added "yes" always;\nlocation = /ping { return 200 "pong"; }\n');
     assert.equal((await getFromNginx("forum.localhost:8080", "/ping")).body, "pong");
-    assert.equal(extrasFacts(site("forum")).additionsRefused, undefined);
+    assert.equal((await extrasFacts(site("forum"))).additionsRefused, undefined);
     await restartNginx();
     const again = await requestNginx({ host: "forum.localhost:8080", path: "/ping" });
     assert.deepEqual([again.body, again.headers["x-added"]], ["pong", "yes"]);
 
     await siteManager.setSiteAdditions("forum", "no_such_directive on;\n}\n");
-    const facts = extrasFacts(site("forum"));
+    const facts = (await extrasFacts(site("forum")));
     assert.match(facts.additionsRefused ?? "", /unknown directive "no_such_directive"|unexpected "}"/);
     assert.equal(fs.readFileSync(facts.additionsFile, "utf8"), "no_such_directive on;\n}\n", "the user's text is kept");
     assert.equal((await getFromNginx("forum.localhost:8080", "/real.txt")).body, "a real file");
