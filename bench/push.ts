@@ -1,7 +1,7 @@
 // A push of a generated site of incompressible files (1 GB unless HALVORA_BENCH_PUSH_MB says
 // otherwise) to a loopback stand-in of the panel, in a process of its own like the main
 // process: its peak memory, and its time against the same done by hand (bsdtar packing the
-// same archive, then curl -F sending it to the same panel), rounds side by side. Both sides send
+// same archive, then curl sending it, Base64 in the same JSON, to the same panel), rounds side by side. Both sides send
 // an archive written just before, so both share the disk with its write-back alike.
 import { spawn } from "node:child_process";
 import * as crypto from "node:crypto";
@@ -67,7 +67,7 @@ interface HandPush {
 
 const commandText = (file: string, args: string[]): string => [file, ...args].map((a) => (/[\s;'"]/.test(a) ? `'${a}'` : a)).join(" ");
 
-/** Packs by hand as the push packs (the folder's content under htdocs) and sends with curl -F. */
+/** Packs by hand as the push packs (the folder's content under htdocs) and sends with curl. */
 async function byHand(work: string, docroot: string, panel: FakePanel, ca: TestCa): Promise<HandPush> {
   const archive = path.join(work, "hand.tar.gz");
   const packArgs = ["-czf", archive, "-C", docroot, "-s", ",^\\.,htdocs,S", "."];
@@ -78,21 +78,22 @@ async function byHand(work: string, docroot: string, panel: FakePanel, ca: TestC
   return { packMs: pack.ms, sendMs: send.ms, sha256: panel.requests[0].files.files_tar_gz.sha256, packCommand: commandText("bsdtar", packArgs), sendCommand: send.command };
 }
 
-/** The push request by hand: the JSON object written around the archive's Base64 (base64 -w0), then sent with curl. */
+/**
+ * The push request by hand: the JSON object written around the archive's Base64 (base64 -w0) and
+ * streamed into curl as it is made (-T -: read as it goes, sent chunked), as the push streams it.
+ */
 async function curlSend(archive: string, panel: FakePanel, ca: TestCa): Promise<{ ms: number; command: string }> {
   const dir = path.dirname(archive);
-  const [head, tail, body] = ["head.json", "tail.json", "body.json"].map((name) => path.join(dir, name));
+  const [head, tail] = ["head.json", "tail.json"].map((name) => path.join(dir, name));
   fs.writeFileSync(head, '{"domain":"big.example","server_id":1,"php_version":"8.3","db_name":"","db_user":"","db_password":"","files_tar_gz_base64":"');
   fs.writeFileSync(tail, '","sql_dump":""}');
-  const encodeArgs = ["-c", 'base64 -w0 "$1" | cat "$2" - "$3" > "$4"', "sh", archive, head, tail, body];
-  const encode = await run("sh", encodeArgs);
-  if (encode.code !== 0) throw new Error(`base64 failed: ${encode.stderr.trim()}`);
-  const args = ["-sS", "--fail", "-o", "/dev/null", "--cacert", ca.caFile, "-H", `Authorization: Bearer ${PANEL_TOKEN}`, "-H", "Content-Type: application/json"];
-  args.push("--data-binary", `@${body}`, `${panel.base}/api/mobile/halvora_push.php`);
-  const result = await run("curl", args);
-  for (const file of [head, tail, body]) fs.rmSync(file, { force: true });
-  if (result.code !== 0) throw new Error(`curl failed: ${result.stderr.trim()}`);
-  return { ms: encode.ms + result.ms, command: `${commandText("sh", encodeArgs)} && ${commandText("curl", args)}` };
+  const curl = ["curl", "-sS", "--fail", "-o", "/dev/null", "--cacert", ca.caFile, "-H", `Authorization: Bearer ${PANEL_TOKEN}`, "-H", "Content-Type: application/json", "-H", "Expect:"];
+  curl.push("-X", "POST", "-T", "-", `${panel.base}/api/mobile/halvora_push.php`);
+  const args = ["-c", `set -o pipefail; base64 -w0 "$1" | cat "$2" - "$3" | ${curl.map((a) => `'${a}'`).join(" ")}`, "sh", archive, head, tail];
+  const result = await run("bash", args);
+  for (const file of [head, tail]) fs.rmSync(file, { force: true });
+  if (result.code !== 0) throw new Error(`the hand push failed: ${result.stderr.trim()}`);
+  return { ms: result.ms, command: `base64 -w0 ARCHIVE | cat HEAD - TAIL | ${commandText(curl[0], curl.slice(1))}` };
 }
 
 /** Empties the panel's folder of received files after a round. */
@@ -145,7 +146,7 @@ export async function pushBench(): Promise<BenchRow[]> {
       {
         what: `push of a ${size}: upload of the archive`,
         ours: s(upload),
-        byHand: `${s(curl)} curl -F${same ? " (the same archive, byte for byte)" : " (the site packed the same way)"}`,
+        byHand: `${s(curl)} base64 | curl -T -${same ? " (the same archive, byte for byte)" : " (the site packed the same way)"}`,
         baseline: hand[0].sendCommand,
         ratio: upload / curl,
         target: `at most ${TIME_TARGET}x`,
@@ -154,7 +155,7 @@ export async function pushBench(): Promise<BenchRow[]> {
       {
         what: `push of a ${size}: whole push (pack and upload)`,
         ours: s(total),
-        byHand: `${s(handTotal)} bsdtar + curl -F`,
+        byHand: `${s(handTotal)} bsdtar + base64 | curl -T -`,
         baseline: `${hand[0].packCommand} && ${hand[0].sendCommand}`,
         ratio: total / handTotal,
         target: `at most ${TIME_TARGET}x`,
