@@ -16,4 +16,8 @@ try {
   process.stderr.write("Halvora is not built yet. Run: bash scripts/setup.sh\n");
   process.exit(1);
 }
-void commandLine?.runCommandLine(process.argv.slice(2), (line) => require("../dist/app/main.js").start(line));
+void commandLine?.runCommandLine(process.argv.slice(2), (line) => {
+  // The services start from the record of the last start while the application loads.
+  const early = line.command === "start" ? require(path.join(built, "earlyStart.js")).startRecordedServices(line.root) : undefined;
+  return require("../dist/app/main.js").start(line, undefined, early);
+});

@@ -22,6 +22,8 @@ async function bundleCommandLine(esbuild) {
     entryPoints: [
       { in: path.join(root, "src", "app", "commandLine.ts"), out: "commandLine" },
       { in: path.join(root, "src", "app", "quickCommand.ts"), out: "quickCommand" },
+      // What a start runs before the application loads.
+      { in: path.join(root, "src", "app", "earlyStart.ts"), out: "earlyStart" },
     ],
     outdir: cliDir,
     bundle: true,

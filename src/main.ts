@@ -26,6 +26,9 @@ import { APP_LOG } from "./stack/logFiles";
 import { repairRegistry, watchRegistry } from "./stack/registryRepair";
 import { settleInterruptedOperations } from "./stack/siteRecovery";
 import * as stackManager from "./stack/stackManager";
+import { endRecordedStart, forgetRecordedStart, recordStart, takeOverRecordedStart, wholeStackCommands } from "./stack/startRecord";
+import type { LaunchCommand } from "./stack/services/supervisor";
+import type { RecordedLaunch } from "./platform/recordedLaunch";
 import type { VhostRecovery } from "./stack/vhosts";
 import { appFolder } from "./platform/appInfo";
 import { displayAvailable } from "./platform/desktop";
@@ -149,6 +152,9 @@ async function settleInterrupted(): Promise<void> {
 }
 
 async function readySequence(hidden: boolean): Promise<void> {
+  if (shuttingDown) return;
+  // The record of the last start serves one launch at most (the launcher took it, or it goes now).
+  forgetRecordedStart();
   migrateLayout();
   keepRegistrySound();
   // What an earlier run of this data folder left running (after a crash or a forced end) goes
@@ -168,6 +174,8 @@ async function readySequence(hidden: boolean): Promise<void> {
     reportStartup(undefined);
     return;
   }
+  // A quit asked for meanwhile has stopped what runs: nothing is started after it.
+  if (shuttingDown) return;
   liveServer.createTray();
   const start = stackManager.startAll().catch((err: Error) => {
     const failed = { ok: false, error: err.message };
@@ -176,7 +184,10 @@ async function readySequence(hidden: boolean): Promise<void> {
   startupStackStart = start;
   const started = await start;
   startupStackStart = undefined;
+  // A quit that came during the start stops the stack once the start is done: no task may start it again.
+  if (shuttingDown) return;
   await settleInterrupted();
+  if (shuttingDown) return;
   liveServer.updateTrayMenu();
   liveServer.startBackgroundTasks();
   reportStartup(started);
@@ -202,8 +213,11 @@ export async function shutdown(): Promise<void> {
     // and so do the task passes under way that can start services (a watchdog pass).
     await startupStackStart;
     await liveServer.backgroundTasksSettled();
+    // How the whole stack was started, for the next launch to start it the same way at once.
+    const commands = liveServerModeOn() ? wholeStackCommands() : undefined;
     await stackManager.stopAll();
     if (stackManager.trackedPids().length > 0) await stackManager.stopAll();
+    if (commands && stackManager.trackedPids().length === 0) rememberStart(commands);
     await stopMailCatcher();
   } catch (err) {
     diag(`Halvora: stopping the stack failed: ${(err as Error).message}`);
@@ -217,7 +231,7 @@ function windowMode(browser: string | undefined): shell.WindowMode {
   return { kind: "program", program: path.resolve(browser) };
 }
 
-async function startApplication(line: CommandLine, argv: string[]): Promise<void> {
+async function startApplication(line: CommandLine, argv: string[], early: RecordedLaunch | undefined): Promise<void> {
   // Run by root, what the application makes is its own alone: the sites' account gets what it needs by grants.
   if (servicesDropPrivileges()) {
     process.umask(0o077);
@@ -246,6 +260,7 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
   });
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());
+  if (early?.handOverSignals()) shell.quit();
   const primary = await shell.startShell({
     argv,
     window,
@@ -255,25 +270,44 @@ async function startApplication(line: CommandLine, argv: string[]): Promise<void
       args: [path.join(appFolder(), "cli", "halvora.js"), ...(line.root ? ["--root", paths.APP_ROOT] : [])],
     },
   });
-  // Another instance runs on this data folder: it was handed this launch's arguments.
-  if (!primary) process.exit(0);
+  // Another instance runs on this data folder: it was handed this launch's arguments, and the
+  // services are its own (what the launcher started meanwhile goes, and nothing else).
+  if (!primary) {
+    if (early) await endRecordedStart(early);
+    process.exit(0);
+  }
 }
 
-/** Starts the application as the command line `line` asks (the arguments after the program are `argv`). */
-export async function start(line: CommandLine, argv: string[] = process.argv.slice(2)): Promise<void> {
+/** Writes the record of this run's start; a record that cannot be written only costs the next launch its head start. */
+function rememberStart(commands: Map<string, LaunchCommand>): void {
+  try {
+    recordStart(commands, [__filename]);
+  } catch (err) {
+    diag(`Halvora: the record of this start could not be written: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * Starts the application as the command line `line` asks (the arguments after the program are
+ * `argv`); `early` is what the launcher started from the record of the last start.
+ */
+export async function start(line: CommandLine, argv: string[] = process.argv.slice(2), early?: RecordedLaunch): Promise<void> {
   // `halvora doctor` with no instance running comes here to run its checks, and starts nothing.
   if (line.command === "doctor") return doctorHere(line);
   // The command line that read `line` may have come with its own copy of the layout.
   const defaultDataDir = paths.DATA_DIR;
   if (line.root) paths.setAppRoot(line.root);
+  // Before anything looks for an earlier run's processes: the launcher's are this run's.
+  if (early) takeOverRecordedStart(early);
   try {
     // A root inside the usual data folder would put its sites there.
     if (line.root && isWithin(realLocation(paths.APP_ROOT), realLocation(defaultDataDir))) {
       throw new Error(`The root ${paths.APP_ROOT} lies inside the data folder ${defaultDataDir}. Choose a folder outside it.`);
     }
-    await startApplication(line, argv);
+    await startApplication(line, argv, early);
   } catch (err) {
     process.stderr.write(`Halvora could not start: ${(err as Error).message}\n`);
+    if (early) await endRecordedStart(early);
     process.exit(1);
   }
 }

@@ -64,6 +64,8 @@ export let SITES_FILE = "";
 export let SITES_DIR = "";
 export let LOGS_DIR = "";
 export let NGINX_CONF = "";
+/** How the services were started when the application last quit cleanly, for the next launch to start them at once. */
+export let START_RECORD_FILE = "";
 export let NGINX_PID_FILE = "";
 export let NGINX_VHOSTS_DIR = "";
 export let NGINX_TEMP_DIR = "";
@@ -126,6 +128,7 @@ export function setAppRoot(root?: string, binDir?: string): void {
   SITES_DIR = path.join(APP_ROOT, "www");
   LOGS_DIR = path.join(DATA_DIR, "logs");
   NGINX_CONF = path.join(DATA_DIR, "nginx.conf");
+  START_RECORD_FILE = path.join(DATA_DIR, "services-start.json");
   NGINX_PID_FILE = path.join(DATA_DIR, "nginx.pid");
   NGINX_VHOSTS_DIR = path.join(DATA_DIR, "vhosts");
   NGINX_TEMP_DIR = path.join(DATA_DIR, "nginx-temp");

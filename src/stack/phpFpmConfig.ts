@@ -48,7 +48,7 @@ export function fpmPidFile(master: string): string {
   return path.join(fpmVersionDir(master), "php-fpm.pid");
 }
 
-function poolsDir(master: string): string {
+export function poolsDir(master: string): string {
   return path.join(fpmVersionDir(master), "pools");
 }
 
@@ -186,7 +186,7 @@ export function fpmIniFile(master: FpmMaster): string {
   return master.xdebug ? path.join(fpmVersionDir(masterIdOf(master)), "php.ini") : paths.phpIni(master.version);
 }
 
-function fpmIniText(master: FpmMaster): string {
+export function fpmIniText(master: FpmMaster): string {
   const text = phpIniText(master.version);
   return master.xdebug ? text + xdebugDebuggingLines(master.version).map((line) => line + "\r\n").join("") : text;
 }

@@ -191,7 +191,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
     `    root "${nginx}/html";`,
     ...serverHostLines("    "),
     "    location / { index index.html; }",
-    `    location = ${READY_PATH} { default_type text/plain; return 200 "${READY_TOKEN}"; }`,
+    `    location = ${READY_PATH} { default_type text/plain; return 200 "${readyToken}"; }`,
     "",
     "    location /phpmyadmin/ {",
     `      alias "${pma}/";`,
@@ -215,10 +215,20 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
 
 /**
  * What the stack's own server answers at READY_PATH: a text of this run's own, so that a start
- * can tell its nginx from another program answering HTTP on the same port.
+ * can tell its nginx from another program answering HTTP on the same port. An nginx taken over
+ * from the launcher answers the text of the run that wrote its configuration, which this run
+ * then keeps.
  */
 export const READY_PATH = "/halvora-ready";
-export const READY_TOKEN = crypto.randomBytes(12).toString("hex");
+let readyToken = crypto.randomBytes(12).toString("hex");
+
+export function nginxReadyToken(): string {
+  return readyToken;
+}
+
+export function keepNginxReadyToken(token: string): void {
+  if (/^[0-9a-f]{24}$/.test(token)) readyToken = token;
+}
 
 export function writeBaseNginxConf(vhostFiles?: readonly string[], file = paths.NGINX_CONF): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -515,10 +525,11 @@ function keptPhpIniText(file: string, phpDir: string): string {
   if (fs.existsSync(file)) {
     const text = fs.readFileSync(file, "utf8");
     const at = text.indexOf(PHP_INI_MARKER);
-    return at >= 0 ? text.slice(0, at).trimEnd() : text;
+    return (at >= 0 ? text.slice(0, at) : text).trimEnd();
   }
   try {
-    return fs.readFileSync(path.join(phpDir, "php.ini-development"), "utf8");
+    // Trimmed as a kept text is, so that writing the file again changes nothing.
+    return fs.readFileSync(path.join(phpDir, "php.ini-development"), "utf8").trimEnd();
   } catch {
     return "";
   }

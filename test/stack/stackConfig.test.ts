@@ -111,7 +111,7 @@ function expectedNginxConf(upload: string, timeout: string, port: number): strin
     "    set $halvora_browser_host $host$halvora_host_port;",
     "    set $halvora_browser_port $halvora_server_port;",
     "    location / { index index.html; }",
-    `    location = /halvora-ready { default_type text/plain; return 200 "${stackConfig.READY_TOKEN}"; }`,
+    `    location = /halvora-ready { default_type text/plain; return 200 "${stackConfig.nginxReadyToken()}"; }`,
     "",
     "    location /phpmyadmin/ {",
     `      alias "${pma}/";`,

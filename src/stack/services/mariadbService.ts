@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { exeName } from "../../platform/appInfo";
 import { endLeftoverProcesses, endProcessGroup, pidAlive, pollUntil, readPidFile, signal, taskkillByPid, type ProcessEntry } from "../../platform/processes";
+import type { EarlyChild } from "../../platform/recordedLaunch";
 import { runProgram } from "../../platform/runProgram";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
@@ -26,6 +27,7 @@ import {
   livePids,
   once,
   pidFileEntry,
+  takeOver,
   track,
   tracked as trackedEntry,
   untrack,
@@ -185,11 +187,11 @@ async function startServer(exe: string, fresh: boolean): Promise<StartResult> {
 /**
  * Ready when the server says so and then greets on its port; a server that ends before that has
  * failed, with the reason it printed. One still starting after the limit counts as started,
- * unconfirmed.
+ * unconfirmed. A server taken over from the launcher has started already, and may have said so.
  */
 function mariadbReadiness(tracked: Tracked): Promise<StartResult | Error> {
   return new Promise((resolve) => {
-    let seen = "";
+    let seen = tracked.stderr.slice(-4096);
     let settled = false;
     const finish = (result: StartResult | Error): void => {
       if (settled) return;
@@ -211,13 +213,42 @@ function mariadbReadiness(tracked: Tracked): Promise<StartResult | Error> {
       if (!/ready for connections/i.test(before) && /ready for connections/i.test(seen)) void greeted();
     };
     const timer = setTimeout(() => finish({ ok: true, unconfirmed: true }), TIMINGS.mariadbReadyMs);
-    tracked.child.stderr?.on("data", onData);
-    tracked.child.once("error", (err) => finish(err));
-    tracked.child.once("spawn", () => track(KEY, tracked));
-    tracked.child.once("exit", (code) => {
+    const exited = (code: number | null): void => {
       const lastLines = tracked.stderr.trim().split(/\r?\n/).slice(-5).join("\n");
       finish(new Error(`MariaDB exited during start-up (exit code ${code}): ${lastLines || "no error output"}`));
-    });
+    };
+    if (tracked.exited) return exited(tracked.child.exitCode);
+    tracked.child.stderr?.on("data", onData);
+    tracked.child.once("error", (err) => finish(err));
+    if (tracked.child.pid !== undefined) track(KEY, tracked);
+    else tracked.child.once("spawn", () => track(KEY, tracked));
+    tracked.child.once("exit", exited);
+    if (/ready for connections/i.test(seen)) void greeted();
+  });
+}
+
+/**
+ * Takes over a server the launcher started from the record of the last start: when it runs the
+ * program and arguments a start here would on an initialised data folder, it is this run's
+ * server once it greets. Anything else is ended (given the time to shut down cleanly), and the
+ * start goes on as usual.
+ */
+export function takeOverMariadb(early: EarlyChild): void {
+  const entry = takeOver(early, MARIADB_LOG);
+  const run = (async (): Promise<StartResult> => {
+    const same = early.command.file === components.mariadbdExe() && early.command.args.join("\0") === mariadbArgs().join("\0");
+    if (same && mariadbInitialized()) {
+      const outcome = await mariadbReadiness(entry);
+      if (!(outcome instanceof Error)) return outcome;
+      untrack(KEY, entry);
+    }
+    // Ended as a group, given the time a server needs to shut down cleanly.
+    await endTracked(entry, TIMINGS.mariadbStopMs);
+    return startMariadbNow();
+  })();
+  starting = run;
+  void run.catch(() => undefined).finally(() => {
+    if (starting === run) starting = undefined;
   });
 }
 
@@ -289,4 +320,7 @@ export const mariadbService: Service = {
   health: mariadbHealth,
   pids: () => livePids([current()]),
   endLeftovers: () => endLeftoversOf(MARIADB_PROGRAM, TIMINGS.mariadbStopMs, { always: true, extra: pidFileProcesses }),
+  ownsKey: (key) => key === KEY,
+  takeOver: takeOverMariadb,
+  startNotes: () => ({}),
 };

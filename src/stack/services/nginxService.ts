@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { exeName } from "../../platform/appInfo";
 import { childPids, liveProcesses, openFiles, pidAlive, pollUntil, processGroupOf, processStopped, readPidFile, signal, taskkillByImage, type ProcessEntry } from "../../platform/processes";
+import type { EarlyChild } from "../../platform/recordedLaunch";
 import type { SetAsideSite } from "../../shared/types";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
@@ -15,7 +16,7 @@ import * as vhosts from "../vhosts";
 import { checkDir, nginxArgs, planNginxConfig, type NginxPlan, type VhostEntry } from "../nginxConfigTest";
 import { NGINX_ERROR_LOG } from "../logFiles";
 import { httpAnswers, httpAnswersWith } from "../serviceReadiness";
-import { ensureDirs, ensurePhpMyAdminConfig, READY_PATH, READY_TOKEN, writeBaseNginxConf } from "../stackConfig";
+import { ensureDirs, ensurePhpMyAdminConfig, keepNginxReadyToken, nginxReadyToken, READY_PATH, writeBaseNginxConf } from "../stackConfig";
 import { prepareServiceAccess } from "./serviceAccess";
 import { forgetSiteFolderProblems } from "./siteFolderStatus";
 import {
@@ -30,6 +31,7 @@ import {
   livePids,
   once,
   pidFileEntry,
+  takeOver,
   track,
   tracked as trackedEntry,
   untrack,
@@ -370,7 +372,7 @@ function nginxFailure(tracked: Tracked, logOffset: number): string {
 }
 
 /** nginx's own answer: this run's readiness text, for an HTTP request naming the stack's own host. */
-const speaksHttp = (port: number): Promise<boolean> => httpAnswersWith(port, "localhost", READY_PATH, READY_TOKEN);
+const speaksHttp = (port: number): Promise<boolean> => httpAnswersWith(port, "localhost", READY_PATH, nginxReadyToken());
 
 async function startNginxNow(): Promise<StartResult> {
   if (nginxRunning()) return { ok: true, already: true };
@@ -401,6 +403,49 @@ async function startNginxNow(): Promise<StartResult> {
   await endTracked(tracked, TIMINGS.stopGraceMs);
   untrack(KEY, tracked);
   throw new Error(message);
+}
+
+// --- An nginx the launcher started ---
+
+/** What a later launch's take-over of nginx needs from this run: its readiness text and what it set aside. */
+export interface NginxStartNotes {
+  readyToken: string;
+  sites: SetAsideSite[];
+  strays: SetAsideSite[];
+}
+
+export function nginxStartNotes(): NginxStartNotes {
+  return { readyToken: nginxReadyToken(), sites: sitesSetAside(), strays: strayVhostsSetAside() };
+}
+
+/**
+ * Takes over an nginx the launcher started from the record of the last start: when it runs the
+ * program and arguments a start here would, it is this run's nginx once it answers, with the
+ * readiness text and the set-aside sites of the run that recorded it. Anything else is ended and
+ * nginx is started afresh.
+ */
+export function takeOverNginx(early: EarlyChild, notes: NginxStartNotes): void {
+  const entry = takeOver(early);
+  const run = serialised(async (): Promise<StartResult> => {
+    const same = early.command.file === components.nginxExe() && early.command.args.join("\0") === nginxArgs(paths.NGINX_CONF, false).join("\0");
+    if (same) {
+      keepNginxReadyToken(notes.readyToken);
+      track(KEY, entry);
+      const ready = await pollUntil(() => answersOn(entry, paths.PORTS.nginx, speaksHttp), { limitMs: TIMINGS.nginxReadyMs, abandon: () => entry.exited });
+      if (ready) {
+        setAside = { dataDir: paths.DATA_DIR, sites: notes.sites, strays: notes.strays };
+        nginxListeners = listenersKey();
+        return { ok: true };
+      }
+      untrack(KEY, entry);
+    }
+    await endTracked(entry, TIMINGS.stopGraceMs);
+    return startNginxNow();
+  });
+  starting = run;
+  void run.catch(() => undefined).finally(() => {
+    if (starting === run) starting = undefined;
+  });
 }
 
 export function stopNginx(): Promise<{ ok: true }> {
@@ -475,4 +520,7 @@ export const nginxService: Service = {
   health: nginxHealth,
   pids: () => livePids([current()]),
   endLeftovers: () => endLeftoversOf(NGINX_PROGRAM, TIMINGS.stopGraceMs, { always: true, extra: pidFileProcesses }),
+  ownsKey: (key) => key === KEY,
+  takeOver: (early, notes) => takeOverNginx(early, notes as NginxStartNotes),
+  startNotes: nginxStartNotes,
 };

@@ -5,6 +5,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pollUntil, readPidFile, signal, type ProcessEntry } from "../../platform/processes";
+import type { EarlyChild } from "../../platform/recordedLaunch";
 import { runProgram } from "../../platform/runProgram";
 import type { PhpPoolStatus } from "../../shared/types";
 import { poolStatuses } from "./fpmPools";
@@ -18,8 +19,11 @@ import {
   fpmFiles,
   fpmPidFile,
   fpmRunsAsRoot,
+  fpmIniFile,
+  fpmIniText,
   masterIdOf,
   poolOwners,
+  poolsDir,
   writeFpmConfig,
   type FpmMaster,
 } from "../phpFpmConfig";
@@ -37,6 +41,7 @@ import {
   livePids,
   once,
   pidFileEntry,
+  takeOver,
   track,
   tracked as trackedEntry,
   trackedSuffixes,
@@ -59,6 +64,8 @@ interface Master {
   confFile: string;
   /** What the master read at its start or last reload. */
   configKey: string;
+  /** A master taken over from the launcher: the files it read (path to text), until its key is known. */
+  read?: Map<string, string>;
 }
 
 const masters = new Map<Tracked, Master>();
@@ -156,9 +163,15 @@ async function startOrReload(m: FpmMaster): Promise<StartResult> {
   const exe = components.phpFpmExe(m.version);
   if (!fs.existsSync(exe)) throw new Error(`php-fpm for PHP ${m.version} not found at ${exe}`);
   const id = masterIdOf(m);
+  await takingOver.get(id);
   const files = fpmFiles(m);
   const running = current(id);
   const master = alive(running) ? masters.get(running) : undefined;
+  if (master?.read) {
+    // What the master read is what would be written now: it needs no reload.
+    master.configKey = sameFiles(master.read, files, fpmIniFile(m), fpmIniText(m)) ? fpmConfigKey(m, files) : "";
+    master.read = undefined;
+  }
   if (running && master?.confFile === fpmConfFile(id)) {
     if (master.configKey === fpmConfigKey(m, files)) return { ok: true, already: true };
     return reload(m, running, files);
@@ -216,6 +229,97 @@ async function reload(m: FpmMaster, entry: Tracked, files: Map<string, string>):
   if (ready) return { ok: true };
   master.configKey = "";
   throw new Error(`${label(m)} did not take its new pools. ${entry.stderr.trim().split(/\r?\n/).slice(-3).join("\n")}`.trim());
+}
+
+// --- Masters the launcher started ---
+
+/** Masters being taken over, by id: a start of that master waits for the outcome. */
+const takingOver = new Map<string, Promise<void>>();
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The files a master started with `confFile` reads: it, its pools and its php.ini, as they are now. */
+function filesRead(id: string, ini: string): Map<string, string> {
+  const read = new Map<string, string>();
+  const add = (file: string): void => {
+    const text = readText(file);
+    if (text !== undefined) read.set(file, text);
+  };
+  add(fpmConfFile(id));
+  add(ini);
+  let pools: string[] = [];
+  try {
+    pools = fs.readdirSync(poolsDir(id)).filter((name) => name.endsWith(".conf"));
+  } catch {
+    // no pools folder: the master reads none
+  }
+  for (const name of pools) add(path.join(poolsDir(id), name));
+  return read;
+}
+
+function sameFiles(read: Map<string, string>, files: Map<string, string>, ini: string, iniText: string): boolean {
+  if (read.get(ini) !== iniText || read.size !== files.size + 1) return false;
+  return [...files].every(([file, text]) => read.get(file) === text);
+}
+
+/** The id of the master a launch command starts, when it is one this data folder's start would run. */
+function masterIdOfCommand(args: string[]): string | undefined {
+  const conf = args[args.indexOf("--fpm-config") + 1];
+  const id = conf && path.basename(path.dirname(conf));
+  if (!id || conf !== fpmConfFile(id)) return undefined;
+  const m = masterOfId(id);
+  return args.join("\0") === masterArgs(m, fpmIniFile(m)).join("\0") ? id : undefined;
+}
+
+/**
+ * Takes over a master the launcher started from the record of the last start: when it runs the
+ * program and arguments a start here would, it becomes that master once its pools answer, and a
+ * start of it then reloads it only if its files are not what would be written now. Anything
+ * else is ended, and a start launches the master afresh.
+ */
+function takeOverMaster(early: EarlyChild, phpLogBytes: number): void {
+  const entry = takeOver(early, PHP_LOG);
+  entry.program = MASTER_TITLE;
+  const id = masterIdOfCommand(early.command.args);
+  const m = id === undefined ? undefined : masterOfId(id);
+  if (id === undefined || m === undefined || early.command.file !== components.phpFpmExe(m.version)) {
+    void endTracked(entry, TIMINGS.stopGraceMs);
+    return;
+  }
+  masters.set(entry, { confFile: fpmConfFile(id), configKey: "", read: filesRead(id, fpmIniFile(m)) });
+  void entry.exit.then(() => masters.delete(entry));
+  track(KEY + id, entry);
+  const owners = ownersOf(fpmFiles(m));
+  const outcome = pollUntil(async () => saidReadySince(phpLogBytes) && (await poolsAnswer(m, owners, entry)), {
+    limitMs: TIMINGS.phpReadyMs,
+    abandon: () => entry.exited,
+  }).then(async (ready) => {
+    if (ready && alive(entry)) return;
+    untrack(KEY + id, entry);
+    await endTracked(entry, TIMINGS.stopGraceMs);
+  });
+  takingOver.set(id, outcome);
+  void outcome.finally(() => takingOver.delete(id));
+}
+
+/** What a take-over in a later launch needs: how much of PHP's log was written before its masters start. */
+export function fpmStartNotes(): { logBytes: number } {
+  return { logBytes: logSize() };
+}
+
+export function fpmOwnsKey(key: string): boolean {
+  return key.startsWith(KEY);
+}
+
+/** Takes over a master the launcher started. */
+export function fpmTakeOver(early: EarlyChild, notes: { logBytes?: number } | undefined): void {
+  takeOverMaster(early, notes?.logBytes ?? logSize());
 }
 
 function fpmDirOf(version: string): string {

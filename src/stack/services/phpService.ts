@@ -8,7 +8,7 @@ import * as components from "../../core/components";
 import * as settings from "../../core/settings";
 import { fpmSocketDir } from "../phpTarget";
 import { phpCgiRuntime } from "./phpCgi";
-import { phpFpmRuntime, poolsNow } from "./phpFpm";
+import { fpmOwnsKey, fpmStartNotes, fpmTakeOver, phpFpmRuntime, poolsNow } from "./phpFpm";
 import type { PhpPoolStatus, PhpStartAll } from "../../shared/types";
 import type { PhpRuntime } from "./phpRuntime";
 
@@ -112,4 +112,8 @@ export const phpService: Service<PhpStartAll> = {
   health: phpHealth,
   pids: () => phpRuntime().pids(),
   endLeftovers: () => phpRuntime().endLeftovers(),
+  // Only php-fpm's masters are started by the launcher.
+  ownsKey: (key) => components.phpRuntimeKind() === "php-fpm" && fpmOwnsKey(key),
+  takeOver: (early, notes) => fpmTakeOver(early, notes as { logBytes?: number }),
+  startNotes: () => (components.phpRuntimeKind() === "php-fpm" ? fpmStartNotes() : {}),
 };

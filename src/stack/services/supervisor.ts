@@ -14,6 +14,7 @@ import {
   taskkillByPid,
   type ProcessEntry,
 } from "../../platform/processes";
+import type { EarlyChild, RecordedCommand } from "../../platform/recordedLaunch";
 import { listensOn } from "../../platform/socketOwner";
 import * as paths from "../../core/paths";
 import { portAccepts } from "../serviceReadiness";
@@ -46,6 +47,15 @@ export interface Service<R = StartResult> {
   pids(): number[];
   /** Ends what an earlier run of this data folder left of this service. */
   endLeftovers(): Promise<void>;
+  /** Whether a key of the table (and of the record of a start) names one of this service's processes. */
+  ownsKey(key: string): boolean;
+  /**
+   * Takes over a process of this service the launcher started from the record of the last
+   * start; `notes` is what `startNotes` gave that run. What it does not want, it ends.
+   */
+  takeOver(early: EarlyChild, notes: unknown): void;
+  /** What a take-over in a later launch needs of this run (read when the run quits). */
+  startNotes(): unknown;
 }
 
 export interface Tracked {
@@ -55,7 +65,12 @@ export interface Tracked {
   killed: boolean;
   stderr: string;
   exit: Promise<void>;
+  /** How it was started, for a later launch to start it the same way. */
+  command: LaunchCommand;
 }
+
+/** A launch's program, arguments, folder, what its environment adds to the application's, and its account. */
+export type LaunchCommand = Omit<RecordedCommand, "key">;
 
 /** Limits (in milliseconds) of the start and stop rules; tests may shorten them. */
 export const TIMINGS = {
@@ -105,6 +120,11 @@ export function livePids(entries: Iterable<Tracked | undefined>): number[] {
   return [...entries].filter(alive).map((t) => t.child.pid as number);
 }
 
+/** The launch command of every live entry, by key. */
+export function liveCommands(): Map<string, LaunchCommand> {
+  return new Map([...table].filter(([, t]) => alive(t)).map(([key, t]) => [key, t.command]));
+}
+
 /** PIDs of every process this run started and still tracks as alive. */
 export function allTrackedPids(): number[] {
   return livePids(table.values());
@@ -127,6 +147,13 @@ export interface LaunchOptions {
   account?: { uid: number; gid: number };
 }
 
+/** What the environment `env` adds to or changes in the application's own. */
+function environmentAdded(env: NodeJS.ProcessEnv | undefined): Record<string, string> {
+  const added: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env ?? {})) if (value !== undefined && process.env[name] !== value) added[name] = value;
+  return added;
+}
+
 export function launch(file: string, args: string[], options: LaunchOptions): Tracked {
   const child = spawn(file, args, {
     cwd: options.cwd,
@@ -137,24 +164,44 @@ export function launch(file: string, args: string[], options: LaunchOptions): Tr
     // A process group of its own: the service and everything it forks are ended together.
     detached: POSIX,
   });
-  const entry: Tracked = { child, program: path.basename(file), exited: false, killed: false, stderr: "", exit: Promise.resolve() };
+  const command: LaunchCommand = { file, args, cwd: options.cwd, env: environmentAdded(options.env), ...(options.account ? { account: options.account } : {}) };
+  return watched(child, command, options.logName);
+}
+
+/** The table's entry of a started child: its exit, and its standard error kept and logged. */
+function watched(child: ChildProcess, command: LaunchCommand, logName: string | undefined, stderrSoFar: Buffer = Buffer.alloc(0)): Tracked {
+  const entry: Tracked = { child, program: path.basename(command.file), exited: false, killed: false, stderr: "", exit: Promise.resolve(), command };
   const dataDir = paths.DATA_DIR;
+  const keep = (d: Buffer): void => {
+    if (entry.stderr.length < 64 * 1024) entry.stderr += d.toString();
+    if (logName) appendToLog(logName, d);
+  };
+  if (stderrSoFar.length > 0) keep(stderrSoFar);
+  const gone = child.exitCode !== null || child.signalCode !== null;
   entry.exit = new Promise((resolve) => {
-    child.on("exit", () => {
+    const ended = (): void => {
       entry.exited = true;
       if (!entry.killed) markDirty(entry.program, dataDir);
       resolve();
-    });
+    };
+    if (gone) return ended();
+    child.on("exit", ended);
     child.on("error", () => {
       entry.exited = true;
       resolve();
     });
   });
-  child.stderr?.on("data", (d: Buffer) => {
-    if (entry.stderr.length < 64 * 1024) entry.stderr += d.toString();
-    if (options.logName) appendToLog(options.logName, d);
-  });
+  child.stderr?.on("data", keep);
   return entry;
+}
+
+/**
+ * Takes a child the launcher started before the application loaded (from the record of the last
+ * start) into the table's form: what it wrote so far is logged, and it is watched as if launched
+ * here. It is not tracked yet: its service decides whether it is what it would start.
+ */
+export function takeOver(early: EarlyChild, logName?: string): Tracked {
+  return watched(early.child, early.command, logName, early.release());
 }
 
 /** Resolves with the launch's own error (program missing, not executable), else nothing. */

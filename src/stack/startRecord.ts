@@ -1,0 +1,117 @@
+// The record of how the services were started, written when the application quits cleanly with
+// the whole stack running: the next launch starts them from it at once, before the application
+// has loaded, as long as nothing they are started from changed meanwhile (the settings, the
+// sites, the configuration files, the programs, the application itself), and the application
+// takes them over. Every other launch deletes the record, so it never outlives the run after it.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import * as components from "../core/components";
+import * as paths from "../core/paths";
+import { isWindows } from "../platform/os";
+import { endProcessGroup } from "../platform/processes";
+import { discardLaunchRecord, fileState, writeLaunchRecord, type EarlyChild, type RecordedCommand, type RecordedLaunch } from "../platform/recordedLaunch";
+import { fpmPidFile } from "./phpFpmConfig";
+import { phpVersionsRunning, requiredPhpVersions } from "./services/phpService";
+import { liveCommands, TIMINGS, type LaunchCommand } from "./services/supervisor";
+import { journalDir } from "./siteJournal";
+import { phpMyAdminSettingsFile } from "./stackConfig";
+import { SERVICES } from "./stackManager";
+
+/** The services' launch commands while the whole stack runs, by key; nothing when any part of it does not run. */
+export function wholeStackCommands(): Map<string, LaunchCommand> | undefined {
+  if (isWindows() || components.phpRuntimeKind() !== "php-fpm") return undefined;
+  const running = phpVersionsRunning();
+  const whole = SERVICES.every((service) => service.pids().length > 0) && requiredPhpVersions().every((version) => running.includes(version));
+  return whole ? liveCommands() : undefined;
+}
+
+/** The pid files of every php-fpm master of the data folder. */
+function fpmPidFiles(): string[] {
+  try {
+    return fs.readdirSync(paths.PHP_FPM_DIR).map(fpmPidFile);
+  } catch {
+    return [];
+  }
+}
+
+/** A folder and everything below it, folders included (a folder's state changes when an entry comes or goes). */
+function tree(dir: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [dir];
+  }
+  return [dir, ...entries.flatMap((e) => (e.isDirectory() ? tree(path.join(dir, e.name)) : [path.join(dir, e.name)]))];
+}
+
+/** Every file and folder the services are started from, beside their programs and the application's own code. */
+function startInputs(programs: string[], appFiles: string[]): string[] {
+  const phpIniFiles = fs
+    .readdirSync(paths.DATA_DIR)
+    .filter((name) => /^php-.*\.ini$/.test(name))
+    .map((name) => path.join(paths.DATA_DIR, name));
+  return [
+    paths.SETTINGS_FILE,
+    paths.SITES_FILE,
+    paths.NGINX_CONF,
+    phpMyAdminSettingsFile(),
+    paths.MARIADB_DATA_DIR,
+    journalDir(),
+    ...phpIniFiles,
+    ...tree(paths.NGINX_VHOSTS_DIR),
+    ...tree(path.join(paths.DATA_DIR, "nginx-additions")),
+    ...tree(paths.CERTS_DIR),
+    ...tree(paths.PHP_FPM_DIR),
+    ...tree(path.join(components.nginxDir(), "conf")),
+    ...programs,
+    ...appFiles,
+  ];
+}
+
+/**
+ * Writes the record of the start whose commands are `commands` (taken while the stack ran),
+ * once every service has stopped. `appFiles` are the application's own code.
+ */
+export function recordStart(commands: Map<string, LaunchCommand>, appFiles: string[]): void {
+  // In the services' start order (MariaDB, the slowest to answer, first).
+  const order = (key: string): number => SERVICES.findIndex((service) => service.ownsKey(key));
+  const recorded: RecordedCommand[] = [...commands].map(([key, command]) => ({ key, ...command })).sort((a, b) => order(a.key) - order(b.key));
+  const notes = Object.fromEntries(SERVICES.map((service) => [service.name, service.startNotes()]));
+  writeLaunchRecord(paths.START_RECORD_FILE, {
+    version: 1,
+    commands: recorded,
+    inputs: startInputs(recorded.map((c) => c.file), appFiles).map((file) => [file, fileState(file)]),
+    absent: [paths.NGINX_PID_FILE, ...fpmPidFiles()],
+    notes,
+  });
+}
+
+/** No later launch starts the services from the record (this run starts them itself, or something changed). */
+export function forgetRecordedStart(): void {
+  discardLaunchRecord(paths.START_RECORD_FILE);
+}
+
+/**
+ * Hands each process the launcher started to its service; one that no service takes is ended.
+ * Before anything else of the start runs, so that the left-over sweep counts them as this run's.
+ */
+export function takeOverRecordedStart(launch: RecordedLaunch): void {
+  for (const early of launch.children) {
+    const service = SERVICES.find((s) => s.ownsKey(early.command.key));
+    if (service) service.takeOver(early, launch.record.notes[service.name]);
+    else void endEarly(early);
+  }
+}
+
+function endEarly(early: EarlyChild): Promise<unknown> {
+  return early.child.pid === undefined ? Promise.resolve() : endProcessGroup(early.child.pid, TIMINGS.mariadbStopMs);
+}
+
+/**
+ * Ends what the launcher started, by its process groups alone (this launch is not the data
+ * folder's instance, or could not start): never a sweep, which would meet another instance's.
+ */
+export async function endRecordedStart(launch: RecordedLaunch): Promise<void> {
+  await Promise.all(launch.children.map(endEarly));
+}
