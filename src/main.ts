@@ -298,7 +298,10 @@ export async function start(line: CommandLine, argv: string[] = process.argv.sli
   const defaultDataDir = paths.DATA_DIR;
   if (line.root) paths.setAppRoot(line.root);
   // Before anything looks for an earlier run's processes: the launcher's are this run's.
-  if (early) takeOverRecordedStart(early);
+  if (early) {
+    diag("Halvora: the services were started at launch, as the last clean quit recorded them.");
+    takeOverRecordedStart(early);
+  }
   try {
     // A root inside the usual data folder would put its sites there.
     if (line.root && isWithin(realLocation(paths.APP_ROOT), realLocation(defaultDataDir))) {
