@@ -2,7 +2,9 @@
 // The `halvora` command (`halvora ...`, `npx halvora ...`, `npm start`): runs the built command
 // line (npm run build, npm test or scripts/setup.sh builds it). Only the start loads the
 // application, bundled into one file (dist/app/main.js); every other command talks to the
-// running instance and loads just the command line, bundled into one file too.
+// running instance and loads just the command line, bundled into one file too. A start first
+// has the services started from the record of the last clean quit (dist/cli/earlyStart.js), so
+// that they come up while the application loads.
 "use strict";
 const path = require("node:path");
 
