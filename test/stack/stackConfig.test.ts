@@ -283,17 +283,17 @@ describe("php.ini", () => {
       .join("") + CRLF;
   }
 
-  test("first write keeps the whole template, the second trims it, later ones are identical", () => {
+  test("the first write keeps the template without its trailing blank lines; later writes change nothing", () => {
     const template = "[PHP]\r\nengine = On\r\n\r\n";
     fs.writeFileSync(path.join(paths.PHP_BUNDLED_DIR, "php.ini-development"), template);
     const file = stackConfig.ensurePhpIni();
     assert.equal(file, path.join(paths.DATA_DIR, "php-bundled.ini"));
-    assert.equal(fs.readFileSync(file, "utf8"), template + managed(paths.PHP_BUNDLED_DIR));
+    const first = fs.readFileSync(file, "utf8");
+    assert.equal(first, "[PHP]\r\nengine = On" + managed(paths.PHP_BUNDLED_DIR));
     stackConfig.ensurePhpIni("bundled");
-    const second = fs.readFileSync(file, "utf8");
-    assert.equal(second, "[PHP]\r\nengine = On" + managed(paths.PHP_BUNDLED_DIR));
+    assert.equal(fs.readFileSync(file, "utf8"), first);
     stackConfig.ensurePhpIni();
-    assert.equal(fs.readFileSync(file, "utf8"), second);
+    assert.equal(fs.readFileSync(file, "utf8"), first);
   });
 
   test("hand edits above the marker survive, below it are lost; trailing blank lines collapse", () => {
@@ -305,12 +305,12 @@ describe("php.ini", () => {
     assert.equal(fs.readFileSync(file, "utf8"), "date.timezone=UTC" + managed(paths.PHP_BUNDLED_DIR));
   });
 
-  test("no template and no file: the file begins with CR LF and the marker; a file without marker is kept whole", () => {
+  test("no template and no file: the file begins with CR LF and the marker; a file without marker is kept whole but for its trailing blank lines", () => {
     const file = stackConfig.ensurePhpIni("9.9.9");
     assert.equal(fs.readFileSync(file, "utf8"), managed(paths.PHP_BUNDLED_DIR));
     fs.writeFileSync(file, "short_open_tag=On\n");
     stackConfig.ensurePhpIni("9.9.9");
-    assert.equal(fs.readFileSync(file, "utf8"), "short_open_tag=On\n" + managed(paths.PHP_BUNDLED_DIR));
+    assert.equal(fs.readFileSync(file, "utf8"), "short_open_tag=On" + managed(paths.PHP_BUNDLED_DIR));
   });
 });
 
