@@ -15,6 +15,9 @@ export const CLI = path.join(appFolder(), "cli", "halvora.js");
 
 const roots: string[] = [];
 
+/** The first line of the application's start-up report. */
+const RUNNING_LINE = "Halvora is running.";
+
 /** A fresh data root the bench's own code points at too (settings, ports, the control file). */
 export function freshBenchRoot(label: string): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), `halvora-bench-${label}-`));
@@ -57,7 +60,10 @@ export async function launchApp(root: string, extra: string[] = []): Promise<Run
   child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
   const up = await pollUntil(async () => child.exitCode === null && (await stackAnswers()), { limitMs: 60_000, stepMs: 2 });
   const startMs = performance.now() - started;
-  if (!up) {
+  // The stack may answer before the application has loaded (it starts the services of its last
+  // clean quit first): a quit is the user's Ctrl-C on the running application, once it says so.
+  const running = up && (await pollUntil(() => output.includes(RUNNING_LINE), { limitMs: 60_000, stepMs: 2 }));
+  if (!running) {
     child.kill("SIGKILL");
     throw new Error(`the application did not bring the stack up:\n${output.slice(-2000)}`);
   }

@@ -1,8 +1,9 @@
 // Start and quit of the real command against the same binaries started and ended by hand,
-// round by round in one run: warm start (an initialised data folder), quit (the user's Ctrl-C
-// until every service is gone), cold start (a fresh data folder, MariaDB's initialisation
-// included).
+// round by round in one run: warm start (an initialised data folder, quit cleanly before), quit
+// (the user's Ctrl-C on the running application until every service is gone), cold start (a
+// fresh data folder, MariaDB's initialisation included).
 import { spawn } from "node:child_process";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../src/core/components";
 import * as stack from "../src/stack/stackManager";
@@ -45,11 +46,25 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
       ours: shown(median(start.ours) - nodeMs, "ms"),
       byHand: shown(median(start.hand), "ms"),
       ratio: (median(start.ours) - nodeMs) / median(start.hand),
-      baseline: `${process.execPath} -e 0 took ${shown(nodeMs, "ms")}, timed in the same rounds`,
+      baseline: `${process.execPath} -e 0 took ${shown(nodeMs, "ms")}, timed in the same rounds${caCertsNote()}`,
       target: "",
     },
     costRow({ what: "quit: Ctrl-C until the process and every service are gone", unit: "ms", ...pair(quit), baseline: "kill -TERM -PGID of each of the three (until they are gone)", most: 2 }),
   ];
+}
+
+/** Node reads the file NODE_EXTRA_CA_CERTS names before it runs any code, in every start. */
+function caCertsNote(): string {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  return file ? ` (NODE_EXTRA_CA_CERTS=${file} is set, which Node reads before any code runs: ${fileKb(file)} KB)` : "";
+}
+
+function fileKb(file: string): number {
+  try {
+    return Math.round(fs.statSync(file).size / 1024);
+  } catch {
+    return 0;
+  }
 }
 
 /** Node starting and doing nothing: the least any start of a Node program costs. */

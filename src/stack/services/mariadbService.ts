@@ -27,6 +27,7 @@ import {
   livePids,
   once,
   pidFileEntry,
+  runs,
   takeOver,
   track,
   tracked as trackedEntry,
@@ -235,9 +236,8 @@ function mariadbReadiness(tracked: Tracked): Promise<StartResult | Error> {
  */
 export function takeOverMariadb(early: EarlyChild): void {
   const entry = takeOver(early, MARIADB_LOG);
-  const run = (async (): Promise<StartResult> => {
-    const same = early.command.file === components.mariadbdExe() && early.command.args.join("\0") === mariadbArgs().join("\0");
-    if (same && mariadbInitialized()) {
+  const takeOverNow = async (): Promise<StartResult> => {
+    if (runs(early.command, components.mariadbdExe(), mariadbArgs()) && mariadbInitialized()) {
       const outcome = await mariadbReadiness(entry);
       if (!(outcome instanceof Error)) return outcome;
       untrack(KEY, entry);
@@ -245,11 +245,9 @@ export function takeOverMariadb(early: EarlyChild): void {
     // Ended as a group, given the time a server needs to shut down cleanly.
     await endTracked(entry, TIMINGS.mariadbStopMs);
     return startMariadbNow();
-  })();
-  starting = run;
-  void run.catch(() => undefined).finally(() => {
-    if (starting === run) starting = undefined;
-  });
+  };
+  // A start meanwhile waits for this one; a failure is the start's to tell.
+  once(() => starting, (p) => (starting = p), takeOverNow).catch(() => undefined);
 }
 
 /**
@@ -266,10 +264,8 @@ export async function stopMariadb(): Promise<{ ok: true }> {
     const pid = tracked.child.pid as number;
     tracked.killed = true;
     signal(pid, "SIGTERM");
-    if (await exitWithin(tracked, TIMINGS.mariadbStopMs)) {
-      await endTracked(tracked, TIMINGS.stopGraceMs);
-      return { ok: true };
-    }
+    // The server forks nothing: once it has exited, its group is gone with it.
+    if (await exitWithin(tracked, TIMINGS.mariadbStopMs)) return { ok: true };
     await endProcessGroup(pid, 0);
     await tracked.exit;
     return { ok: true };

@@ -31,6 +31,7 @@ import {
   livePids,
   once,
   pidFileEntry,
+  runs,
   takeOver,
   track,
   tracked as trackedEntry,
@@ -426,9 +427,8 @@ export function nginxStartNotes(): NginxStartNotes {
  */
 export function takeOverNginx(early: EarlyChild, notes: NginxStartNotes): void {
   const entry = takeOver(early);
-  const run = serialised(async (): Promise<StartResult> => {
-    const same = early.command.file === components.nginxExe() && early.command.args.join("\0") === nginxArgs(paths.NGINX_CONF, false).join("\0");
-    if (same) {
+  const takeOverNow = async (): Promise<StartResult> => {
+    if (runs(early.command, components.nginxExe(), nginxArgs(paths.NGINX_CONF, false))) {
       keepNginxReadyToken(notes.readyToken);
       track(KEY, entry);
       const ready = await pollUntil(() => answersOn(entry, paths.PORTS.nginx, speaksHttp), { limitMs: TIMINGS.nginxReadyMs, abandon: () => entry.exited });
@@ -441,11 +441,9 @@ export function takeOverNginx(early: EarlyChild, notes: NginxStartNotes): void {
     }
     await endTracked(entry, TIMINGS.stopGraceMs);
     return startNginxNow();
-  });
-  starting = run;
-  void run.catch(() => undefined).finally(() => {
-    if (starting === run) starting = undefined;
-  });
+  };
+  // A start meanwhile waits for this one; a failure is the start's to tell.
+  once(() => starting, (p) => (starting = p), () => serialised(takeOverNow)).catch(() => undefined);
 }
 
 export function stopNginx(): Promise<{ ok: true }> {

@@ -41,12 +41,14 @@ import {
   livePids,
   once,
   pidFileEntry,
+  runs,
   takeOver,
   track,
   tracked as trackedEntry,
   trackedSuffixes,
   trackedWith,
   untrack,
+  type LaunchCommand,
   type ServiceHealth,
   type StartResult,
   type Tracked,
@@ -269,12 +271,12 @@ function sameFiles(read: Map<string, string>, files: Map<string, string>, ini: s
 }
 
 /** The id of the master a launch command starts, when it is one this data folder's start would run. */
-function masterIdOfCommand(args: string[]): string | undefined {
-  const conf = args[args.indexOf("--fpm-config") + 1];
+function masterIdOfCommand(command: LaunchCommand): string | undefined {
+  const conf = command.args[command.args.indexOf("--fpm-config") + 1];
   const id = conf && path.basename(path.dirname(conf));
   if (!id || conf !== fpmConfFile(id)) return undefined;
   const m = masterOfId(id);
-  return args.join("\0") === masterArgs(m, fpmIniFile(m)).join("\0") ? id : undefined;
+  return runs(command, components.phpFpmExe(m.version), masterArgs(m, fpmIniFile(m))) ? id : undefined;
 }
 
 /**
@@ -286,12 +288,12 @@ function masterIdOfCommand(args: string[]): string | undefined {
 function takeOverMaster(early: EarlyChild, phpLogBytes: number): void {
   const entry = takeOver(early, PHP_LOG);
   entry.program = MASTER_TITLE;
-  const id = masterIdOfCommand(early.command.args);
-  const m = id === undefined ? undefined : masterOfId(id);
-  if (id === undefined || m === undefined || early.command.file !== components.phpFpmExe(m.version)) {
+  const id = masterIdOfCommand(early.command);
+  if (id === undefined) {
     void endTracked(entry, TIMINGS.stopGraceMs);
     return;
   }
+  const m = masterOfId(id);
   masters.set(entry, { confFile: fpmConfFile(id), configKey: "", read: filesRead(id, fpmIniFile(m)) });
   void entry.exit.then(() => masters.delete(entry));
   track(KEY + id, entry);

@@ -195,6 +195,11 @@ function watched(child: ChildProcess, command: LaunchCommand, logName: string | 
   return entry;
 }
 
+/** Whether a launch command runs `file` with exactly `args`. */
+export function runs(command: LaunchCommand, file: string, args: string[]): boolean {
+  return command.file === file && command.args.length === args.length && command.args.every((arg, i) => arg === args[i]);
+}
+
 /**
  * Takes a child the launcher started before the application loaded (from the record of the last
  * start) into the table's form: what it wrote so far is logged, and it is watched as if launched
