@@ -5,6 +5,7 @@
 // that must be absent (the pid files of a run still going) exists. The children are this
 // process's own: the application takes them over once it has loaded.
 import { type ChildProcess, spawn } from "node:child_process";
+import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import { isWindows } from "./os";
 
@@ -23,7 +24,7 @@ export interface RecordedCommand {
 export interface LaunchRecord {
   version: 1;
   commands: RecordedCommand[];
-  /** Every file and folder the programs were started from, with its state then (`fileState`). */
+  /** Every file and folder the programs were started from, with its state then (`fileState`, `fileContent`). */
   inputs: [string, string][];
   /** Files whose presence forbids the launch (a program of the record may still be running). */
   absent: string[];
@@ -54,10 +55,28 @@ export interface RecordedLaunch {
 export function fileState(file: string): string {
   try {
     const s = fs.statSync(file, { bigint: true });
-    return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+    return `stat:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
   } catch {
     return "absent";
   }
+}
+
+/**
+ * What a file holds (a digest of its bytes) or a folder lists (its entries' names), or "absent":
+ * for files written again with the same text, where only a change of what they say counts.
+ */
+export function fileContent(file: string): string {
+  const digest = (data: string | Buffer): string => `content:${crypto.createHash("sha256").update(data).digest("hex")}`;
+  try {
+    return fs.statSync(file).isDirectory() ? digest(fs.readdirSync(file).sort().join("\0")) : digest(fs.readFileSync(file));
+  } catch {
+    return "absent";
+  }
+}
+
+/** The state of `file` now, taken the way `recorded` was. */
+function stateNow(file: string, recorded: string): string {
+  return recorded.startsWith("content:") ? fileContent(file) : fileState(file);
 }
 
 /** Writes the record whole (a new file renamed into place), readable by this account alone. */
@@ -91,7 +110,7 @@ function takeRecord(file: string): LaunchRecord | undefined {
 }
 
 function unchanged(record: LaunchRecord): boolean {
-  return record.inputs.every(([file, state]) => fileState(file) === state) && record.absent.every((file) => !fs.existsSync(file));
+  return record.inputs.every(([file, state]) => stateNow(file, state) === state) && record.absent.every((file) => !fs.existsSync(file));
 }
 
 function startChild(command: RecordedCommand): EarlyChild {

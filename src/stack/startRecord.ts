@@ -4,12 +4,13 @@
 // sites, the configuration files, the programs, the application itself), and the application
 // takes them over. Every other launch deletes the record, so it never outlives the run after it.
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
 import { isWindows } from "../platform/os";
 import { endProcessGroup } from "../platform/processes";
-import { discardLaunchRecord, fileState, writeLaunchRecord, type EarlyChild, type RecordedCommand, type RecordedLaunch } from "../platform/recordedLaunch";
+import { discardLaunchRecord, fileContent, fileState, writeLaunchRecord, type EarlyChild, type RecordedCommand, type RecordedLaunch } from "../platform/recordedLaunch";
 import { fpmPidFile } from "./phpFpmConfig";
 import { phpVersionsRunning, requiredPhpVersions } from "./services/phpService";
 import { liveCommands, TIMINGS, type LaunchCommand } from "./services/supervisor";
@@ -45,8 +46,8 @@ function tree(dir: string): string[] {
   return [dir, ...entries.flatMap((e) => (e.isDirectory() ? tree(path.join(dir, e.name)) : [path.join(dir, e.name)]))];
 }
 
-/** Every file and folder the services are started from, beside their programs and the application's own code. */
-function startInputs(programs: string[], appFiles: string[]): string[] {
+/** Every file and folder the services are started from (what they say counts, not when they were written). */
+function configurationInputs(): string[] {
   const phpIniFiles = fs
     .readdirSync(paths.DATA_DIR)
     .filter((name) => /^php-.*\.ini$/.test(name))
@@ -56,7 +57,6 @@ function startInputs(programs: string[], appFiles: string[]): string[] {
     paths.SITES_FILE,
     paths.NGINX_CONF,
     phpMyAdminSettingsFile(),
-    paths.MARIADB_DATA_DIR,
     journalDir(),
     ...phpIniFiles,
     ...tree(paths.NGINX_VHOSTS_DIR),
@@ -64,9 +64,12 @@ function startInputs(programs: string[], appFiles: string[]): string[] {
     ...tree(paths.CERTS_DIR),
     ...tree(paths.PHP_FPM_DIR),
     ...tree(path.join(components.nginxDir(), "conf")),
-    ...programs,
-    ...appFiles,
   ];
+}
+
+/** The pid file MariaDB writes in its data folder: its host's name up to the first dot. */
+function mariadbPidFile(): string {
+  return path.join(paths.MARIADB_DATA_DIR, `${os.hostname().split(".")[0]}.pid`);
 }
 
 /**
@@ -81,8 +84,12 @@ export function recordStart(commands: Map<string, LaunchCommand>, appFiles: stri
   writeLaunchRecord(paths.START_RECORD_FILE, {
     version: 1,
     commands: recorded,
-    inputs: startInputs(recorded.map((c) => c.file), appFiles).map((file) => [file, fileState(file)]),
-    absent: [paths.NGINX_PID_FILE, ...fpmPidFiles()],
+    inputs: [
+      ...configurationInputs().map((file): [string, string] => [file, fileContent(file)]),
+      // The programs and the application's own code: replaced, not written again.
+      ...[...recorded.map((c) => c.file), ...appFiles].map((file): [string, string] => [file, fileState(file)]),
+    ],
+    absent: [paths.NGINX_PID_FILE, mariadbPidFile(), ...fpmPidFiles()],
     notes,
   });
 }
