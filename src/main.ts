@@ -298,7 +298,8 @@ export async function start(line: CommandLine, argv: string[] = process.argv.sli
   const defaultDataDir = paths.DATA_DIR;
   if (line.root) paths.setAppRoot(line.root);
   // Before anything looks for an earlier run's processes: the launcher's are this run's.
-  if (early) {
+  if (early && early.file !== paths.START_RECORD_FILE) early.end();
+  else if (early) {
     diag("Halvora: the services were started at launch, as the last clean quit recorded them.");
     takeOverRecordedStart(early);
   }

@@ -42,8 +42,12 @@ export interface EarlyChild {
 }
 
 export interface RecordedLaunch {
+  /** The record's file. */
+  file: string;
   record: LaunchRecord;
   children: EarlyChild[];
+  /** Ends the programs (their process groups), when nothing takes them over. */
+  end(): void;
   /**
    * The application's own signal handlers are in place: this launch's stop catching SIGINT and
    * SIGTERM, and it answers whether one came meanwhile (the quit the application then owes).
@@ -153,9 +157,20 @@ export function launchRecorded(file: string, blocker?: string): RecordedLaunch |
   };
   process.on("SIGINT", note);
   process.on("SIGTERM", note);
+  const children = record.commands.map(startChild);
   return {
+    file,
     record,
-    children: record.commands.map(startChild),
+    children,
+    end: () => {
+      for (const { child } of children) {
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+        } catch {
+          // gone already
+        }
+      }
+    },
     handOverSignals: () => {
       process.off("SIGINT", note);
       process.off("SIGTERM", note);

@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
+import { plainStartRoot } from "../../src/app/earlyStart";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { type RunningApp, appEnv, CLI, cliAsync, endApp, endServicesOfRoot, processesOfRoot, startApp, waitFor } from "../helpers/shellApp";
@@ -107,6 +108,23 @@ function launch(): RunningApp {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
   return { child, root, stderr: () => err, exited };
 }
+
+test("only a plain start has the services started before the command line has loaded", () => {
+  const cases: [string[], string | undefined][] = [
+    [[], ""],
+    [["--hidden", "--browser", "none"], ""],
+    [["--root", "/r", "--hidden", "--task-time-scale", "0.5", "--page-grace-ms", "9"], "/r"],
+    [["--root=/r"], undefined],
+    [["--root"], undefined],
+    [["--root", "--hidden"], undefined],
+    [["--browser", ""], undefined],
+    [["call", "stack:status"], undefined],
+    [["--root", "/r", "quit"], undefined],
+    [["--help"], undefined],
+    [["constructor"], undefined],
+  ];
+  for (const [argv, root] of cases) assert.equal(plainStartRoot(argv), root, argv.join(" "));
+});
 
 test("a clean quit records the start; the next launch starts the services from it and the application takes them over", async () => {
   app = await startApp(root, ARGS);
