@@ -7,7 +7,7 @@ import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { processStopped } from "../platform/processes";
 import { mariadbRunning, mariadbService } from "./services/mariadbService";
-import { nginxRunning, nginxService, rotateNginxLogs as nginxLogsRotated, sitesSetAside } from "./services/nginxService";
+import { nginxRunning, nginxService, rotateNginxLogs as nginxLogsRotated, sitesSetAside, startNginx } from "./services/nginxService";
 import { phpPools, phpRunning, phpService, phpVersionsRunning, reopenPhpLogs } from "./services/phpService";
 import { siteFolderProblems } from "./services/siteFolderStatus";
 import { allTrackedPids, attempt, type Service, type ServiceHealth } from "./services/supervisor";
@@ -143,13 +143,14 @@ export async function endLeftovers(): Promise<void> {
 }
 
 /**
- * Starts what is not running: MariaDB and the PHP listeners at once, nginx as soon as the PHP
- * listeners answer (so that its first requests find them).
+ * Starts what is not running: MariaDB and the PHP listeners at once, and nginx's configuration
+ * test and files beside them; nginx itself is launched as soon as the PHP listeners answer (so
+ * that its first requests find them).
  */
 export async function startAll(): Promise<StackStartResults> {
   const mariadb = attempt(mariadbService.start);
   const phpCgi = attempt(phpService.start);
-  const nginx = phpCgi.then(() => attempt(nginxService.start));
+  const nginx = attempt(() => startNginx(phpCgi));
   return { mariadb: await mariadb, phpCgi: await phpCgi, nginx: await nginx };
 }
 

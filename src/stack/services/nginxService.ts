@@ -357,11 +357,15 @@ function listenersKey(): string {
 
 let nginxListeners = "";
 
-export function startNginx(): Promise<StartResult> {
+/**
+ * Starts nginx unless it runs. With `after`, its configuration is tested and its files prepared
+ * meanwhile, and nginx itself is launched once `after` has settled (the PHP its sites hand to).
+ */
+export function startNginx(after?: Promise<unknown>): Promise<StartResult> {
   return once(
     () => starting,
     (p) => (starting = p),
-    () => serialised(startNginxNow),
+    () => serialised(() => startNginxNow(after)),
   );
 }
 
@@ -375,7 +379,7 @@ function nginxFailure(tracked: Tracked, logOffset: number): string {
 /** nginx's own answer: this run's readiness text, for an HTTP request naming the stack's own host. */
 const speaksHttp = (port: number): Promise<boolean> => httpAnswersWith(port, "localhost", READY_PATH, nginxReadyToken());
 
-async function startNginxNow(): Promise<StartResult> {
+async function startNginxNow(after?: Promise<unknown>): Promise<StartResult> {
   if (nginxRunning()) return { ok: true, already: true };
   const exe = components.nginxExe();
   if (!fs.existsSync(exe)) throw new Error(`${NGINX_PROGRAM} not found at ${exe}`);
@@ -387,6 +391,7 @@ async function startNginxNow(): Promise<StartResult> {
   nginxListeners = listenersKey();
   writeBaseNginxConf(liveFiles(plan));
   const accessProblems = await prepareServiceAccess();
+  await after?.catch(() => undefined);
   const logOffset = fileBytes(nginxErrorLog());
   const tracked = launch(exe, nginxArgs(paths.NGINX_CONF, false), { cwd: components.nginxDir() });
   const launchError = await launchOutcome(tracked);
@@ -508,7 +513,7 @@ async function nginxHealth(): Promise<ServiceHealth> {
 
 export const nginxService: Service = {
   name: "nginx",
-  start: startNginx,
+  start: () => startNginx(),
   stop: stopNginx,
   running: nginxRunning,
   ready: async () => {
