@@ -189,6 +189,19 @@ describe("pushing a site", () => {
     }
   });
 
+  it("a panel answer that leaves ok out is the success it is, as the page reads it", async () => {
+    panel.reply("halvora_push.php", () => ({ status: 200, body: { domain: "p.example", site_id: 9 } }));
+    try {
+      assert.deepEqual(await call("corvex:pushSite", { siteName: "plain", serverId: 1, phpVersion: "8.3", domain: "p.example" }), {
+        ok: true,
+        domain: "p.example",
+        site_id: 9,
+      });
+    } finally {
+      panel.reply("halvora_push.php");
+    }
+  });
+
   const refusals: { arg: Record<string, unknown>; error: string }[] = [
     { arg: { siteName: "nope", serverId: 1, phpVersion: "8.3", domain: "" }, error: 'No local site named "nope".' },
     { arg: { siteName: "shop", serverId: null, phpVersion: "8.3", domain: "" }, error: "Choose a destination server first." },

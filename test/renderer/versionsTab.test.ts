@@ -22,6 +22,8 @@ let h: DialogPage;
 let lists: Record<string, VersionsList>;
 const xdebugCalls: unknown[] = [];
 let xdebugOn = false;
+/** The failure `php:xdebug` answers with, when set. */
+let xdebugListFailure: string | undefined;
 
 function freshLists(): Record<string, VersionsList> {
   return {
@@ -75,14 +77,17 @@ before(async () => {
       },
       "versions:phpExtensions": (version) =>
         version === "bundled" ? { ok: true, extensions: ["Core", "gd", "intl", "zip"] } : { ok: false, error: `PHP ${String(version)} isn't installed.` },
-      "php:xdebug": () => ({
-        ok: true,
-        port: 9003,
-        versions: [
-          { version: "bundled", label: "8.3.33 (bundled)", available: true, enabled: xdebugOn },
-          { version: "8.2.30", label: "8.2.30", available: false, enabled: false },
-        ],
-      }),
+      "php:xdebug": () =>
+        xdebugListFailure !== undefined
+          ? { ok: false, error: xdebugListFailure }
+          : {
+              ok: true,
+              port: 9003,
+              versions: [
+                { version: "bundled", label: "8.3.33 (bundled)", available: true, enabled: xdebugOn },
+                { version: "8.2.30", label: "8.2.30", available: false, enabled: false },
+              ],
+            },
       "php:setXdebug": (arg) => {
         xdebugCalls.push(arg);
         const { enabled } = arg as { enabled: boolean };
@@ -303,4 +308,18 @@ test("each PHP version has its Xdebug switch: off, on, a failure put back, not o
     { version: "bundled", enabled: false },
     { version: "bundled", enabled: true },
   ]);
+});
+
+test("a list of the Xdebug switches that fails says why beside each switch, which stays off", async () => {
+  xdebugListFailure = "The PHP versions could not be read.";
+  try {
+    await h.reload();
+    await h.page.click("#btnSettings");
+    await dialog().getByRole("tab", { name: "Versions" }).click();
+    const bundled = box("php").locator('.version-xdebug[data-version="bundled"]');
+    await bundled.locator(".note", { hasText: xdebugListFailure }).waitFor();
+    assert.equal(await bundled.locator("input").isDisabled(), true);
+  } finally {
+    xdebugListFailure = undefined;
+  }
 });
