@@ -12,7 +12,7 @@ import { serviceAccount } from "../platform/serviceAccount";
 import { PHPMYADMIN_OWNER, fpmMasterId, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
 import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpIniText, phpOwners, type PhpOwner } from "./stackConfig";
 import { xdebugDebuggingLines } from "./xdebug";
-import { iniValueText } from "./sitePhpSettings";
+import { iniValueText, siteMemoryLimit } from "./sitePhpSettings";
 import { listSites } from "./siteRegistry";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
 import { hostFacts } from "../platform/os";
@@ -151,8 +151,9 @@ export function poolText(master: FpmMaster, { owner, folder, values }: PhpOwner)
     ...ownerIniValues(owner, folder, phpDir).map(([key, value]) =>
       key === "log_errors" ? `php_admin_flag[${key}] = on` : `php_admin_value[${key}] = ${quoted(value)}`,
     ),
-    // The site's own values: its code may change them as it may the global ones.
-    ...values.map(([key, value]) => `php_value[${key}] = ${iniValueText(key, value)}`),
+    // A site's memory_limit is its cap, which its code cannot lift; its other own values it may change as it may the global ones.
+    ...(owner === PHPMYADMIN_OWNER ? [] : [`php_admin_value[memory_limit] = ${quoted(siteMemoryLimit(values))}`]),
+    ...values.filter(([key]) => key !== "memory_limit").map(([key, value]) => `php_value[${key}] = ${iniValueText(key, value)}`),
   ];
   return lines.join("\n") + "\n";
 }

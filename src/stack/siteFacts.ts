@@ -12,7 +12,7 @@ import * as components from "../core/components";
 import { mariadbRunning } from "./services/mariadbService";
 import { phpPoolsNow } from "./services/phpService";
 import { poolMaxChildren } from "./phpFpmConfig";
-import { SITE_PHP_DIRECTIVES, sitePhpValues } from "./sitePhpSettings";
+import { SITE_PHP_DIRECTIVES, siteMemoryLimit, sitePhpValues } from "./sitePhpSettings";
 import { ensureSiteDatabaseAccount, siteDatabaseCredentials } from "./siteDatabaseAccount";
 
 const TARGET_LIMIT_MS = 2000;
@@ -93,7 +93,7 @@ export async function sitePhpFacts(site: PhpSite): Promise<SitePhpFacts> {
     allowed: Object.keys(SITE_PHP_DIRECTIVES),
     pools: fpm ? (await phpPoolsNow()).filter((pool) => pool.owner === site.name) : [],
     maxWorkers: poolMaxChildren(),
-    memoryLimit: own.find(([key]) => key === "memory_limit")?.[1] ?? settings.load().php.memoryLimit,
+    memoryLimit: siteMemoryLimit(own),
   };
 }
 

@@ -1,6 +1,7 @@
 // A site's own php.ini values: which directives a site may set for itself and what each
 // accepts, checked like the global PHP settings before anything is written; its pool carries
 // them (php-cgi: its php.ini section), so the other sites keep the global values.
+import * as settings from "../core/settings";
 import type { PhpSite } from "../shared/types";
 import { sizeBytes, uploadLimits } from "./phpLimits";
 
@@ -99,6 +100,11 @@ export function sitePhpValues(site: { phpSettings?: Record<string, string> }): [
   return Object.keys(SITE_PHP_DIRECTIVES)
     .filter((key) => typeof own[key] === "string" && SITE_PHP_DIRECTIVES[key](own[key]) === undefined)
     .map((key) => [key, own[key]]);
+}
+
+/** The memory a request of the site may take: its own memory_limit, else the global one. */
+export function siteMemoryLimit(values: readonly [string, string][]): string {
+  return values.find(([key]) => key === "memory_limit")?.[1] ?? settings.load().php.memoryLimit;
 }
 
 /** A checked value as php.ini and php-fpm's pools write it: bare (so E_ALL & ~E_NOTICE is a level), a time zone quoted. */

@@ -136,8 +136,8 @@ describe("a site's PHP in its Overview", () => {
     await form.getByRole("textbox", { name: "Its value for the site" }).fill("384M");
     await form.getByRole("button", { name: "Set this value for the site alone" }).click();
     await valueOf("memory_limit").filter({ hasText: /^384M$/ }).waitFor();
-    assert.match(fs.readFileSync(poolFile("shop"), "utf8"), /^php_value\[memory_limit\] = 384M$/m);
-    assert.doesNotMatch(fs.readFileSync(poolFile("quiet"), "utf8"), /memory_limit\] = 384M/);
+    assert.match(fs.readFileSync(poolFile("shop"), "utf8"), /^php_admin_value\[memory_limit\] = "384M"$/m);
+    assert.match(fs.readFileSync(poolFile("quiet"), "utf8"), /^php_admin_value\[memory_limit\] = "256M"$/m, "another site keeps the global cap");
     assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php?k=memory_limit")).body, "384M");
     assert.match((await valueOf("Cap").textContent()) ?? "", /memory_limit 384M$/);
 
@@ -160,7 +160,7 @@ describe("a site's PHP in its Overview", () => {
 
     await rowOf("memory_limit").getByRole("button", { name: "Remove memory_limit: the global value applies" }).click();
     await valueOf("Own values").waitFor();
-    assert.doesNotMatch(fs.readFileSync(poolFile("shop"), "utf8"), /memory_limit/);
+    assert.match(fs.readFileSync(poolFile("shop"), "utf8"), /^php_admin_value\[memory_limit\] = "256M"$/m, "the global cap again");
     assert.equal((await record("shop")).phpSettings, undefined);
     assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php?k=memory_limit")).body, "256M");
   });

@@ -1,5 +1,5 @@
 // A pool per site with the real php-fpm, nginx and MariaDB: a site's own php.ini values reach
-// its pool alone and are checked first; a slow request is written to its site's slow log with
+// its pool alone and are checked first; its memory_limit is a cap its code cannot lift; a slow request is written to its site's slow log with
 // PHP's stack trace; the pools' workers are counted with their memory; sites made and deleted while another site is asked all the time cost that
 // site no request; quit leaves no php-fpm behind.
 import assert from "node:assert/strict";
@@ -80,6 +80,25 @@ describe("a site's own php.ini values", () => {
     await siteManager.changeSitePhpSettings("shop", ["memory_limit=", "error_reporting=", "date.timezone="]);
     assert.equal(await iniOf("shop", "memory_limit"), global);
     assert.equal((siteRegistry.findSite("shop") as PhpSite).phpSettings, undefined);
+  });
+});
+
+describe("a site's cap", () => {
+  test("a runaway script stays within its site's memory_limit, which its code cannot lift, while another site answers", async () => {
+    await siteManager.changeSitePhpSettings("shop", ["memory_limit=48M"]);
+    const site = siteRegistry.findSite("shop") as PhpSite;
+    fs.writeFileSync(path.join(site.docroot, "lift.php"), '<?php header("Content-Type: text/plain"); var_export(ini_set("memory_limit", "-1")); echo " ", ini_get("memory_limit");');
+    // Bounded at 128 MB, so that a cap that did not hold fails the test without taking the machine.
+    fs.writeFileSync(path.join(site.docroot, "runaway.php"), '<?php ini_set("memory_limit", "-1"); $kept = []; for ($i = 0; $i < 128; $i++) $kept[] = str_repeat("x", 1 << 20); echo "escaped its cap";');
+    assert.equal((await getFromNginx("shop.localhost:8080", "/lift.php")).body, "false 48M");
+    const runaway = Promise.all([1, 2, 3].map(() => getFromNginx("shop.localhost:8080", "/runaway.php")));
+    const other = await Promise.all([1, 2, 3, 4, 5].map(() => iniOf("blog", "memory_limit")));
+    assert.deepEqual(new Set(other), new Set(["256M"]), "the other site answers, with its own cap");
+    assert.ok((await runaway).every((answer) => !answer.body.includes("escaped")), "no runaway got past its cap");
+    const log = fs.readFileSync(path.join(paths.LOGS_DIR, "shop-php-error.log"), "utf8");
+    assert.equal(log.match(new RegExp(`Fatal error: +Allowed memory size of ${48 * 1024 * 1024} bytes exhausted.*runaway\\.php`, "g"))?.length, 3, log);
+    await siteManager.changeSitePhpSettings("shop", ["memory_limit="]);
+    assert.equal((await getFromNginx("shop.localhost:8080", "/lift.php")).body, "false 256M", "the global cap is as firm");
   });
 });
 
