@@ -121,7 +121,7 @@ export async function siteCreate(instance: Instance, output: Output, options: Cr
       : await instance.call("sites:create", { name: options.name, phpVersion: options.php ?? "", webRoot: options.docroot, wordpress: options.wordpress === true });
   if (json) {
     printJson(output, answer);
-    return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
+    return answer.ok ? EXIT.ok : EXIT.failed;
   }
   const { site }: { site: CreatedSite } = succeeded(answer);
   const overview = await findSite(instance, site.name);
@@ -164,7 +164,7 @@ export async function siteDelete(instance: Instance, output: Output, name: strin
   const answer = await instance.call("sites:delete", name);
   if (json) {
     printJson(output, answer);
-    return (answer as { ok?: unknown }).ok === true ? EXIT.ok : EXIT.failed;
+    return answer.ok ? EXIT.ok : EXIT.failed;
   }
   const { warnings } = succeeded(answer);
   for (const warning of warnings) output.err(`Warning: ${warning}\n`);

@@ -7,7 +7,8 @@ import * as commandChannel from "../../src/app/commandChannel";
 import * as paths from "../../src/core/paths";
 import { BAD_NAME_MESSAGE } from "../../src/stack/siteManager";
 import { BAD_TARGET_MESSAGE } from "../../src/stack/vhosts";
-import type { Site, StackStatus } from "../../src/shared/types";
+import type { AnsweredChannel, ChannelAnswer } from "../../src/shared/commandAnswers";
+import type { ProxySite, Settings, Site, StackStatus } from "../../src/shared/types";
 import type { VersionsList } from "../../src/shared/versions";
 
 export interface FakeBackend {
@@ -28,6 +29,7 @@ function fields(arg: unknown): Record<string, unknown> {
 }
 
 const SERVICE_KEYS = ["nginx", "phpCgi", "mariadb"] as const;
+const BACKUP_STAMP = "2026-01-01T00-00-00-000Z";
 
 /**
  * Registers the stand-ins; sites' folders are made under `sitesDir`. The sites are also written
@@ -73,13 +75,13 @@ export function installFakeBackend(sitesDir: string): FakeBackend {
     if (site(name)) throw new Error(`A site named "${name}" already exists.`);
     return name;
   };
-  const ok = (extra: object = {}): object => ({ ok: true, ...extra });
+  const ok = <T extends object>(extra: T = {} as T): { ok: true } & T => ({ ok: true, ...extra });
 
-  const defaults: Record<string, (arg: unknown) => unknown> = {
+  const defaults: { [C in AnsweredChannel]?: (arg: unknown) => ChannelAnswer<C> | Promise<ChannelAnswer<C>> } = {
     "stack:status": () => structuredClone(backend.status),
     "stack:startAll": () => {
       for (const key of SERVICE_KEYS) backend.status[key] = true;
-      return ok({ results: { mariadb: { ok: true }, phpCgi: { ok: true }, nginx: { ok: true } } });
+      return ok({ results: { mariadb: { ok: true }, phpCgi: { ok: true, versions: {} }, nginx: { ok: true } } });
     },
     "stack:stopAll": () => {
       for (const key of SERVICE_KEYS) backend.status[key] = false;
@@ -117,9 +119,9 @@ export function installFakeBackend(sitesDir: string): FakeBackend {
       const { name, targetUrl } = fields(arg);
       const checked = checkName(name);
       if (typeof targetUrl !== "string" || !/^https?:\/\/[^\s/]+/.test(targetUrl)) throw new Error(BAD_TARGET_MESSAGE);
-      const created: Site = { name: checked, domain: `${checked}.localhost`, proxyTarget: targetUrl, type: "proxy", createdAt: new Date().toISOString() };
+      const created: ProxySite = { name: checked, domain: `${checked}.localhost`, proxyTarget: targetUrl, type: "proxy", createdAt: new Date().toISOString() };
       backend.sites.push(created);
-      return ok({ site: created });
+      return ok({ site: { ...created, hostsEntryOk: true, hostsEntryError: null } });
     },
     "sites:changePhpVersion": (arg) => {
       const { name, phpVersion } = fields(arg);
@@ -151,9 +153,11 @@ export function installFakeBackend(sitesDir: string): FakeBackend {
       backend.hosts.add(String(domain));
       return already ? ok({ already: true }) : ok();
     },
-    "backups:runForSite": (name) => ok({ site: name, sqlFile: `/backups/${String(name)}/stamp.sql` }),
-    "backups:openFolder": () => undefined,
-    "settings:get": () => structuredClone(backend.settings),
+    "backups:runForSite": (name) =>
+      ok({ site: String(name), stamp: BACKUP_STAMP, tarFile: `/backups/${String(name)}/${BACKUP_STAMP}.tar.gz`, sqlFile: `/backups/${String(name)}/${BACKUP_STAMP}.sql` }),
+    "backups:openFolder": () => ok(),
+    // The settings the page's tests need, not a whole record.
+    "settings:get": () => structuredClone(backend.settings) as Settings,
     "settings:save": (patch) => {
       Object.assign(backend.settings, fields(patch));
       return ok();
@@ -165,8 +169,8 @@ export function installFakeBackend(sitesDir: string): FakeBackend {
     "versions:list": () => structuredClone(backend.versions),
     // The chat panel's commands, answered as by a signed-in provider.
     "agentSdk:checkLogin": () => ({ loggedIn: true, reason: "", model: "" }),
-    "agentSdk:connectLocal": () => ok({ chatId: `chat-${backend.calls.length}` }),
-    "agentSdk:disconnect": () => undefined,
+    "agentSdk:connectLocal": () => ok({ chatId: `chat-${backend.calls.length}`, workingDir: sitesDir }),
+    "agentSdk:disconnect": () => true,
     // The push dialog asks first whether a panel session is held.
     "corvex:isLoggedIn": () => false,
   };
