@@ -14,6 +14,7 @@ import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpIniText, phpOwners
 import { xdebugDebuggingLines } from "./xdebug";
 import { iniValueText, siteMemoryLimit } from "./sitePhpSettings";
 import { listSites } from "./siteRegistry";
+import { sitesBeingDeleted } from "./siteJournal";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
 import { hostFacts } from "../platform/os";
 
@@ -97,12 +98,14 @@ export async function withPoolHeld<T>(master: FpmMaster, owner: string, work: ()
  * The PHP owners whose pools a master runs. A version's own master: phpMyAdmin (so none is
  * empty) and every site on that version, so a site whose debugging is switched off finds its
  * pool there at once. Its debugging master: the sites on that version switched to debugging.
- * Either: the pools held there for a site on the move.
+ * Either: the pools held there for a site on the move, and none of a site being deleted
+ * (nginx serves it no more), which lets its pool go while its remains go.
  */
 export function poolOwners(master: FpmMaster): PhpOwner[] {
+  const deleting = sitesBeingDeleted();
   const onVersion = new Set(
     listSites()
-      .filter((site) => site.type === "php" && (site.phpVersion || defaultPhpSelector()) === master.version)
+      .filter((site) => site.type === "php" && !deleting.has(site.name) && (site.phpVersion || defaultPhpSelector()) === master.version)
       .filter((site) => !master.xdebug || (site.type === "php" && site.xdebug === true))
       .map((site) => site.name),
   );

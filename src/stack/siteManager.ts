@@ -280,15 +280,20 @@ async function createPlainSite(siteName: string, version: string, folder: string
 
 /**
  * Applies a new site's vhost; when anything fails (nginx refuses it, the database, the reload)
- * the creation is taken back whole: no record, no vhost, nothing it made.
+ * the creation is taken back whole: no record, no vhost, nothing it made. What `prepare` makes
+ * (the folder, the database) is made while nginx tests the would-be vhost, and is in place
+ * before the vhost is written.
  */
 async function createWithUndo(site: Site, made: CreatedSoFar, prepare?: () => Promise<void>, committedHook?: () => void): Promise<void> {
   let committed = false;
+  const preparing = prepare?.();
+  // Its failure is met where the change awaits it, or below.
+  preparing?.catch(() => undefined);
   try {
     await stackManager.applyNginxChange({
       site: site.name,
       text: vhostConf(site),
-      prepare,
+      prepare: () => preparing ?? Promise.resolve(),
       commit: () => {
         commitNewSite(site);
         committed = true;
@@ -300,6 +305,8 @@ async function createWithUndo(site: Site, made: CreatedSoFar, prepare?: () => Pr
       removeRecord(site.name);
       fs.rmSync(vhostFile(site.name), { force: true });
     }
+    // What is still being made is taken back once it is there.
+    await preparing?.catch(() => undefined);
     await undoCreation(made);
     if (committed) await stackManager.reloadNginx().catch(() => undefined);
     throw err;
@@ -623,10 +630,12 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
     } catch {
       // a hosts entry left behind does no harm
     }
-    const warnings = await dropSiteRemains(site, options);
+    // Its PHP lets the site's pool go (nginx hands nothing more to it) while its remains go.
+    const [warnings] = await Promise.all([
+      dropSiteRemains(site, options),
+      site.type !== "proxy" ? startPhpForSite(site.phpVersion || defaultPhpSelector()) : undefined,
+    ]);
     removeRecord(site.name);
-    // Its PHP lets the site's pool go, once nginx hands nothing more to it.
-    if (site.type !== "proxy") await startPhpForSite(site.phpVersion || resolvePhpVersion());
     return { ok: true as const, warnings };
   });
 }
