@@ -101,16 +101,22 @@ async function nginxByHand(args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(result.stderr);
 }
 
-/** The stack's php-fpm master of the built-in version: the tracked process started with its configuration. */
-function fpmMasterPid(): number {
+/**
+ * The stack's php-fpm master of the built-in version: the tracked process started with its
+ * configuration. While a reload has it execute itself again its command line reads empty for a
+ * moment, so it is asked again for a while.
+ */
+async function fpmMasterPid(): Promise<number> {
   const conf = fpmConfFile("bundled");
-  const pid = stack.trackedPids().find((p) => {
+  const named = (p: number): boolean => {
     try {
       return fs.readFileSync(`/proc/${p}/cmdline`, "utf8").includes(conf);
     } catch {
       return false;
     }
-  });
+  };
+  let pid: number | undefined;
+  await pollUntil(() => (pid = stack.trackedPids().find(named)) !== undefined, { limitMs: 2000 });
   if (!pid) throw new Error("no php-fpm master of the built-in version runs");
   return pid;
 }
@@ -120,7 +126,7 @@ async function fpmReloadByHand(): Promise<void> {
     env: { ...process.env, PHP_INI_SCAN_DIR: "" },
   });
   if (test.code !== 0) throw new Error(test.stderr);
-  process.kill(fpmMasterPid(), "SIGUSR2");
+  process.kill(await fpmMasterPid(), "SIGUSR2");
 }
 
 function handSite(name: string): PhpSite {
@@ -414,7 +420,7 @@ async function idleSites(): Promise<BenchRow[]> {
     // Each site answered once, then left alone past the pools' idle timeout: no worker stays.
     for (const site of sites.slice(0, 20)) await siteServes(site.name);
     await new Promise((resolve) => setTimeout(resolve, 15_000));
-    ours.push(groupMemoryMiB(fpmMasterPid()));
+    ours.push(groupMemoryMiB(await fpmMasterPid()));
     await stack.stopPhpCgi();
     const dir = path.join(root, "by-hand");
     const php = await fpmByHand(dir, STATIC_WORKERS);

@@ -106,3 +106,18 @@ export function fileBytes(file: string): number {
     return 0;
   }
 }
+
+/**
+ * Writes a text file only where its content differs (a file that is there keeps its inode, mode
+ * and grants either way); answers whether it wrote. A reload that rewrites every file of every
+ * site would otherwise wait on the disk for each.
+ */
+export function writeTextIfChanged(file: string, text: string, mode?: number): boolean {
+  try {
+    if (fs.readFileSync(file, "utf8") === text) return false;
+  } catch {
+    // missing or unreadable: written below
+  }
+  fs.writeFileSync(file, text, { encoding: "utf8", ...(mode === undefined ? {} : { mode }) });
+  return true;
+}

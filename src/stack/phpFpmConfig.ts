@@ -17,6 +17,7 @@ import { listSites } from "./siteRegistry";
 import { sitesBeingDeleted } from "./siteJournal";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
 import { hostFacts } from "../platform/os";
+import { writeTextIfChanged } from "../platform/folderTree";
 
 /** How long an idle worker stays before the pool ends it. */
 const IDLE_TIMEOUT_S = 10;
@@ -207,7 +208,7 @@ export function writeFpmConfig(master: FpmMaster, files = fpmFiles(master)): str
   const ini = fpmIniFile(master);
   if (master.xdebug) {
     fs.mkdirSync(path.dirname(ini), { recursive: true });
-    fs.writeFileSync(ini, fpmIniText(master), "utf8");
+    writeTextIfChanged(ini, fpmIniText(master));
   }
   fs.mkdirSync(poolsDir(id), { recursive: true });
   fs.mkdirSync(fpmSocketDir(id), { recursive: true, mode: 0o700 });
@@ -215,6 +216,6 @@ export function writeFpmConfig(master: FpmMaster, files = fpmFiles(master)): str
     const full = path.join(poolsDir(id), file);
     if (!files.has(full)) fs.rmSync(full, { force: true });
   }
-  for (const [file, text] of files) fs.writeFileSync(file, text, "utf8");
+  for (const [file, text] of files) writeTextIfChanged(file, text);
   return ini;
 }

@@ -8,6 +8,7 @@ import * as paths from "../core/paths";
 import { isWindows } from "../platform/os";
 import * as settings from "../core/settings";
 import { serviceAccount } from "../platform/serviceAccount";
+import { writeTextIfChanged } from "../platform/folderTree";
 import { hostPortMapLines, serverHostLines } from "./forwardedHost";
 import { NGINX_ACCESS_LOG, NGINX_ERROR_LOG, sitePhpErrorLogName } from "./logFiles";
 import { sendmailScript } from "./mailCatcher";
@@ -232,7 +233,7 @@ export function keepNginxReadyToken(token: string): void {
 
 export function writeBaseNginxConf(vhostFiles?: readonly string[], file = paths.NGINX_CONF): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, baseNginxConfText(vhostFiles), "utf8");
+  writeTextIfChanged(file, baseNginxConfText(vhostFiles));
 }
 
 /** A PHP double-quoted string that PHP reads back as exactly `text`. */
@@ -323,7 +324,7 @@ export function ensurePhpMyAdminConfig(): void {
   const settingsFile = phpMyAdminSettingsFile();
   fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
   // Written in place: a file that is there keeps its mode and the grant its reader has.
-  fs.writeFileSync(settingsFile, phpMyAdminSettingsText(secret, password), { encoding: "utf8", mode: 0o600 });
+  writeTextIfChanged(settingsFile, phpMyAdminSettingsText(secret, password), 0o600);
   const stub = path.join(paths.PHPMYADMIN_DIR, "config.inc.php");
   let current = "";
   try {
@@ -574,9 +575,9 @@ function windowsSendmailLine([php, script]: string[]): string[] {
 /** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */
 export function ensurePhpIni(version?: string): string {
   ensureDirs();
-  fs.writeFileSync(sendmailScriptFile(), sendmailScript(), "utf8");
+  writeTextIfChanged(sendmailScriptFile(), sendmailScript());
   const file = paths.phpIni(version);
-  fs.writeFileSync(file, phpIniText(version), "utf8");
+  writeTextIfChanged(file, phpIniText(version));
   ensurePhpTempDirs();
   return file;
 }
