@@ -47,7 +47,9 @@ export async function bigSiteBench(): Promise<BenchRow[]> {
     fill(copy);
     const status = (): Promise<unknown> => instance.call("stack:status");
 
-    // Each side once with the file cache warm from the fill; the facts first, then the deletes.
+    // Each side once with the file cache warm from the fill and the disk done writing what came
+    // before (sync), so that neither side pays for the other's writes; the facts first, then the deletes.
+    await run("sync", []);
     const factsLoad = repeatedly(status);
     let started = performance.now();
     succeeded(await instance.call("sites:facts", { name: "big" }));
@@ -55,12 +57,14 @@ export async function bigSiteBench(): Promise<BenchRow[]> {
     const factsStatus = await factsLoad.stop();
     const duMs = await run("du", ["-sb", copy]);
 
+    await run("sync", []);
     const deleteLoad = repeatedly(status);
     started = performance.now();
     succeeded(await instance.call("sites:delete", "big"));
     const deleteMs = performance.now() - started;
     const deleteStatus = await deleteLoad.stop();
     if (fs.existsSync(docroot)) throw new Error("the deleted site's folder is still there");
+    await run("sync", []);
     const rmMs = await run("rm", ["-rf", copy]);
 
     const statusRow = (what: string, tally: Tally): BenchRow =>
