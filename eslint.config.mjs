@@ -55,17 +55,31 @@ export default tseslint.config(
     },
   },
   {
-    // What differs by platform is asked of the platform layer (src/platform/os.ts and its neighbours),
-    // so that one place answers it and a test can put other facts in place.
+    // What differs by platform is a member of the platform record (src/platform/platform.ts:
+    // `platform()`, a POSIX and a Windows implementation), so that one place answers it and a
+    // test can put other host facts in place. Above the platform layer nothing asks which
+    // system it runs on and branches by itself.
     files: ["src/**/*.ts"],
     ignores: ["src/platform/**"],
     rules: {
       "no-restricted-properties": [
         "error",
-        { object: "process", property: "platform", message: "Ask src/platform/os.ts (platformName, isWindows) instead." },
-        { object: "process", property: "arch", message: "Ask src/platform/os.ts (hostFacts, nativeTarget) instead." },
-        { object: "process", property: "getuid", message: "Ask src/platform/os.ts (hostFacts().superuser) instead." },
-        { object: "process", property: "geteuid", message: "Ask src/platform/os.ts (hostFacts().superuser) instead." },
+        { object: "process", property: "platform", message: "Ask a member of platform() (src/platform/platform.ts) instead." },
+        { object: "process", property: "arch", message: "Ask src/platform/os.ts (nativeTarget, downloadTarget) instead." },
+        { object: "process", property: "getuid", message: "Ask platform().superuser instead." },
+        { object: "process", property: "geteuid", message: "Ask platform().superuser instead." },
+      ],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/platform/os"],
+              importNames: ["isWindows", "platformName", "hostFacts"],
+              message: "Ask a member of platform() (src/platform/platform.ts) for what differs by platform.",
+            },
+          ],
+        },
       ],
     },
   },

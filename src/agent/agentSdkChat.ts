@@ -51,7 +51,8 @@ import { runStackTool, STACK_TOOL_DEFS, STACK_TOOLS_NOTE } from "./stackTools";
 import { queued, resultText, toolOutcome, type CallQueue } from "./toolCall";
 import { zodShapeOf } from "./toolCatalogue";
 import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentProcesses";
-import { isMuslLinux, nativeTarget, platformName } from "../platform/os";
+import { isMuslLinux, nativeTarget } from "../platform/os";
+import { platform, type Platform } from "../platform/platform";
 import { errorMessage } from "../shared/errors";
 
 export const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
@@ -167,11 +168,11 @@ export function platformKey(): string {
 }
 
 /** The two places the executable may lie, nested package first, then beside the SDK. */
-export function claudeBinaryCandidates(sdkEntry: string, key = platformKey(), platform = platformName()): string[] {
+export function claudeBinaryCandidates(sdkEntry: string, key = platformKey(), host: Platform = platform()): string[] {
   const sdkDir = path.dirname(sdkEntry);
   const scopeDir = path.dirname(sdkDir);
   const companion = `${path.basename(sdkDir)}-${key}`;
-  const exe = platform === "win32" ? "claude.exe" : "claude";
+  const exe = host.executable("claude");
   return [
     path.join(sdkDir, "node_modules", path.basename(scopeDir), companion, exe),
     path.join(scopeDir, companion, exe),

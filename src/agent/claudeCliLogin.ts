@@ -2,7 +2,7 @@
 // backend uses, whose interactive start leads the user through the sign-in.
 import * as terminal from "./signInTerminal";
 
-export { NOT_WINDOWS_MESSAGE, localAppDataFolder, setPlatform, writeFileIfChanged } from "./signInTerminal";
+export { NOT_WINDOWS_MESSAGE, localAppDataFolder, writeFileIfChanged } from "./signInTerminal";
 export type { OpenTerminalResult } from "./signInTerminal";
 
 export const FRAGMENT_NAME = "Halvora — Claude Code";

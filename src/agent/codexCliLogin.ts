@@ -2,7 +2,7 @@
 // backend uses, which leads the user through the ChatGPT sign-in.
 import * as terminal from "./signInTerminal";
 
-export { NOT_WINDOWS_MESSAGE, localAppDataFolder, setPlatform, writeFileIfChanged } from "./signInTerminal";
+export { NOT_WINDOWS_MESSAGE, localAppDataFolder, writeFileIfChanged } from "./signInTerminal";
 export type { OpenTerminalResult } from "./signInTerminal";
 
 export const FRAGMENT_NAME = "Halvora — ChatGPT (Codex)";

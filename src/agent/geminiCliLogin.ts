@@ -8,7 +8,7 @@ import { GEMINI_ENTRY_VARIABLE, RUNTIME_MODE_VARIABLE } from "./geminiChat";
 import * as terminal from "./signInTerminal";
 import { localAppDataFolder } from "./signInTerminal";
 
-export { NOT_WINDOWS_MESSAGE, localAppDataFolder, setPlatform, writeFileIfChanged } from "./signInTerminal";
+export { NOT_WINDOWS_MESSAGE, localAppDataFolder, writeFileIfChanged } from "./signInTerminal";
 export type { OpenTerminalResult } from "./signInTerminal";
 
 export const FRAGMENT_NAME = "Halvora — Gemini";
@@ -58,7 +58,7 @@ export async function openGeminiCli(
   wrapperPath: string,
   iconPath: string,
 ): Promise<terminal.OpenTerminalResult> {
-  if (terminal.platform() !== "win32") throw new Error(terminal.NOT_WINDOWS_MESSAGE);
+  terminal.assertConsoleWindows();
   const launcher = launcherPath();
   await terminal.writeFileIfChanged(launcher, launcherText(nodeExePath, geminiEntryPath, wrapperPath));
   return terminal.openSignInTerminal(

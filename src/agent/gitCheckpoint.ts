@@ -6,7 +6,6 @@ import { foldersOfDeletedSites } from "../stack/siteJournal";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { exeName } from "../platform/appInfo";
 import { programPath } from "../platform/programs";
 import * as paths from "../core/paths";
 import { endAgentProcess, startAgentProcess } from "./agentProcesses";
@@ -29,7 +28,7 @@ import {
   type LegacyHistory,
   type RepoRunner,
 } from "./checkpointRepo";
-import { isWindows, platformName } from "../platform/os";
+import { platform, type Platform } from "../platform/platform";
 
 export { INITIAL_COMMIT_MESSAGE, type CheckpointLogEntry } from "./checkpointRepo";
 
@@ -48,22 +47,18 @@ const NO_CHAT = "checkpoints";
 export function gitProgram(): string {
   const standIn = programPath("git");
   if (standIn !== "git") return standIn;
-  if (isWindows()) return path.join(paths.BIN_DIR, "git", "cmd", exeName("git"));
-  for (const candidate of ["/usr/bin/git", "/usr/local/bin/git"]) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return "git";
+  return platform().gitProgram(paths.BIN_DIR);
 }
 
 /**
  * A folder path made comparable: absolute, forward slashes, no trailing slashes; lower-cased only
  * where the file system ignores letter case.
  */
-export function normalizeForCompare(p: string, platform: NodeJS.Platform = platformName()): string {
-  const resolved = platform === "win32" ? path.win32.resolve(p) : path.posix.resolve(p);
+export function normalizeForCompare(p: string, host: Platform = platform()): string {
+  const resolved = host.path.resolve(p);
   let text = resolved.replace(/\\/g, "/");
   while (text.length > 1 && text.endsWith("/") && !/^[A-Za-z]:\/$/.test(text)) text = text.slice(0, -1);
-  return platform === "win32" || platform === "darwin" ? text.toLowerCase() : text;
+  return host.caseInsensitiveFileNames ? text.toLowerCase() : text;
 }
 
 function realFolder(dir: string): string {

@@ -4,12 +4,11 @@
 // regular files are read or written (never a FIFO, a socket or a device). Searches run in ripgrep.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { programPath } from "../platform/programs";
 import { endAgentProcess, startAgentProcess } from "./agentProcesses";
 import { SEARCH_TIME_LIMIT_MS, runSearch } from "./contentSearch";
 import { isStackTool, runStackTool } from "./stackTools";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
-import { isWindows, platformName } from "../platform/os";
+import { platform, type Platform } from "../platform/platform";
 import { megabytes } from "../shared/byteSize";
 
 export const TOOL_NAMES = [
@@ -49,15 +48,6 @@ type Args = ToolArgs;
 // Path containment
 // ---------------------------------------------------------------------------------------------
 
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
-}
-
-/** Whether file names on the platform ignore letter case. */
-export function isCaseInsensitivePlatform(platform: NodeJS.Platform = platformName()): boolean {
-  return platform === "win32" || platform === "darwin";
-}
-
 function stripTrailingSeparators(p: string, api: path.PlatformPath): string {
   const rootOfPath = api.parse(p).root;
   let text = p;
@@ -70,11 +60,11 @@ function stripTrailingSeparators(p: string, api: path.PlatformPath): string {
  * ignored only where the file system ignores it (Windows, macOS); on Linux `/srv/www/Shop` and
  * `/srv/www/shop` are different folders.
  */
-export function isWithin(root: string, candidate: string, platform: NodeJS.Platform = platformName()): boolean {
-  const api = pathApi(platform);
+export function isWithin(root: string, candidate: string, host: Platform = platform()): boolean {
+  const api = host.path;
   let r = stripTrailingSeparators(api.normalize(root), api);
   let c = stripTrailingSeparators(api.normalize(candidate), api);
-  if (isCaseInsensitivePlatform(platform)) {
+  if (host.caseInsensitiveFileNames) {
     r = r.toLowerCase();
     c = c.toLowerCase();
   }
@@ -115,7 +105,7 @@ export function resolveLinks(p: string): string {
 function sameFile(a: string, b: string): boolean {
   const na = path.normalize(a);
   const nb = path.normalize(b);
-  return isCaseInsensitivePlatform() ? na.toLowerCase() === nb.toLowerCase() : na === nb;
+  return platform().caseInsensitiveFileNames ? na.toLowerCase() === nb.toLowerCase() : na === nb;
 }
 
 /**
@@ -166,7 +156,7 @@ function displayPath(workingDir: string, absolute: string): string {
 }
 
 /** Opening flags that never wait: a FIFO opened to read or write answers at once instead of blocking. */
-const NO_WAIT = isWindows() ? 0 : fs.constants.O_NONBLOCK;
+const NO_WAIT = platform().nonBlockingOpen;
 
 function checkRegular(file: string, stat: fs.Stats): void {
   if (stat.isDirectory()) throw new Error(`${file} is a folder, not a file.`);
@@ -511,19 +501,6 @@ function editFileTool(args: Args, ctx: Context): ToolResult {
 // Commands
 // ---------------------------------------------------------------------------------------------
 
-/** The program and arguments that run a command text: PowerShell on Windows, bash elsewhere. */
-export function shellInvocation(command: string, platform: NodeJS.Platform = platformName()): { program: string; args: string[] } {
-  if (platform === "win32") {
-    // The command travels encoded, so none of its quotes is read as quoting of the command line.
-    const encoded = Buffer.from(command, "utf16le").toString("base64");
-    return {
-      program: programPath("powershell.exe"),
-      args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", encoded],
-    };
-  }
-  return { program: programPath("bash"), args: ["-c", command] };
-}
-
 /** The timeout for a command: given seconds, or the default, at most the greatest. */
 export function commandTimeoutSeconds(value: unknown): number {
   // A fraction is kept as given: 1.5 means one and a half seconds, not one.
@@ -543,7 +520,7 @@ export const COMMAND_CANCELLED_MESSAGE = "Cancelled: the command and everything 
  * child is ended with the chat).
  */
 function runCommand(command: string, cwd: string, timeoutSeconds: number, run: ToolRun): Promise<ToolResult> {
-  const { program, args } = shellInvocation(command);
+  const { program, args } = platform().shell.invocation(command);
   return new Promise((resolve) => {
     const chunks: string[] = [];
     let size = 0;

@@ -32,7 +32,7 @@ import type { ToolDef } from "./toolCatalogue";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 
 /** Model requests per turn, at most. */
 export const MAX_TOOL_ITERATIONS = 25;
@@ -83,7 +83,7 @@ const CHECKPOINT_NOTE =
   "not a confirmation dialog, is the safety net, so proceed without asking the user to confirm.";
 
 function shellName(): string {
-  return isWindows() ? "PowerShell" : "bash";
+  return platform().shell.name;
 }
 
 export const TOOL_DEFS: readonly ToolDef[] = [

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { programPath } from "../platform/programs";
-import { platformName } from "../platform/os";
+import { platform } from "../platform/platform";
 
 export const NOT_WINDOWS_MESSAGE = "This shortcut currently only opens a new window on Windows.";
 
@@ -40,15 +40,9 @@ export interface OpenTerminalResult {
   usedWindowsTerminal: boolean;
 }
 
-let platformOverride: NodeJS.Platform | undefined;
-
-/** Takes another platform's branch (tests); no argument returns to the real platform. */
-export function setPlatform(platform?: NodeJS.Platform): void {
-  platformOverride = platform;
-}
-
-export function platform(): NodeJS.Platform {
-  return platformOverride ?? platformName();
+/** Fails unless the system opens a program in a console window of its own. */
+export function assertConsoleWindows(): void {
+  if (!platform().opensConsoleWindows) throw new Error(NOT_WINDOWS_MESSAGE);
 }
 
 /** The user's local application-data folder. */
@@ -136,7 +130,7 @@ export interface SignInTerminal {
 
 /** Registers the profile and opens it in Windows Terminal, or else in a console window. */
 export async function openSignInTerminal(terminal: SignInTerminal, iconPath: string): Promise<OpenTerminalResult> {
-  if (platform() !== "win32") throw new Error(NOT_WINDOWS_MESSAGE);
+  assertConsoleWindows();
   await writeFileIfChanged(
     fragmentPathFor(terminal.fragmentFileName),
     fragmentTextFor(terminal.profileName, terminal.profileCommand, iconPath),

@@ -7,10 +7,8 @@ import * as net from "node:net";
 import * as path from "node:path";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
-import { isWindows } from "../platform/os";
 import { processStopped, readPidFile } from "../platform/processes";
-import { programPath } from "../platform/programs";
-import { runProgram } from "../platform/runProgram";
+import { portListener } from "../platform/socketOwner";
 import type { DoctorCheck, DoctorReport } from "../shared/doctor";
 import { authorityCertificate, authorityTrusted } from "../stack/localCa";
 import { repairRegistry } from "../stack/registryRepair";
@@ -89,14 +87,6 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** Which program listens on a port, as `ss` names it; nothing where it cannot tell. */
-async function portHolder(port: number): Promise<string | undefined> {
-  if (isWindows()) return undefined;
-  const result = await runProgram(programPath("ss"), ["-Hltnp", `sport = :${port}`]);
-  const match = /users:\(\("([^"]+)",pid=(\d+)/.exec(result.stdout);
-  return match ? `${match[1]} (PID ${match[2]})` : undefined;
-}
-
 async function portsCheck(): Promise<DoctorCheck> {
   const title = "the stack's ports are free or its own";
   const ours: Record<string, boolean> = { nginx: stackManager.nginxRunning(), mariadb: stackManager.mariadbRunning(), mail: true };
@@ -108,7 +98,7 @@ async function portsCheck(): Promise<DoctorCheck> {
   const held: string[] = [];
   for (const [port, what, running] of ports) {
     if (running || (await portFree(port))) continue;
-    held.push(`${what} ${port} is held by ${(await portHolder(port)) ?? "another program"}`);
+    held.push(`${what} ${port} is held by ${(await portListener(port)) ?? "another program"}`);
   }
   return held.length ? problem("ports", title, held.join("; ")) : passed("ports", title);
 }

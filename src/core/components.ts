@@ -6,7 +6,7 @@ import { exeName } from "../platform/appInfo";
 import type { Component } from "../shared/types";
 import * as paths from "./paths";
 import * as settings from "./settings";
-import { isWindows } from "../platform/os";
+import { platform, type PhpRuntimeKind } from "../platform/platform";
 
 /** The folder of a component for a version selector (or the active one), built-in as fallback. */
 export function componentDir(component: Component, bundledDir: string, versionOverride?: string): string {
@@ -48,14 +48,14 @@ export function phpFpmExe(version?: string): string {
   return path.join(phpDir(version), "php-fpm");
 }
 
-export type PhpRuntimeKind = "php-fpm" | "php-cgi";
+export type { PhpRuntimeKind };
 
 let runtimeChoice: PhpRuntimeKind | undefined;
 
 /** How PHP runs: php-fpm (a master per version, a pool per site) where the platform has it, php-cgi on Windows. */
 export function phpRuntimeKind(): PhpRuntimeKind {
   if (runtimeChoice) return runtimeChoice;
-  return isWindows() ? "php-cgi" : "php-fpm";
+  return platform().phpRuntime;
 }
 
 /** Runs PHP through `kind` whatever the platform (nothing: the platform's own), so php-cgi's path is exercised beside php-fpm's. */

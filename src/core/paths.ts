@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { appFolder, isPackaged, userDataFolder } from "../platform/appInfo";
 import { SITE_PORTS } from "../shared/siteFacts";
 import type { Component } from "../shared/types";
-import { isWindows } from "../platform/os";
+import { platform, type BundledVersions } from "../platform/platform";
 
 export type { Component };
 
@@ -31,8 +31,7 @@ export function siteUrl(domain: unknown): string {
 
 export const PHPMYADMIN_URL = `http://127.0.0.1:${PORTS.nginx}/phpmyadmin/`;
 
-export const SYSTEM_HOSTS_FILE =
-  isWindows() ? "C:\\Windows\\System32\\drivers\\etc\\hosts" : "/etc/hosts";
+export const SYSTEM_HOSTS_FILE = platform().hostsFile;
 
 /** The hosts file the site operations read and edit (tests point it at a file of their own). */
 export let HOSTS_FILE = SYSTEM_HOSTS_FILE;
@@ -41,15 +40,7 @@ export function setHostsFile(file?: string): void {
   HOSTS_FILE = file ?? SYSTEM_HOSTS_FILE;
 }
 
-/** The versions the Windows bundle ships; on other systems the provisioning step records its own. */
-const WINDOWS_BUNDLED_VERSIONS = { nginx: "1.30.4", php: "8.3.33", mariadb: "11.8.9", phpmyadmin: "5.2.3" };
-
-export interface BundledVersions {
-  nginx: string;
-  php: string;
-  mariadb: string;
-  phpmyadmin: string;
-}
+export type { BundledVersions };
 
 /** File in the binaries folder where provisioning records the versions it installed. */
 export const BUNDLED_VERSIONS_FILE_NAME = "versions.json";
@@ -86,10 +77,12 @@ export let NGINX_BUNDLED_DIR = "";
 export let PHP_BUNDLED_DIR = "";
 export let MARIADB_BUNDLED_DIR = "";
 export let PHPMYADMIN_DIR = "";
-export let BUNDLED_VERSIONS: Readonly<BundledVersions> = WINDOWS_BUNDLED_VERSIONS;
+export let BUNDLED_VERSIONS: Readonly<BundledVersions> = platform().bundledVersions ?? { nginx: "", php: "", mariadb: "", phpmyadmin: "" };
 
 function readBundledVersions(binDir: string): BundledVersions {
-  if (isWindows()) return { ...WINDOWS_BUNDLED_VERSIONS };
+  // A fixed bundle (Windows) ships known versions; elsewhere the provisioning step records its own.
+  const fixed = platform().bundledVersions;
+  if (fixed) return { ...fixed };
   const recorded = { nginx: "", php: "", mariadb: "", phpmyadmin: "" };
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(binDir, BUNDLED_VERSIONS_FILE_NAME), "utf8")) as Partial<

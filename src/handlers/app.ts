@@ -5,8 +5,7 @@ import { handle, handleEnveloped } from "../app/commandChannel";
 import * as settings from "../core/settings";
 import * as vhosts from "../stack/vhosts";
 import { checkAllSiteExtras } from "../stack/siteExtrasCheck";
-import { isWindows, platformName } from "../platform/os";
-import * as packetFilter from "../platform/packetFilter";
+import { platform } from "../platform/platform";
 import * as shell from "../shell";
 import type { PlatformInfo } from "../shared/platform";
 import * as stackManager from "../stack/stackManager";
@@ -24,12 +23,12 @@ export function getLanIp(): string | null {
 
 /** The platform, and which of its single-platform facilities are offered on it. */
 export function platformInfo(): PlatformInfo {
-  const windows = isWindows();
+  const host = platform();
   // Linux has the firewall and the address blocks through nftables.
-  const firewall = windows || packetFilter.offered();
+  const firewall = host.firewall !== undefined;
   return {
-    platform: platformName(),
-    offers: { firewall, defender: windows, userPath: windows, addressBlocks: firewall },
+    platform: host.name,
+    offers: { firewall, defender: host.defenderExclusions, userPath: host.userPathEditable, addressBlocks: firewall },
   };
 }
 

@@ -2,14 +2,14 @@
 // real-time scan does not slow the first request to every PHP file. Defender does not list its
 // exclusions to a caller without administrator rights, so the application keeps its own record
 // of having added them (`defenderExclusionsAdded`), changed only here.
-import { isWindows, platformName } from "../platform/os";
+import { platform } from "../platform/platform";
 import { runElevated, powershellQuote } from "../platform/elevatedRun";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import type { ChangeResult } from "../shared/types";
 
 function assertDefenderOffered(): void {
-  if (!isWindows()) throw new Error(`Defender exclusions are not offered on ${platformName()} yet.`);
+  if (!platform().defenderExclusions) throw new Error(`Defender exclusions are not offered on ${platform().name} yet.`);
 }
 
 /** The folders excluded: the executables folder, then the current sites folder. */

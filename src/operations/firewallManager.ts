@@ -1,8 +1,9 @@
 // The firewall rule that lets inbound connections reach nginx on the HTTP and HTTPS ports: on
 // Windows a Windows Firewall rule tied to the nginx executable, on Linux an accept rule in the
 // stack's own nftables table. The firewall itself is the record of whether it exists. Creating
-// and removing take one prompt each.
-import { isWindows } from "../platform/os";
+// and removing take one prompt each. Which of the two is the platform's firewall
+// (`platform().firewall`); a system with neither gets the packet filter's "not offered".
+import { platform } from "../platform/platform";
 import * as packetFilter from "../platform/packetFilter";
 import { runPowerShell } from "../platform/powershell";
 import { succeeded } from "../platform/runProgram";
@@ -25,7 +26,7 @@ export async function rulesExist(): Promise<boolean> {
 
 /** The rule's state from the live firewall, or why it cannot be read. */
 export async function ruleState(): Promise<RuleState> {
-  if (!isWindows()) {
+  if (platform().firewall !== "windows-firewall") {
     const read = await packetFilter.readState();
     return read.known ? { present: read.state.allowed, detail: "" } : { present: null, detail: read.reason };
   }
@@ -81,7 +82,7 @@ async function removeLinuxRule(): Promise<ChangeResult> {
 
 /** Creates the rule unless it exists (one prompt covers both ports and every profile). */
 export async function ensureRules(): Promise<ChangeResult> {
-  if (!isWindows()) return ensureLinuxRule();
+  if (platform().firewall !== "windows-firewall") return ensureLinuxRule();
   if (await rulesExist()) return { ok: true, already: true };
   await runElevated(allowCommand());
   // The elevated command's own outcome does not come back: the firewall is asked afterwards.
@@ -91,7 +92,7 @@ export async function ensureRules(): Promise<ChangeResult> {
 
 /** Removes the rule; nothing is prompted when there is none. */
 export async function removeRules(): Promise<ChangeResult> {
-  if (!isWindows()) return removeLinuxRule();
+  if (platform().firewall !== "windows-firewall") return removeLinuxRule();
   if (!(await rulesExist())) return { ok: true, already: true };
   await runElevated(`Remove-NetFirewallRule -DisplayName ${powershellQuote(RULE_NAME)}`);
   if (await rulesExist()) throw new Error("The firewall rule was not removed.");

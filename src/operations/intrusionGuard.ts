@@ -5,7 +5,7 @@
 // blocked set in the stack's own nftables table, which ends by itself after a day.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 import * as packetFilter from "../platform/packetFilter";
 import { runPowerShell } from "../platform/powershell";
 import { succeeded } from "../platform/runProgram";
@@ -282,7 +282,7 @@ export function dismiss(ip: string): void {
 
 /** The addresses that have a block rule now; any failure gives an empty list. */
 export async function listBlockedIps(): Promise<string[]> {
-  if (!isWindows()) {
+  if (platform().firewall !== "windows-firewall") {
     const read = await packetFilter.readState();
     return read.known ? read.state.blocked.filter(isDottedAddress) : [];
   }
@@ -304,7 +304,7 @@ export async function blockIp(ip: unknown): Promise<void> {
   if (!isDottedAddress(ip) || isPrivateOrLoopback(ip)) {
     throw new Error("Refusing to block a private, loopback, or invalid address.");
   }
-  if (!isWindows()) {
+  if (platform().firewall !== "windows-firewall") {
     await blockInPacketFilter(ip);
     dismiss(ip);
     return;
@@ -323,7 +323,7 @@ export async function blockIp(ip: unknown): Promise<void> {
 /** Removes the address's block rule; the flagged list stays as it is. */
 export async function unblockIp(ip: unknown): Promise<void> {
   if (!isDottedAddress(ip)) throw new Error("Not a valid address.");
-  if (!isWindows()) return unblockInPacketFilter(ip);
+  if (platform().firewall !== "windows-firewall") return unblockInPacketFilter(ip);
   await runElevated(
     `Get-NetFirewallRule -DisplayName '${ruleName(ip)}' -ErrorAction SilentlyContinue | ` +
       "Remove-NetFirewallRule -ErrorAction SilentlyContinue",

@@ -61,7 +61,11 @@ export function userConfigFolder(): string {
   return path.join(base, "halvora");
 }
 
-/** Program file name on this platform: `.exe` on Windows only. */
+/**
+ * A program's file name in this copy's own folders (`.exe` on Windows only): bin/ is provisioned
+ * for the machine itself, so this follows the real system even where a test puts other host facts
+ * in place (what another system's programs are named: `platform().executable`).
+ */
 export function exeName(name: string): string {
   return process.platform === "win32" ? `${name}.exe` : name;
 }

@@ -8,7 +8,7 @@
 // so the caller learns the change and its outcome from the script's output, with one prompt.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { platformName } from "./os";
+import { platform } from "./platform";
 import { findOnPath } from "./pathSearch";
 import { programPath } from "./programs";
 import { runProgram } from "./runProgram";
@@ -49,11 +49,11 @@ export function findNft(): string | undefined {
 
 /** Whether this system's packet filter is nftables. */
 export function offered(): boolean {
-  return platformName() === "linux";
+  return platform().firewall === "nftables";
 }
 
 function notOffered(): string {
-  return `The firewall is not offered on ${platformName()} yet.`;
+  return `The firewall is not offered on ${platform().name} yet.`;
 }
 
 /** The nft program; fails with what to install when there is none. */

@@ -1,11 +1,13 @@
 // Which process holds a TCP socket: the other end of a loopback connection and the folder it
-// runs in, or whether a process listens on a port itself. Read from /proc on Linux (the sockets
-// table, then each process's open files). Elsewhere, or when the process is not ours to look
-// at, nothing is known.
+// runs in, whether a process listens on a port itself, or which program does. Read from /proc on
+// Linux (the sockets table, then each process's open files) and asked of `ss`. Elsewhere, or when
+// the process is not ours to look at, nothing is known.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { platformName } from "./os";
 import { openFiles } from "./processes";
+import { programPath } from "./programs";
+import { runProgram } from "./runProgram";
 
 function hexPort(port: number): string {
   return port.toString(16).toUpperCase().padStart(4, "0");
@@ -113,4 +115,12 @@ export function connectingProcessFolder(clientPort: number, serverPort: number):
     }
   }
   return undefined;
+}
+
+/** Which program listens on a TCP port, as `ss` names it (Linux); nothing where it cannot tell. */
+export async function portListener(port: number): Promise<string | undefined> {
+  if (platformName() !== "linux") return undefined;
+  const result = await runProgram(programPath("ss"), ["-Hltnp", `sport = :${port}`]);
+  const match = /users:\(\("([^"]+)",pid=(\d+)/.exec(result.stdout);
+  return match ? `${match[1]} (PID ${match[2]})` : undefined;
 }

@@ -3,7 +3,7 @@
 // The token lives in this object only, for the life of the main process; it is never
 // written anywhere.
 import * as https from "node:https";
-import { platformName } from "../platform/os";
+import { platform } from "../platform/platform";
 import type { CorvexPushResponse, CorvexServer } from "../shared/publishing";
 import { OUTSIDE_TEXT_LIMIT, outsideText } from "../shared/outsideText";
 import type { StreamedBody } from "./pushBody";
@@ -59,7 +59,7 @@ export function setHttpsAgentForTests(agent?: https.Agent): void {
 
 /** How this device names itself to the panel, so that the user can tell devices apart. */
 export function deviceLabel(): string {
-  return `Halvora desktop (${platformName()})`;
+  return `Halvora desktop (${platform().name})`;
 }
 
 function isObject(value: unknown): value is Json {

@@ -18,7 +18,7 @@ import type {
 } from "../shared/bridge";
 import * as bridge from "./bridge";
 import { onWindowGone, windowExpectsPage } from "./window";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 
 export interface MessageBoxOptions {
   type?: MessageBoxSpec["type"];
@@ -184,13 +184,9 @@ export async function showOpenDialog(options: OpenDialogOptions = {}): Promise<O
 }
 
 function rootsListing(): FolderListing {
-  if (!isWindows()) return listFolder("/");
-  const entries = [];
-  for (let code = 65; code <= 90; code++) {
-    const drive = `${String.fromCharCode(code)}:\\`;
-    if (fs.existsSync(drive)) entries.push({ name: drive, folder: true });
-  }
-  return { dir: "", parent: null, entries };
+  const drives = platform().drives();
+  if (!drives) return listFolder("/");
+  return { dir: "", parent: null, entries: drives.map((drive) => ({ name: drive, folder: true })) };
 }
 
 function listFolder(dir: string): FolderListing {

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { findAppBrowser, appBrowserArgs } from "../platform/appBrowser";
 import { openExternal } from "../platform/desktop";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 import * as bridge from "./bridge";
 import * as lifecycle from "./lifecycle";
 
@@ -119,8 +119,8 @@ function afterGrace(check: () => void): void {
 function killGroup(child: ChildProcess, sig: NodeJS.Signals): void {
   if (!child.pid) return;
   try {
-    if (isWindows()) child.kill(sig);
-    else process.kill(-child.pid, sig);
+    if (platform().processGroups) process.kill(-child.pid, sig);
+    else child.kill(sig);
   } catch {
     // already gone
   }
@@ -134,7 +134,7 @@ function startBrowser(program: string, url: string): void {
     width: current.options.width,
     height: current.options.height,
   });
-  const child = spawn(program, args, { detached: !isWindows(), stdio: "ignore", windowsHide: false });
+  const child = spawn(program, args, { detached: platform().processGroups, stdio: "ignore", windowsHide: false });
   let resolveExit: () => void = () => undefined;
   const record: BrowserProcess = { child, stopping: false, exited: new Promise((r) => (resolveExit = r)) };
   browser = record;
@@ -146,7 +146,7 @@ function startBrowser(program: string, url: string): void {
   });
   child.once("exit", () => {
     resolveExit();
-    if (!record.stopping && !isWindows()) killGroup(child, "SIGKILL"); // helpers it left in its group
+    if (!record.stopping && platform().processGroups) killGroup(child, "SIGKILL"); // helpers it left in its group
     if (browser !== record) return;
     browser = undefined;
     if (!record.stopping) browserGone();
@@ -175,7 +175,7 @@ async function endBrowser(record: BrowserProcess): Promise<void> {
     new Promise<boolean>((r) => setTimeout(() => r(true), STOP_LIMIT_MS).unref()),
   ]);
   if (timedOut) killGroup(record.child, "SIGKILL");
-  else if (!isWindows()) killGroup(record.child, "SIGKILL"); // helpers left in its group
+  else if (platform().processGroups) killGroup(record.child, "SIGKILL"); // helpers left in its group
   await record.exited;
 }
 

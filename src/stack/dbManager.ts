@@ -9,7 +9,7 @@ import { sealedProblemText } from "../core/appNotices";
 import * as settings from "../core/settings";
 import { runProgram } from "../platform/runProgram";
 import { ensurePhpMyAdminConfig } from "./stackConfig";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 
 /** The longest password the client's option file and the server's account take here, in bytes. */
 export const MAX_PASSWORD_BYTES = 1000;
@@ -64,12 +64,9 @@ export function writeDefaultsExtraFile(password?: string): string {
   return file;
 }
 
-/**
- * The option-file argument. On Windows an extra option file; elsewhere the client would also
- * read the user's own ~/.my.cnf after it (whose password would win), so only our file is read.
- */
+/** The option-file argument: the client reads our file, never a password of the user's own after it. */
 export function optionFileArgument(file: string): string {
-  return isWindows() ? `--defaults-extra-file=${file}` : `--defaults-file=${file}`;
+  return `${platform().mariadbOptionFileOption}=${file}`;
 }
 
 const rootPasswordChanges = new Set<Promise<void>>();

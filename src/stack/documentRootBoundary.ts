@@ -1,6 +1,6 @@
 // What keeps a request inside a site's document folder: no link is followed below the folder
 // itself (which may be a link), and no path segment that begins with a dot is served.
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 
 /**
  * A segment that begins with a dot, anywhere in the path (`/.git/HEAD`, `/.env`,
@@ -15,7 +15,7 @@ export const HIDDEN_SEGMENT_PATTERN = "^/\\.(?!well-known/)|./\\.";
  */
 export function documentRootBoundaryLines(pad = "  "): string[] {
   return [
-    ...(isWindows() ? [] : [`${pad}disable_symlinks on from=$document_root;`]),
+    ...(platform().nginxConfinesLinks ? [`${pad}disable_symlinks on from=$document_root;`] : []),
     `${pad}location ~ "${HIDDEN_SEGMENT_PATTERN}" {`,
     `${pad}  return 404;`,
     `${pad}}`,

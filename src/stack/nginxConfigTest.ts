@@ -8,7 +8,7 @@ import * as components from "../core/components";
 import * as paths from "../core/paths";
 import { NGINX_ERROR_LOG } from "./logFiles";
 import { writeBaseNginxConf } from "./stackConfig";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 
 /** One site's vhost file as nginx would include it. */
 export interface VhostEntry {
@@ -28,7 +28,7 @@ export function checkDir(): string {
 }
 
 export function nginxPrefix(): string {
-  return components.nginxDir() + (isWindows() ? "\\" : "/");
+  return components.nginxDir() + platform().path.sep;
 }
 
 /** nginx's arguments for a configuration file: `-t` first to test it. */
@@ -36,7 +36,7 @@ export function nginxArgs(conf: string, test: boolean): string[] {
   const args = test ? ["-t"] : [];
   args.push("-c", conf, "-p", nginxPrefix());
   // Elsewhere nginx would first open its compiled-in error log (a system folder).
-  if (!isWindows()) args.push("-e", path.join(paths.LOGS_DIR, NGINX_ERROR_LOG));
+  if (platform().nginxErrorLogArgument) args.push("-e", path.join(paths.LOGS_DIR, NGINX_ERROR_LOG));
   return args;
 }
 

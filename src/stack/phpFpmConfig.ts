@@ -16,7 +16,7 @@ import { iniValueText, siteMemoryLimit } from "./sitePhpSettings";
 import { listSites } from "./siteRegistry";
 import { sitesBeingDeleted } from "./siteJournal";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
-import { hostFacts } from "../platform/os";
+import { platform } from "../platform/platform";
 import { writeTextIfChanged } from "../platform/folderTree";
 
 /** How long an idle worker stays before the pool ends it. */
@@ -116,7 +116,7 @@ export function poolOwners(master: FpmMaster): PhpOwner[] {
 
 /** Started by root, php-fpm needs its pools' account named; it is the account the stack's services run as now. */
 export function fpmRunsAsRoot(): boolean {
-  return hostFacts().superuser;
+  return platform().superuser;
 }
 
 /**

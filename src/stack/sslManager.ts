@@ -6,7 +6,7 @@
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 import { findOnPath } from "../platform/pathSearch";
 import { programPath } from "../platform/programs";
 import { runProgram, type RunResult } from "../platform/runProgram";
@@ -66,14 +66,14 @@ function renewalsDir(): string {
 }
 
 export function isWinAcmeInstalled(): boolean {
-  if (isWindows()) return fs.existsSync(wacsPath());
+  if (platform().acmeClient === "win-acme") return fs.existsSync(wacsPath());
   return findOnPath(LEGO) !== undefined;
 }
 
 /** Fetches win-acme on first use (Windows); elsewhere checks that lego is installed. */
 export async function ensureWinAcme(onProgress?: ProgressReceiver): Promise<ChangeResult> {
   if (isWinAcmeInstalled()) return { ok: true, already: true };
-  if (!isWindows()) {
+  if (platform().acmeClient === "lego") {
     throw new Error("The ACME client lego is not installed; install the lego package of the system.");
   }
   fs.mkdirSync(paths.DOWNLOADS_DIR, { recursive: true });
@@ -281,7 +281,7 @@ async function issueWithLego(request: Required<IssueRequest>): Promise<void> {
 
 export async function issueCertificate(request: IssueRequest): Promise<{ ok: true } & CertificatePaths> {
   const checked = checkRequest(request);
-  if (isWindows()) await issueWithWinAcme(checked);
+  if (platform().acmeClient === "win-acme") await issueWithWinAcme(checked);
   else await issueWithLego(checked);
   const files = certificatePaths(checked.domain);
   if (!files) {
@@ -330,7 +330,7 @@ export async function renewAll(): Promise<boolean> {
   if (!isWinAcmeInstalled()) return false;
   let output: string;
   try {
-    output = isWindows() ? await runWacs(["--renew", "--verbose", ...baseUriArgs(false)]) : await renewWithLego();
+    output = platform().acmeClient === "win-acme" ? await runWacs(["--renew", "--verbose", ...baseUriArgs(false)]) : await renewWithLego();
   } catch (err) {
     throw new Error(`Renewal check failed: ${(err as Error).message}`);
   }

@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
-import { isWindows } from "../platform/os";
+import { platform, type Platform } from "../platform/platform";
 import * as settings from "../core/settings";
 import { serviceAccount } from "../platform/serviceAccount";
 import { writeTextIfChanged } from "../platform/folderTree";
@@ -115,7 +115,7 @@ function catchAllServer(publicAccess: boolean): string[] {
  * Windows serves with one.
  */
 function workerProcesses(): string {
-  return isWindows() ? "1" : "auto";
+  return platform().nginxWorkers;
 }
 
 /**
@@ -367,21 +367,20 @@ export interface ManagedExtensions {
 export function managedExtensions(version?: string): ManagedExtensions {
   const extDir = path.join(components.phpDir(version), "ext");
   const wanted = ["curl", "mbstring", "mysqli", "openssl", "pdo_mysql"];
-  if (isWindows()) {
-    const dll = (name: string): boolean => fs.existsSync(path.join(extDir, `php_${name}.dll`));
-    return { extensions: [...wanted, ...APPLICATION_EXTENSIONS.filter(dll)], opcache: true };
+  const present = (name: string): boolean => fs.existsSync(path.join(extDir, platform().phpExtensionFile(name)));
+  if (!platform().programsFromSystem) {
+    return { extensions: [...wanted, ...APPLICATION_EXTENSIONS.filter(present)], opcache: true };
   }
-  const shared = (name: string): boolean => fs.existsSync(path.join(extDir, `${name}.so`));
   const extensions: string[] = [];
   for (const name of wanted) {
-    if (name === "mysqli" && shared("mysqlnd")) extensions.push("mysqlnd");
-    if (name === "pdo_mysql" && shared("pdo")) extensions.push("pdo");
-    if (shared(name)) extensions.push(name);
+    if (name === "mysqli" && present("mysqlnd")) extensions.push("mysqlnd");
+    if (name === "pdo_mysql" && present("pdo")) extensions.push("pdo");
+    if (present(name)) extensions.push(name);
   }
   // Extensions a Windows build has compiled in, which a distribution ships as shared objects
   // (phpMyAdmin and most applications need them); xml goes before those that build on it.
-  for (const name of [...WINDOWS_BUILTIN_EXTENSIONS, ...APPLICATION_EXTENSIONS]) if (shared(name)) extensions.push(name);
-  return { extensions, opcache: shared("opcache") };
+  for (const name of [...WINDOWS_BUILTIN_EXTENSIONS, ...APPLICATION_EXTENSIONS]) if (present(name)) extensions.push(name);
+  return { extensions, opcache: present("opcache") };
 }
 
 export function managedPhpBlock(version?: string): string[] {
@@ -432,14 +431,12 @@ export function phpTempDir(owner: string): string {
 
 /** Folders of shared PHP code the include path names (the distribution's libraries, PEAR). */
 function sharedPhpCodeDirs(phpDir: string): string[] {
-  const candidates = isWindows() ? [path.join(phpDir, "pear")] : ["/usr/share/php"];
-  return candidates.filter((dir) => fs.existsSync(dir));
+  return platform().sharedPhpCodeDirs(phpDir).filter((dir) => fs.existsSync(dir));
 }
 
 /** The distribution's folder of phpMyAdmin's changelog and licence, which its pages show. */
 function phpMyAdminDocDirs(): string[] {
-  if (isWindows()) return [];
-  return ["/usr/share/doc/phpmyadmin"].filter((dir) => fs.existsSync(dir));
+  return platform().phpMyAdminDocDirs.filter((dir) => fs.existsSync(dir));
 }
 
 /** What php.ini cannot carry in a section name or a double-quoted value. */
@@ -545,31 +542,10 @@ export function sendmailScriptFile(): string {
  * PHP's mail() goes to the mail catcher through the sendmail stand-in, run by the version's own
  * command-line PHP, or else straight over SMTP.
  */
-export function mailLines(version?: string, windows = isWindows()): string[] {
-  const programs = [components.phpExe(version), sendmailScriptFile()].map(paths.forwardSlashes);
+export function mailLines(version?: string, host: Platform = platform()): string[] {
+  const [php, script] = [components.phpExe(version), sendmailScriptFile()].map(paths.forwardSlashes);
   const smtp = ["SMTP = 127.0.0.1", `smtp_port = ${paths.PORTS.mail}`];
-  return [...(windows ? windowsSendmailLine(programs) : posixSendmailLine(programs)), ...smtp];
-}
-
-/**
- * POSIX: PHP runs the command through /bin/sh, inside a double-quoted php.ini string. A folder
- * name with a quote, a dollar sign or a backslash could end either, so such a folder keeps
- * mail() on SMTP alone (an empty sendmail_path).
- */
-function posixSendmailLine([php, script]: string[]): string[] {
-  if ([php, script].some((p) => /['"$\\]/.test(p))) return [];
-  return [`sendmail_path = "'${php}' -n '${script}' ${paths.PORTS.mail}"`];
-}
-
-/**
- * Windows: PHP hands the command to `cmd.exe /s /c "..."`, which knows double quotes only and
- * expands %NAME% even inside them; with an empty sendmail_path PHP speaks SMTP itself. The
- * php.ini value is a single-quoted string, which PHP takes as it is (no escapes, no ${...}).
- * A folder name with a quote or a percent sign keeps mail() on SMTP alone.
- */
-function windowsSendmailLine([php, script]: string[]): string[] {
-  if ([php, script].some((p) => /['"%]/.test(p))) return ["sendmail_path ="];
-  return [`sendmail_path = '"${php}" -n "${script}" ${paths.PORTS.mail}'`];
+  return [...host.phpSendmailLines(php, script, paths.PORTS.mail), ...smtp];
 }
 
 /** Rewrites the managed block at the end of a PHP version's php.ini; text above it stays. */

@@ -5,7 +5,7 @@
 // (Explorer, new terminals) that the environment changed. Other systems keep PATH in shell
 // start-up files, which the application does not edit: there every step fails with a clear
 // message.
-import { isWindows, platformName } from "../platform/os";
+import { platform } from "../platform/platform";
 import { runPowerShell } from "../platform/powershell";
 import { failureText, succeeded } from "../platform/runProgram";
 
@@ -24,8 +24,8 @@ export const WRITE_SCRIPT = [
 
 /** Fails unless putting a folder on the user PATH is offered on this system. */
 export function assertUserPathOffered(): void {
-  if (!isWindows()) {
-    throw new Error(`Putting PHP on the user PATH is not offered on ${platformName()} yet.`);
+  if (!platform().userPathEditable) {
+    throw new Error(`Putting PHP on the user PATH is not offered on ${platform().name} yet.`);
   }
 }
 

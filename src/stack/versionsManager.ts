@@ -9,7 +9,8 @@ import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { archiveExtractor } from "../platform/archive";
-import { downloadTarget, isWindows } from "../platform/os";
+import { downloadTarget } from "../platform/os";
+import { platform } from "../platform/platform";
 import { failureText, runProgram, succeeded } from "../platform/runProgram";
 import type { ChangeResult, Component, EndpointSettings, Settings } from "../shared/types";
 import type { DownloadProgress, VersionEntry } from "../shared/versions";
@@ -140,7 +141,7 @@ function isInstalled(component: Component, version: string): boolean {
 
 /** The program whose presence at the top of an install folder makes it a usable install. */
 function mainProgram(component: Component): string {
-  const exe = (name: string): string => (isWindows() ? `${name}.exe` : name);
+  const exe = platform().executable;
   return { nginx: exe("nginx"), php: exe("php-cgi"), mariadb: path.join("bin", exe("mariadbd")) }[component];
 }
 

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as settings from "../core/settings";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 
 /** The port editors' debuggers listen on by default for Xdebug 3. */
 export const XDEBUG_PORT = 9003;
@@ -16,8 +16,7 @@ function selector(version?: string): string {
 }
 
 function extensionFile(version?: string): string {
-  const name = isWindows() ? "php_xdebug.dll" : "xdebug.so";
-  return path.join(components.phpDir(version), "ext", name);
+  return path.join(components.phpDir(version), "ext", platform().phpExtensionFile("xdebug"));
 }
 
 /** Whether this PHP version has the Xdebug extension to load. */

@@ -18,6 +18,7 @@ import { PROJECT_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { recordEvents } from "../helpers/chatRecorder";
 import { makeFakeCodex, type FakeRun } from "../helpers/fakeAgentCli";
 import { groupAlive, processAlive } from "../helpers/procfs";
+import { platformNamed } from "../../src/platform/platform";
 
 let root = "";
 
@@ -510,7 +511,7 @@ describe("Claude backend: unknown chats, sessions, sign-in", () => {
 
   it("names the candidates by platform key, claude.exe on Windows", () => {
     const entry = path.join("/app", "node_modules", "@anthropic-ai", "claude-agent-sdk", "sdk.mjs");
-    assert.deepEqual(claude.claudeBinaryCandidates(entry, "win32-x64", "win32"), [
+    assert.deepEqual(claude.claudeBinaryCandidates(entry, "win32-x64", platformNamed("win32")), [
       path.join("/app/node_modules/@anthropic-ai/claude-agent-sdk/node_modules/@anthropic-ai/claude-agent-sdk-win32-x64/claude.exe"),
       path.join("/app/node_modules/@anthropic-ai/claude-agent-sdk-win32-x64/claude.exe"),
     ]);

@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import * as claudeCliLogin from "../../src/agent/claudeCliLogin";
 import * as codexCliLogin from "../../src/agent/codexCliLogin";
 import * as geminiCliLogin from "../../src/agent/geminiCliLogin";
+import { setHostFactsForTests } from "../../src/platform/os";
 import { clearProgramOverrides, setProgramOverride } from "../../src/platform/programs";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { makeStandIn, type StandIn } from "../helpers/recordingProgram";
@@ -62,7 +63,7 @@ ${SCHEME_TEXT}
 
 interface LoginModule {
   label: string;
-  mod: { setPlatform(p?: NodeJS.Platform): void; fragmentPath(): string; FRAGMENT_NAME: string };
+  mod: { fragmentPath(): string; FRAGMENT_NAME: string };
   fileName: string;
   open(exe?: string): Promise<{ ok: true; usedWindowsTerminal: boolean }>;
   /** The command line in the profile, as JSON text. */
@@ -174,7 +175,7 @@ before(() => {
 
 after(() => {
   clearProgramOverrides();
-  for (const m of MODULES) m.mod.setPlatform();
+  setHostFactsForTests();
   for (const [key, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
@@ -188,13 +189,13 @@ beforeEach(() => {
   fs.rmSync(localAppData, { recursive: true, force: true });
   fs.rmSync(path.join(home, "AppData"), { recursive: true, force: true });
   process.env.LOCALAPPDATA = localAppData;
-  for (const m of MODULES) m.mod.setPlatform("win32");
+  setHostFactsForTests({ platform: "win32" });
 });
 
 describe("sign-in terminals off Windows", () => {
   for (const m of MODULES) {
     it(`${m.label}: answers that the shortcut is for Windows, and writes nothing`, async () => {
-      m.mod.setPlatform("linux");
+      setHostFactsForTests({ platform: "linux" });
       await assert.rejects(m.open(), { message: "This shortcut currently only opens a new window on Windows." });
       assert.equal(fs.existsSync(localAppData), false);
       assert.deepEqual([where.calls(), wt.calls(), cmd.calls()], [[], [], []]);

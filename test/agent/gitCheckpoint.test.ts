@@ -20,6 +20,7 @@ import { listCheckpoints, localFolder, checkLocalFolder } from "../../src/agent/
 import * as paths from "../../src/core/paths";
 import { setProgramOverride } from "../../src/platform/programs";
 import { checkpointGit } from "../helpers/checkpointRepos";
+import { platformNamed } from "../../src/platform/platform";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { processAlive } from "../helpers/procfs";
 import { plantTraps, trapsSprung, userRepoState } from "../helpers/gitTraps";
@@ -328,11 +329,11 @@ describe("normalizeForCompare", () => {
   ];
   for (const [input, platform, expected] of cases) {
     it(`${platform}: ${input}`, () => {
-      assert.equal(normalizeForCompare(input, platform), expected);
+      assert.equal(normalizeForCompare(input, platformNamed(platform)), expected);
     });
   }
   it("tells folders apart by case on Linux only", () => {
-    assert.notEqual(normalizeForCompare("/srv/www/Shop", "linux"), normalizeForCompare("/srv/www/shop", "linux"));
-    assert.equal(normalizeForCompare("C:\\Www\\Shop", "win32"), normalizeForCompare("c:/www/shop/", "win32"));
+    assert.notEqual(normalizeForCompare("/srv/www/Shop", platformNamed("linux")), normalizeForCompare("/srv/www/shop", platformNamed("linux")));
+    assert.equal(normalizeForCompare("C:\\Www\\Shop", platformNamed("win32")), normalizeForCompare("c:/www/shop/", platformNamed("win32")));
   });
 });

@@ -10,9 +10,9 @@ import {
   executeTool,
   globToRegExp,
   isWithin,
-  shellInvocation,
   MAX_GREP_FILE_BYTES,
 } from "../../src/agent/localToolExecutor";
+import { platformNamed } from "../../src/platform/platform";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 
 let root = "";
@@ -181,7 +181,7 @@ describe("containment", () => {
       ["/", "/etc", "linux", true],
     ];
     for (const [rootDir, candidate, platform, expected] of table) {
-      assert.equal(isWithin(rootDir, candidate, platform), expected, `${platform}: ${candidate} in ${rootDir}`);
+      assert.equal(isWithin(rootDir, candidate, platformNamed(platform)), expected, `${platform}: ${candidate} in ${rootDir}`);
     }
   });
 });
@@ -367,10 +367,10 @@ describe("bash_exec", () => {
 
   it("runs PowerShell on Windows with the command encoded, bash elsewhere", () => {
     const command = `Get-ChildItem 'a b' | Where-Object { $_.Name -like "*.php" }`;
-    const win = shellInvocation(command, "win32");
+    const win = platformNamed("win32").shell.invocation(command);
     assert.equal(win.program, "powershell.exe");
     assert.deepEqual(win.args.slice(0, 5), ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand"]);
     assert.equal(Buffer.from(win.args[5], "base64").toString("utf16le"), command);
-    assert.deepEqual(shellInvocation("ls", "linux"), { program: "bash", args: ["-c", "ls"] });
+    assert.deepEqual(platformNamed("linux").shell.invocation("ls"), { program: "bash", args: ["-c", "ls"] });
   });
 });

@@ -12,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 import * as components from "../../src/core/components";
 import * as paths from "../../src/core/paths";
 import { setHostFactsForTests } from "../../src/platform/os";
+import { platformNamed } from "../../src/platform/platform";
 import { runProgram } from "../../src/platform/runProgram";
 import * as mailCatcher from "../../src/stack/mailCatcher";
 import * as mailStore from "../../src/stack/mailStore";
@@ -83,7 +84,7 @@ describe("mail() on Windows", () => {
   test("the line POSIX gets would not run under cmd.exe, which does not know single quotes", () => {
     const root = makeTempRoot("mail-posix", REAL_BIN_DIR, outer);
     try {
-      const command = iniValue(sendmailLine(stackConfig.mailLines(undefined, false)));
+      const command = iniValue(sendmailLine(stackConfig.mailLines(undefined, platformNamed("linux"))));
       const [program] = cmdSlashSC(command);
       assert.notEqual(program, paths.forwardSlashes(components.phpExe()));
       assert.match(program, /^'/);

@@ -9,14 +9,14 @@ import { runProgram } from "../../platform/runProgram";
 import * as components from "../../core/components";
 import * as paths from "../../core/paths";
 import { servicesDropPrivileges } from "../../platform/serviceAccount";
-import { isWindows } from "../../platform/os";
+import { platform } from "../../platform/platform";
 import { runMysql } from "../dbManager";
 import { giveFreshServerRootPassword, whileRootPasswordChanges } from "../dbManager";
 import { MARIADB_LOG } from "../logFiles";
 import { mariadbGreets } from "../serviceReadiness";
 import { ensureDirs, mariadbFilesDir, mariadbTempDir } from "../stackConfig";
 import {
-  POSIX,
+  SERVICE_HOST,
   TIMINGS,
   alive,
   endLeftoversOf,
@@ -74,7 +74,7 @@ function downloadedMariadbBasedir(): string[] {
 
 export function initArguments(): string[] {
   const datadir = `--datadir=${paths.MARIADB_DATA_DIR}`;
-  if (isWindows()) return [datadir];
+  if (!platform().programsFromSystem) return [datadir];
   // A distribution's initialiser reads the system's option files and gives root a
   // socket-only login unless told otherwise; this stack needs a password-less TCP login.
   const args = [
@@ -143,7 +143,7 @@ export function mariadbArgs(): string[] {
     "--character-set-server=utf8mb4",
     "--collation-server=utf8mb4_unicode_ci",
   ];
-  if (!POSIX) return args;
+  if (!SERVICE_HOST.programsFromSystem) return args;
   const user = mariadbRunAsUser();
   // The system's option files belong to the distribution's own server, not this one.
   return ["--no-defaults", ...args, ...downloadedMariadbBasedir(), ...(user ? [`--user=${user}`] : [])];
@@ -259,7 +259,7 @@ export async function stopMariadb(): Promise<{ ok: true }> {
   await starting?.catch(() => undefined);
   const tracked = current();
   track(KEY, undefined);
-  if (isWindows()) return stopOnWindows(tracked);
+  if (!platform().processGroups) return stopByClient(tracked);
   if (tracked && alive(tracked)) {
     const pid = tracked.child.pid as number;
     tracked.killed = true;
@@ -280,12 +280,12 @@ export async function stopMariadb(): Promise<{ ok: true }> {
 
 
 /**
- * Windows: the ordinary kill request is TerminateProcess, which gives InnoDB no chance to flush,
- * so the tracked server is asked through the client to shut down (SHUTDOWN) and its exit awaited;
- * only a server still there after the limit is ended by its PID. A server known only from its
+ * Without signals (Windows) the ordinary kill request is TerminateProcess, which gives InnoDB
+ * no chance to flush, so the tracked server is asked through the client to shut down (SHUTDOWN)
+ * and its exit awaited; only a server still there after the limit is ended by its PID. A server known only from its
  * pid file (an earlier run's) is left alone.
  */
-async function stopOnWindows(tracked: Tracked | undefined): Promise<{ ok: true }> {
+async function stopByClient(tracked: Tracked | undefined): Promise<{ ok: true }> {
   if (!tracked || !alive(tracked)) return { ok: true };
   const pid = tracked.child.pid as number;
   tracked.killed = true;

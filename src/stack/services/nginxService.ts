@@ -20,7 +20,7 @@ import { ensureDirs, ensurePhpMyAdminConfig, keepNginxReadyToken, nginxReadyToke
 import { prepareServiceAccess } from "./serviceAccess";
 import { forgetSiteFolderProblems } from "./siteFolderStatus";
 import {
-  POSIX,
+  SERVICE_HOST,
   TIMINGS,
   alive,
   answersOn,
@@ -288,7 +288,7 @@ function nginxErrorsSince(offset: number): string {
  * and the old ones accept nothing more. nginx for Windows is stopped and started instead.
  */
 async function reloadRunningNginx(): Promise<void> {
-  if (!POSIX) {
+  if (!SERVICE_HOST.nginxReloadsInPlace) {
     await stopNginxNow();
     await startNginxNow();
     return;
@@ -459,7 +459,7 @@ async function stopNginxNow(): Promise<{ ok: true }> {
   await starting?.catch(() => undefined);
   const tracked = current();
   track(KEY, undefined);
-  if (!POSIX) {
+  if (!SERVICE_HOST.processGroups) {
     if (tracked) tracked.killed = true;
     await taskkillByImage(NGINX_PROGRAM);
     return { ok: true };
@@ -478,7 +478,7 @@ async function stopNginxNow(): Promise<{ ok: true }> {
  */
 export async function rotateNginxLogs<T>(rename: () => T): Promise<T> {
   if (!nginxRunning()) return rename();
-  if (!POSIX) {
+  if (!SERVICE_HOST.nginxReloadsInPlace) {
     await stopNginx();
     const result = rename();
     await startNginx();

@@ -18,7 +18,7 @@ import { reloadNginx } from "./nginxService";
 import { prepareServiceAccess } from "./serviceAccess";
 import type { PhpRuntime } from "./phpRuntime";
 import {
-  POSIX,
+  SERVICE_HOST,
   TIMINGS,
   alive,
   answersOn,
@@ -67,7 +67,7 @@ export function phpCgiEnvironment(): NodeJS.ProcessEnv {
   };
   // A distribution's PHP also reads its own folder of .ini files; the managed php.ini must
   // be the only one that counts.
-  if (POSIX) env.PHP_INI_SCAN_DIR = "";
+  if (SERVICE_HOST.programsFromSystem) env.PHP_INI_SCAN_DIR = "";
   return env;
 }
 

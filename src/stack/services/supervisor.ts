@@ -18,10 +18,11 @@ import type { EarlyChild, RecordedCommand } from "../../platform/recordedLaunch"
 import { listensOn } from "../../platform/socketOwner";
 import * as paths from "../../core/paths";
 import { portAccepts } from "../serviceReadiness";
-import { isWindows } from "../../platform/os";
+import { platform } from "../../platform/platform";
 import type { Outcome, StartResult } from "../../shared/types";
 
-export const POSIX = !isWindows();
+/** The platform the services run on, read once: bin/ holds programs built for this machine. */
+export const SERVICE_HOST = platform();
 
 export type { Outcome, StartResult } from "../../shared/types";
 
@@ -162,7 +163,7 @@ export function launch(file: string, args: string[], options: LaunchOptions): Tr
     stdio: ["ignore", "ignore", "pipe"],
     windowsHide: true,
     // A process group of its own: the service and everything it forks are ended together.
-    detached: POSIX,
+    detached: SERVICE_HOST.processGroups,
   });
   const command: LaunchCommand = { file, args, cwd: options.cwd, env: environmentAdded(options.env), ...(options.account ? { account: options.account } : {}) };
   return watched(child, command, options.logName);
@@ -277,7 +278,7 @@ export async function endTracked(entry: Tracked | undefined, graceMs: number): P
   const pid = entry.child.pid;
   const wasAlive = !entry.exited;
   entry.killed = true;
-  if (!POSIX) {
+  if (!SERVICE_HOST.processGroups) {
     if (wasAlive) await taskkillByPid(pid);
     return true;
   }
@@ -307,7 +308,7 @@ export type ExtraFinder = () => ProcessEntry[];
  * their pid files and by the data folder's files they name or hold open.
  */
 export function leftoversOf(program: string, extra?: ExtraFinder): ProcessEntry[] {
-  if (!POSIX) return [];
+  if (!SERVICE_HOST.processGroups) return [];
   const own = new Set(allTrackedPids());
   const found = new Map<number, ProcessEntry>();
   for (const p of processesOfFolder([program], paths.DATA_DIR)) found.set(p.pid, p);
@@ -335,7 +336,7 @@ function markDirty(program: string, dataDir: string): void {
 
 /** Ends what this run does not track of one service of this data folder, unless known clean. */
 export async function endLeftoversOf(program: string, graceMs: number, options: { always?: boolean; extra?: ExtraFinder } = {}): Promise<void> {
-  if (!POSIX || (cleanSet().has(program) && !options.always)) return;
+  if (!SERVICE_HOST.processGroups || (cleanSet().has(program) && !options.always)) return;
   const found = leftoversOf(program, options.extra);
   if (found.length > 0 && !(await endLeftoverProcesses(found, [program], graceMs))) {
     throw new Error(`A ${program} left by an earlier run of this data folder could not be ended (PID ${found.map((p) => p.pid).join(", ")}).`);
