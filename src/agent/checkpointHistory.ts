@@ -23,7 +23,7 @@ import { checkHasCheckpoints, localRunner } from "./gitCheckpoint";
 import {
   checkHasCheckpoints as checkRemoteHasCheckpoints,
   exec,
-  q,
+  remoteWord,
   remoteRunner,
   type SshConnection,
   stripTrailingSlashes,
@@ -83,7 +83,7 @@ export function remoteFolder(conn: SshConnection, dir: string, hasSudo: boolean)
   const folder = stripTrailingSlashes(dir);
   return folderOf(remoteRunner(conn, folder, hasSudo), async () => {
     const scratchDir = await exec(conn, `${sudoPrefix(hasSudo)}mktemp -d`);
-    return { dir: scratchDir, dispose: () => exec(conn, `${sudoPrefix(hasSudo)}rm -rf -- ${q(scratchDir)}`).then(() => undefined) };
+    return { dir: scratchDir, dispose: () => exec(conn, `${sudoPrefix(hasSudo)}rm -rf -- ${remoteWord(scratchDir)}`).then(() => undefined) };
   });
 }
 

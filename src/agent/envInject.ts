@@ -1,7 +1,7 @@
 // Named secrets handed to a command as environment variables: a text set before the command, so
 // that the command can refer to a secret by its variable name without the value being written
 // into the command itself.
-import { q } from "./gitCheckpointSsh";
+import { remoteWord } from "./gitCheckpointSsh";
 
 const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -21,7 +21,7 @@ function checkedEntries(env: Record<string, string> | undefined): Array<[string,
 /** One line "export {name}='{value}'" per variable, each ended by a line break. */
 export function posixPrefix(env: Record<string, string> | undefined): string {
   return checkedEntries(env)
-    .map(([name, value]) => `export ${name}=${q(value)}\n`)
+    .map(([name, value]) => `export ${name}=${remoteWord(value)}\n`)
     .join("");
 }
 

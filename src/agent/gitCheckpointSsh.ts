@@ -43,7 +43,7 @@ const ERROR_OUTPUT_KEEP = 4000;
  * inside written as quote, back slash, quote, quote. A NUL character cannot travel in a command
  * line at all (everything after it would be cut off), so such a value is refused.
  */
-export function q(value: string): string {
+export function remoteWord(value: string): string {
   const text = String(value);
   if (text.includes("\0")) throw new Error("A value with a NUL character cannot be passed to a remote command.");
   return shellQuote(text);
@@ -314,7 +314,7 @@ export async function exec(conn: SshConnection, command: string, timeoutSeconds 
  * to two programs per process, which on a busy machine takes seconds a pass.
  */
 export function endMarkedScript(mark: string): string {
-  const entry = q(`${PROCESS_MARK_VARIABLE}=${mark}`);
+  const entry = remoteWord(`${PROCESS_MARK_VARIABLE}=${mark}`);
   return [
     `if printf 'a\\0' | grep -qzxF a 2>/dev/null; then`,
     `marked() { grep -lzxF -- ${entry} /proc/[0-9]*/environ 2>/dev/null | sed -e 's|^/proc/||' -e 's|/environ$||'; }`,
@@ -340,7 +340,7 @@ export async function endMarked(conn: SshConnection, mark: string, hasSudo: bool
 
 /** Runs a program in the remote folder: `sh -c 'cd "$1" && exec "$@"'`, elevated when asked. */
 function inFolder(folder: string, hasSudo: boolean, command: string): string {
-  return `${sudoPrefix(hasSudo)}sh -c ${q('cd -- "$1" || exit 90; shift; exec "$@"')} sh ${q(folder)} ${command}`;
+  return `${sudoPrefix(hasSudo)}sh -c ${remoteWord('cd -- "$1" || exit 90; shift; exec "$@"')} sh ${remoteWord(folder)} ${command}`;
 }
 
 /** The account's own folder for the stack's state on the remote machine: root's when elevated. */
@@ -354,7 +354,7 @@ function remoteStateDir(conn: SshConnection, hasSudo: boolean): Promise<string> 
   }
   let home = byElevation.get(hasSudo);
   if (!home) {
-    home = exec(conn, `${sudoPrefix(hasSudo)}sh -c ${q('cd && pwd -P')}`).then((dir) => {
+    home = exec(conn, `${sudoPrefix(hasSudo)}sh -c ${remoteWord('cd && pwd -P')}`).then((dir) => {
       if (!dir.startsWith("/")) throw new Error(`The remote account has no home folder for its checkpoints (${dir || "none"}).`);
       return `${stripTrailingSlashes(dir)}/.halvora`;
     });
@@ -381,7 +381,7 @@ export function remoteRunner(conn: SshConnection, dir: string, hasSudo: boolean)
     return state;
   };
   const shell = async (script: string, args: string[], stdin?: string): Promise<RunResult> =>
-    runCommand(conn, `${sudoPrefix(hasSudo)}sh -c ${q(script)} sh ${args.map(q).join(" ")}`, {
+    runCommand(conn, `${sudoPrefix(hasSudo)}sh -c ${remoteWord(script)} sh ${args.map(remoteWord).join(" ")}`, {
       timeoutSeconds: GIT_COMMAND_TIMEOUT_SECONDS,
       stdin,
       maxOutputBytes: GIT_OUTPUT_BYTES,
@@ -397,16 +397,16 @@ export function remoteRunner(conn: SshConnection, dir: string, hasSudo: boolean)
       const mark = newMark();
       const env = [
         `PATH="$PATH"`,
-        `HOME=${q(where.home)}`,
-        `GIT_DIR=${q(where.gitDir)}`,
-        `GIT_WORK_TREE=${q(folder)}`,
+        `HOME=${remoteWord(where.home)}`,
+        `GIT_DIR=${remoteWord(where.gitDir)}`,
+        `GIT_WORK_TREE=${remoteWord(folder)}`,
         "GIT_CONFIG_NOSYSTEM=1",
-        `GIT_CONFIG_GLOBAL=${q(where.config)}`,
+        `GIT_CONFIG_GLOBAL=${remoteWord(where.config)}`,
         "GIT_TERMINAL_PROMPT=0",
         `${PROCESS_MARK_VARIABLE}=${mark}`,
-        ...(run.indexFile ? [`GIT_INDEX_FILE=${q(run.indexFile)}`] : []),
+        ...(run.indexFile ? [`GIT_INDEX_FILE=${remoteWord(run.indexFile)}`] : []),
       ];
-      const command = inFolder(folder, hasSudo, `env -i ${env.join(" ")} git ${[...safetyArgs(where.hooks), ...args].map(q).join(" ")}`);
+      const command = inFolder(folder, hasSudo, `env -i ${env.join(" ")} git ${[...safetyArgs(where.hooks), ...args].map(remoteWord).join(" ")}`);
       if (run.signal?.aborted) throw cancelledError();
       let result: RunResult;
       try {
@@ -470,7 +470,7 @@ export function remoteRunner(conn: SshConnection, dir: string, hasSudo: boolean)
     async afterWrite() {
       if (!hasSudo) return;
       const owner = await statOwner(conn, folder, hasSudo);
-      if (owner) await exec(conn, `${sudoPrefix(hasSudo)}chown -R -- ${q(`${owner.owner}:${owner.group}`)} ${q(folder)}`, 120);
+      if (owner) await exec(conn, `${sudoPrefix(hasSudo)}chown -R -- ${remoteWord(`${owner.owner}:${owner.group}`)} ${remoteWord(folder)}`, 120);
     },
   };
 }
@@ -520,7 +520,7 @@ export interface FolderOwner {
 /** The owner and group of the remote folder, or nothing when they cannot be told. */
 export async function statOwner(conn: SshConnection, dir: string, hasSudo: boolean): Promise<FolderOwner | undefined> {
   try {
-    const output = await exec(conn, `${sudoPrefix(hasSudo)}stat -c '%U:%G' -- ${q(stripTrailingSlashes(dir))}`);
+    const output = await exec(conn, `${sudoPrefix(hasSudo)}stat -c '%U:%G' -- ${remoteWord(stripTrailingSlashes(dir))}`);
     const [owner, group, ...rest] = output.split(":");
     if (!owner || !group || rest.length > 0) return undefined;
     return { owner, group };

@@ -32,7 +32,7 @@ import type { ToolDef } from "./toolCatalogue";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { PHP_INI_MARKER } from "../stack/stackConfig";
-import { platform } from "../platform/platform";
+import { folderToolDefs, localFolder } from "./folderTools";
 
 /** Model requests per turn, at most. */
 export const MAX_TOOL_ITERATIONS = 25;
@@ -78,99 +78,8 @@ export const DEEPSEEK_IMAGE_MESSAGE =
 // The tool catalogue
 // ---------------------------------------------------------------------------------------------
 
-const CHECKPOINT_NOTE =
-  "A git checkpoint of the whole working directory is made right before every such call; that checkpoint, " +
-  "not a confirmation dialog, is the safety net, so proceed without asking the user to confirm.";
-
-function shellName(): string {
-  return platform().shell.name;
-}
-
-export const TOOL_DEFS: readonly ToolDef[] = [
-  {
-    name: "read_file",
-    description:
-      "Read a text file of the working directory (an absolute path must still resolve inside it). Returns its " +
-      "lines numbered from 1, starting at offset (default 1), at most limit lines (default 2000).",
-    parameters: {
-      path: { type: "string", description: "File path, relative to the working directory unless absolute." },
-      offset: { type: "integer", description: "First line to return, 1-based." },
-      limit: { type: "integer", description: "Most lines to return." },
-    },
-    required: ["path"],
-  },
-  {
-    name: "list_directory",
-    description:
-      "List the entries under the working directory or one of its subfolders, one a line, each after its kind: " +
-      "f file, d folder, l link (not followed), o other (FIFO, socket, device).",
-    parameters: {
-      path: { type: "string", description: "Folder to list; default the working directory's root." },
-      recursive: { type: "boolean", description: "List subfolders too." },
-      max_depth: { type: "integer", description: "Depth when recursive (default 3)." },
-    },
-    required: [],
-  },
-  {
-    name: "glob",
-    description: "Find files by name pattern, newest first.",
-    parameters: {
-      path: { type: "string", description: "Folder to search under; default the root." },
-      pattern: { type: "string", description: 'A glob matched against each file name, for example "*.php".' },
-    },
-    required: ["pattern"],
-  },
-  {
-    name: "grep",
-    description:
-      "Search file contents by regular expression. Binary files are searched too. What the search passed over " +
-      "(noisy folders such as node_modules, links, files above 64 MB, unreadable files) is named in `skipped`, with why.",
-    parameters: {
-      path: { type: "string", description: "Folder (or file) to search; default the root." },
-      pattern: { type: "string", description: "A regular expression." },
-      case_insensitive: { type: "boolean", description: "Ignore letter case." },
-      output_mode: {
-        type: "string",
-        description: "What to return: matching file names, matching lines, or counts per file.",
-        enum: ["files_with_matches", "content", "count"],
-      },
-      glob: { type: "string", description: "Only files whose name matches this glob." },
-    },
-    required: ["pattern"],
-  },
-  {
-    name: "write_file",
-    description: `Create or overwrite a file with the given content. ${CHECKPOINT_NOTE}`,
-    parameters: {
-      path: { type: "string", description: "File path, relative to the working directory unless absolute." },
-      content: { type: "string", description: "The file's whole new content." },
-    },
-    required: ["path", "content"],
-  },
-  {
-    name: "edit_file",
-    description: `Replace an exact, unique text match inside a file (or every match with replace_all). ${CHECKPOINT_NOTE}`,
-    parameters: {
-      path: { type: "string", description: "File path, relative to the working directory unless absolute." },
-      old_string: { type: "string", description: "The exact text to replace." },
-      new_string: { type: "string", description: "The text to put in its place." },
-      replace_all: { type: "boolean", description: "Replace every occurrence." },
-    },
-    required: ["path", "old_string", "new_string"],
-  },
-  {
-    name: "bash_exec",
-    description:
-      `Run a ${shellName()} command in the working directory (or in a subfolder given by cwd) and return its ` +
-      `output and exit code. ${CHECKPOINT_NOTE}`,
-    parameters: {
-      command: { type: "string", description: `The ${shellName()} command to run.` },
-      cwd: { type: "string", description: "A subfolder of the working directory to run in." },
-      timeout_seconds: { type: "number", description: "Time limit in seconds (default 120, at most 300; fractions allowed)." },
-    },
-    required: ["command"],
-  },
-];
+/** The folder's tools, as the local executor runs them. */
+export const TOOL_DEFS: readonly ToolDef[] = folderToolDefs(localFolder());
 
 /** Every tool an API-key chat offers: the folder's and the stack's. */
 export const CHAT_TOOL_DEFS: readonly ToolDef[] = [...TOOL_DEFS, ...STACK_TOOL_DEFS];

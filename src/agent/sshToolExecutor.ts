@@ -17,7 +17,7 @@ import {
   connectionFailure,
   endMarked,
   trackConnection,
-  q,
+  remoteWord,
   runCommand,
   statOwner,
   stripTrailingSlashes,
@@ -44,6 +44,8 @@ import {
 import * as paths from "../core/paths";
 import { PROCESS_MARK_VARIABLE, newMark } from "../platform/processTree";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
+import { folderToolDefs, SSH_TARGET } from "./folderTools";
+import { zodShapeOf } from "./toolCatalogue";
 
 type Args = ToolArgs;
 
@@ -395,7 +397,7 @@ export async function resolvePath(target: SshToolTarget, input: unknown): Promis
   const candidate = text.startsWith("/") ? text : `${workingDir === "/" ? "" : workingDir}/${text}`;
   const result = await runCommand(
     target.conn,
-    `${sudoPrefix(target.hasSudo)}realpath -m -z -- ${q(workingDir)} ${q(candidate)}`,
+    `${sudoPrefix(target.hasSudo)}realpath -m -z -- ${remoteWord(workingDir)} ${remoteWord(candidate)}`,
     { timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS, maxOutputBytes: 64 * 1024 },
   );
   const parts = result.output.split("\0");
@@ -430,8 +432,8 @@ function literalFindPattern(p: string): string {
 
 /** find's test for a noisy folder below the starting folder (the starting folder itself is always entered). */
 function noisyFolderTest(folder: string): string {
-  const names = NOISY_DIRS.map((name) => `-name ${q(name)}`).join(" -o ");
-  return `\\( ! -path ${q(literalFindPattern(folder))} -type d \\( ${names} \\) \\)`;
+  const names = NOISY_DIRS.map((name) => `-name ${remoteWord(name)}`).join(" -o ");
+  return `\\( ! -path ${remoteWord(literalFindPattern(folder))} -type d \\( ${names} \\) \\)`;
 }
 
 function openSftp(conn: SshToolConnection): Promise<SFTPWrapper> {
@@ -488,7 +490,7 @@ function checkText(text: string): string {
 /** The whole file as text: elevated through "cat", otherwise over SFTP. */
 async function readRemoteText(target: SshToolTarget, file: string): Promise<string> {
   if (target.hasSudo) {
-    const result = await runCommand(target.conn, `${sudoPrefix(true)}cat -- ${q(file)}`, {
+    const result = await runCommand(target.conn, `${sudoPrefix(true)}cat -- ${remoteWord(file)}`, {
       timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS,
       maxOutputBytes: MAX_READ_FILE_BYTES + 1,
     });
@@ -518,7 +520,7 @@ async function readRemoteText(target: SshToolTarget, file: string): Promise<stri
 export async function privilegedWrite(target: SshToolTarget, file: string, content: string): Promise<void> {
   const data = Buffer.from(content, "utf8");
   if (!target.hasSudo) {
-    const made = await runCommand(target.conn, `mkdir -p -- ${q(path.posix.dirname(file))}`, {
+    const made = await runCommand(target.conn, `mkdir -p -- ${remoteWord(path.posix.dirname(file))}`, {
       timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS,
     });
     if (made.exit_code !== 0) throw new Error(`Could not create the folder: ${made.output.trim()}`);
@@ -537,15 +539,15 @@ export async function privilegedWrite(target: SshToolTarget, file: string, conte
   const temp = `/tmp/.omracode-${randomBytes(8).toString("hex")}`;
   await withSftp(target.conn, (sftp) => sftpWrite(sftp, temp, data, 0o600));
   const sudo = sudoPrefix(true);
-  const ownership = cache.owner && cache.group ? `-o ${q(cache.owner)} -g ${q(cache.group)} ` : "";
+  const ownership = cache.owner && cache.group ? `-o ${remoteWord(cache.owner)} -g ${remoteWord(cache.group)} ` : "";
   const result = await runCommand(
     target.conn,
-    `${sudo}install -D -T -m 644 ${ownership}-- ${q(temp)} ${q(file)} && ${sudo}rm -f -- ${q(temp)}`,
+    `${sudo}install -D -T -m 644 ${ownership}-- ${remoteWord(temp)} ${remoteWord(file)} && ${sudo}rm -f -- ${remoteWord(temp)}`,
     { timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS },
   );
   if (result.exit_code !== 0) {
     // The temporary file holds the content; it does not stay behind in the shared folder.
-    await runCommand(target.conn, `rm -f -- ${q(temp)}`, { timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS }).catch(() => undefined);
+    await runCommand(target.conn, `rm -f -- ${remoteWord(temp)}`, { timeoutSeconds: DEFAULT_COMMAND_TIMEOUT_SECONDS }).catch(() => undefined);
     throw new Error(`Elevated write failed: ${result.output.trim()}`);
   }
 }
@@ -571,7 +573,7 @@ async function readFileTool(args: Args, target: SshToolTarget): Promise<ToolResu
   const limit = Math.max(1, toInteger(args.limit, DEFAULT_READ_LIMIT));
   // One line more than asked for tells whether the file goes on.
   const last = offset + limit;
-  const result = await run(target, `sed -n ${q(`${offset},${last}p;${last}q`)} -- ${q(resolved)}`);
+  const result = await run(target, `sed -n ${remoteWord(`${offset},${last}p;${last}q`)} -- ${remoteWord(resolved)}`);
   if (result.exit_code !== 0) return { error: failureText("Could not read file", result) };
   const lines = result.output.split("\n");
   if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
@@ -587,8 +589,8 @@ async function listDirectoryTool(args: Args, target: SshToolTarget): Promise<Too
   if (!allowed) return { error: "Path escapes the working directory — listing refused." };
   const depth = toBoolean(args.recursive) ? Math.max(1, toInteger(args.max_depth, DEFAULT_LIST_DEPTH)) : 1;
   const command =
-    `find ${q(resolved)} -maxdepth ${depth} ${noisyFolderTest(resolved)} -prune -printf ${q("%y %p/ (not expanded)\\n")} ` +
-    `-o -printf ${q("%y %p\\n")}`;
+    `find ${remoteWord(resolved)} -maxdepth ${depth} ${noisyFolderTest(resolved)} -prune -printf ${remoteWord("%y %p/ (not expanded)\\n")} ` +
+    `-o -printf ${remoteWord("%y %p\\n")}`;
   const result = await run(target, command);
   if (result.exit_code !== 0) return { error: failureText("Listing failed", result) };
   // find's kinds (f, d, l, and p, s, c, b, D for the others) as the listing gives them: f, d, l, o.
@@ -607,8 +609,8 @@ async function globTool(args: Args, target: SshToolTarget): Promise<ToolResult> 
   if (!allowed) return { error: "Path escapes the working directory — search refused." };
   if (typeof args.pattern !== "string" || args.pattern === "") return { error: "pattern is required." };
   const command =
-    `find ${q(resolved)} ${noisyFolderTest(resolved)} -prune -o -type f -iname ${q(args.pattern)} ` +
-    `-printf ${q("%T@ %p\\n")}`;
+    `find ${remoteWord(resolved)} ${noisyFolderTest(resolved)} -prune -o -type f -iname ${remoteWord(args.pattern)} ` +
+    `-printf ${remoteWord("%T@ %p\\n")}`;
   const result = await run(target, command, SEARCH_OUTPUT_BYTES);
   if (result.exit_code !== 0) return { error: failureText("Search failed", result) };
   const found = result.output
@@ -632,11 +634,11 @@ async function grepTool(args: Args, target: SshToolTarget): Promise<ToolResult> 
   // Devices and FIFOs are never read (a FIFO would hold the search); binary files are searched.
   const words = ["grep", "-r", "-D", "skip", "--binary-files=binary", mode === "content" ? "-n" : mode === "count" ? "-c" : "-l"];
   if (toBoolean(args.case_insensitive)) words.push("-i");
-  if (typeof args.glob === "string" && args.glob !== "") words.push(q(`--include=${args.glob}`));
+  if (typeof args.glob === "string" && args.glob !== "") words.push(remoteWord(`--include=${args.glob}`));
   // Noisy folders below the searched one are skipped; the searched folder itself never is.
   const own = path.posix.basename(resolved);
-  for (const name of NOISY_DIRS) if (name !== own) words.push(q(`--exclude-dir=${name}`));
-  words.push("--", q(args.pattern), q(resolved));
+  for (const name of NOISY_DIRS) if (name !== own) words.push(remoteWord(`--exclude-dir=${name}`));
+  words.push("--", remoteWord(args.pattern), remoteWord(resolved));
   const result = await run(target, words.join(" "));
   if (result.exit_code !== 0 && result.exit_code !== 1) {
     return { results: `grep failed (exit ${result.exit_code}): ${bounded(result.output.trim()).text}` };
@@ -665,12 +667,12 @@ const SKIP_REASONS: Readonly<Record<string, string>> = {
 
 /** What a remote search passes over, each with why: noisy folders below it, links, other entries, unreadable files. */
 async function remoteSearchSkips(target: SshToolTarget, resolved: string, args: Args): Promise<string[]> {
-  const named = typeof args.glob === "string" && args.glob !== "" ? `-name ${q(args.glob)} ` : "";
+  const named = typeof args.glob === "string" && args.glob !== "" ? `-name ${remoteWord(args.glob)} ` : "";
   const command =
-    `find ${q(resolved)} ${noisyFolderTest(resolved)} -prune -printf ${q("n %p\n")} ` +
-    `-o ${named}-type l -printf ${q("l %p\n")} ` +
-    `-o ${named}! -type f ! -type d -printf ${q("o %p\n")} ` +
-    `-o ${named}-type f ! -readable -printf ${q("u %p\n")} 2>/dev/null; exit 0`;
+    `find ${remoteWord(resolved)} ${noisyFolderTest(resolved)} -prune -printf ${remoteWord("n %p\n")} ` +
+    `-o ${named}-type l -printf ${remoteWord("l %p\n")} ` +
+    `-o ${named}! -type f ! -type d -printf ${remoteWord("o %p\n")} ` +
+    `-o ${named}-type f ! -readable -printf ${remoteWord("u %p\n")} 2>/dev/null; exit 0`;
   const result = await run(target, command);
   return result.output
     .split("\n")
@@ -725,8 +727,8 @@ async function editFileTool(args: Args, target: SshToolTarget, signal?: AbortSig
  * cancel finds every one of them), then the command text unchanged.
  */
 export function bashScript(folder: string, command: string, secretsEnv?: Record<string, string>, mark?: string): string {
-  const marked = mark ? `export ${PROCESS_MARK_VARIABLE}=${q(mark)}\n` : "";
-  return `cd ${q(folder)} || exit 90\n${posixPrefix(secretsEnv)}${marked}${command}\n`;
+  const marked = mark ? `export ${PROCESS_MARK_VARIABLE}=${remoteWord(mark)}\n` : "";
+  return `cd ${remoteWord(folder)} || exit 90\n${posixPrefix(secretsEnv)}${marked}${command}\n`;
 }
 
 async function bashExecTool(
@@ -819,90 +821,9 @@ export interface RemoteToolSpec {
   shape: z.ZodRawShape;
 }
 
-const PATH_NOTE =
-  "Paths are relative to the working directory of the connected SSH target, or absolute but inside it; " +
-  "a path that resolves outside it (links included) is refused.";
-const CHECKPOINT_NOTE =
-  "A git checkpoint of the whole working directory is made right before every write, edit and command; that " +
-  "checkpoint is the safety net, there is no separate approval step, so go ahead without asking the user to confirm.";
-
-/** The seven tools of a remote chat: names, descriptions and argument schemas. */
-export const REMOTE_TOOLS: readonly RemoteToolSpec[] = [
-  {
-    name: "read_file",
-    description:
-      `Reads a text file of the connected SSH target. Returns its lines starting at offset (1-based, default 1), ` +
-      `at most limit lines (default ${DEFAULT_READ_LIMIT}). ${PATH_NOTE}`,
-    shape: {
-      path: z.string().describe("File to read: relative to the working directory unless absolute."),
-      offset: z.number().int().optional().describe("First line to return, 1-based."),
-      limit: z.number().int().optional().describe("Most lines to return."),
-    },
-  },
-  {
-    name: "list_directory",
-    description:
-      "Lists the entries under the working directory of the connected SSH target or one of its subfolders, one a line, " +
-      `each after its kind: f file, d folder, l link (not followed), o other (FIFO, socket, device). ${PATH_NOTE}`,
-    shape: {
-      path: z.string().optional().describe("Folder to list; default the working directory's root."),
-      recursive: z.boolean().optional().describe("List subfolders too."),
-      max_depth: z.number().int().optional().describe(`Depth when recursive (default ${DEFAULT_LIST_DEPTH}).`),
-    },
-  },
-  {
-    name: "glob",
-    description: `Finds files of the connected SSH target by name pattern, newest first. ${PATH_NOTE}`,
-    shape: {
-      path: z.string().optional().describe("Folder to search under; default the working directory's root."),
-      pattern: z.string().describe('A glob matched against each file name, for example "*.php".'),
-    },
-  },
-  {
-    name: "grep",
-    description:
-      "Searches file contents of the connected SSH target by regular expression; binary files are searched too. What the " +
-      `search passed over (noisy folders, links, other entries, unreadable files) is named in \`skipped\`, with why. ${PATH_NOTE}`,
-    shape: {
-      path: z.string().optional().describe("Folder or file to search; default the working directory's root."),
-      pattern: z.string().describe("The regular expression."),
-      case_insensitive: z.boolean().optional().describe("Ignore letter case."),
-      output_mode: z
-        .enum(["files_with_matches", "content", "count"])
-        .optional()
-        .describe('"files_with_matches" (default), "content" (matching lines with numbers) or "count".'),
-      glob: z.string().optional().describe("Only files whose name matches this glob."),
-    },
-  },
-  {
-    name: "write_file",
-    description: `Creates or overwrites a file on the connected SSH target. ${CHECKPOINT_NOTE} ${PATH_NOTE}`,
-    shape: {
-      path: z.string().describe("File to write."),
-      content: z.string().describe("The whole new content."),
-    },
-  },
-  {
-    name: "edit_file",
-    description:
-      `Replaces an exact, unique text match inside a file of the connected SSH target (every match with ` +
-      `replace_all). ${CHECKPOINT_NOTE} ${PATH_NOTE}`,
-    shape: {
-      path: z.string().describe("File to edit."),
-      old_string: z.string().describe("The exact text to replace."),
-      new_string: z.string().describe("The text to put in its place."),
-      replace_all: z.boolean().optional().describe("Replace every occurrence instead of exactly one."),
-    },
-  },
-  {
-    name: "bash_exec",
-    description:
-      `Runs a bash command on the connected SSH target, in the working directory unless cwd is given. ` +
-      `${CHECKPOINT_NOTE} Timeout ${DEFAULT_COMMAND_TIMEOUT_SECONDS} seconds by default, at most 300.`,
-    shape: {
-      command: z.string().describe("The command text."),
-      cwd: z.string().optional().describe("A subfolder of the working directory to run in."),
-      timeout_seconds: z.number().positive().optional().describe("Seconds before giving up waiting (fractions allowed)."),
-    },
-  },
-];
+/** The seven tools of a remote chat: names, descriptions and argument schemas, from the one catalogue. */
+export const REMOTE_TOOLS: readonly RemoteToolSpec[] = folderToolDefs(SSH_TARGET).map((def) => ({
+  name: def.name as RemoteToolName,
+  description: def.description,
+  shape: zodShapeOf(def),
+}));

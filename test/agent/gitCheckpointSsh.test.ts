@@ -11,7 +11,7 @@ import {
   ensureRepo,
   exec,
   log,
-  q,
+  remoteWord,
   revertLast,
   statOwner,
   sudoPrefix,
@@ -54,13 +54,13 @@ after(async () => {
 });
 
 describe("quoting and elevation", () => {
-  it("q makes any text one word that reaches the remote program unchanged", async () => {
+  it("remoteWord makes any text one word that reaches the remote program unchanged", async () => {
     const values = ["plain", "", "it's", "'", "''", "$HOME `id` $(id)", "a\\b", "new\nline", "tab\there", "*?[a]", "--option", "émoji ✓"];
     for (const value of values) {
-      assert.equal(await exec(conn, `printf '%s' ${q(value)}; printf '|'`), `${value}|`.trim(), JSON.stringify(value));
+      assert.equal(await exec(conn, `printf '%s' ${remoteWord(value)}; printf '|'`), `${value}|`.trim(), JSON.stringify(value));
     }
-    assert.equal(q("it's"), `'it'\\''s'`);
-    assert.throws(() => q("a\0b"), { message: "A value with a NUL character cannot be passed to a remote command." });
+    assert.equal(remoteWord("it's"), `'it'\\''s'`);
+    assert.throws(() => remoteWord("a\0b"), { message: "A value with a NUL character cannot be passed to a remote command." });
   });
 
   it("the elevation prefix is a plain token ahead of the command, or nothing", () => {
