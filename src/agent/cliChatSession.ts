@@ -17,6 +17,7 @@ import { endAgentProcess, endChatProcesses, startAgentProcess } from "./agentPro
 import { checkpointBeforeStep, prepareCheckpoints } from "./checkpointStep";
 import { cliStackInstructions } from "./stackTools";
 import { errorMessage } from "../shared/errors";
+import { isRecord } from "../shared/records";
 
 /** How much of a CLI's error output is kept for its failure message. */
 const STDERR_KEEP = 4000;
@@ -303,6 +304,3 @@ export function nonEmptyText(value: unknown): string | undefined {
 }
 
 /** A parsed JSON value that is an object of named fields. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

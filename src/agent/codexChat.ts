@@ -28,7 +28,6 @@ import {
   cliFailure,
   captureCli,
   handleJsonLine,
-  isRecord,
   nonEmptyText,
   promptWithTextAttachments,
   runCliProcess,
@@ -38,6 +37,7 @@ import {
   type CliChat,
   withStackInstructions,
 } from "./cliChatSession";
+import { isRecord } from "../shared/records";
 import { nativeTarget } from "../platform/os";
 
 export type { CaptureResult };

@@ -30,7 +30,6 @@ import {
   cliFailure,
   captureCli,
   handleJsonLine,
-  isRecord,
   nonEmptyText,
   promptWithTextAttachments,
   runCliProcess,
@@ -40,6 +39,7 @@ import {
   type CliChat,
   withStackInstructions,
 } from "./cliChatSession";
+import { isRecord } from "../shared/records";
 
 export type { CaptureResult };
 import { GEMINI_ENTRY_VARIABLE } from "./geminiEntryWrapper";

@@ -9,6 +9,7 @@ import type { Settings, SettingsPatch } from "../shared/types";
 import * as paths from "./paths";
 import { defaults as buildDefaults } from "./settingsDefaults";
 import type { SettingProblem } from "./settingsSchema";
+import { isRecord } from "../shared/records";
 
 type Json = Record<string, unknown>;
 
@@ -19,13 +20,9 @@ const TASKS = ["sslRenewal", "logRotation", "backups"] as const;
 
 export { DEFAULT_ENDPOINTS, defaults } from "./settingsDefaults";
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function overlay(base: unknown, top: unknown): Json {
-  const result: Json = isObject(base) ? { ...base } : {};
-  if (isObject(top)) {
+  const result: Json = isRecord(base) ? { ...base } : {};
+  if (isRecord(top)) {
     for (const [key, value] of Object.entries(top)) {
       if (value !== undefined) result[key] = value;
     }
@@ -43,18 +40,18 @@ function merge(base: Settings, top: Json): Settings {
   for (const group of FLAT_GROUPS) {
     next[group] = overlay(base[group], top[group]);
   }
-  const providersTop = isObject(top.aiProviders) ? top.aiProviders : {};
+  const providersTop = isRecord(top.aiProviders) ? top.aiProviders : {};
   const providers: Json = {};
   for (const id of PROVIDERS) providers[id] = overlay(base.aiProviders[id], providersTop[id]);
   next.aiProviders = providers as unknown as Settings["aiProviders"];
 
-  const ddnsTop = isObject(top.ddns) ? top.ddns : {};
+  const ddnsTop = isRecord(top.ddns) ? top.ddns : {};
   const ddns = overlay(base.ddns, ddnsTop);
   ddns.duckdns = overlay(base.ddns.duckdns, ddnsTop.duckdns);
   if (!Array.isArray(ddns.longUrls)) ddns.longUrls = base.ddns.longUrls;
   next.ddns = ddns as unknown as Settings["ddns"];
 
-  const tasksTop = isObject(top.tasks) ? top.tasks : {};
+  const tasksTop = isRecord(top.tasks) ? top.tasks : {};
   const tasks: Json = {};
   for (const id of TASKS) tasks[id] = overlay(base.tasks[id], tasksTop[id]);
   next.tasks = tasks as unknown as Settings["tasks"];
@@ -95,7 +92,7 @@ function secretSlots(record: Settings): SecretSlot[] {
   const duck = record.ddns.duckdns;
   slots.push({ key: "ddns.duckdns.token", label: "the DuckDNS token", get: () => duck.token, set: (v) => (duck.token = v) });
   record.ddns.longUrls.forEach((entry: unknown, index) => {
-    if (!isObject(entry)) return;
+    if (!isRecord(entry)) return;
     const id = typeof entry.id === "string" && entry.id !== "" ? entry.id : undefined;
     const name = typeof entry.label === "string" && entry.label !== "" ? entry.label : (id ?? String(index + 1));
     slots.push({
@@ -142,7 +139,7 @@ function readSettingsFile(): SettingsFile {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? { record: parsed, text, damaged: false } : { damaged: true };
+    return isRecord(parsed) ? { record: parsed, text, damaged: false } : { damaged: true };
   } catch {
     return { damaged: true };
   }
@@ -255,7 +252,7 @@ export function saveCount(): number {
 /** Merges a partial record into the stored one, writes it whole and returns it (plain). */
 export function save(patch: SettingsPatch | Json): Settings {
   const current = loadState();
-  const next = merge(current.record, isObject(patch) ? patch : {});
+  const next = merge(current.record, isRecord(patch) ? patch : {});
   writeRecord(next, current, true);
   saves += 1;
   return next;

@@ -14,6 +14,7 @@ import { runElevated } from "../platform/elevatedRun";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { changePacketFilter } from "./firewallManager";
+import { isRecord } from "../shared/records";
 
 export type { FlaggedIp };
 
@@ -189,14 +190,11 @@ function accessLogs(): string[] {
 
 // --- The flagged list ---
 
-function isRecord(value: unknown): value is FlaggedRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function loadFlagged(): Record<string, FlaggedRecord> {
   const result: Record<string, FlaggedRecord> = {};
   for (const [ip, record] of Object.entries(readJsonObject(stateFile()))) {
-    if (isRecord(record)) result[ip] = record;
+    // An entry is kept as the file holds it.
+    if (isRecord(record)) result[ip] = record as FlaggedRecord;
   }
   return result;
 }

@@ -7,6 +7,7 @@ import { platform } from "../platform/platform";
 import type { CorvexPushResponse, CorvexServer } from "../shared/publishing";
 import { OUTSIDE_TEXT_LIMIT, outsideText } from "../shared/outsideText";
 import type { StreamedBody } from "./pushBody";
+import { isRecord } from "../shared/records";
 
 type Json = Record<string, unknown>;
 
@@ -62,15 +63,11 @@ export function deviceLabel(): string {
   return `Halvora desktop (${platform().name})`;
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The body as a JSON object, or nothing when it is not one. */
 export function parseBody(raw: Buffer): Json | undefined {
   try {
     const parsed: unknown = JSON.parse(raw.toString("utf8"));
-    return isObject(parsed) ? parsed : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -95,7 +92,7 @@ function flagSet(value: unknown): boolean {
 export function pushTargets(servers: unknown): CorvexServer[] {
   if (!Array.isArray(servers)) return [];
   return servers.filter(
-    (s): s is CorvexServer => isObject(s) && s.type === "ssh_managed" && !flagSet(s.is_replication_source),
+    (s): s is CorvexServer => isRecord(s) && s.type === "ssh_managed" && !flagSet(s.is_replication_source),
   );
 }
 

@@ -26,6 +26,7 @@ import { registerChatPanel } from "./extensions";
 import { icon } from "./icons";
 import { openSettingsFromChat } from "./settingsDialog";
 import { command, el, errorText, isShown, setLabel, setShown } from "./ui";
+import { isRecord } from "../shared/records";
 
 interface TextRecord {
   kind: "text";
@@ -88,10 +89,6 @@ let turnFatalError: string | undefined;
 function panel(): PanelView {
   if (!view) throw new Error("The chat panel has not been drawn yet.");
   return view;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A bridge call whose failed request becomes `{ ok: false, error }` (the caller words a failure without one). */

@@ -4,6 +4,7 @@ import type { Site } from "../shared/types";
 import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { sitesBeingDeleted } from "./siteJournal";
+import { isRecord } from "../shared/records";
 
 const NAME_RULE = /^[a-z][a-z0-9-]{1,48}$/;
 
@@ -36,10 +37,6 @@ export function domainFor(name: string): string {
 
 export function dbNameFor(name: string): string {
   return "halvora_" + name.replace(/-/g, "_");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 type ReadResult = { sites: Site[]; damaged: boolean };
