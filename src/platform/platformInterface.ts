@@ -89,6 +89,8 @@ export interface Platform {
   phpSendmailLines(php: string, script: string, port: number): string[];
   /** nginx's `worker_processes`. */
   nginxWorkers: string;
+  /** Whether nginx is built to compile regular expressions to machine code (`pcre_jit`). */
+  nginxRegexJit: boolean;
   /** Whether nginx can refuse to follow links out of a folder (`disable_symlinks`). */
   nginxConfinesLinks: boolean;
   /** Whether nginx must be told its error log (`-e`) so that it never opens its compiled-in one, in a system folder. */

@@ -42,6 +42,7 @@ export function posixPlatform(facts: HostFacts): Platform {
     phpMyAdminDocDirs: ["/usr/share/doc/phpmyadmin"],
     phpSendmailLines: sendmailLines,
     nginxWorkers: "auto",
+    nginxRegexJit: true,
     nginxConfinesLinks: true,
     nginxErrorLogArgument: true,
     nginxReloadsInPlace: true,

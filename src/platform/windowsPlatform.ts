@@ -63,6 +63,8 @@ export function windowsPlatform(facts: HostFacts): Platform {
     phpSendmailLines: sendmailLines,
     // nginx for Windows serves with one worker.
     nginxWorkers: "1",
+    // nginx for Windows would only warn about pcre_jit.
+    nginxRegexJit: false,
     nginxConfinesLinks: false,
     nginxErrorLogArgument: false,
     nginxReloadsInPlace: false,

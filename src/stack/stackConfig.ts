@@ -123,7 +123,7 @@ function workerProcesses(): string {
  * machine code, where nginx is built for it (POSIX; nginx for Windows would only warn).
  */
 function regexJitLines(): string[] {
-  return isWindows() ? [] : ["pcre_jit on;"];
+  return platform().nginxRegexJit ? ["pcre_jit on;"] : [];
 }
 
 /**
