@@ -33,7 +33,6 @@ import {
   type LoginStatus,
   type PastSession,
 } from "../shared/chat";
-import { unpackedResourcePath } from "../platform/unpackedPath";
 import { checkpointBeforeStep, leftOutNote, prepareCheckpoints } from "./checkpointStep";
 import { connectionLostMessage, isConnectionLost } from "./gitCheckpointSsh";
 import * as paths from "../core/paths";
@@ -195,7 +194,7 @@ export function resolveClaudeBinaryPath(): string {
       `Claude Code native binary not found (checked: ${candidates.join(" | ")}) -- this platform/architecture may not be supported.`,
     );
   }
-  claudePathCache = unpackedResourcePath(found);
+  claudePathCache = found;
   return claudePathCache;
 }
 

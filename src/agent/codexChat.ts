@@ -22,7 +22,6 @@ import {
   type LoginStatus,
 } from "../shared/chat";
 import { appFolder } from "../platform/appInfo";
-import { unpackedResourcePath } from "../platform/unpackedPath";
 import {
   CliChatTable,
   cliFailure,
@@ -122,7 +121,7 @@ export function resolveCodexBinaryPath(): string {
   if (binaryPathOverride) return binaryPathOverride;
   if (binaryPath) return binaryPath;
   const found = locateCodexBinary(nativeTarget(), codexLauncherFolder());
-  binaryPath = unpackedResourcePath(found);
+  binaryPath = found;
   return binaryPath;
 }
 

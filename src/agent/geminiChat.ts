@@ -24,7 +24,6 @@ import {
   type LoginStatus,
 } from "../shared/chat";
 import { appFolder } from "../platform/appInfo";
-import { unpackedResourcePath } from "../platform/unpackedPath";
 import {
   CliChatTable,
   cliFailure,
@@ -106,13 +105,13 @@ export function resolveGeminiEntryPath(): string {
   } catch {
     // an unreadable manifest leaves the usual entry; starting it reports what is missing
   }
-  entryPath = unpackedResourcePath(geminiEntryFromManifest(path.dirname(manifestFile), manifest));
+  entryPath = geminiEntryFromManifest(path.dirname(manifestFile), manifest);
   return entryPath;
 }
 
 /** The wrapper, beside this module among the application's own modules. */
 export function resolveWrapperPath(): string {
-  if (!wrapperPath) wrapperPath = unpackedResourcePath(path.join(__dirname, `geminiEntryWrapper${path.extname(__filename)}`));
+  if (!wrapperPath) wrapperPath = path.join(__dirname, `geminiEntryWrapper${path.extname(__filename)}`);
   return wrapperPath;
 }
 

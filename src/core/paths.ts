@@ -102,8 +102,7 @@ function defaultAppRoot(): string {
 }
 
 function defaultBinDir(): string {
-  // An installed copy keeps its programs in the unpacked-resources folder, which here is the
-  // application folder itself; a development run uses bin/ in the project folder.
+  // An installed copy and a development run alike keep the programs in bin/ of the application folder.
   return path.join(appFolder(), "bin");
 }
 
