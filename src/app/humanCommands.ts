@@ -9,6 +9,7 @@ import type { CreatedSite } from "../shared/types";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { runInTerminal } from "./siteToolCommands";
 import { textTable } from "./textTable";
+import { megabytes } from "../shared/byteSize";
 
 function state(running: boolean): string {
   return running ? "running" : "stopped";
@@ -40,10 +41,6 @@ export function setAsideLines(sites: readonly SiteOverview[]): string[] {
   return sites.filter((s) => s.setAside !== undefined).map((s) => `Site ${s.name} is not served: nginx set it aside (${s.setAside}).`);
 }
 
-function mib(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-}
-
 /** php-fpm's pools: workers now (on demand, none while idle), busy and waiting, how often full, memory and processor time. */
 function poolRows(pools: readonly PhpPoolStatus[]): string[][] {
   return pools.map((p) => [
@@ -53,7 +50,7 @@ function poolRows(pools: readonly PhpPoolStatus[]): string[][] {
     p.active === undefined ? "-" : String(p.active),
     p.idle === undefined ? "-" : String(p.idle),
     p.maxChildrenReached === undefined ? "-" : String(p.maxChildrenReached),
-    mib(p.memoryBytes),
+    megabytes(p.memoryBytes),
     `${p.cpuSeconds.toFixed(1)} s`,
   ]);
 }

@@ -3,6 +3,7 @@
 import type { LogChunk, LogSource } from "../shared/logs";
 import { EXIT, type Instance, type Output, printJson, UsageError } from "./instanceClient";
 import { textTable } from "./textTable";
+import { formatBytes } from "../shared/byteSize";
 
 export interface LogsOptions {
   source?: string;
@@ -15,15 +16,9 @@ export interface LogsOptions {
   stop?: Promise<void>;
 }
 
-function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-}
-
 export function logListText(sources: readonly LogSource[]): string {
   const rows = sources.flatMap((source) =>
-    source.files.map((file) => [source.id, file.name, file.exists ? sizeText(file.size) : "not written yet"]),
+    source.files.map((file) => [source.id, file.name, file.exists ? formatBytes(file.size) : "not written yet"]),
   );
   return textTable(["LOG", "FILE", "SIZE"], rows) + "\nShow one with: halvora logs NAME [-f]\n";
 }

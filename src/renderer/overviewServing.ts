@@ -4,6 +4,7 @@
 import type { SiteExtrasFacts, SiteFacts } from "../shared/siteFacts";
 import type { CommandFailure } from "../shared/types";
 import { confirmAction, el, errorText, openModal, showMessage } from "./ui";
+import { megabytes } from "../shared/byteSize";
 
 type Redraw = () => void;
 
@@ -100,10 +101,6 @@ export function nginxSection(site: string, extras: SiteExtrasFacts, redraw: Redr
 }
 
 const PROGRESS_EVERY_MS = 1000;
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1048576).toFixed(1)} MB`;
-}
 
 /** Shows how far a running export or import has come in `shown`, until `work` settles. */
 async function withProgress<T>(site: string, shown: HTMLElement, work: Promise<T>): Promise<T> {
