@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as components from "../core/components";
 import * as paths from "../core/paths";
-import { isWindows } from "../platform/os";
+import { platform } from "../platform/platform";
 import { endProcessGroup } from "../platform/processes";
 import { discardLaunchRecord, fileContent, fileState, writeLaunchRecord, type EarlyChild, type RecordedCommand, type RecordedLaunch } from "../platform/recordedLaunch";
 import { fpmPidFile } from "./phpFpmConfig";
@@ -20,7 +20,8 @@ import { SERVICES } from "./stackManager";
 
 /** The services' launch commands while the whole stack runs, by key; nothing when any part of it does not run. */
 export function wholeStackCommands(): Map<string, LaunchCommand> | undefined {
-  if (isWindows() || components.phpRuntimeKind() !== "php-fpm") return undefined;
+  // The services are taken over by their process groups, which Windows has not.
+  if (!platform().processGroups || components.phpRuntimeKind() !== "php-fpm") return undefined;
   const running = phpVersionsRunning();
   const whole = SERVICES.every((service) => service.pids().length > 0) && requiredPhpVersions().every((version) => running.includes(version));
   return whole ? liveCommands() : undefined;
