@@ -15,6 +15,11 @@ import { freshBenchRoot, launchApp, quitApp, removeBenchRoots, type RunningApp }
 
 const STEADY = ["steady0", "steady1", "steady2"];
 
+function optionArg(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 function minutesArg(): number {
   const at = process.argv.indexOf("--minutes");
   const value = at >= 0 ? Number(process.argv[at + 1]) : 2;
@@ -22,20 +27,37 @@ function minutesArg(): number {
   return value;
 }
 
-function get(host: string, url: string): Promise<{ status: number; body: string }> {
+interface Answer {
+  status: number;
+  body: string;
+  /** Why no answer came: the socket error's code, or "timeout". */
+  error?: string;
+}
+
+function get(host: string, url: string): Promise<Answer> {
   return new Promise((resolve) => {
     const req = http.get({ host: "127.0.0.1", port: 8080, path: url, headers: { Host: `${host}.localhost:8080` }, agent: false, timeout: 5000 }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (d: string) => (body += d));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", (err: NodeJS.ErrnoException) => resolve({ status: 0, body, error: err.code ?? err.message }));
     });
-    req.on("timeout", () => req.destroy(new Error("timeout")));
-    req.on("error", () => resolve({ status: 0, body: "" }));
+    req.on("timeout", () => req.destroy(Object.assign(new Error("timeout"), { code: "timeout" })));
+    req.on("error", (err: NodeJS.ErrnoException) => resolve({ status: 0, body: "", error: err.code ?? err.message }));
   });
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until the application's start is through: it has settled what an earlier run left and printed its start-up lines. */
+async function startedUp(running: RunningApp): Promise<RunningApp> {
+  for (let i = 0; !running.output().includes("Halvora is running."); i++) {
+    if (i > 1200) throw new Error(`the application's start was not through within 2 minutes:\n${running.output().slice(-2000)}`);
+    await sleep(100);
+  }
+  return running;
+}
 
 /** Each steady site's writer: a row and a file per request, answered "ok N" only once both are there. */
 function writerScript(db: { name: string; user: string; password: string; host: string; port: number }): string {
@@ -50,11 +72,29 @@ echo "ok $n";
 `;
 }
 
+/** A request of the steady load that was not answered 200: when it ran, what it was, what came. */
+interface Failure {
+  began: number;
+  ended: number;
+  site: string;
+  write: boolean;
+  status: number;
+  error?: string;
+  body: string;
+}
+
+/** A fault from its injection until every steady site served again. */
+interface RecoveryWindow {
+  kind: string;
+  began: number;
+  ended?: number;
+}
+
 interface Tally {
   faults: Record<string, number>;
   requests: number;
-  failedInRecovery: number;
-  failedOtherwise: number;
+  failures: Failure[];
+  windows: RecoveryWindow[];
   longestRecoveryMs: number;
   acknowledged: Map<string, number[]>;
 }
@@ -88,8 +128,8 @@ async function main(): Promise<void> {
   const minutes = minutesArg();
   const root = freshBenchRoot("chaos");
   const scale = ["--task-time-scale", "0.1"];
-  let app: RunningApp = await launchApp(root, scale);
-  const tally: Tally = { faults: {}, requests: 0, failedInRecovery: 0, failedOtherwise: 0, longestRecoveryMs: 0, acknowledged: new Map() };
+  let app: RunningApp = await startedUp(await launchApp(root, scale));
+  const tally: Tally = { faults: {}, requests: 0, failures: [], windows: [], longestRecoveryMs: 0, acknowledged: new Map() };
   const call = (channel: string, arg?: unknown): Promise<unknown> => runningInstance().call(channel, arg);
   for (const name of STEADY) {
     succeeded(await runningInstance().call("sites:create", { name, phpVersion: "" }));
@@ -98,7 +138,6 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(facts.folder, "w.php"), writerScript(facts.database));
     tally.acknowledged.set(name, []);
   }
-  let recovering = 0;
   let stop = false;
   let counter = 0;
   const load = async (worker: number): Promise<void> => {
@@ -106,12 +145,13 @@ async function main(): Promise<void> {
       const site = STEADY[i % STEADY.length];
       const write = i % 4 === 0;
       const n = ++counter;
+      const began = performance.now();
       const answer = await get(site, write ? `/w.php?n=${n}` : "/");
       tally.requests++;
       if (answer.status === 200 && write && answer.body === `ok ${n}`) tally.acknowledged.get(site)?.push(n);
       if (answer.status !== 200) {
-        if (recovering > 0) tally.failedInRecovery++;
-        else tally.failedOtherwise++;
+        const { status, error } = answer;
+        tally.failures.push({ began, ended: performance.now(), site, write, status, error, body: answer.body.slice(0, 200) });
       }
       await sleep(20);
     }
@@ -134,13 +174,13 @@ async function main(): Promise<void> {
   };
   const fault = async (kind: string, act: () => Promise<void>): Promise<void> => {
     tally.faults[kind] = (tally.faults[kind] ?? 0) + 1;
-    recovering++;
-    const began = performance.now();
+    const window: RecoveryWindow = { kind, began: performance.now() };
+    tally.windows.push(window);
     try {
       await act();
-      await recovered(began);
+      await recovered(window.began);
     } finally {
-      recovering--;
+      window.ended = performance.now();
     }
   };
   /** Signals a service's master, and waits until the watchdog has put another in its place. */
@@ -157,12 +197,16 @@ async function main(): Promise<void> {
     ["kill -9 PHP", () => signalService("php-fpm", "SIGKILL")],
     ["kill -9 MariaDB", () => signalService("mariadbd", "SIGKILL")],
     ["SIGSTOP nginx", () => signalService("nginx", "SIGSTOP")],
+    ["SIGSTOP PHP", () => signalService("php-fpm", "SIGSTOP")],
+    ["SIGSTOP MariaDB", () => signalService("mariadbd", "SIGSTOP")],
     [
       "kill -9 application",
       async () => {
         app.child.kill("SIGKILL");
         await new Promise((r) => app.child.once("exit", r));
-        app = await launchApp(root, scale);
+        // The killed run's services still answer until the new run has ended and replaced them:
+        // its recovery lasts until the new run's start is through.
+        app = await startedUp(await launchApp(root, scale));
       },
     ],
     [
@@ -203,7 +247,10 @@ async function main(): Promise<void> {
   await sleep(1000);
   const orphans = spawnSync("pgrep", ["-f", "--", root], { encoding: "utf8" }).stdout.split("\n").filter(Boolean).length;
   console.log(table(minutes, tally, report, orphans));
-  removeBenchRoots();
+  const failuresFile = optionArg("--failures");
+  if (failuresFile) fs.writeFileSync(failuresFile, JSON.stringify({ windows: tally.windows, failures: tally.failures }, null, 1));
+  if (process.argv.includes("--keep")) console.log(`the data folder stays: ${root}`);
+  else removeBenchRoots();
   process.exit(report.inconsistent.length === 0 && report.lost === 0 && orphans === 0 ? 0 : 1);
 }
 
@@ -254,15 +301,44 @@ async function query(root: string, sql: string): Promise<string[]> {
   return mysql(root, sql).split("\n").filter(Boolean);
 }
 
+/** The fault whose recovery was under way at any moment while the request ran. */
+function windowOf(failure: Failure, windows: RecoveryWindow[]): RecoveryWindow | undefined {
+  return windows.find((w) => w.began <= failure.ended && (w.ended ?? Infinity) >= failure.began);
+}
+
+/** What a failed request got: no answer in time, a broken connection, or the status with the first words of the page. */
+function answerClass(failure: Failure): string {
+  if (failure.error === "timeout") return "no answer within 5 s";
+  if (failure.error) return `connection ${failure.error}`;
+  const words = failure.body.replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim().slice(0, 60);
+  return `${failure.write ? "write" : "read"} answered ${failure.status}${words ? ` "${words}"` : ""}`;
+}
+
+/** The fault whose recovery ended at most 30 s before the request began, named. */
+function afterFault(failure: Failure, windows: RecoveryWindow[]): string {
+  const before = windows.filter((w) => w.ended !== undefined && w.ended <= failure.began && failure.began - w.ended < 30_000).at(-1);
+  return before ? ` (${((failure.began - (before.ended ?? 0)) / 1000).toFixed(0)} s after the recovery from ${before.kind})` : " (no fault in the 30 s before)";
+}
+
+/** A count and its parts by class, largest first. */
+function counted(classes: string[]): string {
+  const by = new Map<string, number>();
+  for (const c of classes) by.set(c, (by.get(c) ?? 0) + 1);
+  const parts = [...by].sort((a, b) => b[1] - a[1]).map(([c, n]) => `${c}: ${n}`);
+  return `${classes.length}${parts.length ? ` (${parts.join("; ")})` : ""}`;
+}
+
 function table(minutes: number, tally: Tally, checked: Checked, orphans: number): string {
+  const during = tally.failures.filter((f) => windowOf(f, tally.windows));
+  const otherwise = tally.failures.filter((f) => !windowOf(f, tally.windows));
   const faults = Object.entries(tally.faults).map(([k, v]) => `${k}: ${v}`).join(", ");
   const rows: [string, string][] = [
     ["run", `${minutes} minute${minutes === 1 ? "" : "s"}, loopback only`],
     ["faults injected", `${Object.values(tally.faults).reduce((a, b) => a + b, 0)} (${faults})`],
     ["longest time to serve again", `${(tally.longestRecoveryMs / 1000).toFixed(1)} s`],
     ["requests", String(tally.requests)],
-    ["requests failed during recoveries", String(tally.failedInRecovery)],
-    ["requests failed otherwise", String(tally.failedOtherwise)],
+    ["requests failed during recoveries", counted(during.map((f) => windowOf(f, tally.windows)?.kind ?? ""))],
+    ["requests failed otherwise", counted(otherwise.map((f) => `${answerClass(f)}${afterFault(f, tally.windows)}`))],
     ["orphan processes after the quit", String(orphans)],
     ["inconsistent sites", checked.inconsistent.length ? `${checked.inconsistent.length}: ${checked.inconsistent.join("; ")}` : "0"],
     ["lost files or rows", `${checked.lost} (of ${checked.rowsChecked} acknowledged writes, each a row and a file)`],

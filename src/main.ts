@@ -24,6 +24,7 @@ import * as paths from "./core/paths";
 import * as settings from "./core/settings";
 import { APP_LOG } from "./stack/logFiles";
 import { repairRegistry, watchRegistry } from "./stack/registryRepair";
+import { holdOperations } from "./stack/siteJournal";
 import { settleInterruptedOperations } from "./stack/siteRecovery";
 import * as stackManager from "./stack/stackManager";
 import { endRecordedStart, forgetRecordedStart, recordStart, takeOverRecordedStart, wholeStackCommands } from "./stack/startRecord";
@@ -151,6 +152,16 @@ async function settleInterrupted(): Promise<void> {
   }
 }
 
+/**
+ * Site operations asked for before the start is through (the page, the command line) wait for
+ * it: what an earlier run cut short is settled first, and never meets an operation of this run.
+ */
+function holdSiteOperations(): () => void {
+  let through: () => void = () => undefined;
+  holdOperations(new Promise<void>((resolve) => (through = resolve)));
+  return through;
+}
+
 async function readySequence(hidden: boolean): Promise<void> {
   if (shuttingDown) return;
   // The record of the last start serves one launch at most (the launcher took it, or it goes now).
@@ -245,11 +256,14 @@ async function startApplication(line: CommandLine, argv: string[], early: Record
   // A reader of the start-up lines that went away (`npx halvora | head`) must not end the application.
   for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   keepDiagnosticLog(path.join(paths.LOGS_DIR, APP_LOG));
+  const startThrough = holdSiteOperations();
   installCommandChannel();
   registerAllHandlers();
   installLiveServerMode({ showMainWindow, taskTimeScale: line.taskTimeScale });
   shell.onReady(() => {
-    readySequence(hidden).catch((err: Error) => diag(`Halvora: start-up failed: ${err.stack ?? err.message}`));
+    readySequence(hidden)
+      .catch((err: Error) => diag(`Halvora: start-up failed: ${err.stack ?? err.message}`))
+      .finally(startThrough);
   });
   shell.onBeforeQuit((event) => {
     event.preventDefault();

@@ -52,10 +52,13 @@ export function begin(operation: JournalOperation, site: Site, facts: Partial<Jo
   return entry;
 }
 
-/** Records a step of the operation before it is taken. */
+/** The operations of this run that are done: a step noted late writes no entry again. */
+const finished = new Set<string>();
+
+/** Records a step of the operation before it is taken; an operation already done writes nothing. */
 export function note(entry: JournalEntry, facts: Partial<JournalEntry>): void {
   Object.assign(entry, facts);
-  write(entry);
+  if (!finished.has(entry.id)) write(entry);
 }
 
 /** The folders of the sites deleted during this run, which nothing may make again by the way. */
@@ -64,7 +67,24 @@ const removedFolders = new Set<string>();
 /** The operation is complete (or was taken back whole): its entry goes. */
 export function done(entry: JournalEntry): void {
   if (entry.operation === "delete" && entry.site.type === "php") removedFolders.add(path.resolve(entry.site.docroot));
+  finished.add(entry.id);
   fs.rmSync(entryFile(entry.id), { force: true });
+}
+
+/** Until this completes, no site operation begins (the settling of what an earlier run left). */
+let held: Promise<void> = Promise.resolve();
+
+/** Site operations asked for from now on wait until `until` has completed, whichever way it ends. */
+export function holdOperations(until: Promise<unknown>): void {
+  held = Promise.allSettled([held, until]).then(() => undefined);
+}
+
+/** Completes once no settling holds site operations back. */
+export async function operationsMayBegin(): Promise<void> {
+  for (let seen = held; ; seen = held) {
+    await seen;
+    if (seen === held) return;
+  }
 }
 
 /** The sites a delete is under way for (or was cut short in): nginx never serves them again. */

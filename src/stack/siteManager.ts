@@ -223,6 +223,7 @@ function checkWordPressCreation(folder: string, options: CreateOptions): void {
 }
 
 export async function createSite(name: unknown, phpVersion?: unknown, options: CreateOptions = {}): Promise<CreatedPhpSite> {
+  await journal.operationsMayBegin();
   const siteName = checkName(name);
   if (findSite(siteName)) throw new Error(takenMessage(siteName));
   const version = resolvePhpVersion(phpVersion);
@@ -314,6 +315,7 @@ async function createWithUndo(site: Site, made: CreatedSoFar, prepare?: () => Pr
 }
 
 export async function createProxySite(name: unknown, targetUrl: unknown): Promise<CreatedProxySite> {
+  await journal.operationsMayBegin();
   const siteName = checkName(name);
   const target = normaliseProxyTarget(targetUrl);
   if (findSite(siteName)) throw new Error(takenMessage(siteName));
@@ -334,6 +336,7 @@ export async function createProxySite(name: unknown, targetUrl: unknown): Promis
  * record. The registry is read again at the commit, so a change made meanwhile is not lost.
  */
 async function changeSite(name: string, change: (site: Site) => void): Promise<Site> {
+  await journal.operationsMayBegin();
   const current = requireSite(name);
   const proposed = { ...current } as Site;
   change(proposed);
@@ -621,6 +624,7 @@ export async function dropSiteRemains(site: Site, options: DeleteOptions): Promi
  * crash cut short is finished at the next start.
  */
 export async function deleteSite(name: unknown, options: DeleteOptions = {}): Promise<{ ok: true; warnings: string[] }> {
+  await journal.operationsMayBegin();
   const site = requireSite(name);
   const entry = journal.begin("delete", site, { dropDatabase: options.dropDatabase !== false, deleteFiles: options.deleteFiles !== false });
   return journalled(entry, async () => {

@@ -82,11 +82,19 @@ function settleChange(entry: journal.JournalEntry): { said: string; complete: bo
 }
 
 /**
- * Finishes or undoes every operation the journal holds (oldest first), has a running nginx take
- * the result, and tells what was done. Answers the lines said. An operation that cannot be
- * settled yet (MariaDB not answering) stays in the journal for the next start.
+ * Finishes or undoes every operation an earlier run left in the journal (oldest first), has a
+ * running nginx take the result, and tells what was done. Answers the lines said. An operation
+ * that cannot be settled yet (MariaDB not answering) stays in the journal for the next start.
+ * Site operations asked for meanwhile wait until it is done, so that none of them meets the
+ * taking back of a create of the same name; operations this run has under way are not touched.
  */
-export async function settleInterruptedOperations(): Promise<string[]> {
+export function settleInterruptedOperations(): Promise<string[]> {
+  const settling = settle();
+  journal.holdOperations(settling);
+  return settling;
+}
+
+async function settle(): Promise<string[]> {
   const { entries, unreadable } = journal.interrupted();
   const lines: string[] = [];
   for (const entry of entries) {

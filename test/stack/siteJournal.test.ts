@@ -108,6 +108,13 @@ describe("operations a crash cut short", () => {
     fs.rmSync(site.docroot, { recursive: true, force: true });
   });
 
+  test("a step noted after its operation is done brings no entry back", () => {
+    const entry = journal.begin("create", phpSite("latestep"), { folderExisted: false });
+    journal.done(entry);
+    journal.note(entry, { databaseExisted: false });
+    assert.deepEqual(journal.unfinished().entries, []);
+  });
+
   test("a delete cut short is finished: no record, no vhost, no database, no folder, not served", async () => {
     const created = await siteManager.createSite("goner");
     assert.equal((await getFromNginx("goner.localhost:8080", "/")).status, 200);

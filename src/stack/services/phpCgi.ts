@@ -27,7 +27,8 @@ import {
   launch,
   launchOutcome,
   livePids,
-  once,
+  afresh,
+  freshRuns,
   track,
   tracked as trackedEntry,
   trackedSuffixes,
@@ -46,7 +47,7 @@ function current(version: string): Tracked | undefined {
 }
 
 /** Starts in progress, by version, so that overlapping starts share a single launch. */
-const starting = new Map<string, Promise<StartResult>>();
+const starting = freshRuns<StartResult>();
 
 function positiveOr(value: unknown, fallback: number): string {
   const n = Number(value);
@@ -72,9 +73,9 @@ export function phpCgiEnvironment(): NodeJS.ProcessEnv {
 }
 
 function startVersion(version: string): Promise<StartResult> {
-  return once(
-    () => starting.get(version),
-    (p) => (p ? starting.set(version, p) : starting.delete(version)),
+  return afresh(
+    starting,
+    version,
     () => startPhpCgiVersionNow(version, false),
   );
 }
@@ -174,7 +175,7 @@ export async function reassignPhpCgiPort(version: string): Promise<number> {
 }
 
 async function stopVersion(version: string): Promise<{ ok: true }> {
-  await starting.get(version)?.catch(() => undefined);
+  await starting.latest.get(version)?.catch(() => undefined);
   const tracked = current(version);
   track(KEY + version, undefined);
   phpIniAtStart.delete(version);
@@ -186,7 +187,7 @@ async function stopVersion(version: string): Promise<{ ok: true }> {
 
 /** Ends the listeners of every version, and what a killed parent left (its children keep the port). */
 async function stopAllVersions(): Promise<void> {
-  await Promise.all([...starting.values()].map((p) => p.catch(() => undefined)));
+  await Promise.all([...starting.latest.values()].map((p) => p.catch(() => undefined)));
   await Promise.all(trackedSuffixes(KEY).map((version) => stopVersion(version)));
   await endLeftoversOf(PHP_CGI_PROGRAM, TIMINGS.stopGraceMs);
 }

@@ -39,7 +39,8 @@ import {
   launch,
   launchOutcome,
   livePids,
-  once,
+  afresh,
+  freshRuns,
   pidFileEntry,
   runs,
   takeOver,
@@ -77,7 +78,7 @@ function current(version: string): Tracked | undefined {
 }
 
 /** Starts and reloads in progress, by version. */
-const starting = new Map<string, Promise<StartResult>>();
+const starting = freshRuns<StartResult>();
 
 /**
  * Every master logs to PHP's log, where "ready" ends its start and each reload: one start or
@@ -147,9 +148,9 @@ function ownersOf(files: Map<string, string>): string[] {
  * debugging master while a site on it is switched to debugging (ended when none is).
  */
 function startVersion(version: string): Promise<StartResult> {
-  return once(
-    () => starting.get(version),
-    (p) => (p ? starting.set(version, p) : starting.delete(version)),
+  return afresh(
+    starting,
+    version,
     () =>
       serialised(async () => {
         const result = await startOrReload({ version, xdebug: false });
@@ -347,7 +348,7 @@ function pidFileProcesses(): ProcessEntry[] {
 }
 
 async function stopVersion(version: string): Promise<{ ok: true }> {
-  await starting.get(version)?.catch(() => undefined);
+  await starting.latest.get(version)?.catch(() => undefined);
   const entry = current(version);
   const wasAlive = alive(entry);
   await Promise.all([stopMaster({ version, xdebug: false }), stopMaster({ version, xdebug: true })]);
@@ -356,7 +357,7 @@ async function stopVersion(version: string): Promise<{ ok: true }> {
 }
 
 async function stopAll(): Promise<void> {
-  await Promise.all([...starting.values()].map((p) => p.catch(() => undefined)));
+  await Promise.all([...starting.latest.values()].map((p) => p.catch(() => undefined)));
   await Promise.all(trackedSuffixes(KEY).map((id) => stopMaster(masterOfId(id))));
   await endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { extra: pidFileProcesses });
 }

@@ -58,7 +58,9 @@ function phpIniFiles(): string[] {
 
 /**
  * The site folders granted whole since this process started. What is made in one later inherits
- * the grant, so a folder is gone through once, not at every start and reload.
+ * the grant, so a folder is gone through once, not at every start and reload. A folder is known
+ * by its inode and its birth time: a site's folder removed and made again (a create taken back
+ * and asked for again) often gets the freed inode number, and is a new folder without the grant.
  */
 const grantedTrees = new Set<string>();
 
@@ -68,7 +70,8 @@ async function grantSiteFolders(account: ServiceAccount, problems: string[]): Pr
     try {
       const real = fs.realpathSync(folder);
       await grantTraversal(account, real);
-      const key = `${account.uid} ${real} ${fs.statSync(real).ino}`;
+      const stat = fs.statSync(real);
+      const key = `${account.uid} ${real} ${stat.ino} ${stat.birthtimeMs}`;
       if (grantedTrees.has(key)) continue;
       await grantTree(account, real);
       grantedTrees.add(key);

@@ -260,6 +260,41 @@ export function once<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> |
   return promise;
 }
 
+/** The runs of a start that must see every change made before it was asked for, by key. */
+export interface FreshRuns<T> {
+  /** The latest run asked for (a stop waits for it). */
+  latest: Map<string, Promise<T>>;
+  /** A run asked for that has not begun, and so has not read anything yet. */
+  notBegun: Map<string, Promise<T>>;
+}
+
+export function freshRuns<T>(): FreshRuns<T> {
+  return { latest: new Map(), notBegun: new Map() };
+}
+
+/**
+ * Runs `start` for `key` once a run under way has ended: that one read the sites before this
+ * caller's change (a second new site's pool or php.ini section) and would leave it out. Callers
+ * that come before the next run begins share it, since it reads the sites when it begins.
+ */
+export function afresh<T>(runs: FreshRuns<T>, key: string, start: () => Promise<T>): Promise<T> {
+  const waiting = runs.notBegun.get(key);
+  if (waiting) return waiting;
+  const before = runs.latest.get(key)?.catch(() => undefined);
+  const run: Promise<T> = Promise.resolve(before).then(() => {
+    if (runs.notBegun.get(key) === run) runs.notBegun.delete(key);
+    return start();
+  });
+  runs.notBegun.set(key, run);
+  runs.latest.set(key, run);
+  void run
+    .finally(() => {
+      if (runs.latest.get(key) === run) runs.latest.delete(key);
+    })
+    .catch(() => undefined);
+  return run;
+}
+
 export async function attempt<T>(start: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return await start();
