@@ -3,7 +3,7 @@
 import type { MailSummary } from "../shared/mail";
 import type { SiteFacts, SitePhpFacts, UntranslatedLine } from "../shared/siteFacts";
 import { formatBytes } from "../shared/byteSize";
-import { poolFullText, poolUsageText, poolWorkersText } from "../shared/phpPools";
+import { poolFullText, poolUsageText, poolWorkersText, siteCapText } from "../shared/phpPools";
 import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
 import { textTable } from "./textTable";
 
@@ -45,7 +45,7 @@ function phpRows(php: SitePhpFacts): [string, string][] {
   const rows: [string, string][] = [
     ["Step debugging", php.debugging ? "on: requests with XDEBUG_TRIGGER reach a debugger on 127.0.0.1:9003" : "off"],
     ["PHP values", php.settings.length ? php.settings.map(([key, value]) => `${key}=${value}`).join(", ") : "the global ones"],
-    ["PHP cap", `${php.maxWorkers} workers, memory_limit ${php.memoryLimit}`],
+    ["PHP cap", siteCapText(php)],
   ];
   if (!php.fpm) return [...rows, ["PHP pool", "none: php-cgi serves PHP here"]];
   if (php.pools.length === 0) return [...rows, ["PHP pool", "not running"]];

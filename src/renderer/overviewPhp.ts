@@ -3,7 +3,7 @@
 // with their change. Figures are read with the rest of the Overview; a pool without workers is
 // never asked, so looking starts none.
 import type { SiteFacts, SitePhpFacts } from "../shared/siteFacts";
-import { poolFullText, poolUsageText, poolWorkersText } from "../shared/phpPools";
+import { poolFullText, poolUsageText, poolWorkersText, siteCapText } from "../shared/phpPools";
 import type { PhpSite } from "../shared/types";
 import { actionButton } from "./overviewServing";
 import { el, errorText, setShown, showMessage } from "./ui";
@@ -93,7 +93,7 @@ export function phpSection(site: PhpSite, facts: SiteFacts, redraw: Redraw, row:
   rows.push(debugRow(site, redraw, row));
   const php = facts.php;
   if (php) {
-    rows.push(...poolRows(php, redraw, row), row("Cap", `${php.maxWorkers} workers, memory_limit ${php.memoryLimit}`));
+    rows.push(...poolRows(php, redraw, row), row("Cap", siteCapText(php)));
     rows.push(...settingsParts(site, php, redraw, row));
   }
   return el("section", { className: "ov-section ov-php" }, el("h3", { text: "PHP" }), ...rows);

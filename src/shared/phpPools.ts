@@ -1,5 +1,6 @@
 // php-fpm's pools as people read them, the same in the page and on the command line.
 import { formatBytes } from "./byteSize";
+import type { SitePhpFacts } from "./siteFacts";
 import type { PhpPoolStatus } from "./types";
 
 /** The owner of phpMyAdmin's pool; every other pool is a site's, named for it. */
@@ -40,4 +41,10 @@ export function poolsSummaryText(pools: readonly PhpPoolStatus[]): string {
   const pooled = `${pools.length} pool${pools.length === 1 ? "" : "s"}`;
   if (workers === 0) return `${pooled}, no workers now`;
   return `${pooled}, ${workers} worker${workers === 1 ? "" : "s"} (${busy} busy), ${formatBytes(memory)}, CPU ${cpu.toFixed(1)} s`;
+}
+
+/** A site's cap: its pool's workers and the memory a request may take; php-cgi's workers serve every site. */
+export function siteCapText(php: SitePhpFacts): string {
+  const memory = `memory_limit ${php.memoryLimit}`;
+  return php.fpm ? `${php.maxWorkers} workers, ${memory}` : `${memory}; the version's php-cgi workers serve every site`;
 }
