@@ -160,3 +160,47 @@ export function repeatedly(ask: () => Promise<unknown>): Load {
     },
   };
 }
+
+/** One side of a rate comparison: how it is made to serve, and where its scripts answer. */
+export interface RateSide {
+  /** Makes the side serve (the stack started, or the same programs by hand); answers how it is stopped again. */
+  start(): Promise<() => Promise<void>>;
+  url(script: string): string;
+  /** The Host header of its requests. */
+  host: string;
+}
+
+export interface RatesSideBySide {
+  ours: Record<string, number[]>;
+  byHand: Record<string, number[]>;
+  /** What failed, per script, on either side in any round. */
+  failures: Record<string, string[]>;
+  /** The hand's wrk command, SCRIPT in place of the script. */
+  handCommand: string;
+}
+
+/**
+ * wrk on each script, ours then by hand, for `rounds` rounds: each side serves alone during its
+ * turn (started for it, stopped after it), so the two never share the machine's cores.
+ */
+export async function ratesSideBySide(opts: { rounds: number; scripts: string[]; clients: number; seconds: number; ours: RateSide; byHand: RateSide }): Promise<RatesSideBySide> {
+  const result: RatesSideBySide = { ours: {}, byHand: {}, failures: {}, handCommand: "" };
+  const turn = async (side: RateSide, label: string, rates: Record<string, number[]>, round: number): Promise<void> => {
+    const stop = await side.start();
+    try {
+      for (const script of opts.scripts) {
+        const load = wrk(side.url(script), side.host, { clients: opts.clients, seconds: opts.seconds });
+        (rates[script] ??= []).push(load.rps);
+        (result.failures[script] ??= []).push(...failuresOf(`${label}, round ${round}`, load.tally));
+        if (side === opts.byHand) result.handCommand = load.command.replace(script, "SCRIPT");
+      }
+    } finally {
+      await stop();
+    }
+  };
+  for (let round = 1; round <= opts.rounds; round++) {
+    await turn(opts.ours, "ours", result.ours, round);
+    await turn(opts.byHand, "by hand", result.byHand, round);
+  }
+  return result;
+}

@@ -26,31 +26,14 @@ import * as siteRegistry from "../src/stack/siteRegistry";
 import { writeBaseNginxConf } from "../src/stack/stackConfig";
 import * as stack from "../src/stack/stackManager";
 import * as vhosts from "../src/stack/vhosts";
-import { failuresOf, httpLoad, type Load, type Tally, wrk } from "./load";
+import { failuresOf, httpLoad, type Load, type RatesSideBySide, type Tally } from "./load";
+import { endGroup, handSide, PHP_SCRIPT_NAMES, phpRatesSideBySide, SERVING_CLIENTS, stackSide } from "./phpServing";
 import { type BenchRow, costRow, failedRow, rateRow } from "./table";
 
 const CHANGES = 20;
-const CLIENTS = 32;
-const SECONDS = 4;
-const ROUNDS = 3;
 const IDLE_SITES = 200;
 const STATIC_WORKERS = 16;
 const HAND_HTTP_PORT = 18081;
-/** The scripts, db.php with the data folder's MariaDB root password (a fresh data folder gets one of its own). */
-function scripts(): Record<string, string> {
-  const password = JSON.stringify(String(settings.load().mariadbRootPassword ?? ""));
-  return {
-    "hello.php": '<?php echo "hello";\n',
-    "db.php": [
-      "<?php",
-      `$db = new mysqli("127.0.0.1", "root", ${password}, "mysql", ${paths.PORTS.mariadb});`,
-      '$row = $db->query("SELECT COUNT(*) FROM user")->fetch_row();',
-      'echo "users: " . $row[0];',
-      "",
-    ].join("\n"),
-  };
-}
-const SCRIPT_NAMES = ["hello.php", "db.php"];
 
 const roots: string[] = [];
 
@@ -247,11 +230,6 @@ async function changesUnderLoad(): Promise<BenchRow[]> {
 
 // --- Serving against a hand-tuned nginx + php-fpm ---
 
-function nginxWorkers(): number {
-  const value = /^\s*worker_processes\s+(\S+);/m.exec(fs.readFileSync(paths.NGINX_CONF, "utf8"))?.[1] ?? "1";
-  return value === "auto" ? os.availableParallelism() : Number(value);
-}
-
 function handFpmConf(dir: string, workers: number): string {
   const asRoot = process.getuid?.() === 0 ? ["user = root", "group = root"] : [];
   return [
@@ -303,18 +281,6 @@ function handCommands(dir: string): { php: [string, string[]]; nginx: [string, s
   };
 }
 
-function endGroup(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return resolve();
-    child.once("exit", () => resolve());
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      resolve();
-    }
-  });
-}
-
 async function fpmByHand(dir: string, workers: number): Promise<ChildProcess> {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, "php-fpm.conf"), handFpmConf(dir, workers));
@@ -339,51 +305,29 @@ async function servingAgainstStatic(): Promise<BenchRow[]> {
   fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
   siteRegistry.saveSites([site]);
   vhosts.writeVhost(site);
-  const ours: Record<string, number[]> = {};
-  const hand: Record<string, number[]> = {};
-  const tallies: Record<string, Tally[]> = {};
   const handDir = path.join(root, "by-hand");
   const children = poolMaxChildren();
   let workers = 1;
-  let handWrk = "";
+  let measured: RatesSideBySide;
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      assertStarted(await stack.startAll());
-      for (const [name, text] of Object.entries(scripts())) fs.writeFileSync(path.join(site.docroot, name), text);
-      workers = nginxWorkers();
-      for (const script of SCRIPT_NAMES) {
-        const load = wrk(`http://127.0.0.1:${paths.PORTS.nginx}/${script}`, "bench.localhost:8080", { clients: CLIENTS, seconds: SECONDS });
-        (ours[script] ??= []).push(load.rps);
-        (tallies[script] ??= []).push(load.tally);
-      }
-      await stack.stopNginx();
-      await stack.stopPhpCgi();
-      const started = await startByHand(handDir, site.docroot, workers, children);
-      try {
-        for (const script of SCRIPT_NAMES) {
-          const load = wrk(`http://127.0.0.1:${HAND_HTTP_PORT}/${script}`, "bench.localhost", { clients: CLIENTS, seconds: SECONDS });
-          (hand[script] ??= []).push(load.rps);
-          (tallies[script] ??= []).push(load.tally);
-          handWrk = load.command.replace(script, "SCRIPT");
-        }
-      } finally {
-        await Promise.all(started.map(endGroup));
-      }
-    }
+    measured = await phpRatesSideBySide(
+      stackSide(site.docroot, (n) => (workers = n)),
+      handSide(HAND_HTTP_PORT, () => startByHand(handDir, site.docroot, workers, children)),
+    );
   } finally {
     await stack.stopAll();
   }
   const commands = handCommands(handDir);
-  const baseline = `${quoted([commands.php[0], ...commands.php[1]])} (pm = static, ${children} workers, a Unix socket) & ${quoted([commands.nginx[0], ...commands.nginx[1]])} (${workers} workers) & ${handWrk}`;
-  return SCRIPT_NAMES.map((script) =>
+  const baseline = `${quoted([commands.php[0], ...commands.php[1]])} (pm = static, ${children} workers, a Unix socket) & ${quoted([commands.nginx[0], ...commands.nginx[1]])} (${workers} workers) & ${measured.handCommand}`;
+  return PHP_SCRIPT_NAMES.map((script) =>
     rateRow({
-      what: `${script} on php-fpm, ${CLIENTS} clients, against pm = static by hand`,
+      what: `${script} on php-fpm, ${SERVING_CLIENTS} clients, against pm = static by hand`,
       unit: "r/s",
-      ours: ours[script],
-      byHand: hand[script],
+      ours: measured.ours[script],
+      byHand: measured.byHand[script],
       baseline: baseline.replace("SCRIPT", script),
       least: 1.0,
-      failures: tallies[script].flatMap((t, i) => failuresOf(`${i % 2 ? "by hand" : "ours"}, round ${Math.floor(i / 2) + 1}`, t)),
+      failures: measured.failures[script],
     }),
   );
 }

@@ -1,41 +1,24 @@
 // Requests per second through the stack against nginx and php-cgi started by hand with the
 // same binaries, the same php.ini and the same number of nginx workers and PHP children:
-// hello.php (PHP alone) and db.php (a query to the stack's MariaDB), 32 clients, wrk.
+// hello.php (PHP alone) and db.php (a query to the stack's MariaDB), 32 clients, wrk. The stack
+// runs php-cgi here too, as it does on Windows.
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { appFolder } from "../src/platform/appInfo";
+import { setLegacyKeyFile } from "../src/platform/secretStore";
 import * as components from "../src/core/components";
 import * as paths from "../src/core/paths";
 import * as siteRegistry from "../src/stack/siteRegistry";
-import * as stackConfig from "../src/stack/stackConfig";
 import * as stack from "../src/stack/stackManager";
 import * as vhosts from "../src/stack/vhosts";
-import { failuresOf, type Tally, wrk } from "./load";
+import type { RatesSideBySide } from "./load";
+import { handSide, PHP_SCRIPT_NAMES, phpRatesSideBySide, SERVING_CLIENTS, stackSide } from "./phpServing";
 import { type BenchRow, rateRow } from "./table";
 
-const CLIENTS = 32;
-const SECONDS = 4;
-const ROUNDS = 3;
 const HAND_HTTP_PORT = 18080;
 const HAND_FCGI_PORT = 19180;
-const SCRIPTS: Record<string, string> = {
-  "hello.php": '<?php echo "hello";\n',
-  "db.php": [
-    "<?php",
-    '$db = new mysqli("127.0.0.1", "root", "", "mysql", 3307);',
-    '$row = $db->query("SELECT COUNT(*) FROM user")->fetch_row();',
-    'echo "users: " . $row[0];',
-    "",
-  ].join("\n"),
-};
-
-function nginxWorkers(): number {
-  const text = fs.readFileSync(paths.NGINX_CONF, "utf8");
-  const value = /^\s*worker_processes\s+(\S+);/m.exec(text)?.[1] ?? "1";
-  return value === "auto" ? os.cpus().length : Number(value);
-}
 
 /** A plain nginx configuration as one would write it by hand for the same docroot. */
 function handNginxConf(dir: string, docroot: string, workers: number): string {
@@ -65,18 +48,6 @@ function handNginxConf(dir: string, docroot: string, workers: number): string {
     "}",
     "",
   ].join("\n");
-}
-
-function endGroup(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return resolve();
-    child.once("exit", () => resolve());
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      resolve();
-    }
-  });
 }
 
 async function waitForPort(port: number): Promise<void> {
@@ -118,6 +89,9 @@ export async function servingBench(): Promise<BenchRow[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-bench-serving-"));
   fs.chmodSync(root, 0o755);
   paths.setAppRoot(root, path.join(appFolder(), "bin"));
+  setLegacyKeyFile(path.join(root, ".config", "master-key"));
+  // php-cgi on both sides (as on Windows); php-fpm has a bench of its own.
+  components.choosePhpRuntime("php-cgi");
   const site = {
     name: "bench",
     domain: "bench.localhost",
@@ -128,56 +102,35 @@ export async function servingBench(): Promise<BenchRow[]> {
     createdAt: new Date().toISOString(),
   };
   fs.mkdirSync(site.docroot, { recursive: true });
-  for (const [name, text] of Object.entries(SCRIPTS)) fs.writeFileSync(path.join(site.docroot, name), text);
   fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
   siteRegistry.saveSites([site]);
   vhosts.writeVhost(site);
-  const ours: Record<string, number[]> = {};
-  const hand: Record<string, number[]> = {};
-  const tallies: Record<string, Tally[]> = {};
-  let handWrk = "";
   const handDir = path.join(root, "by-hand");
+  let workers = 1;
+  let measured: RatesSideBySide;
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      await stack.startAll();
-      stackConfig.ensurePhpIni("bundled");
-      for (const script of Object.keys(SCRIPTS)) {
-        const load = wrk(`http://127.0.0.1:8080/${script}`, "bench.localhost:8080", { clients: CLIENTS, seconds: SECONDS });
-        (ours[script] ??= []).push(load.rps);
-        (tallies[script] ??= []).push(load.tally);
-      }
-      const workers = nginxWorkers();
-      await stack.stopNginx();
-      await stack.stopPhpCgi();
-      const started = await startByHand(handDir, site.docroot, workers);
-      try {
-        for (const script of Object.keys(SCRIPTS)) {
-          const load = wrk(`http://127.0.0.1:${HAND_HTTP_PORT}/${script}`, "bench.localhost", { clients: CLIENTS, seconds: SECONDS });
-          (hand[script] ??= []).push(load.rps);
-          (tallies[script] ??= []).push(load.tally);
-          handWrk = load.command.replace(script, "SCRIPT");
-        }
-      } finally {
-        await Promise.all(started.map(endGroup));
-      }
-    }
+    measured = await phpRatesSideBySide(
+      stackSide(site.docroot, (n) => (workers = n)),
+      handSide(HAND_HTTP_PORT, () => startByHand(handDir, site.docroot, workers)),
+    );
   } finally {
     await stack.stopAll();
+    components.choosePhpRuntime(undefined);
     fs.rmSync(root, { recursive: true, force: true });
   }
   const children = stack.phpCgiEnvironment().PHP_FCGI_CHILDREN;
   const commands = handCommands(handDir);
   const text = ([file, args]: [string, string[]]): string => [file, ...args].map((a) => (/[\s;]/.test(a) ? `'${a}'` : a)).join(" ");
-  const baseline = `PHP_FCGI_CHILDREN=${children} ${text(commands.php)} & ${text(commands.nginx)} & ${handWrk}`;
-  return Object.keys(SCRIPTS).map((script) =>
+  const baseline = `PHP_FCGI_CHILDREN=${children} ${text(commands.php)} & ${text(commands.nginx)} & ${measured.handCommand}`;
+  return PHP_SCRIPT_NAMES.map((script) =>
     rateRow({
-      what: `${script}, ${CLIENTS} clients (${children} PHP children)`,
+      what: `${script} on php-cgi, ${SERVING_CLIENTS} clients (${children} PHP children)`,
       unit: "r/s",
-      ours: ours[script],
-      byHand: hand[script],
+      ours: measured.ours[script],
+      byHand: measured.byHand[script],
       baseline: baseline.replace("SCRIPT", script),
       least: 0.95,
-      failures: tallies[script].flatMap((t, i) => failuresOf(`${i % 2 ? "by hand" : "ours"}, round ${Math.floor(i / 2) + 1}`, t)),
+      failures: measured.failures[script],
     }),
   );
 }
