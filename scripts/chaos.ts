@@ -2,9 +2,12 @@
 // own and loopback only. Steady load reads and writes three sites (each acknowledged write is a
 // row in the site's database and a file in its folder) while faults come at random: kill -9 of
 // nginx's master, PHP's master, MariaDB and the application itself, SIGSTOP of nginx's master,
-// site creates and deletes, backups and restores of other sites. Afterwards every site is
-// checked against its folder, vhost and database, every acknowledged row and file is looked
-// for, and what is left of the stack's processes after the quit is counted. One table.
+// PHP's master and MariaDB, site creates and deletes, backups and restores of other sites.
+// Afterwards every site is checked against its folder, vhost and database, the journal must be
+// empty, every acknowledged row and file is looked for, and what is left of the stack's
+// processes after the quit is counted. One table: a failed request counts for the fault whose
+// recovery was under way at any moment while it ran, by what it got; any other is classed by
+// what it got and the fault that came before it. --failures FILE writes each failed request.
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -128,7 +131,7 @@ async function main(): Promise<void> {
   const minutes = minutesArg();
   const root = freshBenchRoot("chaos");
   const scale = ["--task-time-scale", "0.1"];
-  let app: RunningApp = await startedUp(await launchApp(root, scale));
+  let app: RunningApp = (current = await startedUp(await launchApp(root, scale)));
   const tally: Tally = { faults: {}, requests: 0, failures: [], windows: [], longestRecoveryMs: 0, acknowledged: new Map() };
   const call = (channel: string, arg?: unknown): Promise<unknown> => runningInstance().call(channel, arg);
   for (const name of STEADY) {
@@ -206,7 +209,7 @@ async function main(): Promise<void> {
         await new Promise((r) => app.child.once("exit", r));
         // The killed run's services still answer until the new run has ended and replaced them:
         // its recovery lasts until the new run's start is through.
-        app = await startedUp(await launchApp(root, scale));
+        app = current = await startedUp(await launchApp(root, scale));
       },
     ],
     [
@@ -273,6 +276,9 @@ async function checks(root: string, tally: Tally): Promise<Checked> {
   for (const folder of fs.readdirSync(path.join(root, "www"))) if (!registered.has(folder)) inconsistent.push(`${folder}: a folder of no site`);
   for (const db of listed) if (!sites.some((s) => s.dbName === db)) inconsistent.push(`${db}: a database of no site`);
   for (const file of fs.readdirSync(path.join(root, "data", "vhosts"))) if (file.endsWith(".conf") && !registered.has(file.slice(0, -5))) inconsistent.push(`${file}: a vhost of no site`);
+  // Every operation has ended: none may be left in the journal for the next start to settle.
+  const journal = path.join(root, "data", "journal");
+  for (const file of fs.existsSync(journal) ? fs.readdirSync(journal) : []) inconsistent.push(`${file}: an entry left in the journal`);
   let lost = 0;
   let rowsChecked = 0;
   for (const name of STEADY) {
@@ -314,6 +320,11 @@ function answerClass(failure: Failure): string {
   return `${failure.write ? "write" : "read"} answered ${failure.status}${words ? ` "${words}"` : ""}`;
 }
 
+/** What a failed request got, in a word: the socket error, or the status. */
+function shortAnswer(failure: Failure): string {
+  return failure.error ? (failure.error === "timeout" ? "no answer within 5 s" : failure.error) : `${failure.status}`;
+}
+
 /** The fault whose recovery ended at most 30 s before the request began, named. */
 function afterFault(failure: Failure, windows: RecoveryWindow[]): string {
   const before = windows.filter((w) => w.ended !== undefined && w.ended <= failure.began && failure.began - w.ended < 30_000).at(-1);
@@ -337,7 +348,7 @@ function table(minutes: number, tally: Tally, checked: Checked, orphans: number)
     ["faults injected", `${Object.values(tally.faults).reduce((a, b) => a + b, 0)} (${faults})`],
     ["longest time to serve again", `${(tally.longestRecoveryMs / 1000).toFixed(1)} s`],
     ["requests", String(tally.requests)],
-    ["requests failed during recoveries", counted(during.map((f) => windowOf(f, tally.windows)?.kind ?? ""))],
+    ["requests failed during recoveries", counted(during.map((f) => `${windowOf(f, tally.windows)?.kind ?? ""}, ${shortAnswer(f)}`))],
     ["requests failed otherwise", counted(otherwise.map((f) => `${answerClass(f)}${afterFault(f, tally.windows)}`))],
     ["orphan processes after the quit", String(orphans)],
     ["inconsistent sites", checked.inconsistent.length ? `${checked.inconsistent.length}: ${checked.inconsistent.join("; ")}` : "0"],
@@ -347,7 +358,11 @@ function table(minutes: number, tally: Tally, checked: Checked, orphans: number)
   return rows.map(([k, v]) => `${k.padEnd(width)}  ${v}`).join("\n");
 }
 
-main().catch((err: Error) => {
+/** The application the run started last: a run that fails on the way quits it, so that its services go too. */
+let current: RunningApp | undefined;
+
+main().catch(async (err: Error) => {
   process.stderr.write(`chaos: ${err.stack ?? err.message}\n`);
+  if (current) await quitApp(current).catch((quit: Error) => process.stderr.write(`chaos: the quit: ${quit.message}\n`));
   process.exit(1);
 });
