@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from "p
 import { controlRequest } from "../../src/shell/singleInstance";
 import { acquireServiceLock } from "./serviceLock";
 import { CHROMIUM, CHROMIUM_ARGS, type RunningApp, cliAsync, controlInfo, endApp, startApp, writeSettings } from "./shellApp";
+import { waitForFirstStatus } from "./pageStatus";
 
 export interface AppPage {
   root: string;
@@ -31,7 +32,7 @@ export async function showPage(root: string, page: Page): Promise<void> {
   assert.ok(info, "the application's control file");
   const { url } = (await controlRequest(info, { action: "launchUrl" })) as { url: string };
   await page.goto(url);
-  await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+  await waitForFirstStatus(page);
 }
 
 /** Starts the application in a root of its own (`prefix`), starts its stack and shows its page; a failure half-way ends what it began. */

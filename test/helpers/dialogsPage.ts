@@ -9,6 +9,7 @@ import * as commandChannel from "../../src/app/commandChannel";
 import * as shell from "../../src/shell";
 import { makeTempRoot, removeTempRoot } from "./env";
 import { CHROMIUM, CHROMIUM_ARGS } from "./shellApp";
+import { waitForFirstStatus } from "./pageStatus";
 
 export interface PageRequest {
   channel: string;
@@ -47,7 +48,7 @@ export interface DialogPageOptions {
 
 /** Waits until the main window's start-up has read the stack status. */
 async function waitForMainWindow(page: Page): Promise<void> {
-  await page.waitForFunction('typeof window.halvora === "object" && document.querySelector("#stackPill")?.textContent !== "checking…"');
+  await waitForFirstStatus(page, true);
 }
 
 export async function startDialogPage(options: DialogPageOptions): Promise<DialogPage> {

@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import * as commandChannel from "../../src/app/commandChannel";
 import * as shell from "../../src/shell";
 import { CHROMIUM, CHROMIUM_ARGS } from "./shellApp";
+import { waitForFirstStatus } from "./pageStatus";
 
 export interface PageHarnessOptions {
   width?: number;
@@ -42,7 +43,7 @@ export async function openPageHarness(options: PageHarnessOptions = {}): Promise
       if (message.type() === "error") pageErrors.push(message.text());
     });
     await p.goto(shell.launchUrl());
-    await p.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+    await waitForFirstStatus(p);
     return p;
   };
   const harness: PageHarness = {

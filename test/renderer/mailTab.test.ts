@@ -13,6 +13,7 @@ import { acquireServiceLock } from "../helpers/serviceLock";
 import { CHROMIUM, CHROMIUM_ARGS, type RunningApp, cliAsync, controlInfo, endApp, startApp, writeSettings } from "../helpers/shellApp";
 import { controlRequest } from "../../src/shell/singleInstance";
 import { getFromNginx } from "../helpers/nginxHttp";
+import { waitForFirstStatus } from "../helpers/pageStatus";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -71,7 +72,7 @@ before(async () => {
   });
   page.on("pageerror", (err) => consoleErrors.push({ text: err.message, url: "" }));
   await page.goto(url);
-  await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+  await waitForFirstStatus(page);
 });
 
 after(async () => {

@@ -23,6 +23,7 @@ import {
 } from "../helpers/shellApp";
 import { controlRequest } from "../../src/shell/singleInstance";
 import { getFromNginx } from "../helpers/nginxHttp";
+import { waitForFirstStatus } from "../helpers/pageStatus";
 
 const STACK_LIMIT_MS = 60_000;
 
@@ -64,7 +65,7 @@ before(async () => {
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   page.setDefaultTimeout(15_000);
   await page.goto(url);
-  await page.waitForFunction('document.querySelector("#stackPill")?.textContent !== "checking…"');
+  await waitForFirstStatus(page);
 });
 
 after(async () => {
