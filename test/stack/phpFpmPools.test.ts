@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as paths from "../../src/core/paths";
 import { liveProcesses } from "../../src/platform/processes";
+import { processTitle } from "../../src/platform/processUsage";
 import type { PhpSite } from "../../src/shared/types";
 import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
@@ -168,7 +169,8 @@ describe("changes of the sites", () => {
 
   test("a stop leaves no php-fpm of this data folder", async () => {
     await stack.stopAll();
-    const left = liveProcesses().filter((p) => p.name === "php-fpm" && fs.readFileSync(`/proc/${p.pid}/cmdline`, "utf8").includes(paths.DATA_DIR));
+    // Other data folders' masters may end between the scan and the read of their titles.
+    const left = liveProcesses().filter((p) => p.name === "php-fpm" && processTitle(p.pid).includes(paths.DATA_DIR));
     assert.deepEqual(left, []);
   });
 });
