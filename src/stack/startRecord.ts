@@ -12,6 +12,7 @@ import { platform } from "../platform/platform";
 import { endProcessGroup } from "../platform/processes";
 import { discardLaunchRecord, fileContent, fileState, writeLaunchRecord, type EarlyChild, type RecordedCommand, type RecordedLaunch } from "../platform/recordedLaunch";
 import { fpmPidFile } from "./phpFpmConfig";
+import { prepareServiceAccess } from "./services/serviceAccess";
 import { phpVersionsRunning, requiredPhpVersions } from "./services/phpService";
 import { liveCommands, TIMINGS, type LaunchCommand } from "./services/supervisor";
 import { journalDir } from "./siteJournal";
@@ -110,6 +111,11 @@ export function takeOverRecordedStart(launch: RecordedLaunch): void {
     if (service) service.takeOver(early, launch.record.notes[service.name]);
     else void endEarly(early);
   }
+  // A start through the launcher skips the services' own preparation: what was opened to other
+  // accounts while the application was down is closed again, off the way of the start.
+  prepareServiceAccess()
+    .then((problems) => problems.forEach((line) => process.stderr.write(`Halvora: ${line}\n`)))
+    .catch((err: Error) => process.stderr.write(`Halvora: the data folder could not be closed to the stack's account: ${err.message}\n`));
 }
 
 function endEarly(early: EarlyChild): Promise<unknown> {

@@ -136,10 +136,15 @@ test("a clean quit records the start; the next launch starts the services from i
   assert.equal(await memoryLimit(), "256M");
   await quit();
   assert.equal(fs.statSync(record()).mode & 0o777, 0o600);
+  // Opened to every account while the application was down (a mode changes nothing the record holds).
+  const keysFolder = path.join(root, "data", "keys");
+  fs.chmodSync(keysFolder, 0o755);
 
   app = await startApp(root, ARGS);
   await stackUp();
   assert.match(app.stderr(), TAKEN_OVER);
+  // As root the services run as the stack's account, from whom the data folder is closed again.
+  if (process.getuid?.() === 0) await waitFor("the keys' folder closed to other accounts", () => (fs.statSync(keysFolder).mode & 0o007) === 0);
   assert.equal(fs.existsSync(record()), false, "a record serves one launch");
   const services = serviceProcesses(app.child.pid as number);
   assert.deepEqual([...services.keys()].sort(), ["mariadbd", "nginx", "php-fpm"]);
