@@ -12,11 +12,13 @@ const argv = process.argv.slice(2);
 let commandLine;
 let early;
 try {
-  // A start has the services started first, from the record of its data folder's last clean
-  // quit, so that they come up while the application loads.
-  early = require(path.join(built, "earlyStart.js")).startRecordedServices(argv);
-  // `halvora call ...` is sent by a file of its own, which loads neither the grammar nor the rest.
-  commandLine = require(path.join(built, "quickCommand.js")).runQuickCommand(argv) ? undefined : require(path.join(built, "commandLine.js"));
+  // `halvora call ...` is sent by a file of its own, which loads nothing else (a call is never a start).
+  if (!require(path.join(built, "quickCommand.js")).runQuickCommand(argv)) {
+    // A start has the services started first, from the record of its data folder's last clean
+    // quit, so that they come up while the application loads.
+    early = require(path.join(built, "earlyStart.js")).startRecordedServices(argv);
+    commandLine = require(path.join(built, "commandLine.js"));
+  }
 } catch (err) {
   if (err.code !== "MODULE_NOT_FOUND" || !String(err.message).includes(built)) throw err;
   process.stderr.write("Halvora is not built yet. Run: bash scripts/setup.sh\n");
