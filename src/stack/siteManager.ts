@@ -16,7 +16,7 @@ import * as versionsManager from "./versionsManager";
 import { localCertificatePaths, makeLocalCertificate, removeLocalCertificate } from "./localCa";
 import { xdebugAvailable } from "./xdebug";
 import { type FpmMaster, withPoolHeld } from "./phpFpmConfig";
-import { defaultPhpSelector } from "./stackConfig";
+import { defaultPhpSelector, phpTempDir } from "./stackConfig";
 import { changedPhpSettings } from "./sitePhpSettings";
 import { checkPublicNames } from "./publicNames";
 import { additionsFile, forgetExtras } from "./siteExtras";
@@ -592,6 +592,14 @@ export function stopServing(name: string): Promise<void> {
 }
 
 /** What goes of a deleted site once nothing serves it: its database and folder (as asked), its certificates and extras. */
+/**
+ * A deleted PHP site's temporary folder (its sessions and uploads under way) goes once its record
+ * has, so that no preparation of PHP makes it again, and a later site of its name starts without it.
+ */
+export function removeSiteTemp(site: Site): void {
+  if (site.type === "php") fs.rmSync(phpTempDir(site.name), { recursive: true, force: true });
+}
+
 export async function dropSiteRemains(site: Site, options: DeleteOptions): Promise<string[]> {
   const warnings: string[] = [];
   if (site.type !== "proxy" && site.dbName) {
@@ -640,6 +648,7 @@ export async function deleteSite(name: unknown, options: DeleteOptions = {}): Pr
       site.type !== "proxy" ? startPhpForSite(site.phpVersion || defaultPhpSelector()) : undefined,
     ]);
     removeRecord(site.name);
+    removeSiteTemp(site);
     return { ok: true as const, warnings };
   });
 }

@@ -8,7 +8,7 @@ import { reportNotice } from "../core/appNotices";
 import { removeTree } from "../platform/folderTree";
 import type { Site } from "../shared/types";
 import * as journal from "./siteJournal";
-import { dropSiteDatabase, dropSiteRemains, removeRecord } from "./siteManager";
+import { dropSiteDatabase, dropSiteRemains, removeRecord, removeSiteTemp } from "./siteManager";
 import { listSites, registryDamaged } from "./siteRegistry";
 import * as stackManager from "./stackManager";
 import { vhostFile, writeVhost } from "./vhosts";
@@ -70,6 +70,7 @@ async function settleDelete(entry: journal.JournalEntry): Promise<{ said: string
   fs.rmSync(vhostFile(site.name), { force: true });
   const warnings = await dropSiteRemains(site, { dropDatabase: entry.dropDatabase, deleteFiles: entry.deleteFiles });
   if (registered(site.name)) removeRecord(site.name);
+  removeSiteTemp(site);
   const left = warnings.length ? ` (${warnings.join("; ")}; tried again at the next start)` : "";
   return { said: `the deletion of "${site.name}" was cut short and has been finished${left}`, complete: warnings.length === 0 };
 }

@@ -165,6 +165,8 @@ describe("changes of the sites", () => {
     assert.deepEqual(failures, []);
     assert.ok(answered > 0);
     assert.equal(fs.readdirSync(path.join(paths.PHP_FPM_DIR, "bundled", "pools")).filter((f) => f.startsWith("brief-")).length, 0);
+    // Their sessions and uploads go with them: a later site of the same name starts without them.
+    assert.deepEqual(fs.readdirSync(path.join(paths.DATA_DIR, "php-temp")).filter((f) => f.startsWith("brief-")), []);
   });
 
   test("a stop leaves no php-fpm of this data folder", async () => {
