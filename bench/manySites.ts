@@ -17,6 +17,7 @@ import { writeFpmConfig } from "../src/stack/phpFpmConfig";
 import { writeBaseNginxConf } from "../src/stack/stackConfig";
 import * as vhosts from "../src/stack/vhosts";
 import { runProgram } from "../src/platform/runProgram";
+import { serviceAccount } from "../src/platform/serviceAccount";
 import type { ProxySite } from "../src/shared/types";
 import { pollUntil } from "../src/platform/processes";
 import { failuresOf, httpLoad, type Load, type Tally } from "./load";
@@ -126,6 +127,24 @@ async function nginxByHand(args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(result.stderr);
 }
 
+/**
+ * As root the services run as the stack's account, which a folder made by hand must be opened to:
+ * the folders above it passable, the site's own folder readable and writable, as by hand with setfacl.
+ */
+async function openToServices(folder: string): Promise<string> {
+  const account = serviceAccount();
+  if (!account) return "";
+  const user = `u:${account.name}`;
+  for (const [args, what] of [
+    [["-m", `${user}:x`, path.dirname(folder)], "the sites folder"],
+    [["-R", "-m", `${user}:rwX`, "-m", `d:${user}:rwX`, folder], "the site's folder"],
+  ] as const) {
+    const result = await runProgram("setfacl", [...args]);
+    if (result.code !== 0) throw new Error(`setfacl on ${what}: ${result.stderr}`);
+  }
+  return ` setfacl -m ${user}:x SITES; setfacl -R -m ${user}:rwX -m d:${user}:rwX SITE;`;
+}
+
 async function byHand(): Promise<{ creates: number[]; reload: number; command: string; tally: Tally }> {
   freshBenchRoot("sites-hand");
   // A data folder the application made once, then run by hand: the base configuration includes the vhosts folder.
@@ -137,12 +156,14 @@ async function byHand(): Promise<{ creates: number[]; reload: number; command: s
   try {
     const creates: number[] = [];
     let load: Load | undefined;
+    let opened = "";
     for (let i = 1; i <= SITES; i++) {
       const name = `s${i}`;
       const site = { name, domain: `${name}.localhost`, docroot: path.join(settings.getSitesDir(), name), dbName: siteRegistry.dbNameFor(name), phpVersion: "bundled", type: "php" as const, createdAt: new Date().toISOString() };
       creates.push(await timed(async () => {
         fs.mkdirSync(site.docroot, { recursive: true });
         fs.writeFileSync(path.join(site.docroot, "index.php"), siteManager.starterPage(name));
+        opened = await openToServices(site.docroot);
         fs.writeFileSync(path.join(paths.NGINX_VHOSTS_DIR, `${name}.conf`), vhosts.vhostConf(site));
         await dbManager.runMysql(["-e", `CREATE DATABASE IF NOT EXISTS ${dbManager.quotedDbName(site.dbName)};`]);
         // php-fpm by hand: the site's pool file, then the master's graceful reload.
@@ -173,7 +194,7 @@ async function byHand(): Promise<{ creates: number[]; reload: number; command: s
       });
       const nginx = [components.nginxExe(), ...nginxArgs(paths.NGINX_CONF, false)].join(" ");
       const php = phpFpm ? " the pool file; kill -USR2 PHP-FPM-MASTER;" : "";
-      return { creates, reload, tally, command: `mkdir + index.php + vhost file; mariadb -e 'CREATE DATABASE ...';${php} ${nginx} -t; ${nginx} -s reload (until the site answers)` };
+      return { creates, reload, tally, command: `mkdir + index.php;${opened} vhost file; mariadb -e 'CREATE DATABASE ...';${php} ${nginx} -t; ${nginx} -s reload (until the site answers)` };
     } finally {
       a.close();
       b.close();
