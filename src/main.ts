@@ -35,6 +35,7 @@ import { appFolder } from "./platform/appInfo";
 import { displayAvailable } from "./platform/desktop";
 import { ensureServiceAccount, servicesDropPrivileges } from "./platform/serviceAccount";
 import * as shell from "./shell";
+import { errorMessage } from "./shared/errors";
 
 export const WINDOW_TITLE = "Halvora : Kestow Net Services";
 const HIDDEN_ARG = "--hidden";
@@ -117,7 +118,7 @@ function reportStartup(started: StartOutcome | undefined): void {
     const launch = printLaunchAddress ? { url: shell.launchUrl(), validForMs: shell.LAUNCH_TOKEN_LIFETIME_MS } : undefined;
     process.stdout.write(startupReport({ overview: stackOverview(), dataDir: paths.DATA_DIR, started, launch }));
   } catch (err) {
-    diag(`Halvora: could not print the start-up summary: ${(err as Error).message}`);
+    diag(`Halvora: could not print the start-up summary: ${errorMessage(err)}`);
   }
 }
 
@@ -138,7 +139,7 @@ function keepRegistrySound(): void {
     const repaired = repairRegistry();
     if (repaired) tellRegistryRepair(repaired);
   } catch (err) {
-    diag(`Halvora: the damaged site registry could not be rebuilt: ${(err as Error).message}`);
+    diag(`Halvora: the damaged site registry could not be rebuilt: ${errorMessage(err)}`);
   }
   watchRegistry(tellRegistryRepair);
 }
@@ -148,7 +149,7 @@ async function settleInterrupted(): Promise<void> {
   try {
     await settleInterruptedOperations();
   } catch (err) {
-    diag(`Halvora: interrupted site operations could not be settled: ${(err as Error).message}`);
+    diag(`Halvora: interrupted site operations could not be settled: ${errorMessage(err)}`);
   }
 }
 
@@ -231,7 +232,7 @@ export async function shutdown(): Promise<void> {
     if (commands && stackManager.trackedPids().length === 0) rememberStart(commands);
     await stopMailCatcher();
   } catch (err) {
-    diag(`Halvora: stopping the stack failed: ${(err as Error).message}`);
+    diag(`Halvora: stopping the stack failed: ${errorMessage(err)}`);
   }
   await shell.exit(0);
 }
@@ -297,7 +298,7 @@ function rememberStart(commands: Map<string, LaunchCommand>): void {
   try {
     recordStart(commands, [__filename]);
   } catch (err) {
-    diag(`Halvora: the record of this start could not be written: ${(err as Error).message}`);
+    diag(`Halvora: the record of this start could not be written: ${errorMessage(err)}`);
   }
 }
 
@@ -324,7 +325,7 @@ export async function start(line: CommandLine, argv: string[] = process.argv.sli
     }
     await startApplication(line, argv, early);
   } catch (err) {
-    process.stderr.write(`Halvora could not start: ${(err as Error).message}\n`);
+    process.stderr.write(`Halvora could not start: ${errorMessage(err)}\n`);
     if (early) await endRecordedStart(early);
     process.exit(1);
   }
@@ -337,7 +338,7 @@ async function doctorHere(line: CommandLine): Promise<void> {
   try {
     code = printDoctorReport(stdio, await runDoctor({ fix: !!line.fix }), line.json);
   } catch (err) {
-    process.stderr.write(`halvora doctor could not run: ${(err as Error).message}\n`);
+    process.stderr.write(`halvora doctor could not run: ${errorMessage(err)}\n`);
     code = 1;
   }
   // A repair may have started MariaDB (to drop a database): nothing of the stack outlives the command.

@@ -46,6 +46,7 @@ import { PROCESS_MARK_VARIABLE, newMark } from "../platform/processTree";
 import { resultText, toolArgs, type ToolArgs, type ToolResult } from "./toolCall";
 import { folderToolDefs, SSH_TARGET } from "./folderTools";
 import { zodShapeOf } from "./toolCatalogue";
+import { errorMessage } from "../shared/errors";
 
 type Args = ToolArgs;
 
@@ -154,7 +155,7 @@ function readKnownHosts(): Record<string, KnownHost> {
     content = fs.readFileSync(knownHostsFile());
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw new Error(`The file of known SSH host keys ${knownHostsFile()} cannot be read (${(err as Error).message}); no connection is made until it can.`);
+    throw new Error(`The file of known SSH host keys ${knownHostsFile()} cannot be read (${errorMessage(err)}); no connection is made until it can.`);
   }
   const damage = knownHostsDamage(content.toString("utf8"));
   if (!damage) return JSON.parse(content.toString("utf8")) as Record<string, KnownHost>;
@@ -263,7 +264,7 @@ export function connect(params: SshConnectParams): Promise<Client> {
       try {
         known = readKnownHosts()[hostId];
       } catch (err) {
-        changedKey = (err as Error).message;
+        changedKey = errorMessage(err);
         return false;
       }
       if (!known) {

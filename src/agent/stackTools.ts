@@ -11,6 +11,7 @@ import { DATABASE_QUERY_DEF, databaseQuery } from "./databaseQuery";
 import { folderKey } from "./gitCheckpoint";
 import type { ToolArgs, ToolResult } from "./toolCall";
 import type { ToolDef } from "./toolCatalogue";
+import { errorMessage } from "../shared/errors";
 
 /** The most bytes of a response body a request answers with. */
 export const SITE_REQUEST_BODY_BYTES = 64 * 1024;
@@ -180,7 +181,7 @@ async function checkedRequest(args: ToolArgs, site: PhpSite, signal?: AbortSigna
     target = requestPath(args.path);
     headers = requestHeaders(args.headers);
   } catch (err) {
-    return { error: (err as Error).message };
+    return { error: errorMessage(err) };
   }
   if (args.body !== undefined && typeof args.body !== "string") return { error: "body must be a text." };
   const logs = errorLogs(site);

@@ -14,6 +14,7 @@ import * as human from "./humanCommands";
 import * as tools from "./siteToolCommands";
 import { EXIT, type Output, printAnswer, printFailure, reportFailure, runningInstance, stdio, UsageError } from "./instanceClient";
 import { logs } from "./logsCommand";
+import { errorMessage } from "../shared/errors";
 
 export { EXIT, UsageError } from "./instanceClient";
 export type { Output } from "./instanceClient";
@@ -464,7 +465,7 @@ async function callArgument(line: CommandLine): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch (err) {
-    throw new UsageError(`Not valid JSON: ${(err as Error).message}`);
+    throw new UsageError(`Not valid JSON: ${errorMessage(err)}`);
   }
 }
 
@@ -562,7 +563,7 @@ export async function runCommandLine(argv: string[], start: (line: CommandLine) 
   try {
     line = parseCommandLine(argv);
   } catch (err) {
-    const message = (err as Error).message;
+    const message = errorMessage(err);
     if (argv.includes("--json")) printFailure(stdio, message);
     process.stderr.write(`${message}\n${err instanceof UsageError ? "Run halvora --help for the commands.\n" : ""}`);
     process.exitCode = EXIT.usage;

@@ -17,6 +17,7 @@ import { interrupted } from "../stack/siteJournal";
 import { settleInterruptedOperations } from "../stack/siteRecovery";
 import { registryDamaged } from "../stack/siteRegistry";
 import * as stackManager from "../stack/stackManager";
+import { errorMessage } from "../shared/errors";
 
 function passed(id: string, title: string): DoctorCheck {
   return { id, title, ok: true };
@@ -35,7 +36,7 @@ function dataFolderCheck(): DoctorCheck {
     fs.rmSync(probe);
     return passed("data-folder", title);
   } catch (err) {
-    return problem("data-folder", title, `${paths.DATA_DIR}: ${(err as Error).message}`);
+    return problem("data-folder", title, `${paths.DATA_DIR}: ${errorMessage(err)}`);
   }
 }
 

@@ -3,6 +3,7 @@
 import { ControlError, controlRequest, readControlFile, type ControlInfo } from "../shell/controlClient";
 import type { ChannelAnswer } from "../shared/commandAnswers";
 import type { ChannelArgument, TypedChannel } from "../shared/commandRequests";
+import { errorMessage } from "../shared/errors";
 
 export const NOT_RUNNING = "Halvora is not running.";
 
@@ -92,7 +93,7 @@ export function printAnswer(output: Output, answer: unknown): number {
 
 /** Tells why a command failed (with `--json` as JSON too, on standard output); answers its exit code. */
 export function reportFailure(output: Output, err: unknown, json: boolean): number {
-  const message = (err as Error).message;
+  const message = errorMessage(err);
   if (json) printFailure(output, message);
   output.err(`${message}\n`);
   if (err instanceof UsageError) {

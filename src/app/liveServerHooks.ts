@@ -1,6 +1,7 @@
 // Where Live Server Mode's tray and background tasks join the start-up, the shutdown and the
 // stack commands. The tray and the tasks register here; until they do, there is no tray (so
 // rebuilding its menu does nothing, as with Live Server Mode off) and no task runs.
+import { errorMessage } from "../shared/errors";
 
 export interface Tray {
   createTray(): void;
@@ -32,7 +33,7 @@ export function showMainWindow(): void {
   try {
     windowOpener();
   } catch (err) {
-    process.stderr.write(`Showing the window failed: ${(err as Error).message}\n`);
+    process.stderr.write(`Showing the window failed: ${errorMessage(err)}\n`);
   }
 }
 
@@ -60,7 +61,7 @@ export function updateTrayMenu(): void {
   try {
     tray?.updateTrayMenu();
   } catch (err) {
-    process.stderr.write(`Tray menu update failed: ${(err as Error).message}\n`);
+    process.stderr.write(`Tray menu update failed: ${errorMessage(err)}\n`);
   }
 }
 
@@ -74,7 +75,7 @@ export function stopBackgroundTasks(): void {
     try {
       task.stop();
     } catch (err) {
-      process.stderr.write(`Stopping ${task.name} failed: ${(err as Error).message}\n`);
+      process.stderr.write(`Stopping ${task.name} failed: ${errorMessage(err)}\n`);
     }
   }
 }

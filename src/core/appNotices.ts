@@ -5,6 +5,7 @@
 import type { AppNotice } from "../shared/notices";
 import type { SealedProblem } from "../platform/secretStore";
 import * as settings from "./settings";
+import { errorMessage } from "../shared/errors";
 
 const REASONS: Record<SealedProblem, string> = {
   "key-missing": "the key file that sealed them is missing (deleted, or the settings came from another data folder or machine)",
@@ -98,7 +99,7 @@ export function currentNotices(): AppNotice[] {
   try {
     notices = [...settingsFileNotice(), ...secretNotices(), ...reported.values()];
   } catch (err) {
-    notices = [{ id: "notices:failed", title: "Halvora could not check its data", text: (err as Error).message }];
+    notices = [{ id: "notices:failed", title: "Halvora could not check its data", text: errorMessage(err) }];
   }
   for (const notice of notices) {
     const line = `${notice.title}: ${notice.text}`;

@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as paths from "./paths";
 import * as settings from "./settings";
+import { errorMessage } from "../shared/errors";
 
 function isDir(p: string): boolean {
   try {
@@ -48,6 +49,6 @@ export function migrateLayout(): void {
     migrateSitesFolder();
     migrateVersionsFolder();
   } catch (err) {
-    process.stderr.write(`migrateLayout failed (non-fatal): ${(err as Error).message}\n`);
+    process.stderr.write(`migrateLayout failed (non-fatal): ${errorMessage(err)}\n`);
   }
 }

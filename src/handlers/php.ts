@@ -16,6 +16,7 @@ import { listInstalled } from "../stack/versionsManager";
 import { setXdebugSetting, xdebugAvailable, xdebugEnabled, XDEBUG_PORT } from "../stack/xdebug";
 import { handleEnveloped } from "../app/commandChannel";
 import { checkedRequest } from "./checkedRequest";
+import { errorMessage } from "../shared/errors";
 
 function versionOf(value: string | null | undefined): string {
   if (value === undefined || value === null || value === "") return "bundled";
@@ -89,7 +90,7 @@ export function registerPhpHandlers(): void {
       try {
         await stackManager.startPhpCgiVersion(version);
       } catch (err) {
-        throw new Error(`Xdebug was switched ${enabled ? "on" : "off"}, but PHP ${version} did not start again: ${(err as Error).message}`);
+        throw new Error(`Xdebug was switched ${enabled ? "on" : "off"}, but PHP ${version} did not start again: ${errorMessage(err)}`);
       }
       restarted = true;
     }

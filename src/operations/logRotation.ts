@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { RotationResult } from "../shared/operations";
 import * as paths from "../core/paths";
+import { errorMessage } from "../shared/errors";
 
 export type { RotationResult };
 
@@ -120,7 +121,7 @@ function rotateAll(due: string[]): string[] {
       rotated.push(name);
       pruneOldArchives(file);
     } catch (err) {
-      process.stderr.write(`Log rotation failed for ${file}: ${(err as Error).message}\n`);
+      process.stderr.write(`Log rotation failed for ${file}: ${errorMessage(err)}\n`);
     }
   }
   return rotated;

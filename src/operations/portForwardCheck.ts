@@ -9,6 +9,7 @@ import * as os from "node:os";
 import { PORT_RANGE_TEXT, type PortForwardAnswer } from "../shared/operations";
 import { sendRequest } from "../core/httpRequest";
 import * as settings from "../core/settings";
+import { errorMessage } from "../shared/errors";
 
 export type { PortForwardAnswer };
 
@@ -260,7 +261,7 @@ export async function checkPortForwarded(port: number): Promise<PortForwardAnswe
   try {
     locations = await discoverLocations();
   } catch (err) {
-    return { ok: false, error: (err as Error).message };
+    return { ok: false, error: errorMessage(err) };
   }
   if (locations.length === 0) return { ok: false, error: NO_ROUTER_MESSAGE };
   let lastError: string | undefined;

@@ -8,6 +8,7 @@ import { pipeline } from "node:stream/promises";
 import * as components from "../core/components";
 import * as dbManager from "../stack/dbManager";
 import { removeQuietly } from "../platform/folderTree";
+import { errorMessage } from "../shared/errors";
 
 /** A name the client would read as one of its options is never a database. */
 function checkedName(dbName: unknown): string {
@@ -116,7 +117,7 @@ export async function dumpDatabaseToFile(dbName: string, file: string, signal?: 
   try {
     name = checkedName(dbName);
   } catch (err) {
-    throw new Error(`Could not dump the database: ${(err as Error).message}`);
+    throw new Error(`Could not dump the database: ${errorMessage(err)}`);
   }
   const fd = fs.openSync(file, "w", 0o600);
   let run: ClientRun;

@@ -13,6 +13,7 @@ import type { PhpSite, Site } from "../shared/types";
 import { backupSite } from "./backupManager";
 import { databaseMayExist, emptyDatabase } from "./backupRestore";
 import { dumpDatabaseToStream, loadDumpFile, loadDumpStream } from "./databaseDump";
+import { errorMessage } from "../shared/errors";
 
 
 type Report = (progress: TransferProgress) => void;
@@ -134,7 +135,7 @@ async function checkImportFile(file: string): Promise<void> {
     try {
       await checkGzip(file);
     } catch (err) {
-      throw new Error(`${path.basename(file)} is not a whole gzip file (${(err as Error).message}): nothing was imported.`);
+      throw new Error(`${path.basename(file)} is not a whole gzip file (${errorMessage(err)}): nothing was imported.`);
     }
   }
   const why = notSqlReason(await firstBytes(file, gz));
@@ -171,7 +172,7 @@ export function importDatabase(site: Site, file: string, report: Report = () => 
       const bytes = await loadFile(php.dbName, file, report);
       return { site: php.name, safetyStamp: safety.stamp, bytes };
     } catch (err) {
-      throw new Error(`The import failed: ${(err as Error).message.trim()} ${await putBack(php, safety.sqlFile, safety.stamp, report)}`);
+      throw new Error(`The import failed: ${errorMessage(err).trim()} ${await putBack(php, safety.sqlFile, safety.stamp, report)}`);
     }
   });
 }
@@ -184,6 +185,6 @@ async function putBack(site: PhpSite, sqlFile: string | null, stamp: string, rep
     if (sqlFile) await loadDumpFile(site.dbName, sqlFile);
     return `The database was put back as it was; the safety backup is ${stamp}.`;
   } catch (err) {
-    return `Putting the database back failed too (${(err as Error).message}): restore the safety backup ${stamp} from the Backups tab.`;
+    return `Putting the database back failed too (${errorMessage(err)}): restore the safety backup ${stamp} from the Backups tab.`;
   }
 }

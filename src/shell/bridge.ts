@@ -53,7 +53,7 @@ export function send(page: PageConnection, message: MainMessage): boolean {
     text = JSON.stringify(message);
   } catch (err) {
     if (message.t !== "res") throw err;
-    text = JSON.stringify({ t: "res", id: message.id, ok: false, error: `The answer could not be sent: ${(err as Error).message}` });
+    text = JSON.stringify({ t: "res", id: message.id, ok: false, error: `The answer could not be sent: ${errorMessage(err)}` });
   }
   page.socket.send(text);
   return true;

@@ -1,6 +1,7 @@
 // The application's life as the shell reports it: ready, activation (a second launch, the
 // command line's "open"), every window closed, and about to quit, with a way to hold the
 // quit back; and the exit itself, which first takes down what the shell runs.
+import { errorMessage } from "../shared/errors";
 
 export interface QuitEvent {
   /** Holds the quit back: the listener exits by itself when it is done (`exit`). */
@@ -97,7 +98,7 @@ export async function exit(code: number): Promise<void> {
   try {
     await cleanup?.();
   } catch (err) {
-    process.stderr.write(`Halvora: clean-up before exit failed: ${(err as Error).message}\n`);
+    process.stderr.write(`Halvora: clean-up before exit failed: ${errorMessage(err)}\n`);
   }
   process.exit(code);
 }

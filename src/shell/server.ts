@@ -12,6 +12,7 @@ import { mailFrameId, MAIL_FRAME_PATH, serveMailFrame, type MailHtmlReader } fro
 import { servePageFile } from "./staticFiles";
 
 import { CONTROL_PATH, LOOPBACK_HOST } from "./controlClient";
+import { errorMessage } from "../shared/errors";
 
 export { CONTROL_PATH, LOOPBACK_HOST };
 export const LAUNCH_PATH = "/launch";
@@ -146,13 +147,13 @@ async function handleControl(
     }
     body = JSON.parse(text);
   } catch (err) {
-    sendJson(res, identity, 400, { error: (err as Error).message });
+    sendJson(res, identity, 400, { error: errorMessage(err) });
     return;
   }
   try {
     sendJson(res, identity, 200, await options.onControl(body));
   } catch (err) {
-    sendJson(res, identity, 500, { error: (err as Error).message });
+    sendJson(res, identity, 500, { error: errorMessage(err) });
   }
 }
 

@@ -13,6 +13,7 @@ import { connectingProcessFolder } from "../platform/socketOwner";
 import type { MailSummary } from "../shared/mail";
 import { keepMail, MAX_MAIL_BYTES, newMailId, rawFileFor } from "./mailStore";
 import { listSites } from "./siteRegistry";
+import { errorMessage } from "../shared/errors";
 
 /** The loopback listener; the SMTP server it hands connections to is made at the first one. */
 let server: net.Server | undefined;
@@ -41,7 +42,7 @@ function receive(stream: SMTPServerDataStream, session: SMTPServerSession, done:
     file = rawFileFor(id);
   } catch (err) {
     stream.resume();
-    done(smtpError(`Could not keep the mail: ${(err as Error).message}`, 452));
+    done(smtpError(`Could not keep the mail: ${errorMessage(err)}`, 452));
     return;
   }
   const out = fs.createWriteStream(file, { mode: 0o600 });

@@ -6,6 +6,7 @@ import * as path from "node:path";
 import * as paths from "../core/paths";
 import { registryDamaged } from "./siteRegistry";
 import { recoverSitesFromVhosts, type VhostRecovery } from "./vhosts";
+import { errorMessage } from "../shared/errors";
 
 /** Rebuilds a damaged registry from the vhost files; nothing when the registry reads soundly. */
 export function repairRegistry(): VhostRecovery | undefined {
@@ -26,7 +27,7 @@ export function watchRegistry(onRepair: (result: VhostRecovery) => void): () => 
       const result = repairRegistry();
       if (result) onRepair(result);
     } catch (err) {
-      process.stderr.write(`Halvora: the damaged site registry could not be rebuilt: ${(err as Error).message}\n`);
+      process.stderr.write(`Halvora: the damaged site registry could not be rebuilt: ${errorMessage(err)}\n`);
     }
   };
   let watcher: fs.FSWatcher;

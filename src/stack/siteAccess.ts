@@ -3,12 +3,13 @@
 // do: a folder that fails here would fail for every file nginx serves from it.
 import * as fs from "node:fs";
 import { listSites } from "./siteRegistry";
+import { errorMessage } from "../shared/errors";
 
 function reason(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === "ENOENT" || code === "ENOTDIR") return "it does not exist";
   if (code === "EACCES" || code === "EPERM") return "permission denied";
-  return (err as Error).message;
+  return errorMessage(err);
 }
 
 /** One line per PHP site whose folder the services cannot list and read, naming the site and why. */

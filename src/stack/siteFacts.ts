@@ -14,6 +14,7 @@ import { phpPoolsNow } from "./services/phpService";
 import { poolMaxChildren } from "./phpFpmConfig";
 import { SITE_PHP_DIRECTIVES, siteMemoryLimit, sitePhpValues } from "./sitePhpSettings";
 import { ensureSiteDatabaseAccount, siteDatabaseCredentials } from "./siteDatabaseAccount";
+import { errorMessage } from "../shared/errors";
 
 const TARGET_LIMIT_MS = 2000;
 
@@ -40,7 +41,7 @@ async function withOwnAccount(site: PhpSite): Promise<PhpSite> {
   try {
     return await ensureSiteDatabaseAccount(site);
   } catch (err) {
-    process.stderr.write(`Could not give "${site.name}" a database account of its own: ${(err as Error).message}\n`);
+    process.stderr.write(`Could not give "${site.name}" a database account of its own: ${errorMessage(err)}\n`);
     return site;
   }
 }

@@ -89,7 +89,7 @@ async function hostsEntryForNewSite(domain: string): Promise<CreationResult> {
     await addHostsEntry(domain);
     return { hostsEntryOk: true, hostsEntryError: null };
   } catch (err) {
-    return { hostsEntryOk: false, hostsEntryError: (err as Error).message };
+    return { hostsEntryOk: false, hostsEntryError: errorMessage(err) };
   }
 }
 
@@ -137,7 +137,7 @@ async function undoCreation(made: CreatedSoFar): Promise<void> {
     try {
       await dbManager.runMysql(["-e", `DROP DATABASE IF EXISTS ${dbManager.quotedDbName(made.database)};`]);
     } catch (err) {
-      process.stderr.write(`Could not drop the database "${made.database}" of a failed site creation: ${(err as Error).message}\n`);
+      process.stderr.write(`Could not drop the database "${made.database}" of a failed site creation: ${errorMessage(err)}\n`);
     }
   }
   if (made.folder) fs.rmSync(made.folder, { recursive: true, force: true });
@@ -186,7 +186,7 @@ async function startPhpForSite(version: string): Promise<void> {
   try {
     await stackManager.startPhpCgiVersion(version);
   } catch (err) {
-    process.stderr.write(`PHP ${version} did not start for its site: ${(err as Error).message}\n`);
+    process.stderr.write(`PHP ${version} did not start for its site: ${errorMessage(err)}\n`);
   }
 }
 
@@ -575,7 +575,7 @@ export async function dropSiteDatabase(dbName: string): Promise<string | undefin
     await dbManager.runMysql(["-e", `DROP DATABASE IF EXISTS ${dbManager.quotedDbName(dbName)};`]);
     return undefined;
   } catch (err) {
-    return `Could not drop database "${dbName}": ${(err as Error).message}`;
+    return `Could not drop database "${dbName}": ${errorMessage(err)}`;
   }
 }
 

@@ -12,6 +12,7 @@ import { dropSiteDatabase, dropSiteRemains, removeRecord, removeSiteTemp } from 
 import { listSites, registryDamaged } from "./siteRegistry";
 import * as stackManager from "./stackManager";
 import { vhostFile, writeVhost } from "./vhosts";
+import { errorMessage } from "../shared/errors";
 
 /** Whether the registry holds this very record (the same site, made at the same moment). */
 function registered(name: string): Site | undefined {
@@ -105,7 +106,7 @@ async function settle(): Promise<string[]> {
       lines.push(result.said);
       if (result.complete) journal.done(entry);
     } catch (err) {
-      lines.push(`an interrupted ${entry.operation} of "${entry.site.name}" could not be settled: ${(err as Error).message}`);
+      lines.push(`an interrupted ${entry.operation} of "${entry.site.name}" could not be settled: ${errorMessage(err)}`);
     }
   }
   for (const name of unreadable) lines.push(`the journal entry ${name} cannot be read and was left as it is`);

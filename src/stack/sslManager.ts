@@ -16,6 +16,7 @@ import * as settings from "../core/settings";
 import { DEFAULT_ENDPOINTS } from "../core/settings";
 import { download, extractZip, flattenSingleTopLevelDir, type ProgressReceiver } from "./versionsManager";
 import type { ChangeResult } from "../shared/types";
+import { errorMessage } from "../shared/errors";
 
 export { certificatePaths, hasCertificate };
 
@@ -313,7 +314,7 @@ async function renewWithLego(): Promise<string> {
     try {
       lines.push(await runLego([...legoArgs(record), "renew", `--days=${renewalWindowDays}`, "--no-random-sleep"]));
     } catch (err) {
-      failures.push(`${record.domain}: ${(err as Error).message}`);
+      failures.push(`${record.domain}: ${errorMessage(err)}`);
       continue;
     }
     const after = readOrEmpty(legoCertificateFile(record.domain, ".crt"));
@@ -332,7 +333,7 @@ export async function renewAll(): Promise<boolean> {
   try {
     output = platform().acmeClient === "win-acme" ? await runWacs(["--renew", "--verbose", ...baseUriArgs(false)]) : await renewWithLego();
   } catch (err) {
-    throw new Error(`Renewal check failed: ${(err as Error).message}`);
+    throw new Error(`Renewal check failed: ${errorMessage(err)}`);
   }
   return RENEWAL_PHRASES.test(output);
 }

@@ -11,6 +11,7 @@ import { nginxRunning, nginxService, rotateNginxLogs as nginxLogsRotated, sitesS
 import { phpPools, phpRunning, phpService, phpVersionsRunning, reopenPhpLogs } from "./services/phpService";
 import { siteFolderProblems } from "./services/siteFolderStatus";
 import { allTrackedPids, attempt, type Service, type ServiceHealth } from "./services/supervisor";
+import { errorMessage } from "../shared/errors";
 
 export { initArguments, initMariadb, mariadbArgs, mariadbInitialized, mariadbRunAsUser, mariadbRunning, startMariadb, stopMariadb } from "./services/mariadbService";
 export {
@@ -164,7 +165,7 @@ export async function stopAll(): Promise<{ ok: true }> {
     try {
       await stop();
     } catch (err) {
-      failures.push((err as Error).message);
+      failures.push(errorMessage(err));
     }
   };
   await Promise.all([run(nginxService.stop), run(phpService.stop), run(mariadbService.stop)]);

@@ -18,6 +18,7 @@ import { documentRootBoundaryLines } from "./documentRootBoundary";
 import { normaliseWebRoot, servedFolder } from "./siteDocroot";
 import { type ExtraLines, extraLines, type ExtrasChoice } from "./siteExtras";
 import { dbNameFor, isValidName, listSites, updateSites } from "./siteRegistry";
+import { errorMessage } from "../shared/errors";
 
 export const BAD_TARGET_MESSAGE =
   "Target must be a full URL starting with http:// or https:// (e.g. http://192.168.1.112:8080).";
@@ -403,7 +404,7 @@ function recoverable(file: string, name: string): { site: Site; order: number } 
   try {
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
-    return { reason: `its vhost file cannot be read (${(err as Error).message})` };
+    return { reason: `its vhost file cannot be read (${errorMessage(err)})` };
   }
   if (MARKER.exec(text.split("\n", 1)[0])?.[1] !== name) return { reason: "its vhost file does not name it (damaged or not written by Halvora)" };
   const recorded = recordOf(text, name);

@@ -3,6 +3,7 @@
 // a shadow root of its own, so the page's style sheet neither reaches nor breaks it. Its
 // styles are a constructed style sheet, which the page's Content-Security-Policy allows.
 import type { DialogAnswer, DialogSpec, FolderListing, MessageBoxSpec, OpenDialogSpec } from "../../shared/bridge";
+import { errorMessage } from "../../shared/errors";
 
 export interface OverlayPort {
   answer(id: string, answer: DialogAnswer): void;
@@ -166,7 +167,7 @@ export function createOverlay(port: OverlayPort): Overlay {
         up.disabled = listing.parent === null;
         render();
       } catch (err) {
-        error.textContent = (err as Error).message;
+        error.textContent = errorMessage(err);
       }
     };
 

@@ -42,6 +42,7 @@ import {
   type Tracked,
 } from "./supervisor";
 import { fileBytes } from "../../platform/folderTree";
+import { errorMessage } from "../../shared/errors";
 
 const NGINX_PROGRAM = exeName("nginx");
 const KEY = "nginx";
@@ -163,7 +164,7 @@ async function planConfig(change: NginxChange): Promise<NginxPlan> {
       if (!fs.existsSync(file)) vhosts.writeVhost(site);
       entries.push({ name: site.name, file });
     } catch (err) {
-      unusable.push({ name: String(site.name), cause: (err as Error).message });
+      unusable.push({ name: String(site.name), cause: errorMessage(err) });
     }
   }
   for (const file of vhosts.vhostFilesOnDisk()) {

@@ -38,6 +38,7 @@ import {
   type StartResult,
   type Tracked,
 } from "./supervisor";
+import { errorMessage } from "../../shared/errors";
 
 const PHP_CGI_PROGRAM = exeName("php-cgi");
 const KEY = "php-cgi ";
@@ -143,7 +144,7 @@ async function movePort(version: string, isRetry: boolean, why: string): Promise
     const retry = await startPhpCgiVersionNow(version, true);
     return { ...retry, reassignedPort: newPort };
   } catch (err) {
-    throw new Error(`PHP ${version}'s usual port was occupied by another process, and picking a new one failed: ${(err as Error).message}`);
+    throw new Error(`PHP ${version}'s usual port was occupied by another process, and picking a new one failed: ${errorMessage(err)}`);
   }
 }
 

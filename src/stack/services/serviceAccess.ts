@@ -13,6 +13,7 @@ import { serviceAccount, type ServiceAccount } from "../../platform/serviceAccou
 import { sitePhpErrorLogName } from "../logFiles";
 import { fpmSocket, PHPMYADMIN_OWNER } from "../phpTarget";
 import { phpMyAdminSettingsFile, phpOwners, phpTempDir, sendmailScriptFile } from "../stackConfig";
+import { errorMessage } from "../../shared/errors";
 
 /** Takes the rights of other accounts from an entry (a link is left alone). */
 function closeToOthers(entry: string): void {
@@ -76,7 +77,7 @@ async function grantSiteFolders(account: ServiceAccount, problems: string[]): Pr
       await grantTree(account, real);
       grantedTrees.add(key);
     } catch (err) {
-      problems.push(`Site "${owner}": ${account.name} could not be given its folder ${folder} (${(err as Error).message}).`);
+      problems.push(`Site "${owner}": ${account.name} could not be given its folder ${folder} (${errorMessage(err)}).`);
     }
   }
 }

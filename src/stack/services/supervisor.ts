@@ -20,6 +20,7 @@ import * as paths from "../../core/paths";
 import { portAccepts } from "../serviceReadiness";
 import { platform } from "../../platform/platform";
 import type { Outcome, StartResult } from "../../shared/types";
+import { errorMessage } from "../../shared/errors";
 
 /** The platform the services run on, read once: bin/ holds programs built for this machine. */
 export const SERVICE_HOST = platform();
@@ -299,7 +300,7 @@ export async function attempt<T>(start: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return await start();
   } catch (err) {
-    return { ok: false, error: (err as Error).message };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
