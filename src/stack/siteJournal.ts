@@ -132,3 +132,26 @@ export function interrupted(): { entries: JournalEntry[]; unreadable: string[] }
   const { entries, unreadable } = unfinished();
   return { entries: entries.filter((entry) => entry.run !== THIS_RUN), unreadable };
 }
+
+/**
+ * Half-written entries an earlier run left (a forced end between an entry's write and its
+ * rename) go: they were never an entry, and nothing else reads them. Only files older than this
+ * run, so that an entry being written now is never touched.
+ */
+export function removeEarlierRunsTemporaryFiles(): void {
+  const thisRunBegan = Date.now() - process.uptime() * 1000;
+  let names: string[];
+  try {
+    names = fs.readdirSync(journalDir()).filter((name) => name.endsWith(".tmp"));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(journalDir(), name);
+    try {
+      if (fs.statSync(file).mtimeMs < thisRunBegan) fs.rmSync(file, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}

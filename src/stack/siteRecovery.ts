@@ -97,6 +97,7 @@ export function settleInterruptedOperations(): Promise<string[]> {
 }
 
 async function settle(): Promise<string[]> {
+  journal.removeEarlierRunsTemporaryFiles();
   const { entries, unreadable } = journal.interrupted();
   const lines: string[] = [];
   for (const entry of entries) {

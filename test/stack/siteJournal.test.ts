@@ -143,6 +143,20 @@ test("an operation this run has under way is never taken for one cut short: a cr
   fs.rmSync(site.docroot, { recursive: true, force: true });
 });
 
+test("an entry half written by an earlier run (its temporary file) goes at the settling; one being written now stays", async () => {
+  const earlier = path.join(journal.journalDir(), "1-aa.json.0badc0de.tmp");
+  const now = path.join(journal.journalDir(), "2-bb.json.0badc0df.tmp");
+  fs.mkdirSync(journal.journalDir(), { recursive: true });
+  fs.writeFileSync(earlier, '{"id":"1-aa","oper');
+  const beforeThisRun = new Date(Date.now() - process.uptime() * 1000 - 60_000);
+  fs.utimesSync(earlier, beforeThisRun, beforeThisRun);
+  fs.writeFileSync(now, "{");
+  await settleInterruptedOperations();
+  assert.equal(fs.existsSync(earlier), false);
+  assert.equal(fs.existsSync(now), true);
+  fs.rmSync(now);
+});
+
 describe("the nginx configuration queue", () => {
   test("40 deletes at once all answer ok, and nginx serves none of them afterwards", async () => {
     const names = Array.from({ length: 40 }, (_, i) => `load${i}`);
