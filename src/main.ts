@@ -26,6 +26,7 @@ import { APP_LOG } from "./stack/logFiles";
 import { repairRegistry, watchRegistry } from "./stack/registryRepair";
 import { holdOperations } from "./stack/siteJournal";
 import { settleInterruptedOperations } from "./stack/siteRecovery";
+import { settleInterruptedRestores } from "./agent/checkpointHistory";
 import * as stackManager from "./stack/stackManager";
 import { endRecordedStart, forgetRecordedStart, recordStart, takeOverRecordedStart, wholeStackCommands } from "./stack/startRecord";
 import type { LaunchCommand } from "./stack/services/supervisor";
@@ -144,12 +145,20 @@ function keepRegistrySound(): void {
   watchRegistry(tellRegistryRepair);
 }
 
-/** Site operations an earlier run left half-done are finished or undone (they say so themselves). */
+/**
+ * Site operations an earlier run left half-done are finished or undone, and checkpoint restores
+ * it cut short are finished (they say so themselves).
+ */
 async function settleInterrupted(): Promise<void> {
   try {
     await settleInterruptedOperations();
   } catch (err) {
     diag(`Halvora: interrupted site operations could not be settled: ${errorMessage(err)}`);
+  }
+  try {
+    await settleInterruptedRestores();
+  } catch (err) {
+    diag(`Halvora: interrupted checkpoint restores could not be settled: ${errorMessage(err)}`);
   }
 }
 

@@ -4,6 +4,8 @@
 // anything: the present is committed first as a checkpoint of its own, and the restored state is
 // a new commit on top, so every later state stays in the history and can be restored in turn.
 // The same git commands run in a local folder or, over the chat's SSH connection, in a remote one.
+// A local folder's files are put back each in one step, and a restore cut short there is
+// finished at the next start (`checkpointRestore`).
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -18,7 +20,16 @@ import {
   restoredMessage,
   type RestoreResult,
 } from "../shared/checkpoints";
+import { reportNotice } from "../core/appNotices";
+import { errorMessage } from "../shared/errors";
 import { commitFolder, inRepoQueue, LEFT_OUT_TRAILER, type RepoRunner } from "./checkpointRepo";
+import {
+  interruptedRestores,
+  keepRestoreRecord,
+  newStageName,
+  placeCheckpointFiles,
+  type RestoreRecord,
+} from "./checkpointRestore";
 import { checkHasCheckpoints, localRunner } from "./gitCheckpoint";
 import {
   checkHasCheckpoints as checkRemoteHasCheckpoints,
@@ -43,6 +54,9 @@ export function withStep(message: string, step: unknown): string {
   return `${message}\n\n${STEP_TRAILER}: ${step}`;
 }
 
+/** A restore under way, as a folder keeps it. */
+export type RestoreStep = Omit<RestoreRecord, "workTree">;
+
 /** A folder whose history git reads and writes: local, or remote over SSH. */
 export interface GitFolder {
   /** Runs git with `args` in the folder (with `indexFile` as its index, when given); resolves with its output. */
@@ -55,13 +69,19 @@ export interface GitFolder {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** Commits the folder as it is, as a checkpoint does (inside `exclusive`). */
   commit(message: string): Promise<void>;
+  /** Puts checkpoint `to`'s files in the place of checkpoint `from`'s, which the folder holds now (`stage`: see `RestoreStep`). */
+  placeFiles(from: string, to: string, stage: string): Promise<void>;
+  /** Keeps (or, with nothing, lets go) the record of a restore under way, by which the next start finishes one cut short. */
+  keepRecord(step: RestoreStep | undefined): Promise<void>;
 }
 
+type FolderKind = Pick<GitFolder, "scratch" | "placeFiles" | "keepRecord">;
+
 /** The timeline of a folder's checkpoint repository, reached through its runner. */
-function folderOf(runner: RepoRunner, scratch: GitFolder["scratch"]): GitFolder {
+function folderOf(runner: RepoRunner, kind: FolderKind): GitFolder {
   return {
+    ...kind,
     git: (args, indexFile) => runner.git(args, { indexFile }),
-    scratch,
     afterWrite: () => runner.afterWrite(),
     exclusive: (work) => inRepoQueue(runner.key, work),
     commit: async (message) => {
@@ -70,20 +90,46 @@ function folderOf(runner: RepoRunner, scratch: GitFolder["scratch"]): GitFolder 
   };
 }
 
-/** A local folder; git is the application's own. */
+async function localScratch(): Promise<{ dir: string; dispose(): Promise<void> }> {
+  const scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "halvora-index-"));
+  return { dir: scratchDir, dispose: () => fs.promises.rm(scratchDir, { recursive: true, force: true }) };
+}
+
+/** A local folder; git is the application's own. Its files are put back each in one step. */
 export function localFolder(dir: string): GitFolder {
-  return folderOf(localRunner(dir), async () => {
-    const scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "halvora-index-"));
-    return { dir: scratchDir, dispose: () => fs.promises.rm(scratchDir, { recursive: true, force: true }) };
+  const runner = localRunner(dir);
+  const git = (args: string[], indexFile?: string): Promise<string> => runner.git(args, { indexFile });
+  return folderOf(runner, {
+    scratch: localScratch,
+    placeFiles: async (from, to, stage) => {
+      const scratch = await localScratch();
+      try {
+        await placeCheckpointFiles(git, path.join(scratch.dir, "index"), dir, from, to, stage);
+      } finally {
+        await scratch.dispose().catch(() => undefined);
+      }
+    },
+    keepRecord: async (step) => keepRestoreRecord(dir, step && { ...step, workTree: path.resolve(dir) }),
   });
 }
 
-/** A folder on the chat's SSH target, elevated with sudo where the target allows it. */
+/**
+ * A folder on the chat's SSH target, elevated with sudo where the target allows it. git puts its
+ * files back in place itself (each file removed and written anew), and no record is kept: no
+ * start of the application reaches the remote machine.
+ */
 export function remoteFolder(conn: SshConnection, dir: string, hasSudo: boolean): GitFolder {
   const folder = stripTrailingSlashes(dir);
-  return folderOf(remoteRunner(conn, folder, hasSudo), async () => {
-    const scratchDir = await exec(conn, `${sudoPrefix(hasSudo)}mktemp -d`);
-    return { dir: scratchDir, dispose: () => exec(conn, `${sudoPrefix(hasSudo)}rm -rf -- ${remoteWord(scratchDir)}`).then(() => undefined) };
+  const runner = remoteRunner(conn, folder, hasSudo);
+  return folderOf(runner, {
+    scratch: async () => {
+      const scratchDir = await exec(conn, `${sudoPrefix(hasSudo)}mktemp -d`);
+      return { dir: scratchDir, dispose: () => exec(conn, `${sudoPrefix(hasSudo)}rm -rf -- ${remoteWord(scratchDir)}`).then(() => undefined) };
+    },
+    placeFiles: async (_from, to) => {
+      await runner.git(["read-tree", "-u", "--reset", to]);
+    },
+    keepRecord: async () => undefined,
   });
 }
 
@@ -281,6 +327,20 @@ async function commitAll(folder: GitFolder, message: string): Promise<string> {
 }
 
 /**
+ * Puts the step's checkpoint's files in place (the folder holds the step's present checkpoint's)
+ * and commits the result; the record of the step is kept until then. The index stays the
+ * present's, so that the commit hashes only the files that changed.
+ */
+async function completeRestore(folder: GitFolder, step: RestoreStep): Promise<string> {
+  await folder.keepRecord(step);
+  await folder.placeFiles(step.savedAs, step.target, step.stage);
+  const restoredAs = await commitAll(folder, step.message);
+  await folder.afterWrite();
+  await folder.keepRecord(undefined);
+  return restoredAs;
+}
+
+/**
  * Puts the folder's files back as they were at checkpoint `hash`. The present is committed first
  * (its own checkpoint), then the checkpoint's files replace the folder's and are committed on top.
  */
@@ -290,11 +350,59 @@ export function restoreCheckpoint(folder: GitFolder, hash: unknown): Promise<Res
     const subject = (await folder.git(["log", "-1", "--format=%s", target])).trim();
     const short = target.slice(0, 7);
     const savedAs = await commitAll(folder, presentKeptMessage(short));
-    await folder.git(["read-tree", "-u", "--reset", target]);
-    const restoredAs = await commitAll(folder, restoredMessage(short, subject));
-    await folder.afterWrite();
+    const step = { target, savedAs, message: restoredMessage(short, subject), stage: newStageName(), startedAt: new Date().toISOString() };
+    const restoredAs = await completeRestore(folder, step);
     return { savedAs, restoredAs };
   });
+}
+
+async function revParse(folder: GitFolder, name: string): Promise<string> {
+  return (await folder.git(["rev-parse", "--verify", "--quiet", name])).trim();
+}
+
+/** Finishes one restore an earlier run cut short; answers what is to be said of it. */
+async function settleRestore(record: RestoreRecord): Promise<string> {
+  const what = `the restore of ${record.workTree} to checkpoint ${record.target.slice(0, 7)} was cut short`;
+  if (!fs.existsSync(record.workTree)) {
+    keepRestoreRecord(record.workTree, undefined);
+    return `${what}; the folder is gone since`;
+  }
+  const folder = localFolder(record.workTree);
+  return folder.exclusive(async () => {
+    try {
+      await fs.promises.rm(path.join(record.workTree, record.stage), { recursive: true, force: true });
+      const head = await revParse(folder, "HEAD");
+      if (head === record.savedAs) {
+        await completeRestore(folder, { ...record, stage: newStageName() });
+        return `${what} and has been finished`;
+      }
+      keepRestoreRecord(record.workTree, undefined);
+      if ((await revParse(folder, "HEAD^{tree}")) === (await revParse(folder, `${record.target}^{tree}`))) return `${what} after its last step; it is complete`;
+      return (
+        `${what}, and checkpoints were taken in the folder since, so it was not finished: the folder may hold files of both states. ` +
+        `The folder as it was before the restore is checkpoint ${record.savedAs.slice(0, 7)}`
+      );
+    } catch (err) {
+      return `${what} and could not be finished (${errorMessage(err)}); it is tried again at the next start`;
+    }
+  });
+}
+
+/**
+ * Finishes every checkpoint restore an earlier run cut short in a local folder, so that the folder
+ * holds the restored checkpoint's files, and tells what was done. Answers the lines said.
+ */
+export async function settleInterruptedRestores(): Promise<string[]> {
+  const { records, unreadable } = interruptedRestores();
+  const lines: string[] = [];
+  for (const record of records) lines.push(await settleRestore(record));
+  for (const file of unreadable) lines.push(`the record ${file} of a checkpoint restore cannot be read and was left as it is`);
+  if (lines.length > 0) {
+    const text = `Halvora was stopped in the middle of restoring checkpoints; at this start ${lines.join("; ")}.`;
+    process.stderr.write(`Halvora: ${text}\n`);
+    reportNotice({ id: `restores:${Date.now()}`, title: "Interrupted checkpoint restores were settled", text });
+  }
+  return lines;
 }
 
 /** Fails unless the local folder has checkpoints (taking over older ones kept in its own repository). */

@@ -154,6 +154,14 @@ function readText(file: string): string | undefined {
   }
 }
 
+function entryStat(file: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The runner of a local folder's checkpoint repository. */
 export function localRunner(dir: string, owner: string = NO_CHAT): RepoRunner {
   const workTree = path.resolve(dir);
@@ -176,7 +184,8 @@ export function localRunner(dir: string, owner: string = NO_CHAT): RepoRunner {
     async sizes(files) {
       const sizes = new Map<string, number>();
       for (const file of files) {
-        const stat = fs.lstatSync(path.join(workTree, file), { throwIfNoEntry: false });
+        // A listed file whose folder is a file now (ENOTDIR) is gone as much as a missing one.
+        const stat = entryStat(path.join(workTree, file));
         if (stat?.isFile()) sizes.set(file, stat.size);
       }
       return sizes;

@@ -121,3 +121,24 @@ export function writeTextIfChanged(file: string, text: string, mode?: number): b
   fs.writeFileSync(file, text, { encoding: "utf8", ...(mode === undefined ? {} : { mode }) });
   return true;
 }
+
+/** A folder's entry as it is itself (a link is a link), or nothing when it is not there. */
+export async function entryAt(file: string): Promise<fs.Stats | undefined> {
+  try {
+    return await fs.promises.lstat(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Puts the entry `from` in the place of `to` in one rename, so that whoever opens `to` meanwhile
+ * finds the old entry or the new one, never none and never half of one. A folder cannot be
+ * renamed over a file nor a file over a folder: there the old entry goes first. Links are moved
+ * and removed as links, never followed.
+ */
+export async function renameOver(from: string, to: string): Promise<void> {
+  const [next, now] = [await fs.promises.lstat(from), await entryAt(to)];
+  if (now && (now.isDirectory() || next.isDirectory())) await fs.promises.rm(to, { recursive: true, force: true });
+  await fs.promises.rename(from, to);
+}

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { checkApartFromDataFolder } from "../core/dataFolderNesting";
 import { archiveExtractor } from "../platform/archive";
+import { entryAt, renameOver } from "../platform/folderTree";
 import { failureText, runProgram, succeeded } from "../platform/runProgram";
 import type { RestorePhase, RestoreResult } from "../shared/publishing";
 import type { PhpSite, Site } from "../shared/types";
@@ -18,15 +19,6 @@ import { errorMessage } from "../shared/errors";
 const running = new Set<string>();
 
 const STAGING_PREFIX = ".halvora-restore-";
-
-/** A folder's entry as it is itself (a link is a link), or nothing when it is not there. */
-async function entryAt(file: string): Promise<fs.Stats | undefined> {
-  try {
-    return await fs.promises.lstat(file);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Makes `target` hold what `source` holds, entry by entry, each in one rename: a file (or link)
@@ -47,9 +39,7 @@ async function swapIn(source: string, target: string, keep?: string): Promise<vo
       await fs.promises.chmod(to, next.mode & 0o7777);
       continue;
     }
-    // A folder becomes a file or the other way round: the old entry must go first.
-    if (now && (now.isDirectory() || next.isDirectory())) await fs.promises.rm(to, { recursive: true, force: true });
-    await fs.promises.rename(from, to);
+    await renameOver(from, to);
   }
   for (const name of await fs.promises.readdir(target)) {
     if (!incoming.has(name) && name !== keep) await fs.promises.rm(path.join(target, name), { recursive: true, force: true });

@@ -3,7 +3,6 @@
 // stored routines, the event and the trigger along; a restore of the files under steady requests
 // answers every one of them with 2xx.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -18,6 +17,7 @@ import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
+import { type LoadReport, startRequestLoad } from "../helpers/requestLoad";
 import { acquireServiceLock } from "../helpers/serviceLock";
 
 let release: () => void = () => undefined;
@@ -98,33 +98,6 @@ describe("a dump under writes", () => {
   });
 });
 
-/** Four request loops on the given paths until standard input ends; then the count and the failures as JSON. */
-const LOAD_SCRIPT = `
-const http = require("node:http");
-const served = JSON.parse(process.argv[1]);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-let done = false, requests = 0;
-const failures = [];
-process.stdin.on("data", () => undefined);
-process.stdin.on("end", () => (done = true));
-const get = (p) => new Promise((resolve) => {
-  const req = http.get({ host: "127.0.0.1", port: 8080, path: p, headers: { Host: "shop.localhost:8080" }, agent }, (res) => {
-    res.resume();
-    res.on("end", () => resolve(res.statusCode));
-  });
-  req.on("error", (e) => resolve(e.code));
-});
-const loop = async (w) => {
-  for (let i = w; !done; i++) {
-    const p = served[i % served.length];
-    const status = await get(p);
-    requests++;
-    if (!(status >= 200 && status <= 299)) failures.push(p + ": " + status);
-  }
-};
-Promise.all([0, 1, 2, 3].map(loop)).then(() => { process.stdout.write(JSON.stringify({ requests, failures })); agent.destroy(); });
-`;
-
 describe("a restore under load", () => {
   test("answers every request for a file the backup also holds with 2xx, and leaves exactly the backup's files", async () => {
     const docroot = path.join(root, "www", "shop");
@@ -150,19 +123,15 @@ describe("a restore under load", () => {
     fs.writeFileSync(path.join(docroot, "only-in-v2.txt"), "new");
     fs.rmSync(path.join(docroot, "many", "f7.txt"));
 
-    // The requests come from a process of their own, so that they go on whatever this one does.
-    const loader = spawn(process.execPath, ["-e", LOAD_SCRIPT, JSON.stringify(served)], { stdio: ["pipe", "pipe", "inherit"] });
-    let report = "";
-    loader.stdout.on("data", (d: Buffer) => (report += d.toString()));
-    const ended = new Promise((resolve) => loader.once("close", resolve));
+    const load = startRequestLoad("shop.localhost:8080", Object.fromEntries(served.map((p) => [p, null])));
     await new Promise((r) => setTimeout(r, 300));
+    let report: LoadReport;
     try {
       await restoreBackup(site, set.stamp);
     } finally {
-      loader.stdin.end();
-      await ended;
+      report = await load.stop();
     }
-    const { requests, failures } = JSON.parse(report) as { requests: number; failures: string[] };
+    const { requests, failures } = report;
     assert.deepEqual(failures, [], `${failures.length} of ${requests} requests failed`);
     assert.ok(requests > 20, `${requests} requests during the restore`);
     assert.equal((await getFromNginx("shop.localhost:8080", "/index.php")).body, "index v1");
