@@ -13,36 +13,25 @@ import { STAGE_PREFIX } from "../../src/agent/checkpointRestore";
 import { checkpoint, ensureRepo } from "../../src/agent/gitCheckpoint";
 import * as paths from "../../src/core/paths";
 import { restoredMessage } from "../../src/shared/checkpoints";
-import * as siteRegistry from "../../src/stack/siteRegistry";
-import * as stack from "../../src/stack/stackManager";
-import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
 import { checkpointGit, checkpointSubjects } from "../helpers/checkpointRepos";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { snapshot } from "../helpers/folderSnapshot";
 import { type LoadReport, startRequestLoad } from "../helpers/requestLoad";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 let docroot = "";
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("checkpoint-restore");
+  root = await takeStackRoot("checkpoint-restore");
   docroot = path.join(root, "www", "shop");
   fs.mkdirSync(docroot, { recursive: true });
   const site: PhpSite = { name: "shop", domain: "shop.localhost", docroot, dbName: "", phpVersion: "bundled", type: "php", createdAt: "t" };
-  siteRegistry.saveSites([site]);
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  vhosts.writeVhost(site);
-  assert.deepEqual(await stack.startNginx(), { ok: true });
+  await serveSites([site], { php: false });
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 function write(dir: string, file: string, content: string | Buffer): void {

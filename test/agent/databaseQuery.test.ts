@@ -17,12 +17,9 @@ import * as dbManager from "../../src/stack/dbManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
 const CHAT = "mpchat_databasetest0000000000";
-let release: () => void = () => undefined;
-let root = "";
 let shop: PhpSite;
 
 async function query(sql: string, owner = CHAT): Promise<Record<string, unknown>> {
@@ -35,8 +32,7 @@ async function names(): Promise<string[]> {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("database-query");
+  await takeStackRoot("database-query");
   shop = {
     name: "shop",
     domain: "shop.localhost",
@@ -63,9 +59,7 @@ before(async () => {
 
 after(async () => {
   setDatabaseWrites(CHAT, false);
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 describe("database_query", () => {

@@ -9,13 +9,9 @@ import { executeTool } from "../../src/agent/localToolExecutor";
 import { NO_SITE_MESSAGE } from "../../src/agent/stackTools";
 import * as paths from "../../src/core/paths";
 import * as siteRegistry from "../../src/stack/siteRegistry";
-import * as stack from "../../src/stack/stackManager";
-import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 let shop: PhpSite;
 let other: PhpSite;
@@ -37,26 +33,17 @@ async function tool(name: string, args: unknown, dir = shop.docroot): Promise<Re
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("stack-tools");
+  root = await takeStackRoot("stack-tools");
   shop = site("shop");
   other = site("other");
-  siteRegistry.saveSites([shop, other]);
   for (const s of [shop, other]) fs.mkdirSync(s.docroot, { recursive: true });
   fs.writeFileSync(path.join(shop.docroot, "index.php"), "<?php header('X-Shop: yes'); echo 'shop ' . ($_GET['q'] ?? '') . ' ' . $_SERVER['REQUEST_METHOD'] . ' ' . file_get_contents('php://input');\n");
   fs.writeFileSync(path.join(other.docroot, "index.php"), "<?php echo 'the other site';\n");
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  const php = await stack.startPhpCgi();
-  assert.equal(php.ok, true, php.error);
-  vhosts.regenerateAllVhosts();
-  const nginx = await stack.startNginx();
-  assert.equal(nginx.ok, true);
+  await serveSites([shop, other]);
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 describe("site_request", () => {

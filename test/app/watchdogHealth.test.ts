@@ -7,26 +7,20 @@ import { after, before, describe, test } from "node:test";
 import * as tasks from "../../src/app/backgroundTasks";
 import * as siteManager from "../../src/stack/siteManager";
 import * as stack from "../../src/stack/stackManager";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
-let root = "";
 let lines: string[] = [];
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("watchdog-health");
+  await takeStackRoot("watchdog-health");
   const started = await stack.startAll();
   assert.deepEqual([started.mariadb.ok, started.phpCgi.ok, started.nginx.ok], [true, true, true]);
   tasks.setTaskServicesForTests({ log: (line) => lines.push(line), updateTrayMenu: () => undefined });
 });
 after(async () => {
   tasks.setTaskServicesForTests();
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 function nginxMaster(): number {

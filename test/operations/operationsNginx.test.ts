@@ -10,23 +10,17 @@ import * as rotation from "../../src/operations/logRotation";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import * as stack from "../../src/stack/stackManager";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
-let root = "";
 const ACCESS_LOG = (): string => path.join(paths.LOGS_DIR, "nginx-access.log");
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("operations-nginx");
+  await takeStackRoot("operations-nginx");
   guard.resetHitsForTests();
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 /** Sends one raw HTTP request (bytes as given) to nginx and answers the status of its reply. */

@@ -15,22 +15,17 @@ import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { type LoadReport, startRequestLoad } from "../helpers/requestLoad";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("backup-consistency");
+  root = await takeStackRoot("backup-consistency");
 });
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 async function query(sql: string): Promise<string> {

@@ -21,10 +21,9 @@ import * as paths from "../../src/core/paths";
 import * as push from "../../src/publishing/pushToCorvex";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { optionFilesLeft } from "../helpers/fakeMysqldump";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { commandLines } from "../helpers/procfs";
 import { makeTestCa } from "../helpers/testCa";
 
@@ -33,7 +32,6 @@ const WORDS = ["Grüße aus Köln", "Привет, мир", "こんにちは世�
 const TABLES = ["bytes", "words", "bulk"];
 const BULK_ROWS = 100_000;
 
-let release: () => void = () => undefined;
 let root = "";
 let work = "";
 let panel: FakePanel;
@@ -77,8 +75,7 @@ async function checksums(dbName: string): Promise<string> {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("publishing-db");
+  root = await takeStackRoot("publishing-db");
   work = path.join(root, "work");
   const tmp = path.join(root, "tmp");
   fs.mkdirSync(tmp, { recursive: true });
@@ -100,11 +97,9 @@ before(async () => {
   original = await checksums("halvora_shop");
 });
 after(async () => {
-  await stack.stopAll();
+  await leaveStackRoot();
   setHttpsAgentForTests();
   await panel.close();
-  removeTempRoot(root);
-  release();
 });
 
 /** Command lines of every running MariaDB client program (not the server). */

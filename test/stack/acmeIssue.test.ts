@@ -17,13 +17,11 @@ import * as vhosts from "../../src/stack/vhosts";
 import * as ssl from "../../src/stack/sslManager";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { makeTestCa } from "../helpers/testCa";
 
 const DOMAIN = "shop.example.test";
 
-let release: () => void = () => undefined;
 let root = "";
 const children: ChildProcess[] = [];
 const savedLegoCa = process.env.LEGO_CA_CERTIFICATES;
@@ -91,8 +89,7 @@ async function restartNginx(): Promise<void> {
 let site: PhpSite;
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("acme");
+  root = await takeStackRoot("acme");
   const work = path.join(root, "acme-test");
   const ca = makeTestCa(path.join(work, "ca"), ["localhost", "127.0.0.1"]);
   const [acmePort, managementPort, dnsPort, dnsManagementPort, tlsPort] = await Promise.all(
@@ -148,20 +145,15 @@ before(async () => {
   };
   fs.mkdirSync(site.docroot, { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "index.html"), "shop\n");
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  siteRegistry.saveSites([site]);
-  vhosts.writeVhost(site);
-  await stack.startNginx();
+  await serveSites([site], { php: false });
 });
 
 after(async () => {
-  await stack.stopAll();
+  await leaveStackRoot();
   for (const child of children) await endChild(child);
   if (savedLegoCa === undefined) delete process.env.LEGO_CA_CERTIFICATES;
   else process.env.LEGO_CA_CERTIFICATES = savedLegoCa;
   ssl.setRenewalWindowDaysForTests();
-  removeTempRoot(root);
-  release();
 });
 
 function readFiles(): { crt: string; key: string; chain: string } {

@@ -10,23 +10,18 @@ import * as stackConfig from "../../src/stack/stackConfig";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import * as stack from "../../src/stack/stackManager";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { commandLines } from "../helpers/procfs";
 
-let release: () => void = () => undefined;
 let root = "";
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("db");
+  root = await takeStackRoot("db");
   const started = await stack.startMariadb();
   assert.equal(started.ok, true);
 });
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 /**

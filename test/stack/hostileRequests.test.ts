@@ -17,12 +17,10 @@ import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import * as stackConfig from "../../src/stack/stackConfig";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
 
-let release: () => void = () => undefined;
 let root = "";
 let site: PhpSite;
 
@@ -52,8 +50,7 @@ async function restartNginx(): Promise<void> {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("hostile");
+  root = await takeStackRoot("hostile");
   site = {
     name: "shop",
     domain: "shop.localhost",
@@ -75,9 +72,7 @@ before(async () => {
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 const FOREIGN = ["evil.example", "evil.example:8080", "shop.localhost.evil.example:8080", "localhost.evil.example", "127.0.0.2:8080"];

@@ -14,15 +14,12 @@ import { setProgramOverride } from "../../src/platform/programs";
 import { localCertificatePaths } from "../../src/stack/localCa";
 import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
-import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import { registerLocalHttpsHandlers } from "../../src/handlers/localHttps";
 import { clearHandlersForTests, dispatch } from "../../src/app/commandChannel";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
 
-let release: () => void = () => undefined;
 let root = "";
 const saved = { HOME: process.env.HOME, TRUST_STORES: process.env.TRUST_STORES };
 
@@ -49,16 +46,10 @@ function phpSite(name: string): any {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("local-https");
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  const sites = [phpSite("shop"), phpSite("blog")];
-  siteRegistry.saveSites(sites);
-  for (const site of sites) vhosts.writeVhost(site);
+  root = await takeStackRoot("local-https");
   clearHandlersForTests();
   registerLocalHttpsHandlers();
-  await stack.startPhpCgi();
-  await stack.startNginx();
+  await serveSites([phpSite("shop"), phpSite("blog")]);
   // The trust stores the application changes are a throwaway profile's NSS database.
   const home = path.join(root, "home");
   fs.mkdirSync(path.join(home, ".pki", "nssdb"), { recursive: true });
@@ -69,13 +60,11 @@ before(async () => {
 });
 
 after(async () => {
-  await stack.stopAll();
+  await leaveStackRoot();
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
-  removeTempRoot(root);
-  release();
 });
 
 describe("local HTTPS", () => {

@@ -10,14 +10,10 @@ import * as paths from "../../src/core/paths";
 import * as mailCatcher from "../../src/stack/mailCatcher";
 import * as mailStore from "../../src/stack/mailStore";
 import * as siteRegistry from "../../src/stack/siteRegistry";
-import * as stack from "../../src/stack/stackManager";
-import * as vhosts from "../../src/stack/vhosts";
 import type { MailSummary } from "../../src/shared/mail";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 const received: MailSummary[] = [];
 
@@ -88,8 +84,7 @@ async function waitForMails(count: number): Promise<MailSummary[]> {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("mail");
+  root = await takeStackRoot("mail");
   const site = {
     name: "shop",
     domain: "shop.localhost",
@@ -105,19 +100,13 @@ before(async () => {
   const blog = { ...site, name: "blog", domain: "blog.localhost", docroot: path.join(root, "www", "blog"), dbName: siteRegistry.dbNameFor("blog") };
   fs.mkdirSync(blog.docroot, { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "forged.php"), forgedPhp(blog.docroot));
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  siteRegistry.saveSites([site, blog]);
-  vhosts.writeVhost(site);
   await mailCatcher.startMailCatcher((mail) => received.push(mail));
-  await stack.startPhpCgi();
-  await stack.startNginx();
+  await serveSites([site, blog], { served: [site] });
 });
 
 after(async () => {
-  await stack.stopAll();
   await mailCatcher.stopMailCatcher();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 describe("the mail catcher", () => {

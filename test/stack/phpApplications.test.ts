@@ -13,9 +13,8 @@ import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot } from "../../src/stack/siteDocroot";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx, requestNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
 const SERVER_SCRIPT = `<?php
 header("Content-Type: application/json");
@@ -34,7 +33,6 @@ RewriteRule . /index.php [L]
 </IfModule>
 `;
 
-let release: () => void = () => undefined;
 let root = "";
 
 function site(name: string, webRoot?: string): PhpSite {
@@ -63,8 +61,7 @@ async function restartNginx(): Promise<void> {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("phpapps");
+  root = await takeStackRoot("phpapps");
   const wiki = site("wiki");
   const laravel = site("laravel", "public");
   const forum = site("forum");
@@ -93,9 +90,7 @@ before(async () => {
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 /** PATH_INFO reaches an existing script; a path whose PHP part is no existing script runs nothing. */

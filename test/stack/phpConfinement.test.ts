@@ -17,11 +17,9 @@ import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 
 const PROBE = `<?php
@@ -77,22 +75,17 @@ let blog: PhpSite;
 let spaced: PhpSite;
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("confine");
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
+  root = await takeStackRoot("confine");
   shop = makeSite("shop");
   blog = makeSite("blog");
   spaced = makeSite("spaced", path.join(root, "my sites; here"));
   settings.save({ mariadbRootPassword: "sealed-secret" });
   fs.writeFileSync(path.join(paths.DATA_DIR, CONTROL_FILE_NAME), '{"token":"control"}');
-  assert.equal((await stack.startPhpCgi()).ok, true);
-  assert.deepEqual(await stack.startNginx(), { ok: true });
+  await serveSites();
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 describe("what a site's PHP may open", () => {

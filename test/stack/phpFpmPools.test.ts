@@ -13,12 +13,9 @@ import type { PhpSite } from "../../src/shared/types";
 import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
-let root = "";
 
 const INI = '<?php header("Content-Type: text/plain"); echo ini_get($_GET["k"]);';
 
@@ -29,8 +26,7 @@ async function iniOf(site: string, key: string): Promise<string> {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("fpm-pools");
+  await takeStackRoot("fpm-pools");
   const results = await stack.startAll();
   assert.equal(results.phpCgi.ok && results.nginx.ok && results.mariadb.ok, true, JSON.stringify(results));
   for (const name of ["shop", "blog"]) {
@@ -41,9 +37,7 @@ before(async () => {
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 describe("a site's own php.ini values", () => {

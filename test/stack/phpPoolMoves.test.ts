@@ -12,13 +12,10 @@ import * as paths from "../../src/core/paths";
 import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
-import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 const OTHER_VERSION = "8.2.99";
 
@@ -70,10 +67,8 @@ function steadyRequests(host: string, clients: number): { stop(): Promise<Outcom
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("pool-moves");
+  root = await takeStackRoot("pool-moves");
   installSameBinariesAs(OTHER_VERSION);
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
   const site: PhpSite = {
     name: "moving",
     domain: "moving.localhost",
@@ -85,16 +80,11 @@ before(async () => {
   };
   fs.mkdirSync(site.docroot, { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "x.php"), "<?php echo 'moving ', extension_loaded('xdebug') ? 'debugged' : 'plain', ' ', PHP_VERSION;");
-  siteRegistry.saveSites([site]);
-  vhosts.writeVhost(site);
-  assert.equal((await stack.startPhpCgi()).ok, true);
-  assert.deepEqual(await stack.startNginx(), { ok: true });
+  await serveSites([site]);
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 /** The php-fpm masters that run now, by the folder of the configuration each names in its title. */

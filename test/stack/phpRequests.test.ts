@@ -11,9 +11,8 @@ import * as stackConfig from "../../src/stack/stackConfig";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { type NginxRequest, requestNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { installSiteCertificate } from "../helpers/testCa";
 
 const ENV_SCRIPT = `<?php
@@ -27,8 +26,6 @@ $f = $_FILES["file"] ?? null;
 echo json_encode(["error" => $f["error"] ?? null, "size" => $f["size"] ?? null, "tmp" => dirname($f["tmp_name"] ?? ""), "field" => $_POST["note"] ?? null]);
 `;
 
-let release: () => void = () => undefined;
-let root = "";
 
 function site(name: string): PhpSite {
   return {
@@ -50,8 +47,7 @@ async function restartNginx(): Promise<void> {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("phpreq");
+  await takeStackRoot("phpreq");
   const sites = [site("blog"), site("secure")];
   siteRegistry.saveSites(sites);
   for (const s of sites) {
@@ -65,9 +61,7 @@ before(async () => {
   assert.equal(php.ok, true, php.error);
 });
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 async function serverVars(request: NginxRequest): Promise<Record<string, string | null>> {

@@ -7,12 +7,8 @@ import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
-import * as siteRegistry from "../../src/stack/siteRegistry";
-import * as stack from "../../src/stack/stackManager";
-import * as vhosts from "../../src/stack/vhosts";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { requestNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
 // Another machine's address: a documentation range, given to a veth interface that exists only
 // in the test run's own network namespace.
@@ -20,8 +16,6 @@ const OTHER_ADDRESS = "192.0.2.10";
 const INTERFACE = "halvora-rl0";
 const ownNetwork = process.env.HALVORA_TEST_NETNS === "1" && process.getuid?.() === 0;
 
-let release: () => void = () => undefined;
-let root = "";
 
 function ip(...args: string[]): void {
   const r = spawnSync("ip", args, { encoding: "utf8" });
@@ -29,27 +23,18 @@ function ip(...args: string[]): void {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("ratelimit");
+  await takeStackRoot("ratelimit");
   const docroot = path.join(paths.SITES_DIR, "busy");
   fs.mkdirSync(path.join(docroot, "assets"), { recursive: true });
   fs.writeFileSync(path.join(docroot, "index.php"), "<?php echo 'page';\n");
   for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(docroot, "assets", `part${i}.js`), `// part ${i}\n`);
-  siteRegistry.saveSites([
-    { name: "busy", domain: "busy.localhost", docroot, dbName: "halvora_busy", phpVersion: "bundled", type: "php", createdAt: "t" },
-  ]);
   // A low rate and burst, so that the limit shows after a few requests.
   settings.save({ publicAccess: true, rateLimit: { rate: 5, burst: 10 } });
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  vhosts.regenerateAllVhosts();
-  assert.equal((await stack.startPhpCgi()).ok, true);
-  assert.equal((await stack.startNginx()).ok, true);
+  await serveSites([{ name: "busy", domain: "busy.localhost", docroot, dbName: "halvora_busy", phpVersion: "bundled", type: "php", createdAt: "t" }]);
 });
 after(async () => {
-  await stack.stopAll();
+  await leaveStackRoot();
   if (ownNetwork) spawnSync("ip", ["link", "del", INTERFACE]);
-  removeTempRoot(root);
-  release();
 });
 
 /** Sends `count` requests, at most `parallel` at a time; the statuses in order of sending. */

@@ -9,22 +9,17 @@ import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { pollUntil } from "../../src/platform/processes";
 
-let release: () => void = () => undefined;
 let root = "";
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("siteaccess");
+  root = await takeStackRoot("siteaccess");
 });
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 function site(name: string, docroot: string): PhpSite {

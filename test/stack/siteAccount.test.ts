@@ -10,18 +10,13 @@ import { after, before, describe, test } from "node:test";
 import * as paths from "../../src/core/paths";
 import { childPids } from "../../src/platform/processes";
 import { serviceAccount } from "../../src/platform/serviceAccount";
-import * as siteRegistry from "../../src/stack/siteRegistry";
-import * as stack from "../../src/stack/stackManager";
-import * as vhosts from "../../src/stack/vhosts";
 import { mailDir } from "../../src/stack/mailStore";
 import { phpMyAdminSettingsFile } from "../../src/stack/stackConfig";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, REAL_BIN_DIR } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
 const asRoot = process.getuid?.() === 0;
-let release: () => void = () => undefined;
 let privateDir = "";
 let docroot = "";
 
@@ -50,10 +45,9 @@ function uidOf(pid: number): number {
 
 before(async () => {
   if (!asRoot) return;
-  release = await acquireServiceLock();
   privateDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-private-"));
   fs.chmodSync(privateDir, 0o700);
-  makeTempRoot("account", REAL_BIN_DIR, privateDir);
+  await takeStackRoot("account", privateDir);
   docroot = path.join(paths.SITES_DIR, "shop");
   // Left readable to everyone, as an earlier version or a careless copy may have.
   for (const [what, file] of Object.entries(secrets())) write(file, `SECRET ${what}`, what === "key" ? 0o600 : 0o644);
@@ -68,18 +62,13 @@ before(async () => {
     `<?php session_start(); $_SESSION['n'] = 1; @mkdir(__DIR__ . '/uploads'); echo file_put_contents(__DIR__ . '/uploads/u.txt', 'uploaded') ? 'written' : 'not written';\n`,
   );
   const site: PhpSite = { name: "shop", domain: "shop.localhost", docroot, dbName: "", phpVersion: "bundled", type: "php", createdAt: "t" };
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  siteRegistry.saveSites([site]);
-  vhosts.writeVhost(site);
-  assert.equal((await stack.startPhpCgi()).ok, true);
-  assert.deepEqual(await stack.startNginx(), { ok: true });
+  await serveSites([site]);
 });
 
 after(async () => {
   if (!asRoot) return;
-  await stack.stopAll();
+  await leaveStackRoot();
   fs.rmSync(privateDir, { recursive: true, force: true });
-  release();
 });
 
 describe("a site's code, when the application runs as root", { skip: !asRoot && "needs root" }, () => {

@@ -9,14 +9,10 @@ import * as tls from "node:tls";
 import { after, before, describe, test } from "node:test";
 import * as paths from "../../src/core/paths";
 import * as siteRegistry from "../../src/stack/siteRegistry";
-import * as stack from "../../src/stack/stackManager";
-import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 const DATA_SECRET = "DATA FOLDER SECRET";
 
@@ -62,9 +58,7 @@ function secureRequest(servername: string | undefined, host: string): Promise<st
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("boundary");
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
+  root = await takeStackRoot("boundary");
   const shop = path.join(root, "www", "shop");
   write(path.join(shop, "index.php"), '<?php echo "shop index";\n');
   write(path.join(shop, "page.html"), "shop page");
@@ -93,16 +87,11 @@ before(async () => {
   fs.symlinkSync(linkedTarget, path.join(root, "www", "linked"));
   localCertificate("shop.localhost");
   const sites = [phpSite("shop", shop, true), phpSite("linked", path.join(root, "www", "linked"))];
-  siteRegistry.saveSites(sites);
-  for (const site of sites) vhosts.writeVhost(site);
-  assert.equal((await stack.startPhpCgi()).ok, true);
-  assert.deepEqual(await stack.startNginx(), { ok: true });
+  await serveSites(sites);
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 describe("links inside a site", () => {

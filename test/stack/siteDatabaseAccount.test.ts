@@ -17,11 +17,9 @@ import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 
 /** Runs statements as `who` (an option file of the test's own, never a command line). */
@@ -46,17 +44,14 @@ function credentials(name: string): SiteDbCredentials {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("db-accounts");
+  root = await takeStackRoot("db-accounts");
   paths.setHostsFile(path.join(root, "hosts"));
   assert.equal((await stack.startMariadb()).ok, true);
 });
 
 after(async () => {
-  await stack.stopAll();
+  await leaveStackRoot();
   paths.setHostsFile();
-  removeTempRoot(root);
-  release();
 });
 
 describe("MariaDB accounts", () => {

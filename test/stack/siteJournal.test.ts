@@ -15,23 +15,17 @@ import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
-let root = "";
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("site-journal");
+  await takeStackRoot("site-journal");
   const started = await stack.startAll();
   assert.deepEqual([started.mariadb.ok, started.phpCgi.ok, started.nginx.ok], [true, true, true]);
 });
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 async function databases(): Promise<string[]> {

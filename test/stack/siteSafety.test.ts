@@ -13,18 +13,15 @@ import * as paths from "../../src/core/paths";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as vhosts from "../../src/stack/vhosts";
 import * as stack from "../../src/stack/stackManager";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { getFromNginx } from "../helpers/nginxHttp";
 
-let release: () => void = () => undefined;
 let root = "";
 const call = (channel: string, arg?: unknown): Promise<any> => dispatch(channel, arg) as Promise<any>;
 registerAllHandlers();
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("site-safety");
+  root = await takeStackRoot("site-safety");
   const started = await call("stack:startAll");
   assert.equal(started.ok, true);
   assert.deepEqual(started.results.nginx, { ok: true });
@@ -32,9 +29,7 @@ before(async () => {
   assert.equal(other.ok, true, other.error);
 });
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 function masterPid(): number {

@@ -14,26 +14,21 @@ import * as settings from "../../src/core/settings";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as vhosts from "../../src/stack/vhosts";
 import * as stack from "../../src/stack/stackManager";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { getFromNginx } from "../helpers/nginxHttp";
 
-let release: () => void = () => undefined;
 let root = "";
 const call = (channel: string, arg?: unknown): Promise<any> => dispatch(channel, arg) as Promise<any>;
 registerAllHandlers();
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("sites-e2e");
+  root = await takeStackRoot("sites-e2e");
   const started = await call("stack:startAll");
   assert.equal(started.ok, true);
   assert.deepEqual(started.results.nginx, { ok: true });
 });
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 const get = getFromNginx;

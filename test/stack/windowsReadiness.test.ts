@@ -14,10 +14,8 @@ import { setHostFactsForTests } from "../../src/platform/os";
 import { listensOn } from "../../src/platform/socketOwner";
 import { fastcgiAnswers } from "../../src/stack/serviceReadiness";
 import * as stack from "../../src/stack/stackManager";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 
 /** A program on `port` that answers like the service would: FastCGI's management reply, or an HTTP status line. */
@@ -37,19 +35,16 @@ async function squatter(port: number, kind: "fastcgi" | "http"): Promise<net.Ser
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("win-ready");
+  root = await takeStackRoot("win-ready");
   fs.mkdirSync(path.join(root, "www"), { recursive: true });
   components.choosePhpRuntime("php-cgi");
   setHostFactsForTests({ platform: "win32" });
 });
 
 after(async () => {
-  await stack.stopAll();
+  await leaveStackRoot();
   setHostFactsForTests();
   components.choosePhpRuntime(undefined);
-  removeTempRoot(root);
-  release();
 });
 
 describe("readiness without a socket table", () => {

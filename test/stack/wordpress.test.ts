@@ -17,9 +17,8 @@ import * as siteManager from "../../src/stack/siteManager";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
 import { siteDatabaseCredentials } from "../../src/stack/siteDatabaseAccount";
-import { REAL_BIN_DIR, makeTempRoot } from "../helpers/env";
 import { requestNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
 import { OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
 
@@ -31,7 +30,6 @@ const POST_TITLE = "Hello from Halvora";
 
 const available = fs.existsSync(path.join(WORDPRESS, "wp-settings.php")) && fs.existsSync(CHROMIUM);
 
-let release: () => void = () => undefined;
 let privateDir = "";
 let browser: Browser | undefined;
 
@@ -75,10 +73,9 @@ function installFiles(site: PhpSite): void {
 
 before(async () => {
   if (!available) return;
-  release = await acquireServiceLock();
   privateDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvora-private-"));
   fs.chmodSync(privateDir, 0o700);
-  makeTempRoot("wordpress", REAL_BIN_DIR, privateDir);
+  await takeStackRoot("wordpress", privateDir);
   paths.setHostsFile(path.join(paths.APP_ROOT, "hosts"));
   assert.deepEqual(await stack.startMariadb(), { ok: true });
   const site = await siteManager.createSite(SITE, "");
@@ -90,10 +87,9 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await stack.stopAll();
+  await leaveStackRoot();
   paths.setHostsFile();
   if (privateDir) fs.rmSync(privateDir, { recursive: true, force: true });
-  release();
 });
 
 function form(fields: Record<string, string>): { body: string; headers: Record<string, string> } {

@@ -13,8 +13,7 @@ import { databaseFacts } from "../../src/stack/siteFacts";
 import * as stack from "../../src/stack/stackManager";
 import { WORDPRESS_SOURCE } from "../../src/stack/wordpressSite";
 import type { PhpSite } from "../../src/shared/types";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
 import { OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
 
@@ -22,14 +21,11 @@ const SITE = "press";
 const ORIGIN = `http://${SITE}.localhost:8080`;
 const available = fs.existsSync(path.join(WORDPRESS_SOURCE, "wp-settings.php")) && fs.existsSync(CHROMIUM);
 
-let release: () => void = () => undefined;
-let root = "";
 let browser: Browser | undefined;
 
 before(async () => {
   if (!available) return;
-  release = await acquireServiceLock();
-  root = makeTempRoot("wp-create");
+  await takeStackRoot("wp-create");
   paths.setHostsFile(path.join(paths.APP_ROOT, "hosts"));
   assert.deepEqual(await stack.startMariadb(), { ok: true });
   assert.equal((await stack.startPhpCgi()).ok, true);
@@ -38,10 +34,8 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await stack.stopAll();
+  await leaveStackRoot();
   paths.setHostsFile();
-  if (root) removeTempRoot(root);
-  release();
 });
 
 /** Every file below `folder` (links included, not followed). */

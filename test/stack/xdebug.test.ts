@@ -19,11 +19,9 @@ import type { PhpSite } from "../../src/shared/types";
 import { XDEBUG_PORT } from "../../src/stack/xdebug";
 import { registerPhpHandlers } from "../../src/handlers/php";
 import { clearHandlersForTests, dispatch } from "../../src/app/commandChannel";
-import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { getFromNginx } from "../helpers/nginxHttp";
-import { acquireServiceLock } from "../helpers/serviceLock";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
-let release: () => void = () => undefined;
 let root = "";
 
 /** A debugger on the Xdebug port: resolves with the first packet of the first connection. */
@@ -57,22 +55,14 @@ function makeSite(name: string): PhpSite {
 }
 
 before(async () => {
-  release = await acquireServiceLock();
-  root = makeTempRoot("xdebug");
-  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
-  const sites = [makeSite("debug"), makeSite("other")];
-  siteRegistry.saveSites(sites);
-  for (const site of sites) vhosts.writeVhost(site);
+  root = await takeStackRoot("xdebug");
   clearHandlersForTests();
   registerPhpHandlers();
-  await stack.startPhpCgi();
-  await stack.startNginx();
+  await serveSites([makeSite("debug"), makeSite("other")]);
 });
 
 after(async () => {
-  await stack.stopAll();
-  removeTempRoot(root);
-  release();
+  await leaveStackRoot();
 });
 
 /** Whether a triggered request of the site reaches a debugger on the Xdebug port within a second. */
