@@ -1,22 +1,12 @@
 // Which chats run a turn, and in which folder: the chat router notes every connection's folder
 // and every turn, so that an operation on a folder (restoring a checkpoint) can refuse while the
 // agent is working in it.
-import * as fs from "node:fs";
-import { normalizeForCompare } from "./gitCheckpoint";
+import { whileCounted } from "../shared/countedKeys";
+import { folderKey } from "./gitCheckpoint";
 
 const folderOfChat = new Map<string, string>();
 /** Running turns by chat id. */
 const running = new Map<string, number>();
-
-function folderKey(dir: string): string {
-  let resolved = dir;
-  try {
-    resolved = fs.realpathSync.native(dir);
-  } catch {
-    // a folder that is gone compares by its name
-  }
-  return normalizeForCompare(resolved);
-}
 
 /** Notes the folder a chat was connected to. */
 export function noteChatFolder(chatId: string, dir: string): void {
@@ -29,15 +19,8 @@ export function forgetChat(chatId: string): void {
 }
 
 /** Runs a turn of a chat, noted as running until it ends either way. */
-export async function trackTurn<T>(chatId: string, run: () => Promise<T>): Promise<T> {
-  running.set(chatId, (running.get(chatId) ?? 0) + 1);
-  try {
-    return await run();
-  } finally {
-    const left = (running.get(chatId) ?? 1) - 1;
-    if (left > 0) running.set(chatId, left);
-    else running.delete(chatId);
-  }
+export function trackTurn<T>(chatId: string, run: () => Promise<T>): Promise<T> {
+  return whileCounted(running, chatId, run);
 }
 
 /** True while a turn of that chat runs. */

@@ -85,10 +85,16 @@ export function failedAnswer(answer: unknown): boolean {
   return typeof envelope === "object" && envelope !== null && (envelope.ok === false || envelope.cancelled === true);
 }
 
-/** Prints a command's JSON answer; answers the exit code it calls for. */
+/** Prints a command's JSON answer; answers the exit code it calls for: failed only when the answer says it failed. */
 export function printAnswer(output: Output, answer: unknown): number {
   printJson(output, answer);
   return failedAnswer(answer) ? EXIT.failed : EXIT.ok;
+}
+
+/** Prints an enveloped answer (`{ ok, ... }`) as JSON; answers its exit code: done only when it says `ok: true`. */
+export function printEnvelope(output: Output, answer: unknown): number {
+  printJson(output, answer);
+  return (answer as { ok?: unknown } | null)?.ok === true ? EXIT.ok : EXIT.failed;
 }
 
 /** Tells why a command failed (with `--json` as JSON too, on standard output); answers its exit code. */

@@ -4,14 +4,8 @@ import type { MailSummary } from "../shared/mail";
 import type { SiteFacts, SitePhpFacts, UntranslatedLine } from "../shared/siteFacts";
 import { formatBytes } from "../shared/byteSize";
 import { poolFullText, poolUsageText, poolWorkersText, siteCapText } from "../shared/phpPools";
-import { EXIT, type Instance, type Output, printJson, succeeded, UsageError } from "./instanceClient";
+import { EXIT, type Instance, type Output, printEnvelope, succeeded, UsageError } from "./instanceClient";
 import { textTable } from "./textTable";
-
-/** A JSON answer's exit code: failure when it says so. */
-export function printAnswer(output: Output, answer: unknown): number {
-  printJson(output, answer);
-  return (answer as { ok?: unknown })?.ok === true ? EXIT.ok : EXIT.failed;
-}
 
 export function factsText(facts: SiteFacts, showPassword: boolean): string {
   const rows: [string, string][] = [["Address", facts.address]];
@@ -67,7 +61,7 @@ export async function siteInfo(instance: Instance, output: Output, name: string,
   const answer = await instance.call("sites:facts", { name });
   if (json) {
     if (answer.ok && answer.facts.database && !showPassword) answer.facts.database.password = "";
-    return printAnswer(output, answer);
+    return printEnvelope(output, answer);
   }
   output.out(factsText(succeeded(answer).facts, showPassword));
   return EXIT.ok;
@@ -75,7 +69,7 @@ export async function siteInfo(instance: Instance, output: Output, name: string,
 
 export async function siteSecure(instance: Instance, output: Output, name: string, off: boolean, json: boolean): Promise<number> {
   const answer = await instance.call("sites:setSecure", { name, secure: !off });
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   const { url } = succeeded(answer);
   output.out(off ? `${name} answers plain HTTP only.\n` : `${name} also answers ${url}\n(Trust the local authority once in the page, Secure → Trust…, for browsers to accept it.)\n`);
   return EXIT.ok;
@@ -89,14 +83,14 @@ export function mailText(mails: readonly MailSummary[]): string {
 
 export async function mail(instance: Instance, output: Output, site: string | undefined, json: boolean): Promise<number> {
   const answer = await instance.call("mail:list", { site });
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   output.out(mailText(succeeded(answer).mails));
   return EXIT.ok;
 }
 
 export async function sitePhp(instance: Instance, output: Output, name: string, assignments: string[], json: boolean): Promise<number> {
   const answer = await instance.call("sites:setPhpSettings", { name, assignments });
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   const { site, allowed } = succeeded(answer);
   const own = Object.entries(site.phpSettings ?? {});
   output.out(
@@ -110,7 +104,7 @@ export async function sitePhp(instance: Instance, output: Output, name: string, 
 export async function siteDebug(instance: Instance, output: Output, name: string, state: string, json: boolean): Promise<number> {
   if (state !== "on" && state !== "off") throw new UsageError(`Say on or off, not ${state}.`);
   const answer = await instance.call("sites:setXdebug", { name, enabled: state === "on" });
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   succeeded(answer);
   output.out(
     state === "on"
@@ -123,7 +117,7 @@ export async function siteDebug(instance: Instance, output: Output, name: string
 export async function phpXdebug(instance: Instance, output: Output, state: string, version: string | undefined, json: boolean): Promise<number> {
   if (state !== "on" && state !== "off") throw new UsageError(`Say on or off, not ${state}.`);
   const answer = await instance.call("php:setXdebug", { version: version ?? "", enabled: state === "on" });
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   const done = succeeded(answer);
   const restart = done.restarted ? " (its listener restarted)" : "";
   output.out(state === "on" ? `Xdebug is on for PHP ${done.version}${restart}: debugger on 127.0.0.1:9003, requests with XDEBUG_TRIGGER start it.\n` : `Xdebug is off for PHP ${done.version}${restart}.\n`);

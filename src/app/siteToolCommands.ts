@@ -6,12 +6,12 @@ import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { formatBytes } from "../shared/byteSize";
 import { exportFileName } from "../shared/exportName";
-import { printAnswer, untranslatedText } from "./siteFeatureCommands";
-import { EXIT, type Instance, type Output, succeeded } from "./instanceClient";
+import { untranslatedText } from "./siteFeatureCommands";
+import { EXIT, type Instance, type Output, printEnvelope, succeeded } from "./instanceClient";
 
 export async function siteDocroot(instance: Instance, output: Output, name: string, folder: string, json: boolean): Promise<number> {
   const answer = await instance.call("sites:setWebRoot", { name, webRoot: folder });
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   const { site } = succeeded(answer);
   const webRoot = site.type === "php" ? site.webRoot : undefined;
   output.out(webRoot ? `${name} serves ${webRoot}/ of its folder.\n` : `${name} serves its whole folder.\n`);
@@ -20,7 +20,7 @@ export async function siteDocroot(instance: Instance, output: Output, name: stri
 
 export async function siteRescan(instance: Instance, output: Output, name: string, json: boolean): Promise<number> {
   const answer = await instance.call("sites:rescan", { name });
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   const { extras } = succeeded(answer);
   const lines = [`${name}: .htaccess files and nginx additions read again.`];
   if (extras?.htaccessRefused) lines.push(`nginx refused the .htaccess translation, set aside: ${extras.htaccessRefused}`);
@@ -54,7 +54,7 @@ async function withProgressLines<T>(instance: Instance, output: Output, site: st
 export async function dbExport(instance: Instance, output: Output, site: string, file: string | undefined, json: boolean): Promise<number> {
   const target = path.resolve(file ?? exportFileName(site, false));
   const answer = await withProgressLines(instance, output, site, json, instance.call("db:export", { site, file: target }));
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   const { bytes } = succeeded(answer);
   output.out(`Exported ${site}'s database to ${target} (${formatBytes(bytes)}).\n`);
   return EXIT.ok;
@@ -62,7 +62,7 @@ export async function dbExport(instance: Instance, output: Output, site: string,
 
 export async function dbImport(instance: Instance, output: Output, site: string, file: string, json: boolean): Promise<number> {
   const answer = await withProgressLines(instance, output, site, json, instance.call("db:import", { site, file: path.resolve(file) }));
-  if (json) return printAnswer(output, answer);
+  if (json) return printEnvelope(output, answer);
   const { safetyStamp } = succeeded(answer);
   output.out(`Imported ${path.resolve(file)} into ${site}'s database. The database as it was before is in the backup of ${safetyStamp}.\n`);
   return EXIT.ok;

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { platformName } from "./os";
 import { findOnPath } from "./pathSearch";
 import { programPath } from "./programs";
+import { thrownText } from "./thrownText";
 
 function opener(): string {
   const platform = platformName();
@@ -21,7 +22,7 @@ function launchOpener(target: string, what: string): Promise<void> {
     try {
       child = spawn(program, [target], { detached: true, stdio: "ignore", windowsHide: true });
     } catch (err) {
-      reject(new Error(`Could not open ${what}: ${(err as Error).message}`));
+      reject(new Error(`Could not open ${what}: ${thrownText(err)}`));
       return;
     }
     child.once("error", (err) => reject(new Error(`Could not open ${what}: ${err.message}`)));
@@ -73,7 +74,7 @@ export function openMailLink(url: string): Promise<void> {
     try {
       child = spawn(opener(), [parsed.href], { detached: true, stdio: "ignore", windowsHide: true });
     } catch (err) {
-      reject(new Error(`Could not open the mail program: ${(err as Error).message}`));
+      reject(new Error(`Could not open the mail program: ${thrownText(err)}`));
       return;
     }
     const handedOver = setTimeout(() => {

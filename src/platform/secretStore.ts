@@ -16,6 +16,7 @@ import * as path from "node:path";
 import { userConfigFolder, userDataFolder } from "./appInfo";
 import { isWindows } from "./os";
 import { powershellArgs, powershellProgram } from "./powershell";
+import { thrownText } from "./thrownText";
 
 /** What every sealed value starts with, whatever its form. */
 export const SEALED_PREFIX = "halvora-sealed:";
@@ -98,7 +99,7 @@ function decodeKeyFile(file: string, expectedId: string): { key: Buffer } | { pr
       // DPAPI refuses a blob of another user or machine as it refuses a damaged one; a
       // PowerShell that did not run (or failed otherwise) tells nothing about the key.
       if (err instanceof DataProtectionRefused) return { problem: "key-foreign" };
-      return { problem: "key-unavailable", detail: (err as Error).message };
+      return { problem: "key-unavailable", detail: thrownText(err) };
     }
   } else {
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return { problem: "key-damaged" };

@@ -18,6 +18,7 @@ import { sitesBeingDeleted } from "./siteJournal";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
 import { platform } from "../platform/platform";
 import { writeTextIfChanged } from "../platform/folderTree";
+import { whileCounted } from "../shared/countedKeys";
 
 /** How long an idle worker stays before the pool ends it. */
 const IDLE_TIMEOUT_S = 10;
@@ -84,13 +85,9 @@ export async function withPoolHeld<T>(master: FpmMaster, owner: string, work: ()
   const id = masterIdOf(master);
   const held = heldPools.get(id) ?? new Map<string, number>();
   heldPools.set(id, held);
-  held.set(owner, (held.get(owner) ?? 0) + 1);
   try {
-    return await work();
+    return await whileCounted(held, owner, work);
   } finally {
-    const left = (held.get(owner) ?? 1) - 1;
-    if (left > 0) held.set(owner, left);
-    else held.delete(owner);
     if (!held.size) heldPools.delete(id);
   }
 }

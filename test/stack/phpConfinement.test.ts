@@ -76,6 +76,7 @@ let spaced: PhpSite;
 
 before(async () => {
   root = await takeStackRoot("confine");
+  fs.mkdirSync(paths.NGINX_VHOSTS_DIR, { recursive: true });
   shop = makeSite("shop");
   blog = makeSite("blog");
   spaced = makeSite("spaced", path.join(root, "my sites; here"));
