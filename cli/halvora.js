@@ -4,6 +4,8 @@
 // application, bundled into one file (dist/app/main.js); every other command talks to the
 // running instance and loads just the command line, bundled into one file too. A start first
 // has the services started from the record of the last clean quit (dist/cli/earlyStart.js).
+// On Linux and macOS the set-up links cli/halvora onto the PATH, which runs this file with
+// NODE_EXTRA_CA_CERTS handed over under another name (dist/cli/extraCaCertificates.js).
 "use strict";
 const path = require("node:path");
 
@@ -12,11 +14,15 @@ const argv = process.argv.slice(2);
 let commandLine;
 let early;
 try {
+  // First of all, before any program starts: NODE_EXTRA_CA_CERTS as the user set it.
+  const caCertificates = require(path.join(built, "extraCaCertificates.js"));
+  const extraCaFile = caCertificates.takeHandedOverCaFile();
   // `halvora call ...` is sent by a file of its own, which loads nothing else (a call is never a start).
   if (!require(path.join(built, "quickCommand.js")).runQuickCommand(argv)) {
     // A start has the services started first, from the record of its data folder's last clean
     // quit, so that they come up while the application loads.
     early = require(path.join(built, "earlyStart.js")).startRecordedServices(argv);
+    if (extraCaFile !== undefined) caCertificates.trustExtraCaFile(extraCaFile);
     commandLine = require(path.join(built, "commandLine.js"));
   }
 } catch (err) {

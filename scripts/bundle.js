@@ -24,6 +24,8 @@ async function bundleCommandLine(esbuild) {
       { in: path.join(root, "src", "app", "quickCommand.ts"), out: "quickCommand" },
       // What a start runs before the application loads.
       { in: path.join(root, "src", "app", "earlyStart.ts"), out: "earlyStart" },
+      // What every command runs first: the extra certificate authorities the launcher handed over.
+      { in: path.join(root, "src", "platform", "extraCaCertificates.ts"), out: "extraCaCertificates" },
     ],
     outdir: cliDir,
     bundle: true,

@@ -69,9 +69,11 @@ node dist/scripts/provision.js
 # --- `halvora` on the PATH: a link in one of the user's own folders, nothing written elsewhere ---
 # ~/.local/bin when it is on the PATH, else npm's global folder of commands when that lies inside
 # the home folder and is on the PATH, else ~/.local/bin with the line that puts it on the PATH.
-# A `halvora` there that is not this checkout's is left as it is.
+# A `halvora` there that is not this checkout's is left as it is. The link is to the sh launcher
+# beside cli/halvora.js (which spares Node's start the eager read of NODE_EXTRA_CA_CERTS); a link
+# this checkout's earlier set-ups made to cli/halvora.js itself is moved onto it.
 on_path() { case ":$PATH:" in *":$1:"*) return 0 ;; *) return 1 ;; esac; }
-command_file="$PWD/cli/halvora.js"
+command_file="$PWD/cli/halvora"
 link_dir="$HOME/.local/bin"
 npm_prefix() {
   # npm's own rule: the prefix setting, else the folder above the one that holds node.
@@ -85,6 +87,9 @@ if ! on_path "$link_dir"; then
 fi
 link="$link_dir/halvora"
 if [ -L "$link" ] && [ "$(readlink "$link")" = "$command_file" ]; then
+  note="halvora is linked in $link_dir"
+elif [ -L "$link" ] && [ "$(readlink "$link")" = "$command_file.js" ]; then
+  ln -sfn "$command_file" "$link"
   note="halvora is linked in $link_dir"
 elif [ -e "$link" ] || [ -L "$link" ]; then
   note="$link exists and is not this checkout's; left as it is (to use this one: ln -sf $command_file $link)"

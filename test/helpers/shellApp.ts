@@ -8,6 +8,8 @@ import { PROJECT_DIR } from "./env";
 import { CONTROL_FILE_NAME, type ControlInfo } from "../../src/shell/singleInstance";
 
 export const CLI = path.join(PROJECT_DIR, "cli", "halvora.js");
+/** The sh launcher the set-up links onto the PATH, which runs CLI. */
+export const LAUNCHER = path.join(PROJECT_DIR, "cli", "halvora");
 export const CHROMIUM = "/usr/bin/chromium";
 export const CHROMIUM_ARGS = [
   "--disable-background-networking",
@@ -57,9 +59,12 @@ export async function waitFor<T>(what: string, probe: () => T | undefined | fals
   }
 }
 
-/** Starts the application with `--root root` and waits until its control file names it. */
-export async function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
-  const child = spawn(process.execPath, [CLI, "--root", root, ...args], {
+/**
+ * Starts the application with `--root root` and waits until its control file names it; by
+ * `node cli/halvora.js`, or by another command that runs it (`[LAUNCHER]`).
+ */
+export async function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}, command = [process.execPath, CLI]): Promise<RunningApp> {
+  const child = spawn(command[0], [...command.slice(1), "--root", root, ...args], {
     env: appEnv(root, env),
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -98,19 +98,27 @@ test("a fresh clone: two set-ups at once both succeed; a set-up on a set-up clon
   assert.equal(status.stdout, "", "nothing the set-up leaves shows in git");
 });
 
-test("the set-up links halvora into the user's ~/.local/bin, says so last, and leaves another checkout's link alone", async () => {
+test("the set-up links the halvora launcher into the user's ~/.local/bin, says so last, moves its earlier link onto it and leaves another checkout's link alone", async () => {
   const linkDir = path.join(work, "home", ".local", "bin");
   const link = path.join(linkDir, "halvora");
   const lastLine = (output: string): string => output.trimEnd().split("\n").pop() ?? "";
   fs.rmSync(link, { force: true });
   const offPath = await runSetup();
   assert.equal(offPath.code, 0, offPath.output);
-  assert.equal(fs.readlinkSync(link), path.join(clone, "cli", "halvora.js"));
+  // The sh launcher beside cli/halvora.js.
+  assert.equal(fs.readlinkSync(link), path.join(clone, "cli", "halvora"));
   assert.match(lastLine(offPath.output), new RegExp(`halvora is linked in ${linkDir}, which is not on your PATH: add  export PATH=`));
   const onPath = await runSetup(`${linkDir}:`);
   assert.equal(lastLine(onPath.output), `halvora is linked in ${linkDir}`);
   const called = spawnSync("halvora", ["--help"], { env: { ...process.env, PATH: `${linkDir}:${process.env.PATH}` }, encoding: "utf8" });
   assert.equal(called.status, 0, called.stderr);
+
+  // A link an earlier set-up of this checkout made to cli/halvora.js itself goes onto the launcher.
+  fs.rmSync(link);
+  fs.symlinkSync(path.join(clone, "cli", "halvora.js"), link);
+  const earlier = await runSetup(`${linkDir}:`);
+  assert.equal(lastLine(earlier.output), `halvora is linked in ${linkDir}`);
+  assert.equal(fs.readlinkSync(link), path.join(clone, "cli", "halvora"));
 
   fs.rmSync(link);
   fs.symlinkSync("/elsewhere/cli/halvora.js", link);
