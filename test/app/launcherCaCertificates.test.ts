@@ -10,7 +10,7 @@ import { HANDED_OVER_CA_CERTS } from "../../src/platform/extraCaCertificates";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { PANEL_EMAIL, PANEL_PASSWORD, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { acquireServiceLock } from "../helpers/serviceLock";
-import { cliAsync, endApp, endServicesOfRoot, LAUNCHER, processesOfRoot, startApp, type RunningApp } from "../helpers/shellApp";
+import { cliAsync, endApp, endServicesOfRoot, LAUNCHER, processesOfRoot, stackRuns, startApp, waitFor, type RunningApp } from "../helpers/shellApp";
 import { makeTestCa, type TestCa } from "../helpers/testCa";
 
 const ARGS = ["--hidden", "--browser", "none"];
@@ -43,20 +43,10 @@ after(async () => {
 
 const SERVICES = ["mariadbd", "nginx", "php-fpm"];
 
-async function call(channel: string, json?: unknown): Promise<any> {
-  const result = await cliAsync(root, ["call", channel, ...(json === undefined ? [] : [JSON.stringify(json)])]);
+async function call(channel: string, json: unknown): Promise<any> {
+  const result = await cliAsync(root, ["call", channel, JSON.stringify(json)]);
   assert.ok(result.stdout !== "", `${channel}: ${result.stderr}`);
   return JSON.parse(result.stdout);
-}
-
-async function stackUp(): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const s = await call("stack:status");
-    if (s.nginx && s.phpCgi && s.mariadb) return;
-    if (Date.now() > deadline) throw new Error(`the stack did not come up: ${JSON.stringify(s)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** The environment a process was started with. */
@@ -97,7 +87,7 @@ test("halvora on the PATH: Node's start skips the extra authorities, the applica
 
   for (const round of ["first start", "start from the record of the clean quit"]) {
     app = await startApp(root, ARGS, env, ["halvora"]);
-    await stackUp();
+    await waitFor("the stack to answer", () => stackRuns(root), 60_000);
     if (round !== "first start") assert.match(app.stderr(), TAKEN_OVER, round);
     // Node was started without the variable: the launcher handed it over.
     assert.deepEqual(caVariables(app.child.pid as number), [undefined, trusted.caFile], round);

@@ -8,7 +8,7 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { makeTempRoot, PROJECT_DIR, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
-import { cli, endApp, startApp, waitFor, type RunningApp } from "../helpers/shellApp";
+import { cli, endApp, stackRuns, startApp, waitFor, type RunningApp } from "../helpers/shellApp";
 
 const FIRST_USE_ONLY = ["@anthropic-ai/claude-agent-sdk", "@openai/codex", "@google/gemini-cli", "ssh2", "mailparser", "smtp-server", "zod", "node-pty"];
 
@@ -38,13 +38,6 @@ function loadedPackages(): Set<string> {
   return found;
 }
 
-function stackUp(): boolean {
-  const status = cli(root, ["call", "stack:status"]);
-  if (status.code !== 0) return false;
-  const s = JSON.parse(status.stdout) as { nginx: boolean; phpCgi: boolean; mariadb: boolean };
-  return s.nginx && s.phpCgi && s.mariadb;
-}
-
 /** One SMTP conversation that hands over a small mail; completes at the server's goodbye. */
 function sendMail(port: number): Promise<void> {
   const lines = ["EHLO test", "MAIL FROM:<a@example.test>", "RCPT TO:<b@example.test>", "DATA", "Subject: first\r\n\r\nhello\r\n.", "QUIT"];
@@ -70,7 +63,7 @@ function sendMail(port: number): Promise<void> {
 test("the start loads neither the agent, SSH, mail nor the schema library; a mail and a settings save load theirs", async () => {
   // The first start makes the data folder (and checks the settings file it writes).
   app = await startApp(root, ["--hidden", "--browser", "none"]);
-  await waitFor("the stack to answer", () => stackUp(), 60_000);
+  await waitFor("the stack to answer", () => stackRuns(root), 60_000);
   assert.equal(cli(root, ["quit"]).code, 0);
   await app.exited;
 
@@ -78,7 +71,7 @@ test("the start loads neither the agent, SSH, mail nor the schema library; a mai
     NODE_OPTIONS: `--require ${path.join(PROJECT_DIR, "dist", "test", "helpers", "recordLoads.js")}`,
     HALVORA_TEST_LOADS_FILE: loadsFile,
   });
-  await waitFor("the stack to answer", () => stackUp(), 60_000);
+  await waitFor("the stack to answer", () => stackRuns(root), 60_000);
   const atStart = loadedPackages();
   assert.ok(atStart.size > 0, "the recorder saw the start's modules");
   assert.deepEqual(FIRST_USE_ONLY.filter((name) => atStart.has(name)), [], "loaded at start");

@@ -94,6 +94,14 @@ export function cli(root: string, args: string[], env: NodeJS.ProcessEnv = {}): 
   return { code: result.status ?? -1, stdout: result.stdout, stderr: result.stderr };
 }
 
+/** Whether the app under test says MariaDB, PHP and nginx run. */
+export function stackRuns(root: string): boolean {
+  const status = cli(root, ["call", "stack:status"]);
+  if (status.code !== 0) return false;
+  const s = JSON.parse(status.stdout) as { nginx: boolean; phpCgi: boolean; mariadb: boolean };
+  return s.nginx && s.phpCgi && s.mariadb;
+}
+
 /** The command line run asynchronously (so that the test's own event loop keeps going). */
 export function cliAsync(root: string, args: string[], input?: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
