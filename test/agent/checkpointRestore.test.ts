@@ -1,21 +1,16 @@
 // Restoring a local folder to a checkpoint with real git, served by the real nginx: every file
-// is replaced in one step (a request meanwhile gets the old file or the new one, whole), what
+// is replaced in one step (a request meanwhile gets the old file or the new one, whole), and what
 // changes shape (a file becomes a folder, a link a real folder) comes out as the checkpoint had
-// it, and a restore cut short by kill -9 is finished at the next start.
+// it. test/app/interruptedRestore.test.ts cuts a restore short.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { localFolder, restoreCheckpoint, settleInterruptedRestores } from "../../src/agent/checkpointHistory";
+import { localFolder, restoreCheckpoint } from "../../src/agent/checkpointHistory";
 import { STAGE_PREFIX } from "../../src/agent/checkpointRestore";
 import { checkpoint, ensureRepo } from "../../src/agent/gitCheckpoint";
-import * as paths from "../../src/core/paths";
-import { restoredMessage } from "../../src/shared/checkpoints";
 import type { PhpSite } from "../../src/shared/types";
-import { checkpointGit, checkpointSubjects } from "../helpers/checkpointRepos";
-import { snapshot } from "../helpers/folderSnapshot";
 import { type LoadReport, startRequestLoad } from "../helpers/requestLoad";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 
@@ -130,87 +125,5 @@ describe("a restore of a served site", () => {
     assert.deepEqual(failures.slice(0, 10), [], `${failures.length} of ${requests} requests failed`);
     assert.ok(requests > 50, `${requests} requests during the restores`);
     assert.equal(fs.readFileSync(path.join(docroot, "page.html"), "utf8"), "<p>two</p>");
-  });
-});
-
-/** Restores `dir` to `hash` in a process of its own that stops for good after its `renames`-th rename, and prints "stopped" then. */
-const CUT_SHORT_SCRIPT = `
-const [modules, root, bin, dir, hash, renames] = JSON.parse(process.argv[1]);
-require(modules + "/core/paths").setAppRoot(root, bin);
-const fs = require("node:fs");
-const rename = fs.promises.rename;
-let count = 0;
-fs.promises.rename = async (...args) => {
-  if (++count === Number(renames)) {
-    process.stdout.write("stopped\\n");
-    await new Promise(() => undefined);
-  }
-  return rename.apply(fs.promises, args);
-};
-const history = require(modules + "/agent/checkpointHistory");
-history.restoreCheckpoint(history.localFolder(dir), hash).then(() => process.stdout.write("finished\\n"));
-`;
-
-/** Starts a restore in a process of its own and kills it with SIGKILL after `renames` renames of files. */
-async function restoreCutShort(dir: string, hash: string, renames: number): Promise<void> {
-  const modules = path.join(__dirname, "..", "..", "src");
-  const args = [modules, root, paths.BIN_DIR, dir, hash, renames];
-  const child = spawn(process.execPath, ["-e", CUT_SHORT_SCRIPT, JSON.stringify(args)], { stdio: ["ignore", "pipe", "inherit"] });
-  const said = await new Promise<string>((resolve) => {
-    let text = "";
-    child.stdout.on("data", (d: Buffer) => {
-      text += d.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("close", () => resolve(text.trim()));
-  });
-  const ended = new Promise((resolve) => child.once("close", resolve));
-  child.kill("SIGKILL");
-  await ended;
-  assert.equal(said, "stopped", "the restore was stopped half-way");
-}
-
-describe("a restore cut short", () => {
-  test("kill -9 half-way through, then a start: the folder holds the restored checkpoint's files, none of the other's, and the start says so", async () => {
-    const dir = freshFolder("killed");
-    await ensureRepo(dir);
-    for (let i = 0; i < 60; i++) write(dir, `files/f${i}.txt`, `old ${i}`);
-    write(dir, "old-only.txt", "goes");
-    const old = await checkpoint(dir, "old");
-    const oldFiles = snapshot(dir);
-    fs.rmSync(path.join(dir, "old-only.txt"));
-    for (let i = 0; i < 60; i++) write(dir, `files/f${i}.txt`, `new ${i}`);
-    write(dir, "new-only/n.txt", "new");
-    await checkpoint(dir, "new");
-
-    await restoreCutShort(dir, old.commit, 30);
-    const mixed = Object.values(snapshot(dir)).map((b64) => Buffer.from(b64, "base64").toString().split(" ")[0]);
-    assert.ok(mixed.includes("old") && mixed.includes("new"), "the kill left files of both checkpoints");
-
-    const lines = await settleInterruptedRestores();
-    assert.deepEqual(lines, [`the restore of ${dir} to checkpoint ${old.commit.slice(0, 7)} was cut short and has been finished`]);
-    assert.deepEqual(snapshot(dir), oldFiles);
-    assert.deepEqual(stageLeft(dir), []);
-    assert.equal(checkpointSubjects(dir)[0], restoredMessage(old.commit.slice(0, 7), "old"));
-    assert.equal(checkpointGit(dir, ["status", "--porcelain", "--untracked-files=all"]), "", "the restored state is committed");
-    assert.deepEqual(await settleInterruptedRestores(), [], "a finished restore is not settled again");
-  });
-
-  test("a restore cut short in a folder that has checkpoints of its own since is not finished over them, and the start says what to do", async () => {
-    const dir = freshFolder("moved-on");
-    await ensureRepo(dir);
-    write(dir, "a.txt", "old");
-    const old = await checkpoint(dir, "old");
-    write(dir, "a.txt", "new");
-    write(dir, "b.txt", "new");
-    await checkpoint(dir, "new");
-    await restoreCutShort(dir, old.commit, 1);
-    write(dir, "c.txt", "the agent's later work");
-    await checkpoint(dir, "later");
-    const [line] = await settleInterruptedRestores();
-    assert.match(line, /checkpoints were taken in the folder since, so it was not finished: the folder may hold files of both states\. The folder as it was before the restore is checkpoint [0-9a-f]{7}$/);
-    assert.equal(fs.readFileSync(path.join(dir, "c.txt"), "utf8"), "the agent's later work");
-    assert.deepEqual(stageLeft(dir), []);
-    assert.deepEqual(await settleInterruptedRestores(), []);
   });
 });
