@@ -1,5 +1,5 @@
 // The application as the user starts it, in a process of its own: `halvora --hidden --browser
-// none` on a data folder of the bench's own, timed from launch until MariaDB greets, PHP answers
+// none` (the set-up's command on the PATH, in the bench's own environment) on a data folder of the bench's own, timed from launch until MariaDB greets, PHP answers
 // and nginx accepts, and its quit (the user's Ctrl-C) until the process and its services are gone.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
@@ -11,7 +11,27 @@ import { pollUntil } from "../src/platform/processes";
 import { setLegacyKeyFile } from "../src/platform/secretStore";
 import { stackAnswers, stackGone } from "./services";
 
-export const CLI = path.join(appFolder(), "cli", "halvora.js");
+/** The sh launcher the set-up links onto the PATH as `halvora`. */
+const LAUNCHER = path.join(appFolder(), "cli", "halvora");
+
+/**
+ * The `halvora` command as the user runs it: the set-up's link to this checkout's launcher, on
+ * the PATH or in ~/.local/bin where the set-up puts it, else the launcher itself.
+ */
+export function halvoraCommand(): string {
+  const places = [...(process.env.PATH ?? "").split(path.delimiter), path.join(os.homedir(), ".local", "bin")];
+  for (const dir of places) {
+    const file = path.join(dir, "halvora");
+    try {
+      if (dir && fs.realpathSync(file) === fs.realpathSync(LAUNCHER)) return file;
+    } catch {
+      // not there
+    }
+  }
+  return LAUNCHER;
+}
+
+export const HALVORA = halvoraCommand();
 
 const roots: string[] = [];
 
@@ -36,9 +56,10 @@ export function appEnv(root: string): NodeJS.ProcessEnv {
   return { ...process.env, XDG_CONFIG_HOME: path.join(root, ".config") };
 }
 
-/** The command line of the application's start, as the row prints it. */
+/** The command line of the application's start, as the row prints it, with the one variable of the environment that changes what Node does at start. */
 export function appCommand(root: string): string {
-  return `node ${CLI} --root ${root} --hidden --browser none`;
+  const caFile = process.env.NODE_EXTRA_CA_CERTS;
+  return `${caFile === undefined ? "" : `NODE_EXTRA_CA_CERTS=${caFile} `}${HALVORA} --root ${root} --hidden --browser none`;
 }
 
 export interface RunningApp {
@@ -51,7 +72,7 @@ export interface RunningApp {
 /** Launches the application on `root` and completes when the stack answers. */
 export async function launchApp(root: string, extra: string[] = []): Promise<RunningApp> {
   const started = performance.now();
-  const child = spawn(process.execPath, [CLI, "--root", root, "--hidden", "--browser", "none", ...extra], {
+  const child = spawn(HALVORA, ["--root", root, "--hidden", "--browser", "none", ...extra], {
     env: appEnv(root),
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../src/core/components";
 import * as stack from "../src/stack/stackManager";
+import { HANDED_OVER_CA_CERTS } from "../src/platform/extraCaCertificates";
 import { runProgram } from "../src/platform/runProgram";
 import { ensureDirs, ensurePhpMyAdminConfig, writeBaseNginxConf } from "../src/stack/stackConfig";
 import { appCommand, freshBenchRoot, launchApp, quitApp, removeBenchRoots } from "./appProcess";
@@ -27,9 +28,10 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
   await quitApp(await launchApp(root)); // initialises the data folder and writes every configuration file
   const start = { ours: [] as number[], hand: [] as number[] };
   const quit = { ours: [] as number[], hand: [] as number[] };
-  const node: number[] = [];
+  const node = { launched: [] as number[], asSet: [] as number[] };
   for (let i = 0; i < WARM_ROUNDS; i++) {
-    node.push((await timed(nodeAlone))[0]);
+    node.launched.push((await timed(() => nodeAlone(launcherEnv())))[0]);
+    node.asSet.push((await timed(() => nodeAlone(process.env)))[0]);
     const app = await launchApp(root);
     start.ours.push(app.startMs);
     quit.ours.push(await quitApp(app));
@@ -38,7 +40,7 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
     quit.hand.push((await timed(() => stopByHand(hand)))[0]);
   }
   const handLine = handStartCommand();
-  const nodeMs = median(node);
+  const nodeMs = median(node.launched);
   return [
     costRow({ what: "warm start: halvora --hidden --browser none until MariaDB, PHP and nginx answer", unit: "ms", ...pair(start), baseline: `${handLine} (until the three answer); ours: ${appCommand(root)}`, most: 1.5 }),
     {
@@ -46,17 +48,26 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
       ours: shown(median(start.ours) - nodeMs, "ms"),
       byHand: shown(median(start.hand), "ms"),
       ratio: (median(start.ours) - nodeMs) / median(start.hand),
-      baseline: `${process.execPath} -e 0 took ${shown(nodeMs, "ms")}, timed in the same rounds${caCertsNote()}`,
+      baseline: `${process.execPath} -e 0 as the launcher starts Node took ${shown(nodeMs, "ms")}, timed in the same rounds${caCertsNote(median(node.asSet))}`,
       target: "",
     },
     costRow({ what: "quit: Ctrl-C until the process and every service are gone", unit: "ms", ...pair(quit), baseline: "kill -TERM -PGID of each of the three (until they are gone)", most: 2 }),
   ];
 }
 
-/** Node reads the file NODE_EXTRA_CA_CERTS names before it runs any code, in every start. */
-function caCertsNote(): string {
+/** The environment the launcher starts Node in: NODE_EXTRA_CA_CERTS handed over under another name. */
+function launcherEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  if (env.NODE_EXTRA_CA_CERTS !== undefined) env[HANDED_OVER_CA_CERTS] = env.NODE_EXTRA_CA_CERTS;
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+/** Node reads the file NODE_EXTRA_CA_CERTS names before it runs any code, in every start the launcher does not make. */
+function caCertsNote(withVariableMs: number): string {
   const file = process.env.NODE_EXTRA_CA_CERTS;
-  return file ? ` (NODE_EXTRA_CA_CERTS=${file} is set, which Node reads before any code runs: ${fileKb(file)} KB)` : "";
+  if (!file) return "";
+  return ` (without NODE_EXTRA_CA_CERTS=${file}, ${fileKb(file)} KB, which Node reads before any code runs; with it node -e 0 took ${shown(withVariableMs, "ms")})`;
 }
 
 function fileKb(file: string): number {
@@ -68,9 +79,9 @@ function fileKb(file: string): number {
 }
 
 /** Node starting and doing nothing: the least any start of a Node program costs. */
-function nodeAlone(): Promise<void> {
+function nodeAlone(env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
+    const child = spawn(process.execPath, ["-e", "0"], { env, stdio: "ignore" });
     child.on("error", reject);
     child.on("exit", () => resolve());
   });

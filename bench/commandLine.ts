@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { appFolder } from "../src/platform/appInfo";
+import { HALVORA } from "./appProcess";
 import { type BenchRow, median } from "./table";
 
 const ROUNDS = 21;
@@ -17,21 +18,6 @@ interface Sample {
   kib: number;
 }
 
-/** The `halvora` command: on the PATH, else where the set-up links it, else the repository's own. */
-function halvoraCommand(): string {
-  const own = path.join(appFolder(), "cli", "halvora.js");
-  const places = [...(process.env.PATH ?? "").split(path.delimiter), path.join(os.homedir(), ".local", "bin")];
-  for (const dir of places) {
-    const file = path.join(dir, "halvora");
-    try {
-      if (dir && fs.realpathSync(file) === fs.realpathSync(own)) return file;
-    } catch {
-      // not there
-    }
-  }
-  return own;
-}
-
 function timed(command: string[]): Sample {
   const started = process.hrtime.bigint();
   const r = spawnSync("/usr/bin/time", ["-f", "%M", ...command], { encoding: "utf8" });
@@ -40,6 +26,12 @@ function timed(command: string[]): Sample {
   if (r.status !== 0) throw new Error(`${command.join(" ")} failed: ${r.stderr}`);
   const kib = Number(r.stderr.trim().split("\n").pop());
   return { ms, kib };
+}
+
+/** Both sides run in the bench's environment; the launcher keeps NODE_EXTRA_CA_CERTS from Node's start. */
+function caCertsNote(): string {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  return file ? ` (NODE_EXTRA_CA_CERTS=${file} set for both: node -e 0 reads it at start, the launcher hands it over)` : "";
 }
 
 async function waitForFile(file: string, limitMs: number): Promise<void> {
@@ -60,7 +52,7 @@ export async function commandLineBench(): Promise<BenchRow[]> {
   const exited = new Promise<void>((resolve) => app.once("exit", () => resolve()));
   try {
     await waitForFile(path.join(root, "data", "halvora-control.json"), 30_000);
-    const halvora = halvoraCommand();
+    const halvora = HALVORA;
     const call = [halvora, "--root", root, "call", "stack:status"];
     const nodeAlone = [process.execPath, "-e", "0"];
     const ours: Sample[] = [];
@@ -75,10 +67,10 @@ export async function commandLineBench(): Promise<BenchRow[]> {
     const ratio = ms(ours) / ms(node);
     return [
       {
-        what: `${halvora === cli ? "node cli/halvora.js" : "halvora"} call stack:status`,
+        what: "halvora call stack:status",
         ours: `${ms(ours).toFixed(0)} ms`,
         byHand: `${ms(node).toFixed(0)} ms`,
-        baseline: `${process.execPath} -e 0; ours: ${call.join(" ")}`,
+        baseline: `${process.execPath} -e 0; ours: ${call.join(" ")}${caCertsNote()}`,
         ratio,
         target: `at most ${TARGET_RATIO}x`,
         met: ratio <= TARGET_RATIO,
