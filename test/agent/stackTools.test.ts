@@ -7,25 +7,16 @@ import * as path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { executeTool } from "../../src/agent/localToolExecutor";
 import { NO_SITE_MESSAGE } from "../../src/agent/stackTools";
-import * as paths from "../../src/core/paths";
-import * as siteRegistry from "../../src/stack/siteRegistry";
 import type { PhpSite } from "../../src/shared/types";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
+import { phpSiteRecord } from "../helpers/testSites";
 
 let root = "";
 let shop: PhpSite;
 let other: PhpSite;
 
 function site(name: string): PhpSite {
-  return {
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(paths.SITES_DIR, name),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion: "bundled",
-    type: "php",
-    createdAt: new Date().toISOString(),
-  };
+  return phpSiteRecord(name);
 }
 
 async function tool(name: string, args: unknown, dir = shop.docroot): Promise<Record<string, unknown>> {

@@ -12,6 +12,7 @@ import * as components from "../../src/core/components";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stackConfig from "../../src/stack/stackConfig";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { phpSiteRecord } from "../helpers/testSites";
 
 let root = "";
 let deep = "";
@@ -21,15 +22,7 @@ let otherSiteFile = "";
 before(() => {
   root = makeTempRoot("deep");
   components.choosePhpRuntime("php-cgi");
-  const sites = ["shop", "blog"].map((name) => ({
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(root, "www", name),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion: "bundled",
-    type: "php" as const,
-    createdAt: "",
-  }));
+  const sites = ["shop", "blog"].map((name) => phpSiteRecord(name, { createdAt: "" }));
   for (const site of sites) fs.mkdirSync(site.docroot, { recursive: true });
   siteRegistry.saveSites(sites);
   deep = sites[0].docroot;

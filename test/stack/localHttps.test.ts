@@ -19,6 +19,7 @@ import { registerLocalHttpsHandlers } from "../../src/handlers/localHttps";
 import { clearHandlersForTests, dispatch } from "../../src/app/commandChannel";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
+import { phpSiteRecord } from "../helpers/testSites";
 
 let root = "";
 const saved = { HOME: process.env.HOME, TRUST_STORES: process.env.TRUST_STORES };
@@ -42,7 +43,7 @@ function phpSite(name: string): any {
   const docroot = path.join(root, "www", name);
   fs.mkdirSync(docroot, { recursive: true });
   fs.writeFileSync(path.join(docroot, "index.php"), `<?php echo "site ${name} over " . ($_SERVER["HTTPS"] ?? "") . "https";`);
-  return { name, domain: `${name}.localhost`, docroot, dbName: siteRegistry.dbNameFor(name), phpVersion: "bundled", type: "php", createdAt: "t" };
+  return phpSiteRecord(name, { docroot, createdAt: "t" });
 }
 
 before(async () => {

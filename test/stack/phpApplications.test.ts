@@ -15,6 +15,7 @@ import { checkWebRootFolder, detectLayout, makeWebRootFolder, normaliseWebRoot }
 import type { PhpSite } from "../../src/shared/types";
 import { getFromNginx, requestNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
+import { phpSiteRecord } from "../helpers/testSites";
 
 const SERVER_SCRIPT = `<?php
 header("Content-Type: application/json");
@@ -36,16 +37,7 @@ RewriteRule . /index.php [L]
 let root = "";
 
 function site(name: string, webRoot?: string): PhpSite {
-  return {
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(paths.SITES_DIR, name),
-    ...(webRoot ? { webRoot } : {}),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion: "bundled",
-    type: "php",
-    createdAt: new Date().toISOString(),
-  };
+  return phpSiteRecord(name, webRoot ? { webRoot } : {});
 }
 
 function write(file: string, text: string): void {

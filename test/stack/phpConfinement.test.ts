@@ -19,6 +19,7 @@ import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
+import { phpSiteRecord } from "../helpers/testSites";
 
 let root = "";
 
@@ -33,15 +34,7 @@ if (isset($_GET["temp"])) { $t = tempnam(sys_get_temp_dir(), "x"); echo $t !== f
 `;
 
 function makeSite(name: string, sitesDir = path.join(root, "www")): PhpSite {
-  const site: PhpSite = {
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(sitesDir, name),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion: "bundled",
-    type: "php",
-    createdAt: new Date().toISOString(),
-  };
+  const site = phpSiteRecord(name, { docroot: path.join(sitesDir, name) });
   fs.mkdirSync(site.docroot, { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "probe.php"), PROBE);
   fs.writeFileSync(path.join(site.docroot, "secret.php"), `<?php return "secret of ${name}";\n`);

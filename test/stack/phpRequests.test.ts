@@ -14,6 +14,7 @@ import type { PhpSite } from "../../src/shared/types";
 import { type NginxRequest, requestNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { installSiteCertificate } from "../helpers/testCa";
+import { phpSiteRecord } from "../helpers/testSites";
 
 const ENV_SCRIPT = `<?php
 header("Content-Type: application/json");
@@ -28,15 +29,7 @@ echo json_encode(["error" => $f["error"] ?? null, "size" => $f["size"] ?? null, 
 
 
 function site(name: string): PhpSite {
-  return {
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(paths.SITES_DIR, name),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion: "bundled",
-    type: "php",
-    createdAt: new Date().toISOString(),
-  };
+  return phpSiteRecord(name);
 }
 
 async function restartNginx(): Promise<void> {

@@ -1,6 +1,5 @@
 // The public names of a site: which names may be given, and where they appear.
 import assert from "node:assert/strict";
-import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as settings from "../../src/core/settings";
 import * as paths from "../../src/core/paths";
@@ -9,6 +8,7 @@ import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as vhosts from "../../src/stack/vhosts";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { phpSiteRecord } from "../helpers/testSites";
 import * as fs from "node:fs";
 
 let root = "";
@@ -35,9 +35,7 @@ describe("public names", () => {
   });
 
   test("stored on the record, in the vhost only with public access on, and never on two sites at once", async () => {
-    const site = (name: string) => ({
-      name, domain: `${name}.localhost`, docroot: path.join(root, "www", name), dbName: `halvora_${name}`, phpVersion: "bundled", type: "php" as const, createdAt: "t",
-    });
+    const site = (name: string) => phpSiteRecord(name, { createdAt: "t" });
     siteRegistry.saveSites([site("shop"), site("blog")]);
     const changed = await siteManager.setPublicNames("shop", ["shop.example.com", "SHOP.example.com", "192.168.1.20"]);
     assert.deepEqual(changed.publicNames, ["shop.example.com", "192.168.1.20"]);

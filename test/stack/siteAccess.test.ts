@@ -11,6 +11,7 @@ import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
+import { phpSiteRecord } from "../helpers/testSites";
 import { pollUntil } from "../../src/platform/processes";
 
 let root = "";
@@ -23,7 +24,7 @@ after(async () => {
 });
 
 function site(name: string, docroot: string): PhpSite {
-  return { name, domain: `${name}.localhost`, docroot, dbName: `halvora_${name}`, phpVersion: "bundled", type: "php", createdAt: "t" };
+  return phpSiteRecord(name, { docroot, createdAt: "t" });
 }
 
 test("missing, not a folder, or unreadable: each site named with its reason; the readable one is served", async () => {

@@ -8,16 +8,16 @@ import * as path from "node:path";
 import * as tls from "node:tls";
 import { after, before, describe, test } from "node:test";
 import * as paths from "../../src/core/paths";
-import * as siteRegistry from "../../src/stack/siteRegistry";
 import type { PhpSite } from "../../src/shared/types";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
+import { phpSiteRecord } from "../helpers/testSites";
 
 let root = "";
 const DATA_SECRET = "DATA FOLDER SECRET";
 
 function phpSite(name: string, docroot: string, secure = false): PhpSite {
-  return { name, domain: `${name}.localhost`, docroot, dbName: siteRegistry.dbNameFor(name), phpVersion: "bundled", type: "php", createdAt: "t", secure };
+  return phpSiteRecord(name, { docroot, createdAt: "t", secure });
 }
 
 function write(file: string, text: string): void {

@@ -17,6 +17,7 @@ import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite } from "../../src/shared/types";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
+import { phpSiteRecord } from "../helpers/testSites";
 
 
 before(async () => {
@@ -33,7 +34,7 @@ async function databases(): Promise<string[]> {
 }
 
 function phpSite(name: string): PhpSite {
-  return { name, domain: `${name}.localhost`, docroot: path.join(paths.SITES_DIR, name), dbName: siteRegistry.dbNameFor(name), phpVersion: "bundled", type: "php", createdAt: new Date().toISOString() };
+  return phpSiteRecord(name);
 }
 
 /** An entry as an earlier run of the application left it (this run's own are operations under way). */

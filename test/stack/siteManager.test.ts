@@ -11,6 +11,7 @@ import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as vhosts from "../../src/stack/vhosts";
 import type { PhpSite, ProxySite, Site } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { phpSiteRecord } from "../helpers/testSites";
 
 const roots: string[] = [];
 let root = "";
@@ -22,16 +23,7 @@ beforeEach(() => {
 after(() => roots.forEach(removeTempRoot));
 
 function phpSite(name: string, extra: Partial<PhpSite> = {}): PhpSite {
-  return {
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(root, "www", name),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion: "bundled",
-    type: "php",
-    createdAt: "2026-12-30T10:00:00.000Z",
-    ...extra,
-  };
+  return phpSiteRecord(name, { createdAt: "2026-12-30T10:00:00.000Z", ...extra });
 }
 function proxySite(name: string, proxyTarget: string): ProxySite {
   return { name, domain: `${name}.localhost`, proxyTarget, type: "proxy", createdAt: "2026-12-30T10:00:00.000Z" };

@@ -18,6 +18,7 @@ import { REAL_BIN_DIR, makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { installSiteCertificate } from "../helpers/testCa";
 import { getFromNginx } from "../helpers/nginxHttp";
+import { phpSiteRecord } from "../helpers/testSites";
 
 let release: () => void = () => undefined;
 const roots: string[] = [];
@@ -41,15 +42,7 @@ function get(urlPath: string, host = "127.0.0.1:8080"): Promise<{ status: number
 }
 
 function phpSite(root: string, name: string, phpVersion = "bundled"): PhpSite {
-  return {
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(root, "www", name),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion,
-    type: "php",
-    createdAt: new Date().toISOString(),
-  };
+  return phpSiteRecord(name, { docroot: path.join(root, "www", name), phpVersion });
 }
 
 function addSites(sites: (PhpSite | ProxySite)[]): void {

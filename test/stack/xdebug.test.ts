@@ -21,8 +21,7 @@ import { registerPhpHandlers } from "../../src/handlers/php";
 import { clearHandlersForTests, dispatch } from "../../src/app/commandChannel";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
-
-let root = "";
+import { phpSiteRecord } from "../helpers/testSites";
 
 /** A debugger on the Xdebug port: resolves with the first packet of the first connection. */
 function debuggerClient(): { first: Promise<string>; close(): void } {
@@ -40,22 +39,14 @@ function debuggerClient(): { first: Promise<string>; close(): void } {
 }
 
 function makeSite(name: string): PhpSite {
-  const site: PhpSite = {
-    name,
-    domain: `${name}.localhost`,
-    docroot: path.join(root, "www", name),
-    dbName: siteRegistry.dbNameFor(name),
-    phpVersion: "bundled",
-    type: "php",
-    createdAt: new Date().toISOString(),
-  };
+  const site = phpSiteRecord(name);
   fs.mkdirSync(site.docroot, { recursive: true });
   fs.writeFileSync(path.join(site.docroot, "x.php"), "<?php echo extension_loaded('xdebug') ? 'loaded' : 'not loaded';");
   return site;
 }
 
 before(async () => {
-  root = await takeStackRoot("xdebug");
+  await takeStackRoot("xdebug");
   clearHandlersForTests();
   registerPhpHandlers();
   await serveSites([makeSite("debug"), makeSite("other")]);
