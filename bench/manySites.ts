@@ -13,7 +13,7 @@ import * as dbManager from "../src/stack/dbManager";
 import { nginxArgs } from "../src/stack/nginxConfigTest";
 import * as siteManager from "../src/stack/siteManager";
 import * as siteRegistry from "../src/stack/siteRegistry";
-import { writeFpmConfig } from "../src/stack/phpFpmConfig";
+import { writeFpmConfigUntested } from "../src/stack/phpFpmConfig";
 import { writeBaseNginxConf } from "../src/stack/stackConfig";
 import * as vhosts from "../src/stack/vhosts";
 import { runProgram } from "../src/platform/runProgram";
@@ -169,7 +169,7 @@ async function byHand(): Promise<{ creates: number[]; reload: number; command: s
         // php-fpm by hand: the site's pool file, then the master's graceful reload.
         if (phpFpm) {
           siteRegistry.saveSites([...siteRegistry.listSites(), site]);
-          writeFpmConfig({ version: "bundled", xdebug: false });
+          writeFpmConfigUntested({ version: "bundled", xdebug: false });
           process.kill(hand.children[1].pid as number, "SIGUSR2");
         }
         await nginxByHand(["-t"]);

@@ -18,7 +18,7 @@ import * as components from "../src/core/components";
 import * as paths from "../src/core/paths";
 import * as settings from "../src/core/settings";
 import { nginxArgs } from "../src/stack/nginxConfigTest";
-import { fpmConfFile, poolMaxChildren, poolText } from "../src/stack/phpFpmConfig";
+import { fpmConfFile, fpmConfigDir, poolMaxChildren, poolText } from "../src/stack/phpFpmConfig";
 import { fpmSocket } from "../src/stack/phpTarget";
 import { fastcgiAnswers } from "../src/stack/serviceReadiness";
 import * as siteManager from "../src/stack/siteManager";
@@ -105,7 +105,7 @@ async function fpmMasterPid(): Promise<number> {
 }
 
 async function fpmReloadByHand(): Promise<void> {
-  const test = await runProgram(components.phpFpmExe(), ["-t", "-y", fpmConfFile("bundled"), "-c", paths.phpIni("bundled")], {
+  const test = await runProgram(components.phpFpmExe(), ["-t", "-p", fpmConfigDir("bundled"), "-y", fpmConfFile("bundled"), "-c", paths.phpIni("bundled")], {
     env: { ...process.env, PHP_INI_SCAN_DIR: "" },
   });
   if (test.code !== 0) throw new Error(test.stderr);

@@ -8,7 +8,7 @@ import * as paths from "../src/core/paths";
 import * as settings from "../src/core/settings";
 import { pollUntil } from "../src/platform/processes";
 import { nginxArgs } from "../src/stack/nginxConfigTest";
-import { fpmConfFile, fpmRunsAsRoot, writeFpmConfig } from "../src/stack/phpFpmConfig";
+import { fpmRunsAsRoot, writeFpmConfigUntested } from "../src/stack/phpFpmConfig";
 import { fpmSocket, PHPMYADMIN_OWNER } from "../src/stack/phpTarget";
 import { fastcgiAnswers, mariadbGreets, portAccepts } from "../src/stack/serviceReadiness";
 import * as stack from "../src/stack/stackManager";
@@ -50,8 +50,8 @@ function spawnService(file: string, args: string[], cwd: string, env?: NodeJS.Pr
 /** PHP's command by hand, with the files the application writes for it. */
 function handPhp(): [string, string[], NodeJS.ProcessEnv | undefined] {
   if (fpm()) {
-    const ini = writeFpmConfig({ version: VERSION, xdebug: false });
-    const args = ["--nodaemonize", "--fpm-config", fpmConfFile(VERSION), "-c", ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
+    const place = writeFpmConfigUntested({ version: VERSION, xdebug: false });
+    const args = ["--nodaemonize", "--prefix", place.prefix, "--fpm-config", place.confFile, "-c", place.ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
     return [components.phpFpmExe(VERSION), args, { ...process.env, PHP_INI_SCAN_DIR: "" }];
   }
   return [components.phpCgiExe(), ["-c", ensurePhpIni(VERSION), "-b", `127.0.0.1:${settings.getPhpCgiPort(VERSION)}`], stack.phpCgiEnvironment()];

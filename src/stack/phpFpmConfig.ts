@@ -17,7 +17,6 @@ import { listSites } from "./siteRegistry";
 import { sitesBeingDeleted } from "./siteJournal";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
 import { platform } from "../platform/platform";
-import { writeTextIfChanged } from "../platform/folderTree";
 import { whileCounted } from "../shared/countedKeys";
 
 /** How long an idle worker stays before the pool ends it. */
@@ -43,8 +42,21 @@ export function totalMaxChildren(): number {
   return Math.max(poolMaxChildren(), Math.min(4 * os.availableParallelism(), byMemory));
 }
 
+/**
+ * What a master reads lives in a folder of its own per change (a generation): a new one is
+ * written whole beside the one in use, tested by php-fpm as it stands, and put in place by
+ * turning one link (`current`) to it, so a master never reads a refused or half-written set.
+ */
+const LIVE_LINK = "current";
+const GENERATION_PREFIX = "conf-";
+
+/** The folder of the files a master reads (the link to its generation in use); php-fpm's prefix, which its include is relative to. */
+export function fpmConfigDir(master: string): string {
+  return path.join(fpmVersionDir(master), LIVE_LINK);
+}
+
 export function fpmConfFile(master: string): string {
-  return path.join(fpmVersionDir(master), "php-fpm.conf");
+  return path.join(fpmConfigDir(master), "php-fpm.conf");
 }
 
 export function fpmPidFile(master: string): string {
@@ -52,7 +64,7 @@ export function fpmPidFile(master: string): string {
 }
 
 export function poolsDir(master: string): string {
-  return path.join(fpmVersionDir(master), "pools");
+  return path.join(fpmConfigDir(master), "pools");
 }
 
 /** One php-fpm master: its version, and whether it is that version's debugging master (Xdebug loaded, the debugged sites' pools). */
@@ -170,7 +182,8 @@ export function masterConfText(master: FpmMaster): string {
     `process.max = ${totalMaxChildren()}`,
     // A reload lets each worker finish its request first.
     "process_control_timeout = 30s",
-    `include = ${quoted(path.join(poolsDir(id), "*.conf"))}`,
+    // Relative to the prefix, the generation's folder: a staged generation is tested with the very text it runs with.
+    `include = ${quoted("pools/*.conf")}`,
     "",
   ].join("\n");
 }
@@ -183,9 +196,9 @@ export function fpmFiles(master: FpmMaster): Map<string, string> {
   return files;
 }
 
-/** The php.ini a master reads: its version's; the debugging master's adds Xdebug to it. */
+/** The php.ini a master reads: its version's; the debugging master's adds Xdebug to it, and lives with its generation. */
 export function fpmIniFile(master: FpmMaster): string {
-  return master.xdebug ? path.join(fpmVersionDir(masterIdOf(master)), "php.ini") : paths.phpIni(master.version);
+  return master.xdebug ? path.join(fpmConfigDir(masterIdOf(master)), "php.ini") : paths.phpIni(master.version);
 }
 
 export function fpmIniText(master: FpmMaster): string {
@@ -198,21 +211,107 @@ export function fpmConfigKey(master: FpmMaster, files: Map<string, string>): str
   return [fpmIniText(master), ...files].join("\n\0");
 }
 
-/** Writes the master's php.ini and php-fpm files; pools of owners gone are removed. Answers the php.ini. */
-export function writeFpmConfig(master: FpmMaster, files = fpmFiles(master)): string {
+/** Where a set of a master's files is: its folder (php-fpm's prefix), the master's file and the php.ini. */
+export interface FpmConfigPlace {
+  prefix: string;
+  confFile: string;
+  ini: string;
+}
+
+/** The place of what the master reads now. */
+export function liveFpmConfig(master: FpmMaster): FpmConfigPlace {
+  const id = masterIdOf(master);
+  return { prefix: fpmConfigDir(id), confFile: fpmConfFile(id), ini: fpmIniFile(master) };
+}
+
+/** The same files in a generation's folder. */
+function placeIn(master: FpmMaster, folder: string): FpmConfigPlace {
+  const live = liveFpmConfig(master);
+  const inFolder = (file: string): string => (file.startsWith(live.prefix + path.sep) ? path.join(folder, path.relative(live.prefix, file)) : file);
+  return { prefix: folder, confFile: inFolder(live.confFile), ini: inFolder(live.ini) };
+}
+
+/** The generation the link points to, if any. */
+function liveGeneration(id: string): string | undefined {
+  try {
+    return fs.readlinkSync(fpmConfigDir(id));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes what no master reads any more: generations but the one in use and the one before (a
+ * master still reloading may read that), and the files of the earlier single-folder layout.
+ */
+function removeUnused(id: string, keep: (string | undefined)[]): void {
+  const dir = fpmVersionDir(id);
+  for (const name of fs.readdirSync(dir)) {
+    const old = name.startsWith(GENERATION_PREFIX) ? !keep.includes(name) : name === "pools" || name === "php-fpm.conf" || name === "php.ini";
+    if (old) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
+}
+
+/** Writes the master's files (`files`, by the path they have in place; the debugging master's php.ini with them) into a new generation. */
+function stage(master: FpmMaster, files: Map<string, string>): { folder: string; staged: FpmConfigPlace } {
   const id = masterIdOf(master);
   ensurePhpIni(master.version);
-  const ini = fpmIniFile(master);
-  if (master.xdebug) {
-    fs.mkdirSync(path.dirname(ini), { recursive: true });
-    writeTextIfChanged(ini, fpmIniText(master));
-  }
-  fs.mkdirSync(poolsDir(id), { recursive: true });
+  const dir = fpmVersionDir(id);
+  fs.mkdirSync(dir, { recursive: true });
   fs.mkdirSync(fpmSocketDir(id), { recursive: true, mode: 0o700 });
-  for (const file of fs.readdirSync(poolsDir(id))) {
-    const full = path.join(poolsDir(id), file);
-    if (!files.has(full)) fs.rmSync(full, { force: true });
+  const live = liveFpmConfig(master);
+  const folder = fs.mkdtempSync(path.join(dir, GENERATION_PREFIX));
+  try {
+    const all = new Map(files);
+    if (master.xdebug) all.set(live.ini, fpmIniText(master));
+    for (const [file, text] of all) {
+      const target = path.join(folder, path.relative(live.prefix, file));
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, text);
+    }
+  } catch (err) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw err;
   }
-  for (const [file, text] of files) writeTextIfChanged(file, text);
-  return ini;
+  return { folder, staged: placeIn(master, folder) };
+}
+
+/** Turns the link to a staged generation: one rename, so a master reads either the earlier set or this one whole. */
+function putLive(master: FpmMaster, folder: string): FpmConfigPlace {
+  const id = masterIdOf(master);
+  const dir = fpmVersionDir(id);
+  const live = liveFpmConfig(master);
+  const before = liveGeneration(id);
+  const link = path.join(dir, `${LIVE_LINK}.next`);
+  fs.rmSync(link, { force: true });
+  // Relative, so that the data folder keeps working where it is moved to.
+  fs.symlinkSync(path.basename(folder), link);
+  fs.renameSync(link, live.prefix);
+  removeUnused(id, [path.basename(folder), before]);
+  return live;
+}
+
+/**
+ * Puts the master's files in place once `test` passed them where they were staged. When the
+ * test refuses them, nothing that runs changes and its error is thrown. Answers the place of
+ * the files now in use.
+ */
+export async function installFpmConfig(
+  master: FpmMaster,
+  files: Map<string, string>,
+  test: (staged: FpmConfigPlace) => Promise<void>,
+): Promise<FpmConfigPlace> {
+  const { folder, staged } = stage(master, files);
+  try {
+    await test(staged);
+  } catch (err) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+  return putLive(master, folder);
+}
+
+/** The same without php-fpm's test: what a hand that writes the files and reloads does (the benches' baselines). */
+export function writeFpmConfigUntested(master: FpmMaster, files = fpmFiles(master)): FpmConfigPlace {
+  return putLive(master, stage(master, files).folder);
 }

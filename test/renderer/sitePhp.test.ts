@@ -34,9 +34,9 @@ async function record(name: string): Promise<{ xdebug?: boolean; phpSettings?: R
 /** The site's pool file in its version's own master. */
 function poolFile(name: string): string {
   const dir = path.join(root, "data", "php-fpm");
-  const master = fs.readdirSync(dir).find((entry) => !entry.includes("+") && fs.existsSync(path.join(dir, entry, "pools", `${name}.conf`)));
+  const master = fs.readdirSync(dir).find((entry) => !entry.includes("+") && fs.existsSync(path.join(dir, entry, "current", "pools", `${name}.conf`)));
   assert.ok(master, `a pool file for ${name}`);
-  return path.join(dir, master, "pools", `${name}.conf`);
+  return path.join(dir, master, "current", "pools", `${name}.conf`);
 }
 
 /** Selects the site unless it is selected (a selection brings the Chat tab to the front), then shows its Overview. */

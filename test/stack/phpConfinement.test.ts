@@ -16,6 +16,7 @@ import { CONTROL_FILE_NAME } from "../../src/shell/singleInstance";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import * as stack from "../../src/stack/stackManager";
 import * as vhosts from "../../src/stack/vhosts";
+import { poolsDir } from "../../src/stack/phpFpmConfig";
 import type { PhpSite } from "../../src/shared/types";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
@@ -187,7 +188,7 @@ describe("what keeps working", () => {
     assert.equal(await probe(news, { read: path.join(news.docroot, "secret.php") }), "READ");
     assert.equal(await probe(news, { read: path.join(shop.docroot, "secret.php") }), "DENIED");
     assert.equal(await probe(shop, { read: path.join(news.docroot, "secret.php") }), "DENIED");
-    const pool = path.join(paths.PHP_FPM_DIR, "bundled", "pools", "news.conf");
+    const pool = path.join(poolsDir("bundled"), "news.conf");
     assert.ok(fs.existsSync(pool));
     siteRegistry.saveSites(siteRegistry.listSites().filter((s) => s.name !== "news"));
     fs.rmSync(vhosts.vhostFile("news"));

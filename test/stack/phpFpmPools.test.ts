@@ -12,6 +12,7 @@ import { processTitle } from "../../src/platform/processUsage";
 import type { PhpSite } from "../../src/shared/types";
 import * as siteManager from "../../src/stack/siteManager";
 import * as siteRegistry from "../../src/stack/siteRegistry";
+import { poolsDir } from "../../src/stack/phpFpmConfig";
 import * as stack from "../../src/stack/stackManager";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
@@ -158,7 +159,7 @@ describe("changes of the sites", () => {
     }
     assert.deepEqual(failures, []);
     assert.ok(answered > 0);
-    assert.equal(fs.readdirSync(path.join(paths.PHP_FPM_DIR, "bundled", "pools")).filter((f) => f.startsWith("brief-")).length, 0);
+    assert.equal(fs.readdirSync(poolsDir("bundled")).filter((f) => f.startsWith("brief-")).length, 0);
     // Their sessions and uploads go with them: a later site of the same name starts without them.
     assert.deepEqual(fs.readdirSync(path.join(paths.DATA_DIR, "php-temp")).filter((f) => f.startsWith("brief-")), []);
   });

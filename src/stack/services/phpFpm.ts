@@ -21,10 +21,12 @@ import {
   fpmRunsAsRoot,
   fpmIniFile,
   fpmIniText,
+  installFpmConfig,
+  liveFpmConfig,
   masterIdOf,
   poolOwners,
   poolsDir,
-  writeFpmConfig,
+  type FpmConfigPlace,
   type FpmMaster,
 } from "../phpFpmConfig";
 import { PHPMYADMIN_OWNER, XDEBUG_MASTER_SUFFIX, fpmSocket } from "../phpTarget";
@@ -101,8 +103,8 @@ function saidReadySince(offset: number): boolean {
   return !chunk.reset && READY_LINE.test(chunk.text);
 }
 
-function masterArgs(m: FpmMaster, ini: string): string[] {
-  return ["--nodaemonize", "--fpm-config", fpmConfFile(masterIdOf(m)), "-c", ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
+function masterArgs(place: FpmConfigPlace): string[] {
+  return ["--nodaemonize", "--prefix", place.prefix, "--fpm-config", place.confFile, "-c", place.ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
 }
 
 function fpmEnvironment(): NodeJS.ProcessEnv {
@@ -114,13 +116,18 @@ function label(m: FpmMaster): string {
   return `php-fpm for PHP ${m.version}${m.xdebug ? " (debugging)" : ""}`;
 }
 
-/** php-fpm's own test of the would-be configuration (`-t`), so a reload never meets a file it refuses. */
-async function testConfig(m: FpmMaster, ini: string): Promise<void> {
+/** php-fpm's own test of the would-be configuration (`-t`) where it is staged, so a master never meets files it refuses. */
+async function testConfig(m: FpmMaster, staged: FpmConfigPlace): Promise<void> {
   const exe = components.phpFpmExe(m.version);
-  const result = await runProgram(exe, [...masterArgs(m, ini), "--test"], { env: fpmEnvironment(), timeoutMs: 15_000 });
+  const result = await runProgram(exe, [...masterArgs(staged), "--test"], { env: fpmEnvironment(), timeoutMs: 15_000 });
   if (result.code === 0 && !result.error) return;
   const output = (result.stderr + result.stdout).trim();
-  const refusals = output.split(/\r?\n/).filter((line) => /ERROR|ALERT/.test(line)).join("\n");
+  // Its lines without their time stamps: "ERROR: [pool shop] ...".
+  const refusals = output
+    .split(/\r?\n/)
+    .filter((line) => /ERROR|ALERT/.test(line))
+    .map((line) => line.replace(/^\[[^\]]*\] /, ""))
+    .join("\n");
   if (refusals) throw new Error(`${label(m)} refuses its configuration: ${refusals}`);
   throw new Error(output || result.error?.message || `${label(m)} exited at once (exit code ${result.code}, no error output).`);
 }
@@ -186,11 +193,10 @@ async function startMaster(m: FpmMaster, files: Map<string, string>): Promise<St
   const id = masterIdOf(m);
   await endTracked(current(id), TIMINGS.stopGraceMs);
   await endLeftoversOf(PHP_FPM_PROGRAM, TIMINGS.stopGraceMs, { extra: pidFileProcesses });
-  const ini = writeFpmConfig(m, files);
-  await testConfig(m, ini);
+  const place = await installFpmConfig(m, files, (staged) => testConfig(m, staged));
   await prepareServiceAccess();
   const offset = logSize();
-  const entry = launch(components.phpFpmExe(m.version), masterArgs(m, ini), { cwd: fpmDirOf(m.version), env: fpmEnvironment(), logName: PHP_LOG });
+  const entry = launch(components.phpFpmExe(m.version), masterArgs(place), { cwd: fpmDirOf(m.version), env: fpmEnvironment(), logName: PHP_LOG });
   entry.program = MASTER_TITLE;
   const master: Master = { confFile: fpmConfFile(id), configKey: fpmConfigKey(m, files) };
   masters.set(entry, master);
@@ -218,8 +224,7 @@ async function startMaster(m: FpmMaster, files: Map<string, string>): Promise<St
  */
 async function reload(m: FpmMaster, entry: Tracked, files: Map<string, string>): Promise<StartResult> {
   const master = masters.get(entry) as Master;
-  const ini = writeFpmConfig(m, files);
-  await testConfig(m, ini);
+  await installFpmConfig(m, files, (staged) => testConfig(m, staged));
   await prepareServiceAccess();
   const offset = logSize();
   master.configKey = fpmConfigKey(m, files);
@@ -274,10 +279,10 @@ function sameFiles(read: Map<string, string>, files: Map<string, string>, ini: s
 /** The id of the master a launch command starts, when it is one this data folder's start would run. */
 function masterIdOfCommand(command: LaunchCommand): string | undefined {
   const conf = command.args[command.args.indexOf("--fpm-config") + 1];
-  const id = conf && path.basename(path.dirname(conf));
+  const id = conf && path.basename(path.dirname(path.dirname(conf)));
   if (!id || conf !== fpmConfFile(id)) return undefined;
   const m = masterOfId(id);
-  return runs(command, components.phpFpmExe(m.version), masterArgs(m, fpmIniFile(m))) ? id : undefined;
+  return runs(command, components.phpFpmExe(m.version), masterArgs(liveFpmConfig(m))) ? id : undefined;
 }
 
 /**

@@ -1,0 +1,101 @@
+// php-fpm's files with the real php-fpm, nginx and MariaDB: a change php-fpm refuses never
+// reaches the files a master runs from, so a master started afterwards (the watchdog's, after a
+// kill -9) runs the set it ran before.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { after, before, describe, test } from "node:test";
+import * as tasks from "../../src/app/backgroundTasks";
+import * as paths from "../../src/core/paths";
+import { pollUntil } from "../../src/platform/processes";
+import type { PhpSite } from "../../src/shared/types";
+import { fpmConfigDir } from "../../src/stack/phpFpmConfig";
+import * as siteManager from "../../src/stack/siteManager";
+import * as siteRegistry from "../../src/stack/siteRegistry";
+import * as stack from "../../src/stack/stackManager";
+import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { getFromNginx } from "../helpers/nginxHttp";
+import { acquireServiceLock } from "../helpers/serviceLock";
+
+let release: () => void = () => undefined;
+let root = "";
+const lines: string[] = [];
+
+const INI = '<?php header("Content-Type: text/plain"); echo ini_get($_GET["k"]);';
+
+async function iniOf(site: string, key: string): Promise<string> {
+  const answer = await getFromNginx(`${site}.localhost:8080`, `/ini.php?k=${encodeURIComponent(key)}`);
+  assert.equal(answer.status, 200, answer.body);
+  return answer.body;
+}
+
+function phpMaster(): number {
+  const [pid] = stack.SERVICES.find((s) => s.name === "php")!.pids();
+  assert.ok(pid, "php-fpm runs");
+  return pid;
+}
+
+/** Every file below a folder (links followed), by its path there, with its text. */
+function filesBelow(dir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+    const full = path.join(dir, entry);
+    if (fs.statSync(full).isFile()) found[entry] = fs.readFileSync(full, "utf8");
+  }
+  return found;
+}
+
+before(async () => {
+  release = await acquireServiceLock();
+  root = makeTempRoot("fpm-config");
+  const results = await stack.startAll();
+  assert.equal(results.phpCgi.ok && results.nginx.ok && results.mariadb.ok, true, JSON.stringify(results));
+  tasks.setTaskServicesForTests({ log: (line) => lines.push(line), updateTrayMenu: () => undefined });
+  for (const name of ["shop", "blog"]) {
+    await siteManager.createSite(name, "");
+    fs.writeFileSync(path.join((siteRegistry.findSite(name) as PhpSite).docroot, "ini.php"), INI);
+  }
+});
+
+after(async () => {
+  tasks.setTaskServicesForTests();
+  await stack.stopAll();
+  removeTempRoot(root);
+  release();
+});
+
+describe("a change php-fpm refuses", () => {
+  test("is refused in php-fpm's words; the files in use stay as they were, and a master killed afterwards comes back from them", async () => {
+    await siteManager.changeSitePhpSettings("shop", ["max_input_vars=1500"]);
+    const live = fpmConfigDir("bundled");
+    const inUse = { generation: fs.readlinkSync(live), files: filesBelow(live) };
+    const generations = (): string[] => fs.readdirSync(path.dirname(live)).filter((name) => name.startsWith("conf-"));
+    const kept = generations();
+    // php-fpm opens each pool's slow log when it tests its configuration: a folder in its place has it refuse.
+    const slowLog = path.join(paths.LOGS_DIR, "shop-php-slow.log");
+    fs.rmSync(slowLog, { force: true });
+    fs.mkdirSync(slowLog);
+    try {
+      await assert.rejects(
+        siteManager.changeSitePhpSettings("shop", ["max_input_vars=2500"]),
+        /^Error: PHP bundled did not take the values, so the site keeps the ones it had: php-fpm for PHP bundled refuses its configuration: ERROR: Unable to create or open slowlog\(.*shop-php-slow\.log\): Is a directory/,
+      );
+    } finally {
+      fs.rmSync(slowLog, { recursive: true });
+    }
+    assert.deepEqual({ generation: fs.readlinkSync(live), files: filesBelow(live) }, inUse, "the files in use are the ones before");
+    assert.deepEqual(generations(), kept, "nothing staged is left");
+    assert.deepEqual((siteRegistry.findSite("shop") as PhpSite).phpSettings, { max_input_vars: "1500" });
+    assert.equal(await iniOf("shop", "max_input_vars"), "1500");
+
+    const killed = phpMaster();
+    process.kill(killed, "SIGKILL");
+    assert.ok(await pollUntil(() => !stack.status().phpCgi, { limitMs: 5000 }), "the stack sees it gone");
+    lines.length = 0;
+    await tasks.watchdogPass();
+    assert.notEqual(phpMaster(), killed, lines.join("\n"));
+    assert.match(lines.join("\n"), /php-fpm/, "the watchdog says what it restarted");
+    assert.equal(await iniOf("shop", "max_input_vars"), "1500");
+    assert.equal(await iniOf("blog", "max_input_vars"), "1000");
+  });
+});
