@@ -102,7 +102,7 @@ function buildPhpTab() {
       heading("Process tuning"),
       tuning,
       hint(
-        "On Linux and macOS each site's php-fpm pool starts at most the workers set here and ends them after 10 s idle; they are not replaced after a count of requests, so max requests per worker applies to php-cgi alone. Windows has no PHP-FPM: there php-cgi's own worker-process settings are the equivalent of pm.max_children/pm.max_requests. Request timeout is how long nginx waits for PHP — keep it at or above max execution time. Applied on the next stack start.",
+        "On Linux and macOS each site's php-fpm pool starts at most the workers set here and ends them after 10 s idle; they are not replaced after a count of requests, so max requests per worker applies to php-cgi alone. Windows has no PHP-FPM: there php-cgi's own worker-process settings are the equivalent of pm.max_children/pm.max_requests. Request timeout is how long nginx waits for PHP — keep it at or above max execution time. Under php-fpm it is also each request's cap: a second after it, php-fpm ends a request still running and frees its worker, whatever set_time_limit() asked, except on a site with debugging on, whose paused session is never ended. Applied on the next stack start.",
       ),
     ),
     block(

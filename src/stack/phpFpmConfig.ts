@@ -10,7 +10,7 @@ import * as paths from "../core/paths";
 import * as settings from "../core/settings";
 import { serviceAccount } from "../platform/serviceAccount";
 import { PHPMYADMIN_OWNER, fpmMasterId, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
-import { defaultPhpSelector, ensurePhpIni, ownerIniValues, phpIniText, phpOwners, type PhpOwner } from "./stackConfig";
+import { defaultPhpSelector, ensurePhpIni, fastcgiReadTimeout, ownerIniValues, phpIniText, phpOwners, type PhpOwner } from "./stackConfig";
 import { xdebugDebuggingLines } from "./xdebug";
 import { iniValueText, siteMemoryLimit } from "./sitePhpSettings";
 import { listSites } from "./siteRegistry";
@@ -141,6 +141,27 @@ function poolAccountLines(owner: string): string[] {
   return [...runAs, `listen.owner = ${account.name}`, `listen.group = ${account.group}`];
 }
 
+/**
+ * A request's cap in time, which no script can lift (set_time_limit, max_execution_time count
+ * PHP's own time alone, and not at all once raised): a second after nginx gave up waiting (its
+ * 504), php-fpm ends the worker still at it, so the worker is free again. A debugging master
+ * has none: a session paused at a breakpoint is never ended under the developer.
+ */
+function requestCapSeconds(master: FpmMaster): number | undefined {
+  return master.xdebug ? undefined : fastcgiReadTimeout() + 1;
+}
+
+/**
+ * The slow log's threshold and the cap. php-fpm refuses a threshold above the cap, and a
+ * worker it is tracing for the slow log is ended one check later: a short cap lowers the
+ * threshold to a second below it.
+ */
+function requestTimeLines(master: FpmMaster): string[] {
+  const cap = requestCapSeconds(master);
+  if (cap === undefined) return [`request_slowlog_timeout = ${SLOW_REQUEST_S}s`];
+  return [`request_slowlog_timeout = ${Math.min(SLOW_REQUEST_S, cap - 1)}s`, `request_terminate_timeout = ${cap}s`];
+}
+
 export function poolText(master: FpmMaster, { owner, folder, values }: PhpOwner): string {
   const phpDir = components.phpDir(master.version);
   const lines = [
@@ -158,7 +179,7 @@ export function poolText(master: FpmMaster, { owner, folder, values }: PhpOwner)
     // Reachable only by a FastCGI request on the socket: nginx hands over nothing but existing .php files.
     "pm.status_path = /halvora-fpm-status",
     `slowlog = ${quoted(path.join(paths.LOGS_DIR, sitePhpSlowLogName(owner)))}`,
-    `request_slowlog_timeout = ${SLOW_REQUEST_S}s`,
+    ...requestTimeLines(master),
     "catch_workers_output = no",
     "security.limit_extensions = .php",
     ...ownerIniValues(owner, folder, phpDir).map(([key, value]) =>

@@ -135,6 +135,12 @@ function vhostIncludeLines(vhosts: string, files?: readonly string[]): string[] 
   return files.map((file) => `  include "${paths.nginxConfigPath(file)}";`);
 }
 
+/** How long nginx waits for PHP's answer, in seconds (the setting, 300 when it is not a whole number above 0). */
+export function fastcgiReadTimeout(s = settings.load()): number {
+  const timeout = Number(s.php.fcgiReadTimeout);
+  return Number.isInteger(timeout) && timeout > 0 ? timeout : 300;
+}
+
 export function baseNginxConfText(vhostFiles?: readonly string[]): string {
   const s = settings.load();
   const logs = paths.nginxConfigPath(paths.LOGS_DIR);
@@ -144,8 +150,7 @@ export function baseNginxConfText(vhostFiles?: readonly string[]): string {
   const pma = paths.nginxConfigPath(paths.PHPMYADMIN_DIR);
   const vhosts = paths.nginxConfigPath(paths.NGINX_VHOSTS_DIR);
   const { post } = uploadLimits();
-  const timeoutNumber = Number(s.php.fcgiReadTimeout);
-  const timeout = Number.isInteger(timeoutNumber) && timeoutNumber > 0 ? timeoutNumber : 300;
+  const timeout = fastcgiReadTimeout(s);
   const phpTarget = phpFastcgiTarget(defaultPhpSelector(), PHPMYADMIN_OWNER);
   const lines = [
     ...workerUserLines(),

@@ -1,12 +1,14 @@
 // php-fpm's files with the real php-fpm, nginx and MariaDB: a change php-fpm refuses never
 // reaches the files a master runs from, so a master started afterwards (the watchdog's, after a
-// kill -9) runs the set it ran before.
+// kill -9) runs the set it ran before; a request is ended at the cap in time, whatever its
+// script asked, but for one in the debugging master.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as tasks from "../../src/app/backgroundTasks";
 import * as paths from "../../src/core/paths";
+import * as settings from "../../src/core/settings";
 import { pollUntil } from "../../src/platform/processes";
 import type { PhpSite } from "../../src/shared/types";
 import { fpmConfigDir } from "../../src/stack/phpFpmConfig";
@@ -48,10 +50,12 @@ function filesBelow(dir: string): Record<string, string> {
 before(async () => {
   release = await acquireServiceLock();
   root = makeTempRoot("fpm-config");
+  // nginx waits 3 s, a pool ends a request a second later; one worker per pool, so a worker held shows at once.
+  settings.save({ php: { fcgiReadTimeout: 3, fcgiChildren: 1 } });
   const results = await stack.startAll();
   assert.equal(results.phpCgi.ok && results.nginx.ok && results.mariadb.ok, true, JSON.stringify(results));
   tasks.setTaskServicesForTests({ log: (line) => lines.push(line), updateTrayMenu: () => undefined });
-  for (const name of ["shop", "blog"]) {
+  for (const name of ["shop", "blog", "probe"]) {
     await siteManager.createSite(name, "");
     fs.writeFileSync(path.join((siteRegistry.findSite(name) as PhpSite).docroot, "ini.php"), INI);
   }
@@ -97,5 +101,30 @@ describe("a change php-fpm refuses", () => {
     assert.match(lines.join("\n"), /php-fpm/, "the watchdog says what it restarted");
     assert.equal(await iniOf("shop", "max_input_vars"), "1500");
     assert.equal(await iniOf("blog", "max_input_vars"), "1000");
+  });
+});
+
+describe("a request's cap in time", () => {
+  // It lifts PHP's own limit and runs on for 8 s, then says so in a file of its folder.
+  const RUNAWAY = '<?php set_time_limit(0); $end = microtime(true) + 8; while (microtime(true) < $end) {} file_put_contents(__DIR__ . "/finished", "yes"); echo "finished";';
+
+  test("ends a script that lifted its time limit a second after nginx's 504, freeing its worker; a debugging site's runs on", async () => {
+    await siteManager.changeSiteXdebug("probe", true);
+    const folders = Object.fromEntries(["shop", "probe"].map((name) => [name, (siteRegistry.findSite(name) as PhpSite).docroot]));
+    for (const folder of Object.values(folders)) fs.writeFileSync(path.join(folder, "runaway.php"), RUNAWAY);
+    const started = Date.now();
+    const [shop, probe] = await Promise.all(["shop", "probe"].map((name) => getFromNginx(`${name}.localhost:8080`, "/runaway.php")));
+    assert.deepEqual([shop.status, probe.status], [504, 504], "nginx gave up waiting at its timeout");
+    const phpLog = path.join(paths.LOGS_DIR, "php-error.log");
+    const ended = /\[pool shop\] child \d+, script '.*runaway\.php' \(request: "GET \/runaway\.php"\) execution timed out \((\d+\.\d+) sec\), terminating/;
+    assert.ok(await pollUntil(() => ended.test(fs.readFileSync(phpLog, "utf8")), { limitMs: 6000 }), "php-fpm ended the runaway");
+    const after = Number(ended.exec(fs.readFileSync(phpLog, "utf8"))?.[1]);
+    // php-fpm looks at its workers a third of the cap apart at most.
+    assert.ok(after >= 4 && after < 4 + 4 / 3 + 0.5, `ended after ${after} s`);
+    // The pool's one worker was the runaway's: a request served shows it free again.
+    assert.equal(await iniOf("shop", "max_input_vars"), "1500");
+    assert.ok(Date.now() - started < 7500, "well before the runaway would have ended by itself");
+    assert.ok(await pollUntil(() => fs.existsSync(path.join(folders.probe, "finished")), { limitMs: 15_000 }), "the debugging site's script ran to its end");
+    assert.equal(fs.existsSync(path.join(folders.shop, "finished")), false, "the other one did not");
   });
 });

@@ -87,13 +87,13 @@ after(async () => {
   await leaveStackRoot();
 });
 
-/** The php-fpm masters that run now, by the folder of the configuration each names in its title. */
+/** The php-fpm masters that run now, by the master's folder of the configuration each names in its title. */
 function fpmMasters(): string[] {
   return stack
     .trackedPids()
     .map((pid) => /^php-fpm: master process \((.+)\)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1])
     .filter((conf): conf is string => conf !== undefined)
-    .map((conf) => path.basename(path.dirname(conf)))
+    .map((conf) => path.basename(path.dirname(path.dirname(conf))))
     .sort();
 }
 
