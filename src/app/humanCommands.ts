@@ -41,7 +41,7 @@ export function setAsideLines(sites: readonly SiteOverview[]): string[] {
   return sites.filter((s) => s.setAside !== undefined).map((s) => `Site ${s.name} is not served: nginx set it aside (${s.setAside}).`);
 }
 
-/** php-fpm's pools: workers now (on demand, none while idle), busy and waiting, how often full, memory and processor time. */
+/** php-fpm's pools: workers now (on demand, none while idle), busy and waiting, how often full, memory against its cap and processor time. */
 function poolRows(pools: readonly PhpPoolStatus[]): string[][] {
   return pools.map((p) => [
     poolOwnerName(p),
@@ -51,6 +51,7 @@ function poolRows(pools: readonly PhpPoolStatus[]): string[][] {
     p.idle === undefined ? "-" : String(p.idle),
     p.maxChildrenReached === undefined ? "-" : String(p.maxChildrenReached),
     megabytes(p.memoryBytes),
+    p.memoryCapBytes === null ? "none" : megabytes(p.memoryCapBytes),
     `${p.cpuSeconds.toFixed(1)} s`,
   ]);
 }
@@ -60,7 +61,7 @@ export function statusText(overview: StackOverview): string {
   const pools = overview.phpPools ?? [];
   return [
     textTable(["SERVICE", "VERSION", "ADDRESS", "STATE"], serviceRows(overview.services)),
-    ...(pools.length > 0 ? [textTable(["PHP POOL", "PHP", "WORKERS", "ACTIVE", "IDLE", "FULL", "MEMORY", "CPU"], poolRows(pools))] : []),
+    ...(pools.length > 0 ? [textTable(["PHP POOL", "PHP", "WORKERS", "ACTIVE", "IDLE", "FULL", "MEMORY", "MEMORY CAP", "CPU"], poolRows(pools))] : []),
     ...(aside.length > 0 ? [`${aside.join("\n")}\n`] : []),
     `Live Server Mode: ${onOff(overview.liveServerMode)}    Public access: ${onOff(overview.publicAccess)}\n` +
       firewallLine(overview.firewall),

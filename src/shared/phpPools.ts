@@ -43,8 +43,10 @@ export function poolsSummaryText(pools: readonly PhpPoolStatus[]): string {
   return `${pooled}, ${workers} worker${workers === 1 ? "" : "s"} (${busy} busy), ${formatBytes(memory)}, CPU ${cpu.toFixed(1)} s`;
 }
 
-/** A site's cap: its pool's workers and the memory a request may take; php-cgi's workers serve every site. */
+/** A site's cap: its pool's workers, the memory each may take and so its PHP at most; php-cgi's workers serve every site. */
 export function siteCapText(php: SitePhpFacts): string {
   const memory = `memory_limit ${php.memoryLimit}`;
-  return php.fpm ? `${php.maxWorkers} workers, ${memory}` : `${memory}; the version's php-cgi workers serve every site`;
+  if (!php.fpm) return `${memory}; the version's php-cgi workers serve every site`;
+  const whole = php.memoryCapBytes === null ? "no memory cap" : `at most ${formatBytes(php.memoryCapBytes)}`;
+  return `${php.maxWorkers} workers, ${memory} each: ${whole}`;
 }

@@ -70,6 +70,8 @@ export interface SitePhpFacts {
   /** Its cap: workers per pool, and the memory a request may take (its own memory_limit, else the global one). */
   maxWorkers: number;
   memoryLimit: string;
+  /** What its PHP may take at most: its workers times memory_limit (php-fpm); null when memory_limit sets no limit. */
+  memoryCapBytes: number | null;
 }
 
 /** The answer of `sites:setPhpSettings`: the site's record after the change and what it may set. */

@@ -230,6 +230,8 @@ export interface PhpPoolStatus {
   /** How often a request found every allowed worker busy since the master's start or reload. */
   maxChildrenReached?: number;
   maxChildren: number;
+  /** What its workers may take at most: maxChildren times its memory_limit; null when memory_limit sets no limit. */
+  memoryCapBytes: number | null;
   /** Its workers' memory (proportional, shared pages counted once) and processor time. */
   memoryBytes: number;
   cpuSeconds: number;

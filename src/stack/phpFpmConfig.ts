@@ -12,7 +12,7 @@ import { serviceAccount } from "../platform/serviceAccount";
 import { PHPMYADMIN_OWNER, fpmMasterId, fpmSocket, fpmSocketDir, fpmVersionDir } from "./phpTarget";
 import { defaultPhpSelector, ensurePhpIni, fastcgiReadTimeout, ownerIniValues, phpIniText, phpOwners, type PhpOwner } from "./stackConfig";
 import { xdebugDebuggingLines } from "./xdebug";
-import { iniValueText, siteMemoryLimit } from "./sitePhpSettings";
+import { iniValueText, memoryLimitBytes, siteMemoryLimit } from "./sitePhpSettings";
 import { listSites } from "./siteRegistry";
 import { sitesBeingDeleted } from "./siteJournal";
 import { PHP_LOG, sitePhpSlowLogName } from "./logFiles";
@@ -34,6 +34,15 @@ export function defaultPoolChildren(): number {
 export function poolMaxChildren(): number {
   const n = Number(settings.load().php.fcgiChildren);
   return Number.isInteger(n) && n > 0 ? n : defaultPoolChildren();
+}
+
+/**
+ * What an owner's PHP may take at most: every worker its pool may start, each at its
+ * memory_limit (a site's own, else the global one); null when memory_limit sets no limit.
+ */
+export function siteMemoryCapBytes(values: readonly [string, string][]): number | null {
+  const each = memoryLimitBytes(siteMemoryLimit(values));
+  return each === undefined ? null : each * poolMaxChildren();
 }
 
 /** The master's cap on all its pools' workers together: four per core, as far as memory allows, never below one pool's. */

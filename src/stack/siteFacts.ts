@@ -13,6 +13,7 @@ import { mariadbRunning } from "./services/mariadbService";
 import { phpPoolsNow } from "./services/phpService";
 import { poolMaxChildren } from "./phpFpmConfig";
 import { SITE_PHP_DIRECTIVES, siteMemoryLimit, sitePhpValues } from "./sitePhpSettings";
+import { siteMemoryCapBytes } from "./phpFpmConfig";
 import { ensureSiteDatabaseAccount, siteDatabaseCredentials } from "./siteDatabaseAccount";
 import { errorMessage } from "../shared/errors";
 
@@ -95,6 +96,7 @@ export async function sitePhpFacts(site: PhpSite): Promise<SitePhpFacts> {
     pools: fpm ? (await phpPoolsNow()).filter((pool) => pool.owner === site.name) : [],
     maxWorkers: poolMaxChildren(),
     memoryLimit: siteMemoryLimit(own),
+    memoryCapBytes: siteMemoryCapBytes(own),
   };
 }
 

@@ -7,8 +7,11 @@ import { sizeBytes, uploadLimits } from "./phpLimits";
 
 type Check = (value: string) => string | undefined;
 
-const SIZE = /^-?\d+[KMGkmg]?$/;
-const size: Check = (v) => (SIZE.test(v) ? undefined : "a size such as 256M, 1G or -1");
+const SIZE = /^\d+[KMGkmg]?$/;
+/** The least memory_limit PHP takes: below what a request holds at its start, it keeps the value before instead. */
+const LEAST_MEMORY_LIMIT = "8M";
+const memoryLimit: Check = (v) =>
+  v === "-1" || (SIZE.test(v) && sizeBytes(v) >= sizeBytes(LEAST_MEMORY_LIMIT)) ? undefined : `-1 (no limit) or a size of at least ${LEAST_MEMORY_LIMIT}, such as 256M or 1G`;
 const whole =
   (min: number): Check =>
   (v) =>
@@ -56,7 +59,7 @@ const timeZone: Check = (v) => (Intl.supportedValuesOf("timeZone").includes(v) |
 
 /** The directives a site may set for itself, with what each accepts. */
 export const SITE_PHP_DIRECTIVES: Readonly<Record<string, Check>> = Object.freeze({
-  memory_limit: size,
+  memory_limit: memoryLimit,
   max_execution_time: whole(0),
   max_input_time: whole(-1),
   max_input_vars: whole(1),
@@ -105,6 +108,13 @@ export function sitePhpValues(site: { phpSettings?: Record<string, string> }): [
 /** The memory a request of the site may take: its own memory_limit, else the global one. */
 export function siteMemoryLimit(values: readonly [string, string][]): string {
   return values.find(([key]) => key === "memory_limit")?.[1] ?? settings.load().php.memoryLimit;
+}
+
+/** What a memory_limit allows in bytes; nothing for no limit (PHP reads any negative value so). */
+export function memoryLimitBytes(limit: string): number | undefined {
+  if (limit.trim().startsWith("-")) return undefined;
+  const bytes = sizeBytes(limit.trim());
+  return Number.isFinite(bytes) ? bytes : undefined;
 }
 
 /** A checked value as php.ini and php-fpm's pools write it: bare (so E_ALL & ~E_NOTICE is a level), a time zone quoted. */

@@ -163,6 +163,10 @@ describe("the everyday commands", () => {
     assert.match(text, /^MariaDB +\S+ +127\.0\.0\.1:3307 +running$/m);
     assert.match(text, /^Live Server Mode: on {4}Public access: off$/m);
     assert.match(text, /^stack watchdog +on /m);
+    // A pool's memory cap: every worker it may start, each at memory_limit (phpMyAdmin's: the global 256M).
+    const pool = /^phpMyAdmin +\S+ +\d+\/(\d+) .* ([\d.]+) MB +[\d.]+ s$/m.exec(text);
+    assert.ok(pool, text);
+    assert.equal(Number(pool[2]), Number(pool[1]) * 256);
     const json = JSON.parse(await ok(["status", "--json"])) as { services: { id: string; running: boolean }[]; tasks: unknown[]; liveServerMode: boolean };
     assert.deepEqual(json.services.map((s) => [s.id, s.running]), [["nginx", true], ["php", true], ["mariadb", true], ["phpmyadmin", true]]);
     assert.equal(json.tasks.length, 6);

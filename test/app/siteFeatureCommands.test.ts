@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { type RunningApp, cliAsync, endApp, startApp, writeSettings } from "../helpers/shellApp";
 import { getFromNginx } from "../helpers/nginxHttp";
+import { formatBytes } from "../../src/shared/byteSize";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -44,13 +45,16 @@ describe("the command line's site facts, HTTPS, mail and debugger", () => {
     assert.match(text, /^Password\s+\(hidden: --show-password\)$/m);
     assert.match(text, /^PHP values\s+the global ones$/m);
     assert.match(text, /^Step debugging\s+off$/m);
-    assert.match(text, /^PHP cap\s+\d+ workers, memory_limit 256M$/m);
+    // Every worker the pool may start, each at memory_limit.
+    const cap = /^PHP cap\s+(\d+) workers, memory_limit 256M each: at most (.+)$/m.exec(text);
+    assert.ok(cap, text);
+    assert.equal(cap[2], formatBytes(Number(cap[1]) * 256 * 2 ** 20));
     assert.match(text, /^PHP workers\s+none now \(started on demand, up to \d+\)$/m, "looking starts no worker");
     await ok(["site", "php", "shop", "memory_limit=300M"]);
     assert.equal((await getFromNginx("shop.localhost:8080", "/")).status, 200);
     const served = await ok(["site", "info", "shop"]);
     assert.match(served, /^PHP values\s+memory_limit=300M$/m);
-    assert.match(served, /^PHP cap\s+\d+ workers, memory_limit 300M$/m);
+    assert.match(served, /^PHP cap\s+\d+ workers, memory_limit 300M each: at most [\d.]+ (MB|GB)$/m);
     assert.match(served, /^PHP workers\s+\d+ of \d+ \(0 busy, \d+ idle\)$/m, "the worker that served");
     assert.match(served, /^PHP use\s+[\d.]+ MB, CPU [\d.]+ s$/m);
     await ok(["site", "php", "shop", "memory_limit="]);

@@ -81,7 +81,7 @@ describe("a site's PHP in its Overview", () => {
   test("a pool that never served shows no worker and looking starts none; a busy worker is counted with its memory, here and under the services", async () => {
     await openSite("quiet");
     assert.match((await valueOf("Workers").textContent()) ?? "", /^none now \(started on demand, up to \d+\)$/);
-    assert.match((await valueOf("Cap").textContent()) ?? "", /^\d+ workers, memory_limit 256M$/);
+    assert.match((await valueOf("Cap").textContent()) ?? "", /^\d+ workers, memory_limit 256M each: at most [\d.]+ (MB|GB)$/);
     assert.match(await refreshedWorkers(), /^none now/, "looking started no worker");
     const pools = ((await call("app:overview", {})) as { phpPools: { owner: string; processes: number }[] }).phpPools;
     assert.equal(pools.find((p) => p.owner === "quiet")?.processes, 0);
@@ -139,11 +139,11 @@ describe("a site's PHP in its Overview", () => {
     assert.match(fs.readFileSync(poolFile("shop"), "utf8"), /^php_admin_value\[memory_limit\] = "384M"$/m);
     assert.match(fs.readFileSync(poolFile("quiet"), "utf8"), /^php_admin_value\[memory_limit\] = "256M"$/m, "another site keeps the global cap");
     assert.equal((await getFromNginx("shop.localhost:8080", "/probe.php?k=memory_limit")).body, "384M");
-    assert.match((await valueOf("Cap").textContent()) ?? "", /memory_limit 384M$/);
+    assert.match((await valueOf("Cap").textContent()) ?? "", /memory_limit 384M each: at most [\d.]+ (MB|GB)$/);
 
     const pool = fs.readFileSync(poolFile("shop"), "utf8");
     const refused: [string, string, RegExp][] = [
-      ["memory_limit", "lots", /memory_limit must be a size such as 256M, 1G or -1, not "lots"/],
+      ["memory_limit", "lots", /memory_limit must be -1 \(no limit\) or a size of at least 8M, such as 256M or 1G, not "lots"/],
       ["error_reporting", "E_ALL &", /error_reporting must be a level such as E_ALL & ~E_DEPRECATED/],
       ["max_execution_time", "30; extension=evil.so", /max_execution_time must be a whole number/],
     ];

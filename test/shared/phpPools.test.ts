@@ -7,7 +7,7 @@ import type { SitePhpFacts } from "../../src/shared/siteFacts";
 import type { PhpPoolStatus } from "../../src/shared/types";
 
 function pool(figures: Partial<PhpPoolStatus>): PhpPoolStatus {
-  return { owner: "shop", version: "bundled", xdebug: false, processes: 0, maxChildren: 4, memoryBytes: 0, cpuSeconds: 0, ...figures };
+  return { owner: "shop", version: "bundled", xdebug: false, processes: 0, maxChildren: 4, memoryCapBytes: 512 * 2 ** 20, memoryBytes: 0, cpuSeconds: 0, ...figures };
 }
 
 const UNKNOWN = "not known: only a pool with a free worker is asked";
@@ -28,9 +28,10 @@ describe("a pool's figures as text", () => {
     }
   });
 
-  test("a site's cap names its workers under php-fpm, and the shared workers under php-cgi", () => {
-    const php: SitePhpFacts = { fpm: true, debugging: false, settings: [], allowed: [], pools: [], maxWorkers: 4, memoryLimit: "128M" };
-    assert.equal(siteCapText(php), "4 workers, memory_limit 128M");
+  test("a site's cap names its workers and the memory they may take under php-fpm, and the shared workers under php-cgi", () => {
+    const php: SitePhpFacts = { fpm: true, debugging: false, settings: [], allowed: [], pools: [], maxWorkers: 4, memoryLimit: "128M", memoryCapBytes: 512 * 2 ** 20 };
+    assert.equal(siteCapText(php), "4 workers, memory_limit 128M each: at most 512.0 MB");
+    assert.equal(siteCapText({ ...php, memoryLimit: "-1", memoryCapBytes: null }), "4 workers, memory_limit -1 each: no memory cap");
     assert.equal(siteCapText({ ...php, fpm: false }), "memory_limit 128M; the version's php-cgi workers serve every site");
   });
 });

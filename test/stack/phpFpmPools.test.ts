@@ -52,7 +52,10 @@ describe("a site's own php.ini values", () => {
 
     const refused: [string[], RegExp][] = [
       [["open_basedir=/"], /cannot set open_basedir/],
-      [["memory_limit=lots"], /memory_limit must be a size/],
+      [["memory_limit=lots"], /memory_limit must be -1 \(no limit\) or a size of at least 8M/],
+      // PHP keeps the value before over one below what a request holds at its start: the cap shown would not hold.
+      [["memory_limit=1K"], /memory_limit must be -1 \(no limit\) or a size of at least 8M/],
+      [["memory_limit=-5G"], /memory_limit must be -1 \(no limit\) or a size of at least 8M/],
       [["upload_max_filesize=100G"], /at most the global post_max_size/],
       [["max_execution_time=30\nextension=evil.so"], /max_execution_time must be a whole number/],
       [["noequals"], /is not key=value/],

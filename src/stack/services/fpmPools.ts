@@ -7,7 +7,8 @@ import * as net from "node:net";
 import { liveProcesses } from "../../platform/processes";
 import { processTitle, processUsage, waitsForConnection } from "../../platform/processUsage";
 import type { PhpPoolStatus } from "../../shared/types";
-import { poolMaxChildren, type FpmMaster } from "../phpFpmConfig";
+import { poolMaxChildren, siteMemoryCapBytes, type FpmMaster } from "../phpFpmConfig";
+import type { PhpOwner } from "../stackConfig";
 import { fpmMasterId, fpmSocket } from "../phpTarget";
 
 const STATUS_PATH = "/halvora-fpm-status";
@@ -101,7 +102,7 @@ async function figuresOf(masterId: string, owner: string, pids: number[]): Promi
 }
 
 /** Every pool of the running masters (each with its PID and its pools' owners), with its workers' figures. */
-export async function poolStatuses(masters: { master: FpmMaster; pid: number; owners: string[] }[]): Promise<PhpPoolStatus[]> {
+export async function poolStatuses(masters: { master: FpmMaster; pid: number; owners: PhpOwner[] }[]): Promise<PhpPoolStatus[]> {
   const all = liveProcesses();
   const statuses: PhpPoolStatus[] = [];
   for (const { master, pid, owners } of masters) {
@@ -111,7 +112,7 @@ export async function poolStatuses(masters: { master: FpmMaster; pid: number; ow
       const owner = /^php-fpm: pool (\S+)/.exec(processTitle(p.pid))?.[1];
       if (owner) workers.set(owner, [...(workers.get(owner) ?? []), p.pid]);
     }
-    for (const owner of owners) {
+    for (const { owner, values } of owners) {
       const pids = workers.get(owner) ?? [];
       const usage = pids.map(processUsage).filter((u) => u !== undefined);
       const figures = await figuresOf(fpmMasterId(master.version, master.xdebug), owner, pids);
@@ -122,6 +123,7 @@ export async function poolStatuses(masters: { master: FpmMaster; pid: number; ow
         processes: pids.length,
         ...figures,
         maxChildren: poolMaxChildren(),
+        memoryCapBytes: siteMemoryCapBytes(values),
         memoryBytes: usage.reduce((sum, u) => sum + u.memoryBytes, 0),
         cpuSeconds: usage.reduce((sum, u) => sum + u.cpuSeconds, 0),
       });

@@ -30,6 +30,7 @@ import {
   type FpmMaster,
 } from "../phpFpmConfig";
 import { PHPMYADMIN_OWNER, XDEBUG_MASTER_SUFFIX, fpmSocket } from "../phpTarget";
+import type { PhpOwner } from "../stackConfig";
 import { prepareServiceAccess } from "./serviceAccess";
 import { fastcgiAnswers } from "../serviceReadiness";
 import type { PhpRuntime } from "./phpRuntime";
@@ -386,12 +387,12 @@ async function versionHealth(version: string): Promise<ServiceHealth> {
 let poolLook: { dataDir: string; at: number; pools: PhpPoolStatus[]; taking?: Promise<void> } = { dataDir: "", at: 0, pools: [] };
 const POOL_LOOK_MS = 2000;
 
-function runningMasters(): { master: FpmMaster; pid: number; owners: string[] }[] {
+function runningMasters(): { master: FpmMaster; pid: number; owners: PhpOwner[] }[] {
   return [...trackedWith(KEY)]
     .filter(([, entry]) => alive(entry))
     .map(([key, entry]) => {
       const master = masterOfId(key.slice(KEY.length));
-      return { master, pid: entry.child.pid as number, owners: poolOwners(master).map((o) => o.owner) };
+      return { master, pid: entry.child.pid as number, owners: poolOwners(master) };
     });
 }
 
