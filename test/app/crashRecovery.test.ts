@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import { phpRuntimeKind } from "../../src/core/components";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
+import { processTable, type ProcEntry } from "../helpers/procfs";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { cli, descendants, endApp, startApp, stillAlive, waitFor, type RunningApp } from "../helpers/shellApp";
 
@@ -20,31 +21,13 @@ let release: () => void = () => undefined;
 let root = "";
 let app: RunningApp | undefined;
 
-interface Proc {
-  pid: number;
-  pgid: number;
-  name: string;
-  start: string;
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] === "Z") continue;
-      out.push({ pid: Number(name), pgid: Number(fields[2]), name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")), start: fields[19] });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
+/** The processes of the table but zombies. */
+function processes(): ProcEntry[] {
+  return processTable().filter((p) => p.state !== "Z");
 }
 
 /** The live processes of this test's root: those whose command line or open files name it. */
-function processesOfRoot(): Proc[] {
+function processesOfRoot(): ProcEntry[] {
   return processes().filter((p) => {
     try {
       if (fs.readFileSync(`/proc/${p.pid}/cmdline`, "utf8").includes(root + "/")) return true;
@@ -105,13 +88,13 @@ function killHard(pid: number): void {
 }
 
 /** The service the application runs (its direct child, not a configuration test). */
-function serviceOf(running: RunningApp, name: string): Proc {
+function serviceOf(running: RunningApp, name: string): ProcEntry {
   const found = findService(running, name);
   assert.ok(found, `a ${name} started by the application`);
   return found;
 }
 
-function findService(running: RunningApp, name: string): Proc | undefined {
+function findService(running: RunningApp, name: string): ProcEntry | undefined {
   const tree = new Set(descendants(running.child.pid as number).map((d) => d.pid));
   return processes().find((p) => {
     if (!tree.has(p.pid)) return false;

@@ -12,6 +12,7 @@ import { plainStartRoot } from "../../src/app/earlyStart";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { type RunningApp, appEnv, CLI, cliAsync, endApp, endServicesOfRoot, processesOfRoot, startApp, waitFor } from "../helpers/shellApp";
+import { processAlive, processEntry } from "../helpers/procfs";
 import { spawn } from "node:child_process";
 
 const TAKEN_OVER = /the services were started at launch/;
@@ -69,19 +70,7 @@ function comm(pid: number): string {
   }
 }
 
-/** A process's state and parent from the process table (nothing once it is gone). */
-function statOf(pid: number): { state: string; ppid: number } | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0], ppid: Number(fields[1]) };
-  } catch {
-    return undefined;
-  }
-}
-
-const parentOf = (pid: number): number | undefined => statOf(pid)?.ppid;
-const running = (pid: number): boolean => ![undefined, "Z", "X"].includes(statOf(pid)?.state);
+const parentOf = (pid: number): number | undefined => processEntry(pid)?.ppid;
 
 /** The services' main processes: the children of the application that run a service. */
 function serviceProcesses(appPid: number): Map<string, number> {
@@ -185,7 +174,7 @@ test("kill -9 of the application while it takes over: the next start ends what i
   app = await startApp(root, ARGS);
   await stackUp();
   assert.doesNotMatch(app.stderr(), TAKEN_OVER);
-  assert.deepEqual(orphans.filter(running), [], "what the killed start left has gone");
+  assert.deepEqual(orphans.filter(processAlive), [], "what the killed start left has gone");
   assert.equal(await memoryLimit(), "300M");
   await quit();
 });

@@ -13,6 +13,7 @@ import { after, before, test } from "node:test";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
 import { cli, cliAsync, descendants, endApp, endServicesOfRoot, startApp, waitFor, type RunningApp } from "../helpers/shellApp";
+import { processEntry } from "../helpers/procfs";
 
 let release: () => void = () => undefined;
 let root = "";
@@ -69,14 +70,8 @@ async function stackUp(): Promise<void> {
 /** The MariaDB server the application runs (its descendant, the head of its own process group). */
 function mariadbOf(running: RunningApp): number {
   for (const { pid } of descendants(running.child.pid as number)) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-      const pgid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-      if (name === "mariadbd" && pgid === pid) return pid;
-    } catch {
-      // gone meanwhile
-    }
+    const entry = processEntry(pid);
+    if (entry?.name === "mariadbd" && entry.pgid === pid) return pid;
   }
   throw new Error("no MariaDB under the application");
 }

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { PROJECT_DIR } from "./env";
+import { processTable } from "./procfs";
 import { CONTROL_FILE_NAME, type ControlInfo } from "../../src/shell/singleInstance";
 
 export const CLI = path.join(PROJECT_DIR, "cli", "halvora.js");
@@ -115,31 +116,9 @@ export function cliAsync(root: string, args: string[], input?: string, env: Node
   });
 }
 
-interface ProcEntry {
-  pid: number;
-  ppid: number;
-  start: string;
-  state: string;
-}
-
-function readProc(): ProcEntry[] {
-  const list: ProcEntry[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      list.push({ pid: Number(name), ppid: Number(fields[1]), start: fields[19], state: fields[0] });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return list;
-}
-
 /** Every live descendant of `pid`, with its start time (so a reused PID never counts). */
 export function descendants(pid: number): { pid: number; start: string }[] {
-  const all = readProc();
+  const all = processTable();
   const out: { pid: number; start: string }[] = [];
   const queue = [pid];
   while (queue.length) {
@@ -156,11 +135,10 @@ export function descendants(pid: number): { pid: number; start: string }[] {
 
 /** The processes of a list that are still alive (same PID and start time). */
 export function stillAlive(processes: { pid: number; start: string }[]): number[] {
-  const live = new Map(readProc().filter((e) => e.state !== "Z").map((e) => [e.pid, e.start]));
+  const live = new Map(processTable().filter((e) => e.state !== "Z").map((e) => [e.pid, e.start]));
   return processes.filter((p) => live.get(p.pid) === p.start).map((p) => p.pid);
 }
 
-/** Ends the app under test by its PID if a test left it running. */
 /** Live processes whose command line names `root`: the services an app of that root started. */
 export function processesOfRoot(root: string): number[] {
   const found: number[] = [];
@@ -190,6 +168,7 @@ export async function endServicesOfRoot(root: string): Promise<void> {
   await waitFor("left-over services to end", () => processesOfRoot(root).length === 0).catch(() => signal("SIGKILL"));
 }
 
+/** Ends the app under test by its PID if a test left it running. */
 export async function endApp(app: RunningApp | undefined): Promise<void> {
   if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
   // A test that failed half-way leaves the stack running under the application: its services

@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { processEntry } from "./procfs";
 
 export const SSHD_PROGRAM = "/usr/sbin/sshd";
 export const TEST_KEY_PASSPHRASE = "correct horse battery staple";
@@ -188,12 +189,7 @@ export async function startTestSshd(): Promise<TestSshd> {
 }
 
 function parentOf(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-  } catch {
-    return 0;
-  }
+  return processEntry(pid)?.ppid ?? 0;
 }
 
 /** The chain from a process up to the session process, a child of the listening server; empty when it runs elsewhere. */

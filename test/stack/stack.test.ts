@@ -19,6 +19,7 @@ import { acquireServiceLock } from "../helpers/serviceLock";
 import { installSiteCertificate } from "../helpers/testCa";
 import { getFromNginx } from "../helpers/nginxHttp";
 import { phpSiteRecord } from "../helpers/testSites";
+import { processAlive, processTable, type ProcEntry } from "../helpers/procfs";
 
 let release: () => void = () => undefined;
 const roots: string[] = [];
@@ -147,7 +148,7 @@ describe("the whole stack", () => {
     assert.equal(pids.length, 3);
     const nginxWorkers = pids.flatMap((pid) => descendants(pid));
     await stack.stopAll();
-    for (const pid of [...pids, ...nginxWorkers]) assert.equal(processExists(pid), false, `process ${pid} still alive`);
+    for (const pid of [...pids, ...nginxWorkers]) assert.equal(processAlive(pid), false, `process ${pid} still alive`);
     assert.deepEqual(stack.trackedPids(), []);
     const after = stack.status();
     assert.deepEqual([after.nginx, after.phpCgi, after.mariadb], [false, false, false]);
@@ -300,7 +301,7 @@ describe("pid files and stopping", () => {
       await stack.stopMariadb();
       const took = Date.now() - began;
       assert.ok(took >= 1500, `stopped after ${took} ms`);
-      assert.equal(processExists(pid), false);
+      assert.equal(processAlive(pid), false);
       assert.ok(fs.existsSync(marker), "the ordinary stop request was sent first");
     } finally {
       stack.TIMINGS.mariadbStopMs = saved;
@@ -321,35 +322,8 @@ describe("pid files and stopping", () => {
   });
 });
 
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return !stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
-  } catch {
-    return false;
-  }
-}
-
-function procEntries(): { pid: number; ppid: number; name: string }[] {
-  const out: { pid: number; ppid: number; name: string }[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] === "Z") continue;
-      out.push({ pid: Number(entry), ppid: Number(fields[1]), name });
-    } catch {
-      // gone
-    }
-  }
-  return out;
+function procEntries(): ProcEntry[] {
+  return processTable().filter((p) => p.state !== "Z");
 }
 
 function childrenOfUs(): { pid: number; name: string }[] {
