@@ -3,22 +3,19 @@
 import assert from "node:assert/strict";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
-import * as https from "node:https";
 import * as path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { registerPublishingHandlers, resetSessionForTests } from "../../src/handlers/publishing";
 import { clearHandlersForTests, dispatch } from "../../src/app/commandChannel";
-import { setHttpsAgentForTests } from "../../src/publishing/corvexClient";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import { setProgramOverride } from "../../src/platform/programs";
 import type { PhpSite, ProxySite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
+import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_TOKEN, startTrustedPanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { installFakeMysqldump, type FakeMysqldump } from "../helpers/fakeMysqldump";
 import { makeStandIn } from "../helpers/recordingProgram";
-import { makeTestCa } from "../helpers/testCa";
 
 const root = makeTempRoot("publishing-handlers");
 const work = path.join(root, "test-work");
@@ -42,9 +39,7 @@ const proxy: ProxySite = { name: "api", domain: "api.localhost", proxyTarget: "h
 
 before(async () => {
   fs.mkdirSync(work, { recursive: true });
-  const ca = makeTestCa(path.join(work, "ca"));
-  panel = await startFakePanel(ca, { uploadDir: work });
-  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+  panel = await startTrustedPanel(path.join(work, "ca"), { uploadDir: work });
   dump = installFakeMysqldump();
   siteRegistry.saveSites([phpSite("shop", "halvora_shop"), phpSite("plain", ""), proxy]);
   clearHandlersForTests();
@@ -59,7 +54,6 @@ after(async () => {
   process.stderr.write = originalWrite;
   clearHandlersForTests();
   resetSessionForTests();
-  setHttpsAgentForTests();
   setProgramOverride("xdg-open");
   await panel.close();
   removeTempRoot(root);

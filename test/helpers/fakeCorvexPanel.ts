@@ -13,7 +13,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import type { TestCa } from "./testCa";
+import { setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import { makeTestCa, type TestCa } from "./testCa";
 
 /** A large value of a push, as the panel stored it: the archive's decoded bytes, the dump's text. */
 export interface PanelUpload {
@@ -339,5 +340,21 @@ export async function startFakePanel(ca: TestCa, options: FakePanelOptions = {})
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   panel.base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return panel;
+}
+
+/**
+ * A panel on a certificate authority of its own, made in `caDir`, which the application's panel
+ * client trusts until the panel is closed.
+ */
+export async function startTrustedPanel(caDir: string, options: FakePanelOptions = {}): Promise<FakePanel> {
+  const ca = makeTestCa(caDir);
+  const panel = await startFakePanel(ca, options);
+  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+  const closePanel = panel.close;
+  panel.close = async () => {
+    setHttpsAgentForTests();
+    await closePanel();
+  };
   return panel;
 }

@@ -2,26 +2,21 @@
 import assert from "node:assert/strict";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
-import * as https from "node:https";
 import * as net from "node:net";
 import * as path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
-import { CorvexApiError, CorvexClient, PANEL_LIMITS, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import { CorvexApiError, CorvexClient, PANEL_LIMITS } from "../../src/publishing/corvexClient";
 import { pushRequestBody } from "../../src/publishing/pushBody";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
-import { makeTestCa } from "../helpers/testCa";
+import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_TOKEN, startTrustedPanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 
 const root = makeTempRoot("corvex-client");
 let panel: FakePanel;
 
 before(async () => {
-  const ca = makeTestCa(path.join(root, "ca"));
-  panel = await startFakePanel(ca);
-  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+  panel = await startTrustedPanel(path.join(root, "ca"));
 });
 after(async () => {
-  setHttpsAgentForTests();
   await panel.close();
   removeTempRoot(root);
 });

@@ -6,7 +6,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as https from "node:https";
 import * as path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as backups from "../../src/publishing/backupManager";
@@ -15,17 +14,16 @@ import { registerPublishingHandlers } from "../../src/handlers/publishing";
 import { dumpDatabaseToFile, loadDumpFile } from "../../src/publishing/databaseDump";
 import * as settings from "../../src/core/settings";
 import * as siteRegistry from "../../src/stack/siteRegistry";
-import { CorvexClient, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import { CorvexClient } from "../../src/publishing/corvexClient";
 import * as db from "../../src/stack/dbManager";
 import * as paths from "../../src/core/paths";
 import * as push from "../../src/publishing/pushToCorvex";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
-import { PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
+import { PANEL_TOKEN, startTrustedPanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { optionFilesLeft } from "../helpers/fakeMysqldump";
 import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
 import { commandLines } from "../helpers/procfs";
-import { makeTestCa } from "../helpers/testCa";
 
 const PASSWORD = 'Dump #pw "with" \\ quotes';
 const WORDS = ["Grüße aus Köln", "Привет, мир", "こんにちは世界", "مرحبا بالعالم", "שלום עולם", "नमस्ते", "😀🎉 emoji", `it's "quoted" \\ back`];
@@ -81,9 +79,7 @@ before(async () => {
   fs.mkdirSync(tmp, { recursive: true });
   fs.mkdirSync(work, { recursive: true });
   process.env.TMPDIR = tmp;
-  const ca = makeTestCa(path.join(root, "ca"));
-  panel = await startFakePanel(ca, { uploadDir: work });
-  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+  panel = await startTrustedPanel(path.join(root, "ca"), { uploadDir: work });
   registerPublishingHandlers();
   assert.equal((await stack.startMariadb()).ok, true);
   await db.setRootPassword(PASSWORD);
@@ -98,7 +94,6 @@ before(async () => {
 });
 after(async () => {
   await leaveStackRoot();
-  setHttpsAgentForTests();
   await panel.close();
 });
 

@@ -3,10 +3,9 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as https from "node:https";
 import * as path from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
-import { CorvexClient, setHttpsAgentForTests } from "../../src/publishing/corvexClient";
+import { CorvexClient } from "../../src/publishing/corvexClient";
 import * as paths from "../../src/core/paths";
 import * as push from "../../src/publishing/pushToCorvex";
 import { dumpDatabaseToFile } from "../../src/publishing/databaseDump";
@@ -16,10 +15,9 @@ import { setHostFactsForTests } from "../../src/platform/os";
 import { setProgramOverride } from "../../src/platform/programs";
 import type { PhpSite, ProxySite } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
-import { PANEL_TOKEN, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
+import { PANEL_TOKEN, startTrustedPanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { installFakeMysqldump, optionFilesLeft, type FakeMysqldump } from "../helpers/fakeMysqldump";
 import { makeStandIn } from "../helpers/recordingProgram";
-import { makeTestCa } from "../helpers/testCa";
 
 const root = makeTempRoot("push");
 const work = path.join(root, "test-work");
@@ -75,14 +73,11 @@ function unpack(archive: string): { dir: string; entries: string[]; verbose: str
 
 before(async () => {
   fs.mkdirSync(work, { recursive: true });
-  const ca = makeTestCa(path.join(work, "ca"));
-  panel = await startFakePanel(ca, { uploadDir: work });
-  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+  panel = await startTrustedPanel(path.join(work, "ca"), { uploadDir: work });
   dump = installFakeMysqldump();
   settings.save({ mariadbRootPassword: DB_PASSWORD });
 });
 after(async () => {
-  setHttpsAgentForTests();
   setProgramOverride("bsdtar");
   await panel.close();
   removeTempRoot(root);

@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
-import * as https from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
@@ -15,16 +14,14 @@ import { registerSettingsHandlers } from "../../src/handlers/settings";
 import { registerSiteHandlers } from "../../src/handlers/sites";
 import { registerStackHandlers } from "../../src/handlers/stack";
 import { dispatch } from "../../src/app/commandChannel";
-import { setHttpsAgentForTests } from "../../src/publishing/corvexClient";
 import * as paths from "../../src/core/paths";
 import * as settings from "../../src/core/settings";
 import * as siteRegistry from "../../src/stack/siteRegistry";
 import type { PhpSite } from "../../src/shared/types";
 import { gate, screenshotPath, startDialogPage, until, type DialogPage } from "../helpers/dialogsPage";
-import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_SERVERS, startFakePanel, type FakePanel } from "../helpers/fakeCorvexPanel";
+import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_SERVERS, startTrustedPanel, type FakePanel } from "../helpers/fakeCorvexPanel";
 import { installFakeMysqldump } from "../helpers/fakeMysqldump";
 import { answerMessageBox } from "../helpers/pageHarness";
-import { makeTestCa } from "../helpers/testCa";
 
 let h: DialogPage;
 let panel: FakePanel;
@@ -38,9 +35,7 @@ function phpSite(name: string, domain: string): PhpSite {
 }
 
 before(async () => {
-  const ca = makeTestCa(caDir);
-  panel = await startFakePanel(ca, { uploadDir: caDir });
-  setHttpsAgentForTests(new https.Agent({ ca: ca.ca }));
+  panel = await startTrustedPanel(caDir, { uploadDir: caDir });
   h = await startDialogPage({
     label: "push-certificate",
     families: [registerStackHandlers, registerSiteHandlers, registerSettingsHandlers, registerAppHandlers, registerPublishingHandlers],
@@ -60,7 +55,6 @@ before(async () => {
 after(async () => {
   await h?.close();
   resetSessionForTests();
-  setHttpsAgentForTests();
   await panel?.close();
   fs.rmSync(caDir, { recursive: true, force: true });
 });

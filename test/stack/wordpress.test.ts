@@ -18,7 +18,7 @@ import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
 import { siteDatabaseCredentials } from "../../src/stack/siteDatabaseAccount";
 import { requestNginx } from "../helpers/nginxHttp";
-import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
 import { OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
 
@@ -81,8 +81,7 @@ before(async () => {
   const site = await siteManager.createSite(SITE, "");
   assert.equal(site.type, "php");
   installFiles(site as PhpSite);
-  assert.equal((await stack.startPhpCgi()).ok, true);
-  assert.deepEqual(await stack.startNginx(), { ok: true });
+  await serveSites();
 });
 
 after(async () => {

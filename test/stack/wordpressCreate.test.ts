@@ -13,7 +13,7 @@ import { databaseFacts } from "../../src/stack/siteFacts";
 import * as stack from "../../src/stack/stackManager";
 import { WORDPRESS_SOURCE } from "../../src/stack/wordpressSite";
 import type { PhpSite } from "../../src/shared/types";
-import { leaveStackRoot, takeStackRoot } from "../helpers/testStack";
+import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
 import { OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
 
@@ -28,8 +28,7 @@ before(async () => {
   await takeStackRoot("wp-create");
   paths.setHostsFile(path.join(paths.APP_ROOT, "hosts"));
   assert.deepEqual(await stack.startMariadb(), { ok: true });
-  assert.equal((await stack.startPhpCgi()).ok, true);
-  assert.deepEqual(await stack.startNginx(), { ok: true });
+  await serveSites();
 });
 
 after(async () => {
