@@ -1,7 +1,7 @@
 // The PHP section of a site's Overview: its version and step debugging switch, its pools'
 // workers, memory and processor time against the site's cap, and the site's own php.ini values
-// with their change. Figures are read with the rest of the Overview; a pool without workers is
-// never asked, so looking starts none.
+// with their change. Figures are read with the rest of the Overview and again while it shows
+// (showPhpFigures); a pool without workers is never asked, so looking starts none.
 import type { SiteFacts, SitePhpFacts } from "../shared/siteFacts";
 import { poolFullText, poolUsageText, poolWorkersText, siteCapText } from "../shared/phpPools";
 import type { PhpSite } from "../shared/types";
@@ -36,6 +36,30 @@ function poolRows(php: SitePhpFacts, redraw: Redraw, row: Row): HTMLElement[] {
   return php.pools.flatMap((pool, i) => {
     const which = pool.xdebug ? " (debugging)" : "";
     return [row(`Workers${which}`, poolWorkersText(pool), ...(i === 0 ? [again()] : [])), row(`Full${which}`, poolFullText(pool)), row(`Use${which}`, poolUsageText(pool))];
+  });
+}
+
+/** The rows of figures that change on their own: the pools' workers, and the cap. */
+function figureRows(php: SitePhpFacts, redraw: Redraw, row: Row): HTMLElement[] {
+  return [...poolRows(php, redraw, row), row("Cap", siteCapText(php))];
+}
+
+const labelOf = (node: Element | undefined): string | null | undefined => node?.querySelector(".ov-label")?.textContent;
+
+/**
+ * Shows figures read again in the PHP section of `panel`: rows of the same labels keep their
+ * elements (the focus stays on a button there) and take the new values; other rows replace them.
+ */
+export function showPhpFigures(panel: HTMLElement, php: SitePhpFacts, redraw: Redraw, row: Row): void {
+  const box = panel.querySelector(".ov-php-figures");
+  if (!box) return;
+  const fresh = figureRows(php, redraw, row);
+  const shown = [...box.children];
+  if (shown.length !== fresh.length || fresh.some((r, i) => labelOf(r) !== labelOf(shown[i]))) return void box.replaceChildren(...fresh);
+  fresh.forEach((r, i) => {
+    const now = shown[i].querySelector(".ov-value");
+    const text = r.querySelector(".ov-value")?.textContent ?? "";
+    if (now && now.textContent !== text) now.textContent = text;
   });
 }
 
@@ -93,7 +117,7 @@ export function phpSection(site: PhpSite, facts: SiteFacts, redraw: Redraw, row:
   rows.push(debugRow(site, redraw, row));
   const php = facts.php;
   if (php) {
-    rows.push(...poolRows(php, redraw, row), row("Cap", siteCapText(php)));
+    rows.push(el("div", { className: "ov-php-figures" }, ...figureRows(php, redraw, row)));
     rows.push(...settingsParts(site, php, redraw, row));
   }
   return el("section", { className: "ov-section ov-php" }, el("h3", { text: "PHP" }), ...rows);

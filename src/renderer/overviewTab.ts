@@ -8,7 +8,8 @@ import { formatBytes } from "../shared/byteSize";
 import { registerSiteTab } from "./extensions";
 import { publicNamesSection } from "./publicNames";
 import { databaseActions, documentRootParts, nginxSection } from "./overviewServing";
-import { phpSection } from "./overviewPhp";
+import { phpSection, showPhpFigures } from "./overviewPhp";
+import { refreshWhileShown } from "./refreshWhileShown";
 import { el, errorText, formatDateTime } from "./ui";
 import "./overviewTab.css";
 
@@ -109,8 +110,14 @@ function mount(panel: HTMLElement, site: PhpSite): () => void {
     }
   };
   void load();
+  // The PHP figures (workers, memory, CPU) change on their own: read again while the tab shows.
+  const stopFigures = refreshWhileShown(panel, async () => {
+    const answer = await window.halvora.getSitePhpFacts(site.name);
+    if (live && answer.ok) showPhpFigures(panel, answer.php, () => void load(), row);
+  });
   return () => {
     live = false;
+    stopFigures();
   };
 }
 

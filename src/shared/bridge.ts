@@ -134,6 +134,7 @@ export const BRIDGE_FUNCTIONS = Object.freeze({
   untrustLocalCa: { channel: "localCa:untrust", args: [] },
   // A site's facts and the logs
   getSiteFacts: { channel: "sites:facts", args: ["name"], packed: true },
+  getSitePhpFacts: { channel: "sites:phpFacts", args: ["name"], packed: true },
   tailLogs: { channel: "logs:tail", args: ["source", "lines"] },
   followLogs: { channel: "logs:follow", args: ["source", "offsets"] },
   unfollowLogs: { channel: "logs:unfollow", args: ["id"], packed: true },

@@ -23,7 +23,7 @@ import type {
   RestoreResult as BackupRestore,
   SiteBackup,
 } from "./publishing";
-import type { SiteExtrasFacts, SiteFacts, SitePhpSettingsAnswer } from "./siteFacts";
+import type { SiteExtrasFacts, SiteFacts, SitePhpFacts, SitePhpSettingsAnswer } from "./siteFacts";
 import type {
   CommandResult,
   CreatedPhpSite,
@@ -92,6 +92,7 @@ interface FamilyAnswers {
   "sites:setXdebug": CommandResult<{ site: Site }>;
   "sites:delete": CommandResult<{ warnings: string[] }>;
   "sites:facts": CommandResult<{ facts: SiteFacts }>;
+  "sites:phpFacts": CommandResult<{ php: SitePhpFacts }>;
   "sites:openFolder": void;
   "sites:openInBrowser": void;
   "sites:checkHostsEntry": boolean;

@@ -12,6 +12,7 @@ export const SITE_REQUESTS = {
   "sites:createProxy": z.strictObject({ name, targetUrl: z.string() }),
   "sites:delete": name,
   "sites:facts": named,
+  "sites:phpFacts": named,
   "sites:rescan": named,
   "sites:getAdditions": named,
   "sites:setAdditions": z.strictObject({ name, text: z.string() }),
