@@ -17,8 +17,9 @@ try {
   // First of all, before any program starts: NODE_EXTRA_CA_CERTS as the user set it.
   const caCertificates = require(path.join(built, "extraCaCertificates.js"));
   const extraCaFile = caCertificates.takeHandedOverCaFile();
-  // `halvora call ...` is sent by a file of its own, which loads nothing else (a call is never a start).
-  if (!require(path.join(built, "quickCommand.js")).runQuickCommand(argv)) {
+  // `halvora call ...` is sent by a file of its own, which loads nothing else (a call is never a
+  // start); a command line without the word is never one, and a start need not load that file.
+  if (!(argv.includes("call") && require(path.join(built, "quickCommand.js")).runQuickCommand(argv))) {
     // A start has the services started first, from the record of its data folder's last clean
     // quit, so that they come up while the application loads.
     early = require(path.join(built, "earlyStart.js")).startRecordedServices(argv);

@@ -7,7 +7,7 @@
 // trusts the file's certificates as Node would have: beside Node's bundled roots, in every
 // secure context made without a `ca` of its own, and with Node's warning when the file does not
 // load.
-import * as crypto from "node:crypto";
+import type * as Crypto from "node:crypto";
 import * as fs from "node:fs";
 import type * as Tls from "node:tls";
 
@@ -62,11 +62,13 @@ export function readExtraCertificates(file: string, bundled: readonly string[]):
     return [];
   }
   const known = new Set(bundledRootsInUse() ? bundled.map(pemBody) : []);
+  // Loaded here, not with the module: every command runs this module first, few make a TLS connection.
+  const { X509Certificate } = require("node:crypto") as typeof Crypto;
   const extra: string[] = [];
   for (const [pem] of text.matchAll(PEM_CERTIFICATE)) {
     if (known.has(pemBody(pem))) continue;
     try {
-      new crypto.X509Certificate(pem);
+      new X509Certificate(pem);
     } catch (err) {
       warn(file, err);
       break;
