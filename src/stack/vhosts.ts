@@ -110,8 +110,17 @@ export function phpLocationBlock(docroot: string, phpVersion: string, owner: str
   ];
 }
 
+/**
+ * A site's logs. Each nginx worker gathers its access lines and writes them a quarter of a second
+ * later, or as soon as 64 KB are gathered, so that under load a request costs no write of its
+ * own; lines of different workers may come a little out of order. A reload, the reopen after a
+ * log rotation and a stop write what is gathered first. Errors are written at once.
+ */
 function siteLogLines(name: string, logs: string): string[] {
-  return [`  access_log "${logs}/${siteAccessLogName(name)}";`, `  error_log "${logs}/${siteErrorLogName(name)}";`];
+  return [
+    `  access_log "${logs}/${siteAccessLogName(name)}" combined buffer=64k flush=250ms;`,
+    `  error_log "${logs}/${siteErrorLogName(name)}";`,
+  ];
 }
 
 /**

@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { executeTool } from "../../src/agent/localToolExecutor";
 import { NO_SITE_MESSAGE } from "../../src/agent/stackTools";
+import { pollUntil } from "../../src/platform/processes";
 import type { PhpSite } from "../../src/shared/types";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { phpSiteRecord } from "../helpers/testSites";
@@ -58,8 +59,10 @@ describe("site_request", () => {
     );
     const logs = await tool("site_logs", { filter: "UNDEFINED_FUNCTION_OF_THE_SHOP" });
     assert.ok(Object.values(logs.logs as Record<string, string[]>).flat().length > 0, "site_logs finds it with a filter, any letter case");
-    const quiet = await tool("site_logs", { log: "access", lines: 1 });
-    assert.equal((quiet.logs as Record<string, string[]>)["shop-access.log"].length, 1);
+    // nginx writes a site's access lines within a second.
+    let accessLines: string[] = [];
+    await pollUntil(async () => (accessLines = ((await tool("site_logs", { log: "access", lines: 1 })).logs as Record<string, string[]>)["shop-access.log"]).length > 0, { limitMs: 5000 });
+    assert.equal(accessLines.length, 1);
   });
 
   it("never reaches another site or another host, whatever the model gives", async () => {

@@ -17,6 +17,7 @@ import * as vhosts from "../../src/stack/vhosts";
 import * as ssl from "../../src/stack/sslManager";
 import * as stack from "../../src/stack/stackManager";
 import type { PhpSite } from "../../src/shared/types";
+import { waitFor } from "../helpers/shellApp";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { makeTestCa } from "../helpers/testCa";
 
@@ -193,8 +194,9 @@ describe("issuing with lego against pebble", () => {
     assert.ok(chain.startsWith(crt.trim()));
     assert.equal(fs.statSync(result.key).mode & 0o077, 0, "the private key is the user's alone");
 
-    const accessLog = fs.readFileSync(path.join(paths.LOGS_DIR, "shop-access.log"), "utf8");
-    assert.match(accessLog, /GET \/\.well-known\/acme-challenge\/\S+ HTTP\/1\.1" 200 .*Pebble/);
+    // nginx writes a site's access lines within a second.
+    const challenge = /GET \/\.well-known\/acme-challenge\/\S+ HTTP\/1\.1" 200 .*Pebble/;
+    await waitFor("the challenge's access line", () => challenge.test(fs.readFileSync(path.join(paths.LOGS_DIR, "shop-access.log"), "utf8")), 5000);
   });
 
   it("is what nginx serves once the vhost is rewritten", async () => {
