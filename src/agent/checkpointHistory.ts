@@ -26,14 +26,19 @@ import { commitFolder, inRepoQueue, LEFT_OUT_TRAILER, type RepoRunner } from "./
 import {
   interruptedRestores,
   keepRestoreRecord,
+  localPlacement,
   newStageName,
+  parseRestoreRecord,
   placeCheckpointFiles,
   type RestoreRecord,
+  type StagedPlacement,
 } from "./checkpointRestore";
 import { checkHasCheckpoints, localRunner } from "./gitCheckpoint";
 import {
   checkHasCheckpoints as checkRemoteHasCheckpoints,
   exec,
+  remotePlacement,
+  remoteRestoreRecord,
   remoteWord,
   remoteRunner,
   type SshConnection,
@@ -69,13 +74,13 @@ export interface GitFolder {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** Commits the folder as it is, as a checkpoint does (inside `exclusive`). */
   commit(message: string): Promise<void>;
-  /** Puts checkpoint `to`'s files in the place of checkpoint `from`'s, which the folder holds now (`stage`: see `RestoreStep`). */
-  placeFiles(from: string, to: string, stage: string): Promise<void>;
-  /** Keeps (or, with nothing, lets go) the record of a restore under way, by which the next start finishes one cut short. */
+  /** Where restored files are moved into place. */
+  placement: StagedPlacement;
+  /** Keeps (or, with nothing, lets go) the record of a restore under way, by which one cut short is finished later. */
   keepRecord(step: RestoreStep | undefined): Promise<void>;
 }
 
-type FolderKind = Pick<GitFolder, "scratch" | "placeFiles" | "keepRecord">;
+type FolderKind = Pick<GitFolder, "scratch" | "placement" | "keepRecord">;
 
 /** The timeline of a folder's checkpoint repository, reached through its runner. */
 function folderOf(runner: RepoRunner, kind: FolderKind): GitFolder {
@@ -95,48 +100,43 @@ async function localScratch(): Promise<{ dir: string; dispose(): Promise<void> }
   return { dir: scratchDir, dispose: () => fs.promises.rm(scratchDir, { recursive: true, force: true }) };
 }
 
-/** A local folder; git is the application's own. Its files are put back each in one step. */
+/** A local folder; git is the application's own. A restore cut short there is finished at the next start. */
 export function localFolder(dir: string): GitFolder {
-  const runner = localRunner(dir);
-  const git = (args: string[], indexFile?: string): Promise<string> => runner.git(args, { indexFile });
-  return folderOf(runner, {
+  return folderOf(localRunner(dir), {
     scratch: localScratch,
-    placeFiles: async (from, to, stage) => {
-      const scratch = await localScratch();
-      try {
-        await placeCheckpointFiles(git, path.join(scratch.dir, "index"), dir, from, to, stage);
-      } finally {
-        await scratch.dispose().catch(() => undefined);
-      }
-    },
+    placement: localPlacement(dir),
     keepRecord: async (step) => keepRestoreRecord(dir, step && { ...step, workTree: path.resolve(dir) }),
   });
 }
 
 /**
- * A folder on the chat's SSH target, elevated with sudo where the target allows it. git puts its
- * files back in place itself (each file removed and written anew), and no record is kept: no
- * start of the application reaches the remote machine.
+ * A folder on the chat's SSH target, elevated with sudo where the target allows it. A restore cut
+ * short there is finished when the folder's timeline is next opened.
  */
 export function remoteFolder(conn: SshConnection, dir: string, hasSudo: boolean): GitFolder {
   const folder = stripTrailingSlashes(dir);
-  const runner = remoteRunner(conn, folder, hasSudo);
-  return folderOf(runner, {
+  const record = remoteRestoreRecord(conn, folder, hasSudo);
+  return folderOf(remoteRunner(conn, folder, hasSudo), {
     scratch: async () => {
       const scratchDir = await exec(conn, `${sudoPrefix(hasSudo)}mktemp -d`);
       return { dir: scratchDir, dispose: () => exec(conn, `${sudoPrefix(hasSudo)}rm -rf -- ${remoteWord(scratchDir)}`).then(() => undefined) };
     },
-    placeFiles: async (_from, to) => {
-      await runner.git(["read-tree", "-u", "--reset", to]);
-    },
-    keepRecord: async () => undefined,
+    placement: remotePlacement(conn, folder, hasSudo),
+    keepRecord: (step) => record.write(step && JSON.stringify({ ...step, workTree: folder }, null, 2)),
   });
 }
 
-/** Fails unless the remote folder has checkpoints. */
+/** Fails unless the remote folder has checkpoints; finishes a restore of it that was cut short. */
 export async function checkRemoteFolder(conn: SshConnection, dir: string, hasSudo: boolean): Promise<GitFolder> {
   await checkRemoteHasCheckpoints(conn, dir, hasSudo);
-  return remoteFolder(conn, dir, hasSudo);
+  const folder = remoteFolder(conn, dir, hasSudo);
+  const text = await remoteRestoreRecord(conn, stripTrailingSlashes(dir), hasSudo).read();
+  if (text !== undefined) {
+    const record = parseRestoreRecord(text);
+    const line = record === "unreadable" ? `the record of a checkpoint restore of ${dir} cannot be read and was left as it is` : await settleRestore(folder, record);
+    tellSettled([line]);
+  }
+  return folder;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -333,7 +333,12 @@ async function commitAll(folder: GitFolder, message: string): Promise<string> {
  */
 async function completeRestore(folder: GitFolder, step: RestoreStep): Promise<string> {
   await folder.keepRecord(step);
-  await folder.placeFiles(step.savedAs, step.target, step.stage);
+  const scratch = await folder.scratch();
+  try {
+    await placeCheckpointFiles(folder.git, `${scratch.dir}/index`, folder.placement, step.savedAs, step.target, step.stage);
+  } finally {
+    await scratch.dispose().catch(() => undefined);
+  }
   const restoredAs = await commitAll(folder, step.message);
   await folder.afterWrite();
   await folder.keepRecord(undefined);
@@ -361,31 +366,34 @@ async function revParse(folder: GitFolder, name: string): Promise<string> {
 }
 
 /** Finishes one restore an earlier run cut short; answers what is to be said of it. */
-async function settleRestore(record: RestoreRecord): Promise<string> {
+function settleRestore(folder: GitFolder, record: RestoreRecord): Promise<string> {
   const what = `the restore of ${record.workTree} to checkpoint ${record.target.slice(0, 7)} was cut short`;
-  if (!fs.existsSync(record.workTree)) {
-    keepRestoreRecord(record.workTree, undefined);
-    return `${what}; the folder is gone since`;
-  }
-  const folder = localFolder(record.workTree);
   return folder.exclusive(async () => {
     try {
-      await fs.promises.rm(path.join(record.workTree, record.stage), { recursive: true, force: true });
+      await folder.placement.clear(record.stage);
       const head = await revParse(folder, "HEAD");
       if (head === record.savedAs) {
         await completeRestore(folder, { ...record, stage: newStageName() });
         return `${what} and has been finished`;
       }
-      keepRestoreRecord(record.workTree, undefined);
+      await folder.keepRecord(undefined);
       if ((await revParse(folder, "HEAD^{tree}")) === (await revParse(folder, `${record.target}^{tree}`))) return `${what} after its last step; it is complete`;
       return (
         `${what}, and checkpoints were taken in the folder since, so it was not finished: the folder may hold files of both states. ` +
         `The folder as it was before the restore is checkpoint ${record.savedAs.slice(0, 7)}`
       );
     } catch (err) {
-      return `${what} and could not be finished (${errorMessage(err)}); it is tried again at the next start`;
+      return `${what} and could not be finished (${errorMessage(err)}); it is tried again next time`;
     }
   });
+}
+
+/** Tells what the settling of restores cut short did, in the log and as a notice. */
+function tellSettled(lines: string[]): void {
+  if (lines.length === 0) return;
+  const text = `Halvora was stopped in the middle of restoring checkpoints; now ${lines.join("; ")}.`;
+  process.stderr.write(`Halvora: ${text}\n`);
+  reportNotice({ id: `restores:${Date.now()}`, title: "Interrupted checkpoint restores were settled", text });
 }
 
 /**
@@ -395,16 +403,17 @@ async function settleRestore(record: RestoreRecord): Promise<string> {
 export async function settleInterruptedRestores(): Promise<string[]> {
   const { records, unreadable } = interruptedRestores();
   const lines: string[] = [];
-  for (const record of records) lines.push(await settleRestore(record));
-  for (const file of unreadable) lines.push(`the record ${file} of a checkpoint restore cannot be read and was left as it is`);
-  if (lines.length > 0) {
-    const text = `Halvora was stopped in the middle of restoring checkpoints; at this start ${lines.join("; ")}.`;
-    process.stderr.write(`Halvora: ${text}\n`);
-    reportNotice({ id: `restores:${Date.now()}`, title: "Interrupted checkpoint restores were settled", text });
+  for (const record of records) {
+    if (fs.existsSync(record.workTree)) lines.push(await settleRestore(localFolder(record.workTree), record));
+    else {
+      keepRestoreRecord(record.workTree, undefined);
+      lines.push(`the restore of ${record.workTree} to checkpoint ${record.target.slice(0, 7)} was cut short; the folder is gone since`);
+    }
   }
+  for (const file of unreadable) lines.push(`the record ${file} of a checkpoint restore cannot be read and was left as it is`);
+  tellSettled(lines);
   return lines;
 }
-
 /** Fails unless the local folder has checkpoints (taking over older ones kept in its own repository). */
 export async function checkLocalFolder(dir: string): Promise<GitFolder> {
   await checkHasCheckpoints(dir);

@@ -20,7 +20,7 @@ import { checkpointGitDir } from "./gitCheckpoint";
 /** The hidden folder inside the work tree that a restore's files are written to first. */
 export const STAGE_PREFIX = ".halvora-checkpoint-";
 /** The record of a restore under way, in the folder's checkpoint repository. */
-const RECORD_NAME = "halvora-restore.json";
+export const RESTORE_RECORD_NAME = "halvora-restore.json";
 /** How many paths one git run is given on its command line. */
 const PATHS_PER_RUN = 500;
 /** git's mode of a submodule entry: nothing a restore writes. */
@@ -51,7 +51,7 @@ export function newStageName(): string {
 }
 
 function recordFile(workTree: string): string {
-  return path.join(checkpointGitDir(workTree), RECORD_NAME);
+  return path.join(checkpointGitDir(workTree), RESTORE_RECORD_NAME);
 }
 
 /** Keeps the record of the restore under way in its folder, or (nothing) lets it go. */
@@ -60,15 +60,24 @@ export function keepRestoreRecord(workTree: string, record: RestoreRecord | unde
   else fs.rmSync(recordFile(workTree), { force: true });
 }
 
-function readRecord(file: string): RestoreRecord | "unreadable" {
+/** A record as it was kept, or "unreadable". */
+export function parseRestoreRecord(text: string): RestoreRecord | "unreadable" {
   try {
-    const record: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const record: unknown = JSON.parse(text);
     const fields = ["workTree", "target", "savedAs", "message", "stage", "startedAt"];
     if (isRecord(record) && fields.every((name) => typeof record[name] === "string")) return record as unknown as RestoreRecord;
   } catch {
-    // named below
+    // named by the caller
   }
   return "unreadable";
+}
+
+function readRecord(file: string): RestoreRecord | "unreadable" {
+  try {
+    return parseRestoreRecord(fs.readFileSync(file, "utf8"));
+  } catch {
+    return "unreadable";
+  }
 }
 
 /** The restores an earlier run left under way, and the records that do not read (their files). */
@@ -82,7 +91,7 @@ export function interruptedRestores(): { records: RestoreRecord[]; unreadable: s
     return { records, unreadable };
   }
   for (const name of names) {
-    const file = path.join(paths.CHECKPOINTS_DIR, name, RECORD_NAME);
+    const file = path.join(paths.CHECKPOINTS_DIR, name, RESTORE_RECORD_NAME);
     if (!fs.existsSync(file)) continue;
     const record = readRecord(file);
     if (record === "unreadable") unreadable.push(file);
@@ -111,6 +120,22 @@ async function changesBetween(git: RunGit, from: string, to: string): Promise<Ch
     else if (oldMode !== NO_ENTRY && oldMode !== GITLINK) changes.removed.push(file);
   }
   return changes;
+}
+
+/** Where a folder's staged files are moved into place: on the folder's own machine. Each call is given a bounded number of paths. */
+export interface StagedPlacement {
+  /** Moves these staged files into place, each by one rename (the folders above it made first, as real folders). */
+  moveIn(stage: string, files: string[]): Promise<void>;
+  /** Removes these files (never through a link), and the folders they leave empty. */
+  remove(files: string[]): Promise<void>;
+  /** Removes the stage folder with whatever it still holds. */
+  clear(stage: string): Promise<void>;
+}
+
+function batches(files: string[]): string[][] {
+  const runs: string[][] = [];
+  for (let i = 0; i < files.length; i += PATHS_PER_RUN) runs.push(files.slice(i, i + PATHS_PER_RUN));
+  return runs;
 }
 
 /** Whether every folder above `file` inside `top` is a real folder (no link leads elsewhere). */
@@ -149,27 +174,40 @@ async function removeWithEmptyFolders(top: string, file: string): Promise<void> 
   }
 }
 
-/**
- * Makes the files of `workTree` those of checkpoint `to` where they differ from checkpoint
- * `from` (what the folder holds now, or held before a restore was cut short): everything is
- * written into the stage folder by git (with the checkpoint's own attributes, modes and links)
- * through a scratch index, then moved into place file by file, then what `to` lacks goes.
- * Files neither checkpoint holds (ignored ones, ones too large to keep) are left alone.
- */
-export async function placeCheckpointFiles(git: RunGit, scratchIndex: string, workTree: string, from: string, to: string, stage: string): Promise<void> {
-  const changes = await changesBetween(git, from, to);
+/** The placement in a local folder. */
+export function localPlacement(workTree: string): StagedPlacement {
   const top = path.resolve(workTree);
+  return {
+    async moveIn(stage, files) {
+      for (const file of files) {
+        await makeFoldersFor(top, file);
+        await renameOver(path.join(top, stage, file), path.join(top, file));
+      }
+    },
+    async remove(files) {
+      for (const file of files) await removeWithEmptyFolders(top, file);
+    },
+    clear: (stage) => fs.promises.rm(path.join(top, stage), { recursive: true, force: true }),
+  };
+}
+
+/**
+ * Makes the folder's files those of checkpoint `to` where they differ from checkpoint `from`
+ * (what the folder holds now, or held before a restore was cut short): everything is written
+ * into the stage folder by git (with the checkpoint's own attributes, modes and links) through a
+ * scratch index, then moved into place file by file, then what `to` lacks goes. Files neither
+ * checkpoint holds (ignored ones, ones too large to keep) are left alone.
+ */
+export async function placeCheckpointFiles(git: RunGit, scratchIndex: string, placement: StagedPlacement, from: string, to: string, stage: string): Promise<void> {
+  const changes = await changesBetween(git, from, to);
   try {
     await git(["read-tree", to], scratchIndex);
-    for (let i = 0; i < changes.written.length; i += PATHS_PER_RUN) {
-      await git(["checkout-index", "-f", `--prefix=${stage}/`, "--", ...changes.written.slice(i, i + PATHS_PER_RUN)], scratchIndex);
+    for (const files of batches(changes.written)) {
+      await git(["checkout-index", "-f", `--prefix=${stage}/`, "--", ...files], scratchIndex);
+      await placement.moveIn(stage, files);
     }
-    for (const file of changes.written) {
-      await makeFoldersFor(top, file);
-      await renameOver(path.join(top, stage, file), path.join(top, file));
-    }
-    for (const file of changes.removed) await removeWithEmptyFolders(top, file);
+    for (const files of batches(changes.removed)) await placement.remove(files);
   } finally {
-    await fs.promises.rm(path.join(top, stage), { recursive: true, force: true });
+    await placement.clear(stage);
   }
 }

@@ -23,6 +23,7 @@ import {
   type RepoRunner,
 } from "./checkpointRepo";
 import { shellQuote } from "../platform/quoting";
+import { RESTORE_RECORD_NAME, type StagedPlacement } from "./checkpointRestore";
 
 /** What a remote command needs of the connection; the ssh2 client fits. */
 export type SshConnection = Pick<Client, "exec">;
@@ -370,6 +371,20 @@ function folderDigest(folder: string): string {
 
 const GIT_OUTPUT_BYTES = 32 * 1024 * 1024;
 
+/** Runs a shell script on the remote machine with `args` as its "$1"...; elevated when asked. */
+function remoteShell(conn: SshConnection, hasSudo: boolean, script: string, args: string[], stdin?: string): Promise<RunResult> {
+  return runCommand(conn, `${sudoPrefix(hasSudo)}sh -c ${remoteWord(script)} sh ${args.map(remoteWord).join(" ")}`, {
+    timeoutSeconds: GIT_COMMAND_TIMEOUT_SECONDS,
+    stdin,
+    maxOutputBytes: GIT_OUTPUT_BYTES,
+  });
+}
+
+/** The checkpoint repository of a remote folder, in the account's state folder. */
+async function remoteGitDir(conn: SshConnection, folder: string, hasSudo: boolean): Promise<string> {
+  return `${await remoteStateDir(conn, hasSudo)}/checkpoints/${folderDigest(folder)}`;
+}
+
 /** The runner of a remote folder's checkpoint repository, in the connecting account's own folder (root's when elevated). */
 export function remoteRunner(conn: SshConnection, dir: string, hasSudo: boolean): RepoRunner {
   const folder = stripTrailingSlashes(dir);
@@ -377,15 +392,10 @@ export function remoteRunner(conn: SshConnection, dir: string, hasSudo: boolean)
   const located = async (): Promise<NonNullable<typeof state>> => {
     if (state) return state;
     const home = await remoteStateDir(conn, hasSudo);
-    state = { home, gitDir: `${home}/checkpoints/${folderDigest(folder)}`, hooks: `${home}/no-hooks`, config: `${home}/gitconfig` };
+    state = { home, gitDir: await remoteGitDir(conn, folder, hasSudo), hooks: `${home}/no-hooks`, config: `${home}/gitconfig` };
     return state;
   };
-  const shell = async (script: string, args: string[], stdin?: string): Promise<RunResult> =>
-    runCommand(conn, `${sudoPrefix(hasSudo)}sh -c ${remoteWord(script)} sh ${args.map(remoteWord).join(" ")}`, {
-      timeoutSeconds: GIT_COMMAND_TIMEOUT_SECONDS,
-      stdin,
-      maxOutputBytes: GIT_OUTPUT_BYTES,
-    });
+  const shell = (script: string, args: string[], stdin?: string): Promise<RunResult> => remoteShell(conn, hasSudo, script, args, stdin);
   const readRepoFile = async (name: string): Promise<string | undefined> => {
     const result = await shell('cat -- "$1/.git/$2" 2>/dev/null', [folder, name]);
     return result.exit_code === 0 ? result.output : undefined;
@@ -527,4 +537,72 @@ export async function statOwner(conn: SshConnection, dir: string, hasSudo: boole
   } catch {
     return undefined;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restoring files in place
+// ---------------------------------------------------------------------------------------------
+
+/** Walks the folders above "$f" (in the folder, from the top) as "$d"; the loop's body comes after. */
+const EACH_FOLDER_ABOVE = 'd=.; rest=$f; while case $rest in */*) true;; *) false;; esac; do d=$d/${rest%%/*}; rest=${rest#*/};';
+
+/** Moves each staged "$@" into place by one rename, its folders made first as real folders (a file or link in the way goes). */
+const MOVE_IN_SCRIPT = [
+  'cd -- "$1" || exit 90; stage=$2; shift 2',
+  "for f do",
+  `  ${EACH_FOLDER_ABOVE}`,
+  '    if [ -L "$d" ] || { [ -e "$d" ] && [ ! -d "$d" ]; }; then rm -f -- "$d" || exit 1; fi',
+  '    [ -d "$d" ] || mkdir -- "$d" || exit 1',
+  "  done",
+  '  if [ -d "$f" ] && [ ! -L "$f" ] && { [ -L "$stage/$f" ] || [ ! -d "$stage/$f" ]; }; then rm -rf -- "$f" || exit 1; fi',
+  '  mv -f -T -- "$stage/$f" "$f" || exit 1',
+  "done",
+].join("\n");
+
+/** Removes each "$@" (only where every folder above it is a real folder), then the folders it leaves empty. */
+const REMOVE_SCRIPT = [
+  'cd -- "$1" || exit 90; shift',
+  "for f do",
+  "  inside=1",
+  `  ${EACH_FOLDER_ABOVE}`,
+  '    if [ -L "$d" ] || [ ! -d "$d" ]; then inside=0; break; fi',
+  "  done",
+  '  [ "$inside" = 1 ] || continue',
+  '  if [ -L "$f" ] || { [ -e "$f" ] && [ ! -d "$f" ]; }; then rm -f -- "$f" || exit 1; fi',
+  '  p=$f; while case $p in */*) true;; *) false;; esac; do p=${p%/*}; rmdir -- "$p" 2>/dev/null || break; done',
+  "done",
+].join("\n");
+
+async function runPlacement(conn: SshConnection, hasSudo: boolean, script: string, args: string[]): Promise<void> {
+  const result = await remoteShell(conn, hasSudo, script, args);
+  if (result.exit_code !== 0) throw new Error(`The restored files could not be put in place: ${result.output.trim() || `exit code ${result.exit_code}`}`);
+}
+
+/** The placement of restored files in a remote folder (GNU mv for its -T). */
+export function remotePlacement(conn: SshConnection, dir: string, hasSudo: boolean): StagedPlacement {
+  const folder = stripTrailingSlashes(dir);
+  return {
+    moveIn: (stage, files) => runPlacement(conn, hasSudo, MOVE_IN_SCRIPT, [folder, stage, ...files]),
+    remove: (files) => runPlacement(conn, hasSudo, REMOVE_SCRIPT, [folder, ...files]),
+    clear: (stage) => runPlacement(conn, hasSudo, 'cd -- "$1" && rm -rf -- "$2"', [folder, stage]),
+  };
+}
+
+/** The record of a restore under way in a remote folder, beside its checkpoint repository. */
+export function remoteRestoreRecord(conn: SshConnection, dir: string, hasSudo: boolean): { read(): Promise<string | undefined>; write(text: string | undefined): Promise<void> } {
+  const folder = stripTrailingSlashes(dir);
+  const file = async (): Promise<string> => `${await remoteGitDir(conn, folder, hasSudo)}/${RESTORE_RECORD_NAME}`;
+  return {
+    async read() {
+      const result = await remoteShell(conn, hasSudo, '[ -f "$1" ] || exit 3; cat -- "$1"', [await file()]);
+      if (result.exit_code === 3) return undefined;
+      if (result.exit_code !== 0) throw new Error(`The record of a restore could not be read: ${result.output.trim()}`);
+      return result.output;
+    },
+    async write(text) {
+      const script = text === undefined ? 'rm -f -- "$1"' : 'umask 077; cat > "$1.new" && mv -f -- "$1.new" "$1"';
+      const result = await remoteShell(conn, hasSudo, script, [await file()], text);
+      if (result.exit_code !== 0) throw new Error(`The record of a restore could not be kept: ${result.output.trim() || `exit code ${result.exit_code}`}`);
+    },
+  };
 }

@@ -7,18 +7,21 @@ import * as path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Client } from "ssh2";
 import {
+  checkRemoteFolder,
   diffCheckpoint,
   type GitFolder,
   listCheckpoints,
   localFolder,
   remoteFolder,
   restoreCheckpoint,
+  settleInterruptedRestores,
   withStep,
 } from "../../src/agent/checkpointHistory";
+import { newStageName, STAGE_PREFIX } from "../../src/agent/checkpointRestore";
 import { checkpoint as localCheckpoint, ensureRepo } from "../../src/agent/gitCheckpoint";
 import { checkpoint as remoteCheckpoint, ensureRepo as ensureRemoteRepo } from "../../src/agent/gitCheckpointSsh";
 import { connect } from "../../src/agent/sshToolExecutor";
-import { presentKeptMessage } from "../../src/shared/checkpoints";
+import { presentKeptMessage, restoredMessage } from "../../src/shared/checkpoints";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { snapshot } from "../helpers/folderSnapshot";
 import { startTestSshd, type TestSshd } from "../helpers/testSshd";
@@ -29,6 +32,28 @@ let conn: Client;
 
 
 const BINARY = Buffer.from([0, 1, 2, 255, 254, 0, 10, 13]);
+
+function write(dir: string, file: string, content: string): void {
+  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+  fs.writeFileSync(path.join(dir, file), content);
+}
+
+/** The folder's entries by path: a file's bytes and whether it is executable, a link's target, a folder. */
+function entries(dir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    const relative = path.relative(dir, full);
+    if (entry.isSymbolicLink()) found[relative] = `link ${fs.readlinkSync(full)}`;
+    else if (entry.isDirectory()) found[relative] = "folder";
+    else found[relative] = `${fs.statSync(full).mode & 0o100 ? "x " : ""}${fs.readFileSync(full).toString("base64")}`;
+  }
+  return found;
+}
+
+function stageLeft(dir: string): string[] {
+  return fs.readdirSync(dir).filter((name) => name.startsWith(STAGE_PREFIX));
+}
 
 before(async () => {
   root = makeTempRoot("checkpoint-history");
@@ -47,6 +72,8 @@ interface Kind {
   folder(dir: string): GitFolder;
   prepare(dir: string): Promise<void>;
   checkpoint(dir: string, message: string): Promise<unknown>;
+  /** What finishes a restore cut short: the next start, or the next look at the remote timeline. */
+  settle(dir: string): Promise<unknown>;
 }
 
 const KINDS: Kind[] = [
@@ -55,12 +82,14 @@ const KINDS: Kind[] = [
     folder: (dir) => localFolder(dir),
     prepare: (dir) => ensureRepo(dir),
     checkpoint: (dir, message) => localCheckpoint(dir, message),
+    settle: () => settleInterruptedRestores(),
   },
   {
     label: "remote, elevated",
     folder: (dir) => remoteFolder(conn, dir, true),
     prepare: (dir) => ensureRemoteRepo(conn, dir, true),
     checkpoint: (dir, message) => remoteCheckpoint(conn, dir, message, true),
+    settle: (dir) => checkRemoteFolder(conn, dir, true),
   },
 ];
 
@@ -163,6 +192,71 @@ for (const kind of KINDS) {
       await restoreCheckpoint(folder, second);
       assert.equal(fs.readFileSync(path.join(dir, "index.php"), "utf8"), "<?php echo 'v2';\n");
       assert.equal(fs.existsSync(path.join(dir, "bin.dat")), false);
+    });
+
+    it("files, links and folders come back as the checkpoint had them, whatever shape they have now; ignored files and what lies outside stay", async () => {
+      const shapes = path.join(dir, "..", `${path.basename(dir)}-shapes`);
+      const outside = path.join(dir, "..", `${path.basename(dir)}-outside`);
+      write(outside, "keep.txt", "outside");
+      write(shapes, ".gitignore", "*.log\n");
+      await kind.prepare(shapes);
+      write(shapes, "was-file/x.txt", "a file inside what is a file later");
+      write(shapes, "was-folder", "a file where a folder is later");
+      write(shapes, "link-later/inside.txt", "a real folder");
+      write(shapes, "run.sh", "#!/bin/sh\n");
+      fs.chmodSync(path.join(shapes, "run.sh"), 0o755);
+      write(shapes, "plain.txt", "plain");
+      fs.symlinkSync("plain.txt", path.join(shapes, "to-plain"));
+      const then = entries(shapes);
+      await kind.checkpoint(shapes, "shapes");
+      const [made] = (await listCheckpoints(kind.folder(shapes), 0, 1)).checkpoints;
+
+      fs.rmSync(path.join(shapes, "was-file"), { recursive: true });
+      write(shapes, "was-file", "now a file");
+      fs.rmSync(path.join(shapes, "was-folder"));
+      write(shapes, "was-folder/deep/y.txt", "now a folder");
+      fs.rmSync(path.join(shapes, "link-later"), { recursive: true });
+      fs.symlinkSync(outside, path.join(shapes, "link-later"));
+      fs.chmodSync(path.join(shapes, "run.sh"), 0o644);
+      fs.rmSync(path.join(shapes, "to-plain"));
+      write(shapes, "to-plain", "a file where a link was");
+      write(shapes, "new/only/later.txt", "goes, with its folders");
+      write(shapes, "kept.log", "ignored: never in a checkpoint");
+
+      await restoreCheckpoint(kind.folder(shapes), made.hash);
+      assert.deepEqual(entries(shapes), { ...then, "kept.log": Buffer.from("ignored: never in a checkpoint").toString("base64") });
+      assert.deepEqual(entries(outside), { "keep.txt": Buffer.from("outside").toString("base64") }, "nothing was written through the link");
+      assert.deepEqual(stageLeft(shapes), []);
+    });
+
+    it("a restore cut short half-way through its files is finished later: the restored checkpoint's files, none of the other's", async () => {
+      const cut = path.join(dir, "..", `${path.basename(dir)}-cut`);
+      fs.mkdirSync(cut, { recursive: true });
+      await kind.prepare(cut);
+      const cutFolder = kind.folder(cut);
+      for (let i = 0; i < 6; i++) write(cut, `f${i}.txt`, `old ${i}`);
+      await kind.checkpoint(cut, "old");
+      const oldFiles = snapshot(cut);
+      const [old] = (await listCheckpoints(cutFolder, 0, 1)).checkpoints;
+      for (let i = 0; i < 6; i++) write(cut, `f${i}.txt`, `new ${i}`);
+      write(cut, "new-only.txt", "new");
+      await kind.checkpoint(cut, presentKeptMessage(old.hash.slice(0, 7)));
+      const [savedAs] = (await listCheckpoints(cutFolder, 0, 1)).checkpoints;
+      // Where the restore stopped: its record kept, half of its files in place, a stage left behind.
+      const stage = newStageName();
+      const message = restoredMessage(old.hash.slice(0, 7), "old");
+      await cutFolder.keepRecord({ target: old.hash, savedAs: savedAs.hash, message, stage, startedAt: new Date().toISOString() });
+      for (let i = 0; i < 3; i++) write(cut, `f${i}.txt`, `old ${i}`);
+      write(cut, `${stage}/f3.txt`, "old 3");
+
+      await kind.settle(cut);
+      assert.deepEqual(snapshot(cut), oldFiles);
+      assert.deepEqual(stageLeft(cut), []);
+      const [top] = (await listCheckpoints(cutFolder, 0, 1)).checkpoints;
+      assert.equal(top.message, message);
+      assert.equal(top.filesChanged, 0, "the restored state is committed");
+      await kind.settle(cut);
+      assert.equal((await listCheckpoints(cutFolder, 0, 1)).checkpoints[0].hash, top.hash, "a finished restore is not settled again");
     });
   });
 }
