@@ -15,6 +15,8 @@ import { handStartCommand, startByHand, stopByHand, type HandStack } from "./ser
 import { type BenchRow, costRow, median, shown } from "./table";
 
 const WARM_ROUNDS = 7;
+/** What the application says when it took over the services started from the record of the last clean quit. */
+const TAKEN_OVER = /the services were started at launch/;
 const COLD_ROUNDS = 3;
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
@@ -29,11 +31,13 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
   const start = { ours: [] as number[], hand: [] as number[] };
   const quit = { ours: [] as number[], hand: [] as number[] };
   const node = { launched: [] as number[], asSet: [] as number[] };
+  let fromRecord = 0;
   for (let i = 0; i < WARM_ROUNDS; i++) {
     node.launched.push((await timed(() => nodeAlone(launcherEnv())))[0]);
     node.asSet.push((await timed(() => nodeAlone(process.env)))[0]);
     const app = await launchApp(root);
     start.ours.push(app.startMs);
+    if (TAKEN_OVER.test(app.output())) fromRecord++;
     quit.ours.push(await quitApp(app));
     const [ms, hand] = await timed(startByHand);
     start.hand.push(ms);
@@ -42,7 +46,15 @@ async function warmStartAndQuit(): Promise<BenchRow[]> {
   const handLine = handStartCommand();
   const nodeMs = median(node.launched);
   return [
-    costRow({ what: "warm start: halvora --hidden --browser none until MariaDB, PHP and nginx answer", unit: "ms", ...pair(start), baseline: `${handLine} (until the three answer); ours: ${appCommand(root)}`, most: 1.5 }),
+    costRow({
+      what: "warm start: halvora --hidden --browser none until MariaDB, PHP and nginx answer",
+      unit: "ms",
+      ...pair(start),
+      baseline: `${handLine} (until the three answer); ours: ${appCommand(root)}`,
+      most: 1.5,
+      // Nothing changed since the clean quit before each: every start must have the services started from its record.
+      failures: fromRecord === WARM_ROUNDS ? [] : [`${WARM_ROUNDS - fromRecord} of ${WARM_ROUNDS} starts did not start the services from the record of the last clean quit`],
+    }),
     {
       what: "  the same, Node's own start (node -e 0) taken off ours",
       ours: shown(median(start.ours) - nodeMs, "ms"),

@@ -2,13 +2,14 @@
 // configuration files as the application's, for the benches' baselines; and the one test of
 // "the stack answers" both sides are timed to (MariaDB greets, PHP answers FastCGI, nginx accepts).
 import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import * as components from "../src/core/components";
 import * as paths from "../src/core/paths";
 import * as settings from "../src/core/settings";
 import { pollUntil } from "../src/platform/processes";
 import { nginxArgs } from "../src/stack/nginxConfigTest";
-import { fpmRunsAsRoot, writeFpmConfigUntested } from "../src/stack/phpFpmConfig";
+import { fpmRunsAsRoot, liveFpmConfig, writeFpmConfigUntested } from "../src/stack/phpFpmConfig";
 import { fpmSocket, PHPMYADMIN_OWNER } from "../src/stack/phpTarget";
 import { fastcgiAnswers, mariadbGreets, portAccepts } from "../src/stack/serviceReadiness";
 import * as stack from "../src/stack/stackManager";
@@ -47,10 +48,16 @@ function spawnService(file: string, args: string[], cwd: string, env?: NodeJS.Pr
   return spawn(file, args, { cwd, env: env ?? process.env, stdio: "ignore", detached: true });
 }
 
-/** PHP's command by hand, with the files the application writes for it. */
+/**
+ * PHP's command by hand, with the files the application wrote for it; written as it writes them
+ * where there are none yet (a fresh data folder). Never written again over the application's:
+ * each writing is a new folder, which would make the application's next start a changed one.
+ */
 function handPhp(): [string, string[], NodeJS.ProcessEnv | undefined] {
   if (fpm()) {
-    const place = writeFpmConfigUntested({ version: VERSION, xdebug: false });
+    const master = { version: VERSION, xdebug: false };
+    const live = liveFpmConfig(master);
+    const place = fs.existsSync(live.confFile) ? live : writeFpmConfigUntested(master);
     const args = ["--nodaemonize", "--prefix", place.prefix, "--fpm-config", place.confFile, "-c", place.ini, ...(fpmRunsAsRoot() ? ["--allow-to-run-as-root"] : [])];
     return [components.phpFpmExe(VERSION), args, { ...process.env, PHP_INI_SCAN_DIR: "" }];
   }
