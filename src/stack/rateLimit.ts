@@ -1,8 +1,10 @@
 // The per-client request limit of the sites. It exists for other machines: a client on this
-// machine's loopback has an empty key, which nginx never limits. A PHP request counts at the
-// configured rate and burst; a file served from disk, and every request to a proxied
-// development server (mostly scripts, styles and images), against an allowance ten times as
-// large, so that one page load of a heavy application never reaches it.
+// machine's loopback has an empty key, which nginx never limits, and while public access is off
+// (nginx listens on the loopback address alone, so every client is this machine's) a site's
+// server carries no limit at all. A PHP request counts at the configured rate and burst; a file
+// served from disk, and every request to a proxied development server (mostly scripts, styles
+// and images), against an allowance ten times as large, so that one page load of a heavy
+// application never reaches it.
 import type { Settings } from "../shared/types";
 import * as settings from "../core/settings";
 
@@ -40,6 +42,11 @@ export function rateLimitZoneLines(): string[] {
   ];
 }
 
+/** Whether other machines reach the sites: public access is on (nginx listens on every address too). */
+function otherMachinesReach(): boolean {
+  return settings.load().publicAccess === true;
+}
+
 function limitLines(): string[] {
   const { burst } = rateLimitValues();
   return [
@@ -51,9 +58,11 @@ function limitLines(): string[] {
 /**
  * A PHP site's server: an existing file that is not a PHP script is an asset, anything else
  * (a script, a folder's index, a front-controller address) counts as a PHP request. The
- * rewrite phase that runs these lines comes before the limit is applied.
+ * rewrite phase that runs these lines comes before the limit is applied. Without public access
+ * there are none: the file test alone cost a request a few microseconds.
  */
 export function phpSiteLimitLines(): string[] {
+  if (!otherMachinesReach()) return [];
   return [
     "  set $halvora_request_kind script;",
     "  if (-f $halvora_asset_probe) { set $halvora_request_kind asset; }",
@@ -62,5 +71,6 @@ export function phpSiteLimitLines(): string[] {
 }
 
 export function proxySiteLimitLines(): string[] {
+  if (!otherMachinesReach()) return [];
   return ["  set $halvora_request_kind asset;", ...limitLines()];
 }

@@ -32,11 +32,14 @@ function proxySite(name: string, proxyTarget: string): ProxySite {
 /** The lines every site's server takes the browser's host and port with. */
 const SERVER_HOST = ["  set $halvora_browser_host $host$halvora_host_port;", "  set $halvora_browser_port $halvora_server_port;"];
 const LIMITS = ["  limit_req zone=halvora_req burst=60 nodelay;", "  limit_req zone=halvora_assets burst=600 nodelay;"];
-const PHP_LIMITS = [
-  "  set $halvora_request_kind script;",
-  "  if (-f $halvora_asset_probe) { set $halvora_request_kind asset; }",
-  ...LIMITS,
-];
+/**
+ * The request limit of a server that other machines reach (it listens beyond the loopback
+ * address); one on the loopback address alone has none.
+ */
+const reachedByOthers = (listen: string[]): boolean => listen.some((line) => !line.includes("127.0.0.1"));
+const phpLimits = (listen: string[]): string[] =>
+  reachedByOthers(listen) ? ["  set $halvora_request_kind script;", "  if (-f $halvora_asset_probe) { set $halvora_request_kind asset; }", ...LIMITS] : [];
+const proxyLimits = (listen: string[]): string[] => (reachedByOthers(listen) ? ["  set $halvora_request_kind asset;", ...LIMITS] : []);
 const BOUNDARY = [
   "  disable_symlinks on from=$document_root;",
   '  location ~ "^/\\.(?!well-known/)|./\\." {',
@@ -75,7 +78,7 @@ function expectedPlain(site: PhpSite, port: number, listen: string[]): string {
     `  error_log "${logs}/${site.name}-error.log";`,
     "",
     ...SERVER_HOST,
-    ...PHP_LIMITS,
+    ...phpLimits(listen),
     "",
     ...BOUNDARY,
     "",
@@ -140,7 +143,7 @@ function expectedHttps(site: PhpSite, port: number, listen: string[], listenSsl:
     `  error_log "${logs}/${site.name}-error.log";`,
     "",
     ...SERVER_HOST,
-    ...PHP_LIMITS,
+    ...phpLimits(listen),
     "",
     ...BOUNDARY,
     "",
@@ -179,8 +182,7 @@ function expectedProxy(site: ProxySite, target: string, listen: string[]): strin
     `  error_log "${logs}/${site.name}-error.log";`,
     "",
     ...SERVER_HOST,
-    "  set $halvora_request_kind asset;",
-    ...LIMITS,
+    ...proxyLimits(listen),
     "",
     "  location / {",
     `    proxy_pass ${target};`,
