@@ -28,8 +28,16 @@ import { holdOperations } from "./stack/siteJournal";
 import { settleInterruptedOperations } from "./stack/siteRecovery";
 import { settleInterruptedRestores } from "./agent/checkpointHistory";
 import * as stackManager from "./stack/stackManager";
-import { endRecordedStart, forgetRecordedStart, recordStart, takeOverRecordedStart, wholeStackCommands } from "./stack/startRecord";
-import type { LaunchCommand } from "./stack/services/supervisor";
+import {
+  beginStartRecord,
+  endRecordedStart,
+  forgetRecordedStart,
+  runningStack,
+  takeOverRecordedStart,
+  wholeStackCommands,
+  type PendingStartRecord,
+  type RunningStack,
+} from "./stack/startRecord";
 import type { RecordedLaunch } from "./platform/recordedLaunch";
 import type { VhostRecovery } from "./stack/vhosts";
 import { appFolder } from "./platform/appInfo";
@@ -45,6 +53,7 @@ let shuttingDown = false;
 let closeConfirmed = false;
 let askingToQuit = false;
 let startupStackStart: Promise<unknown> | undefined;
+let stopWatchingRegistry: () => void = () => undefined;
 /** No window is shown at start (none asked for, no display, or a hidden launch): start-up prints the page's address. */
 let printLaunchAddress = false;
 
@@ -142,7 +151,7 @@ function keepRegistrySound(): void {
   } catch (err) {
     diag(`Halvora: the damaged site registry could not be rebuilt: ${errorMessage(err)}`);
   }
-  watchRegistry(tellRegistryRepair);
+  stopWatchingRegistry = watchRegistry(tellRegistryRepair);
 }
 
 /**
@@ -218,32 +227,77 @@ async function readySequence(hidden: boolean): Promise<void> {
 
 /**
  * The one shutdown sequence: stop the tasks, end every process the agent started, stop the
- * stack, exit with code 0. Runs once.
+ * stack, exit with code 0. Runs once. The stop requests go out before anything else of the way
+ * out: what remains (the record of the start, the mail catcher) is done while the services end.
  */
 export async function shutdown(): Promise<void> {
   if (shuttingDown) return;
   shuttingDown = true;
+  // Nothing starts a service from now on, so the quit waits for no task's pass under way.
+  stackManager.closeForQuit();
   diag("Halvora: shutting down");
   liveServer.stopBackgroundTasks();
   // The page's log followers stop reading and sending at once.
   stopFollowingLogs();
+  // The kernel lets a watch go only after a grace period, which an exit would wait out.
+  stopWatchingRegistry();
   // Commands the agent ran, and what they left running, go before the stack they may be using.
   await endAllAgentProcesses().catch((err: Error) => diag(`Halvora: ending the agent's processes failed: ${err.message}`));
+  // A stack start still under way finishes first (it launches nothing more now).
+  await startupStackStart;
+  // What runs, for the record of how the whole stack was started (read before the stop ends it).
+  const running = runningStack();
+  const stopped = stopStack();
+  const record = await beginRecordMeanwhile(running);
+  const mailStopped = stopMailCatcher().catch((err: Error) => diag(`Halvora: stopping the mail catcher failed: ${err.message}`));
+  // The record is written only after a clean stop of everything: the next launch relies on it.
+  const clean = await stopped;
+  if (clean && record) writeRecord(record);
+  await mailStopped;
+  await shell.exit(0);
+}
+
+/**
+ * Stops the whole stack; answers whether it stopped cleanly and nothing of it is left. The task
+ * passes under way are not waited for first: no service starts once the quit has begun, so a
+ * pass that would start one fails, and those that can touch the stack end before the exit.
+ */
+async function stopStack(): Promise<boolean> {
   try {
-    // A stack start still under way would launch services after the stop; it finishes first,
-    // and so do the task passes under way that can start services (a watchdog pass).
-    await startupStackStart;
-    await liveServer.backgroundTasksSettled();
-    // How the whole stack was started, for the next launch to start it the same way at once.
-    const commands = liveServerModeOn() ? wholeStackCommands() : undefined;
     await stackManager.stopAll();
+    await liveServer.backgroundTasksSettled();
+    // A start under way when the stop began may have added to what runs.
     if (stackManager.trackedPids().length > 0) await stackManager.stopAll();
-    if (commands && stackManager.trackedPids().length === 0) rememberStart(commands);
-    await stopMailCatcher();
+    return stackManager.trackedPids().length === 0;
   } catch (err) {
     diag(`Halvora: stopping the stack failed: ${errorMessage(err)}`);
+    return false;
   }
-  await shell.exit(0);
+}
+
+/**
+ * Begins the record of how the whole stack was started, for the next launch to start it the same
+ * way at once: once the stop requests have had their turn, so that it is read while the services
+ * end. Nothing when the stack did not all run; a record that cannot be made only costs the next
+ * launch its head start.
+ */
+async function beginRecordMeanwhile(running: RunningStack): Promise<PendingStartRecord | undefined> {
+  await new Promise((resolve) => setImmediate(resolve));
+  try {
+    const commands = liveServerModeOn() ? wholeStackCommands(running) : undefined;
+    return commands && beginStartRecord(commands, [__filename]);
+  } catch (err) {
+    diag(`Halvora: the record of this start could not be written: ${errorMessage(err)}`);
+    return undefined;
+  }
+}
+
+function writeRecord(record: PendingStartRecord): void {
+  try {
+    record.write();
+  } catch (err) {
+    diag(`Halvora: the record of this start could not be written: ${errorMessage(err)}`);
+  }
 }
 
 function windowMode(browser: string | undefined): shell.WindowMode {
@@ -299,15 +353,6 @@ async function startApplication(line: CommandLine, argv: string[], early: Record
   if (!primary) {
     if (early) await endRecordedStart(early);
     process.exit(0);
-  }
-}
-
-/** Writes the record of this run's start; a record that cannot be written only costs the next launch its head start. */
-function rememberStart(commands: Map<string, LaunchCommand>): void {
-  try {
-    recordStart(commands, [__filename]);
-  } catch (err) {
-    diag(`Halvora: the record of this start could not be written: ${errorMessage(err)}`);
   }
 }
 

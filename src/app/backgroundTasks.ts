@@ -71,6 +71,8 @@ export interface TaskServices {
   /** Stops a service and starts it again. */
   restartService(name: string): Promise<void>;
   startAll(): Promise<StartOutcome>;
+  /** The application quits: no service starts again, and what is seen down is its stop. */
+  stackClosed(): boolean;
   /** The program PHP runs as (php-fpm, php-cgi), as the lines name it. */
   phpProgram(): string;
   checkAndUpdate(): Promise<DdnsCheckResult>;
@@ -100,6 +102,7 @@ const REAL_SERVICES: TaskServices = {
   health: () => stackManager.health(),
   restartService: (name) => stackManager.restartService(name),
   startAll: () => stackManager.startAll(),
+  stackClosed: () => stackManager.stackClosed(),
   phpProgram: () => stackManager.phpProgram(),
   checkAndUpdate: () => ddnsManager.checkAndUpdate(),
   notifyDdnsAlerts,
@@ -259,6 +262,8 @@ export async function watchdogPass(): Promise<void> {
     const before = services.status();
     const results = await services.startAll();
     const lines = [...watchdogLines(before, results, services.phpProgram()), ...(await restartHungServices()), ...(await retrySetAside())];
+    // A pass under way when the quit began saw the quit's own stop: it has nothing to tell.
+    if (services.stackClosed()) return;
     for (const line of lines) services.log(line);
     const failures = lines.filter((line) => /failed to restart|check failed/.test(line));
     recordRun("stackWatchdog", failures.length === 0, lines.length === 0 ? "all running" : lines.map((line) => line.replace(/^Stack watchdog:? ?/, "")).join("; "));

@@ -11,6 +11,17 @@ function connectOptions(address: ServiceAddress): net.NetConnectOpts {
   return typeof address === "number" ? { host: "127.0.0.1", port: address } : { path: address.socketPath };
 }
 
+/** The looks under way, each ended (as a failed look) by its function. */
+const underWay = new Set<() => void>();
+
+/**
+ * Ends every look under way now, each as a failed one, its connection closed: a server being
+ * stopped does not wait for them (MariaDB gives a connection still open at its stop 20 ms).
+ */
+export function dropLooksUnderWay(): void {
+  for (const drop of [...underWay]) drop();
+}
+
 function probe(address: ServiceAddress, onConnect: (socket: net.Socket, done: (ok: boolean) => void) => void, limitMs = PROBE_LIMIT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(connectOptions(address));
@@ -18,10 +29,13 @@ function probe(address: ServiceAddress, onConnect: (socket: net.Socket, done: (o
     const done = (ok: boolean): void => {
       if (settled) return;
       settled = true;
+      underWay.delete(drop);
       clearTimeout(timer);
       socket.destroy();
       resolve(ok);
     };
+    const drop = (): void => done(false);
+    underWay.add(drop);
     const timer = setTimeout(() => done(false), limitMs);
     socket.once("error", () => done(false));
     socket.once("close", () => done(false));

@@ -10,7 +10,8 @@ import { mariadbRunning, mariadbService } from "./services/mariadbService";
 import { nginxRunning, nginxService, rotateNginxLogs as nginxLogsRotated, sitesSetAside, startNginx } from "./services/nginxService";
 import { phpPools, phpRunning, phpService, phpVersionsRunning, reopenPhpLogs } from "./services/phpService";
 import { siteFolderProblems } from "./services/siteFolderStatus";
-import { allTrackedPids, attempt, type Service, type ServiceHealth } from "./services/supervisor";
+import { dropLooksUnderWay } from "./serviceReadiness";
+import { allTrackedPids, attempt, launchesRefused, refuseLaunches, type Service, type ServiceHealth } from "./services/supervisor";
 import { errorMessage } from "../shared/errors";
 
 export { initArguments, initMariadb, mariadbArgs, mariadbInitialized, mariadbRunAsUser, mariadbRunning, startMariadb, stopMariadb } from "./services/mariadbService";
@@ -127,6 +128,8 @@ export async function health(): Promise<Record<string, ServiceHealth>> {
 
 /** Stops a service (a stopped process is killed after the grace) and starts it again. */
 export async function restartService(name: string): Promise<void> {
+  const refused = launchesRefused();
+  if (refused) throw new Error(refused);
   const service = SERVICES.find((s) => s.name === name);
   if (!service) throw new Error(`Unknown service: ${name}`);
   await service.stop();
@@ -149,6 +152,11 @@ export async function endLeftovers(): Promise<void> {
  * that its first requests find them).
  */
 export async function startAll(): Promise<StackStartResults> {
+  const refused = launchesRefused();
+  if (refused) {
+    const failed = { ok: false as const, error: refused };
+    return { mariadb: failed, phpCgi: failed, nginx: failed };
+  }
   const mariadb = attempt(mariadbService.start);
   const phpCgi = attempt(phpService.start);
   const nginx = attempt(() => startNginx(phpCgi));
@@ -171,6 +179,21 @@ export async function stopAll(): Promise<{ ok: true }> {
   await Promise.all([run(nginxService.stop), run(phpService.stop), run(mariadbService.stop)]);
   if (failures.length) throw new Error(failures.join("; "));
   return { ok: true };
+}
+
+/**
+ * The application quits: from now on nothing starts a service again in this run (a start asked
+ * for, by a task's pass or a command, fails with the reason), and the looks at the services under
+ * way end at once, so that none holds a connection the services' stop would wait for.
+ */
+export function closeForQuit(): void {
+  refuseLaunches("Halvora is quitting: no service starts now.");
+  dropLooksUnderWay();
+}
+
+/** Whether the application quits (`closeForQuit`): no service starts again in this run. */
+export function stackClosed(): boolean {
+  return launchesRefused() !== undefined;
 }
 
 /** PIDs of every process this run started and still tracks as alive (for shutdown checks). */

@@ -19,13 +19,25 @@ import { journalDir } from "./siteJournal";
 import { phpMyAdminSettingsFile } from "./stackConfig";
 import { SERVICES } from "./stackManager";
 
-/** The services' launch commands while the whole stack runs, by key; nothing when any part of it does not run. */
-export function wholeStackCommands(): Map<string, LaunchCommand> | undefined {
+/** What of the stack runs, as this run knows it without reading anything: taken just before a stop. */
+export interface RunningStack {
+  /** The launch command of every live service process, by key. */
+  commands: Map<string, LaunchCommand>;
+  /** Every service has a live process. */
+  everyService: boolean;
+  phpVersions: string[];
+}
+
+export function runningStack(): RunningStack {
+  return { commands: liveCommands(), everyService: SERVICES.every((service) => service.pids().length > 0), phpVersions: phpVersionsRunning() };
+}
+
+/** The services' launch commands when `running` was the whole stack, by key; nothing when any part of it did not run. */
+export function wholeStackCommands(running: RunningStack): Map<string, LaunchCommand> | undefined {
   // The services are taken over by their process groups, which Windows has not.
   if (!platform().processGroups || components.phpRuntimeKind() !== "php-fpm") return undefined;
-  const running = phpVersionsRunning();
-  const whole = SERVICES.every((service) => service.pids().length > 0) && requiredPhpVersions().every((version) => running.includes(version));
-  return whole ? liveCommands() : undefined;
+  const whole = running.everyService && requiredPhpVersions().every((version) => running.phpVersions.includes(version));
+  return whole ? running.commands : undefined;
 }
 
 /** The pid files of every php-fpm master of the data folder. */
@@ -48,7 +60,10 @@ function tree(dir: string): string[] {
   return [dir, ...entries.flatMap((e) => (e.isDirectory() ? tree(path.join(dir, e.name)) : [path.join(dir, e.name)]))];
 }
 
-/** Every file and folder the services are started from (what they say counts, not when they were written). */
+/**
+ * Every file and folder the services are started from (what they say counts, not when they were
+ * written) but php-fpm's folder, whose listings change as its masters end (pid files, sockets).
+ */
 function configurationInputs(): string[] {
   const phpIniFiles = fs
     .readdirSync(paths.DATA_DIR)
@@ -64,7 +79,6 @@ function configurationInputs(): string[] {
     ...tree(paths.NGINX_VHOSTS_DIR),
     ...tree(path.join(paths.DATA_DIR, "nginx-additions")),
     ...tree(paths.CERTS_DIR),
-    ...tree(paths.PHP_FPM_DIR),
     ...tree(path.join(components.nginxDir(), "conf")),
   ];
 }
@@ -74,26 +88,39 @@ function mariadbPidFile(): string {
   return path.join(paths.MARIADB_DATA_DIR, `${os.hostname().split(".")[0]}.pid`);
 }
 
+const contentOf = (file: string): [string, string] => [file, fileContent(file)];
+
+/** A record of the start being made while the services stop; written once every one is gone. */
+export interface PendingStartRecord {
+  write(): void;
+}
+
 /**
- * Writes the record of the start whose commands are `commands` (taken while the stack ran),
- * once every service has stopped. `appFiles` are the application's own code.
+ * Begins the record of the start whose commands are `commands` (taken while the stack ran): what
+ * the services' end does not change is read now, while they stop. `appFiles` are the
+ * application's own code. Nothing is written until `write`, which the caller does only once
+ * every service has stopped.
  */
-export function recordStart(commands: Map<string, LaunchCommand>, appFiles: string[]): void {
+export function beginStartRecord(commands: Map<string, LaunchCommand>, appFiles: string[]): PendingStartRecord {
   // In the services' start order (MariaDB, the slowest to answer, first).
   const order = (key: string): number => SERVICES.findIndex((service) => service.ownsKey(key));
   const recorded: RecordedCommand[] = [...commands].map(([key, command]) => ({ key, ...command })).sort((a, b) => order(a.key) - order(b.key));
-  const notes = Object.fromEntries(SERVICES.map((service) => [service.name, service.startNotes()]));
-  writeLaunchRecord(paths.START_RECORD_FILE, {
-    version: 1,
-    commands: recorded,
-    inputs: [
-      ...configurationInputs().map((file): [string, string] => [file, fileContent(file)]),
-      // The programs and the application's own code: replaced, not written again.
-      ...[...recorded.map((c) => c.file), ...appFiles].map((file): [string, string] => [file, fileState(file)]),
-    ],
-    absent: [paths.NGINX_PID_FILE, mariadbPidFile(), ...fpmPidFiles()],
-    notes,
-  });
+  const inputs = [
+    ...configurationInputs().map(contentOf),
+    // The programs and the application's own code: replaced, not written again.
+    ...[...recorded.map((c) => c.file), ...appFiles].map((file): [string, string] => [file, fileState(file)]),
+  ];
+  return {
+    write: () =>
+      writeLaunchRecord(paths.START_RECORD_FILE, {
+        version: 1,
+        commands: recorded,
+        inputs: [...inputs, ...tree(paths.PHP_FPM_DIR).map(contentOf)],
+        absent: [paths.NGINX_PID_FILE, mariadbPidFile(), ...fpmPidFiles()],
+        // What the services wrote up to their end (php-fpm's log) counts as before the next start.
+        notes: Object.fromEntries(SERVICES.map((service) => [service.name, service.startNotes()])),
+      }),
+  };
 }
 
 /** No later launch starts the services from the record (this run starts them itself, or something changed). */

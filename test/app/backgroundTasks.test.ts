@@ -292,6 +292,20 @@ describe("the passes", () => {
     assert.deepEqual(lines, [], "nothing was down, nothing is said");
   });
 
+  test("a watchdog pass under way when the quit begins tells nothing of what the quit's stop took down", async () => {
+    let closed = false;
+    counting({
+      status: () => ({ ...RUNNING, nginx: false }),
+      startAll: async () => {
+        closed = true;
+        return { ...ALL_STARTED, nginx: { ok: false, error: "Halvora is quitting: no service starts now." } };
+      },
+      stackClosed: () => closed,
+    });
+    await tasks.watchdogPass();
+    assert.deepEqual(lines, []);
+  });
+
   test("each watchdog pass tries the sites set aside again and records how it went", async () => {
     let aside = [{ name: "shop", cause: "unknown directive" }, { name: "blog", cause: "x" }];
     let reloads = 0;

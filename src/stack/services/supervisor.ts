@@ -156,7 +156,20 @@ function environmentAdded(env: NodeJS.ProcessEnv | undefined): Record<string, st
   return added;
 }
 
+/** Why no service process may be launched any more in this run (the application quits), once it is so. */
+let launchRefusal: string | undefined;
+
+/** From now on no service process is launched in this run: each launch asked for fails with `reason`. */
+export function refuseLaunches(reason: string): void {
+  launchRefusal = reason;
+}
+
+export function launchesRefused(): string | undefined {
+  return launchRefusal;
+}
+
 export function launch(file: string, args: string[], options: LaunchOptions): Tracked {
+  if (launchRefusal) throw new Error(launchRefusal);
   const child = spawn(file, args, {
     cwd: options.cwd,
     ...(options.account ? { uid: options.account.uid, gid: options.account.gid } : {}),
