@@ -1,13 +1,16 @@
-// Putting a local folder's files back as a checkpoint has them, file by file, each in one step:
-// git writes every file that differs into a hidden folder of the stage's own inside the folder
+// Putting a folder's files back as a checkpoint has them, file by file, each in one step: git
+// writes every file that differs into a hidden folder of the restore's own inside the folder
 // (which nginx never serves), each is then renamed over the one it replaces (its folders made
 // first), and only once every new file is in place do the files the checkpoint lacks go. So a
 // request for a file at any moment gets the old file or the new one, whole, and never a 404.
+// The renames run where the folder is: here for a local folder, in one shell script a batch for
+// a remote one (`remotePlacement`).
 //
 // A record of the restore under way is kept beside the folder's checkpoint repository from
 // before the first file moves until the restored state is committed, so that a restore cut short
-// (a crash, a forced end) is finished at the next start: the state the restore began from is a
-// checkpoint already, and putting the same checkpoint's files in place again is harmless.
+// (a crash, a forced end) is finished later (a local folder's at the next start): the state the
+// restore began from is a checkpoint already, and putting the same checkpoint's files in place
+// again is harmless.
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -27,7 +30,7 @@ const PATHS_PER_RUN = 500;
 const GITLINK = "160000";
 const NO_ENTRY = "000000";
 
-/** A restore under way in a local folder. */
+/** A restore under way in a folder. */
 export interface RestoreRecord {
   /** The folder being restored. */
   workTree: string;
