@@ -29,7 +29,7 @@ function checkInBackground(): void {
   ddnsManager
     .checkAndUpdate()
     .then((result) => notifyDdnsAlerts(result.newAlerts))
-    .catch((err: Error) => diag(`DDNS check failed: ${err.message}`));
+    .catch((err: unknown) => diag(`DDNS check failed: ${errorMessage(err)}`));
 }
 
 function registerDdnsHandlers(): void {

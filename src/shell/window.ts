@@ -9,6 +9,7 @@ import { openExternal } from "../platform/desktop";
 import { platform } from "../platform/platform";
 import * as bridge from "./bridge";
 import * as lifecycle from "./lifecycle";
+import { errorMessage } from "../shared/errors";
 
 /** How the window is shown: found automatically, a given browser program, or not at all
  * (the page is opened by whoever asks the control channel for a launch address). */
@@ -142,7 +143,7 @@ function startBrowser(program: string, url: string): void {
     diag(`could not start ${program} for the window (${err.message}); using the default browser`);
     if (browser === record) browser = undefined;
     resolveExit();
-    void openExternal(url).catch((e: Error) => diag(e.message));
+    void openExternal(url).catch((e: unknown) => diag(errorMessage(e)));
   });
   child.once("exit", () => {
     resolveExit();
@@ -186,7 +187,7 @@ function openWindow(): void {
   const url = config.launchUrl();
   const program = config.mode.kind === "program" ? config.mode.program : findAppBrowser();
   if (program) startBrowser(program, url);
-  else void openExternal(url).catch((err: Error) => diag(err.message));
+  else void openExternal(url).catch((err: unknown) => diag(errorMessage(err)));
 }
 
 // --- Noticing that the user closed the window ---

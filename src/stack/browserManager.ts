@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import { knownBrowserLocations, omraBrowserLocation } from "../platform/browsers";
 import { openExternal } from "../platform/desktop";
 import type { BrowserInfo } from "../shared/versions";
+import { errorMessage } from "../shared/errors";
 
 function isFile(p: string): boolean {
   try {
@@ -39,7 +40,7 @@ export function isKnownChoice(choice: unknown): choice is string {
 }
 
 function openWithSystem(url: string): void {
-  openExternal(url).catch((err: Error) => process.stderr.write(`Opening ${url} failed: ${err.message}\n`));
+  openExternal(url).catch((err: unknown) => process.stderr.write(`Opening ${url} failed: ${errorMessage(err)}\n`));
 }
 
 /** Starts a browser with the address as its only argument, detached; the system default if that fails. */

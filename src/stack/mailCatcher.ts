@@ -71,7 +71,7 @@ function receive(stream: SMTPServerDataStream, session: SMTPServerSession, done:
           done();
           onMail(summary);
         })
-        .catch((err: Error) => fail(smtpError(`Could not keep the mail: ${err.message}`, 451)));
+        .catch((err: unknown) => fail(smtpError(`Could not keep the mail: ${errorMessage(err)}`, 451)));
     });
   });
 }
@@ -127,10 +127,10 @@ export function startMailCatcher(received: (mail: MailSummary) => void): Promise
       listener.on("error", () => undefined);
       resolve();
     });
-  }).catch((err: Error) => {
+  }).catch((err: unknown) => {
     server = undefined;
     listening = undefined;
-    throw new Error(`The mail catcher could not listen on 127.0.0.1:${port()}: ${err.message}`);
+    throw new Error(`The mail catcher could not listen on 127.0.0.1:${port()}: ${errorMessage(err)}`);
   });
   return listening;
 }

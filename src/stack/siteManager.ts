@@ -129,8 +129,8 @@ interface CreatedSoFar {
 
 async function undoCreation(made: CreatedSoFar): Promise<void> {
   if (made.account) {
-    await dropSiteDatabaseAccount(made.account).catch((err: Error) =>
-      process.stderr.write(`Could not drop the database account of a failed site creation: ${err.message}\n`),
+    await dropSiteDatabaseAccount(made.account).catch((err: unknown) =>
+      process.stderr.write(`Could not drop the database account of a failed site creation: ${errorMessage(err)}\n`),
     );
   }
   if (made.database) {

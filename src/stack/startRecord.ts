@@ -18,6 +18,7 @@ import { liveCommands, TIMINGS, type LaunchCommand } from "./services/supervisor
 import { journalDir } from "./siteJournal";
 import { phpMyAdminSettingsFile } from "./stackConfig";
 import { SERVICES } from "./stackManager";
+import { errorMessage } from "../shared/errors";
 
 /** What of the stack runs, as this run knows it without reading anything: taken just before a stop. */
 export interface RunningStack {
@@ -142,7 +143,7 @@ export function takeOverRecordedStart(launch: RecordedLaunch): void {
   // accounts while the application was down is closed again, off the way of the start.
   prepareServiceAccess()
     .then((problems) => problems.forEach((line) => process.stderr.write(`Halvora: ${line}\n`)))
-    .catch((err: Error) => process.stderr.write(`Halvora: the data folder could not be closed to the stack's account: ${err.message}\n`));
+    .catch((err: unknown) => process.stderr.write(`Halvora: the data folder could not be closed to the stack's account: ${errorMessage(err)}\n`));
 }
 
 function endEarly(early: EarlyChild): Promise<unknown> {
