@@ -4,22 +4,11 @@
 import { after, before, test } from "node:test";
 import * as assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as path from "node:path";
 import * as components from "../../src/core/components";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
-import {
-  cli,
-  descendants,
-  endApp,
-  fakeBrowserLaunches,
-  startApp,
-  stillAlive,
-  waitFor,
-  writeFakeBrowser,
-  type RunningApp,
-} from "../helpers/shellApp";
+import { cli, descendants, endApp, fakeBrowserLaunches, startApp, stillAlive, waitFor, writeFakeBrowser, type RunningApp, portOpen } from "../helpers/shellApp";
 
 let release: () => void = () => undefined;
 const roots: string[] = [];
@@ -34,17 +23,6 @@ after(async () => {
   roots.forEach(removeTempRoot);
   release();
 });
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 function stackStatus(root: string): { nginx: boolean; phpCgi: boolean; mariadb: boolean } {
   const result = cli(root, ["call", "stack:status"]);

@@ -6,24 +6,12 @@
 import { after, before, test } from "node:test";
 import * as assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as path from "node:path";
 import * as paths from "../../src/core/paths";
 import type { Settings } from "../../src/shared/types";
 import { makeTempRoot, removeTempRoot } from "../helpers/env";
 import { acquireServiceLock } from "../helpers/serviceLock";
-import {
-  cli,
-  descendants,
-  endApp,
-  endServicesOfRoot,
-  fakeBrowserLaunches,
-  startApp,
-  stillAlive,
-  waitFor,
-  writeFakeBrowser,
-  type RunningApp,
-} from "../helpers/shellApp";
+import { cli, descendants, endApp, endServicesOfRoot, fakeBrowserLaunches, startApp, stillAlive, waitFor, writeFakeBrowser, type RunningApp, portOpen } from "../helpers/shellApp";
 
 const SCALE = "0.005"; // the watchdog every 100 ms, the guard every 150 ms, the renewal after 600 ms
 const RESTARTED = "Stack watchdog: nginx had stopped -- restarted it.";
@@ -49,17 +37,6 @@ function call<T>(channel: string): T {
   const result = cli(root, ["call", channel]);
   assert.equal(result.code, 0, result.stderr);
   return JSON.parse(result.stdout) as T;
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 function nginxMasterPid(): number | undefined {
