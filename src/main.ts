@@ -351,6 +351,7 @@ async function startApplication(line: CommandLine, argv: string[], early: Record
   // Another instance runs on this data folder: it was handed this launch's arguments, and the
   // services are its own (what the launcher started meanwhile goes, and nothing else).
   if (!primary) {
+    process.stderr.write(`Halvora already runs on this data folder (${paths.DATA_DIR}): this launch's arguments went to it.\n`);
     if (early) await endRecordedStart(early);
     process.exit(0);
   }

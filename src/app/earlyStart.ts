@@ -2,9 +2,11 @@
 // start at once from the record of the data folder's last clean quit, while the application
 // loads (which then takes them over). Light, and run before the command line's grammar loads:
 // Node's own modules and the layout alone.
+import * as fs from "node:fs";
 import * as paths from "../core/paths";
 import { launchRecorded, type RecordedLaunch } from "../platform/recordedLaunch";
 import { controlFile } from "../shell/controlClient";
+import { releaseInstanceLock, takeInstanceLock } from "../shell/instanceLock";
 
 /** The options a start takes, and whether each takes a value. */
 const START_OPTIONS = new Map([
@@ -37,6 +39,11 @@ export function startRecordedServices(argv: string[]): RecordedLaunch | undefine
   const root = plainStartRoot(argv);
   if (root === undefined) return undefined;
   if (root) paths.setAppRoot(root);
+  // Another launch on this data folder that is starting takes the record; this one claims after it.
+  if (!fs.existsSync(paths.START_RECORD_FILE) || !takeInstanceLock()) return undefined;
   // A control file says an instance may be running on this data folder: the services are its own.
-  return launchRecorded(paths.START_RECORD_FILE, controlFile());
+  const launch = launchRecorded(paths.START_RECORD_FILE, controlFile());
+  // Held until the application claims the data folder, so no other launch does while these services run.
+  if (!launch) releaseInstanceLock();
+  return launch;
 }

@@ -6,6 +6,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { controlFile, controlRequest, readControlFile, type ControlInfo } from "./controlClient";
+import { releaseInstanceLock, waitForInstanceLock } from "./instanceLock";
 
 export { CONTROL_FILE_NAME, ControlError, controlFile, controlRequest, readControlFile, type ControlInfo } from "./controlClient";
 
@@ -39,11 +40,21 @@ function writeExclusive(file: string, info: ControlInfo): boolean {
 /**
  * Claims the data folder for this instance. Answers nothing when the claim succeeded, or the
  * running instance's control info when another one holds it. A file left by an instance that
- * has gone (it does not answer to its token) is removed and the claim made again.
+ * has gone (it does not answer to its token) is removed and the claim made again. A launch
+ * that started services for the data folder claims first (it holds the instance lock).
  */
 export async function claimInstance(info: ControlInfo): Promise<ControlInfo | undefined> {
   const file = controlFile();
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  await waitForInstanceLock();
+  try {
+    return await claimHeld(file, info);
+  } finally {
+    releaseInstanceLock();
+  }
+}
+
+async function claimHeld(file: string, info: ControlInfo): Promise<ControlInfo | undefined> {
   for (let attempt = 0; attempt < 5; attempt++) {
     if (writeExclusive(file, info)) return undefined;
     const existing = readControlFile();

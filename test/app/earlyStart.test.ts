@@ -187,3 +187,25 @@ test("a quit before the application has loaded stops the services started at lau
   assert.deepEqual(processesOfRoot(root), []);
   app = undefined;
 });
+
+test("two launches at once with a record: one serves with the services it started, the other hands over and touches none of them", async () => {
+  app = await startApp(root, ARGS);
+  await stackUp();
+  await quit();
+  assert.equal(fs.existsSync(record()), true);
+  const launches = [launch(), launch()];
+  const first = await Promise.race(launches.map((l) => l.exited.then(() => l)));
+  assert.deepEqual(await first.exited, { code: 0, signal: null }, first.stderr());
+  assert.match(first.stderr(), /already runs on this data folder/);
+  app = launches.find((l) => l !== first) as RunningApp;
+  await stackUp();
+  assert.match(app.stderr(), TAKEN_OVER, "the launch that started the services from the record is the one that serves");
+  const services = serviceProcesses(app.child.pid as number);
+  assert.deepEqual([...services.keys()].sort(), ["mariadbd", "nginx", "php-fpm"], "the services are the serving launch's");
+  // Every pool's socket is there: nothing of the other launch removed one.
+  const sockets = path.join(root, "data", "php-fpm", "bundled", "sockets");
+  assert.deepEqual(fs.readdirSync(sockets).sort(), ["_phpmyadmin.sock", "limits.sock"]);
+  assert.equal(await memoryLimit(), "300M");
+  assert.equal((await getFromNginx("localhost:8080", "/phpmyadmin/")).status, 200);
+  await quit();
+});
