@@ -282,20 +282,42 @@ function removeUnused(id: string, keep: (string | undefined)[]): void {
   }
 }
 
-/** Writes the master's files (`files`, by the path they have in place; the debugging master's php.ini with them) into a new generation. */
-function stage(master: FpmMaster, files: Map<string, string>): { folder: string; staged: FpmConfigPlace } {
+/** What a generation holds: the master's files (`files`, by the path they have in place) and the debugging master's php.ini, by the path in the generation. */
+function generationFiles(master: FpmMaster, files: Map<string, string>): Map<string, string> {
+  const live = liveFpmConfig(master);
+  const all = new Map([...files].map(([file, text]) => [path.relative(live.prefix, file), text]));
+  if (master.xdebug) all.set(path.relative(live.prefix, live.ini), fpmIniText(master));
+  return all;
+}
+
+/** The folders a master needs, its version's php.ini, and what its generation is to hold. */
+function prepare(master: FpmMaster, files: Map<string, string>): Map<string, string> {
   const id = masterIdOf(master);
   ensurePhpIni(master.version);
-  const dir = fpmVersionDir(id);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(fpmVersionDir(id), { recursive: true });
   fs.mkdirSync(fpmSocketDir(id), { recursive: true, mode: 0o700 });
-  const live = liveFpmConfig(master);
+  return generationFiles(master, files);
+}
+
+/** Whether the generation in use holds exactly these files. */
+function liveHolds(master: FpmMaster, wanted: Map<string, string>): boolean {
+  const live = fpmConfigDir(masterIdOf(master));
+  try {
+    const held = fs.readdirSync(live, { recursive: true, encoding: "utf8" }).filter((entry) => fs.statSync(path.join(live, entry)).isFile());
+    return held.length === wanted.size && held.every((entry) => wanted.get(entry) === fs.readFileSync(path.join(live, entry), "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the files of a generation into a new folder. */
+function stage(master: FpmMaster, wanted: Map<string, string>): { folder: string; staged: FpmConfigPlace } {
+  const id = masterIdOf(master);
+  const dir = fpmVersionDir(id);
   const folder = fs.mkdtempSync(path.join(dir, GENERATION_PREFIX));
   try {
-    const all = new Map(files);
-    if (master.xdebug) all.set(live.ini, fpmIniText(master));
-    for (const [file, text] of all) {
-      const target = path.join(folder, path.relative(live.prefix, file));
+    for (const [file, text] of wanted) {
+      const target = path.join(folder, file);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, text);
     }
@@ -331,7 +353,13 @@ export async function installFpmConfig(
   files: Map<string, string>,
   test: (staged: FpmConfigPlace) => Promise<void>,
 ): Promise<FpmConfigPlace> {
-  const { folder, staged } = stage(master, files);
+  const wanted = prepare(master, files);
+  // The same files again (a restart): tested where they are, and left as they are.
+  if (liveHolds(master, wanted)) {
+    await test(liveFpmConfig(master));
+    return liveFpmConfig(master);
+  }
+  const { folder, staged } = stage(master, wanted);
   try {
     await test(staged);
   } catch (err) {
@@ -343,5 +371,6 @@ export async function installFpmConfig(
 
 /** The same without php-fpm's test: what a hand that writes the files and reloads does (the benches' baselines). */
 export function writeFpmConfigUntested(master: FpmMaster, files = fpmFiles(master)): FpmConfigPlace {
-  return putLive(master, stage(master, files).folder);
+  const wanted = prepare(master, files);
+  return liveHolds(master, wanted) ? liveFpmConfig(master) : putLive(master, stage(master, wanted).folder);
 }

@@ -99,6 +99,7 @@ describe("a change php-fpm refuses", () => {
     await tasks.watchdogPass();
     assert.notEqual(phpMaster(), killed, lines.join("\n"));
     assert.match(lines.join("\n"), /php-fpm/, "the watchdog says what it restarted");
+    assert.equal(fs.readlinkSync(live), inUse.generation, "the master came back from the very files it ran from");
     assert.equal(await iniOf("shop", "max_input_vars"), "1500");
     assert.equal(await iniOf("blog", "max_input_vars"), "1000");
   });
