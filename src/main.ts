@@ -154,16 +154,17 @@ function keepRegistrySound(): void {
   stopWatchingRegistry = watchRegistry(tellRegistryRepair);
 }
 
-/**
- * Site operations an earlier run left half-done are finished or undone, and checkpoint restores
- * it cut short are finished (they say so themselves).
- */
+/** Site operations an earlier run left half-done are finished or undone (they say so themselves). */
 async function settleInterrupted(): Promise<void> {
   try {
     await settleInterruptedOperations();
   } catch (err) {
     diag(`Halvora: interrupted site operations could not be settled: ${errorMessage(err)}`);
   }
+}
+
+/** Checkpoint restores an earlier run cut short are finished (they say so themselves). */
+async function finishInterruptedRestores(): Promise<void> {
   try {
     await settleInterruptedRestores();
   } catch (err) {
@@ -190,6 +191,8 @@ async function readySequence(hidden: boolean): Promise<void> {
   // What an earlier run of this data folder left running (after a crash or a forced end) goes
   // before anything is started.
   await stackManager.endLeftovers().catch((err: Error) => diag(`Halvora: ending an earlier run's services failed: ${err.message}`));
+  // A folder a restore was cut short in holds files of two checkpoints: it is whole again before anything serves it.
+  await finishInterruptedRestores();
   // Secrets that cannot be opened and a damaged settings file are told at once, in the log.
   currentNotices();
   // Mail sent by the sites is kept whether or not the stack was started by the application.
