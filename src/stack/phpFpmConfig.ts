@@ -58,6 +58,10 @@ export function totalMaxChildren(): number {
  */
 const LIVE_LINK = "current";
 const GENERATION_PREFIX = "conf-";
+/** Files written only to be tested, beside the generations: a change under way never removes them. */
+const TRIAL_PREFIX = "trial-";
+/** A trial folder older than this was left by a run that ended during its test. */
+const TRIAL_LEFT_MS = 60_000;
 
 /** The folder of the files a master reads (the link to its generation in use); php-fpm's prefix, which its include is relative to. */
 export function fpmConfigDir(master: string): string {
@@ -277,7 +281,11 @@ function liveGeneration(id: string): string | undefined {
 function removeUnused(id: string, keep: (string | undefined)[]): void {
   const dir = fpmVersionDir(id);
   for (const name of fs.readdirSync(dir)) {
-    const old = name.startsWith(GENERATION_PREFIX) ? !keep.includes(name) : name === "pools" || name === "php-fpm.conf" || name === "php.ini";
+    const old = name.startsWith(GENERATION_PREFIX)
+      ? !keep.includes(name)
+      : name.startsWith(TRIAL_PREFIX)
+        ? leftTrial(path.join(dir, name))
+        : name === "pools" || name === "php-fpm.conf" || name === "php.ini";
     if (old) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
   }
 }
@@ -310,11 +318,19 @@ function liveHolds(master: FpmMaster, wanted: Map<string, string>): boolean {
   }
 }
 
-/** Writes the files of a generation into a new folder. */
-function stage(master: FpmMaster, wanted: Map<string, string>): { folder: string; staged: FpmConfigPlace } {
+function leftTrial(folder: string): boolean {
+  try {
+    return Date.now() - fs.statSync(folder).mtimeMs > TRIAL_LEFT_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the files of a generation into a new folder (a trial's, when they are only to be tested). */
+function stage(master: FpmMaster, wanted: Map<string, string>, prefix = GENERATION_PREFIX): { folder: string; staged: FpmConfigPlace } {
   const id = masterIdOf(master);
   const dir = fpmVersionDir(id);
-  const folder = fs.mkdtempSync(path.join(dir, GENERATION_PREFIX));
+  const folder = fs.mkdtempSync(path.join(dir, prefix));
   try {
     for (const [file, text] of wanted) {
       const target = path.join(folder, file);
@@ -367,6 +383,16 @@ export async function installFpmConfig(
     throw err;
   }
   return putLive(master, folder);
+}
+
+/** Has `test` pass the master's would-be files where they are staged, and removes them: nothing that runs changes. */
+export async function testFpmConfig(master: FpmMaster, files: Map<string, string>, test: (staged: FpmConfigPlace) => Promise<void>): Promise<void> {
+  const { folder, staged } = stage(master, prepare(master, files), TRIAL_PREFIX);
+  try {
+    await test(staged);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The same without php-fpm's test: what a hand that writes the files and reloads does (the benches' baselines). */

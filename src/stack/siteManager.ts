@@ -255,8 +255,15 @@ async function createPlainSite(siteName: string, version: string, folder: string
     createdAt: new Date().toISOString(),
   };
   checkRecordForConfig(site);
+  // php-fpm refuses a whole configuration over one pool: a site whose pool it would refuse is not made.
+  // Tested while the version's PHP comes up and nginx tests the site's extras; nothing is made before.
+  const poolTaken = stackManager.checkPhpTakesNewSite(version, { owner: site.name, folder: site.docroot, values: [] }).catch((err: unknown) => {
+    throw new Error(`PHP ${version} would not take the site's pool, so it was not made: ${errorMessage(err)}`);
+  });
+  poolTaken.catch(() => undefined);
   await startPhpForSite(version);
   await checkSiteExtras(site);
+  await poolTaken;
   const made: CreatedSoFar = {};
   // The listener takes the new site's php.ini while nginx takes its vhost.
   let phpRefresh: Promise<void> = Promise.resolve();

@@ -29,6 +29,7 @@ export {
 } from "./services/nginxService";
 export { defaultPhpChildren, phpCgiEnvironment, reassignPhpCgiPort } from "./services/phpCgi";
 export {
+  checkPhpTakesNewSite,
   phpAddress,
   phpPoolsNow,
   phpProgram,

@@ -105,6 +105,29 @@ describe("a change php-fpm refuses", () => {
   });
 });
 
+describe("a new site whose pool php-fpm refuses", () => {
+  test("is not made: php-fpm's words, no record, vhost or folder, and the files in use as they were", async () => {
+    const live = fpmConfigDir("bundled");
+    const inUse = { generation: fs.readlinkSync(live), files: filesBelow(live) };
+    const slowLog = path.join(paths.LOGS_DIR, "late-php-slow.log");
+    fs.mkdirSync(slowLog);
+    try {
+      await assert.rejects(
+        siteManager.createSite("late", ""),
+        /^Error: PHP bundled would not take the site's pool, so it was not made: php-fpm for PHP bundled refuses its configuration: ERROR: Unable to create or open slowlog\(.*late-php-slow\.log\)/,
+      );
+    } finally {
+      fs.rmSync(slowLog, { recursive: true });
+    }
+    assert.equal(siteRegistry.findSite("late"), undefined);
+    assert.equal(fs.existsSync(path.join(paths.NGINX_VHOSTS_DIR, "late.conf")), false);
+    assert.equal(fs.existsSync(path.join(path.dirname((siteRegistry.findSite("shop") as PhpSite).docroot), "late")), false);
+    assert.deepEqual({ generation: fs.readlinkSync(live), files: filesBelow(live) }, inUse);
+    assert.deepEqual(fs.readdirSync(path.dirname(live)).filter((name) => name.startsWith("trial-")), [], "nothing of the trial is left");
+    assert.equal(await iniOf("shop", "max_input_vars"), "1500");
+  });
+});
+
 describe("a request's cap in time", () => {
   // It lifts PHP's own limit and runs on for 8 s, then says so in a file of its folder.
   const RUNAWAY = '<?php set_time_limit(0); $end = microtime(true) + 8; while (microtime(true) < $end) {} file_put_contents(__DIR__ . "/finished", "yes"); echo "finished";';

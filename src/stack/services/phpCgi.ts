@@ -206,6 +206,8 @@ async function versionHealth(version: string): Promise<ServiceHealth> {
 
 /** php-cgi: one FastCGI listener per PHP version on a TCP port of its own, its confinement in php.ini. */
 export const phpCgiRuntime: PhpRuntime = {
+  // A new site's php.ini section is checked with the record; php-cgi tests nothing more before it starts.
+  checkNewOwner: async () => undefined,
   program: PHP_CGI_PROGRAM,
   startVersion,
   stopVersion,

@@ -26,6 +26,8 @@ import {
   masterIdOf,
   poolOwners,
   poolsDir,
+  poolText,
+  testFpmConfig,
   type FpmConfigPlace,
   type FpmMaster,
 } from "../phpFpmConfig";
@@ -420,8 +422,18 @@ export async function poolsNow(): Promise<PhpPoolStatus[]> {
   return pools();
 }
 
+/** php-fpm's test of the version's master with a pool for `owner` added, before anything of it is made. */
+async function checkNewOwner(version: string, owner: PhpOwner): Promise<void> {
+  const m: FpmMaster = { version, xdebug: false };
+  if (!fs.existsSync(components.phpFpmExe(version))) return;
+  const files = fpmFiles(m);
+  files.set(path.join(poolsDir(masterIdOf(m)), `${owner.owner}.conf`), poolText(m, owner));
+  await testFpmConfig(m, files, (staged) => testConfig(m, staged));
+}
+
 export const phpFpmRuntime: PhpRuntime = {
   program: PHP_FPM_PROGRAM,
+  checkNewOwner,
   startVersion,
   stopVersion,
   stopAll,

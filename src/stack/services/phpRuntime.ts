@@ -1,11 +1,14 @@
 // What a PHP runtime offers the stack, one instance per PHP version: php-fpm where the platform
 // has it, php-cgi elsewhere.
 import type { PhpPoolStatus } from "../../shared/types";
+import type { PhpOwner } from "../stackConfig";
 import type { ServiceHealth, StartResult } from "./supervisor";
 
 export interface PhpRuntime {
   /** The program's file name, as the process table shows it. */
   readonly program: string;
+  /** Throws PHP's own refusal when the version's PHP would not take a new owner (a site about to be made); changes nothing. */
+  checkNewOwner(version: string, owner: PhpOwner): Promise<void>;
   /** Starts the version's PHP, or has a running one take its current configuration. */
   startVersion(version: string): Promise<StartResult>;
   stopVersion(version: string): Promise<{ ok: true }>;

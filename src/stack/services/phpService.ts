@@ -3,7 +3,7 @@
 import type { ServiceHealth } from "./supervisor";
 import { attempt, type Service, type StartResult } from "./supervisor";
 import * as siteRegistry from "../siteRegistry";
-import { defaultPhpSelector } from "../stackConfig";
+import { defaultPhpSelector, type PhpOwner } from "../stackConfig";
 import * as components from "../../core/components";
 import * as settings from "../../core/settings";
 import { fpmSocketDir } from "../phpTarget";
@@ -38,6 +38,11 @@ export function requiredPhpVersions(): string[] {
     if (!versions.includes(version)) versions.push(version);
   }
   return versions;
+}
+
+/** Throws PHP's refusal when the version's PHP would not take a new site; nothing is made or changed. */
+export function checkPhpTakesNewSite(version: string, owner: PhpOwner): Promise<void> {
+  return phpRuntime().checkNewOwner(version, owner);
 }
 
 export function startPhpVersion(version: string): Promise<StartResult> {
