@@ -255,15 +255,8 @@ async function createPlainSite(siteName: string, version: string, folder: string
     createdAt: new Date().toISOString(),
   };
   checkRecordForConfig(site);
-  // php-fpm refuses a whole configuration over one pool: a site whose pool it would refuse is not made.
-  // Tested while the version's PHP comes up and nginx tests the site's extras; nothing is made before.
-  const poolTaken = stackManager.checkPhpTakesNewSite(version, { owner: site.name, folder: site.docroot, values: [] }).catch((err: unknown) => {
-    throw new Error(`PHP ${version} would not take the site's pool, so it was not made: ${errorMessage(err)}`);
-  });
-  poolTaken.catch(() => undefined);
   await startPhpForSite(version);
   await checkSiteExtras(site);
-  await poolTaken;
   const made: CreatedSoFar = {};
   // The listener takes the new site's php.ini while nginx takes its vhost.
   let phpRefresh: Promise<void> = Promise.resolve();
@@ -273,10 +266,16 @@ async function createPlainSite(siteName: string, version: string, folder: string
       site,
       made,
       async () => {
-        makeDocroot(site, made, entry);
-        await makeDatabase(site.dbName, made, entry);
-        Object.assign(site, await makeSiteDatabaseAccount(site));
-        made.account = site;
+        // php-fpm refuses a whole configuration over one pool: a site whose pool it would refuse is
+        // not made (what was made meanwhile is taken back). Tried while the rest is made.
+        const pool = checkNewPool(site, version);
+        const rest = (async () => {
+          makeDocroot(site, made, entry);
+          await makeDatabase(site.dbName, made, entry);
+          Object.assign(site, await makeSiteDatabaseAccount(site));
+          made.account = site;
+        })();
+        for (const outcome of await Promise.allSettled([pool, rest])) if (outcome.status === "rejected") throw outcome.reason;
       },
       () => (phpRefresh = startPhpForSite(version)),
     );
@@ -284,6 +283,15 @@ async function createPlainSite(siteName: string, version: string, folder: string
   });
   const hosts = await hostsEntryForNewSite(site.domain);
   return { ...site, ...hosts, ...(layout ? { layout } : {}) };
+}
+
+/** Throws PHP's refusal, in its words, when the version's PHP would not take a pool for the new site. */
+async function checkNewPool(site: PhpSite, version: string): Promise<void> {
+  try {
+    await stackManager.checkPhpTakesNewSite(version, { owner: site.name, folder: site.docroot, values: [] });
+  } catch (err) {
+    throw new Error(`PHP ${version} would not take the site's pool, so it was not made: ${errorMessage(err)}`);
+  }
 }
 
 /**
