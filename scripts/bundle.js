@@ -13,6 +13,25 @@ const cliDir = path.join(root, "dist", "cli");
 const appDir = path.join(root, "dist", "app");
 
 /**
+ * A namespace import of one of Node's own modules (`import * as fs from "node:fs"`) is bundled
+ * as a copy of that module's exports, one per importing file (a getter per export, each made at
+ * load): hundreds of copies of the same few modules. Written as TypeScript's `import fs =
+ * require("node:fs")` it is the module object itself, which is what the namespace holds for a
+ * module of Node's own. Only whole-line imports of that form are rewritten.
+ */
+const builtinNamespaceImport = /^import \* as ([A-Za-z_$][\w$]*) from "(node:[\w/]+)";$/gm;
+
+const builtinsOnce = {
+  name: "builtins-once",
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      const source = fs.readFileSync(args.path, "utf8");
+      return { contents: source.replace(builtinNamespaceImport, 'import $1 = require("$2");'), loader: "ts" };
+    });
+  },
+};
+
+/**
  * The command line as one file: what the small commands load; and the short way for `halvora
  * call`, a file of its own that holds nothing but the control client.
  */
@@ -35,6 +54,7 @@ async function bundleCommandLine(esbuild) {
     minify: true,
     sourcemap: "external",
     logLevel: "warning",
+    plugins: [builtinsOnce],
   });
 }
 
@@ -64,6 +84,7 @@ async function bundleApplication(esbuild) {
     keepNames: true,
     sourcemap: "linked",
     logLevel: "warning",
+    plugins: [builtinsOnce],
   });
 }
 
