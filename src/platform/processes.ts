@@ -31,7 +31,8 @@ function procName(pid: number): string | undefined {
   }
 }
 
-function posixAlive(pid: number): boolean {
+/** Whether a process of that id exists (of any account: one the signal may not reach counts too). */
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -47,7 +48,7 @@ function posixAlive(pid: number): boolean {
 export function pidAlive(pid: number | undefined, program: string): boolean {
   if (!pid || !Number.isInteger(pid) || pid <= 0) return false;
   if (isWindows()) return tasklistAlive(pid, program);
-  if (!posixAlive(pid)) return false;
+  if (!processExists(pid)) return false;
   const name = procName(pid);
   if (name === undefined) return !fs.existsSync("/proc/self/comm"); // no /proc: trust the signal
   // /proc/PID/comm holds at most 15 characters of the name.

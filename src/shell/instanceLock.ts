@@ -7,6 +7,7 @@
 // the launcher loads it before anything else.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { processExists as running } from "../platform/processes";
 import { controlFile } from "./controlClient";
 
 const POLL_MS = 25;
@@ -23,15 +24,6 @@ function holderOf(file: string): number | undefined {
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
