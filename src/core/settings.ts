@@ -1,10 +1,11 @@
 // The settings store: one JSON file, defaults merged in on every load, a merging save, and
-// the stable port allocation of the php-cgi listeners. Nothing is cached: every load reads
-// the file, so a change applies at the next use.
+// the stable port allocation of the php-cgi listeners. A load reads, merges and opens the file
+// again only when it changed (an edit by hand applies at the next use); each load hands out a
+// copy of its own.
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { openSealed, seal, type SealedProblem } from "../platform/secretStore";
+import { openSealed, opensWithFolderKeys, seal, type SealedProblem } from "../platform/secretStore";
 import type { Settings, SettingsPatch } from "../shared/types";
 import * as paths from "./paths";
 import { defaults as buildDefaults } from "./settingsDefaults";
@@ -128,6 +129,8 @@ interface LoadState {
   file: SettingsFile;
   /** Values of the file that failed their check; their defaults serve instead. */
   problems: SettingProblem[];
+  /** Some secret was opened by a key outside the data folder's key files. */
+  outsideKey?: boolean;
 }
 
 function readSettingsFile(): SettingsFile {
@@ -146,14 +149,16 @@ function readSettingsFile(): SettingsFile {
 }
 
 /** The record with secrets opened; one that cannot be opened reads as empty and is listed. */
-function loadState(): LoadState {
+function readState(): LoadState {
   const file = readSettingsFile();
   const unreadable = new Map<string, UnreadableSecret>();
   if (!file.record) return { record: buildDefaults(), unreadable, file, problems: [] };
   const record = merge(buildDefaults(), file.record);
+  let outsideKey = false;
   for (const slot of secretSlots(record)) {
     const stored = slot.get();
     if (typeof stored !== "string") continue;
+    if (!opensWithFolderKeys(stored)) outsideKey = true;
     const opened = openSealed(paths.SECRET_KEYS_DIR, stored);
     if (opened.ok) {
       slot.set(opened.value);
@@ -162,7 +167,96 @@ function loadState(): LoadState {
       slot.set("");
     }
   }
-  return { record, unreadable, file, problems: checkedRecord(record, file.text ?? "") };
+  return { record, unreadable, file, problems: checkedRecord(record, file.text ?? ""), outsideKey };
+}
+
+// --- The loaded record, kept while the file it came from stays the same ---
+// A file is the same while its path, device, inode, size, modification and change times are, and
+// so are the key files that open its secrets. A file's times are kept to a clock tick (or
+// to seconds on some file systems), so a change made within the tick of the stat taken looks
+// the same: a record whose file had changed that recently is trusted again only after its text
+// is read and found unchanged.
+
+/** How long after its last change a file's times cannot yet tell a later change from none. */
+const TIMES_SETTLE_NS = 3_000_000_000n;
+
+/** Which of the files had changed within TIMES_SETTLE_NS of the stat. */
+type Unsettled = "settings" | "keys";
+
+interface FileLook {
+  identity: string;
+  unsettled: Set<Unsettled>;
+}
+
+interface KeptState extends FileLook {
+  state: LoadState;
+}
+
+let kept: KeptState | undefined;
+
+/** The files a load reads: the settings file, the key folder and each file in it. */
+function filesRead(): string[] {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(paths.SECRET_KEYS_DIR).sort();
+  } catch {
+    // no key folder yet
+  }
+  return [paths.SETTINGS_FILE, paths.SECRET_KEYS_DIR, ...names.map((name) => path.join(paths.SECRET_KEYS_DIR, name))];
+}
+
+/** The identity of the files a load reads, as they are now; nothing when one cannot be looked at. */
+function lookAtFile(): FileLook | undefined {
+  const now = BigInt(Date.now()) * 1_000_000n;
+  const parts: string[] = [];
+  const unsettled = new Set<Unsettled>();
+  for (const file of filesRead()) {
+    let stat: fs.BigIntStats | undefined;
+    try {
+      stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+    if (!stat) {
+      parts.push(`${file}\0none`);
+      continue;
+    }
+    const changed = stat.mtimeNs > stat.ctimeNs ? stat.mtimeNs : stat.ctimeNs;
+    if (now - changed < TIMES_SETTLE_NS) unsettled.add(file === paths.SETTINGS_FILE ? "settings" : "keys");
+    parts.push(`${file}\0${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`);
+  }
+  return { identity: parts.join("\n"), unsettled };
+}
+
+/**
+ * The kept record when it still stands for the files. Unsettled key files are read again with
+ * the rest; an unsettled settings file is compared by its text.
+ */
+function keptFor(look: FileLook): LoadState | undefined {
+  if (!kept || kept.identity !== look.identity || kept.unsettled.has("keys")) return undefined;
+  if (!kept.unsettled.has("settings")) return kept.state;
+  if (readSettingsFile().text !== kept.state.file.text) return undefined;
+  // The text was read after the stat of `look`: it stands for that stat's times from now on.
+  kept.unsettled = look.unsettled;
+  return kept.state;
+}
+
+/** The loaded record, read again only when the file changed since it was kept. */
+function loadState(): LoadState {
+  const look = lookAtFile();
+  const reuse = look && keptFor(look);
+  if (reuse) return reuse;
+  const state = readState();
+  // A damaged file, a secret that cannot be opened or one opened by a key outside the data
+  // folder is read afresh every time, so that a repair or a restored key applies at once.
+  const keepable = look && state.file.text !== undefined && state.unreadable.size === 0 && !state.outsideKey;
+  kept = keepable ? { ...look, state } : undefined;
+  return state;
+}
+
+/** The next load reads the file again (after this process wrote it). */
+function forgetKept(): void {
+  kept = undefined;
 }
 
 // --- The check of a loaded record, skipped for a text that checked clean before ---
@@ -231,15 +325,16 @@ function writeRecord(next: Settings, current: LoadState, keepUnreadable: boolean
   }
   if (current.file.damaged || current.problems.length > 0) keepSettingsAside();
   const text = JSON.stringify(stored, null, 2);
+  forgetKept();
   writeAtomically(paths.SETTINGS_FILE, text);
   // What this code writes from a clean record and its own change (an outside patch is checked
   // before it gets here) is as clean as the record it came from.
   if (!current.problems.length) markClean(text);
 }
 
-/** The complete settings record, every key present, secrets plain. */
+/** The complete settings record, every key present, secrets plain: a copy the caller may change. */
 export function load(): Settings {
-  return loadState().record;
+  return structuredClone(loadState().record);
 }
 
 let saves = 0;
@@ -260,7 +355,7 @@ export function save(patch: SettingsPatch | Json): Settings {
 
 /** The values of the settings file that failed their check (their defaults serve instead). */
 export function settingProblems(): SettingProblem[] {
-  return loadState().problems;
+  return loadState().problems.map((problem) => ({ ...problem }));
 }
 
 /** The stored secrets that cannot be opened, and why. */

@@ -54,6 +54,11 @@ export function isSealed(value: string): boolean {
   return value.startsWith(SEALED_PREFIX);
 }
 
+/** Whether a stored value needs nothing but the data folder's own key files to open. */
+export function opensWithFolderKeys(stored: string): boolean {
+  return !isSealed(stored) || stored.startsWith(V2_PREFIX);
+}
+
 export function keyId(key: Buffer): string {
   return crypto.createHash("sha256").update(key).digest("hex").slice(0, 16);
 }

@@ -369,6 +369,74 @@ throw new Error("unknown script: " + script);
   });
 });
 
+describe("a load when nothing changed", () => {
+  beforeEach(freshRoot);
+  const memoryLimit = (): string => settings.load().php.memoryLimit;
+  const sameSizeInPlace = (keepTimes: boolean): void => {
+    const before = fs.statSync(paths.SETTINGS_FILE);
+    const text = fs.readFileSync(paths.SETTINGS_FILE, "utf8");
+    fs.writeFileSync(paths.SETTINGS_FILE, text.replace('"256M"', '"512M"'));
+    if (keepTimes) fs.utimesSync(paths.SETTINGS_FILE, before.atime, before.mtime);
+  };
+
+  const edits: { name: string; apply: () => void }[] = [
+    { name: "in place, the same size, its times put back", apply: () => sameSizeInPlace(true) },
+    { name: "in place, the same size", apply: () => sameSizeInPlace(false) },
+    {
+      name: "replaced by another file (a new inode)",
+      apply: () => {
+        const text = fs.readFileSync(paths.SETTINGS_FILE, "utf8");
+        fs.writeFileSync(`${paths.SETTINGS_FILE}.new`, text.replace('"256M"', '"512M"'));
+        fs.renameSync(`${paths.SETTINGS_FILE}.new`, paths.SETTINGS_FILE);
+      },
+    },
+  ];
+  for (const edit of edits) {
+    test(`an edit by hand right after a load (${edit.name}) is seen at the next`, () => {
+      settings.save({ php: { memoryLimit: "256M" } });
+      assert.equal(memoryLimit(), "256M");
+      assert.equal(memoryLimit(), "256M");
+      edit.apply();
+      assert.equal(memoryLimit(), "512M");
+    });
+  }
+
+  test("an edit of the same size after the file's times settled is seen at the next load", { timeout: 20_000 }, async () => {
+    settings.save({ php: { memoryLimit: "256M" }, mariadbRootPassword: "pw" });
+    await new Promise((resolve) => setTimeout(resolve, 3_200));
+    assert.equal(memoryLimit(), "256M");
+    assert.equal(memoryLimit(), "256M");
+    sameSizeInPlace(false);
+    assert.equal(memoryLimit(), "512M");
+    assert.equal(settings.load().mariadbRootPassword, "pw");
+  });
+
+  test("each load and save gives a record of the caller's own; a save is seen at the next load", () => {
+    // No secret: with no key file just made, the second load is the kept one.
+    settings.save({ php: { memoryLimit: "256M" }, phpVersionPorts: { bundled: 9000 } });
+    const first = settings.load();
+    first.php.memoryLimit = "1G";
+    first.phpVersionPorts.bundled = 1;
+    first.tasks.logRotation.lastCheckedAt = "changed";
+    const second = settings.load();
+    assert.equal(second.php.memoryLimit, "256M");
+    assert.equal(second.phpVersionPorts.bundled, 9000);
+    assert.notEqual(second.tasks.logRotation.lastCheckedAt, "changed");
+
+    const saved = settings.save({ php: { memoryLimit: "384M" } });
+    saved.phpVersionPorts.bundled = 2;
+    const third = settings.load();
+    assert.equal(third.php.memoryLimit, "384M");
+    assert.equal(third.phpVersionPorts.bundled, 9000);
+  });
+
+  test("the problems of a file are the caller's own", () => {
+    writeFile({ php: { memoryLimit: "lots" } });
+    settings.settingProblems()[0].message = "changed";
+    assert.notEqual(settings.settingProblems()[0].message, "changed");
+  });
+});
+
 describe("a damaged settings file", () => {
   beforeEach(freshRoot);
 
