@@ -20,7 +20,7 @@ import { siteDatabaseCredentials } from "../../src/stack/siteDatabaseAccount";
 import { requestNginx } from "../helpers/nginxHttp";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
-import { OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
+import { explained, OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
 
 const WORDPRESS = "/usr/share/wordpress";
 const SITE = "blog";
@@ -144,18 +144,21 @@ test("WordPress installs, signs in, edits, publishes, uploads and answers its RE
   await runInstaller();
 
   browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-  const { page, failures, outside, strayRedirects } = await offlinePage(browser, ORIGIN);
+  const watched = await offlinePage(browser, ORIGIN, SITE);
+  const { page, failures, outside, strayRedirects } = watched;
 
-  await signIn(page, ORIGIN, ADMIN);
-  await usePrettyPermalinks(page);
-  const postUrl = await publishPost(page, ORIGIN, POST_TITLE);
+  await signIn(watched, ADMIN);
+  await explained(watched, "pretty permalinks", () => usePrettyPermalinks(page));
+  const postUrl = await publishPost(watched, POST_TITLE);
   assert.equal(postUrl, `${ORIGIN}/hello-from-halvora/`);
 
-  const post = await page.goto(postUrl);
-  assert.equal(post?.status(), 200);
-  await page.locator("h1", { hasText: POST_TITLE }).first().waitFor();
+  await explained(watched, "the published post", async () => {
+    const post = await page.goto(postUrl);
+    assert.equal(post?.status(), 200);
+    await page.locator("h1", { hasText: POST_TITLE }).first().waitFor();
+  });
 
-  await uploadImage(page);
+  await explained(watched, "an image upload", () => uploadImage(page));
 
   const posts = (await restJson("/wp-json/wp/v2/posts?search=Halvora")) as { link: string; title: { rendered: string } }[];
   assert.deepEqual(posts.map((p) => [p.title.rendered, p.link]), [[POST_TITLE, postUrl]]);

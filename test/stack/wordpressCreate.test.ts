@@ -15,7 +15,7 @@ import { WORDPRESS_SOURCE } from "../../src/stack/wordpressSite";
 import type { PhpSite } from "../../src/shared/types";
 import { leaveStackRoot, serveSites, takeStackRoot } from "../helpers/testStack";
 import { CHROMIUM, CHROMIUM_ARGS } from "../helpers/shellApp";
-import { OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
+import { explained, OFFLINE_PLUGIN, offlinePage, publishPost, signIn } from "../helpers/wordpressPage";
 
 const SITE = "press";
 const ORIGIN = `http://${SITE}.localhost:8080`;
@@ -75,12 +75,15 @@ test("--wordpress: a self-contained WordPress whose admin signs in and publishes
   fs.writeFileSync(path.join(folder, "wp-content", "mu-plugins", "offline.php"), OFFLINE_PLUGIN);
 
   browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-  const { page, failures, outside, strayRedirects } = await offlinePage(browser, ORIGIN);
-  await signIn(page, ORIGIN, admin);
-  const postUrl = await publishPost(page, ORIGIN, "One click");
-  const post = await page.goto(postUrl);
-  assert.equal(post?.status(), 200);
-  await page.locator("h1", { hasText: "One click" }).first().waitFor();
+  const watched = await offlinePage(browser, ORIGIN, SITE);
+  const { page, failures, outside, strayRedirects } = watched;
+  await signIn(watched, admin);
+  const postUrl = await publishPost(watched, "One click");
+  await explained(watched, "the published post", async () => {
+    const post = await page.goto(postUrl);
+    assert.equal(post?.status(), 200);
+    await page.locator("h1", { hasText: "One click" }).first().waitFor();
+  });
   assert.deepEqual(failures, []);
   assert.deepEqual(strayRedirects, []);
   assert.deepEqual(outside, []);
