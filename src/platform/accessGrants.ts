@@ -57,9 +57,8 @@ export async function grantTraversal(account: ServiceAccount, target: string): P
     if (path.dirname(dir) === dir) break;
   }
   const closed = folders.filter((dir) => !modeLetsThrough(fs.statSync(dir), account));
-  await grantNew(account, "x", closed, async (fresh) => {
-    for (const dir of fresh) await setfacl(["-m", `u:${account.name}:x`, dir]);
-  });
+  // One setfacl for all of them: each program started costs the start and the quit a process.
+  await grantNew(account, "x", closed, (fresh) => setfacl(["-m", `u:${account.name}:x`, ...fresh]));
 }
 
 /** Sets the account's own entry on each path: "x" to pass a folder, "r" or "rw" for a file. */
