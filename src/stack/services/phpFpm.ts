@@ -422,12 +422,18 @@ export async function poolsNow(): Promise<PhpPoolStatus[]> {
   return pools();
 }
 
-/** php-fpm's test of the version's master with a pool for `owner` added, before anything of it is made. */
+/**
+ * php-fpm's test of the version's master with the pool for `owner` as its only pool, before
+ * anything of it is made. The other pools are left out: each has a name and a socket of its own,
+ * so what php-fpm could refuse in the new one is in its own text, and testing all of a version's
+ * pools here took as long as the installing test that follows (which still tests them all).
+ */
 async function checkNewOwner(version: string, owner: PhpOwner): Promise<void> {
   const m: FpmMaster = { version, xdebug: false };
   if (!fs.existsSync(components.phpFpmExe(version))) return;
-  const files = fpmFiles(m);
-  files.set(path.join(poolsDir(masterIdOf(m)), `${owner.owner}.conf`), poolText(m, owner));
+  const pools = poolsDir(masterIdOf(m));
+  const files = new Map([...fpmFiles(m)].filter(([file]) => path.resolve(path.dirname(file)) !== path.resolve(pools)));
+  files.set(path.join(pools, `${owner.owner}.conf`), poolText(m, owner));
   await testFpmConfig(m, files, (staged) => testConfig(m, staged));
 }
 
